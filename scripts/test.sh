@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Runs every check: lint, typecheck, unit and component tests, then the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh
+CHROMIUM_PATH=$(bash scripts/ensure_chromium.sh | tail -n 1)
+export CHROMIUM_PATH
+npx eslint .
+npx tsc -p tsconfig.json --noEmit
+npx vitest run
+TALVERIN_DEFAULT_RELAY="${TALVERIN_E2E_RELAY:-ws://127.0.0.1:4318/ws}" npx vite build --logLevel warn
+npx playwright test

@@ -1,0 +1,3 @@
+export function WelcomeScreen() {
+  return <main><h1>Talverin</h1></main>;
+}

@@ -1,0 +1,21 @@
+/**
+ * The text an error shows as in a message bar or a log line. Errors render as
+ * "Exception: " + message, the way core failures read everywhere in the app.
+ */
+export function errorText(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) return `Exception: ${error.message}`;
+  return String(error);
+}
+
+/** A failure carrying a message text; renders as "Exception: " + message. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
