@@ -1,0 +1,143 @@
+/**
+ * The one interface behind which every cryptographic and key-holding function of the client
+ * sits. Byte arrays cross it as owned `Uint8Array`s, JSON results as texts, "none" as `null`.
+ * Every operation but `isUserBlocked` returns a Promise that fails with an `Error` whose
+ * message is the core's text.
+ */
+export interface CoreService {
+  // Vault
+  createAccount(username: string, password: string): Promise<CreateAccountResult>;
+  unlockVault(password: string, vaultBytes: Uint8Array): Promise<string>;
+  lockVault(): Promise<void>;
+  generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult>;
+  recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult>;
+
+  // Identity
+  getPublicIdentity(): Promise<PublicIdentity>;
+  getCurrentUserId(): Promise<string | null>;
+  getIdentityPublicKey(): Promise<string | null>;
+  signRelayChallenge(challengeB64: string): Promise<string | null>;
+
+  // Sessions
+  exportRatchetState(): Promise<Uint8Array>;
+  importRatchetState(encryptedState: Uint8Array): Promise<void>;
+  verifyAndImportContact(contactIdentityJson: string): Promise<string>;
+  initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void>;
+  encryptMessage(contactUserId: string, plaintext: string): Promise<string>;
+  decryptMessage(contactUserId: string, envelopeJson: string): Promise<string>;
+
+  // Files
+  prepareFileMessage(filePath: string): Promise<string>;
+  startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void>;
+  receiveFileChunk(chunkJson: string): Promise<number>;
+  tryReassembleFile(fileId: string): Promise<string | null>;
+
+  // Calls
+  initiateCall(contactUserId: string, sdpOffer: string): Promise<string>;
+  acceptCall(callId: string, sdpAnswer: string): Promise<string>;
+  rejectCall(callId: string, reason: string): Promise<string>;
+  endCall(callId: string): Promise<string>;
+  sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string>;
+  processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void>;
+  pollCallEvents(): Promise<string>;
+  getIceServers(): Promise<string>;
+
+  // Storage
+  initStorage(userId: string): Promise<void>;
+  connectStorageNodes(nodesJson: string): Promise<void>;
+  createCapsule(dataB64: string, label: string, mimeType: string): Promise<string>;
+  storeCapsuleOnNodes(capsuleJson: string): Promise<string>;
+  startCapsuleDownload(capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void>;
+  retrieveCapsule(capsuleId: string, locationsJson: string): Promise<string>;
+  deleteCapsule(capsuleId: string, locationsJson: string): Promise<void>;
+  getQuotaUsage(): Promise<string>;
+  pollStorageHealth(): Promise<string>;
+
+  // Push and moderation
+  registerPushToken(platform: string, token: string): Promise<void>;
+  reportAbuse(): Promise<void>;
+  blockUser(userId: string): Promise<void>;
+  unblockUser(userId: string): Promise<void>;
+  isUserBlocked(userId: string): boolean;
+}
+
+/** A newly created account: its user id and its encrypted vault. */
+export class CreateAccountResult {
+  constructor(
+    readonly userId: string,
+    readonly vaultBytes: Uint8Array,
+  ) {}
+}
+
+/** A recovery phrase (twelve lower-case words) and the vault it was bound to. */
+export class RecoveryKeyResult {
+  constructor(
+    readonly recoveryPhrase: string,
+    readonly updatedVaultBytes: Uint8Array,
+  ) {}
+}
+
+/** A recovered account: its user id and the vault re-encrypted under the new password. */
+export class RecoverAccountResult {
+  constructor(
+    readonly userId: string,
+    readonly newVaultBytes: Uint8Array,
+  ) {}
+}
+
+/** The user's own shareable identity. */
+export class PublicIdentity {
+  constructor(
+    readonly userId: string,
+    readonly username: string,
+    readonly identityPublicKey: Uint8Array,
+    readonly signingPublicKey: Uint8Array,
+    readonly prekeyPublicKey: Uint8Array,
+    readonly createdAt: number,
+    readonly signature: Uint8Array,
+  ) {}
+
+  /** Reads a decoded JSON object; a missing key or a value of the wrong type throws. */
+  static fromJson(json: unknown): PublicIdentity {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('PublicIdentity: expected a JSON object');
+    }
+    const obj = json as Record<string, unknown>;
+    return new PublicIdentity(
+      readText(obj, 'user_id'),
+      readText(obj, 'username'),
+      readBytes(obj, 'identity_public_key'),
+      readBytes(obj, 'signing_public_key'),
+      readBytes(obj, 'prekey_public_key'),
+      readInteger(obj, 'created_at'),
+      readBytes(obj, 'signature'),
+    );
+  }
+}
+
+function readText(obj: Record<string, unknown>, key: string): string {
+  const value = obj[key];
+  if (typeof value !== 'string') throw new TypeError(`PublicIdentity: "${key}" must be a text`);
+  return value;
+}
+
+function readInteger(obj: Record<string, unknown>, key: string): number {
+  const value = obj[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`PublicIdentity: "${key}" must be an integer`);
+  }
+  return value;
+}
+
+function readBytes(obj: Record<string, unknown>, key: string): Uint8Array {
+  const value = obj[key];
+  if (!Array.isArray(value)) throw new TypeError(`PublicIdentity: "${key}" must be an array of byte values`);
+  const bytes = new Uint8Array(value.length);
+  value.forEach((b: unknown, i) => {
+    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
+      throw new TypeError(`PublicIdentity: "${key}" must hold byte values 0-255`);
+    }
+    bytes[i] = b;
+  });
+  return bytes;
+}
