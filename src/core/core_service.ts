@@ -1,3 +1,16 @@
+import { provider } from '../shared/providers';
+import { debugLog } from '../shared/debug_log';
+import { errorText } from '../shared/error_text';
+import type { SecureStore } from '../platform/secure_store';
+import { platformSecureStoreProvider } from '../platform/platform_providers';
+import { coreLoaderProvider } from './core_loader';
+import { MockCoreService } from './mock_core_service';
+import { PersistingCoreService } from './persisting_core_service';
+
+export { MockCoreService } from './mock_core_service';
+export type { MockCoreOptions } from './mock_core_service';
+export { PersistingCoreService, RATCHET_STATE_KEY, bytesToStoreText, storeTextToBytes } from './persisting_core_service';
+
 /**
  * The one interface behind which every cryptographic and key-holding function of the client
  * sits. Byte arrays cross it as owned `Uint8Array`s, JSON results as texts, "none" as `null`.
@@ -141,3 +154,34 @@ function readBytes(obj: Record<string, unknown>, key: string): Uint8Array {
   });
   return bytes;
 }
+
+/** Which core answers: the native library, or the in-process stand-in without encryption. */
+export type CoreKind = 'native' | 'in-process';
+
+/** The platform's secure key-value store with its default options. */
+export const secureStorageProvider = provider<SecureStore>('secureStorageProvider', (ref) => ref.get(platformSecureStoreProvider));
+
+/**
+ * The core as loaded: the native binding, or the in-process core when loading fails. The choice
+ * is made once, when the provider is first read.
+ */
+export const rawCoreServiceProvider = provider<CoreService>('rawCoreServiceProvider', (ref) => {
+  const load = ref.get(coreLoaderProvider);
+  try {
+    return load();
+  } catch (error) {
+    debugLog(`CoreService: FFI load failed, using mock — ${errorText(error)}`);
+    return new MockCoreService();
+  }
+});
+
+/** Whether the core in use encrypts; screens warn while it does not. */
+export const coreKindProvider = provider<CoreKind>('coreKindProvider', (ref) =>
+  ref.get(rawCoreServiceProvider) instanceof MockCoreService ? 'in-process' : 'native',
+);
+
+/** The core every other module uses: the loaded core with its session state kept in the secure store. */
+export const coreServiceProvider = provider<CoreService>(
+  'coreServiceProvider',
+  (ref) => new PersistingCoreService(ref.get(rawCoreServiceProvider), ref.get(secureStorageProvider)),
+);
