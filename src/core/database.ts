@@ -1,0 +1,301 @@
+import type { SqlResult, SqliteDriver, SqlValue } from './database_driver';
+import type { MessageContentType, MessageStatus } from './database_enums';
+import { enumCode, messageContentTypes, messageStatuses } from './database_enums';
+import type { ChatConversationsCompanion, ChatMessagesCompanion, ContactsCompanion, RelayOutboxEntriesCompanion, TableInfo } from './database_records';
+import {
+  chatConversationsTable,
+  chatMessagesTable,
+  ConversationWithContact,
+  contactsTable,
+  presentColumns,
+  relayOutboxEntriesTable,
+} from './database_records';
+import type { ChatMessage, Contact, RelayOutboxEntry } from './database_records';
+import type { TableName } from './database_watch';
+import { TableUpdates, WatchedQuery } from './database_watch';
+
+export * from './database_enums';
+export * from './database_records';
+export type { AsyncValue, TableName, WatchListener } from './database_watch';
+export { WatchedQuery } from './database_watch';
+export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
+
+const totalUnreadSql = 'SELECT COALESCE(SUM(unread_count), 0) AS total_unread FROM conversations';
+
+const upsertIncomingConversationSql =
+  'INSERT INTO conversations (contact_user_id, last_message, last_message_timestamp, unread_count) VALUES (?, ?, ?, ?) ' +
+  'ON CONFLICT(contact_user_id) DO UPDATE SET last_message = excluded.last_message, ' +
+  'last_message_timestamp = excluded.last_message_timestamp, ' +
+  'unread_count = conversations.unread_count + excluded.unread_count';
+
+const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
+
+/** The creation step and the upgrade step of the schema. */
+export interface MigrationStrategy {
+  onCreate(): string[];
+  onUpgrade(from: number): string[];
+}
+
+/**
+ * The local store: contacts, conversations, messages and the relay outbox in one SQLite
+ * database. Every operation is one statement; writes announce the table they changed and the
+ * watched queries reading it run again.
+ */
+export class AppDatabase {
+  static readonly schemaVersion = 5;
+  readonly schemaVersion = AppDatabase.schemaVersion;
+
+  readonly contacts = contactsTable;
+  readonly chatMessages = chatMessagesTable;
+  readonly conversations = chatConversationsTable;
+  readonly relayOutboxEntries = relayOutboxEntriesTable;
+
+  private readonly _updates = new TableUpdates();
+  private _opening: Promise<void> | null = null;
+  private _closed = false;
+
+  constructor(private readonly _driver: SqliteDriver) {}
+
+  get allTables(): ReadonlyArray<TableInfo<unknown>> {
+    return [this.contacts, this.chatMessages, this.conversations, this.relayOutboxEntries];
+  }
+
+  get migration(): MigrationStrategy {
+    return {
+      onCreate: () => this.allTables.map((t) => t.createStatement),
+      onUpgrade: (from) => {
+        const steps: string[] = [];
+        if (from < 4) steps.push(`ALTER TABLE "chat_messages" ADD COLUMN ${this.chatMessages.column('relayMessageId').definition};`);
+        if (from < 5) steps.push(this.relayOutboxEntries.createStatement);
+        return steps;
+      },
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connection
+
+  private _open(): Promise<void> {
+    this._opening ??= this._migrate().catch((error: unknown) => {
+      this._opening = null;
+      throw error;
+    });
+    return this._opening;
+  }
+
+  private async _migrate(): Promise<void> {
+    const { rows } = await this._driver.execute('PRAGMA user_version;');
+    const stored = Number(rows[0]?.['user_version'] ?? 0);
+    if (stored === AppDatabase.schemaVersion) return;
+    const steps = stored === 0 ? this.migration.onCreate() : this.migration.onUpgrade(stored);
+    steps.push(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
+    // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
+    await this._driver.transaction(steps.map((sql) => ({ sql })));
+  }
+
+  private async _run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (this._closed) throw new Error('AppDatabase: the database is closed');
+    await this._open();
+    return this._driver.execute(sql, params);
+  }
+
+  private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const result = await this._run(sql, params);
+    this._updates.notify(table);
+    return result;
+  }
+
+  /** Insert of the present columns; with `upsert`, an existing key gets the present columns instead. */
+  private _insertStatement(table: TableInfo<unknown>, companion: object, upsert: boolean): { sql: string; params: SqlValue[] } {
+    const present = presentColumns(table, companion, true);
+    const names = present.map(([c]) => `"${c.name}"`);
+    const params = present.map(([c, v]) => c.toSql(v));
+    let sql = `INSERT INTO "${table.tableName}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    if (upsert) {
+      const sets = names.map((n) => `${n} = excluded.${n}`).join(', ');
+      sql += ` ON CONFLICT("${table.primaryKey}") DO UPDATE SET ${sets}`;
+    }
+    return { sql: `${sql};`, params };
+  }
+
+  private _upsert(table: TableInfo<unknown>, companion: object): Promise<SqlResult> {
+    return this._prepared(table, () => this._insertStatement(table, companion, true));
+  }
+
+  private async _prepared(table: TableInfo<unknown>, build: () => { sql: string; params: SqlValue[] }): Promise<SqlResult> {
+    const { sql, params } = build();
+    return this._write(table.tableName as TableName, sql, params);
+  }
+
+  /** Closes the connection; later operations fail. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._driver.close();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Watched queries
+
+  watchConversations(): WatchedQuery<ConversationWithContact[]> {
+    const sql =
+      `SELECT ${this.conversations.selectList('c.')}, ${this.contacts.selectList('k.')} ` +
+      `FROM "conversations" LEFT OUTER JOIN "contacts" ON "contacts"."user_id" = "conversations"."contact_user_id" ` +
+      `ORDER BY "conversations"."last_message_timestamp" DESC;`;
+    return new WatchedQuery(this._updates, ['conversations', 'contacts'], async () => {
+      const { rows } = await this._run(sql);
+      return rows.map(
+        (row) =>
+          new ConversationWithContact(
+            this.conversations.map(row, 'c.'),
+            row['k.user_id'] === null || row['k.user_id'] === undefined ? null : this.contacts.map(row, 'k.'),
+          ),
+      );
+    });
+  }
+
+  watchMessages(conversationId: string): WatchedQuery<ChatMessage[]> {
+    const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ? ORDER BY "timestamp" ASC;`;
+    return new WatchedQuery(this._updates, ['chat_messages'], async () => {
+      const { rows } = await this._run(sql, [conversationId]);
+      return rows.map((row) => this.chatMessages.map(row));
+    });
+  }
+
+  watchAllContacts(): WatchedQuery<Contact[]> {
+    return new WatchedQuery(this._updates, ['contacts'], async () => {
+      const { rows } = await this._run('SELECT * FROM "contacts";');
+      return rows.map((row) => this.contacts.map(row));
+    });
+  }
+
+  watchTotalUnreadCount(): WatchedQuery<number> {
+    return new WatchedQuery(this._updates, ['conversations'], () => this.getTotalUnreadCount());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // One-shot reads
+
+  async getTotalUnreadCount(): Promise<number> {
+    const { rows } = await this._run(totalUnreadSql);
+    return Number(rows[0]?.['total_unread'] ?? 0);
+  }
+
+  async getContact(userId: string): Promise<Contact | null> {
+    const { rows } = await this._run('SELECT * FROM "contacts" WHERE "user_id" = ?;', [userId]);
+    const row = rows[0];
+    return row ? this.contacts.map(row) : null;
+  }
+
+  async hasRelayMessage(relayMessageId: string): Promise<boolean> {
+    const { rows } = await this._run('SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? LIMIT 1;', [relayMessageId]);
+    return rows.length > 0;
+  }
+
+  async listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
+    const { rows } = await this._run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC;');
+    return rows.map((row) => this.relayOutboxEntries.map(row));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Writes
+
+  /** Inserts the contact, or overwrites the present columns of an existing "user_id". */
+  async upsertContact(entry: ContactsCompanion): Promise<number> {
+    return (await this._upsert(this.contacts, entry)).lastInsertRowId;
+  }
+
+  /** Deletes the contact; its conversation row and messages stay. */
+  async deleteContact(userId: string): Promise<number> {
+    return (await this._write('contacts', 'DELETE FROM "contacts" WHERE "user_id" = ?;', [userId])).changes;
+  }
+
+  /** Inserts or overwrites the present columns (the insert form also resets "unread_count" to 0). */
+  async upsertConversation(entry: ChatConversationsCompanion): Promise<number> {
+    return (await this._upsert(this.conversations, entry)).lastInsertRowId;
+  }
+
+  /** Records an incoming message's preview and time and adds 1 or 0 to the unread count. */
+  async upsertIncomingConversation(
+    contactUserId: string,
+    lastMessage: string,
+    timestamp: number,
+    incrementUnread: boolean,
+  ): Promise<number> {
+    const params = [contactUserId, lastMessage, timestamp, incrementUnread ? 1 : 0];
+    return (await this._write('conversations', upsertIncomingConversationSql, params)).lastInsertRowId;
+  }
+
+  async resetUnread(contactUserId: string): Promise<number> {
+    return (await this._write('conversations', resetUnreadSql, [contactUserId])).changes;
+  }
+
+  /** Inserts the message and returns its new "id". */
+  async insertMessage(entry: ChatMessagesCompanion): Promise<number> {
+    const result = await this._prepared(this.chatMessages, () => this._insertStatement(this.chatMessages, entry, false));
+    return result.lastInsertRowId;
+  }
+
+  /** Sets "attachment_json" always, "body" and "content_type" only when given. */
+  async updateMessageContent(
+    messageId: number,
+    attachmentJson: string,
+    body?: string | null,
+    contentType?: MessageContentType | null,
+  ): Promise<number> {
+    const sets = ['"attachment_json" = ?'];
+    const params: SqlValue[] = [attachmentJson];
+    if (body !== undefined && body !== null) {
+      sets.push('"body" = ?');
+      params.push(body);
+    }
+    if (contentType !== undefined && contentType !== null) {
+      sets.push('"content_type" = ?');
+      params.push(enumCode(messageContentTypes, contentType));
+    }
+    params.push(messageId);
+    const sql = `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`;
+    return (await this._write('chat_messages', sql, params)).changes;
+  }
+
+  async updateMessageStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
+    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
+    return (await this._write('chat_messages', sql, [enumCode(messageStatuses, status), relayMessageId])).changes;
+  }
+
+  /** Marks the contact's own incoming messages below `read` as read. */
+  async markMessagesAsRead(conversationId: string): Promise<number> {
+    const sql =
+      'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ?;';
+    const read = enumCode(messageStatuses, 'read');
+    return (await this._write('chat_messages', sql, [read, conversationId, conversationId, read])).changes;
+  }
+
+  /** Deletes the message; the conversation's preview and count stay. */
+  async deleteMessage(id: number): Promise<number> {
+    return (await this._write('chat_messages', 'DELETE FROM "chat_messages" WHERE "id" = ?;', [id])).changes;
+  }
+
+  async upsertRelayOutboxEntry(entry: RelayOutboxEntriesCompanion): Promise<number> {
+    return (await this._upsert(this.relayOutboxEntries, entry)).lastInsertRowId;
+  }
+
+  async updateRelayOutboxAttempt(messageId: string, lastAttemptAt: number, retryCount: number): Promise<number> {
+    const sql = 'UPDATE "relay_outbox" SET "retry_count" = ?, "last_attempt_at" = ? WHERE "message_id" = ?;';
+    return (await this._write('relay_outbox', sql, [retryCount, lastAttemptAt, messageId])).changes;
+  }
+
+  async deleteRelayOutboxEntry(messageId: string): Promise<number> {
+    return (await this._write('relay_outbox', 'DELETE FROM "relay_outbox" WHERE "message_id" = ?;', [messageId])).changes;
+  }
+
+  /** Deletes every row of the four tables; the tables and the schema version stay. */
+  async deleteAllData(): Promise<void> {
+    const tables = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'] as const;
+    if (this._closed) throw new Error('AppDatabase: the database is closed');
+    await this._open();
+    // Together: an account deletion never leaves some of its data behind.
+    await this._driver.transaction(tables.map((t) => ({ sql: `DELETE FROM "${t}";` })));
+    for (const t of tables) this._updates.notify(t);
+  }
+}
