@@ -1,0 +1,340 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../platform/secure_store';
+import { captureDebugLog } from '../shared/debug_log';
+import { overrideWith } from '../shared/providers';
+import { createTestContainer } from '../test/test_container';
+import { CreateAccountResult, MockCoreService, secureStorageProvider } from './core_service';
+import type { AppDatabase } from './database';
+import { databaseProvider } from './database_providers';
+import type { AccountDataStore } from './auth_state';
+import { authProvider, AuthNotifier, AuthState, AuthStatus } from './auth_state';
+
+/** Lets the core's delays elapse on the fake clock and returns the operation's result. */
+async function settle<T>(operation: Promise<T>): Promise<T> {
+  await vi.runAllTimersAsync();
+  return operation;
+}
+
+class CountingDatabase implements AccountDataStore {
+  deletions = 0;
+  async deleteAllData(): Promise<void> {
+    this.deletions++;
+  }
+}
+
+/** A secure store whose writes of one key fail. */
+class FailingWriteStore extends MemorySecureStore {
+  constructor(private readonly failingKey: string) {
+    super();
+  }
+  override async write(key: string, value: string): Promise<void> {
+    if (key === this.failingKey) throw new Error('keystore unavailable');
+    return super.write(key, value);
+  }
+}
+
+const mockVault = (username: string, password: string, userId: string) =>
+  Array.from(new TextEncoder().encode(`${username}:${password}:${userId}`), (b) => String.fromCharCode(b)).join('');
+
+describe('AuthState.copyWith', () => {
+  const vault = new Uint8Array([1, 2, 3]);
+  const full = new AuthState(AuthStatus.error, 'alice#AAAAAA', 'boom', vault);
+
+  it.each([
+    ['nothing given keeps every field', {}, new AuthState(AuthStatus.error, 'alice#AAAAAA', 'boom', vault)],
+    ['none given keeps the old value', { userId: null, errorMessage: null, vaultBytes: null },
+      new AuthState(AuthStatus.error, 'alice#AAAAAA', 'boom', vault)],
+    ['given values replace', { status: AuthStatus.unlocked, userId: 'bob#BBBBBB', errorMessage: 'x' },
+      new AuthState(AuthStatus.unlocked, 'bob#BBBBBB', 'x', vault)],
+    ['clearUserId wins over a given user id', { userId: 'bob#BBBBBB', clearUserId: true },
+      new AuthState(AuthStatus.error, null, 'boom', vault)],
+    ['clearError wins over a given message', { errorMessage: 'other', clearError: true },
+      new AuthState(AuthStatus.error, 'alice#AAAAAA', null, vault)],
+  ])('%s', (_name, changes, expected) => {
+    expect(full.copyWith(changes)).toEqual(expected);
+  });
+
+  it('starts with no account and no fields', () => {
+    expect(AuthState.initial).toEqual(new AuthState(AuthStatus.noAccount, null, null, null));
+  });
+});
+
+describe('AuthNotifier', () => {
+  let core: MockCoreService;
+  let store: MemorySecureStore;
+  let database: CountingDatabase;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    core = new MockCoreService();
+    store = new MemorySecureStore();
+    database = new CountingDatabase();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const notifierOver = (s: MemorySecureStore = store, c: MockCoreService = core) => new AuthNotifier(c, s, () => database);
+
+  describe('checkExistingAccount', () => {
+    it.each([
+      ['nothing stored', {}, AuthStatus.noAccount, false, false],
+      ['a password without a vault', { session_password: 'secret-pass' }, AuthStatus.noAccount, false, false],
+      ['a vault without a password', { encrypted_vault: mockVault('alice', 'secret-pass', 'alice#ABC123') }, AuthStatus.locked, true, false],
+      ['a vault with an empty password (not tried)',
+        { encrypted_vault: mockVault('alice', 'secret-pass', 'alice#ABC123'), session_password: '' }, AuthStatus.locked, true, true],
+      ['a vault with a password that no longer unlocks it',
+        { encrypted_vault: mockVault('alice', 'secret-pass', 'alice#ABC123'), session_password: 'old-pass' }, AuthStatus.locked, true, false],
+    ])('%s', async (_name, entries: Record<string, string>, status, holdsVault, passwordKept) => {
+      for (const [k, v] of Object.entries(entries)) store.values.set(k, v);
+      const notifier = notifierOver();
+      await settle(notifier.checkExistingAccount());
+      expect(notifier.state.status).toBe(status);
+      expect(notifier.state.userId).toBeNull();
+      expect(notifier.state.vaultBytes !== null).toBe(holdsVault);
+      expect(store.values.has('session_password')).toBe(passwordKept);
+    });
+
+    it('unlocks at once with the stored password', async () => {
+      store.values.set('encrypted_vault', mockVault('alice', 'secret-pass', 'alice#ABC123'));
+      store.values.set('session_password', 'secret-pass');
+      const notifier = notifierOver();
+      await settle(notifier.checkExistingAccount());
+      expect(notifier.state.status).toBe(AuthStatus.unlocked);
+      expect(notifier.state.userId).toBe('alice#ABC123');
+      expect(await core.getCurrentUserId()).toBe('alice#ABC123');
+      expect(store.values.get('session_password')).toBe('secret-pass');
+    });
+
+    it('passes a store failure on to the caller', async () => {
+      const broken = new MemorySecureStore();
+      broken.read = () => Promise.reject(new Error('store locked'));
+      await expect(notifierOver(broken).checkExistingAccount()).rejects.toThrow('store locked');
+    });
+  });
+
+  it('keeps vault bytes 0x00 and 0xFF unchanged through the store', async () => {
+    const bytes = new Uint8Array([0x00, 0xff, 0x41, 0x00, 0x80, 0xff]);
+    class RawVaultCore extends MockCoreService {
+      override async createAccount(): Promise<CreateAccountResult> {
+        return new CreateAccountResult('raw#000000', bytes);
+      }
+    }
+    const first = notifierOver(store, new RawVaultCore());
+    await settle(first.createAccount('raw', 'secret-pass'));
+    await first.persistVault();
+    expect(store.values.get('encrypted_vault')).toBe('\u0000\u00ffA\u0000\u0080\u00ff');
+
+    const restarted = notifierOver();
+    await settle(restarted.checkExistingAccount());
+    expect(restarted.state.vaultBytes).toEqual(bytes);
+    expect(restarted.state.status).toBe(AuthStatus.locked);
+  });
+
+  describe('account creation', () => {
+    it('creates, binds the recovery phrase and survives a restart', async () => {
+      const notifier = notifierOver();
+      const seen: AuthStatus[] = [];
+      notifier.listen((s) => seen.push(s.status));
+
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      expect(seen).toEqual([AuthStatus.loading, AuthStatus.unlocked]);
+      expect(notifier.state.userId).toMatch(/^alice#[A-Z0-9]{6}$/);
+      expect(store.values.has('encrypted_vault')).toBe(false);
+      expect(store.values.get('session_password')).toBe('secret-pass');
+
+      const phrase = await settle(notifier.generateRecovery());
+      expect(phrase?.split(' ')).toHaveLength(12);
+      expect(notifier.state.status).toBe(AuthStatus.unlocked);
+      expect(store.values.has('encrypted_vault')).toBe(true);
+
+      const restarted = notifierOver(store, new MockCoreService());
+      await settle(restarted.checkExistingAccount());
+      expect(restarted.state.status).toBe(AuthStatus.unlocked);
+      expect(restarted.state.userId).toBe(notifier.state.userId);
+    });
+
+    it('is gone at the next start when the vault was never stored', async () => {
+      await settle(notifierOver().createAccount('alice', 'secret-pass'));
+      const restarted = notifierOver(store, new MockCoreService());
+      await settle(restarted.checkExistingAccount());
+      expect(restarted.state).toEqual(AuthState.initial);
+      expect(store.values.size).toBe(0);
+    });
+
+    it('ends in error with the failure text and does not throw', async () => {
+      class RefusingCore extends MockCoreService {
+        override async createAccount(): Promise<CreateAccountResult> {
+          throw new Error('VaultError: out of entropy');
+        }
+      }
+      const notifier = notifierOver(store, new RefusingCore());
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      expect(notifier.state.errorMessage).toBe('Exception: VaultError: out of entropy');
+      expect(store.values.size).toBe(0);
+    });
+
+    it('generateRecovery without a vault returns none and changes nothing', async () => {
+      const notifier = notifierOver();
+      expect(await notifier.generateRecovery()).toBeNull();
+      expect(notifier.state).toBe(AuthState.initial);
+    });
+
+    it('a failing vault write in generateRecovery ends in error and returns none', async () => {
+      const notifier = notifierOver(new FailingWriteStore('encrypted_vault'));
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      expect(await settle(notifier.generateRecovery())).toBeNull();
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      expect(notifier.state.errorMessage).toBe('Exception: keystore unavailable');
+    });
+  });
+
+  describe('unlock and lock', () => {
+    async function createdAndLocked(): Promise<AuthNotifier> {
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      await settle(notifier.generateRecovery());
+      await settle(notifier.lockVault());
+      return notifier;
+    }
+
+    it('lock forgets the user and the session password but keeps the vault', async () => {
+      const notifier = await createdAndLocked();
+      expect(notifier.state.status).toBe(AuthStatus.locked);
+      expect(notifier.state.userId).toBeNull();
+      expect(notifier.state.vaultBytes).not.toBeNull();
+      expect(store.values.has('session_password')).toBe(false);
+      expect(await core.getCurrentUserId()).toBeNull();
+    });
+
+    it('a wrong password ends in error; the right one unlocks without a restart', async () => {
+      const notifier = await createdAndLocked();
+      await settle(notifier.unlockVault('wrong-pass'));
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      expect(notifier.state.errorMessage).toBe('Wrong password. Please try again.');
+      expect(store.values.has('session_password')).toBe(false);
+
+      const seen: AuthState[] = [];
+      notifier.listen((s) => seen.push(s));
+      await settle(notifier.unlockVault('secret-pass'));
+      expect(seen[0]).toMatchObject({ status: AuthStatus.loading, errorMessage: null });
+      expect(notifier.state.status).toBe(AuthStatus.unlocked);
+      expect(notifier.state.userId).toMatch(/^alice#/);
+      expect(store.values.get('session_password')).toBe('secret-pass');
+    });
+
+    it('a failed write of the session password counts as a failed unlock', async () => {
+      const failing = new FailingWriteStore('session_password');
+      failing.values.set('encrypted_vault', mockVault('alice', 'secret-pass', 'alice#ABC123'));
+      const notifier = notifierOver(failing);
+      await settle(notifier.checkExistingAccount());
+      await settle(notifier.unlockVault('secret-pass'));
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      expect(notifier.state.errorMessage).toBe('Wrong password. Please try again.');
+    });
+
+    it('lock keeps the last error message', async () => {
+      const notifier = await createdAndLocked();
+      await settle(notifier.unlockVault('wrong-pass'));
+      await settle(notifier.lockVault());
+      expect(notifier.state).toMatchObject({ status: AuthStatus.locked, errorMessage: 'Wrong password. Please try again.' });
+    });
+  });
+
+  describe('recovery', () => {
+    const phrase = 'able about above absent absorb abstract absurd abuse access accident ability abandon';
+
+    it('sets a new password: the old one fails, the new one unlocks', async () => {
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('alice', 'old-password'));
+      await settle(notifier.generateRecovery());
+      await settle(notifier.lockVault());
+
+      await settle(notifier.recoverAccount(phrase, 'new-password'));
+      expect(notifier.state.status).toBe(AuthStatus.unlocked);
+      expect(notifier.state.userId).toMatch(/^alice#/);
+      expect(store.values.get('session_password')).toBe('new-password');
+
+      await settle(notifier.lockVault());
+      await settle(notifier.unlockVault('old-password'));
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      await settle(notifier.unlockVault('new-password'));
+      expect(notifier.state.status).toBe(AuthStatus.unlocked);
+
+      const restarted = notifierOver(store, new MockCoreService());
+      await settle(restarted.checkExistingAccount());
+      expect(restarted.state.userId).toBe(notifier.state.userId);
+    });
+
+    it('a phrase the core rejects ends in error and keeps the stored vault', async () => {
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('alice', 'old-password'));
+      await settle(notifier.generateRecovery());
+      const storedVault = store.values.get('encrypted_vault');
+      await settle(notifier.recoverAccount('only eleven words here a b c d e f g', 'new-password'));
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      expect(notifier.state.errorMessage).toBe('Recovery failed. Check your recovery phrase.');
+      expect(store.values.get('encrypted_vault')).toBe(storedVault);
+    });
+  });
+
+  describe('without a vault', () => {
+    it.each([
+      ['unlockVault', (n: AuthNotifier) => n.unlockVault('secret-pass')],
+      ['recoverAccount', (n: AuthNotifier) => n.recoverAccount('a b c d e f g h i j k l', 'secret-pass')],
+    ])('%s ends in error without calling the core', async (_name, op) => {
+      const unlock = vi.spyOn(core, 'unlockVault');
+      const recover = vi.spyOn(core, 'recoverAccount');
+      const notifier = notifierOver();
+      await op(notifier);
+      expect(notifier.state).toMatchObject({ status: AuthStatus.error, errorMessage: 'No vault found. Create an account first.' });
+      expect(unlock).not.toHaveBeenCalled();
+      expect(recover).not.toHaveBeenCalled();
+    });
+  });
+
+  it('deleteAccount empties the store and the database and leaves no vault', async () => {
+    const notifier = notifierOver();
+    await settle(notifier.createAccount('alice', 'secret-pass'));
+    await settle(notifier.generateRecovery());
+    store.values.set('ratchet_state_v1', 'sessions');
+
+    await settle(notifier.deleteAccount());
+    expect(notifier.state).toEqual(AuthState.initial);
+    expect(store.values.size).toBe(0);
+    expect(database.deletions).toBe(1);
+    expect(await core.getCurrentUserId()).toBeNull();
+
+    await settle(notifier.unlockVault('secret-pass'));
+    expect(notifier.state.errorMessage).toBe('No vault found. Create an account first.');
+  });
+});
+
+describe('authProvider', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is one notifier for the container and its state follows every change', async () => {
+    vi.useFakeTimers();
+    const log = captureDebugLog();
+    const store = new MemorySecureStore();
+    const container = createTestContainer([
+      overrideWith(secureStorageProvider, store),
+      overrideWith(databaseProvider, new CountingDatabase() as unknown as AppDatabase),
+    ]);
+    try {
+      const notifier = container.read(authProvider.notifier);
+      expect(container.read(authProvider.notifier)).toBe(notifier);
+      expect(container.read(authProvider)).toBe(AuthState.initial);
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      expect(container.read(authProvider).status).toBe(AuthStatus.unlocked);
+      expect(store.values.get('session_password')).toBe('secret-pass');
+    } finally {
+      container.dispose();
+      log.stop();
+    }
+  });
+});

@@ -1,0 +1,196 @@
+import { notifierProvider, StateNotifier } from '../shared/providers';
+import { errorText } from '../shared/error_text';
+import type { SecureStore } from '../platform/secure_store';
+import type { CoreService } from './core_service';
+import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from './core_service';
+import { databaseProvider } from './database_providers';
+
+export enum AuthStatus {
+  noAccount = 'noAccount',
+  locked = 'locked',
+  unlocked = 'unlocked',
+  loading = 'loading',
+  error = 'error',
+}
+
+export interface AuthStateChanges {
+  status?: AuthStatus;
+  userId?: string | null;
+  errorMessage?: string | null;
+  vaultBytes?: Uint8Array | null;
+  clearUserId?: boolean;
+  clearError?: boolean;
+}
+
+/** The account's status, the unlocked user's id, the last failure and the vault as last seen. */
+export class AuthState {
+  constructor(
+    readonly status: AuthStatus,
+    readonly userId: string | null = null,
+    readonly errorMessage: string | null = null,
+    readonly vaultBytes: Uint8Array | null = null,
+  ) {}
+
+  static readonly initial = new AuthState(AuthStatus.noAccount);
+
+  /**
+   * A copy with the given values; a value left out (or none) keeps the old one. `clearUserId`
+   * and `clearError` drop the user id and the error message whatever was given for them. The
+   * vault can be replaced but never cleared by a copy.
+   */
+  copyWith(changes: AuthStateChanges = {}): AuthState {
+    return new AuthState(
+      changes.status ?? this.status,
+      changes.clearUserId ? null : (changes.userId ?? this.userId),
+      changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
+      changes.vaultBytes ?? this.vaultBytes,
+    );
+  }
+}
+
+/** The one database operation account deletion needs. */
+export interface AccountDataStore {
+  deleteAllData(): Promise<unknown>;
+}
+
+export const encryptedVaultKey = 'encrypted_vault';
+export const sessionPasswordKey = 'session_password';
+
+export const noVaultMessage = 'No vault found. Create an account first.';
+export const wrongPasswordMessage = 'Wrong password. Please try again.';
+export const recoveryFailedMessage = 'Recovery failed. Check your recovery phrase.';
+
+/**
+ * Keeps the account state and what must survive a restart: the vault and the password of the
+ * running session, both in the secure store (which encrypts its values at rest).
+ */
+export class AuthNotifier extends StateNotifier<AuthState> {
+  constructor(
+    private readonly _core: CoreService,
+    private readonly _store: SecureStore,
+    private readonly _database: () => AccountDataStore | Promise<AccountDataStore>,
+  ) {
+    super(AuthState.initial);
+  }
+
+  /** Looks for a stored vault and, with a stored password, unlocks it at once. */
+  async checkExistingAccount(): Promise<void> {
+    const storedVault = await this._store.read(encryptedVaultKey);
+    const password = await this._store.read(sessionPasswordKey);
+    if (storedVault === null) {
+      await this._store.delete(sessionPasswordKey);
+      this.state = AuthState.initial;
+      return;
+    }
+    const vaultBytes = storeTextToBytes(storedVault);
+    this.state = this.state.copyWith({ vaultBytes, clearError: true });
+    if (password) {
+      try {
+        const userId = await this._core.unlockVault(password, vaultBytes);
+        this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
+        return;
+      } catch {
+        await this._store.delete(sessionPasswordKey);
+      }
+    }
+    this.state = this.state.copyWith({ status: AuthStatus.locked, vaultBytes });
+  }
+
+  /** Creates the account in the core; the vault reaches the store with the recovery key. */
+  async createAccount(username: string, password: string): Promise<void> {
+    this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
+    try {
+      const result = await this._core.createAccount(username, password);
+      this.state = this.state.copyWith({
+        status: AuthStatus.unlocked,
+        userId: result.userId,
+        vaultBytes: result.vaultBytes,
+      });
+      await this._store.write(sessionPasswordKey, password);
+    } catch (error) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error) });
+    }
+  }
+
+  /** Binds a recovery phrase to the vault, stores the updated vault and returns the phrase. */
+  async generateRecovery(): Promise<string | null> {
+    const vaultBytes = this.state.vaultBytes;
+    if (!vaultBytes) return null;
+    try {
+      const result = await this._core.generateRecovery(vaultBytes);
+      await this._store.write(encryptedVaultKey, bytesToStoreText(result.updatedVaultBytes));
+      this.state = this.state.copyWith({ vaultBytes: result.updatedVaultBytes });
+      return result.recoveryPhrase;
+    } catch (error) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error) });
+      return null;
+    }
+  }
+
+  async persistVault(): Promise<void> {
+    const vaultBytes = this.state.vaultBytes;
+    if (vaultBytes) await this._store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
+  }
+
+  async unlockVault(password: string): Promise<void> {
+    const vaultBytes = this.state.vaultBytes;
+    if (!vaultBytes) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: noVaultMessage });
+      return;
+    }
+    this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
+    try {
+      const userId = await this._core.unlockVault(password, vaultBytes);
+      await this._store.write(sessionPasswordKey, password);
+      this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
+    } catch {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: wrongPasswordMessage });
+    }
+  }
+
+  /** Sets a new password with the recovery phrase; works only where the vault is held. */
+  async recoverAccount(phrase: string, newPassword: string): Promise<void> {
+    const vaultBytes = this.state.vaultBytes;
+    if (!vaultBytes) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: noVaultMessage });
+      return;
+    }
+    this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
+    try {
+      const result = await this._core.recoverAccount(phrase, vaultBytes, newPassword);
+      await this._store.write(encryptedVaultKey, bytesToStoreText(result.newVaultBytes));
+      this.state = this.state.copyWith({
+        status: AuthStatus.unlocked,
+        userId: result.userId,
+        vaultBytes: result.newVaultBytes,
+      });
+      await this._store.write(sessionPasswordKey, newPassword);
+    } catch {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: recoveryFailedMessage });
+    }
+  }
+
+  /** Locks the core and forgets the session password; the vault stays for the next unlock. */
+  async lockVault(): Promise<void> {
+    await this._core.lockVault();
+    await this._store.delete(sessionPasswordKey);
+    this.state = this.state.copyWith({ status: AuthStatus.locked, clearUserId: true });
+  }
+
+  /** Forgets the account: the whole secure store and every row of the database. */
+  async deleteAccount(): Promise<void> {
+    await this._core.lockVault();
+    await this._store.deleteAll();
+    const database = await this._database();
+    await database.deleteAllData();
+    this.state = AuthState.initial;
+  }
+}
+
+export const authProvider = notifierProvider(
+  'authProvider',
+  (ref) =>
+    new AuthNotifier(ref.get(coreServiceProvider), ref.get(secureStorageProvider), () =>
+      ref.container.read(databaseProvider),
+    ),
+);
