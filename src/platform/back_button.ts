@@ -1,0 +1,36 @@
+/**
+ * The platform's back action (the browser's back, Android's back button). While armed, a back
+ * press is handed to the app instead of leaving it.
+ */
+export interface BackButton {
+  setArmed(armed: boolean): void;
+  listen(onBack: () => void): () => void;
+  dispose(): void;
+}
+
+/** A back button driven by hand (tests, hosts without one). */
+export class ManualBackButton implements BackButton {
+  armed = false;
+  private readonly _listeners = new Set<() => void>();
+
+  setArmed(armed: boolean): void {
+    this.armed = armed;
+  }
+
+  listen(onBack: () => void): () => void {
+    this._listeners.add(onBack);
+    return () => this._listeners.delete(onBack);
+  }
+
+  /** Presses back; returns whether the app took it (false: the press would leave the app). */
+  press(): boolean {
+    if (!this.armed) return false;
+    this.armed = false;
+    for (const l of [...this._listeners]) l();
+    return true;
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+}

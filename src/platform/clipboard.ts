@@ -1,0 +1,19 @@
+/** The system clipboard, text only. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text, or null when it holds none. */
+  readText(): Promise<string | null>;
+}
+
+/** An in-memory clipboard for tests. */
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+
+  async readText(): Promise<string | null> {
+    return this.text;
+  }
+}

@@ -1,0 +1,48 @@
+import { Component } from 'react';
+import type { ErrorInfo, ReactNode } from 'react';
+import { debugLog } from '../debug_log';
+
+export const screenErrorText = 'Unexpected UI error. Please reopen this screen.';
+
+/** Shown in place of a screen whose rendering threw. */
+export function ScreenErrorPanel() {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        padding: 24,
+        background: '#121218',
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        fontSize: 16,
+      }}
+    >
+      {screenErrorText}
+    </div>
+  );
+}
+
+/** Logs a rendering error and shows the error panel until this boundary is unmounted. */
+export class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    debugLog(`Framework error: ${String(error)}`);
+    const stack = (error instanceof Error ? error.stack : undefined) ?? info.componentStack;
+    if (stack) debugLog(stack);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <ScreenErrorPanel /> : this.props.children;
+  }
+}

@@ -1,0 +1,29 @@
+import type { ReactElement, ReactNode } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AppTheme } from '../theme/app_theme';
+import { NavigatorView } from '../navigation/navigator_view';
+import { ScreenErrorBoundary } from '../navigation/screen_error_boundary';
+import { MessageBarHost } from './message_bar_host';
+import { OverlayHost } from './overlay_host';
+
+/**
+ * The app's frame: the theme, an optional persistent banner above the screens, the screen stack,
+ * and the hosts of dialogs, bottom sheets and message bars.
+ */
+export function AppFrame({ firstScreen, banner }: { firstScreen: ReactElement; banner?: ReactNode }) {
+  return (
+    <ThemeProvider theme={AppTheme.darkTheme}>
+      <CssBaseline />
+      <ScreenErrorBoundary>
+        <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {banner}
+          <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <NavigatorView initialScreen={firstScreen} />
+          </div>
+        </div>
+        <OverlayHost />
+        <MessageBarHost />
+      </ScreenErrorBoundary>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { notifierProvider, StateNotifier } from '../providers';
+import { navigatorProvider } from '../navigation/navigator';
+import type { NavigatorService } from '../navigation/navigator';
+
+/** Builds an overlay's content; `close(value)` closes it and hands `value` to the caller. */
+export type OverlayBuilder<T> = (close: (value: T | null) => void) => ReactNode;
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: 'dialog' | 'bottomSheet';
+  readonly build: OverlayBuilder<unknown>;
+}
+
+/**
+ * Modal dialogs and bottom sheets above the screens. Each one resolves its promise once, with
+ * the value it was closed with, or null when it was dismissed (outside tap, Escape, back).
+ */
+export class DialogService extends StateNotifier<readonly OverlayEntry[]> {
+  private _nextId = 1;
+  private readonly _open = new Map<number, { resolve(value: unknown): void; releaseBack(): void }>();
+
+  constructor(private readonly _navigator: NavigatorService) {
+    super([]);
+  }
+
+  showDialog<T>(build: OverlayBuilder<T>): Promise<T | null> {
+    return this._show('dialog', build);
+  }
+
+  showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | null> {
+    return this._show('bottomSheet', build);
+  }
+
+  /** Closes the overlay `id` with `value`; a second close is ignored. */
+  close(id: number, value: unknown = null): void {
+    const open = this._open.get(id);
+    if (!open) return;
+    this._open.delete(id);
+    open.releaseBack();
+    this.state = this.state.filter((e) => e.id !== id);
+    open.resolve(value);
+  }
+
+  override dispose(): void {
+    for (const id of [...this._open.keys()]) this.close(id, null);
+    super.dispose();
+  }
+
+  private _show<T>(kind: OverlayEntry['kind'], build: OverlayBuilder<T>): Promise<T | null> {
+    const id = this._nextId++;
+    return new Promise<T | null>((resolve) => {
+      const releaseBack = this._navigator.addBackInterceptor(() => this.close(id, null));
+      this._open.set(id, { resolve: (v) => resolve(v as T | null), releaseBack });
+      const entry: OverlayEntry = { id, kind, build: (close) => build(close as (value: T | null) => void) };
+      this.state = [...this.state, entry];
+    });
+  }
+}
+
+export const dialogsProvider = notifierProvider(
+  'dialogsProvider',
+  (ref) => new DialogService(ref.get(navigatorProvider.notifier)),
+);

@@ -1,0 +1,38 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useAtomValue } from 'jotai';
+import { messagesProvider } from './message_service';
+import type { MessageService, MessageTone } from './message_service';
+
+const toneColours: Record<MessageTone, { background?: string; color?: string }> = {
+  error: { background: '#FF5252', color: '#000000' },
+  success: { background: '#2E7D32', color: '#FFFFFF' },
+  info: {},
+};
+
+export function useMessages(): MessageService {
+  return useAtomValue(messagesProvider.notifier);
+}
+
+/** Shows the current message bar, floating above the content at the bottom. */
+export function MessageBarHost() {
+  const bar = useAtomValue(messagesProvider);
+  const messages = useMessages();
+  const colours = bar ? toneColours[bar.tone] : {};
+  return (
+    <Snackbar
+      key={bar?.id}
+      open={bar !== null}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway' && bar) messages.hide(bar.id);
+      }}
+    >
+      <SnackbarContent
+        data-tone={bar?.tone}
+        role={bar?.tone === 'error' ? 'alert' : 'status'}
+        message={bar?.text}
+        sx={{ backgroundColor: colours.background, color: colours.color, width: '100%' }}
+      />
+    </Snackbar>
+  );
+}

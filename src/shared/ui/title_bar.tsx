@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useScreen } from '../navigation/navigator_view';
+import { useNavigator } from '../navigation/navigator_view';
+
+export interface TitleBarProps {
+  title: ReactNode;
+  /** The back arrow: shown by default when there is a screen to return to. */
+  showBack?: boolean;
+  /** Icon buttons at the end of the bar. */
+  actions?: ReactNode;
+}
+
+/** A screen's title bar: centred title, the usual back arrow, actions at the end. */
+export function TitleBar({ title, showBack, actions }: TitleBarProps) {
+  const screen = useScreen();
+  const navigator = useNavigator();
+  const back = showBack ?? navigator.canPop();
+  return (
+    <AppBar>
+      <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
+        <div style={{ minWidth: 48 }}>
+          {back && (
+            <IconButton edge="start" aria-label="Back" onClick={() => screen.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+        </div>
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center', color: 'common.white', fontWeight: 600, pointerEvents: 'none' }}
+          noWrap
+        >
+          {title}
+        </Typography>
+        <div style={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>{actions}</div>
+      </Toolbar>
+    </AppBar>
+  );
+}
