@@ -10,7 +10,7 @@ export function InsecureCoreBanner() {
   const kind = useAtomValue(coreKindProvider);
   if (kind !== 'in-process') return null;
   return (
-    <Alert severity="warning" variant="filled" square role="alert" data-testid="insecure-core-banner" sx={{ borderRadius: 0 }}>
+    <Alert severity="warning" variant="filled" role="alert" data-testid="insecure-core-banner" sx={{ borderRadius: 0 }}>
       Messages on this device are not encrypted: the encryption core could not be loaded.
     </Alert>
   );
