@@ -1,0 +1,164 @@
+// Relay settings: limits with their defaults, and the command line that sets them.
+import { parseArgs } from 'node:util';
+
+export interface RelayLimits {
+  /** Longest "message_id", "receiver_id" and "user_id", in characters. */
+  maxIdLength: number;
+  /** Largest "envelope_json", in UTF-8 bytes. */
+  maxEnvelopeBytes: number;
+  /** Largest incoming frame, in bytes. */
+  maxFrameBytes: number;
+  /** How long an unacknowledged message is held, in seconds. */
+  holdSeconds: number;
+  /** Most unacknowledged messages held for one receiver. */
+  maxQueue: number;
+  /** A connection silent for longer than this is closed, in milliseconds. */
+  idleTimeoutMs: number;
+  /** A connection that has not registered within this time is closed, in milliseconds. */
+  loginTimeoutMs: number;
+  /** Frames a connection may send in one burst. */
+  rateBurst: number;
+  /** Frames per second a connection may send after its burst. */
+  ratePerSecond: number;
+}
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  maxIdLength: 200,
+  maxEnvelopeBytes: 256 * 1024,
+  maxFrameBytes: 1024 * 1024,
+  holdSeconds: 30 * 24 * 60 * 60,
+  maxQueue: 10_000,
+  idleTimeoutMs: 120_000,
+  loginTimeoutMs: 30_000,
+  rateBurst: 1_000,
+  ratePerSecond: 200,
+};
+
+export type SynchronousMode = 'full' | 'normal';
+
+export interface RelayServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** SQLite file; ":memory:" for a throw-away store. */
+  dbPath: string;
+  /** Skip signature checks and bind each user id to the first key it registers with. */
+  devAuth?: boolean;
+  /** "full" survives power loss, "normal" survives a killed process. */
+  synchronous?: SynchronousMode;
+  limits?: Partial<RelayLimits>;
+  /** Period of expiry, purge and idle checks; 0 disables the timer (tests call runMaintenance). */
+  maintenanceIntervalMs?: number;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_DB_PATH = 'data/relay.db';
+
+export const USAGE = `Usage: relay [options]
+  --host <address>              address to listen on (default ${DEFAULT_HOST})
+  --port <number>               port to listen on, 0 for any free port (default ${DEFAULT_PORT})
+  --db <file>                   SQLite database file (default ${DEFAULT_DB_PATH})
+  --dev-auth                    development mode: skip signature checks, bind each user id to its first key
+  --synchronous <full|normal>   SQLite durability: full survives power loss (default full)
+  --hold-days <days>            how long undelivered messages are held (default 30)
+  --max-queue <count>           most messages held for one receiver (default ${DEFAULT_LIMITS.maxQueue})
+  --max-envelope-bytes <bytes>  largest envelope (default ${DEFAULT_LIMITS.maxEnvelopeBytes})
+  --max-frame-bytes <bytes>     largest incoming frame (default ${DEFAULT_LIMITS.maxFrameBytes})
+  --max-id-length <chars>       longest message, receiver or user id (default ${DEFAULT_LIMITS.maxIdLength})
+  --idle-timeout <seconds>      close connections silent this long (default ${DEFAULT_LIMITS.idleTimeoutMs / 1000})
+  --login-timeout <seconds>     close connections not registered after this long (default ${DEFAULT_LIMITS.loginTimeoutMs / 1000})
+  --rate-burst <frames>         frames a connection may send at once (default ${DEFAULT_LIMITS.rateBurst})
+  --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
+  --help                        show this text`;
+
+export class UsageError extends Error {}
+
+export type ParsedCommandLine = { help: true } | { help: false; options: RelayServerOptions };
+
+function positiveNumber(name: string, text: string | undefined, allowZero = false): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0 || (!allowZero && value === 0) || text.trim() === '') {
+    throw new UsageError(`--${name} must be a ${allowZero ? 'non-negative' : 'positive'} number, got "${text}"`);
+  }
+  return value;
+}
+
+function positiveInteger(name: string, text: string | undefined, allowZero = false): number | undefined {
+  const value = positiveNumber(name, text, allowZero);
+  if (value !== undefined && !Number.isInteger(value)) throw new UsageError(`--${name} must be a whole number, got "${text}"`);
+  return value;
+}
+
+export function parseCommandLine(argv: string[]): ParsedCommandLine {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        db: { type: 'string' },
+        'dev-auth': { type: 'boolean' },
+        synchronous: { type: 'string' },
+        'hold-days': { type: 'string' },
+        'max-queue': { type: 'string' },
+        'max-envelope-bytes': { type: 'string' },
+        'max-frame-bytes': { type: 'string' },
+        'max-id-length': { type: 'string' },
+        'idle-timeout': { type: 'string' },
+        'login-timeout': { type: 'string' },
+        'rate-burst': { type: 'string' },
+        'rate-per-second': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  if (values.help) return { help: true };
+
+  const port = positiveInteger('port', values.port, true);
+  if (port !== undefined && port > 65535) throw new UsageError(`--port must be at most 65535, got "${values.port}"`);
+  const synchronous = values.synchronous;
+  if (synchronous !== undefined && synchronous !== 'full' && synchronous !== 'normal') {
+    throw new UsageError(`--synchronous must be "full" or "normal", got "${synchronous}"`);
+  }
+  if (values.host !== undefined && values.host.trim() === '') throw new UsageError('--host must not be empty');
+  if (values.db !== undefined && values.db.trim() === '') throw new UsageError('--db must not be empty');
+
+  const limits: Partial<RelayLimits> = {};
+  const holdDays = positiveNumber('hold-days', values['hold-days']);
+  if (holdDays !== undefined) limits.holdSeconds = Math.round(holdDays * 86_400);
+  const set = (key: keyof RelayLimits, value: number | undefined) => {
+    if (value !== undefined) limits[key] = value;
+  };
+  set('maxQueue', positiveInteger('max-queue', values['max-queue']));
+  set('maxEnvelopeBytes', positiveInteger('max-envelope-bytes', values['max-envelope-bytes']));
+  set('maxFrameBytes', positiveInteger('max-frame-bytes', values['max-frame-bytes']));
+  set('maxIdLength', positiveInteger('max-id-length', values['max-id-length']));
+  const idle = positiveNumber('idle-timeout', values['idle-timeout']);
+  if (idle !== undefined) limits.idleTimeoutMs = idle * 1000;
+  const login = positiveNumber('login-timeout', values['login-timeout']);
+  if (login !== undefined) limits.loginTimeoutMs = login * 1000;
+  set('rateBurst', positiveInteger('rate-burst', values['rate-burst']));
+  set('ratePerSecond', positiveNumber('rate-per-second', values['rate-per-second']));
+
+  return {
+    help: false,
+    options: {
+      host: values.host ?? DEFAULT_HOST,
+      port: port ?? DEFAULT_PORT,
+      dbPath: values.db ?? DEFAULT_DB_PATH,
+      devAuth: values['dev-auth'] ?? false,
+      synchronous: synchronous ?? 'full',
+      limits,
+    },
+  };
+}
