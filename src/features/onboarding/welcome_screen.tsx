@@ -1,3 +1,78 @@
+import { useEffect, useRef } from 'react';
+import { Box, Button, Fade, Stack, Typography } from '@mui/material';
+import Lock from '@mui/icons-material/Lock';
+import { useAtomValue } from 'jotai';
+import { authProvider, AuthStatus } from '../../core/auth_state';
+import { debugLog } from '../../shared/debug_log';
+import { errorText } from '../../shared/error_text';
+import { navigatorProvider } from '../../shared/navigation/navigator';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { HomeScreen } from '../chat/home_screen';
+import { CreateAccountScreen } from './create_account_screen';
+import { UnlockScreen } from './unlock_screen';
+
+/**
+ * The first screen: looks for a stored account, then goes on to the home screen (the stored
+ * password still unlocks the vault) or to the unlock screen (a locked vault), or offers to
+ * create an account.
+ */
 export function WelcomeScreen() {
-  return <main><h1>Talverin</h1></main>;
+  const auth = useAtomValue(authProvider);
+  const notifier = useAtomValue(authProvider.notifier);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const routes = useAtomValue(navigatorProvider);
+  const checked = useRef(false);
+
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    notifier.checkExistingAccount().catch((error: unknown) => {
+      debugLog(`WelcomeScreen: account check failed — ${errorText(error)}`);
+      if (screen.isShown()) messages.showMessage(errorText(error), { tone: 'error' });
+    });
+  }, [notifier, screen, messages]);
+
+  // Reacts only while this screen is on top, so that a covering flow (account creation shows
+  // the recovery key before home) reaches its own screens.
+  const onTop = routes[routes.length - 1]?.id === screen.id;
+  useEffect(() => {
+    if (!onTop || !screen.isTop()) return;
+    if (auth.status === AuthStatus.unlocked) void navigator.replace(<HomeScreen />);
+    else if (auth.status === AuthStatus.locked) void navigator.replace(<UnlockScreen />);
+  }, [auth, onTop, navigator, screen]);
+
+  return (
+    <Fade in appear timeout={1200} easing="ease-in">
+      <Stack component="main" sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', px: 4, py: 3, gap: 2 }}>
+        <Box sx={{ flex: 1 }} />
+        <Box
+          sx={{
+            width: 96, height: 96, borderRadius: 6, display: 'flex', alignItems: 'center', justifyContent: 'center',
+            bgcolor: 'rgba(26, 115, 232, 0.15)', color: 'primary.main',
+          }}
+        >
+          <Lock sx={{ fontSize: 48 }} />
+        </Box>
+        <Typography component="h1" variant="h4">Talverin</Typography>
+        <Typography variant="body1" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'End-to-end encrypted messaging.\nYour data stays on your device.'}
+        </Typography>
+        <Stack sx={{ width: '100%', maxWidth: 480, gap: 2, mt: 4 }}>
+          <Button variant="contained" onClick={() => void navigator.push(<CreateAccountScreen />)}>
+            Create Account
+          </Button>
+          <Button variant="outlined" onClick={() => void navigator.push(<UnlockScreen />)}>
+            Unlock Existing Account
+          </Button>
+        </Stack>
+        <Box sx={{ flex: 1 }} />
+        <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'rgba(255, 255, 255, 0.6)' }}>
+          v0.1.0 — No central server. No data collection.
+        </Typography>
+      </Stack>
+    </Fade>
+  );
 }

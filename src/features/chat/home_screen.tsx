@@ -1,0 +1,103 @@
+import { useState } from 'react';
+import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
+import Contacts from '@mui/icons-material/Contacts';
+import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
+import Lock from '@mui/icons-material/Lock';
+import Settings from '@mui/icons-material/Settings';
+import { useAtomValue } from 'jotai';
+import { authProvider } from '../../core/auth_state';
+import { totalUnreadCountProvider } from '../../core/database_providers';
+import { debugLog } from '../../shared/debug_log';
+import { errorText } from '../../shared/error_text';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { UnlockScreen } from '../onboarding/unlock_screen';
+
+/** The screen shown while the vault is unlocked: the chats and contacts tabs. */
+export function HomeScreen() {
+  const notifier = useAtomValue(authProvider.notifier);
+  const unread = useAtomValue(totalUnreadCountProvider);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [locking, setLocking] = useState(false);
+  // While the count is loading or failed it counts as 0.
+  const unreadCount = unread.state === 'hasData' ? unread.data : 0;
+
+  async function lock(): Promise<void> {
+    setLocking(true);
+    try {
+      await notifier.lockVault();
+    } catch (error) {
+      debugLog(`HomeScreen: lock failed — ${errorText(error)}`);
+      if (!screen.isShown()) return;
+      setLocking(false);
+      messages.showMessage(`Lock failed: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);
+  }
+
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <Box sx={{ width: 96 }} />
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>
+            Talverin
+          </Typography>
+          <Box sx={{ width: 96, display: 'flex', justifyContent: 'flex-end' }}>
+            <Tooltip title="Settings">
+              <IconButton aria-label="Settings" onClick={() => messages.showMessage('Settings are coming soon')}>
+                <Settings />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Lock App">
+              <span>
+                <IconButton aria-label="Lock App" disabled={locking} onClick={() => void lock()}>
+                  <Lock />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {selectedTab === 0 ? <ChatsTab /> : <ContactsTab />}
+      </Box>
+      <BottomNavigation showLabels value={selectedTab} onChange={(_e, value: number) => setSelectedTab(value)}>
+        <BottomNavigationAction
+          label="Chats"
+          aria-label={unreadCount >= 1 ? `Chats, ${unreadCount} unread` : 'Chats'}
+          icon={
+            <Badge badgeContent={unreadCount >= 1 ? unreadCount : null} color="error" invisible={unreadCount < 1} data-testid="unread-badge">
+              {selectedTab === 0 ? <ChatBubble /> : <ChatBubbleOutline />}
+            </Badge>
+          }
+        />
+        <BottomNavigationAction label="Contacts" icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />} />
+      </BottomNavigation>
+    </>
+  );
+}
+
+/** The conversation list's place in the home screen. */
+function ChatsTab() {
+  return <TabPlaceholder text="Your conversations will appear here." />;
+}
+
+/** The contact list's place in the home screen. */
+function ContactsTab() {
+  return <TabPlaceholder text="Your contacts will appear here." />;
+}
+
+function TabPlaceholder({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography variant="body2">{text}</Typography>
+    </Box>
+  );
+}

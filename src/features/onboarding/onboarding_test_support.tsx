@@ -1,0 +1,73 @@
+import type { ReactElement } from 'react';
+import { act, within } from '@testing-library/react';
+import { vi } from 'vitest';
+import { authProvider } from '../../core/auth_state';
+import type { CoreService } from '../../core/core_service';
+import { coreServiceProvider, MockCoreService, secureStorageProvider } from '../../core/core_service';
+import { MemoryClipboard } from '../../platform/clipboard';
+import { clipboardProvider } from '../../platform/platform_providers';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { overrideWith } from '../../shared/providers';
+import type { Override } from '../../shared/providers';
+import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
+import type { RenderedScreen } from '../../shared/ui/render_screen_for_test';
+
+export interface OnboardingWorld extends RenderedScreen {
+  core: CoreService;
+  store: MemorySecureStore;
+  clipboard: MemoryClipboard;
+}
+
+/**
+ * Renders `first` in the app frame over the in-process core (its delays run on the fake
+ * clock), an in-memory secure store and clipboard; without a database override the unread
+ * count stays unavailable (0). Call `vi.useFakeTimers()` first.
+ */
+export function startWith(
+  first: ReactElement,
+  options: { core?: CoreService; store?: MemorySecureStore; overrides?: readonly Override[] } = {},
+): OnboardingWorld {
+  const core = options.core ?? new MockCoreService();
+  const store = options.store ?? new MemorySecureStore();
+  const clipboard = new MemoryClipboard();
+  const rendered = renderScreenForTest(first, [
+    overrideWith(coreServiceProvider, core),
+    overrideWith(secureStorageProvider, store),
+    overrideWith(clipboardProvider, clipboard),
+    ...(options.overrides ?? []),
+  ]);
+  return { ...rendered, core, store, clipboard };
+}
+
+/** Lets `ms` pass on the fake clock, flushing promises and React updates. */
+export async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** The screen on top of the stack: the only one displayed. */
+export function topScreen(): HTMLElement {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].filter((el) => el.style.display !== 'none');
+  if (shown.length !== 1) throw new Error(`expected one visible screen, found ${shown.length}`);
+  return shown[0]!;
+}
+
+export function onTop() {
+  return within(topScreen());
+}
+
+/** The title of the screen on top. */
+export function topTitle(): string | null {
+  return topScreen().querySelector('h1')?.textContent ?? null;
+}
+
+/** The text of the message bar showing, if any. */
+export function messageBar(): { text: string; tone: string | null } | null {
+  const bar = document.querySelector<HTMLElement>('[data-tone]');
+  return bar ? { text: bar.textContent ?? '', tone: bar.getAttribute('data-tone') } : null;
+}
+
+export function authOf(world: OnboardingWorld) {
+  return world.providers.read(authProvider.notifier);
+}

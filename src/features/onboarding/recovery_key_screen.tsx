@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import {
+  Alert, Box, Button, Card, CardContent, Checkbox, CircularProgress, FormControlLabel, List, ListItem,
+  ListItemIcon, ListItemText, Stack, Typography,
+} from '@mui/material';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import EditNote from '@mui/icons-material/EditNote';
+import Lock from '@mui/icons-material/Lock';
+import Block from '@mui/icons-material/Block';
+import CloudOff from '@mui/icons-material/CloudOff';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { useAtomValue } from 'jotai';
+import { authProvider } from '../../core/auth_state';
+import { clipboardProvider } from '../../platform/platform_providers';
+import { debugLog } from '../../shared/debug_log';
+import { errorText } from '../../shared/error_text';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { HomeScreen } from '../chat/home_screen';
+import { TitleBar } from './title_bar';
+
+const checklist: ReadonlyArray<[string, ReactElement]> = [
+  ['Write the words on paper', <EditNote key="paper" />],
+  ['Store in a secure location', <Lock key="secure" />],
+  ['Never share with anyone', <Block key="share" />],
+  ['Never store digitally unencrypted', <CloudOff key="digital" />],
+];
+
+/**
+ * Shows the recovery phrase once, after account creation, and stores the vault when the user
+ * confirms that the phrase was saved.
+ */
+export function RecoveryKeyScreen() {
+  const notifier = useAtomValue(authProvider.notifier);
+  const clipboard = useAtomValue(clipboardProvider);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const [generating, setGenerating] = useState(true);
+  const [phrase, setPhrase] = useState<string | null>(null);
+  const [confirmed, setConfirmed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void notifier.generateRecovery().then((result) => {
+      if (!screen.isShown()) return;
+      setPhrase(result);
+      setGenerating(false);
+    });
+  }, [notifier, screen]);
+
+  // The phrase must be confirmed here: back does not leave this screen.
+  useEffect(() => navigator.addBackInterceptor(() => {}), [navigator]);
+
+  async function copy(): Promise<void> {
+    if (!phrase) return;
+    try {
+      await clipboard.writeText(phrase);
+      if (screen.isShown()) messages.showMessage('Recovery key copied to clipboard');
+    } catch (error) {
+      debugLog(`RecoveryKeyScreen: copy failed — ${errorText(error)}`);
+      if (screen.isShown()) messages.showMessage(`Copy failed: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  async function continueToHome(): Promise<void> {
+    setBusy(true);
+    try {
+      await notifier.persistVault();
+    } catch (error) {
+      debugLog(`RecoveryKeyScreen: storing the vault failed — ${errorText(error)}`);
+      if (!screen.isShown()) return;
+      setBusy(false);
+      messages.showMessage(`Saving the account failed: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (screen.isShown()) void navigator.pushAndRemoveAll(<HomeScreen />);
+  }
+
+  if (generating) {
+    return (
+      <>
+        <TitleBar title="Recovery Key" showBack={false} />
+        <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <CircularProgress />
+          <Typography variant="body1">Generating your recovery key...</Typography>
+        </Stack>
+      </>
+    );
+  }
+
+  const words = phrase ? phrase.split(' ') : [];
+  return (
+    <>
+      <TitleBar title="Recovery Key" showBack={false} />
+      <Stack sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
+        <Alert icon={<WarningAmber />} severity="warning" variant="outlined">
+          Save this recovery key. Without it, account recovery is impossible if you lose your password.
+        </Alert>
+        <Card>
+          <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Typography component="h2" variant="h5">Your Recovery Key</Typography>
+            <Typography variant="body2">Write down these 12 words in order.</Typography>
+            <Box
+              role="list"
+              aria-label="Recovery phrase"
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}
+            >
+              {words.map((word, i) => (
+                <Box
+                  key={i}
+                  role="listitem"
+                  data-testid="recovery-word"
+                  sx={{ display: 'flex', gap: 0.75, alignItems: 'baseline', p: 1, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)' }}
+                >
+                  <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, color: 'rgba(255, 255, 255, 0.5)' }}>
+                    {`${i + 1}.`}
+                  </Typography>
+                  <Typography component="span" data-testid="recovery-word-text" sx={{ fontFamily: 'monospace', color: '#FFFFFF' }}>
+                    {word}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()}>
+              Copy to Clipboard
+            </Button>
+          </CardContent>
+        </Card>
+        <List dense disablePadding>
+          {checklist.map(([text, icon]) => (
+            <ListItem key={text} disableGutters>
+              <ListItemIcon sx={{ minWidth: 36, color: 'primary.main' }}>{icon}</ListItemIcon>
+              <ListItemText primary={text} />
+            </ListItem>
+          ))}
+        </List>
+        <FormControlLabel
+          control={<Checkbox checked={confirmed} onChange={(e) => setConfirmed(e.target.checked)} />}
+          label="I have saved my recovery key in a safe place. I understand that if I lose both my password and recovery key, my account cannot be recovered."
+        />
+        <Button variant="contained" disabled={!confirmed || busy} onClick={() => void continueToHome()}>
+          Continue
+        </Button>
+      </Stack>
+    </>
+  );
+}

@@ -1,0 +1,92 @@
+import { useRef, useState } from 'react';
+import { Alert, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { useAtomValue } from 'jotai';
+import { authProvider, AuthStatus } from '../../core/auth_state';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { HomeScreen } from '../chat/home_screen';
+import { checkRecoveryForm } from './account_validation';
+import { PasswordField } from './password_field';
+import { TitleBar } from './title_bar';
+
+/** Sets a new password for the vault on this device by means of the recovery phrase. */
+export function RecoveryScreen() {
+  const auth = useAtomValue(authProvider);
+  const notifier = useAtomValue(authProvider.notifier);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const [phrase, setPhrase] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const confirmationInput = useRef<HTMLInputElement>(null);
+  const loading = auth.status === AuthStatus.loading;
+
+  async function recover(): Promise<void> {
+    if (notifier.state.status === AuthStatus.loading) return;
+    const check = checkRecoveryForm(phrase, newPassword, confirmation);
+    if (!check.ok) {
+      messages.showMessage(check.message);
+      return;
+    }
+    await notifier.recoverAccount(check.phrase, newPassword);
+    if (!screen.isShown()) return;
+    const state = notifier.state;
+    if (state.status === AuthStatus.unlocked) {
+      void navigator.pushAndRemoveAll(<HomeScreen />);
+    } else if (state.status === AuthStatus.error) {
+      messages.showMessage(state.errorMessage ?? 'Recovery failed', { tone: 'error' });
+    }
+  }
+
+  return (
+    <>
+      <TitleBar title="Recover Account" />
+      <Stack sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
+        <Alert icon={<InfoOutlined />} severity="info" variant="outlined">
+          Enter your 12-word recovery phrase to restore access to your account. You will set a new password.
+        </Alert>
+        <TextField
+          label="Recovery Phrase"
+          placeholder="Enter all 12 words separated by spaces"
+          value={phrase}
+          onChange={(e) => setPhrase(e.target.value)}
+          multiline
+          rows={3}
+          disabled={loading}
+          autoComplete="off"
+          slotProps={{
+            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { fontFamily: 'monospace' } },
+          }}
+        />
+        <PasswordField
+          label="New Password"
+          placeholder="At least 8 characters"
+          value={newPassword}
+          onChange={setNewPassword}
+          onEnter={() => confirmationInput.current?.focus()}
+          enterKeyHint="next"
+          disabled={loading}
+          autoComplete="new-password"
+        />
+        <PasswordField
+          label="Confirm New Password"
+          value={confirmation}
+          onChange={setConfirmation}
+          onEnter={() => void recover()}
+          enterKeyHint="done"
+          disabled={loading}
+          autoComplete="new-password"
+          inputRef={confirmationInput}
+        />
+        <Button variant="contained" disabled={loading} onClick={() => void recover()} aria-label="Recover Account">
+          {loading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Recover Account'}
+        </Button>
+        <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'rgba(255, 255, 255, 0.6)' }}>
+          Account recovery is only possible if you have your recovery phrase. We cannot help you recover it.
+        </Typography>
+      </Stack>
+    </>
+  );
+}

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent } from '@testing-library/react';
+import { AuthStatus } from '../../core/auth_state';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { captureDebugLog } from '../../shared/debug_log';
+import type { OnboardingWorld } from './onboarding_test_support';
+import { authOf, elapse, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { WelcomeScreen } from './welcome_screen';
+
+const storedVault = Array.from(new TextEncoder().encode('alice:secret-pass:alice#ABC123'), (b) => String.fromCharCode(b)).join('');
+
+let world: OnboardingWorld | null = null;
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  world?.providers.dispose();
+  world = null;
+  vi.useRealTimers();
+});
+
+function storeWith(entries: Record<string, string>): MemorySecureStore {
+  const store = new MemorySecureStore();
+  for (const [k, v] of Object.entries(entries)) store.values.set(k, v);
+  return store;
+}
+
+describe('WelcomeScreen', () => {
+  it('shows the welcome content and stays when there is no account', async () => {
+    world = startWith(<WelcomeScreen />);
+    await elapse(2000);
+    expect(authOf(world).state.status).toBe(AuthStatus.noAccount);
+    expect(topTitle()).toBe('Talverin');
+    onTop().getByText(/End-to-end encrypted messaging\.\s+Your data stays on your device\./);
+    onTop().getByText('v0.1.0 — No central server. No data collection.');
+    expect(world.navigator.routes).toHaveLength(1);
+  });
+
+  it('opens home in its place when the stored password unlocks the vault', async () => {
+    world = startWith(<WelcomeScreen />, { store: storeWith({ encrypted_vault: storedVault, session_password: 'secret-pass' }) });
+    await elapse(1000);
+    onTop().getByRole('button', { name: 'Chats' });
+    expect(world.navigator.routes).toHaveLength(1);
+    expect(world.backButton.press()).toBe(false);
+  });
+
+  it.each([
+    ['no stored password', { encrypted_vault: storedVault }],
+    ['a stored password that no longer unlocks', { encrypted_vault: storedVault, session_password: 'old-pass' }],
+  ])('opens the unlock screen in its place with %s', async (_name, entries) => {
+    world = startWith(<WelcomeScreen />, { store: storeWith(entries) });
+    await elapse(1000);
+    expect(topTitle()).toBe('Unlock');
+    expect(world.navigator.routes).toHaveLength(1);
+    expect(onTop().queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(onTop().queryByRole('button', { name: 'Create a new account' })).toBeNull();
+  });
+
+  it.each([
+    ['Create Account', 'Create Account'],
+    ['Unlock Existing Account', 'Unlock'],
+  ])('"%s" opens %s on top; back returns', async (button, title) => {
+    world = startWith(<WelcomeScreen />);
+    await elapse(0);
+    fireEvent.click(onTop().getByRole('button', { name: button }));
+    expect(topTitle()).toBe(title);
+    fireEvent.click(onTop().getByRole('button', { name: 'Back' }));
+    expect(topTitle()).toBe('Talverin');
+  });
+
+  it('shows a failing account check instead of throwing', async () => {
+    const log = captureDebugLog();
+    const store = new MemorySecureStore();
+    store.read = () => Promise.reject(new Error('store locked'));
+    world = startWith(<WelcomeScreen />, { store });
+    await elapse(0);
+    log.stop();
+    expect(messageBar()).toEqual({ text: 'Exception: store locked', tone: 'error' });
+    expect(log.lines).toEqual(['WelcomeScreen: account check failed — Exception: store locked']);
+  });
+});
