@@ -1,14 +1,104 @@
-import { NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from './export_names';
+import { TalverinCore } from './core';
+import { CoreError, STORAGE_UNAVAILABLE } from './errors';
+import { parseJsonObject, readBytes, readInteger, readString, type JsonObject } from './encoding';
+import type { NoArgumentExport, OneArgumentExport } from './export_names';
 import type { TalverinCoreExports } from './index';
 import type { TalverinCoreOptions } from './types';
 
-export function buildExports(_options: TalverinCoreOptions): TalverinCoreExports {
-  const notYet = JSON.stringify({ err: 'not implemented yet' });
-  const table: Record<string, unknown> = {
-    talverin_lock_vault: () => undefined,
-    talverin_free_string: () => undefined,
+type Answer = unknown;
+
+/** Runs one operation and answers {"ok": value} or {"err": text}; never throws. */
+function answer(run: () => Answer): string {
+  try {
+    const value = run();
+    return JSON.stringify({ ok: value === undefined ? null : value });
+  } catch (error) {
+    const text = error instanceof CoreError ? error.message : `Internal error: ${error instanceof Error ? error.message : String(error)}`;
+    return JSON.stringify({ err: text });
+  }
+}
+
+function storageUnavailable(): never {
+  throw new CoreError(STORAGE_UNAVAILABLE);
+}
+
+export function buildExports(options: TalverinCoreOptions): TalverinCoreExports {
+  const core = new TalverinCore(options);
+
+  const noArgument: Record<NoArgumentExport, () => Answer> = {
+    talverin_get_public_identity: () => core.publicIdentityJson(),
+    talverin_is_unlocked: () => core.isUnlocked(),
+    talverin_get_current_user_id: () => core.currentUserId(),
+    talverin_get_identity_public_key: () => core.identityPublicKey(),
+    talverin_export_ratchet_state: () => core.exportRatchetState(),
+    // The application talks to the relay itself; these exports only stay for the binding.
+    talverin_poll_relay_messages: () => [],
+    talverin_poll_relay_deliveries: () => [],
+    talverin_poll_relay_presence: () => [],
+    talverin_is_push_enabled: () => core.isPushEnabled(),
+    talverin_poll_call_events: () => core.pollCallEvents(),
+    talverin_get_ice_servers: () => core.iceServers(),
+    talverin_get_quota_usage: storageUnavailable,
+    talverin_poll_storage_health: storageUnavailable,
+    talverin_disconnect_relay: () => null,
   };
-  for (const name of NO_ARGUMENT_EXPORTS) table[name] = () => notYet;
-  for (const name of ONE_ARGUMENT_EXPORTS) table[name] = () => notYet;
+
+  const oneArgument: Record<OneArgumentExport, (request: JsonObject) => Answer> = {
+    talverin_create_account: (r) => core.createAccount(readString(r, 'username'), readString(r, 'password')),
+    talverin_generate_recovery: (r) => core.generateRecovery(readBytes(r, 'vault_bytes')),
+    talverin_unlock_vault: (r) => core.unlockVault(readString(r, 'password'), readBytes(r, 'vault_bytes')),
+    talverin_recover_account: (r) =>
+      core.recoverAccount(readString(r, 'phrase'), readBytes(r, 'vault_bytes'), readString(r, 'new_password')),
+    talverin_import_ratchet_state: (r) => core.importRatchetState(readBytes(r, 'encrypted_state')),
+    talverin_verify_and_import_contact: (r) =>
+      core.verifyAndImportContact(parseJsonObject(readString(r, 'contact_identity_json'), 'contact identity')),
+    talverin_connect_relay: () => false,
+    talverin_send_via_relay: () => false,
+    talverin_register_push_token: (r) => core.registerPushToken(readString(r, 'platform'), readString(r, 'token')),
+    talverin_initiate_messaging_session: (r) =>
+      core.initiateMessagingSession(readString(r, 'contact_user_id'), readBytes(r, 'contact_prekey_public')),
+    talverin_encrypt_message: (r) => core.encryptMessage(readString(r, 'contact_user_id'), readString(r, 'plaintext')),
+    talverin_decrypt_message: (r) => core.decryptMessage(readString(r, 'contact_user_id'), readString(r, 'envelope_json')),
+    talverin_prepare_file_message: (r) => core.prepareFileMessage(readString(r, 'file_path')),
+    talverin_start_file_receive: (r) => core.startFileReceive(readString(r, 'file_key_b64'), readString(r, 'manifest_json')),
+    talverin_receive_file_chunk: (r) => core.receiveFileChunk(readString(r, 'chunk_json')),
+    talverin_try_reassemble_file: (r) => core.tryReassembleFile(readString(r, 'file_id')),
+    talverin_initiate_call: (r) => core.initiateCall(readString(r, 'contact_user_id'), readString(r, 'sdp_offer')),
+    talverin_accept_call: (r) => core.acceptCall(readString(r, 'call_id'), readString(r, 'sdp_answer')),
+    talverin_reject_call: (r) => core.rejectCall(readString(r, 'call_id'), readString(r, 'reason')),
+    talverin_end_call: (r) => core.endCall(readString(r, 'call_id')),
+    talverin_send_ice_candidate: (r) =>
+      core.sendIceCandidate(
+        readString(r, 'call_id'),
+        readString(r, 'candidate'),
+        readString(r, 'sdp_mid'),
+        readInteger(r, 'sdp_mline_index'),
+      ),
+    talverin_process_call_signal: (r) =>
+      core.processCallSignal(readString(r, 'contact_user_id'), readString(r, 'encrypted_signal_b64')),
+    talverin_sign_relay_challenge: (r) => core.signRelayChallenge(readString(r, 'challenge_b64')),
+    talverin_init_storage: storageUnavailable,
+    talverin_connect_storage_nodes: storageUnavailable,
+    talverin_create_capsule: storageUnavailable,
+    talverin_store_capsule_on_nodes: storageUnavailable,
+    talverin_start_capsule_download: storageUnavailable,
+    talverin_retrieve_capsule: storageUnavailable,
+    talverin_delete_capsule: storageUnavailable,
+  };
+
+  const table: Record<string, unknown> = {
+    talverin_lock_vault: (): void => {
+      try {
+        core.lockVault();
+      } catch {
+        // Locking only drops references; nothing can fail that a caller could act on.
+      }
+    },
+    talverin_free_string: (): void => undefined,
+  };
+  for (const [name, run] of Object.entries(noArgument)) table[name] = () => answer(run);
+  for (const [name, run] of Object.entries(oneArgument)) {
+    table[name] = (request: string) => answer(() => run(parseJsonObject(String(request))));
+  }
   return table as TalverinCoreExports;
 }

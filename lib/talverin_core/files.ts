@@ -1,0 +1,163 @@
+import { CoreError } from './errors';
+import {
+  bytesEqual,
+  concatBytes,
+  fromBase64,
+  lengthPrefixed,
+  parseJsonObject,
+  readInteger,
+  readString,
+  toBase64,
+  toHex,
+  uint32be,
+  type JsonObject,
+} from './encoding';
+import { blake2b, domain, KEY_BYTES, open, randomBytes, seal } from './primitives';
+
+/*
+ * A file travels as a manifest plus one object per 64 KiB chunk, each chunk sealed with
+ * XChaCha20-Poly1305 under a fresh file key with (file id, index, chunk count) as associated
+ * data. The manifest carries a BLAKE2b-256 hash of the whole file, checked after reassembly.
+ */
+
+export const CHUNK_SIZE = 64 * 1024;
+export const MAX_FILE_SIZE = 256 * 1024 * 1024;
+
+function chunkAssociatedData(fileId: string, index: number, totalChunks: number): Uint8Array {
+  return concatBytes(domain('talverin-file-chunk-v1'), lengthPrefixed(fileId), uint32be(index), uint32be(totalChunks));
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  mp4: 'video/mp4',
+};
+
+/** MIME type from the name's ending, else from the content's signature. */
+export function mimeTypeFor(fileName: string, data: Uint8Array): string {
+  const dot = fileName.lastIndexOf('.');
+  const byName = dot >= 0 ? MIME_BY_EXTENSION[fileName.slice(dot + 1).toLowerCase()] : undefined;
+  if (byName) return byName;
+  const starts = (...bytes: number[]) => bytes.every((byte, i) => data[i] === byte);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && data[8] === 0x57 && data[9] === 0x45 && data[10] === 0x42 && data[11] === 0x50) {
+    return 'image/webp';
+  }
+  return 'application/octet-stream';
+}
+
+/** The last path segment, without any query or fragment. */
+export function fileNameOf(pathOrUrl: string): string {
+  const bare = pathOrUrl.replace(/[?#].*$/, '');
+  const name = bare.slice(bare.lastIndexOf('/') + 1);
+  return name.length > 0 ? name : 'file';
+}
+
+export function prepareFile(pathOrUrl: string, data: Uint8Array): JsonObject {
+  if (data.length > MAX_FILE_SIZE) throw new CoreError('File too large');
+  const fileId = toHex(randomBytes(16));
+  const fileKey = randomBytes(KEY_BYTES);
+  const fileName = fileNameOf(pathOrUrl);
+  const totalChunks = Math.max(1, Math.ceil(data.length / CHUNK_SIZE));
+  const chunks: JsonObject[] = [];
+  for (let index = 0; index < totalChunks; index += 1) {
+    const part = data.subarray(index * CHUNK_SIZE, (index + 1) * CHUNK_SIZE);
+    const sealed = seal(fileKey, part, chunkAssociatedData(fileId, index, totalChunks));
+    chunks.push({
+      file_id: fileId,
+      chunk_index: index,
+      total_chunks: totalChunks,
+      nonce_b64: toBase64(sealed.nonce),
+      ciphertext_b64: toBase64(sealed.ciphertext),
+    });
+  }
+  return {
+    manifest: {
+      file_id: fileId,
+      file_name: fileName,
+      mime_type: mimeTypeFor(fileName, data),
+      file_size: data.length,
+      total_chunks: totalChunks,
+      chunk_size: CHUNK_SIZE,
+      file_hash_b64: toBase64(blake2b(data, 32)),
+    },
+    chunks,
+    file_key_b64: toBase64(fileKey),
+  };
+}
+
+interface FileReceive {
+  fileKey: Uint8Array;
+  fileSize: number;
+  totalChunks: number;
+  chunkSize: number;
+  fileHash: Uint8Array;
+  parts: Map<number, Uint8Array>;
+}
+
+/** Open incoming transfers, keyed by file id. */
+export class FileReceiver {
+  private readonly receives = new Map<string, FileReceive>();
+
+  start(fileKeyB64: string, manifestJson: string): void {
+    const manifest = parseJsonObject(manifestJson, 'manifest');
+    const fileId = readString(manifest, 'file_id');
+    const fileKey = fromBase64(fileKeyB64, 'file key');
+    if (fileKey.length !== KEY_BYTES) throw new CoreError('invalid file key');
+    const fileSize = readInteger(manifest, 'file_size');
+    const totalChunks = readInteger(manifest, 'total_chunks');
+    const chunkSize = readInteger(manifest, 'chunk_size');
+    const fileHash = fromBase64(readString(manifest, 'file_hash_b64'), 'file hash');
+    const expectedChunks = Math.max(1, Math.ceil(fileSize / chunkSize));
+    if (fileSize < 0 || fileSize > MAX_FILE_SIZE || chunkSize < 1 || chunkSize > CHUNK_SIZE || totalChunks !== expectedChunks) {
+      throw new CoreError('invalid file manifest');
+    }
+    this.receives.set(fileId, { fileKey, fileSize, totalChunks, chunkSize, fileHash, parts: new Map() });
+  }
+
+  /** Verifies and keeps one chunk; returns the fraction of chunks received. */
+  receive(chunkJson: string): number {
+    const chunk = parseJsonObject(chunkJson, 'chunk');
+    const fileId = readString(chunk, 'file_id');
+    const receive = this.receives.get(fileId);
+    if (!receive) throw new CoreError(`No receive session for ${fileId}`);
+    const index = readInteger(chunk, 'chunk_index');
+    if (index < 0 || index >= receive.totalChunks) throw new CoreError('chunk index out of range');
+    const sealed = {
+      nonce: fromBase64(readString(chunk, 'nonce_b64'), 'chunk nonce'),
+      ciphertext: fromBase64(readString(chunk, 'ciphertext_b64'), 'chunk data'),
+    };
+    const part = open(receive.fileKey, sealed, chunkAssociatedData(fileId, index, receive.totalChunks), 'File chunk failed verification');
+    const isLast = index === receive.totalChunks - 1;
+    const expectedLength = isLast ? receive.fileSize - index * receive.chunkSize : receive.chunkSize;
+    if (part.length !== expectedLength) throw new CoreError('File chunk failed verification');
+    receive.parts.set(index, part);
+    return receive.parts.size / receive.totalChunks;
+  }
+
+  /** The whole file once every chunk is in and the hash matches; the transfer is then forgotten. */
+  reassemble(fileId: string): JsonObject {
+    const receive = this.receives.get(fileId);
+    if (!receive || receive.parts.size < receive.totalChunks) {
+      return { complete: false, progress: receive ? receive.parts.size / receive.totalChunks : 0 };
+    }
+    const parts: Uint8Array[] = [];
+    for (let index = 0; index < receive.totalChunks; index += 1) parts.push(receive.parts.get(index)!);
+    const data = concatBytes(...parts);
+    this.receives.delete(fileId);
+    if (!bytesEqual(blake2b(data, 32), receive.fileHash)) throw new CoreError('File failed verification');
+    return { complete: true, data_b64: toBase64(data) };
+  }
+
+  clear(): void {
+    this.receives.clear();
+  }
+}

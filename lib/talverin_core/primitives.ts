@@ -1,0 +1,112 @@
+import sodium from 'libsodium-wrappers-sumo';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { CoreError } from './errors';
+import { concatBytes, utf8 } from './encoding';
+
+// Thin wrappers over libsodium and noble so the rest of the library names what it does.
+
+export const KEY_BYTES = 32;
+export const NONCE_BYTES = 24;
+
+export function randomBytes(length: number): Uint8Array {
+  return sodium.randombytes_buf(length);
+}
+
+export interface Sealed {
+  nonce: Uint8Array;
+  ciphertext: Uint8Array;
+}
+
+/** XChaCha20-Poly1305 with a fresh random nonce. */
+export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Sealed {
+  const nonce = randomBytes(NONCE_BYTES);
+  const ciphertext = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, associatedData, null, nonce, key);
+  return { nonce, ciphertext };
+}
+
+/** Opens a sealed box; any failure (wrong key, tampering, bad sizes) throws `failure`. */
+export function open(key: Uint8Array, sealed: Sealed, associatedData: Uint8Array, failure: string): Uint8Array {
+  if (key.length !== KEY_BYTES || sealed.nonce.length !== NONCE_BYTES) throw new CoreError(failure);
+  try {
+    return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.ciphertext, associatedData, sealed.nonce, key);
+  } catch {
+    throw new CoreError(failure);
+  }
+}
+
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: string, length: number): Uint8Array {
+  return hkdf(sha256, ikm, salt, utf8(info), length);
+}
+
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return hmac(sha256, key, data);
+}
+
+export function blake2b(data: Uint8Array, length = 32): Uint8Array {
+  return sodium.crypto_generichash(length, data, null);
+}
+
+export function sha512(data: Uint8Array): Uint8Array {
+  return sodium.crypto_hash_sha512(data);
+}
+
+export interface DhKeyPair {
+  publicKey: Uint8Array;
+  secretKey: Uint8Array;
+}
+
+export function generateDhKeyPair(): DhKeyPair {
+  return dhKeyPairFromSecret(randomBytes(KEY_BYTES));
+}
+
+export function dhKeyPairFromSecret(secretKey: Uint8Array): DhKeyPair {
+  if (secretKey.length !== KEY_BYTES) throw new CoreError('invalid key');
+  return { secretKey, publicKey: sodium.crypto_scalarmult_base(secretKey) };
+}
+
+/** X25519; a public key of low order (all-zero shared secret) is refused. */
+export function dh(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+  if (publicKey.length !== KEY_BYTES) throw new CoreError('invalid public key');
+  try {
+    return sodium.crypto_scalarmult(secretKey, publicKey);
+  } catch {
+    throw new CoreError('invalid public key');
+  }
+}
+
+export interface SigningKeyPair {
+  publicKey: Uint8Array;
+  secretKey: Uint8Array;
+  seed: Uint8Array;
+}
+
+export function signingKeyPairFromSeed(seed: Uint8Array): SigningKeyPair {
+  if (seed.length !== sodium.crypto_sign_SEEDBYTES) throw new CoreError('invalid key');
+  const pair = sodium.crypto_sign_seed_keypair(seed);
+  return { publicKey: pair.publicKey, secretKey: pair.privateKey, seed };
+}
+
+export function sign(secretKey: Uint8Array, message: Uint8Array): Uint8Array {
+  return sodium.crypto_sign_detached(message, secretKey);
+}
+
+export function verifySignature(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
+  if (publicKey.length !== sodium.crypto_sign_PUBLICKEYBYTES || signature.length !== sodium.crypto_sign_BYTES) return false;
+  try {
+    return sodium.crypto_sign_verify_detached(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+export function argon2id(password: string, salt: Uint8Array, opsLimit: number, memLimit: number): Uint8Array {
+  return sodium.crypto_pwhash(KEY_BYTES, utf8(password), salt, opsLimit, memLimit, sodium.crypto_pwhash_ALG_ARGON2ID13);
+}
+
+export const ARGON2_SALT_BYTES = 16;
+
+export function domain(label: string): Uint8Array {
+  return concatBytes(utf8(label), new Uint8Array([0]));
+}

@@ -1,0 +1,240 @@
+import { CoreError, DECRYPTION_FAILED } from './errors';
+import { bytesEqual, concatBytes, fromBase64, readInteger, readString, toBase64, uint32be, type JsonObject } from './encoding';
+import {
+  dh,
+  dhKeyPairFromSecret,
+  generateDhKeyPair,
+  hkdfSha256,
+  hmacSha256,
+  open,
+  seal,
+  type DhKeyPair,
+  type Sealed,
+} from './primitives';
+
+/*
+ * Double Ratchet: HKDF-SHA256 root chain, HMAC-SHA256 chain keys, XChaCha20-Poly1305 message
+ * encryption with the header in the associated data. Message keys of skipped messages are kept,
+ * at most MAX_SKIP per chain and from at most MAX_SKIPPED_CHAINS chains; a used key is deleted,
+ * so a replayed message no longer decrypts.
+ */
+
+export const MAX_SKIP = 1000;
+export const MAX_SKIPPED_CHAINS = 4;
+
+export interface RatchetHeader {
+  dh: Uint8Array;
+  pn: number;
+  n: number;
+}
+
+export interface RatchetState {
+  rootKey: Uint8Array;
+  sending: DhKeyPair;
+  remote: Uint8Array | null;
+  sendChain: Uint8Array | null;
+  receiveChain: Uint8Array | null;
+  sendCount: number;
+  receiveCount: number;
+  previousCount: number;
+  /** remote ratchet key (Base64) → message number → message key; oldest chain first. */
+  skipped: Map<string, Map<number, Uint8Array>>;
+}
+
+function rootStep(rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
+  const out = hkdfSha256(dhOutput, rootKey, 'talverin-ratchet-root-v1', 64);
+  return { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64) };
+}
+
+function chainStep(chainKey: Uint8Array): { chainKey: Uint8Array; messageKey: Uint8Array } {
+  return { messageKey: hmacSha256(chainKey, new Uint8Array([1])), chainKey: hmacSha256(chainKey, new Uint8Array([2])) };
+}
+
+export function encodeHeader(header: RatchetHeader): Uint8Array {
+  return concatBytes(header.dh, uint32be(header.pn), uint32be(header.n));
+}
+
+/** The initiator knows the responder's signed pre-key, which is the responder's first ratchet key. */
+export function initiatorState(sharedKey: Uint8Array, responderPrekey: Uint8Array): RatchetState {
+  const sending = generateDhKeyPair();
+  const step = rootStep(sharedKey, dh(sending.secretKey, responderPrekey));
+  return {
+    rootKey: step.rootKey,
+    sending,
+    remote: responderPrekey,
+    sendChain: step.chainKey,
+    receiveChain: null,
+    sendCount: 0,
+    receiveCount: 0,
+    previousCount: 0,
+    skipped: new Map(),
+  };
+}
+
+export function responderState(sharedKey: Uint8Array, ownPrekey: DhKeyPair): RatchetState {
+  return {
+    rootKey: sharedKey,
+    sending: ownPrekey,
+    remote: null,
+    sendChain: null,
+    receiveChain: null,
+    sendCount: 0,
+    receiveCount: 0,
+    previousCount: 0,
+    skipped: new Map(),
+  };
+}
+
+export function ratchetEncrypt(
+  state: RatchetState,
+  plaintext: Uint8Array,
+  associatedData: (header: RatchetHeader) => Uint8Array,
+): { header: RatchetHeader; sealed: Sealed } {
+  if (!state.sendChain) throw new CoreError('session cannot send yet');
+  const step = chainStep(state.sendChain);
+  const header = { dh: state.sending.publicKey, pn: state.previousCount, n: state.sendCount };
+  const sealed = seal(step.messageKey, plaintext, associatedData(header));
+  state.sendChain = step.chainKey;
+  state.sendCount += 1;
+  return { header, sealed };
+}
+
+interface PendingSkip {
+  remote: string;
+  n: number;
+  key: Uint8Array;
+}
+
+function skipKeys(chainKey: Uint8Array, from: number, until: number, remote: string, out: PendingSkip[]): Uint8Array {
+  if (until - from > MAX_SKIP) throw new CoreError(DECRYPTION_FAILED);
+  let chain = chainKey;
+  for (let n = from; n < until; n += 1) {
+    const step = chainStep(chain);
+    out.push({ remote, n, key: step.messageKey });
+    chain = step.chainKey;
+  }
+  return chain;
+}
+
+/**
+ * Decrypts one message. The state changes only when the message authenticates, so a forged or
+ * tampered message leaves the session exactly as it was.
+ */
+export function ratchetDecrypt(
+  state: RatchetState,
+  header: RatchetHeader,
+  sealed: Sealed,
+  associatedData: Uint8Array,
+): Uint8Array {
+  const remoteId = toBase64(header.dh);
+  const skippedKey = state.skipped.get(remoteId)?.get(header.n);
+  if (skippedKey) {
+    const plaintext = open(skippedKey, sealed, associatedData, DECRYPTION_FAILED);
+    const chain = state.skipped.get(remoteId)!;
+    chain.delete(header.n);
+    if (chain.size === 0) state.skipped.delete(remoteId);
+    return plaintext;
+  }
+
+  const pending: PendingSkip[] = [];
+  let rootKey = state.rootKey;
+  let sending = state.sending;
+  let sendChain = state.sendChain;
+  let sendCount = state.sendCount;
+  let previousCount = state.previousCount;
+  let receiveChain = state.receiveChain;
+  let receiveCount = state.receiveCount;
+
+  if (!state.remote || !bytesEqual(header.dh, state.remote)) {
+    // A new ratchet key from the peer: finish the current receiving chain, then step the root twice.
+    if (state.remote && receiveChain) skipKeys(receiveChain, receiveCount, header.pn, toBase64(state.remote), pending);
+    const receiveStep = rootStep(rootKey, dh(sending.secretKey, header.dh));
+    sending = generateDhKeyPair();
+    const sendStep = rootStep(receiveStep.rootKey, dh(sending.secretKey, header.dh));
+    rootKey = sendStep.rootKey;
+    receiveChain = receiveStep.chainKey;
+    sendChain = sendStep.chainKey;
+    previousCount = sendCount;
+    sendCount = 0;
+    receiveCount = 0;
+  } else if (!receiveChain || header.n < receiveCount) {
+    throw new CoreError(DECRYPTION_FAILED);
+  }
+
+  receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
+  const step = chainStep(receiveChain);
+  const plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED);
+
+  state.rootKey = rootKey;
+  state.sending = sending;
+  state.sendChain = sendChain;
+  state.sendCount = sendCount;
+  state.previousCount = previousCount;
+  state.remote = header.dh;
+  state.receiveChain = step.chainKey;
+  state.receiveCount = header.n + 1;
+  for (const skip of pending) storeSkipped(state, skip);
+  return plaintext;
+}
+
+function storeSkipped(state: RatchetState, skip: PendingSkip): void {
+  let chain = state.skipped.get(skip.remote);
+  if (!chain) {
+    chain = new Map();
+    state.skipped.set(skip.remote, chain);
+    while (state.skipped.size > MAX_SKIPPED_CHAINS) {
+      const oldest = state.skipped.keys().next().value as string;
+      state.skipped.delete(oldest);
+    }
+  }
+  chain.set(skip.n, skip.key);
+  while (chain.size > MAX_SKIP) chain.delete(chain.keys().next().value as number);
+}
+
+export function ratchetStateToJson(state: RatchetState): JsonObject {
+  const b64 = (bytes: Uint8Array | null) => (bytes ? toBase64(bytes) : null);
+  return {
+    root_key_b64: toBase64(state.rootKey),
+    sending_secret_b64: toBase64(state.sending.secretKey),
+    remote_b64: b64(state.remote),
+    send_chain_b64: b64(state.sendChain),
+    receive_chain_b64: b64(state.receiveChain),
+    send_count: state.sendCount,
+    receive_count: state.receiveCount,
+    previous_count: state.previousCount,
+    skipped: [...state.skipped].map(([remote, keys]) => ({
+      remote_b64: remote,
+      keys: [...keys].map(([n, key]) => [n, toBase64(key)]),
+    })),
+  };
+}
+
+export function ratchetStateFromJson(object: JsonObject): RatchetState {
+  const optional = (key: string): Uint8Array | null => (object[key] === null ? null : fromBase64(readString(object, key)));
+  const skipped = new Map<string, Map<number, Uint8Array>>();
+  const chains = object.skipped;
+  if (!Array.isArray(chains)) throw new CoreError('invalid session state');
+  for (const chain of chains as JsonObject[]) {
+    const keys = new Map<number, Uint8Array>();
+    const entries = chain.keys;
+    if (!Array.isArray(entries)) throw new CoreError('invalid session state');
+    for (const entry of entries as unknown[]) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'number' || typeof entry[1] !== 'string') {
+        throw new CoreError('invalid session state');
+      }
+      keys.set(entry[0], fromBase64(entry[1]));
+    }
+    skipped.set(readString(chain, 'remote_b64'), keys);
+  }
+  return {
+    rootKey: fromBase64(readString(object, 'root_key_b64')),
+    sending: dhKeyPairFromSecret(fromBase64(readString(object, 'sending_secret_b64'))),
+    remote: optional('remote_b64'),
+    sendChain: optional('send_chain_b64'),
+    receiveChain: optional('receive_chain_b64'),
+    sendCount: readInteger(object, 'send_count'),
+    receiveCount: readInteger(object, 'receive_count'),
+    previousCount: readInteger(object, 'previous_count'),
+    skipped,
+  };
+}
