@@ -13,6 +13,8 @@ export type ParseResult = { ok: true; frame: ClientFrame } | { ok: false; error:
 
 type FrameLimits = Pick<RelayLimits, 'maxIdLength' | 'maxEnvelopeBytes'>;
 
+const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect']);
+
 class FrameError extends Error {}
 
 function characters(text: string): number {
@@ -63,11 +65,8 @@ function readFrame(object: Record<string, unknown>, type: string, limits: FrameL
     }
     case 'ack':
       return { type, messageId: readId(object, 'message_id', limits) };
-    case 'ping':
-    case 'disconnect':
-      return { type };
     default:
-      throw new FrameError(`unknown frame type "${type.slice(0, 40)}"`);
+      return { type: type as 'ping' | 'disconnect' };
   }
 }
 
@@ -83,6 +82,7 @@ export function parseClientFrame(text: string, limits: FrameLimits): ParseResult
   }
   const object = value as Record<string, unknown>;
   if (typeof object.type !== 'string') return { ok: false, error: 'frame has no "type" text' };
+  if (!CLIENT_TYPES.has(object.type)) return { ok: false, error: `unknown frame type "${object.type.slice(0, 40)}"` };
   try {
     return { ok: true, frame: readFrame(object, object.type, limits) };
   } catch (e) {

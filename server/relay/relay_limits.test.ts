@@ -1,0 +1,145 @@
+import { request } from 'node:http';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CLOSE_IDLE, CLOSE_LOGIN_TIMEOUT } from './relay_server';
+import { makeIdentity, startRelay, TestClient } from './test_support';
+import type { Identity, TestRelay } from './test_support';
+
+let relay: TestRelay | undefined;
+const clients: TestClient[] = [];
+
+async function setup(options: Parameters<typeof startRelay>[0] = {}) {
+  relay = await startRelay(options);
+  const [alice, bob] = await Promise.all([makeIdentity('alice'), makeIdentity('bob')]);
+  const a = await TestClient.login(relay.url, alice);
+  clients.push(a);
+  return { relay, alice, bob, a };
+}
+
+async function receivedBy(identity: Identity): Promise<unknown[]> {
+  const client = await TestClient.login(relay!.url, identity);
+  clients.push(client);
+  return (await client.drain()).filter((frame) => frame.type === 'message').map((frame) => frame.message_id);
+}
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+  await relay?.stop();
+  relay = undefined;
+});
+
+describe('frame limits', () => {
+  it('refuses relay frames outside the limits with an error naming the problem and stores nothing', async () => {
+    const { a, bob } = await setup({ limits: { maxEnvelopeBytes: 100 } });
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ message_id: '' }, '"message_id" must be 1-200 characters long'],
+      [{ message_id: 'x'.repeat(201) }, '"message_id" must be 1-200 characters long'],
+      [{ message_id: 42 }, '"message_id" must be a text'],
+      [{ receiver_id: 'r'.repeat(201) }, '"receiver_id" must be 1-200 characters long'],
+      [{ receiver_id: undefined }, '"receiver_id" must be a text'],
+      [{ envelope_json: 'é'.repeat(51) }, '"envelope_json" is larger than 100 bytes'],
+      [{ envelope_json: { nested: true } }, '"envelope_json" must be a text'],
+      [{ envelope_json: '' }, '"envelope_json" must not be empty'],
+    ];
+    for (const [override, problem] of cases) {
+      a.send({ type: 'relay', message_id: 'bad', receiver_id: bob.userId, envelope_json: 'x', ...override });
+      const error = await a.next('error');
+      expect(error.message, problem).toBe(`invalid "relay" frame: ${problem}`);
+    }
+    expect(await a.relay(bob.userId, 'ok', 'é'.repeat(50))).toMatchObject({ type: 'queued' });
+    expect(await a.relay(bob.userId, 'x'.repeat(200), 'longest id')).toMatchObject({ type: 'queued' });
+    expect(await receivedBy(bob)).toEqual(['ok', 'x'.repeat(200)]);
+  });
+
+  it('answers bad frames with one error each and acts on none of them', async () => {
+    const { a, bob } = await setup({ limits: { maxFrameBytes: 2048 } });
+    const cases: Array<[string | Buffer, string, boolean?]> = [
+      ['not json', 'frame is not valid JSON'],
+      ['{"type":"relay",', 'frame is not valid JSON'],
+      ['[{"type":"ping"}]', 'frame must be a JSON object'],
+      ['"ping"', 'frame must be a JSON object'],
+      ['null', 'frame must be a JSON object'],
+      ['{"message_id":"m"}', 'frame has no "type" text'],
+      ['{"type":7}', 'frame has no "type" text'],
+      ['{"type":"launch"}', 'unknown frame type "launch"'],
+      ['{"type":"ack","message_id":["m"]}', 'invalid "ack" frame: "message_id" must be a text'],
+      [`{"type":"relay","envelope_json":"${'x'.repeat(3000)}"}`, 'frame too large: 3035 bytes, the limit is 2048'],
+      [Buffer.from('{"type":"ping"}'), 'binary frames are not supported: send JSON text frames', true],
+    ];
+    for (const [data, message, binary] of cases) {
+      a.sendRaw(data, binary);
+      expect((await a.drain()).map((frame) => frame.message), String(data).slice(0, 40)).toEqual([message]);
+    }
+    expect(a.isOpen).toBe(true);
+    expect(await receivedBy(bob)).toEqual([]);
+  });
+
+  it('limits the frame rate per connection: one error, over-limit frames dropped, others unaffected', async () => {
+    const { relay, a, alice, bob } = await setup({ limits: { rateBurst: 6, ratePerSecond: 2 } }); // register took one
+    const b = await TestClient.login(relay.url, bob);
+    clients.push(b);
+    for (let i = 1; i <= 8; i++) a.send({ type: 'relay', message_id: `m${i}`, receiver_id: bob.userId, envelope_json: 'x' });
+    expect(await b.relay(alice.userId, 'from-bob', 'y')).toMatchObject({ type: 'accepted' });
+
+    relay.clock.now += 1000;
+    const frames = await a.drain();
+    expect(frames.filter((f) => f.type === 'error')).toEqual([
+      { type: 'error', message: 'rate limit exceeded: frames are dropped until the connection slows down' },
+    ]);
+    expect(frames.filter((f) => f.type === 'accepted').map((f) => f.message_id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect((await b.drain()).filter((f) => f.type === 'message').map((f) => f.message_id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(await a.relay(bob.userId, 'm6', 'x')).toMatchObject({ type: 'accepted' });
+  });
+});
+
+describe('connection lifetime', () => {
+  it('closes a connection after 120 s of silence; any frame counts as activity', async () => {
+    const { relay, a } = await setup();
+    const quiet = await TestClient.login(relay.url, await makeIdentity('quiet'));
+    relay.clock.now += 100_000;
+    await a.drain();
+    relay.clock.now += 20_001;
+    relay.server.runMaintenance();
+    expect((await quiet.closed).code).toBe(CLOSE_IDLE);
+    expect(a.isOpen).toBe(true);
+    relay.clock.now += 100_000;
+    relay.server.runMaintenance();
+    expect((await a.closed).code).toBe(CLOSE_IDLE);
+  });
+
+  it('closes a connection that does not register in time', async () => {
+    relay = await startRelay();
+    const client = await TestClient.connect(relay.url);
+    client.send({ type: 'ping' });
+    await client.next('pong');
+    relay.clock.now += 30_001;
+    relay.server.runMaintenance();
+    expect((await client.closed).code).toBe(CLOSE_LOGIN_TIMEOUT);
+  });
+});
+
+describe('http', () => {
+  function get(path: string): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      request({ host: '127.0.0.1', port: relay!.server.port, path }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).on('error', reject).end();
+    });
+  }
+
+  it('answers /healthz, refuses other paths and WebSockets outside /ws', async () => {
+    relay = await startRelay();
+    expect(await get('/healthz')).toEqual({ status: 200, body: '{"status":"ok"}' });
+    expect((await get('/')).status).toBe(404);
+    const stray = new WebSocket(`ws://127.0.0.1:${relay.server.port}/other`);
+    const outcome = await new Promise((resolve) => {
+      stray.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      stray.on('error', (e) => resolve(e.message));
+    });
+    expect(outcome).toBe(404);
+    const withQuery = await TestClient.connect(`${relay.url}?v=1`);
+    clients.push(withQuery);
+  });
+});
