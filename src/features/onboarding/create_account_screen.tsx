@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Alert, Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useAtomValue } from 'jotai';
@@ -39,6 +39,10 @@ export function CreateAccountScreen() {
   const confirmationInput = useRef<HTMLInputElement>(null);
   const loading = auth.status === AuthStatus.loading;
 
+  // Leaving while the account is being created would skip the recovery key, and with it the
+  // storing of the vault: back waits until creation has finished.
+  useEffect(() => (loading ? navigator.addBackInterceptor(() => {}) : undefined), [loading, navigator]);
+
   async function submit(): Promise<void> {
     if (notifier.state.status === AuthStatus.loading) return;
     const trimmed = username.trim();
@@ -62,7 +66,7 @@ export function CreateAccountScreen() {
 
   return (
     <>
-      <TitleBar title="Create Account" />
+      <TitleBar title="Create Account" backDisabled={loading} />
       <Stack
         component="form"
         noValidate

@@ -5,7 +5,7 @@ import { navigatorProvider } from '../../shared/navigation/navigator';
 import { useScreen } from '../../shared/navigation/navigator_view';
 
 /** The title bar of an onboarding screen, with a back arrow when there is a screen below. */
-export function TitleBar({ title, showBack = true }: { title: string; showBack?: boolean }) {
+export function TitleBar({ title, showBack = true, backDisabled = false }: { title: string; showBack?: boolean; backDisabled?: boolean }) {
   const routes = useAtomValue(navigatorProvider);
   const screen = useScreen();
   const canGoBack = showBack && routes.findIndex((r) => r.id === screen.id) > 0;
@@ -13,7 +13,7 @@ export function TitleBar({ title, showBack = true }: { title: string; showBack?:
     <AppBar>
       <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
         {canGoBack && (
-          <IconButton aria-label="Back" edge="start" onClick={() => screen.pop()} sx={{ position: 'absolute', left: 16 }}>
+          <IconButton aria-label="Back" edge="start" disabled={backDisabled} onClick={() => screen.pop()} sx={{ position: 'absolute', left: 16 }}>
             <ArrowBack />
           </IconButton>
         )}
