@@ -1,17 +1,58 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'jotai';
-import { ProviderContainer } from './shared/providers';
-import { WelcomeScreen } from './features/onboarding/welcome_screen';
+import { overrideWith, ProviderContainer } from './shared/providers';
+import { debugLog } from './shared/debug_log';
+import { TalverinApp } from './app';
+import { installGlobalErrorHandlers } from './platform/global_error_handlers';
+import { registerPlatformPlugins } from './platform/plugin_registration';
+import type { PluginRegistration } from './platform/plugin_registration';
+import { registerServiceWorker } from './platform/service_worker_registration';
+import {
+  backButtonProvider,
+  clipboardProvider,
+  platformSecureStoreProvider,
+  preferencesStoreProvider,
+  shareProvider,
+} from './platform/platform_providers';
+import { IndexedDbSecureStore } from './platform/indexeddb_secure_store';
+import { CapacitorPreferencesStore } from './platform/capacitor_preferences_store';
+import { CapacitorClipboard } from './platform/capacitor_clipboard';
+import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
+import { HistoryBackButton } from './platform/history_back_button';
 
-const container = new ProviderContainer();
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+/**
+ * The browser's platform layers, bound over the in-memory defaults of their providers.
+ * Add new platform bindings here. One that fails to register is logged and skipped.
+ */
+const platformPlugins: PluginRegistration[] = [
+  { name: 'SecureStore', register: () => overrideWith(platformSecureStoreProvider, new IndexedDbSecureStore()) },
+  { name: 'Preferences', register: () => overrideWith(preferencesStoreProvider, new CapacitorPreferencesStore()) },
+  { name: 'Clipboard', register: () => overrideWith(clipboardProvider, new CapacitorClipboard()) },
+  { name: 'Share', register: () => overrideWith(shareProvider, new CapacitorShareSheet()) },
+  { name: 'BackButton', register: () => overrideWith(backButtonProvider, new HistoryBackButton()) },
+];
+
+function main(): void {
+  installGlobalErrorHandlers();
+  const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('index.html has no #root element');
+  createRoot(rootElement, {
+    // Screen boundaries log what they catch; this is what escaped every boundary.
+    onCaughtError: () => {},
+    onUncaughtError: (error) => {
+      debugLog(`Framework error: ${String(error)}`);
+      if (error instanceof Error && error.stack) debugLog(error.stack);
+    },
+  }).render(
     <StrictMode>
       <StoreProvider store={container.store}>
-        <WelcomeScreen />
+        <TalverinApp />
       </StoreProvider>
     </StrictMode>,
   );
+  registerServiceWorker();
 }
+
+main();

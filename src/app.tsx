@@ -1,0 +1,12 @@
+import type { ReactElement } from 'react';
+import { WelcomeScreen } from './features/onboarding/welcome_screen';
+import { AppFrame } from './shared/ui/app_frame';
+import { InsecureCoreBanner } from './shared/ui/insecure_core_banner';
+
+/**
+ * The root of the app: the dark theme, the warning banner while the in-process core is in use,
+ * and the screen stack starting at the welcome screen. Every later screen is pushed onto it.
+ */
+export function TalverinApp({ firstScreen = <WelcomeScreen /> }: { firstScreen?: ReactElement }) {
+  return <AppFrame firstScreen={firstScreen} banner={<InsecureCoreBanner />} />;
+}
