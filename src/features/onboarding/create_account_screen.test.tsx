@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { AuthStatus } from '../../core/auth_state';
-import { CreateAccountResult, MockCoreService } from '../../core/core_service';
+import type { CreateAccountResult} from '../../core/core_service';
+import { MockCoreService } from '../../core/core_service';
 import { CreateAccountScreen } from './create_account_screen';
 import type { OnboardingWorld } from './onboarding_test_support';
 import { authOf, elapse, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
