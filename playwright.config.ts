@@ -3,6 +3,8 @@ import { findChromium } from './scripts/find_chromium';
 
 const port = Number(process.env.E2E_PORT ?? 4317);
 const chromium = findChromium();
+// Test-only page for the browser database tests, built and served apart from the app.
+const dbHarnessPort = Number(process.env.E2E_DB_HARNESS_PORT ?? 4319);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,6 +24,11 @@ export default defineConfig({
     {
       command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
       url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+    },
+    {
+      command: `npx vite build --config e2e/harness/vite.config.ts && npx vite preview --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${dbHarnessPort} --strictPort`,
+      url: `http://127.0.0.1:${dbHarnessPort}`,
       reuseExistingServer: false,
     },
   ],

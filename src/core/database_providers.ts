@@ -2,6 +2,7 @@ import type { NotifierProvider, Provider } from '../shared/providers';
 import { notifierProvider, provider, StateNotifier } from '../shared/providers';
 import type { AsyncValue, ChatMessage, Contact, ConversationWithContact, WatchedQuery } from './database';
 import { AppDatabase } from './database';
+import type { SqliteDriver } from './database_driver';
 import { sqliteDriverProvider } from './database_driver';
 
 /** The single database; closed when the provider is torn down. */
@@ -58,3 +59,18 @@ export function messagesProvider(conversationId: string): WatchedProvider<ChatMe
   }
   return p;
 }
+
+/** True once the database turned out to live in memory only (nothing will survive a reload). */
+export class DatabaseEphemeralNotifier extends StateNotifier<boolean> {
+  constructor(driver: SqliteDriver) {
+    super(false);
+    void driver.persistence().then((p) => {
+      if (p === 'memory') this.state = true;
+    });
+  }
+}
+
+export const databaseIsEphemeralProvider: NotifierProvider<DatabaseEphemeralNotifier> = notifierProvider(
+  'databaseIsEphemeralProvider',
+  (ref) => new DatabaseEphemeralNotifier(ref.get(sqliteDriverProvider)),
+);

@@ -1,0 +1,111 @@
+import type { SqlitePersistence, SqliteDriver, SqlResult, SqlStatement, SqlValue } from '../core/database_driver';
+import { sqliteDriverProvider } from '../core/database_driver';
+import { debugLog } from '../shared/debug_log';
+import type { Override } from '../shared/providers';
+import { overrideWith } from '../shared/providers';
+import type { SqlOutcome, SqlRequest } from './sqlite_batch';
+import { SqlRequestQueue } from './sqlite_queue';
+import type { FromSqliteWorker, ToSqliteWorker } from './sqlite_worker_protocol';
+
+export interface BrowserSqliteDriverOptions {
+  /** The file inside the worker's storage pool (default "/talverin/talverin.db"). */
+  fileName?: string;
+  /** Share one transaction among requests that wait while the worker is busy (default true). */
+  groupCommit?: boolean;
+}
+
+/**
+ * SQLite in a dedicated module worker on the origin-private file system. The worker starts
+ * at the first statement. Falls back to an in-memory database when that storage is missing.
+ */
+export class BrowserSqliteDriver implements SqliteDriver {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, { resolve: (m: FromSqliteWorker) => void; reject: (e: Error) => void }>();
+  private readonly _queue: SqlRequestQueue;
+  private readonly _fileName: string;
+  private _closed = false;
+  private readonly _opened: Promise<SqlitePersistence>;
+  private _markOpened: (p: SqlitePersistence) => void = () => {};
+
+  constructor(options: BrowserSqliteDriverOptions = {}) {
+    this._fileName = options.fileName ?? '/talverin/talverin.db';
+    this._queue = new SqlRequestQueue((requests) => this._sendBatch(requests), options.groupCommit ?? true);
+    this._opened = new Promise((resolve) => {
+      this._markOpened = resolve;
+    });
+  }
+
+  private _start(): Worker {
+    if (this._closed) throw new Error('SQLite: the connection is closed');
+    if (this._worker) return this._worker;
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'talverin-db' });
+    worker.onmessage = (event: MessageEvent<FromSqliteWorker>) => this._receive(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._failAll(new Error(`SQLite: the database worker failed — ${event.message}`));
+    };
+    const open: ToSqliteWorker = { type: 'open', fileName: this._fileName };
+    worker.postMessage(open);
+    this._worker = worker;
+    return worker;
+  }
+
+  private _receive(message: FromSqliteWorker): void {
+    if (message.type === 'log') {
+      debugLog(message.line);
+      return;
+    }
+    if (message.type === 'opened') {
+      this._markOpened(message.persistence);
+      return;
+    }
+    const waiting = this._pending.get(message.id);
+    this._pending.delete(message.id);
+    waiting?.resolve(message);
+  }
+
+  private _failAll(error: Error): void {
+    for (const w of this._pending.values()) w.reject(error);
+    this._pending.clear();
+  }
+
+  private _call(message: ToSqliteWorker & { id: number }): Promise<FromSqliteWorker> {
+    return new Promise((resolve, reject) => {
+      this._pending.set(message.id, { resolve, reject });
+      this._start().postMessage(message);
+    });
+  }
+
+  private async _sendBatch(requests: SqlRequest[]): Promise<SqlOutcome[]> {
+    const answer = await this._call({ type: 'batch', id: this._nextId++, requests });
+    return answer.type === 'outcomes' ? answer.outcomes : [];
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    const [result] = await this._queue.submit({ kind: 'execute', sql, params });
+    return result!;
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this._queue.submit({ kind: 'transaction', statements });
+  }
+
+  persistence(): Promise<SqlitePersistence> {
+    return this._opened;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    await this._queue.drained();
+    if (this._worker) await this._call({ type: 'close', id: this._nextId++ }).catch(() => undefined);
+    this._closed = true;
+    this._worker?.terminate();
+    this._worker = null;
+  }
+}
+
+/** The entry point's override: the app's database in the browser's database worker. */
+export function browserDatabaseOverride(options?: BrowserSqliteDriverOptions): Override {
+  return overrideWith<SqliteDriver>(sqliteDriverProvider, new BrowserSqliteDriver(options));
+}
