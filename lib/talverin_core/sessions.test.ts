@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { createTalverinCore } from './index';
+import { createPair, createPeer, TEST_ARGON2, TestPeer } from './testing';
+
+type EnvelopeObject = Record<string, unknown> & { header: Record<string, unknown> };
+
+const parse = (text: string) => JSON.parse(text) as EnvelopeObject;
+
+describe('messaging sessions', () => {
+  it('carries a first message and replies both ways through JSON alone', async () => {
+    const [alice, bob] = await createPair({ now: () => 1_700_000_123_999 });
+    const first = alice.send(bob, 'Hello Bob — ünïcödé 👋');
+    expect(first.timestamp).toBe(1_700_000_123);
+    expect(typeof first.message_id).toBe('string');
+    const envelope = parse(first.envelope_json);
+    expect(envelope).toMatchObject({ sender_id: alice.userId, receiver_id: bob.userId, message_id: first.message_id });
+    expect(envelope).not.toHaveProperty('relay_kind');
+    expect(first.envelope_json).not.toContain('Hello');
+    expect(bob.receive(alice, first.envelope_json)).toBe('Hello Bob — ünïcödé 👋');
+
+    const script: Array<[TestPeer, TestPeer, string]> = [
+      [bob, alice, 'hi alice'],
+      [bob, alice, 'second from bob'],
+      [alice, bob, 'back to bob'],
+      [alice, bob, 'and again'],
+      [bob, alice, 'last'],
+    ];
+    for (const [from, to, text] of script) expect(to.receive(from, from.send(to, text).envelope_json)).toBe(text);
+    // Once Bob has answered, Alice's envelopes no longer repeat the session set-up.
+    expect(parse(alice.send(bob, 'later').envelope_json)).not.toHaveProperty('init');
+    // Opening the chat again changes nothing.
+    alice.ok('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: [] });
+    expect(bob.receive(alice, alice.send(bob, 'still the same session').envelope_json)).toBe('still the same session');
+  });
+
+  it('decrypts out of order, within a chain and across ratchet steps', async () => {
+    const [alice, bob] = await createPair();
+    const a = ['a0', 'a1', 'a2', 'a3'].map((t) => alice.send(bob, t).envelope_json);
+    expect(bob.receive(alice, a[2]!)).toBe('a2');
+    expect(bob.receive(alice, a[0]!)).toBe('a0');
+    const b0 = bob.send(alice, 'b0').envelope_json;
+    const b1 = bob.send(alice, 'b1').envelope_json;
+    expect(alice.receive(bob, b1)).toBe('b1');
+    const a4 = alice.send(bob, 'a4').envelope_json;
+    expect(bob.receive(alice, a4)).toBe('a4');
+    // Late messages of chains that were already left behind.
+    expect(bob.receive(alice, a[3]!)).toBe('a3');
+    expect(bob.receive(alice, a[1]!)).toBe('a1');
+    expect(alice.receive(bob, b0)).toBe('b0');
+  });
+
+  it('gives the same plaintext for the same envelope again, and refuses forged or tampered ones', async () => {
+    const [alice, bob] = await createPair();
+    const first = alice.send(bob, 'original').envelope_json;
+    expect(bob.receive(alice, first)).toBe('original');
+    expect(bob.receive(alice, first)).toBe('original');
+
+    // Same header as a consumed message, different content: the key is gone.
+    const forged = alice.send(bob, 'forgery source').envelope_json;
+    const forgedEnvelope = { ...parse(forged), header: parse(first).header, session_id: parse(first).session_id };
+    expect(bob.receiveError(alice, JSON.stringify(forgedEnvelope))).toMatch(/Decryption failed/);
+
+    const next = parse(alice.send(bob, 'next').envelope_json);
+    const ciphertext = next.ciphertext_b64 as string;
+    const flippedCiphertext = (ciphertext[0] === 'A' ? 'B' : 'A') + ciphertext.slice(1);
+    const cases: Array<[string, EnvelopeObject]> = [
+      ['ciphertext changed', { ...next, ciphertext_b64: flippedCiphertext }],
+      ['message id changed', { ...next, message_id: 'other-id' }],
+      ['timestamp changed', { ...next, timestamp: (next.timestamp as number) + 1 }],
+      ['header number changed', { ...next, header: { ...next.header, n: (next.header.n as number) + 1 } }],
+      ['nonce changed', { ...next, nonce_b64: 'A'.repeat(32) }],
+      ['set-up removed', { ...next, init: undefined }],
+    ];
+    for (const [label, envelope] of cases) {
+      expect(bob.receiveError(alice, JSON.stringify(envelope)), label).toMatch(/Decryption failed/);
+    }
+    // Nothing above disturbed the session.
+    expect(bob.receive(alice, forged)).toBe('forgery source');
+    expect(bob.receive(alice, JSON.stringify(next))).toBe('next');
+  });
+
+  it('refuses an envelope from another sender, for another account, or of the other kind', async () => {
+    const [alice, bob] = await createPair();
+    const carol = await createPeer('carol');
+    carol.importContact(alice);
+    bob.importContact(carol);
+    const envelope = alice.send(bob, 'for bob').envelope_json;
+    expect(bob.receiveError(carol, envelope)).toMatch(/sender does not match/);
+    expect(carol.receiveError(alice, envelope)).toMatch(/not addressed to this account/);
+    // The sender cannot be rewritten either: it is authenticated.
+    const asCarol = JSON.stringify({ ...parse(envelope), sender_id: carol.userId });
+    expect(bob.receiveError(carol, asCarol)).toMatch(/Decryption failed|does not match/);
+    const call = alice.ok<{ encrypted_signal: string }>('talverin_initiate_call', { contact_user_id: bob.userId, sdp_offer: 'v=0' });
+    const callEnvelope = new TextDecoder().decode(Uint8Array.from(atob(call.encrypted_signal), (c) => c.charCodeAt(0)));
+    expect(bob.receiveError(alice, callEnvelope)).toMatch(/call signal/);
+    expect(bob.receive(alice, envelope)).toBe('for bob');
+  });
+
+  it('bounds the skipped keys of one chain', async () => {
+    const [alice, bob] = await createPair();
+    const envelopes = Array.from({ length: 1002 }, (_, i) => alice.send(bob, `m${i}`).envelope_json);
+    expect(bob.receiveError(alice, envelopes[1001]!)).toMatch(/Decryption failed/);
+    expect(bob.receive(alice, envelopes[1000]!)).toBe('m1000');
+    expect(bob.receive(alice, envelopes[0]!)).toBe('m0');
+  });
+
+  it('settles on one session when both sides start at once', async () => {
+    const alice = await createPeer('alice');
+    const bob = await createPeer('bob');
+    const bobAtAlice = alice.importContact(bob);
+    const aliceAtBob = bob.importContact(alice);
+    alice.ok('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: bobAtAlice.prekey_public_key });
+    bob.ok('talverin_initiate_messaging_session', { contact_user_id: alice.userId, contact_prekey_public: aliceAtBob.prekey_public_key });
+    const fromAlice = alice.send(bob, 'alice first').envelope_json;
+    const fromBob = bob.send(alice, 'bob first').envelope_json;
+    expect(alice.receive(bob, fromBob)).toBe('bob first');
+    expect(bob.receive(alice, fromAlice)).toBe('alice first');
+    for (let round = 0; round < 3; round += 1) {
+      const a = alice.send(bob, `a${round}`).envelope_json;
+      const b = bob.send(alice, `b${round}`).envelope_json;
+      expect(bob.receive(alice, a)).toBe(`a${round}`);
+      expect(alice.receive(bob, b)).toBe(`b${round}`);
+    }
+    expect(parse(alice.send(bob, 'x').envelope_json).session_id).toBe(parse(bob.send(alice, 'y').envelope_json).session_id);
+  });
+
+  it('accepts a first message from someone not yet imported, and starts from a pre-key alone', async () => {
+    const alice = await createPeer('alice');
+    const bob = await createPeer('bob');
+    const bobIdentity = JSON.parse(bob.identityJson()) as { prekey_public_key: number[] };
+    // Alice only knows Bob's user id and pre-key (kept by the application from an earlier import).
+    alice.ok('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: bobIdentity.prekey_public_key });
+    expect(bob.receive(alice, alice.send(bob, 'hello stranger').envelope_json)).toBe('hello stranger');
+    expect(alice.receive(bob, bob.send(alice, 'hello back').envelope_json)).toBe('hello back');
+    // Without keys or a pre-key there is nothing to start from.
+    const carol = await createPeer('carol');
+    expect(carol.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: [] })).toMatch(
+      /Unknown contact/,
+    );
+    expect(carol.err('talverin_encrypt_message', { contact_user_id: bob.userId, plaintext: 'x' })).toMatch(/No session/);
+    // A pre-key that is not the imported contact's is refused.
+    carol.importContact(bob);
+    const wrong = bobIdentity.prekey_public_key.map((v, i) => (i === 0 ? v ^ 1 : v));
+    expect(carol.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: wrong })).toMatch(
+      /does not match/,
+    );
+  });
+
+  it('exports and imports every session across a restart and continues the conversation', async () => {
+    const [alice, bob] = await createPair();
+    expect(bob.receive(alice, alice.send(bob, 'before').envelope_json)).toBe('before');
+    const seen = alice.send(bob, 'seen before the restart').envelope_json;
+    expect(bob.receive(alice, seen)).toBe('seen before the restart');
+    const inFlight = alice.send(bob, 'in flight').envelope_json;
+    const state = bob.ok<number[]>('talverin_export_ratchet_state');
+    expect(state.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)).toBe(true);
+    expect(new TextDecoder().decode(new Uint8Array(state))).not.toContain('seen before');
+
+    const restarted = new TestPeer(await createTalverinCore({ argon2: TEST_ARGON2 }), bob.userId, bob.vaultBytes);
+    expect(restarted.err('talverin_import_ratchet_state', { encrypted_state: state })).toBe('No active session');
+    restarted.ok('talverin_unlock_vault', { password: 'correct horse', vault_bytes: bob.vaultBytes });
+    const tampered = state.map((v, i) => (i === state.length - 1 ? v ^ 1 : v));
+    expect(restarted.err('talverin_import_ratchet_state', { encrypted_state: tampered })).toMatch(/cannot be read/);
+    expect(alice.err('talverin_import_ratchet_state', { encrypted_state: state })).toMatch(/cannot be read/);
+    restarted.ok('talverin_import_ratchet_state', { encrypted_state: state });
+
+    expect(restarted.receive(alice, inFlight)).toBe('in flight');
+    expect(restarted.receive(alice, seen)).toBe('seen before the restart');
+    expect(alice.receive(restarted, restarted.send(alice, 'after restart').envelope_json)).toBe('after restart');
+    expect(restarted.receive(alice, alice.send(restarted, 'and on').envelope_json)).toBe('and on');
+  });
+});
