@@ -12,16 +12,30 @@ export interface OverlayEntry {
   readonly build: OverlayBuilder<unknown>;
 }
 
+interface OpenOverlay {
+  /** The screen that was on top when the overlay opened; the overlay closes with it. */
+  ownerRouteId: number | undefined;
+  resolve(value: unknown): void;
+  releaseBack(): void;
+}
+
 /**
  * Modal dialogs and bottom sheets above the screens. Each one resolves its promise once, with
- * the value it was closed with, or null when it was dismissed (outside tap, Escape, back).
+ * the value it was closed with, or null when it was dismissed (outside tap, Escape, back, or
+ * its screen leaving the stack).
  */
 export class DialogService extends StateNotifier<readonly OverlayEntry[]> {
   private _nextId = 1;
-  private readonly _open = new Map<number, { resolve(value: unknown): void; releaseBack(): void }>();
+  private readonly _open = new Map<number, OpenOverlay>();
+  private readonly _stopWatching: () => void;
 
   constructor(private readonly _navigator: NavigatorService) {
     super([]);
+    this._stopWatching = _navigator.listen(() => {
+      for (const [id, open] of [...this._open]) {
+        if (open.ownerRouteId !== undefined && !_navigator.isShown(open.ownerRouteId)) this.close(id, null);
+      }
+    });
   }
 
   showDialog<T>(build: OverlayBuilder<T>): Promise<T | null> {
@@ -43,6 +57,7 @@ export class DialogService extends StateNotifier<readonly OverlayEntry[]> {
   }
 
   override dispose(): void {
+    this._stopWatching();
     for (const id of [...this._open.keys()]) this.close(id, null);
     super.dispose();
   }
@@ -51,7 +66,8 @@ export class DialogService extends StateNotifier<readonly OverlayEntry[]> {
     const id = this._nextId++;
     return new Promise<T | null>((resolve) => {
       const releaseBack = this._navigator.addBackInterceptor(() => this.close(id, null));
-      this._open.set(id, { resolve: (v) => resolve(v as T | null), releaseBack });
+      const ownerRouteId = this._navigator.routes[this._navigator.routes.length - 1]?.id;
+      this._open.set(id, { ownerRouteId, resolve: (v) => resolve(v as T | null), releaseBack });
       const entry: OverlayEntry = { id, kind, build: (close) => build(close as (value: T | null) => void) };
       this.state = [...this.state, entry];
     });

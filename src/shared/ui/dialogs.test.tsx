@@ -81,3 +81,19 @@ describe('dialogs and bottom sheets', () => {
     }
   });
 });
+
+describe('an overlay and its screen', () => {
+  it('closes with null when the screen it was opened over leaves the stack', async () => {
+    const { dialogs, navigator } = start();
+    let sheet!: Promise<string | null>;
+    act(() => {
+      void navigator.push(<main>settings</main>);
+      sheet = dialogs.showBottomSheet<string>(pick);
+    });
+    act(() => {
+      void navigator.pushAndRemoveAll(<main>unlock</main>);
+    });
+    await expect(sheet).resolves.toBeNull();
+    await waitFor(() => expect(view.queryByText('Red')).toBeNull());
+  });
+});

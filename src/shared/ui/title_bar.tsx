@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useAtomValue } from 'jotai';
+import { navigatorProvider } from '../navigation/navigator';
 import { useScreen } from '../navigation/navigator_view';
-import { useNavigator } from '../navigation/navigator_view';
 
 export interface TitleBarProps {
   title: ReactNode;
@@ -15,8 +16,8 @@ export interface TitleBarProps {
 /** A screen's title bar: centred title, the usual back arrow, actions at the end. */
 export function TitleBar({ title, showBack, actions }: TitleBarProps) {
   const screen = useScreen();
-  const navigator = useNavigator();
-  const back = showBack ?? navigator.canPop();
+  const routes = useAtomValue(navigatorProvider);
+  const back = showBack ?? (routes.length > 1 && routes[0]?.id !== screen.id);
   return (
     <AppBar>
       <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
