@@ -1,0 +1,81 @@
+import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from '../index';
+import type { NoArgumentExport, OneArgumentExport, TalverinCoreExports, TalverinCoreOptions } from '../index';
+import type { CoreWorkerReply, CoreWorkerRequest } from './worker_protocol';
+
+/** The Worker side of a message channel. */
+export interface CoreWorkerScope {
+  postMessage(message: CoreWorkerReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<CoreWorkerRequest>) => void): void;
+}
+
+export interface CoreWorkerHostOptions {
+  /** How the core reads a file it is asked to send. */
+  readFile?: (pathOrUrl: string) => Uint8Array;
+  /** Creates the core (tests pass their own). */
+  create?: (options: TalverinCoreOptions) => Promise<TalverinCoreExports>;
+}
+
+const noArgument = new Set<string>(NO_ARGUMENT_EXPORTS);
+const oneArgument = new Set<string>(ONE_ARGUMENT_EXPORTS);
+
+/**
+ * Runs one core instance behind `scope`: starts it on "init" and answers each "call" in the
+ * order the calls arrived, also while the core is still starting.
+ */
+export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOptions = {}): void {
+  const create = host.create ?? createTalverinCore;
+  let core: Promise<TalverinCoreExports> | null = null;
+
+  scope.addEventListener('message', (event) => {
+    const message = event.data;
+    if (message.type === 'init') {
+      if (core) return;
+      core = create({ ...message.options, readFile: host.readFile });
+      core.then(
+        () => scope.postMessage({ type: 'ready' }),
+        (error: unknown) => scope.postMessage({ type: 'failed', message: messageOf(error) }),
+      );
+      return;
+    }
+    if (!core) {
+      if (message.type === 'call') scope.postMessage({ type: 'error', id: message.id, message: 'the core was not started' });
+      return;
+    }
+    core.then(
+      (exports) => handle(exports, message),
+      (error: unknown) => {
+        if (message.type === 'call') scope.postMessage({ type: 'error', id: message.id, message: messageOf(error) });
+      },
+    );
+  });
+
+  function handle(exports: TalverinCoreExports, message: CoreWorkerRequest): void {
+    if (message.type === 'free') {
+      exports.talverin_free_string(message.value);
+      return;
+    }
+    if (message.type !== 'call') return;
+    try {
+      scope.postMessage({ type: 'result', id: message.id, value: run(exports, message.name, message.arg) });
+    } catch (error) {
+      scope.postMessage({ type: 'error', id: message.id, message: messageOf(error) });
+    }
+  }
+}
+
+function run(exports: TalverinCoreExports, name: string, arg: string | undefined): string | null {
+  if (name === 'talverin_lock_vault') {
+    exports.talverin_lock_vault();
+    return null;
+  }
+  if (noArgument.has(name)) return exports[name as NoArgumentExport]();
+  if (oneArgument.has(name)) {
+    if (arg === undefined) throw new Error(`${name} needs a request`);
+    return exports[name as OneArgumentExport](arg);
+  }
+  throw new Error(`undefined symbol: ${name}`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

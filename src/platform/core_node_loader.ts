@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs';
+import { createTalverinCore } from '../../lib/talverin_core/index';
+import type { TalverinCoreOptions } from '../../lib/talverin_core/index';
+import { CoreFFI } from '../core/core_ffi';
+import type { CoreLoader } from '../core/core_loader';
+import type { RealCoreServiceOptions } from '../core/real_core_service';
+import { RealCoreService } from '../core/real_core_service';
+import { inProcessDynamicLoader } from './core_in_process_library';
+
+export interface NodeCoreLoaderOptions extends RealCoreServiceOptions {
+  /** Options of the core instance; files are read from the file system unless `readFile` is given. */
+  core?: TalverinCoreOptions;
+}
+
+/** Reads a file by path or file: URL. */
+export function readFileFromDisk(pathOrUrl: string): Uint8Array {
+  const bytes = readFileSync(pathOrUrl.startsWith('file:') ? new URL(pathOrUrl) : pathOrUrl);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * The core library on this thread (tests, tools, benchmarks). The instance is created here, before
+ * the loader is handed out; like a shared library loaded twice, every service it loads shares it.
+ */
+export async function createNodeCoreLoader(options: NodeCoreLoaderOptions = {}): Promise<CoreLoader> {
+  const core = await createTalverinCore({ readFile: readFileFromDisk, ...options.core });
+  return () => new RealCoreService(new CoreFFI(inProcessDynamicLoader(core)), options);
+}

@@ -1,0 +1,6 @@
+import { serveTalverinCore } from '../../lib/talverin_core/hosts/worker_host';
+import type { CoreWorkerScope } from '../../lib/talverin_core/hosts/worker_host';
+import { readFileBySyncXhr } from '../../lib/talverin_core/hosts/sync_xhr_read_file';
+
+// The core library's own thread: every core call of the page runs here, one at a time.
+serveTalverinCore(self as unknown as CoreWorkerScope, { readFile: readFileBySyncXhr });
