@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine, UsageError } from './options';
+
+describe('relay command line', () => {
+  it('defaults to loopback, port 8787, a database under data/ and verified auth', () => {
+    expect(parseCommandLine([])).toEqual({
+      help: false,
+      options: { host: '127.0.0.1', port: 8787, dbPath: 'data/relay.db', devAuth: false, synchronous: 'full', limits: {} },
+    });
+  });
+
+  it('reads every option and converts the units of the limits', () => {
+    const parsed = parseCommandLine([
+      '--host', '0.0.0.0', '--port', '0', '--db', 'x/r.db', '--dev-auth', '--synchronous', 'normal',
+      '--hold-days', '0.5', '--max-queue', '50', '--max-envelope-bytes', '1000', '--max-frame-bytes', '4000',
+      '--max-id-length', '64', '--idle-timeout', '60', '--login-timeout', '5', '--rate-burst', '10', '--rate-per-second', '2.5',
+    ]);
+    expect(parsed).toEqual({
+      help: false,
+      options: {
+        host: '0.0.0.0', port: 0, dbPath: 'x/r.db', devAuth: true, synchronous: 'normal',
+        limits: {
+          holdSeconds: 43_200, maxQueue: 50, maxEnvelopeBytes: 1000, maxFrameBytes: 4000, maxIdLength: 64,
+          idleTimeoutMs: 60_000, loginTimeoutMs: 5_000, rateBurst: 10, ratePerSecond: 2.5,
+        },
+      },
+    });
+    expect(parseCommandLine(['--help'])).toEqual({ help: true });
+  });
+
+  it.each([
+    [['--port', '70000'], '--port must be at most 65535'],
+    [['--port', 'abc'], '--port must be a non-negative number'],
+    [['--max-queue', '0'], '--max-queue must be a positive number'],
+    [['--max-queue', '2.5'], '--max-queue must be a whole number'],
+    [['--synchronous', 'off'], '--synchronous must be "full" or "normal"'],
+    [['--db', ' '], '--db must not be empty'],
+    [['--unknown'], "Unknown option '--unknown'"],
+    [['--port'], "Option '--port <value>' argument missing"],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommandLine(argv)).toThrow(UsageError);
+    expect(() => parseCommandLine(argv)).toThrow(message);
+  });
+});

@@ -1,0 +1,112 @@
+// The relay as a real process: killed with SIGKILL in the middle of traffic and started again on
+// the same database, it has lost nothing it answered for.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeIdentity, TestClient } from './test_support';
+import type { Frame } from './test_support';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const folder = mkdtempSync(join(tmpdir(), 'relay-restart-'));
+const dbPath = join(folder, 'nested', 'relay.db');
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Starts `main.ts` through tsx on a free port; resolves with its WebSocket URL. */
+function startProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--db', dbPath], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`relay did not start: ${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (ws:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]! });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}: ${output}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | string | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode ?? child.signalCode);
+    child.once('exit', (code, signal) => resolve(code ?? signal));
+  });
+}
+
+async function collect(client: TestClient, type: string, count: number): Promise<Frame[]> {
+  const frames: Frame[] = [];
+  while (frames.length < count) frames.push(await client.next(type));
+  return frames;
+}
+
+describe('relay process', () => {
+  it('loses no answered message or waiting receipt when killed and restarted', async () => {
+    const [alice, bob, carol] = await Promise.all([makeIdentity('alice'), makeIdentity('bob'), makeIdentity('carol')]);
+    let relay = await startProcess();
+
+    // A receipt waiting for an offline sender.
+    const c = await TestClient.login(relay.url, carol);
+    let b = await TestClient.login(relay.url, bob);
+    expect(await c.relay(bob.userId, 'c1', 'from carol')).toMatchObject({ type: 'accepted' });
+    await b.next('message');
+    await c.close();
+    b.send({ type: 'ack', message_id: 'c1' });
+    // Frames commit in order, so once a later frame is answered the ack is on disk.
+    expect(await b.relay(carol.userId, 'b1', 'from bob')).toMatchObject({ type: 'queued' });
+    await b.close();
+
+    // A burst to the offline receiver, killed while answers are still arriving.
+    const a = await TestClient.login(relay.url, alice);
+    const answered = new Map<string, Frame>();
+    a.socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (frame.type === 'queued') answered.set(frame.message_id as string, frame);
+      if (answered.size === 150 && relay.child.exitCode === null) relay.child.kill('SIGKILL');
+    });
+    for (let i = 0; i < 400; i++) {
+      a.send({ type: 'relay', message_id: `a${i}`, receiver_id: bob.userId, envelope_json: JSON.stringify({ n: i }) });
+    }
+    expect(await exited(relay.child)).toBe('SIGKILL');
+    await a.closed;
+    expect(answered.size).toBeGreaterThanOrEqual(150);
+
+    relay = await startProcess();
+    b = await TestClient.login(relay.url, bob);
+    const first = await b.next('message');
+    expect(first.message_id).toBe('a0');
+    const received = [first.message_id];
+    for (let i = 1; i < answered.size; i++) received.push((await b.next('message')).message_id);
+    expect(received).toEqual([...answered.keys()]);
+    expect(received).not.toContain('c1');
+
+    const back = await TestClient.login(relay.url, carol);
+    const arrivals = await collect(back, 'message', 1);
+    expect(arrivals[0]).toMatchObject({ message_id: 'b1' });
+    expect(await back.next('delivered')).toEqual({ type: 'delivered', message_id: 'c1' });
+    // Repeats after the restart still get their first answer.
+    expect(await back.relay(bob.userId, 'c1', 'from carol')).toEqual({ type: 'delivered', message_id: 'c1' });
+    const sample = answered.get('a10')!;
+    const again = await TestClient.login(relay.url, alice);
+    expect(await again.relay(bob.userId, 'a10', JSON.stringify({ n: 10 }))).toEqual(sample);
+
+    relay.child.kill('SIGTERM');
+    expect(await exited(relay.child)).toBe(0);
+  }, 60_000);
+});
