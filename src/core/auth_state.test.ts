@@ -4,7 +4,8 @@ import { captureDebugLog } from '../shared/debug_log';
 import { overrideWith } from '../shared/providers';
 import { createTestContainer } from '../test/test_container';
 import { CreateAccountResult, MockCoreService, secureStorageProvider } from './core_service';
-import type { AppDatabase } from './database';
+import { AppDatabase, ChatMessagesCompanion, ContactsCompanion, RelayOutboxEntriesCompanion } from './database';
+import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite_node_driver';
 import { databaseProvider } from './database_providers';
 import type { AccountDataStore } from './auth_state';
 import { authProvider, AuthNotifier, AuthState, AuthStatus } from './auth_state';
@@ -336,5 +337,53 @@ describe('authProvider', () => {
       container.dispose();
       log.stop();
     }
+  });
+});
+
+describe('deleteAccount over a real database', () => {
+  let docs: { dir: string; remove: () => void };
+  let driver: NodeSqliteDriver;
+
+  beforeEach(() => {
+    docs = createTempDocumentsDir();
+    driver = NodeSqliteDriver.inDocuments(docs.dir);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await driver.close();
+    docs.remove();
+  });
+
+  it('leaves the four tables empty, and a new account starts with nothing', async () => {
+    const db = new AppDatabase(driver);
+    const store = new MemorySecureStore();
+    const notifier = new AuthNotifier(new MockCoreService(), store, () => db);
+    vi.useFakeTimers();
+    await settle(notifier.createAccount('alice', 'secret-pass'));
+    await settle(notifier.generateRecovery());
+
+    await db.upsertContact(ContactsCompanion.insert({
+      userId: 'bob#BBBBBB', username: 'bob', identityPublicKey: new Uint8Array([1]), signingPublicKey: new Uint8Array([2]),
+      prekeyPublicKey: new Uint8Array([3]), safetyNumber: '12345', trustLevel: 'verifiedByQr', addedAt: new Date(1_700_000_000_000),
+      createdAt: 1_690_000_000,
+    }));
+    await db.upsertIncomingConversation('bob#BBBBBB', 'hi', 5, true);
+    await db.insertMessage(ChatMessagesCompanion.insert({
+      conversationId: 'bob#BBBBBB', senderId: 'bob#BBBBBB', body: 'hi', timestamp: 5, status: 'delivered', contentType: 'text',
+    }));
+    await db.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId: 'm1', receiverId: 'bob#BBBBBB', payloadJson: '{}', createdAt: 5 }));
+
+    await settle(notifier.deleteAccount());
+    expect(store.values.size).toBe(0);
+    const counts = await Promise.all(['contacts', 'conversations', 'chat_messages', 'relay_outbox'].map(async (table) => {
+      const result = await driver.execute(`SELECT COUNT(*) AS n FROM ${table}`);
+      return result.rows[0]?.n;
+    }));
+    expect(counts).toEqual([0, 0, 0, 0]);
+
+    await settle(notifier.createAccount('alice', 'secret-pass'));
+    expect(notifier.state.status).toBe(AuthStatus.unlocked);
+    expect(await db.getContact('bob#BBBBBB')).toBeNull();
+    expect(await db.getTotalUnreadCount()).toBe(0);
   });
 });
