@@ -10,8 +10,9 @@ export function ScreenErrorPanel() {
     <div
       role="alert"
       style={{
-        position: 'absolute',
-        inset: 0,
+        flex: 1,
+        minHeight: '100%',
+        width: '100%',
         boxSizing: 'border-box',
         padding: 24,
         background: '#121218',
@@ -28,8 +29,11 @@ export function ScreenErrorPanel() {
   );
 }
 
-/** Logs a rendering error and shows the error panel until this boundary is unmounted. */
-export class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+/**
+ * Logs a rendering error and shows the error panel (or `fallback`) until this boundary is
+ * unmounted.
+ */
+export class ScreenErrorBoundary extends Component<{ children: ReactNode; fallback?: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -43,6 +47,7 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, { fa
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <ScreenErrorPanel /> : this.props.children;
+    if (!this.state.failed) return this.props.children;
+    return this.props.fallback === undefined ? <ScreenErrorPanel /> : this.props.fallback;
   }
 }

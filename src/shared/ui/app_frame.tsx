@@ -14,16 +14,16 @@ export function AppFrame({ firstScreen, banner }: { firstScreen: ReactElement; b
   return (
     <ThemeProvider theme={AppTheme.darkTheme}>
       <CssBaseline />
-      <ScreenErrorBoundary>
-        <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          {banner}
+      <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <ScreenErrorBoundary>
+          <ScreenErrorBoundary fallback={null}>{banner}</ScreenErrorBoundary>
           <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
             <NavigatorView initialScreen={firstScreen} />
           </div>
-        </div>
-        <OverlayHost />
-        <MessageBarHost />
-      </ScreenErrorBoundary>
+        </ScreenErrorBoundary>
+      </div>
+      <OverlayHost />
+      <MessageBarHost />
     </ThemeProvider>
   );
 }
