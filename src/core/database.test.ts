@@ -475,6 +475,20 @@ describe('group commit', () => {
     raw.close();
   });
 
+  it('a statement that ends the shared transaction fails alone; the others are run again and commit', async () => {
+    await driver.execute('CREATE TABLE "guarded" ("x" INTEGER);');
+    await driver.execute('CREATE TRIGGER "guard" BEFORE INSERT ON "guarded" BEGIN SELECT RAISE(ROLLBACK, \'refused\'); END;');
+    await db.upsertIncomingConversation('ann', 'a', 1, true);
+    const bump = () => driver.execute('UPDATE "conversations" SET "unread_count" = "unread_count" + 1;');
+    // Submitted in the same turn: one batch, the failing statement in the middle.
+    const results = await Promise.allSettled([bump(), driver.execute('INSERT INTO "guarded" VALUES (1);'), bump()]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((results[1] as PromiseRejectedResult).reason)).toContain('refused');
+    const raw = rawFile();
+    expect(raw.prepare('SELECT unread_count FROM conversations').pluck().get()).toBe(3);
+    raw.close();
+  });
+
   it('statements issued together keep their arrival order', async () => {
     const writes = [
       db.upsertIncomingConversation('bob', 'first', 1, true),
