@@ -28,7 +28,7 @@ export default defineConfig({
     },
     {
       command: `npx vite build --config e2e/harness/vite.config.ts && npx vite preview --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${dbHarnessPort} --strictPort`,
-      url: `http://127.0.0.1:${dbHarnessPort}`,
+      url: `http://127.0.0.1:${dbHarnessPort}/database.html`,
       reuseExistingServer: false,
     },
   ],

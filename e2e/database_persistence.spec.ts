@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 const harnessPort = Number(process.env.E2E_DB_HARNESS_PORT ?? 4319);
-const harness = `http://127.0.0.1:${harnessPort}/`;
+const harness = `http://127.0.0.1:${harnessPort}/database.html`;
 
 test('a message written before a page reload reads back after it', async ({ page }) => {
   await page.goto(harness);

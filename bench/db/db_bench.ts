@@ -171,7 +171,7 @@ async function browserBench(): Promise<void> {
     for (const groupCommit of [true, false]) {
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.goto(`${url}?file=/bench/inserts.db&groupCommit=${groupCommit ? 1 : 0}`);
+      await page.goto(`${url}database.html?file=/bench/inserts.db&groupCommit=${groupCommit ? 1 : 0}`);
       await page.waitForFunction(() => document.title === 'Database harness ready');
       await page.evaluate(() => window.dbHarness.timeInserts(10));
       const elapsed = await page.evaluate((n) => window.dbHarness.timeInserts(n), count);

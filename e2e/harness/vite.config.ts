@@ -18,6 +18,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 4096,
+    rollupOptions: { input: fileURLToPath(new URL('database.html', import.meta.url)) },
   },
   preview: { headers: isolation },
   server: { headers: isolation },
