@@ -21,9 +21,14 @@ export class RelayUrlFormatError extends AppException {
  * The endpoint text used when the preference is absent: the build's default relay when the
  * build names one (a local relay such as "ws://127.0.0.1:8787/ws"), else the built-in host.
  */
-export function defaultRelayEndpointText(): string {
-  const fromBuild = typeof __TALVERIN_DEFAULT_RELAY__ === 'string' ? __TALVERIN_DEFAULT_RELAY__.trim() : '';
+export function defaultRelayEndpointText(buildSetting: string = buildDefaultRelay()): string {
+  const fromBuild = buildSetting.trim();
   return fromBuild !== '' ? fromBuild : builtInRelayHost;
+}
+
+function buildDefaultRelay(): string {
+  // Outside a bundler build (tools run directly) the global is not defined.
+  return typeof __TALVERIN_DEFAULT_RELAY__ === 'string' ? __TALVERIN_DEFAULT_RELAY__ : '';
 }
 
 /** The stored endpoint text, or the default; cached until invalidated (the settings screen does after saving). */

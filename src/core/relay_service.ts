@@ -55,6 +55,16 @@ export const maxPendingRelayEnvelopes = 500;
 /** Most frames kept while no registered connection exists; the oldest goes first. */
 export const maxDeferredRelayFrames = 200;
 
+/**
+ * The wait before the next reconnect: 500 ms doubling per attempt since the last registration
+ * (at most 2^6), capped at 30 s, or at 5 s while frames wait to be written.
+ */
+export function reconnectDelayMs(reconnectAttempts: number, outputWaiting: boolean): number {
+  const n = Math.min(Math.max(reconnectAttempts, 0), relayTiming.reconnectMaxExponent);
+  const cap = outputWaiting ? relayTiming.reconnectCapWithOutputMs : relayTiming.reconnectCapMs;
+  return Math.min(Math.max(relayTiming.reconnectBaseMs * 2 ** n, relayTiming.reconnectBaseMs), cap);
+}
+
 /** A call made in a state that does not allow it. */
 export class RelayStateError extends AppException {
   constructor(message: string) {
@@ -396,12 +406,7 @@ export class RelayService {
     if (this._relayCandidates.length >= 2) {
       this._candidateIndex = (this._candidateIndex + 1) % this._relayCandidates.length;
     }
-    const n = Math.min(Math.max(this._reconnectAttempts, 0), relayTiming.reconnectMaxExponent);
-    const cap =
-      this._pending.size > 0 || this._deferredFrames.length > 0
-        ? relayTiming.reconnectCapWithOutputMs
-        : relayTiming.reconnectCapMs;
-    const delay = Math.min(Math.max(relayTiming.reconnectBaseMs * 2 ** n, relayTiming.reconnectBaseMs), cap);
+    const delay = reconnectDelayMs(this._reconnectAttempts, this._pending.size > 0 || this._deferredFrames.length > 0);
     this._reconnectAttempts += 1;
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
