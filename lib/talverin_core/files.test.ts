@@ -61,7 +61,7 @@ describe('file transfer', () => {
   });
 
   it('refuses tampered, misplaced or foreign chunks and a file whose hash does not match', async () => {
-    const [alice, bob] = await filePeers({ 'a.bin': pattern(70_000), 'b.bin': pattern(70_000) });
+    const [alice, bob] = await filePeers({ 'a.bin': pattern(200_000), 'b.bin': pattern(70_000) });
     const a = alice.ok<Prepared>('talverin_prepare_file_message', { file_path: 'a.bin' });
     const b = alice.ok<Prepared>('talverin_prepare_file_message', { file_path: 'b.bin' });
     bob.ok('talverin_start_file_receive', { manifest_json: JSON.stringify(a.manifest), file_key_b64: a.file_key_b64 });
@@ -69,6 +69,7 @@ describe('file transfer', () => {
     const flipped = (first.ciphertext_b64[5] === 'A' ? 'B' : 'A');
     const cases: Array<[string, Chunk]> = [
       ['ciphertext changed', { ...first, ciphertext_b64: first.ciphertext_b64.slice(0, 5) + flipped + first.ciphertext_b64.slice(6) }],
+      // Chunks 0 and 1 have the same length, so only the bound index tells them apart.
       ['index moved', { ...first, chunk_index: 1 }],
       ['chunk of another file', { ...b.chunks[0]!, file_id: a.manifest.file_id }],
     ];

@@ -155,5 +155,14 @@ describe('identity', () => {
       expect(alice.err('talverin_verify_and_import_contact', request), label).toMatch(/^Identity verification failed/);
     }
     expect(alice.err('talverin_verify_and_import_contact', { contact_identity_json: alice.identityJson() })).toMatch(/own identity/);
+
+    // Validly signed by its own key, but claiming Bob's user id: the binding refuses it.
+    await sodium.ready;
+    const mallory = sodium.crypto_sign_keypair();
+    const claim: IdentityJson = { ...good, signing_public_key: Array.from(mallory.publicKey), signature: [] };
+    claim.signature = Array.from(sodium.crypto_sign_detached(statement(claim), mallory.privateKey));
+    expect(alice.err('talverin_verify_and_import_contact', { contact_identity_json: JSON.stringify(claim) })).toMatch(
+      /user id does not belong to the signing key/,
+    );
   });
 });

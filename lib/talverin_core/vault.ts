@@ -44,7 +44,7 @@ const RECOVERY_WRAP_AD = domain('talverin-vault-v1 recovery wrap');
 const PAYLOAD_AD = domain('talverin-vault-v1 payload');
 
 /** Default cost: about half a second here; the values used are written into each vault. */
-export const DEFAULT_ARGON2: Argon2Parameters = { opsLimit: 4, memLimit: 128 * 1024 * 1024 };
+export const DEFAULT_ARGON2: Argon2Parameters = { opsLimit: 5, memLimit: 128 * 1024 * 1024 };
 
 // Bounds for parameters read from a vault, so a damaged one cannot ask for absurd work.
 const MAX_OPS = 32;
