@@ -20,6 +20,7 @@ import { CapacitorPreferencesStore } from './platform/capacitor_preferences_stor
 import { CapacitorClipboard } from './platform/capacitor_clipboard';
 import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
 import { HistoryBackButton } from './platform/history_back_button';
+import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 
 /**
  * The browser's platform layers, bound over the in-memory defaults of their providers.
@@ -31,6 +32,7 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'Clipboard', register: () => overrideWith(clipboardProvider, new CapacitorClipboard()) },
   { name: 'Share', register: () => overrideWith(shareProvider, new CapacitorShareSheet()) },
   { name: 'BackButton', register: () => overrideWith(backButtonProvider, new HistoryBackButton()) },
+  { name: 'Database', register: () => browserDatabaseOverride() },
 ];
 
 function main(): void {
