@@ -118,12 +118,8 @@ export class AppDatabase {
     return { sql: `${sql};`, params };
   }
 
-  private _upsert(table: TableInfo<unknown>, companion: object): Promise<SqlResult> {
-    return this._prepared(table, () => this._insertStatement(table, companion, true));
-  }
-
-  private async _prepared(table: TableInfo<unknown>, build: () => { sql: string; params: SqlValue[] }): Promise<SqlResult> {
-    const { sql, params } = build();
+  private async _insert(table: TableInfo<unknown>, companion: object, upsert: boolean): Promise<SqlResult> {
+    const { sql, params } = this._insertStatement(table, companion, upsert);
     return this._write(table.tableName as TableName, sql, params);
   }
 
@@ -202,7 +198,7 @@ export class AppDatabase {
 
   /** Inserts the contact, or overwrites the present columns of an existing "user_id". */
   async upsertContact(entry: ContactsCompanion): Promise<number> {
-    return (await this._upsert(this.contacts, entry)).lastInsertRowId;
+    return (await this._insert(this.contacts, entry, true)).lastInsertRowId;
   }
 
   /** Deletes the contact; its conversation row and messages stay. */
@@ -212,7 +208,7 @@ export class AppDatabase {
 
   /** Inserts or overwrites the present columns (the insert form also resets "unread_count" to 0). */
   async upsertConversation(entry: ChatConversationsCompanion): Promise<number> {
-    return (await this._upsert(this.conversations, entry)).lastInsertRowId;
+    return (await this._insert(this.conversations, entry, true)).lastInsertRowId;
   }
 
   /** Records an incoming message's preview and time and adds 1 or 0 to the unread count. */
@@ -232,8 +228,7 @@ export class AppDatabase {
 
   /** Inserts the message and returns its new "id". */
   async insertMessage(entry: ChatMessagesCompanion): Promise<number> {
-    const result = await this._prepared(this.chatMessages, () => this._insertStatement(this.chatMessages, entry, false));
-    return result.lastInsertRowId;
+    return (await this._insert(this.chatMessages, entry, false)).lastInsertRowId;
   }
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */
@@ -277,7 +272,7 @@ export class AppDatabase {
   }
 
   async upsertRelayOutboxEntry(entry: RelayOutboxEntriesCompanion): Promise<number> {
-    return (await this._upsert(this.relayOutboxEntries, entry)).lastInsertRowId;
+    return (await this._insert(this.relayOutboxEntries, entry, true)).lastInsertRowId;
   }
 
   async updateRelayOutboxAttempt(messageId: string, lastAttemptAt: number, retryCount: number): Promise<number> {
