@@ -5,6 +5,9 @@ const port = Number(process.env.E2E_PORT ?? 4317);
 const chromium = findChromium();
 // Test-only page for the browser database tests, built and served apart from the app.
 const dbHarnessPort = Number(process.env.E2E_DB_HARNESS_PORT ?? 4319);
+// The relay the e2e build talks to (scripts/test.sh builds it for ws://127.0.0.1:4318/ws), on a fresh database.
+const relayPort = Number(process.env.E2E_RELAY_PORT ?? 4318);
+const relayDb = 'data/e2e-relay.db';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,6 +32,11 @@ export default defineConfig({
     {
       command: `npx vite build --config e2e/harness/vite.config.ts && npx vite preview --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${dbHarnessPort} --strictPort`,
       url: `http://127.0.0.1:${dbHarnessPort}/database.html`,
+      reuseExistingServer: false,
+    },
+    {
+      command: `mkdir -p data && rm -f ${relayDb} ${relayDb}-wal ${relayDb}-shm && node --import tsx server/relay/main.ts --host 127.0.0.1 --port ${relayPort} --db ${relayDb} --synchronous normal`,
+      url: `http://127.0.0.1:${relayPort}/healthz`,
       reuseExistingServer: false,
     },
   ],

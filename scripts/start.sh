@@ -1,9 +1,48 @@
 #!/usr/bin/env bash
-# Builds the client and serves it on localhost.
+# Runs a local relay (verified logins, database under data/) and serves the client beside it on
+# localhost. Both stop when this script exits.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 PORT="${PORT:-5173}"
-TALVERIN_DEFAULT_RELAY="${TALVERIN_DEFAULT_RELAY:-ws://127.0.0.1:8787/ws}" npx vite build --logLevel warn
+RELAY_PORT="${RELAY_PORT:-8787}"
+RELAY_DB="${RELAY_DB:-data/relay.db}"
+
+pids=()
+cleanup() {
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
+}
+trap cleanup EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+relay_healthy() {
+  node -e "fetch('http://127.0.0.1:${RELAY_PORT}/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
+}
+
+mkdir -p "$(dirname "$RELAY_DB")"
+node --import tsx server/relay/main.ts --host 127.0.0.1 --port "$RELAY_PORT" --db "$RELAY_DB" &
+relay_pid=$!
+pids+=("$relay_pid")
+
+TALVERIN_DEFAULT_RELAY="${TALVERIN_DEFAULT_RELAY:-ws://127.0.0.1:${RELAY_PORT}/ws}" npx vite build --logLevel warn
+
+for _ in $(seq 1 50); do
+  relay_healthy && break
+  sleep 0.2
+done
+if ! kill -0 "$relay_pid" 2>/dev/null; then
+  if relay_healthy; then
+    echo "Using the relay already running on 127.0.0.1:${RELAY_PORT}."
+  else
+    echo "The relay could not start on 127.0.0.1:${RELAY_PORT} (see above); set RELAY_PORT to use another port." >&2
+    exit 1
+  fi
+fi
+
+echo "Relay: ws://127.0.0.1:${RELAY_PORT}/ws (database ${RELAY_DB})"
 echo "Talverin is served at http://127.0.0.1:${PORT}/"
-exec npx vite preview --host 127.0.0.1 --port "$PORT" --strictPort
+node_modules/.bin/vite preview --host 127.0.0.1 --port "$PORT" --strictPort &
+pids+=("$!")
+wait "$!"
