@@ -1,0 +1,214 @@
+// Core benchmark: ratchet messaging and file encryption through the whole binding (RealCoreService
+// over CoreFFI over a library instance on this thread), each against raw XChaCha20-Poly1305 from
+// libsodium on the same payloads in the same run; the binding's own cost (the same messages through
+// the library's exports directly); then vault unlock with the default Argon2 cost.
+// The limits guard against regressions: a ratio over its limit sets a failing exit code.
+// Run: npm run bench:core
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sodium from 'libsodium-wrappers-sumo';
+import { createTalverinCore } from '../../lib/talverin_core/index';
+import type { TalverinCoreExports } from '../../lib/talverin_core/index';
+import type { CoreService, PublicIdentity } from '../../src/core/core_service';
+import { createNodeCoreLoader } from '../../src/platform/core_node_loader';
+
+const messageCount = 2000;
+const messageSize = 1024;
+const fileSize = 4 * 1024 * 1024;
+const unlockRuns = 3;
+// Limits on raw/core: the ratchet pays for key derivation, a signature-free envelope and JSON per
+// message (and a Diffie-Hellman step per turn when alternating), files for Base64 and JSON.
+const limits = { oneWay: 50, pingPong: 100, file: 12, binding: 1.3 };
+
+const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
+
+function now(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+function identityJson(identity: PublicIdentity): string {
+  return JSON.stringify({
+    user_id: identity.userId,
+    username: identity.username,
+    identity_public_key: [...identity.identityPublicKey],
+    signing_public_key: [...identity.signingPublicKey],
+    prekey_public_key: [...identity.prekeyPublicKey],
+    created_at: identity.createdAt,
+    signature: [...identity.signature],
+  });
+}
+
+async function user(name: string, argon2?: { opsLimit: number; memLimit: number }) {
+  const core = (await createNodeCoreLoader({ core: { argon2 } }))();
+  const account = await core.createAccount(name, `${name} correct horse battery`);
+  return { core, account, id: await core.getPublicIdentity() };
+}
+
+async function pair(): Promise<[{ core: CoreService; id: PublicIdentity }, { core: CoreService; id: PublicIdentity }]> {
+  const a = await user('ann', smallArgon2);
+  const b = await user('bob', smallArgon2);
+  await a.core.verifyAndImportContact(identityJson(b.id));
+  await b.core.verifyAndImportContact(identityJson(a.id));
+  await a.core.initiateMessagingSession(b.id.userId, b.id.prekeyPublicKey);
+  await b.core.initiateMessagingSession(a.id.userId, a.id.prekeyPublicKey);
+  // One round trip so both sides hold an established session.
+  const hello = JSON.parse(await a.core.encryptMessage(b.id.userId, 'hello')) as { envelope_json: string };
+  await b.core.decryptMessage(a.id.userId, hello.envelope_json);
+  const back = JSON.parse(await b.core.encryptMessage(a.id.userId, 'hello')) as { envelope_json: string };
+  await a.core.decryptMessage(b.id.userId, back.envelope_json);
+  return [a, b];
+}
+
+function payloads(): string[] {
+  return Array.from({ length: messageCount }, (_, i) => `${i} `.padEnd(messageSize, 'abcdefghij'));
+}
+
+const nonceBytes = 24;
+
+/** Fresh random nonces, drawn in one go: a single draw costs more than the cipher on 1 KiB here. */
+function nonces(count: number): Uint8Array[] {
+  const all = sodium.randombytes_buf(count * nonceBytes);
+  return Array.from({ length: count }, (_, i) => all.subarray(i * nonceBytes, (i + 1) * nonceBytes));
+}
+
+/** Raw AEAD on the same payloads: encode, encrypt and decrypt each under its own nonce. */
+function rawAeadMessages(texts: string[]): number {
+  const key = sodium.crypto_aead_xchacha20poly1305_ietf_keygen();
+  const fresh = nonces(texts.length);
+  const start = now();
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i]!;
+    const nonce = fresh[i]!;
+    const sealed = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(sodium.from_string(text), null, null, nonce, key);
+    sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed, null, nonce, key);
+  }
+  return texts.length / ((now() - start) / 1000);
+}
+
+async function ratchetMessages(texts: string[], pingPong: boolean): Promise<number> {
+  const [a, b] = await pair();
+  const start = now();
+  for (let i = 0; i < texts.length; i++) {
+    const [from, to] = pingPong && i % 2 === 1 ? [b, a] : [a, b];
+    const sent = JSON.parse(await from.core.encryptMessage(to.id.userId, texts[i]!)) as { envelope_json: string };
+    const received = await to.core.decryptMessage(from.id.userId, sent.envelope_json);
+    if (received !== texts[i]) throw new Error(`message ${i} came back different`);
+  }
+  return texts.length / ((now() - start) / 1000);
+}
+
+function ok(text: string): unknown {
+  const value = JSON.parse(text) as { ok?: unknown; err?: string };
+  if (value.err !== undefined) throw new Error(value.err);
+  return value.ok;
+}
+
+/** The same one-way messages straight through the library's exports, without the binding. */
+async function directMessages(texts: string[]): Promise<number> {
+  const make = async (username: string): Promise<[TalverinCoreExports, Record<string, unknown>]> => {
+    const core = await createTalverinCore({ argon2: smallArgon2 });
+    ok(core.talverin_create_account(JSON.stringify({ username, password: `${username} correct horse battery` })));
+    return [core, JSON.parse(ok(core.talverin_get_public_identity()) as string) as Record<string, unknown>];
+  };
+  const [a, aId] = await make('ann');
+  const [b, bId] = await make('bob');
+  ok(a.talverin_verify_and_import_contact(JSON.stringify({ contact_identity_json: JSON.stringify(bId) })));
+  ok(b.talverin_verify_and_import_contact(JSON.stringify({ contact_identity_json: JSON.stringify(aId) })));
+  ok(a.talverin_initiate_messaging_session(JSON.stringify({ contact_user_id: bId['user_id'], contact_prekey_public: bId['prekey_public_key'] })));
+  const start = now();
+  for (const plaintext of texts) {
+    const sent = ok(a.talverin_encrypt_message(JSON.stringify({ contact_user_id: bId['user_id'], plaintext })));
+    const envelope = (typeof sent === 'string' ? JSON.parse(sent) : sent) as { envelope_json: string };
+    const received = ok(b.talverin_decrypt_message(JSON.stringify({ contact_user_id: aId['user_id'], envelope_json: envelope.envelope_json })));
+    if (received !== plaintext) throw new Error('a message came back different');
+  }
+  return texts.length / ((now() - start) / 1000);
+}
+
+function rawAeadFile(content: Uint8Array, chunkSize: number): number {
+  const key = sodium.crypto_aead_xchacha20poly1305_ietf_keygen();
+  const fresh = nonces(Math.ceil(content.length / chunkSize));
+  const start = now();
+  for (let offset = 0; offset < content.length; offset += chunkSize) {
+    const nonce = fresh[offset / chunkSize]!;
+    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(content.subarray(offset, offset + chunkSize), null, null, nonce, key);
+  }
+  return content.length / 1e6 / ((now() - start) / 1000);
+}
+
+async function fileEncryption(dir: string): Promise<{ core: number; raw: number; chunkSize: number }> {
+  const content = sodium.randombytes_buf(fileSize);
+  const filePath = path.join(dir, 'bench.bin');
+  fs.writeFileSync(filePath, content);
+  const [a] = await pair();
+  await a.core.prepareFileMessage(filePath); // warm-up
+  const runs = 3;
+  let chunkSize = 0;
+  const start = now();
+  for (let i = 0; i < runs; i++) {
+    const prepared = JSON.parse(await a.core.prepareFileMessage(filePath)) as { manifest: { chunk_size: number } };
+    chunkSize = prepared.manifest.chunk_size;
+  }
+  const core = (runs * content.length) / 1e6 / ((now() - start) / 1000);
+  rawAeadFile(content, chunkSize); // warm-up
+  return { core, raw: rawAeadFile(content, chunkSize), chunkSize };
+}
+
+async function vaultUnlock(): Promise<number[]> {
+  const u = await user('vic');
+  const times: number[] = [];
+  for (let i = 0; i < unlockRuns; i++) {
+    await u.core.lockVault();
+    const start = now();
+    await u.core.unlockVault('vic correct horse battery', u.account.vaultBytes);
+    times.push(now() - start);
+  }
+  return times;
+}
+
+function report(label: string, core: number, raw: number, unit: string, limit: number): boolean {
+  const ratio = raw / core;
+  const ok = ratio <= limit;
+  console.log(
+    `${label.padEnd(34)} core ${core.toFixed(1).padStart(9)} ${unit}   raw AEAD ${raw.toFixed(1).padStart(9)} ${unit}   ` +
+      `raw/core ${ratio.toFixed(1).padStart(5)}x (limit ${limit}x) ${ok ? 'ok' : 'OVER LIMIT'}`,
+  );
+  return ok;
+}
+
+async function main(): Promise<void> {
+  await sodium.ready;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-core-bench-'));
+  try {
+    const texts = payloads();
+    rawAeadMessages(texts); // warm-up
+    await ratchetMessages(texts.slice(0, 200), true);
+    const raw = rawAeadMessages(texts);
+    await directMessages(texts.slice(0, 200));
+    const direct = await directMessages(texts);
+    const oneWay = await ratchetMessages(texts, false);
+    const pingPong = await ratchetMessages(texts, true);
+    const file = await fileEncryption(dir);
+    const unlock = await vaultUnlock();
+
+    console.log(`core benchmark — ${messageCount} messages of ${messageSize} B (encrypt + decrypt), ${fileSize / 1e6} MB file`);
+    const results = [
+      report('ratchet messages, one way', oneWay, raw, 'msg/s', limits.oneWay),
+      report('ratchet messages, alternating', pingPong, raw, 'msg/s', limits.pingPong),
+      report(`file encryption (${file.chunkSize} B chunks)`, file.core, file.raw, 'MB/s ', limits.file),
+    ];
+    const bindingRatio = direct / oneWay;
+    console.log(
+      `binding cost, one way               exports ${direct.toFixed(1)} msg/s, through RealCoreService ${oneWay.toFixed(1)} msg/s: ` +
+        `${bindingRatio.toFixed(2)}x (limit ${limits.binding}x) ${bindingRatio <= limits.binding ? 'ok' : 'OVER LIMIT'}`,
+    );
+    results.push(bindingRatio <= limits.binding);
+    console.log(`vault unlock, default Argon2 cost   ${unlock.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
+    if (results.includes(false)) process.exitCode = 1;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
