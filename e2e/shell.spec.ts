@@ -67,10 +67,10 @@ test('browser back pops screens, and after starting over it leaves the app', asy
   await page.getByRole('button', { name: 'Start over' }).click();
   await expect(page.getByText('Screen home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
-  await expect.poll(async () => {
-    await page.goBack();
-    return page.url();
-  }).toBe('about:blank');
+  // The app gave its extra history entry back: one back press leaves it.
+  await expect.poll(() => page.evaluate(() => (history.state as { talverinBackTrap?: boolean } | null)?.talverinBackTrap ?? false)).toBe(false);
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
 });
 
 test('the secure store keeps no value in the clear and reads it back after a reload', async ({ page }) => {

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -21,6 +22,7 @@ function buildHarness(): Promise<string> {
     const { build } = await import('vite');
     const root = resolve('.');
     const outDir = await mkdtemp(join(tmpdir(), 'talverin-harness-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     const input = Object.fromEntries(['shell'].map((name) => [name, resolve(root, `e2e/harness/${name}.html`)]));
     await build({
       root,
