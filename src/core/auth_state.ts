@@ -5,13 +5,15 @@ import type { CoreService } from './core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from './core_service';
 import { databaseProvider } from './database_providers';
 
-export enum AuthStatus {
-  noAccount = 'noAccount',
-  locked = 'locked',
-  unlocked = 'unlocked',
-  loading = 'loading',
-  error = 'error',
-}
+/** The account's status: no vault known, vault locked, unlocked, an operation running, or failed. */
+export const AuthStatus = {
+  noAccount: 'noAccount',
+  locked: 'locked',
+  unlocked: 'unlocked',
+  loading: 'loading',
+  error: 'error',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 
 export interface AuthStateChanges {
   status?: AuthStatus;
