@@ -312,6 +312,7 @@ class RelayServerImpl implements RelayServer {
     })).then(
       (outcome) => this.answerRelay(session, senderId, messageId, receiverId, outcome),
       (e: unknown) => {
+        this.store.resetCaches();
         this.log(`relay: storing a message failed — ${errorText(e)}`);
         this.reject(session, 'relay failed: the message was not stored, send it again later', messageId);
       },

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { SynchronousMode } from './options';
 
 const SCHEMA_VERSION = 1;
+const RELATION_CACHE_SIZE = 100_000;
 
 const MessageState = { Pending: 0, Delivered: 1, Expired: 2 } as const;
 type MessageState = (typeof MessageState)[keyof typeof MessageState];
@@ -102,6 +103,8 @@ function envelopeHash(envelopeJson: string): Buffer {
 export class RelayStore {
   private readonly db: Database.Database;
   private readonly statements;
+  /** Sender/receiver pairs known to be stored in relations, so repeat traffic skips the inserts. */
+  private readonly knownRelations = new Set<string>();
 
   constructor(path: string, synchronous: SynchronousMode = 'full') {
     this.db = new Database(path);
@@ -144,6 +147,11 @@ export class RelayStore {
     };
   }
 
+  /** Forgets what is cached from the database; called when a transaction was rolled back. */
+  resetCaches(): void {
+    this.knownRelations.clear();
+  }
+
   /** Runs fn in one transaction (a savepoint when already inside one). */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
@@ -166,9 +174,12 @@ export class RelayStore {
     const seq = Number(s.insert.run(input.senderId, input.messageId, input.receiverId, input.envelopeJson, hash,
       input.nowSec, holdUntil, answer).lastInsertRowid);
     let newRelation = false;
-    if (input.senderId !== input.receiverId) {
+    const pair = `${input.senderId}\n${input.receiverId}`;
+    if (input.senderId !== input.receiverId && !this.knownRelations.has(pair)) {
       newRelation = s.relate.run(input.senderId, input.receiverId).changes > 0;
       newRelation = s.relate.run(input.receiverId, input.senderId).changes > 0 || newRelation;
+      if (this.knownRelations.size >= RELATION_CACHE_SIZE) this.knownRelations.clear();
+      this.knownRelations.add(pair);
     }
     return { kind: 'stored', answer, seq, relayTs: input.nowSec, holdUntil, newRelation };
   }

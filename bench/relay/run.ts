@@ -1,0 +1,238 @@
+// Relay throughput, latency and memory per connection on loopback, against a bare ws forwarding
+// server measured in the same run.
+//
+//   npx tsx bench/relay/run.ts [--clients 1000] [--messages 20] [--window 2] [--synchronous full|normal]
+//
+// Every client sends --messages frames to random other clients, keeping --window of them awaiting
+// the server's answer; receivers acknowledge what they get. Latency runs from writing "relay" to the
+// receiver reading its "message". Servers run in child processes so their memory is their own.
+import { execSync, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import sodium from 'libsodium-wrappers-sumo';
+import WebSocket from 'ws';
+import { relayAuthMessage, userIdFor } from '../../server/relay/auth';
+
+const { values } = parseArgs({
+  options: {
+    clients: { type: 'string', default: '1000' },
+    messages: { type: 'string', default: '20' },
+    window: { type: 'string', default: '2' },
+    synchronous: { type: 'string', default: 'full' },
+    'timeout-seconds': { type: 'string', default: '120' },
+  },
+});
+let clientCount = Number(values.clients);
+const perClient = Number(values.messages);
+const window = Number(values.window);
+const timeoutMs = Number(values['timeout-seconds']) * 1000;
+const IDLE_SAMPLES = 200;
+
+type Memory = NodeJS.MemoryUsage;
+interface Result {
+  server: string;
+  clients: number;
+  messages: number;
+  seconds: number;
+  messagesPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  idleP50Ms: number;
+  idleP99Ms: number;
+  rssPerConnectionKiB: number;
+  heapPerConnectionKiB: number;
+}
+
+function openFileLimit(): number {
+  try {
+    return Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim()) || 1024;
+  } catch {
+    return 1024;
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function request<T>(child: ChildProcess, message: string, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (reply: Record<string, unknown>) => {
+      if (key in reply) {
+        child.off('message', onMessage);
+        resolve(reply[key] as T);
+      }
+    };
+    child.on('message', onMessage);
+    if (message) child.send(message);
+  });
+}
+
+interface Client {
+  socket: WebSocket;
+  userId: string;
+  sent: number;
+  answered: number;
+  inFlight: number;
+}
+
+async function runOne(server: 'bare' | 'relay', dbPath: string): Promise<Result> {
+  const child = fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [server, dbPath, values.synchronous!], {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=bench/out/prof'] : [])],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const port = await request<number>(child, '', 'port');
+  const before = await request<Memory>(child, 'memory', 'memory');
+  const url = `ws://127.0.0.1:${port}/ws`;
+
+  const clients: Client[] = [];
+  const latencies: number[] = [];
+  const total = clientCount * perClient;
+  let received = 0;
+  let onMessage: ((messageId: string) => void) | null = null;
+  let startedAt = 0;
+  let finish: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+
+  const sendNext = (client: Client) => {
+    while (client.inFlight < window && client.sent < perClient) {
+      let target = Math.floor(Math.random() * (clientCount - 1));
+      if (target >= clients.indexOf(client)) target++;
+      const messageId = `${client.userId}-${client.sent++}`;
+      client.inFlight++;
+      client.socket.send(JSON.stringify({
+        type: 'relay', message_id: messageId, receiver_id: clients[target]!.userId,
+        envelope_json: JSON.stringify({ t: performance.now(), pad: 'x'.repeat(200) }),
+      }));
+    }
+  };
+
+  async function connect(index: number): Promise<Client> {
+    const keys = sodium.crypto_sign_keypair();
+    const userId = userIdFor(`user${index}`, keys.publicKey);
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const client: Client = { socket, userId, sent: 0, answered: 0, inFlight: 0 };
+    await new Promise<void>((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+        switch (frame.type) {
+          case 'challenge':
+            socket.send(JSON.stringify({
+              type: 'register', user_id: userId, push_token: null,
+              public_key_b64: Buffer.from(keys.publicKey).toString('base64'),
+              auth_signature_b64: Buffer.from(sodium.crypto_sign_detached(relayAuthMessage(frame.nonce as string), keys.privateKey)).toString('base64'),
+            }));
+            break;
+          case 'registered':
+            resolve();
+            break;
+          case 'message': {
+            latencies.push(performance.now() - (JSON.parse(frame.envelope_json as string) as { t: number }).t);
+            socket.send(JSON.stringify({ type: 'ack', message_id: frame.message_id }));
+            if (++received === total) finish();
+            onMessage?.(frame.message_id as string);
+            break;
+          }
+          case 'accepted':
+          case 'queued':
+            client.inFlight--;
+            client.answered++;
+            sendNext(client);
+            break;
+          case 'error':
+            throw new Error(`server error: ${String(frame.message)}`);
+        }
+      });
+    });
+    return client;
+  }
+
+  for (let i = 0; i < clientCount; i += 100) {
+    const batch = await Promise.all(Array.from({ length: Math.min(100, clientCount - i) }, (_, j) => connect(i + j)));
+    clients.push(...batch);
+  }
+  const connected = await request<Memory>(child, 'memory', 'memory');
+
+  startedAt = performance.now();
+  for (const client of clients) sendNext(client);
+  const timer = setTimeout(() => finish(), timeoutMs);
+  await finished;
+  clearTimeout(timer);
+  const seconds = (performance.now() - startedAt) / 1000;
+  latencies.sort((a, b) => a - b);
+  const loaded = latencies.splice(0, latencies.length);
+
+  // One message at a time between two clients: the cost of a hop without queueing.
+  const delivered = received;
+  const [from, to] = [clients[0]!, clients[1]!];
+  for (let i = 0; i < IDLE_SAMPLES && delivered === total; i++) {
+    const arrived = new Promise<void>((resolve) => {
+      onMessage = (messageId) => {
+        if (messageId === `idle-${i}`) setImmediate(resolve);
+      };
+    });
+    from.socket.send(JSON.stringify({
+      type: 'relay', message_id: `idle-${i}`, receiver_id: to.userId,
+      envelope_json: JSON.stringify({ t: performance.now(), pad: 'x'.repeat(200) }),
+    }));
+    await arrived;
+  }
+  const idle = latencies.sort((a, b) => a - b);
+
+  for (const client of clients) client.socket.terminate();
+  child.send('stop');
+  await new Promise((resolve) => child.once('exit', resolve));
+
+  return {
+    server,
+    clients: clientCount,
+    messages: delivered,
+    seconds: Number(seconds.toFixed(2)),
+    messagesPerSecond: Math.round(delivered / seconds),
+    p50Ms: Number(percentile(loaded, 50).toFixed(2)),
+    p99Ms: Number(percentile(loaded, 99).toFixed(2)),
+    idleP50Ms: Number(percentile(idle, 50).toFixed(3)),
+    idleP99Ms: Number(percentile(idle, 99).toFixed(3)),
+    rssPerConnectionKiB: Number(((connected.rss - before.rss) / clientCount / 1024).toFixed(1)),
+    heapPerConnectionKiB: Number(((connected.heapUsed + connected.external - before.heapUsed - before.external) / clientCount / 1024).toFixed(1)),
+  };
+}
+
+async function main(): Promise<void> {
+  await sodium.ready;
+  const limit = openFileLimit();
+  // Each connection costs one descriptor here and one in the server process; keep headroom.
+  if (clientCount + 200 > limit) {
+    console.warn(`open-file limit is ${limit}: running ${limit - 200} clients instead of ${clientCount} (raise it with ulimit -n)`);
+    clientCount = limit - 200;
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'relay-bench-'));
+  try {
+    const bare = await runOne('bare', '');
+    const relay = await runOne('relay', join(folder, 'relay.db'));
+    const results = [bare, relay];
+    console.table(results);
+    const ratios = {
+      throughput: Number((relay.messagesPerSecond / bare.messagesPerSecond).toFixed(2)),
+      p50Latency: Number((relay.p50Ms / bare.p50Ms).toFixed(2)),
+      p99Latency: Number((relay.p99Ms / bare.p99Ms).toFixed(2)),
+      idleP50Latency: Number((relay.idleP50Ms / bare.idleP50Ms).toFixed(2)),
+      rssPerConnection: Number((relay.rssPerConnectionKiB / bare.rssPerConnectionKiB).toFixed(2)),
+    };
+    console.log(`relay ÷ bare forwarding (synchronous=${values.synchronous}, window ${window}):`, ratios);
+    if (relay.messages < clientCount * perClient || bare.messages < clientCount * perClient) {
+      console.warn('timed out before every message arrived');
+    }
+    mkdirSync('bench/out', { recursive: true });
+    writeFileSync('bench/out/relay.json', `${JSON.stringify({ results, ratios, synchronous: values.synchronous, window }, null, 2)}\n`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+void main();
