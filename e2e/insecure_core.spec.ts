@@ -1,8 +1,17 @@
 import { expect, test } from '@playwright/test';
 
-// The browser build has no encryption core it can load yet, so it runs on the in-process
-// core: every screen must say that messages are not encrypted.
+// When the encryption core cannot be loaded (here: its Worker cannot be created), the app runs on
+// the in-process core: every screen must say that messages are not encrypted.
 test('warns that messages are not encrypted while the in-process core is in use', async ({ page }) => {
+  await page.addInitScript(() => {
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (options?.name === 'talverin-core') throw new Error('core worker blocked');
+        super(url, options);
+      }
+    };
+  });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await page.goto('/');

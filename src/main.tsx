@@ -21,18 +21,24 @@ import { CapacitorClipboard } from './platform/capacitor_clipboard';
 import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
 import { HistoryBackButton } from './platform/history_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
+import { coreLoaderProvider } from './core/core_loader';
+import { createBrowserCoreLoader } from './platform/core_browser_loader';
+
+// One secure store for the whole app: its sealing key is created on first use.
+const secureStore = new IndexedDbSecureStore();
 
 /**
  * The browser's platform layers, bound over the in-memory defaults of their providers.
  * Add new platform bindings here. One that fails to register is logged and skipped.
  */
 const platformPlugins: PluginRegistration[] = [
-  { name: 'SecureStore', register: () => overrideWith(platformSecureStoreProvider, new IndexedDbSecureStore()) },
+  { name: 'SecureStore', register: () => overrideWith(platformSecureStoreProvider, secureStore) },
   { name: 'Preferences', register: () => overrideWith(preferencesStoreProvider, new CapacitorPreferencesStore()) },
   { name: 'Clipboard', register: () => overrideWith(clipboardProvider, new CapacitorClipboard()) },
   { name: 'Share', register: () => overrideWith(shareProvider, new CapacitorShareSheet()) },
   { name: 'BackButton', register: () => overrideWith(backButtonProvider, new HistoryBackButton()) },
   { name: 'Database', register: () => browserDatabaseOverride() },
+  { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
 ];
 
 function main(): void {
