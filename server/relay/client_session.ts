@@ -12,6 +12,11 @@ export class ClientSession {
   /** Delivery progress on this connection: highest message sequence and receipt id sent. */
   messageCursor = 0;
   receiptCursor = 0;
+  /**
+   * Acks this connection may still send beyond its frame rate: one per message delivered on it, plus
+   * room for acks the client held back while it was offline.
+   */
+  ackCredit = 256;
   pumping = false;
   pumpAgain = false;
 

@@ -92,6 +92,25 @@ describe('frame limits', () => {
   });
 });
 
+describe('frame rate and acknowledgements', () => {
+  it('lets acks of delivered messages through beyond the rate, while other frames stay limited', async () => {
+    const { relay, a, alice, bob } = await setup({ limits: { rateBurst: 3, ratePerSecond: 1 } });
+    for (let i = 0; i < 10; i++) {
+      relay.clock.now += 1000;
+      expect(await a.relay(bob.userId, `m${i}`, 'x')).toMatchObject({ type: 'queued' });
+    }
+    const b = await TestClient.login(relay.url, bob);
+    clients.push(b);
+    const messages = [];
+    for (let i = 0; i < 10; i++) messages.push(await b.next('message'));
+    for (const message of messages) b.send({ type: 'ack', message_id: message.message_id });
+    b.send({ type: 'relay', message_id: 'over', receiver_id: alice.userId, envelope_json: 'x' });
+    b.send({ type: 'relay', message_id: 'over2', receiver_id: alice.userId, envelope_json: 'x' });
+    for (let i = 0; i < 10; i++) expect(await a.next('delivered')).toMatchObject({ message_id: `m${i}` });
+    expect(await b.next('error')).toMatchObject({ message: expect.stringContaining('rate limit exceeded') });
+  });
+});
+
 describe('connection lifetime', () => {
   it('closes a connection after 120 s of silence; any frame counts as activity', async () => {
     const { relay, a } = await setup();

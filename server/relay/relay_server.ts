@@ -225,21 +225,27 @@ class RelayServerImpl implements RelayServer {
     if (session.ended) return;
     try {
       session.lastSeenAt = this.now();
-      if (!session.limiter.take()) {
-        if (!session.throttled) {
-          session.throttled = true;
-          this.reject(session, 'rate limit exceeded: frames are dropped until the connection slows down');
-        }
-        return;
-      }
-      session.throttled = false;
-      if (isBinary) return this.reject(session, 'binary frames are not supported: send JSON text frames');
       const size = rawSize(data);
-      if (size > this.limits.maxFrameBytes) {
-        return this.reject(session, `frame too large: ${size} bytes, the limit is ${this.limits.maxFrameBytes}`);
+      const readable = !isBinary && size <= this.limits.maxFrameBytes;
+      let parsed = null;
+      if (!session.limiter.take()) {
+        // Acks answer the relay's own deliveries, so those are let through at any rate.
+        parsed = readable ? parseClientFrame(rawText(data), this.limits) : null;
+        if (!(parsed?.ok && parsed.frame.type === 'ack' && session.ackCredit > 0)) {
+          if (!session.throttled) {
+            session.throttled = true;
+            this.reject(session, 'rate limit exceeded: frames are dropped until the connection slows down');
+          }
+          return;
+        }
+      } else {
+        session.throttled = false;
       }
-      const parsed = parseClientFrame(rawText(data), this.limits);
+      if (isBinary) return this.reject(session, 'binary frames are not supported: send JSON text frames');
+      if (!readable) return this.reject(session, `frame too large: ${size} bytes, the limit is ${this.limits.maxFrameBytes}`);
+      parsed ??= parseClientFrame(rawText(data), this.limits);
       if (!parsed.ok) return this.reject(session, parsed.error, parsed.messageId);
+      if (parsed.frame.type === 'ack') session.ackCredit = Math.max(0, session.ackCredit - 1);
       this.dispatch(session, parsed.frame);
     } catch (e) {
       this.log(`relay: frame handling failed — ${errorText(e)}`);
@@ -390,6 +396,7 @@ class RelayServerImpl implements RelayServer {
         for (const message of messages) {
           if (!this.isCurrent(session)) return;
           session.messageCursor = message.seq;
+          session.ackCredit++;
           const sent = session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
           if (session.bufferedAmount > HIGH_WATER_BYTES) await sent;
         }
