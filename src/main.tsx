@@ -23,6 +23,7 @@ import { HistoryBackButton } from './platform/history_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 import { coreLoaderProvider } from './core/core_loader';
 import { createBrowserCoreLoader } from './platform/core_browser_loader';
+import { createBrowserWebSocketConnector, webSocketConnectorProvider } from './platform/websocket_connector';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
@@ -39,6 +40,7 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'BackButton', register: () => overrideWith(backButtonProvider, new HistoryBackButton()) },
   { name: 'Database', register: () => browserDatabaseOverride() },
   { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
+  { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
 ];
 
 function main(): void {
