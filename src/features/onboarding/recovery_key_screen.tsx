@@ -108,7 +108,7 @@ export function RecoveryKeyScreen() {
             <Box
               role="list"
               aria-label="Recovery phrase"
-              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}
+              sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}
             >
               {words.map((word, i) => (
                 <Box
