@@ -2,11 +2,12 @@ import type { ReactElement } from 'react';
 import { WelcomeScreen } from './features/onboarding/welcome_screen';
 import { AppFrame } from './shared/ui/app_frame';
 import { InsecureCoreBanner } from './shared/ui/insecure_core_banner';
+import { EphemeralDatabaseBanner } from './shared/ui/ephemeral_database_banner';
 
 /**
- * The root of the app: the dark theme, the warning banner while the in-process core is in use,
- * and the screen stack starting at the welcome screen. Every later screen is pushed onto it.
+ * The root of the app: the dark theme, the warning banners while the in-process core or an
+ * in-memory database is in use, and the screen stack starting at the welcome screen. Every later screen is pushed onto it.
  */
 export function TalverinApp({ firstScreen = <WelcomeScreen /> }: { firstScreen?: ReactElement }) {
-  return <AppFrame firstScreen={firstScreen} banner={<InsecureCoreBanner />} />;
+  return <AppFrame firstScreen={firstScreen} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /></>} />;
 }

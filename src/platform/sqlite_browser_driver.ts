@@ -16,7 +16,7 @@ export interface BrowserSqliteDriverOptions {
 
 /**
  * SQLite in a dedicated module worker on the origin-private file system. The worker starts
- * at the first statement. Falls back to an in-memory database when that storage is missing.
+ * at the first statement or persistence query. Falls back to an in-memory database when that storage is missing.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
   private _worker: Worker | null = null;
@@ -91,7 +91,9 @@ export class BrowserSqliteDriver implements SqliteDriver {
     return this._queue.submit({ kind: 'transaction', statements });
   }
 
+  /** Opens the database if no statement has yet, so the answer does not wait for one. */
   persistence(): Promise<SqlitePersistence> {
+    if (!this._closed) this._start();
     return this._opened;
   }
 
