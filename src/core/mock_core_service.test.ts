@@ -233,6 +233,20 @@ describe('MockCoreService sessions and messages', () => {
     expect(ids[1]).toBeGreaterThan(ids[0]!);
   });
 
+  it('dates messages and identifiers by the Unix wall clock when no clock is given', async () => {
+    const wallClock = Date.UTC(2031, 4, 6, 7, 8, 9, 250);
+    vi.setSystemTime(wallClock);
+    const core = new MockCoreService({ random: () => 0 });
+    await run(core.createAccount('alice', 'pw'));
+    vi.setSystemTime(wallClock);
+    const sent = JSON.parse(await run(core.encryptMessage('bob#B', 'hi'))) as { message_id: number; timestamp: number };
+    // The delay has passed by the time the message is dated.
+    expect(sent.timestamp).toBe(Math.floor((wallClock + 200) / 1000));
+    expect(sent.message_id).toBe((wallClock + 200) * 1000);
+    const offer = JSON.parse(await run(core.initiateCall('bob#B', 'offer'))) as { call_id: string };
+    expect(offer.call_id).toBe(((wallClock + 300) * 1000).toString(16));
+  });
+
   it.each([
     ['not JSON', '{'],
     ['no payload', '{"sender_id":"x"}'],

@@ -510,8 +510,12 @@ export class MockCoreService implements CoreService {
   }
 }
 
+/**
+ * The wall clock. A monotonic clock offset from the page's start (`performance`) falls behind
+ * the Unix time whenever the device sleeps, which would date messages in the past.
+ */
 function defaultNowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return Date.now() * 1000;
 }
 
 function delay(ms: number): Promise<void> {
