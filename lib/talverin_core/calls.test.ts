@@ -1,4 +1,10 @@
+import sodium from 'libsodium-wrappers-sumo';
 import { describe, expect, it } from 'vitest';
+import { CallManager } from './calls';
+import { toBase64, utf8 } from './encoding';
+import { identityKeysFrom, publicIdentityOf } from './identity';
+import { randomBytes } from './primitives';
+import { SessionStore } from './sessions';
 import { createPair, createPeer, type TestPeer } from './testing';
 
 function deliver(from: TestPeer, to: TestPeer, encryptedSignal: string): void {
@@ -99,5 +105,39 @@ describe('call signals', () => {
     const servers = (await createPeer('bob')).ok<Array<{ urls: string[] }>>('talverin_get_ice_servers');
     expect(servers.length).toBeGreaterThan(0);
     expect(servers.every((s) => s.urls.every((url) => url.startsWith('stun:')))).toBe(true);
+  });
+
+  it('keeps a call bound to its peer: another contact cannot take it over by reusing its call id', async () => {
+    await sodium.ready;
+    const store = (username: string) => {
+      const keys = identityKeysFrom({
+        username,
+        createdAt: 1,
+        signingSeed: randomBytes(32),
+        identitySecret: randomBytes(32),
+        prekeySecret: randomBytes(32),
+      });
+      return { keys, sessions: new SessionStore(keys, () => 1) };
+    };
+    const alice = store('alice');
+    const bob = store('bob');
+    const mallory = store('mallory');
+    for (const [a, b] of [[bob, alice], [bob, mallory]] as const) {
+      a.sessions.rememberContact(publicIdentityOf(b.keys));
+      b.sessions.rememberContact(publicIdentityOf(a.keys));
+    }
+    const bobCalls = new CallManager(() => bob.sessions);
+    // A signal as a contact's own core would seal it, with whatever call id the sender picks.
+    const signalFrom = (from: typeof alice, signal: object) =>
+      toBase64(utf8(from.sessions.encrypt(bob.keys.userId, 'call_signal', JSON.stringify(signal)).envelopeJson));
+
+    const { call_id: callId } = bobCalls.initiate(alice.keys.userId, 'v=0 offer') as { call_id: string };
+    bobCalls.process(mallory.keys.userId, signalFrom(mallory, { type: 'offer', call_id: callId, sdp: 'v=0 hijack' }));
+    bobCalls.process(mallory.keys.userId, signalFrom(mallory, { type: 'answer', call_id: callId, sdp: 'v=0 mallory' }));
+    bobCalls.process(mallory.keys.userId, signalFrom(mallory, { type: 'end', call_id: callId }));
+    expect(bobCalls.drain()).toEqual([]);
+
+    bobCalls.process(alice.keys.userId, signalFrom(alice, { type: 'answer', call_id: callId, sdp: 'v=0 alice' }));
+    expect(bobCalls.drain()).toEqual([{ event: 'call_answered', call_id: callId, sdp: 'v=0 alice' }]);
   });
 });

@@ -86,12 +86,15 @@ export class CallManager {
     const signal = parseJsonObject(plaintext, 'call signal');
     const type = readString(signal, 'type');
     const callId = readString(signal, 'call_id');
+    const known = this.calls.get(callId);
     if (type === 'offer') {
+      // A call id already in use belongs to its peer; an offer from anyone else must not take it over.
+      if (known && known.peerId !== contactUserId) return;
       this.remember(callId, { peerId: contactUserId });
       this.push({ event: 'incoming_call', call_id: callId, caller_id: contactUserId, sdp: readString(signal, 'sdp') });
       return;
     }
-    if (this.calls.get(callId)?.peerId !== contactUserId) return;
+    if (known?.peerId !== contactUserId) return;
     switch (type) {
       case 'answer':
         this.push({ event: 'call_answered', call_id: callId, sdp: readString(signal, 'sdp') });
