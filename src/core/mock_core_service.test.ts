@@ -124,6 +124,23 @@ describe('MockCoreService vault', () => {
     await expect(core.getCurrentUserId()).resolves.toBeNull();
   });
 
+  it('keeps sessions, calls, capsules and the block list across a lock and an unlock', async () => {
+    const { core, created } = await unlockedCore();
+    await run(core.initiateMessagingSession('bob#B', new Uint8Array()));
+    const { call_id: callId } = JSON.parse(await run(core.initiateCall('bob#B', 'offer'))) as { call_id: string };
+    const capsule = JSON.parse(await run(core.createCapsule(btoa('probe'), 'health-probe', 'application/json'))) as {
+      capsule_id: string;
+    };
+    await run(core.blockUser('eve#E'));
+
+    await core.lockVault();
+    await run(core.unlockVault('pw', created.vaultBytes));
+    expect(fromUtf8(await core.exportRatchetState())).toBe('{"sessions":["bob#B"]}');
+    await expect(run(core.acceptCall(callId, 'answer'))).resolves.toContain(callId);
+    expect(JSON.parse(await run(core.retrieveCapsule(capsule.capsule_id, '[]')))).toEqual({ complete: true, data_b64: btoa('probe') });
+    expect(core.isUserBlocked('eve#E')).toBe(true);
+  });
+
   it('locks into a state where the relay operations yield none and session operations fail', async () => {
     const { core } = await unlockedCore();
     await core.lockVault();
