@@ -286,6 +286,24 @@ describe('writes', () => {
     expect(entries.map((e) => [e.messageId, e.retryCount, e.lastAttemptAt])).toEqual([['b', 0, null], ['a', 0, null]]);
   });
 
+  it('lists outbox entries of the same second in the order they entered, also after a restart', async () => {
+    const entry = (messageId: string, createdAt: number, payloadJson = '{}') =>
+      RelayOutboxEntriesCompanion.insert({ messageId, receiverId: 'bob', payloadJson, createdAt });
+    // Ids sort against the queueing order, so neither key nor text order can pass for it.
+    for (const id of ['m-3', 'm-2', 'm-1']) await db.upsertRelayOutboxEntry(entry(id, 100));
+    await db.upsertRelayOutboxEntry(entry('m-0', 99));
+    // A frame replaced under its own id keeps its place.
+    await db.upsertRelayOutboxEntry(entry('m-3', 100, '{"v":2}'));
+    await db.close();
+    const again = openDb();
+    expect((await again.listRelayOutboxEntries()).map((e) => [e.messageId, e.payloadJson])).toEqual([
+      ['m-0', '{}'],
+      ['m-3', '{"v":2}'],
+      ['m-2', '{}'],
+      ['m-1', '{}'],
+    ]);
+  });
+
   it('upserts overwrite the present columns of an existing row and keep the absent ones', async () => {
     await db.upsertContact(contact('bob', 'Bob'));
     await db.upsertContact(contact('bob', 'Robert').copyWith({ trustLevel: 'verifiedBySafetyNumber' }));

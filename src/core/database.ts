@@ -189,7 +189,8 @@ export class AppDatabase {
   }
 
   async listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
-    const { rows } = await this._run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC;');
+    // Frames queued in the same second keep the order they entered (an upsert keeps its row's place).
+    const { rows } = await this._run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC, "rowid" ASC;');
     return rows.map((row) => this.relayOutboxEntries.map(row));
   }
 
