@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTalverinCore } from './index';
+import { DECRYPTED_CACHE_SIZE, MAX_SESSIONS_PER_CONTACT } from './sessions';
 import { createPair, createPeer, TEST_ARGON2, TestPeer } from './testing';
 
 type EnvelopeObject = Record<string, unknown> & { header: Record<string, unknown> };
@@ -168,5 +169,32 @@ describe('messaging sessions', () => {
     expect(restarted.receive(alice, seen)).toBe('seen before the restart');
     expect(alice.receive(restarted, restarted.send(alice, 'after restart').envelope_json)).toBe('after restart');
     expect(restarted.receive(alice, alice.send(restarted, 'and on').envelope_json)).toBe('and on');
+  });
+
+  it('refuses a replayed session start once that session is no longer held, and persists that memory', async () => {
+    const [alice, bob] = await createPair();
+    const replayed = alice.send(bob, 'first of an old session').envelope_json;
+    expect(bob.receive(alice, replayed)).toBe('first of an old session');
+
+    // Alice's device starts over (same account, no saved sessions) until Bob dropped the old session.
+    let current = alice;
+    for (let round = 0; round < MAX_SESSIONS_PER_CONTACT; round += 1) {
+      current = new TestPeer(await createTalverinCore({ argon2: TEST_ARGON2 }), alice.userId, alice.vaultBytes);
+      current.ok('talverin_unlock_vault', { password: 'correct horse', vault_bytes: alice.vaultBytes });
+      const bobContact = current.importContact(bob);
+      current.ok('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: bobContact.prekey_public_key });
+      expect(bob.receive(current, current.send(bob, `restart ${round}`).envelope_json)).toBe(`restart ${round}`);
+    }
+    // Enough later traffic that the envelope is no longer among the recently decrypted ones.
+    for (let i = 0; i < DECRYPTED_CACHE_SIZE; i += 1) bob.receive(current, current.send(bob, `m${i}`).envelope_json);
+
+    const state = bob.ok<number[]>('talverin_export_ratchet_state');
+    const restarted = new TestPeer(await createTalverinCore({ argon2: TEST_ARGON2 }), bob.userId, bob.vaultBytes);
+    restarted.ok('talverin_unlock_vault', { password: 'correct horse', vault_bytes: bob.vaultBytes });
+    restarted.ok('talverin_import_ratchet_state', { encrypted_state: state });
+    expect(restarted.receiveError(alice, replayed)).toMatch(/Decryption failed/);
+    expect(bob.receiveError(alice, replayed)).toMatch(/Decryption failed/);
+    // The session in use is still the latest one.
+    expect(current.receive(bob, bob.send(current, 'still reaching you').envelope_json)).toBe('still reaching you');
   });
 });

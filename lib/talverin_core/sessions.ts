@@ -46,6 +46,8 @@ import { sessionAssociatedData, x3dhInitiator, x3dhResponder } from './x3dh';
 export const MAX_SESSIONS_PER_CONTACT = 4;
 /** Recently decrypted envelopes remembered so a second delivery gives the same plaintext. */
 export const DECRYPTED_CACHE_SIZE = 256;
+/** Ids of sessions dropped per contact, so a replayed first message cannot bring one back. */
+export const DROPPED_SESSION_IDS = 256;
 
 interface SessionRecord {
   id: string;
@@ -87,6 +89,7 @@ export class SessionStore {
   private readonly contacts = new Map<string, PublicIdentity>();
   private readonly sessions = new Map<string, ContactSessions>();
   private readonly decrypted = new Map<string, DecryptedEntry>();
+  private readonly dropped = new Map<string, string[]>();
 
   constructor(
     private readonly own: IdentityKeys,
@@ -147,8 +150,18 @@ export class SessionStore {
     if (makeActive || entry.active === null) entry.active = record.id;
     for (const id of entry.records.keys()) {
       if (entry.records.size <= MAX_SESSIONS_PER_CONTACT) break;
-      if (id !== entry.active) entry.records.delete(id);
+      if (id !== entry.active) {
+        entry.records.delete(id);
+        this.rememberDropped(contactUserId, id);
+      }
     }
+  }
+
+  private rememberDropped(contactUserId: string, sessionId: string): void {
+    const ids = this.dropped.get(contactUserId) ?? [];
+    ids.push(sessionId);
+    if (ids.length > DROPPED_SESSION_IDS) ids.splice(0, ids.length - DROPPED_SESSION_IDS);
+    this.dropped.set(contactUserId, ids);
   }
 
   encrypt(contactUserId: string, kind: EnvelopeKind, plaintext: string): EncryptedEnvelope {
@@ -226,6 +239,7 @@ export class SessionStore {
     if (envelope.sessionId !== sessionIdFor(init.identity.identityPublicKey, init.ephemeral)) {
       throw new CoreError(DECRYPTION_FAILED);
     }
+    if (this.dropped.get(envelope.senderId)?.includes(envelope.sessionId)) throw new CoreError(DECRYPTION_FAILED);
     const sharedKey = x3dhResponder(this.own.identity, this.own.prekey, init.identity.identityPublicKey, init.ephemeral, init.mode);
     const responderKey = init.mode === 'full' ? this.own.identity.publicKey : this.own.prekey.publicKey;
     return {
@@ -270,6 +284,7 @@ export class SessionStore {
           ratchet: ratchetStateToJson(record.ratchet),
         })),
       })),
+      dropped_sessions: [...this.dropped].map(([contactUserId, ids]) => ({ contact_user_id: contactUserId, ids })),
       decrypted: [...this.decrypted].map(([digest, entry]) => ({
         digest,
         contact_user_id: entry.contactUserId,
@@ -313,6 +328,12 @@ export class SessionStore {
       }
       const active = entry.active === null ? null : readString(entry, 'active');
       store.sessions.set(readString(entry, 'contact_user_id'), { active, records });
+    }
+    // States written before dropped sessions were remembered have none.
+    for (const raw of asObjects(object.dropped_sessions ?? [])) {
+      const ids = raw.ids;
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new CoreError('invalid session state');
+      store.dropped.set(readString(raw, 'contact_user_id'), ids as string[]);
     }
     for (const raw of asObjects(object.decrypted)) {
       const kind = readString(raw, 'kind');
