@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { AuthStatus } from '../../core/auth_state';
 import type { CreateAccountResult} from '../../core/core_service';
 import { MockCoreService } from '../../core/core_service';
 import { CreateAccountScreen } from './create_account_screen';
-import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
 import { WelcomeScreen } from './welcome_screen';
 
-let world: OnboardingWorld | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  world?.providers.dispose();
-  world = null;
-  vi.useRealTimers();
-});
+installOnboardingTestHooks();
 
 const field = (label: string) => onTop().getByLabelText(label) as HTMLInputElement;
 const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
@@ -54,7 +45,7 @@ describe('CreateAccountScreen', () => {
     ['alice', 'secret-pass', 'secret-pas', ['Passwords do not match']],
     ['', 'short', 'other', ['Username is required', 'Password must be at least 8 characters', 'Passwords do not match']],
   ])('%j / %j / %j shows %j and creates nothing', async (username, password, confirmation, errors) => {
-    world = startWith(<CreateAccountScreen />);
+    const world = startWith(<CreateAccountScreen />);
     const create = vi.spyOn(world.core, 'createAccount');
     fill(username, password, confirmation);
     expect(fieldErrors()).toEqual([]);
@@ -66,7 +57,7 @@ describe('CreateAccountScreen', () => {
   });
 
   it('checks only on submit, not while typing', () => {
-    world = startWith(<CreateAccountScreen />);
+    startWith(<CreateAccountScreen />);
     fill('al', 'short');
     fireEvent.click(submitButton());
     expect(fieldErrors()).toHaveLength(2);
@@ -81,7 +72,7 @@ describe('CreateAccountScreen', () => {
     ['Abcdefghijk1', 4, 'Strong'],
     ['Abcdefghij1!', 5, 'Strong'],
   ])('the meter follows the typing: %j fills %i bars, %s', (password, filled, label) => {
-    world = startWith(<CreateAccountScreen />);
+    startWith(<CreateAccountScreen />);
     expect(meter()).toBeNull();
     type('Password', password);
     const shown = meter();
@@ -92,7 +83,7 @@ describe('CreateAccountScreen', () => {
   });
 
   it('bands differ in colour, and a 7-character password fails although the meter scores it', () => {
-    world = startWith(<CreateAccountScreen />);
+    startWith(<CreateAccountScreen />);
     const colours = ['abcdefgh', 'abcdefgh1', 'Abcdefgh1', 'Abcdefghijk1'].map((p) => {
       type('Password', p);
       return meter()?.colours[0];
@@ -105,7 +96,7 @@ describe('CreateAccountScreen', () => {
   });
 
   it('each password field has its own eye toggle, hidden at first', () => {
-    world = startWith(<CreateAccountScreen />);
+    startWith(<CreateAccountScreen />);
     expect(field('Password').type).toBe('password');
     expect(field('Confirm Password').type).toBe('password');
     fireEvent.click(onTop().getByRole('button', { name: 'Show Password' }));
@@ -116,7 +107,7 @@ describe('CreateAccountScreen', () => {
   });
 
   it('Enter moves from field to field and submits from the confirmation', async () => {
-    world = startWith(<CreateAccountScreen />);
+    const world = startWith(<CreateAccountScreen />);
     const create = vi.spyOn(world.core, 'createAccount');
     fill('alice', 'secret-pass');
     field('Username').focus();
@@ -131,7 +122,7 @@ describe('CreateAccountScreen', () => {
   });
 
   it('from the welcome screen: creates with the trimmed name, then shows the recovery key, not home', async () => {
-    world = startWith(<WelcomeScreen />);
+    const world = startWith(<WelcomeScreen />);
     await elapse(0);
     fireEvent.click(onTop().getByRole('button', { name: 'Create Account' }));
     const create = vi.spyOn(world.core, 'createAccount');
@@ -158,7 +149,7 @@ describe('CreateAccountScreen', () => {
         throw new Error('VaultError: out of entropy');
       }
     }
-    world = startWith(<CreateAccountScreen />, { core: new RefusingCore() });
+    startWith(<CreateAccountScreen />, { core: new RefusingCore() });
     fill('alice', 'secret-pass');
     fireEvent.click(submitButton());
     await elapse(0);
@@ -170,7 +161,7 @@ describe('CreateAccountScreen', () => {
   });
 
   it('back waits while the account is being created, so the recovery key is not skipped', async () => {
-    world = startWith(<WelcomeScreen />);
+    const world = startWith(<WelcomeScreen />);
     await elapse(0);
     fireEvent.click(onTop().getByRole('button', { name: 'Create Account' }));
     fill('alice', 'secret-pass');
@@ -183,14 +174,14 @@ describe('CreateAccountScreen', () => {
   });
 
   it('does not navigate when the screen was closed while the core worked', async () => {
-    world = startWith(<WelcomeScreen />);
+    const world = startWith(<WelcomeScreen />);
     await elapse(0);
     fireEvent.click(onTop().getByRole('button', { name: 'Create Account' }));
     const createScreen = world.navigator.routes[1]!;
     fill('alice', 'secret-pass');
     fireEvent.click(submitButton());
     act(() => {
-      world!.navigator.removeRoute(createScreen.id);
+      world.navigator.removeRoute(createScreen.id);
     });
     await elapse(800);
     // The welcome screen, on top again, reacts to the unlocked account on its own.

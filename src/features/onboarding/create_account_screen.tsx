@@ -5,6 +5,7 @@ import { useAtomValue } from 'jotai';
 import { authProvider, AuthStatus } from '../../core/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
+import { TitleBar } from '../../shared/ui/title_bar';
 import {
   passwordStrength,
   strengthBand,
@@ -14,7 +15,6 @@ import {
 } from './account_validation';
 import { PasswordField } from './password_field';
 import { RecoveryKeyScreen } from './recovery_key_screen';
-import { TitleBar } from './title_bar';
 
 interface FormErrors {
   username: string | null;

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { act, within } from '@testing-library/react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { authProvider } from '../../core/auth_state';
 import type { CoreService } from '../../core/core_service';
 import { coreServiceProvider, MockCoreService, secureStorageProvider } from '../../core/core_service';
@@ -18,10 +18,38 @@ export interface OnboardingWorld extends RenderedScreen {
   clipboard: MemoryClipboard;
 }
 
+const started: OnboardingWorld[] = [];
+
+/**
+ * Runs every test of the file on the fake clock and disposes each world it started. Call once
+ * at the top of a test file.
+ */
+export function installOnboardingTestHooks(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    for (const world of started.splice(0)) world.providers.dispose();
+    vi.useRealTimers();
+  });
+}
+
+/** The stored form of a vault made by the in-process core for this account. */
+export function mockVaultText(username: string, password: string, userId: string): string {
+  return Array.from(new TextEncoder().encode(`${username}:${password}:${userId}`), (b) => String.fromCharCode(b)).join('');
+}
+
+/** An in-memory secure store holding `entries`. */
+export function storeWith(entries: Record<string, string>): MemorySecureStore {
+  const store = new MemorySecureStore();
+  for (const [key, value] of Object.entries(entries)) store.values.set(key, value);
+  return store;
+}
+
 /**
  * Renders `first` in the app frame over the in-process core (its delays run on the fake
  * clock), an in-memory secure store and clipboard; without a database override the unread
- * count stays unavailable (0). Call `vi.useFakeTimers()` first.
+ * count stays unavailable (0). Needs the fake clock of `installOnboardingTestHooks`.
  */
 export function startWith(
   first: ReactElement,
@@ -36,7 +64,9 @@ export function startWith(
     overrideWith(clipboardProvider, clipboard),
     ...(options.overrides ?? []),
   ]);
-  return { ...rendered, core, store, clipboard };
+  const world = { ...rendered, core, store, clipboard };
+  started.push(world);
+  return world;
 }
 
 /** Lets `ms` pass on the fake clock, flushing promises and React updates. */

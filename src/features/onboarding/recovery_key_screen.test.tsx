@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { AuthStatus } from '../../core/auth_state';
 import { captureDebugLog } from '../../shared/debug_log';
 import type { RecoveryKeyResult } from '../../core/core_service';
 import { MockCoreService } from '../../core/core_service';
 import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
 import { RecoveryKeyScreen } from './recovery_key_screen';
 
-let world: OnboardingWorld | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  world?.providers.dispose();
-  world = null;
-  vi.useRealTimers();
-});
+installOnboardingTestHooks();
 
 /** An account just created, then the recovery key screen as after account creation. */
 async function startAfterCreation(core = new MockCoreService()): Promise<OnboardingWorld> {
@@ -37,7 +29,7 @@ const checkbox = () => onTop().getByRole('checkbox') as HTMLInputElement;
 
 describe('RecoveryKeyScreen', () => {
   it('shows a spinner while generating, then the twelve words in order with their numbers', async () => {
-    world = await startAfterCreation();
+    const world = await startAfterCreation();
     onTop().getByText('Generating your recovery key...');
     expect(world.store.values.has('encrypted_vault')).toBe(false);
     await elapse(300);
@@ -63,7 +55,7 @@ describe('RecoveryKeyScreen', () => {
   });
 
   it('Continue follows the checkbox; it stores the vault and leaves home as the only screen', async () => {
-    world = await startAfterCreation();
+    const world = await startAfterCreation();
     await elapse(300);
     expect(button('Continue').disabled).toBe(true);
     fireEvent.click(checkbox());
@@ -84,10 +76,10 @@ describe('RecoveryKeyScreen', () => {
   });
 
   it('back does not leave the screen before the key was confirmed', async () => {
-    world = await startAfterCreation();
+    const world = await startAfterCreation();
     await elapse(300);
     act(() => {
-      world!.backButton.press();
+      world.backButton.press();
     });
     expect(topTitle()).toBe('Recovery Key');
   });
@@ -98,7 +90,7 @@ describe('RecoveryKeyScreen', () => {
         throw new Error('RecoveryFailed: no entropy');
       }
     }
-    world = await startAfterCreation(new FailingRecoveryCore());
+    const world = await startAfterCreation(new FailingRecoveryCore());
     await elapse(0);
     expect(authOf(world).state.status).toBe(AuthStatus.error);
     expect(words()).toEqual([]);
@@ -110,7 +102,7 @@ describe('RecoveryKeyScreen', () => {
   });
 
   it('a failing vault write keeps the user on the screen with a red message bar', async () => {
-    world = await startAfterCreation();
+    const world = await startAfterCreation();
     await elapse(300);
     world.store.write = () => Promise.reject(new Error('keystore unavailable'));
     const log = captureDebugLog();

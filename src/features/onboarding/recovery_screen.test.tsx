@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent } from '@testing-library/react';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, topTitle } from './onboarding_test_support';
 import { WelcomeScreen } from './welcome_screen';
 
-const storedVault = Array.from(new TextEncoder().encode('alice:old-password:alice#ABC123'), (b) => String.fromCharCode(b)).join('');
+const storedVault = mockVaultText('alice', 'old-password', 'alice#ABC123');
 const words = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
 
-let world: OnboardingWorld | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  world?.providers.dispose();
-  world = null;
-  vi.useRealTimers();
-});
+installOnboardingTestHooks();
 
 /** Welcome → (locked vault) unlock → "Forgot password?" → recovery. */
 async function startRecovery(withVault = true): Promise<OnboardingWorld> {
@@ -47,7 +39,7 @@ describe('RecoveryScreen', () => {
     [words, 'short-1', 'short-1', 'New password must be at least 8 characters'],
     [words, 'new-pass', 'new-pas!', 'Passwords do not match'],
   ])('%j / %j / %j → %j, the core is not asked', async (phrase, password, confirmation, message) => {
-    world = await startRecovery();
+    const world = await startRecovery();
     const recover = vi.spyOn(world.core, 'recoverAccount');
     fill(phrase, password, confirmation);
     fireEvent.click(recoverButton());
@@ -57,7 +49,7 @@ describe('RecoveryScreen', () => {
   });
 
   it('hands the phrase to the core in lower case with the white space between words as typed', async () => {
-    world = await startRecovery();
+    const world = await startRecovery();
     const recover = vi.spyOn(world.core, 'recoverAccount');
     const typed = `  ${words.toUpperCase().replace(' ', '\n').replace(' ', '  ')} `;
     fill(typed, 'new-password');
@@ -69,7 +61,7 @@ describe('RecoveryScreen', () => {
   });
 
   it('a phrase the core rejects shows a red message bar and keeps the fields', async () => {
-    world = await startRecovery();
+    await startRecovery();
     // Passes the word count here, but the in-process core splits at single spaces only.
     fill(words.replaceAll(' ', '  '), 'new-password');
     fireEvent.click(recoverButton());
@@ -83,7 +75,7 @@ describe('RecoveryScreen', () => {
   });
 
   it('without a vault shows "No vault found" in a red message bar', async () => {
-    world = await startRecovery(false);
+    await startRecovery(false);
     fill(words, 'new-password');
     fireEvent.click(recoverButton());
     await elapse(0);
@@ -91,7 +83,7 @@ describe('RecoveryScreen', () => {
   });
 
   it('recovers into home as the only screen; the new password is stored', async () => {
-    world = await startRecovery();
+    const world = await startRecovery();
     fill(words, 'new-password');
     fireEvent.keyDown(field('New Password'), { key: 'Enter' });
     expect(document.activeElement).toBe(field('Confirm New Password'));

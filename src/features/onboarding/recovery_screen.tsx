@@ -5,10 +5,10 @@ import { useAtomValue } from 'jotai';
 import { authProvider, AuthStatus } from '../../core/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
+import { TitleBar } from '../../shared/ui/title_bar';
 import { HomeScreen } from '../chat/home_screen';
 import { checkRecoveryForm } from './account_validation';
 import { PasswordField } from './password_field';
-import { TitleBar } from './title_bar';
 
 /** Sets a new password for the vault on this device by means of the recovery phrase. */
 export function RecoveryScreen() {

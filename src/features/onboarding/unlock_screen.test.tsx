@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { AuthStatus } from '../../core/auth_state';
 import { MemorySecureStore } from '../../platform/secure_store';
 import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, topTitle } from './onboarding_test_support';
 import { UnlockScreen } from './unlock_screen';
 import { WelcomeScreen } from './welcome_screen';
 
-const storedVault = Array.from(new TextEncoder().encode('alice:secret-pass:alice#ABC123'), (b) => String.fromCharCode(b)).join('');
+const storedVault = mockVaultText('alice', 'secret-pass', 'alice#ABC123');
 
-let world: OnboardingWorld | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  world?.providers.dispose();
-  world = null;
-  vi.useRealTimers();
-});
+installOnboardingTestHooks();
 
 /** The welcome screen over a stored, locked vault: it goes on to the unlock screen. */
 async function startLocked(): Promise<OnboardingWorld> {
@@ -35,7 +27,7 @@ const errorBox = () => onTop().queryByRole('alert')?.textContent ?? null;
 
 describe('UnlockScreen', () => {
   it('an empty password asks for one and does not call the core', async () => {
-    world = await startLocked();
+    const world = await startLocked();
     const unlock = vi.spyOn(world.core, 'unlockVault');
     fireEvent.click(button('Unlock'));
     await elapse(0);
@@ -44,7 +36,7 @@ describe('UnlockScreen', () => {
   });
 
   it('a wrong password shows the error box and keeps the text; the right one opens home alone', async () => {
-    world = await startLocked();
+    const world = await startLocked();
     expect(document.activeElement).toBe(passwordField());
     fireEvent.change(passwordField(), { target: { value: 'wrong-pass' } });
     fireEvent.keyDown(passwordField(), { key: 'Enter' });
@@ -70,14 +62,14 @@ describe('UnlockScreen', () => {
   });
 
   it('the eye button shows and hides the password', async () => {
-    world = await startLocked();
+    await startLocked();
     expect(passwordField().type).toBe('password');
     fireEvent.click(button('Show Password'));
     expect(passwordField().type).toBe('text');
   });
 
   it('opens the recovery screen on top', async () => {
-    world = await startLocked();
+    await startLocked();
     fireEvent.click(button('Forgot password? Recover with recovery key'));
     expect(topTitle()).toBe('Recover Account');
     fireEvent.click(button('Back'));
@@ -85,7 +77,7 @@ describe('UnlockScreen', () => {
   });
 
   it('without a vault: the core is not asked, and "Create a new account" replaces the screen', async () => {
-    world = startWith(<WelcomeScreen />);
+    const world = startWith(<WelcomeScreen />);
     await elapse(0);
     fireEvent.click(button('Unlock Existing Account'));
     const unlock = vi.spyOn(world.core, 'unlockVault');
@@ -103,10 +95,10 @@ describe('UnlockScreen', () => {
   });
 
   it('"Create a new account" stays enabled while the status is loading', async () => {
-    world = startWith(<UnlockScreen />);
+    const world = startWith(<UnlockScreen />);
     let creating!: Promise<void>;
     act(() => {
-      creating = authOf(world!).createAccount('alice', 'secret-pass');
+      creating = authOf(world).createAccount('alice', 'secret-pass');
     });
     expect(authOf(world).state.status).toBe(AuthStatus.loading);
     expect(button('Unlock').disabled).toBe(true);

@@ -6,11 +6,11 @@ import { useAtomValue } from 'jotai';
 import { authProvider, AuthStatus } from '../../core/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
+import { TitleBar } from '../../shared/ui/title_bar';
 import { HomeScreen } from '../chat/home_screen';
 import { CreateAccountScreen } from './create_account_screen';
 import { PasswordField } from './password_field';
 import { RecoveryScreen } from './recovery_screen';
-import { TitleBar } from './title_bar';
 
 /** Asks for the password of the vault this device holds. */
 export function UnlockScreen() {

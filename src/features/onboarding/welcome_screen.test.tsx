@@ -1,33 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent } from '@testing-library/react';
 import { AuthStatus } from '../../core/auth_state';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { captureDebugLog } from '../../shared/debug_log';
-import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, storeWith, topTitle } from './onboarding_test_support';
 import { WelcomeScreen } from './welcome_screen';
 
-const storedVault = Array.from(new TextEncoder().encode('alice:secret-pass:alice#ABC123'), (b) => String.fromCharCode(b)).join('');
+const storedVault = mockVaultText('alice', 'secret-pass', 'alice#ABC123');
 
-let world: OnboardingWorld | null = null;
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  world?.providers.dispose();
-  world = null;
-  vi.useRealTimers();
-});
-
-function storeWith(entries: Record<string, string>): MemorySecureStore {
-  const store = new MemorySecureStore();
-  for (const [k, v] of Object.entries(entries)) store.values.set(k, v);
-  return store;
-}
+installOnboardingTestHooks();
 
 describe('WelcomeScreen', () => {
   it('shows the welcome content and stays when there is no account', async () => {
-    world = startWith(<WelcomeScreen />);
+    const world = startWith(<WelcomeScreen />);
     await elapse(2000);
     expect(authOf(world).state.status).toBe(AuthStatus.noAccount);
     expect(topTitle()).toBe('Talverin');
@@ -37,7 +22,7 @@ describe('WelcomeScreen', () => {
   });
 
   it('opens home in its place when the stored password unlocks the vault', async () => {
-    world = startWith(<WelcomeScreen />, { store: storeWith({ encrypted_vault: storedVault, session_password: 'secret-pass' }) });
+    const world = startWith(<WelcomeScreen />, { store: storeWith({ encrypted_vault: storedVault, session_password: 'secret-pass' }) });
     await elapse(1000);
     onTop().getByRole('button', { name: 'Chats' });
     expect(world.navigator.routes).toHaveLength(1);
@@ -48,7 +33,7 @@ describe('WelcomeScreen', () => {
     ['no stored password', { encrypted_vault: storedVault }],
     ['a stored password that no longer unlocks', { encrypted_vault: storedVault, session_password: 'old-pass' }],
   ])('opens the unlock screen in its place with %s', async (_name, entries) => {
-    world = startWith(<WelcomeScreen />, { store: storeWith(entries) });
+    const world = startWith(<WelcomeScreen />, { store: storeWith(entries) });
     await elapse(1000);
     expect(topTitle()).toBe('Unlock');
     expect(world.navigator.routes).toHaveLength(1);
@@ -60,7 +45,7 @@ describe('WelcomeScreen', () => {
     ['Create Account', 'Create Account'],
     ['Unlock Existing Account', 'Unlock'],
   ])('"%s" opens %s on top; back returns', async (button, title) => {
-    world = startWith(<WelcomeScreen />);
+    startWith(<WelcomeScreen />);
     await elapse(0);
     fireEvent.click(onTop().getByRole('button', { name: button }));
     expect(topTitle()).toBe(title);
@@ -72,7 +57,7 @@ describe('WelcomeScreen', () => {
     const log = captureDebugLog();
     const store = new MemorySecureStore();
     store.read = () => Promise.reject(new Error('store locked'));
-    world = startWith(<WelcomeScreen />, { store });
+    startWith(<WelcomeScreen />, { store });
     await elapse(0);
     log.stop();
     expect(messageBar()).toEqual({ text: 'Exception: store locked', tone: 'error' });

@@ -9,12 +9,14 @@ export interface TitleBarProps {
   title: ReactNode;
   /** The back arrow: shown by default when there is a screen to return to. */
   showBack?: boolean;
+  /** Keeps the back arrow visible but unusable, while the screen must not be left. */
+  backDisabled?: boolean;
   /** Icon buttons at the end of the bar. */
   actions?: ReactNode;
 }
 
 /** A screen's title bar: centred title, the usual back arrow, actions at the end. */
-export function TitleBar({ title, showBack, actions }: TitleBarProps) {
+export function TitleBar({ title, showBack, backDisabled = false, actions }: TitleBarProps) {
   const screen = useScreen();
   const routes = useAtomValue(navigatorProvider);
   const back = showBack ?? (routes.length > 1 && routes[0]?.id !== screen.id);
@@ -23,7 +25,7 @@ export function TitleBar({ title, showBack, actions }: TitleBarProps) {
       <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
         <div style={{ minWidth: 48 }}>
           {back && (
-            <IconButton edge="start" aria-label="Back" onClick={() => screen.pop()}>
+            <IconButton edge="start" aria-label="Back" disabled={backDisabled} onClick={() => screen.pop()}>
               <ArrowBackIcon />
             </IconButton>
           )}
