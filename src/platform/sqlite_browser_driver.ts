@@ -25,6 +25,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
   private readonly _queue: SqlRequestQueue;
   private readonly _fileName: string;
   private _closed = false;
+  /** Set once the worker has failed; every later request fails with it instead of waiting. */
+  private _failure: Error | null = null;
   private readonly _opened: Promise<SqlitePersistence>;
   private _markOpened: (p: SqlitePersistence) => void = () => {};
 
@@ -38,12 +40,13 @@ export class BrowserSqliteDriver implements SqliteDriver {
 
   private _start(): Worker {
     if (this._closed) throw new Error('SQLite: the connection is closed');
+    if (this._failure) throw this._failure;
     if (this._worker) return this._worker;
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'talverin-db' });
     worker.onmessage = (event: MessageEvent<FromSqliteWorker>) => this._receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this._failAll(new Error(`SQLite: the database worker failed — ${event.message}`));
+      this._fail(new Error(`SQLite: the database worker failed — ${event.message || 'no details'}`));
     };
     const open: ToSqliteWorker = { type: 'open', fileName: this._fileName };
     worker.postMessage(open);
@@ -65,15 +68,20 @@ export class BrowserSqliteDriver implements SqliteDriver {
     waiting?.resolve(message);
   }
 
-  private _failAll(error: Error): void {
+  /** A failed worker answers nothing more: stop it and fail what waits on it. */
+  private _fail(error: Error): void {
+    this._failure = error;
+    this._worker?.terminate();
+    this._worker = null;
     for (const w of this._pending.values()) w.reject(error);
     this._pending.clear();
   }
 
   private _call(message: ToSqliteWorker & { id: number }): Promise<FromSqliteWorker> {
     return new Promise((resolve, reject) => {
+      const worker = this._start();
       this._pending.set(message.id, { resolve, reject });
-      this._start().postMessage(message);
+      worker.postMessage(message);
     });
   }
 
@@ -93,7 +101,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
 
   /** Opens the database if no statement has yet, so the answer does not wait for one. */
   persistence(): Promise<SqlitePersistence> {
-    if (!this._closed) this._start();
+    if (!this._closed && !this._failure) this._start();
     return this._opened;
   }
 

@@ -95,28 +95,39 @@ async function open(fileName: string): Promise<WasmConnection> {
   }
 }
 
+async function handle(message: ToSqliteWorker): Promise<void> {
+  if (message.type === 'open') {
+    if (!connection) {
+      connection = open(message.fileName);
+      // A failed start is reported to each batch that awaits it.
+      connection.catch(() => undefined);
+    }
+    return;
+  }
+  if (message.type === 'close') {
+    try {
+      if (connection) (await connection).close();
+    } catch (error) {
+      post({ type: 'log', line: `SqliteWorker: close failed — ${errorInfo(error).message}` });
+    }
+    connection = null;
+    post({ type: 'closed', id: message.id });
+    return;
+  }
+  try {
+    if (!connection) throw new Error('SQLite: the connection is not open');
+    const db = await connection;
+    post({ type: 'outcomes', id: message.id, outcomes: runBatch(db, message.requests) });
+  } catch (error) {
+    const failed = { ok: false as const, error: errorInfo(error) };
+    post({ type: 'outcomes', id: message.id, outcomes: message.requests.map(() => failed) });
+  }
+}
+
+// One message at a time, in arrival order; a failing step never stops the ones after it.
 let chain: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<ToSqliteWorker>) => {
   const message = event.data;
-  chain = chain.then(async () => {
-    if (message.type === 'open') {
-      connection ??= open(message.fileName);
-      return;
-    }
-    if (message.type === 'close') {
-      if (connection) (await connection).close();
-      connection = null;
-      post({ type: 'closed', id: message.id });
-      return;
-    }
-    try {
-      if (!connection) throw new Error('SQLite: the connection is not open');
-      const db = await connection;
-      post({ type: 'outcomes', id: message.id, outcomes: runBatch(db, message.requests) });
-    } catch (error) {
-      const failed = { ok: false as const, error: errorInfo(error) };
-      post({ type: 'outcomes', id: message.id, outcomes: message.requests.map(() => failed) });
-    }
-  });
+  chain = chain.then(() => handle(message));
 };

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { SqlOutcome } from './sqlite_batch';
+import { BrowserSqliteDriver } from './sqlite_browser_driver';
+import type { FromSqliteWorker, ToSqliteWorker } from './sqlite_worker_protocol';
+
+/** Stands in for the browser's Worker: answers batches until it is made to fail. */
+class FakeWorker {
+  static started: FakeWorker[] = [];
+  onmessage: ((e: { data: FromSqliteWorker }) => void) | null = null;
+  onerror: ((e: { message: string; preventDefault: () => void }) => void) | null = null;
+  readonly received: ToSqliteWorker[] = [];
+  answering = true;
+  terminated = false;
+
+  constructor() {
+    FakeWorker.started.push(this);
+  }
+
+  postMessage(message: ToSqliteWorker): void {
+    this.received.push(message);
+    if (!this.answering || message.type === 'open') return;
+    const reply: FromSqliteWorker =
+      message.type === 'close'
+        ? { type: 'closed', id: message.id }
+        : { type: 'outcomes', id: message.id, outcomes: message.requests.map((): SqlOutcome => ({ ok: true, results: [{ rows: [], changes: 1, lastInsertRowId: 7 }] })) };
+    queueMicrotask(() => this.onmessage?.({ data: reply }));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  crash(): void {
+    this.answering = false;
+    this.onerror?.({ message: 'out of memory', preventDefault: () => {} });
+  }
+}
+
+beforeEach(() => {
+  FakeWorker.started = [];
+  vi.stubGlobal('Worker', FakeWorker);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+it('after the worker fails, waiting and later requests fail with its error instead of waiting forever', async () => {
+  const driver = new BrowserSqliteDriver();
+  expect((await driver.execute('UPDATE x SET y = 1')).lastInsertRowId).toBe(7);
+  const worker = FakeWorker.started[0]!;
+
+  worker.answering = false;
+  const waiting = driver.execute('UPDATE x SET y = 2');
+  await Promise.resolve();
+  worker.crash();
+  const failure = 'SQLite: the database worker failed — out of memory';
+  await expect(waiting).rejects.toThrow(failure);
+  expect(worker.terminated).toBe(true);
+
+  await expect(driver.execute('UPDATE x SET y = 3')).rejects.toThrow(failure);
+  await expect(driver.transaction([{ sql: 'UPDATE x SET y = 4' }])).rejects.toThrow(failure);
+  await driver.close();
+  expect(FakeWorker.started).toHaveLength(1);
+  expect(worker.received.filter((m) => m.type === 'batch')).toHaveLength(2);
+});
