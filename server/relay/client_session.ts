@@ -26,6 +26,8 @@ export class ClientSession {
     public nonce: string,
     readonly connectedAt: number,
     readonly limiter: RateLimiter,
+    /** Unsent output beyond which the peer counts as not reading and the socket is dropped. */
+    private readonly maxBufferedBytes: number = Number.POSITIVE_INFINITY,
   ) {
     this.lastSeenAt = connectedAt;
   }
@@ -38,9 +40,16 @@ export class ClientSession {
     return this.socket.bufferedAmount;
   }
 
-  /** Writes one text frame; resolves true once it was handed to the network, false if it was not. */
+  /**
+   * Writes one text frame; resolves true once it was handed to the network, false if it was not.
+   * A peer that has stopped reading is dropped rather than buffered for without end.
+   */
   send(text: string): Promise<boolean> {
     if (!this.isOpen) return Promise.resolve(false);
+    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+      this.socket.terminate();
+      return Promise.resolve(false);
+    }
     return new Promise((resolve) => {
       try {
         this.socket.send(text, (error) => resolve(!error));

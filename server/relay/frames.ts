@@ -9,7 +9,13 @@ export type ClientFrame =
   | { type: 'ping' }
   | { type: 'disconnect' };
 
-export type ParseResult = { ok: true; frame: ClientFrame } | { ok: false; error: string; messageId?: string };
+/**
+ * A refused frame: the text of the answering "error", the id it names, and for a "relay" frame that
+ * can never be stored, the message id the sender is told "undelivered" about (so its outbox lets go).
+ */
+export type ParseResult =
+  | { ok: true; frame: ClientFrame }
+  | { ok: false; error: string; messageId?: string; undeliverableId?: string };
 
 type FrameLimits = Pick<RelayLimits, 'maxIdLength' | 'maxEnvelopeBytes'>;
 
@@ -89,7 +95,25 @@ export function parseClientFrame(text: string, limits: FrameLimits): ParseResult
     if (!(e instanceof FrameError)) throw e;
     const messageId = typeof object.message_id === 'string' && object.message_id.length <= limits.maxIdLength
       ? object.message_id : undefined;
-    return { ok: false, error: `invalid "${object.type.slice(0, 40)}" frame: ${e.message}`, messageId };
+    const error = `invalid "${object.type.slice(0, 40)}" frame: ${e.message}`;
+    const undeliverableId = object.type === 'relay' ? relayMessageId(object) : undefined;
+    return undeliverableId === undefined ? { ok: false, error, messageId } : { ok: false, error, messageId, undeliverableId };
+  }
+}
+
+function relayMessageId(object: Record<string, unknown>): string | undefined {
+  return typeof object.message_id === 'string' && object.message_id !== '' ? object.message_id : undefined;
+}
+
+/** The message id of a "relay" frame too large to be read as one, if its text names one. */
+export function oversizedRelayMessageId(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    const object = value as Record<string, unknown>;
+    return object.type === 'relay' ? relayMessageId(object) : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -20,6 +20,8 @@ export interface RelayLimits {
   rateBurst: number;
   /** Frames per second a connection may send after its burst. */
   ratePerSecond: number;
+  /** A connection whose unsent output grows past this (it stopped reading) is dropped, in bytes. */
+  maxBufferedBytes: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -32,6 +34,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   loginTimeoutMs: 30_000,
   rateBurst: 1_000,
   ratePerSecond: 200,
+  maxBufferedBytes: 8 * 1024 * 1024,
 };
 
 export type SynchronousMode = 'full' | 'normal';

@@ -124,9 +124,13 @@ describe('repeats', () => {
     const a = await login(alice);
     const c = await login(carol);
     await a.relay(bob.userId, 'm1', 'original');
-    const error = { type: 'error', message: 'message_id already used with a different envelope', message_id: 'm1' };
+    const problem = 'message_id already used with a different envelope';
+    const error = { type: 'error', message: problem, message_id: 'm1' };
+    const undelivered = { type: 'undelivered', message_id: 'm1', reason: problem };
     expect(await a.relay(bob.userId, 'm1', 'changed')).toEqual(error);
+    expect(await a.next('undelivered')).toEqual(undelivered);
     expect(await a.relay(carol.userId, 'm1', 'original')).toEqual(error);
+    expect(await a.next('undelivered')).toEqual(undelivered);
     expect(await c.relay(bob.userId, 'm1', 'carol has her own ids')).toMatchObject({ type: 'queued' });
 
     const b = await login(bob);

@@ -84,7 +84,9 @@ describe('malformed input', () => {
       });
       for (const frame of frames) attacker.sendRaw(frame, Buffer.isBuffer(frame));
       const rest = await attacker.drain();
-      return { errors: errors.length, other: rest.filter((frame) => frame.type !== 'error'), open: attacker.isOpen };
+      const undelivered = rest.filter((frame) => frame.type === 'undelivered');
+      const other = rest.filter((frame) => frame.type !== 'error' && frame.type !== 'undelivered');
+      return { errors: errors.length, undelivered, other, open: attacker.isOpen };
     }));
 
     for (const result of results) {
@@ -92,6 +94,10 @@ describe('malformed input', () => {
       expect(result.other).toEqual([]);
       expect(result.open).toBe(true);
     }
+    // A registered sender is told "undelivered" about its broken relay frames; nobody else is.
+    expect(results[0]!.undelivered.length).toBeGreaterThan(0);
+    expect(new Set(results[0]!.undelivered.map((frame) => frame.message_id))).toEqual(new Set(['m', 'x'.repeat(201)]));
+    expect(results[1]!.undelivered).toEqual([]);
     expect(relay.logs.filter((line) => line.includes('failed'))).toEqual([]);
     expect(relay.server.connectionCount).toBe(4);
 

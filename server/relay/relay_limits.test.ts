@@ -92,6 +92,60 @@ describe('frame limits', () => {
   });
 });
 
+describe('relay frames that can never be stored', () => {
+  it('are answered with "undelivered" after the error, so the sender stops sending them; passing refusals are not', async () => {
+    const { relay, a, bob } = await setup({ limits: { maxEnvelopeBytes: 100, maxFrameBytes: 400, rateBurst: 40, ratePerSecond: 1 } });
+    await a.relay(bob.userId, 'used', 'first');
+    const cases: Array<[Record<string, unknown>, string | RegExp]> = [
+      [{ message_id: 'big', envelope_json: 'x'.repeat(101) }, 'invalid "relay" frame: "envelope_json" is larger than 100 bytes'],
+      [{ message_id: 'empty', envelope_json: '' }, 'invalid "relay" frame: "envelope_json" must not be empty'],
+      [{ message_id: 'to-nobody', receiver_id: '' }, 'invalid "relay" frame: "receiver_id" must be 1-200 characters long'],
+      [{ message_id: 'huge', envelope_json: 'x'.repeat(500) }, /^frame too large: \d+ bytes, the limit is 400$/],
+      [{ message_id: 'used', envelope_json: 'second' }, 'message_id already used with a different envelope'],
+    ];
+    for (const [override, problem] of cases) {
+      const frame = { type: 'relay', message_id: 'm', receiver_id: bob.userId, envelope_json: 'x', ...override };
+      a.send(frame);
+      const error = await a.next('error');
+      expect(error.message, problem).toMatch(problem);
+      expect(await a.next('undelivered')).toEqual({ type: 'undelivered', message_id: frame.message_id, reason: error.message });
+    }
+
+    // Over the rate the frame is dropped for now, not for good: no "undelivered", and it goes through later.
+    for (let i = 0; i < 40; i++) a.send({ type: 'ping' });
+    a.send({ type: 'relay', message_id: 'later', receiver_id: bob.userId, envelope_json: 'x' });
+    const frames = await a.drain().catch(() => []);
+    expect(frames.filter((f) => f.type === 'undelivered')).toEqual([]);
+    relay.clock.now += 60_000;
+    expect(await a.relay(bob.userId, 'later', 'x')).toMatchObject({ type: 'queued' });
+    expect(await receivedBy(bob)).toEqual(['used', 'later']);
+  });
+});
+
+describe('output to a connection that stopped reading', () => {
+  it('drops the connection once its unsent output passes the limit; its messages stay held', async () => {
+    const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000 };
+    const { relay, a, bob } = await setup({ limits });
+    const b = await TestClient.login(relay.url, bob);
+    b.socket.pause();
+    // Enough to fill the loopback buffers; the delivery pump then waits, and the pongs pile up.
+    const envelope = 'e'.repeat(200 * 1024);
+    for (let i = 0; i < 100; i++) a.send({ type: 'relay', message_id: `m${i}`, receiver_id: bob.userId, envelope_json: envelope });
+    await a.drain();
+    for (let round = 0; round < 50 && relay.server.connectionCount > 1; round++) {
+      for (let i = 0; i < 2_000; i++) b.send({ type: 'ping' });
+      await a.drain();
+    }
+    expect(relay.server.connectionCount).toBe(1);
+    b.socket.terminate();
+    const again = await TestClient.login(relay.url, bob);
+    clients.push(again);
+    const ids = [];
+    for (let i = 0; i < 100; i++) ids.push((await again.next('message')).message_id);
+    expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`));
+  });
+});
+
 describe('frame rate and acknowledgements', () => {
   it('lets acks of delivered messages through beyond the rate, while other frames stay limited', async () => {
     const { relay, a, alice, bob } = await setup({ limits: { rateBurst: 3, ratePerSecond: 1 } });

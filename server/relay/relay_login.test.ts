@@ -129,6 +129,7 @@ describe('verified login', () => {
     const old = await TestClient.login(relay.url, alice);
     const fresh = await TestClient.login(relay.url, alice);
     expect((await old.closed).code).toBe(CLOSE_REPLACED);
+    expect(await old.next('error')).toEqual({ type: 'error', message: 'replaced by a newer connection of this user' });
 
     const sender = await TestClient.login(relay.url, bob);
     expect(await sender.relay(alice.userId, 'm1', 'hello')).toMatchObject({ type: 'accepted' });

@@ -9,8 +9,8 @@ import { newNonce, sodiumReady, verifyRegistration } from './auth';
 import { ClientSession } from './client_session';
 import { CommitQueue } from './commit_queue';
 import {
-  acceptedFrame, challengeFrame, deliveredFrame, errorFrame, messageFrame, parseClientFrame, peerOfflineFrame,
-  peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, undeliveredFrame,
+  acceptedFrame, challengeFrame, deliveredFrame, errorFrame, messageFrame, oversizedRelayMessageId, parseClientFrame,
+  peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, undeliveredFrame,
 } from './frames';
 import type { ClientFrame } from './frames';
 import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
@@ -76,6 +76,8 @@ function errorText(e: unknown): string {
 
 class RelayServerImpl implements RelayServer {
   private readonly limits: RelayLimits;
+  /** Unsent output at which a delivery pump waits for the network; well below the drop limit. */
+  private readonly highWaterBytes: number;
   private readonly host: string;
   private readonly requestedPort: number;
   private readonly devAuth: boolean;
@@ -94,6 +96,7 @@ class RelayServerImpl implements RelayServer {
 
   constructor(options: RelayServerOptions) {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.highWaterBytes = Math.min(HIGH_WATER_BYTES, this.limits.maxBufferedBytes / 4);
     this.host = options.host ?? DEFAULT_HOST;
     this.requestedPort = options.port ?? DEFAULT_PORT;
     this.devAuth = options.devAuth ?? false;
@@ -207,7 +210,7 @@ class RelayServerImpl implements RelayServer {
   private accept(ws: WebSocket): void {
     const now = this.now();
     const session = new ClientSession(ws, newNonce(), now,
-      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now));
+      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes);
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => this.onFrame(session, data, isBinary));
     ws.on('close', () => this.endSession(session));
@@ -219,6 +222,15 @@ class RelayServerImpl implements RelayServer {
 
   private reject(session: ClientSession, message: string, messageId?: string): void {
     void session.send(errorFrame(message, messageId));
+  }
+
+  /**
+   * A "relay" frame that can never be stored: the "error" names the problem, and "undelivered" lets
+   * the sender's outbox drop the envelope instead of sending it again at every registration.
+   */
+  private refuse(session: ClientSession, message: string, messageId: string): void {
+    this.reject(session, message, messageId);
+    void session.send(undeliveredFrame(messageId, message));
   }
 
   private onFrame(session: ClientSession, data: RawData, isBinary: boolean): void {
@@ -242,9 +254,18 @@ class RelayServerImpl implements RelayServer {
         session.throttled = false;
       }
       if (isBinary) return this.reject(session, 'binary frames are not supported: send JSON text frames');
-      if (!readable) return this.reject(session, `frame too large: ${size} bytes, the limit is ${this.limits.maxFrameBytes}`);
+      if (!readable) {
+        const problem = `frame too large: ${size} bytes, the limit is ${this.limits.maxFrameBytes}`;
+        const messageId = session.userId === null ? undefined : oversizedRelayMessageId(rawText(data));
+        return messageId === undefined ? this.reject(session, problem) : this.refuse(session, problem, messageId);
+      }
       parsed ??= parseClientFrame(rawText(data), this.limits);
-      if (!parsed.ok) return this.reject(session, parsed.error, parsed.messageId);
+      if (!parsed.ok) {
+        if (parsed.undeliverableId !== undefined && session.userId !== null) {
+          return this.refuse(session, parsed.error, parsed.undeliverableId);
+        }
+        return this.reject(session, parsed.error, parsed.messageId);
+      }
       if (parsed.frame.type === 'ack') session.ackCredit = Math.max(0, session.ackCredit - 1);
       this.dispatch(session, parsed.frame);
     } catch (e) {
@@ -293,7 +314,11 @@ class RelayServerImpl implements RelayServer {
     session.userId = userId;
     const previous = this.online.get(userId);
     this.online.set(userId, session);
-    if (previous) this.endSession(previous, CLOSE_REPLACED, 'replaced by a newer connection');
+    if (previous) {
+      // Said in a frame too: the client shows a relay "error" text, not the close reason.
+      this.reject(previous, 'replaced by a newer connection of this user');
+      this.endSession(previous, CLOSE_REPLACED, 'replaced by a newer connection');
+    }
     void session.send(registeredFrame(userId));
     for (const peerId of this.store.relatedUsers(userId)) this.announcePair(userId, peerId);
     this.pump(session);
@@ -348,7 +373,7 @@ class RelayServerImpl implements RelayServer {
         void session.send(undeliveredFrame(messageId, 'recipient queue full'));
         return;
       case 'conflict':
-        this.reject(session, 'message_id already used with a different envelope', messageId);
+        this.refuse(session, 'message_id already used with a different envelope', messageId);
     }
   }
 
@@ -398,7 +423,7 @@ class RelayServerImpl implements RelayServer {
           session.messageCursor = message.seq;
           session.ackCredit++;
           const sent = session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
-          if (session.bufferedAmount > HIGH_WATER_BYTES) await sent;
+          if (session.bufferedAmount > this.highWaterBytes) await sent;
         }
         more = messages.length === PAGE;
       }
@@ -418,7 +443,7 @@ class RelayServerImpl implements RelayServer {
               });
             }
           });
-          if (session.bufferedAmount > HIGH_WATER_BYTES) await sent;
+          if (session.bufferedAmount > this.highWaterBytes) await sent;
         }
         more = receipts.length === PAGE;
       }
