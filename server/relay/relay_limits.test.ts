@@ -107,7 +107,7 @@ describe('relay frames that can never be stored', () => {
       const frame = { type: 'relay', message_id: 'm', receiver_id: bob.userId, envelope_json: 'x', ...override };
       a.send(frame);
       const error = await a.next('error');
-      expect(error.message, problem).toMatch(problem);
+      expect(error.message, String(problem)).toMatch(problem);
       expect(await a.next('undelivered')).toEqual({ type: 'undelivered', message_id: frame.message_id, reason: error.message });
     }
 
