@@ -14,6 +14,11 @@ export function randomBytes(length: number): Uint8Array {
   return sodium.randombytes_buf(length);
 }
 
+/** Overwrites secret bytes that are no longer needed. */
+export function wipe(...secrets: Uint8Array[]): void {
+  for (const secret of secrets) sodium.memzero(secret);
+}
+
 export interface Sealed {
   nonce: Uint8Array;
   ciphertext: Uint8Array;

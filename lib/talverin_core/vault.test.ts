@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import sodium from 'libsodium-wrappers-sumo';
+import { describe, expect, it, vi } from 'vitest';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { createTalverinCore } from './index';
 import { createPeer, TEST_ARGON2, type TestPeer } from './testing';
+import { MAX_ARGON2_MEM, MAX_ARGON2_OPS } from './vault';
 
 const VAULT_FAILED = 'VaultError: wrong password or corrupted vault';
 const RECOVERY_FAILED = 'RecoveryFailed: invalid recovery phrase';
@@ -53,6 +55,37 @@ describe('vault', () => {
       const core = await freshCore();
       expect(core.err('talverin_unlock_vault', { password, vault_bytes: bytes }), label).toBe(VAULT_FAILED);
       expect(core.ok('talverin_is_unlocked'), label).toBe(false);
+    }
+  });
+
+  it('refuses an Argon2 cost above the bounds before hashing anything, and never writes one', async () => {
+    const alice = await createPeer('alice', {}, 'first password');
+    const document = vaultText(alice.vaultBytes);
+    const costs: Array<[string, Record<string, unknown>]> = [
+      ['memory just above the bound', { mem: MAX_ARGON2_MEM + 1024 }],
+      ['a gibibyte', { mem: 1024 * 1024 * 1024 }],
+      ['passes above the bound', { ops: MAX_ARGON2_OPS + 1 }],
+      ['no passes', { ops: 0 }],
+      ['fractional memory', { mem: 8192.5 }],
+    ];
+    const pwhash = vi.spyOn(sodium, 'crypto_pwhash');
+    try {
+      for (const [label, cost] of costs) {
+        const core = await freshCore();
+        const bytes = vaultBytes({ ...document, password: { ...document.password, ...cost } });
+        expect(core.err('talverin_unlock_vault', { password: 'first password', vault_bytes: bytes }), label).toBe(VAULT_FAILED);
+      }
+      expect(pwhash).not.toHaveBeenCalled();
+      const lavish = await createTalverinCore({ argon2: { opsLimit: 1, memLimit: MAX_ARGON2_MEM * 2 } });
+      expect(JSON.parse(lavish.talverin_create_account(JSON.stringify({ username: 'bob', password: 'pw' })))).toEqual({
+        err: 'Argon2 cost out of bounds',
+      });
+      expect(pwhash).not.toHaveBeenCalled();
+      // Within the bounds the cost is paid as recorded.
+      expect((await freshCore()).ok('talverin_unlock_vault', { password: 'first password', vault_bytes: alice.vaultBytes })).toBe(alice.userId);
+      expect(pwhash).toHaveBeenCalledTimes(1);
+    } finally {
+      pwhash.mockRestore();
     }
   });
 

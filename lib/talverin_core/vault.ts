@@ -22,6 +22,7 @@ import {
   open,
   randomBytes,
   seal,
+  wipe,
   type Sealed,
 } from './primitives';
 import type { Argon2Parameters } from './types';
@@ -46,10 +47,15 @@ const PAYLOAD_AD = domain('talverin-vault-v1 payload');
 /** Default cost: about half a second here; the values used are written into each vault. */
 export const DEFAULT_ARGON2: Argon2Parameters = { opsLimit: 5, memLimit: 128 * 1024 * 1024 };
 
-// Bounds for parameters read from a vault, so a damaged one cannot ask for absurd work.
-const MAX_OPS = 32;
-const MIN_MEM = 8 * 1024;
-const MAX_MEM = 1024 * 1024 * 1024;
+// Bounds for Argon2 parameters, checked before any hashing: a damaged or hostile vault cannot make
+// the device allocate more than twice the default memory, and no vault is written outside them.
+export const MAX_ARGON2_OPS = 16;
+export const MIN_ARGON2_MEM = 8 * 1024;
+export const MAX_ARGON2_MEM = 256 * 1024 * 1024;
+
+function withinBounds(ops: number, mem: number): boolean {
+  return ops >= 1 && ops <= MAX_ARGON2_OPS && mem >= MIN_ARGON2_MEM && mem <= MAX_ARGON2_MEM;
+}
 
 export interface OpenedVault {
   vaultKey: Uint8Array;
@@ -92,14 +98,19 @@ function sealedFromJson(object: JsonObject, key: string): Sealed {
 }
 
 function passwordWrap(vaultKey: Uint8Array, password: string, params: Argon2Parameters): JsonObject {
+  if (!Number.isSafeInteger(params.opsLimit) || !Number.isSafeInteger(params.memLimit) || !withinBounds(params.opsLimit, params.memLimit)) {
+    throw new CoreError('Argon2 cost out of bounds');
+  }
   const salt = randomBytes(ARGON2_SALT_BYTES);
   const wrappingKey = argon2id(password, salt, params.opsLimit, params.memLimit);
+  const wrapped = seal(wrappingKey, vaultKey, PASSWORD_WRAP_AD);
+  wipe(wrappingKey);
   return {
     kdf: 'argon2id13',
     ops: params.opsLimit,
     mem: params.memLimit,
     salt_b64: toBase64(salt),
-    ...sealedToJson(seal(wrappingKey, vaultKey, PASSWORD_WRAP_AD), 'wrapped_key_b64'),
+    ...sealedToJson(wrapped, 'wrapped_key_b64'),
   };
 }
 
@@ -107,11 +118,15 @@ function unwrapWithPassword(wrap: JsonObject, password: string): Uint8Array {
   if (wrap.kdf !== 'argon2id13') throw new CoreError(VAULT_FAILED);
   const ops = readInteger(wrap, 'ops');
   const mem = readInteger(wrap, 'mem');
-  if (ops < 1 || ops > MAX_OPS || mem < MIN_MEM || mem > MAX_MEM) throw new CoreError(VAULT_FAILED);
+  if (!withinBounds(ops, mem)) throw new CoreError(VAULT_FAILED);
   const salt = fromBase64(readString(wrap, 'salt_b64'));
   if (salt.length !== ARGON2_SALT_BYTES) throw new CoreError(VAULT_FAILED);
   const wrappingKey = argon2id(password, salt, ops, mem);
-  return open(wrappingKey, sealedFromJson(wrap, 'wrapped_key_b64'), PASSWORD_WRAP_AD, VAULT_FAILED);
+  try {
+    return open(wrappingKey, sealedFromJson(wrap, 'wrapped_key_b64'), PASSWORD_WRAP_AD, VAULT_FAILED);
+  } finally {
+    wipe(wrappingKey);
+  }
 }
 
 function recoveryKey(entropy: Uint8Array, salt: Uint8Array): Uint8Array {
@@ -180,12 +195,15 @@ export function addRecovery(bytes: Uint8Array, vaultKey: Uint8Array): { phrase: 
   const document = decodeDocument(bytes, VAULT_FAILED);
   const entropy = randomBytes(16);
   const salt = randomBytes(16);
+  const key = recoveryKey(entropy, salt);
   const recovery = {
     kdf: 'hkdf-sha256',
     salt_b64: toBase64(salt),
-    ...sealedToJson(seal(recoveryKey(entropy, salt), vaultKey, RECOVERY_WRAP_AD), 'wrapped_key_b64'),
+    ...sealedToJson(seal(key, vaultKey, RECOVERY_WRAP_AD), 'wrapped_key_b64'),
   };
-  return { phrase: entropyToMnemonic(entropy, wordlist), bytes: encodeDocument({ ...document, recovery }) };
+  const phrase = entropyToMnemonic(entropy, wordlist);
+  wipe(key, entropy);
+  return { phrase, bytes: encodeDocument({ ...document, recovery }) };
 }
 
 /** Words in any case, separated by any white space. */
@@ -209,7 +227,13 @@ export function recoverVault(
     const entropy = mnemonicToEntropy(normalisePhrase(phrase), wordlist);
     const salt = fromBase64(readString(document.recovery, 'salt_b64'));
     const key = recoveryKey(entropy, salt);
-    const vaultKey = open(key, sealedFromJson(document.recovery, 'wrapped_key_b64'), RECOVERY_WRAP_AD, RECOVERY_FAILED);
+    wipe(entropy);
+    let vaultKey: Uint8Array;
+    try {
+      vaultKey = open(key, sealedFromJson(document.recovery, 'wrapped_key_b64'), RECOVERY_WRAP_AD, RECOVERY_FAILED);
+    } finally {
+      wipe(key);
+    }
     return { document, vaultKey, secrets: openPayload(vaultKey, document.payload, RECOVERY_FAILED) };
   });
   const newBytes = encodeDocument({ ...opened.document, password: passwordWrap(opened.vaultKey, newPassword, params) });
