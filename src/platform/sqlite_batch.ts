@@ -71,11 +71,19 @@ export function runBatch(db: SyncConnection, requests: readonly SqlRequest[]): S
   const outcomes: Array<SqlOutcome | undefined> = new Array<SqlOutcome | undefined>(requests.length);
   // Requests still to run together; one that loses the whole transaction is dropped and the rest start over.
   let pending = requests.map((_, i) => i);
-  for (;;) {
-    const restartWithout = runGroup(db, requests, pending, outcomes);
-    if (restartWithout === null) break;
-    pending = pending.filter((i) => i !== restartWithout);
-    if (pending.length === 0) break;
+  try {
+    for (;;) {
+      const restartWithout = runGroup(db, requests, pending, outcomes);
+      if (restartWithout === null) break;
+      pending = pending.filter((i) => i !== restartWithout);
+      if (pending.length === 0) break;
+    }
+  } catch (error) {
+    // A savepoint step failed: nothing of the group was committed, and no transaction may stay
+    // open, or every later statement would run inside it and be lost at close.
+    if (db.inTransaction()) db.run('ROLLBACK', []);
+    const failed: SqlOutcome = { ok: false, error: errorInfo(error) };
+    return requests.map((_, i) => outcomes[i] ?? failed);
   }
   return outcomes.map((o) => o ?? { ok: false, error: { message: 'SQLite: statement not run' } });
 }
