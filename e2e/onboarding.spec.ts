@@ -137,3 +137,52 @@ test('unlocking an account that does not exist offers to create one', async ({ p
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('button', { name: 'Unlock Existing Account' })).toBeVisible();
 });
+
+test('the dark theme on the onboarding screens: bars, buttons and fields, one 20 px text inset', async ({ page }) => {
+  await page.goto('/');
+  const style = (locator: ReturnType<Page['locator']>) => locator.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { background: s.backgroundColor, color: s.color, radius: s.borderRadius, border: s.border,
+      height: el.getBoundingClientRect().height, font: `${s.fontSize} ${s.fontWeight}` };
+  });
+  const create = await style(page.getByRole('button', { name: 'Create Account', exact: true }));
+  expect(create).toMatchObject({ background: 'rgb(26, 115, 232)', color: 'rgb(255, 255, 255)', radius: '16px', font: '16px 600' });
+  expect(create.height).toBeGreaterThanOrEqual(56);
+  const unlock = await style(page.getByRole('button', { name: 'Unlock Existing Account' }));
+  expect(unlock).toMatchObject({ color: 'rgb(26, 115, 232)', border: '1px solid rgb(26, 115, 232)', radius: '16px', font: '16px 600' });
+
+  await page.getByRole('button', { name: 'Unlock Existing Account' }).click();
+  await page.getByRole('button', { name: 'Forgot password? Recover with recovery key' }).click();
+  await titleIs(page, 'Recover Account');
+  expect((await style(page.getByRole('banner'))).background).toBe('rgb(30, 30, 46)');
+  // The typed text sits 20 px in from the field's edge, in one-line and multi-line fields alike.
+  for (const label of ['Recovery Phrase', 'New Password']) {
+    const field = page.getByLabel(label, { exact: true });
+    const geometry = await field.evaluate((el) => {
+      const root = el.closest('.MuiFilledInput-root')!;
+      const s = getComputedStyle(root);
+      const inset = el.getBoundingClientRect().left + parseFloat(getComputedStyle(el).paddingLeft) - root.getBoundingClientRect().left;
+      return { background: s.backgroundColor, radius: s.borderTopLeftRadius, inset };
+    });
+    expect(geometry, label).toEqual({ background: 'rgb(30, 30, 46)', radius: '12px', inset: 20 });
+  }
+});
+
+test('the recovery key grid keeps the longest words inside their cells on a narrow phone', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto('/');
+  await createAccount(page, 'carol_e2e', 'Narrow-Screen-3');
+  // Eight letters is the longest word of the list the phrase is drawn from.
+  const overflowing = await page.getByTestId('recovery-word-text').evaluateAll((words) => {
+    for (const word of words) word.textContent = 'abstract';
+    return words.flatMap((word, i) => {
+      const cell = word.parentElement!.getBoundingClientRect();
+      const box = word.getBoundingClientRect();
+      const number = word.previousElementSibling!.getBoundingClientRect();
+      const inside = (r: DOMRect) => r.left >= cell.left && r.right <= cell.right;
+      return inside(box) && inside(number) && word.scrollWidth <= Math.ceil(box.width) ? [] : [i + 1];
+    });
+  });
+  expect(overflowing).toEqual([]);
+});

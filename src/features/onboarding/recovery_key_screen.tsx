@@ -17,8 +17,8 @@ import { debugLog } from '../../shared/debug_log';
 import { errorText } from '../../shared/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
+import { TitleBar } from '../../shared/ui/title_bar';
 import { HomeScreen } from '../chat/home_screen';
-import { TitleBar } from './title_bar';
 
 const checklist: ReadonlyArray<[string, ReactElement]> = [
   ['Write the words on paper', <EditNote key="paper" />],
@@ -115,12 +115,20 @@ export function RecoveryKeyScreen() {
                   key={i}
                   role="listitem"
                   data-testid="recovery-word"
-                  sx={{ display: 'flex', gap: 0.75, alignItems: 'baseline', p: 1, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)' }}
+                  // A long word moves under its number on a narrow screen instead of running into the next cell.
+                  sx={{
+                    display: 'flex', flexWrap: 'wrap', columnGap: 0.75, alignItems: 'baseline', minWidth: 0, px: 0.75, py: 1,
+                    borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)',
+                  }}
                 >
                   <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, color: 'rgba(255, 255, 255, 0.5)' }}>
                     {`${i + 1}.`}
                   </Typography>
-                  <Typography component="span" data-testid="recovery-word-text" sx={{ fontFamily: 'monospace', color: '#FFFFFF' }}>
+                  <Typography
+                    component="span"
+                    data-testid="recovery-word-text"
+                    sx={{ fontFamily: 'monospace', fontSize: 15, color: '#FFFFFF', minWidth: 0, overflowWrap: 'anywhere' }}
+                  >
                     {word}
                   </Typography>
                 </Box>

@@ -74,7 +74,8 @@ const darkTheme: Theme = createTheme({
         },
         input: { paddingLeft: 20, paddingRight: 20 },
         hiddenLabel: { '& .MuiFilledInput-input': { paddingTop: 16, paddingBottom: 16 } },
-        multiline: { paddingLeft: 20, paddingRight: 20 },
+        // The text area inside already has the 20 px of `input`.
+        multiline: { paddingLeft: 0, paddingRight: 0 },
       },
     },
     MuiInputLabel: {
