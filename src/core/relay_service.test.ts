@@ -223,24 +223,22 @@ describe('RelayService session', () => {
     expect(h.events.registrationChanges).toEqual([]);
   });
 
-  it('times out an attempt older than 18 s that no other timer watches', async () => {
+  it('a restart after a stop mid-attempt connects at once instead of waiting for the attempt to time out', async () => {
     await harness();
     await h.start();
     const abandoned = h.connector.last;
     await h.at(1_000);
-    // Stopping mid-attempt leaves the attempt flag; the restart makes no attempt of its own.
     await h.service.stop();
     expect(abandoned.closedByClient).toBe(true);
-    await h.service.start('relay.test');
+    const restarted = h.service.start('relay.test');
     await settle();
-    expect(h.connector.sockets).toHaveLength(1);
+    expect(h.connector.sockets).toHaveLength(2);
     expect(h.service.snapshot().isConnecting).toBe(true);
-    await h.at(20_999);
-    expect(h.connector.sockets).toHaveLength(1);
-    await h.at(21_000);
-    expect(h.service.snapshot().lastError).toBe('Connection attempt timed out');
+    await h.register(h.connector.last);
+    await restarted;
     await h.at(21_500);
     expect(h.connector.sockets).toHaveLength(2);
+    expect(h.service.snapshot()).toMatchObject({ isConnected: true, lastError: null });
   });
 
   describe('heartbeat and staleness', () => {
@@ -526,6 +524,27 @@ describe('RelayService session', () => {
       await h.service.stop();
       await settle();
       expect(h.events.registrationChanges).toEqual([true, false, false]);
+    });
+
+    it('a stop during an attempt does not hold off the next start, whether the old socket fails or opens late', async () => {
+      await harness();
+      for (const lateOutcome of ['refused', 'opened'] as const) {
+        await h.start();
+        const cut = h.connector.last;
+        const count = h.connector.sockets.length;
+        await h.service.stop();
+        await h.start();
+        // A new attempt at once, not after the liveness monitor times the old one out.
+        expect(h.connector.sockets).toHaveLength(count + 1);
+        const fresh = h.connector.last;
+        if (lateOutcome === 'opened') cut.open();
+        await settle();
+        // The old attempt's late end leaves the new attempt's state alone.
+        expect(h.service.snapshot().isConnecting, lateOutcome).toBe(true);
+        await h.register(fresh);
+        expect(h.service.snapshot(), lateOutcome).toMatchObject({ isConnected: true, isConnecting: false });
+        await h.service.stop();
+      }
     });
 
     it('logs a failed disconnect write and still closes the socket', async () => {

@@ -163,6 +163,11 @@ export class RelayService {
     this._stopped = false;
     this._reconnectAttempts = 0;
     this._lastError = null;
+    if (this._connecting && this._channel === null) {
+      // An attempt cut short by `stop` has no socket left; it must not hold off this start's attempt.
+      this._connecting = false;
+      this._connectStartedAt = null;
+    }
     if (this._livenessTimer === null) {
       this._livenessTimer = setInterval(() => this._livenessTick(), relayTiming.livenessPeriodMs);
     }
@@ -275,8 +280,11 @@ export class RelayService {
       });
       await this._awaitReady(connection);
       if (this._stopped || this._channel !== connection) {
-        this._connecting = false;
-        this._connectStartedAt = null;
+        // A newer attempt owns the flags when it holds the channel.
+        if (this._channel === null) {
+          this._connecting = false;
+          this._connectStartedAt = null;
+        }
         // Nobody holds this socket any more.
         if (this._channel !== connection) connection.close().catch(() => undefined);
         return;
