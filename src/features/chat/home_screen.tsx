@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AppBar, Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip, Typography } from '@mui/material';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import Contacts from '@mui/icons-material/Contacts';
@@ -13,6 +13,7 @@ import { debugLog } from '../../shared/debug_log';
 import { errorText } from '../../shared/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
+import { TitleBar } from '../../shared/ui/title_bar';
 import { UnlockScreen } from '../onboarding/unlock_screen';
 
 /** The screen shown while the vault is unlocked: the chats and contacts tabs. */
@@ -43,13 +44,11 @@ export function HomeScreen() {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <Box sx={{ width: 96 }} />
-          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center', fontWeight: 600 }}>
-            Talverin
-          </Typography>
-          <Box sx={{ width: 96, display: 'flex', justifyContent: 'flex-end' }}>
+      <TitleBar
+        title="Talverin"
+        showBack={false}
+        actions={
+          <>
             <Tooltip title="Settings">
               <IconButton aria-label="Settings" onClick={() => messages.showMessage('Settings are coming soon')}>
                 <Settings />
@@ -62,9 +61,9 @@ export function HomeScreen() {
                 </IconButton>
               </span>
             </Tooltip>
-          </Box>
-        </Toolbar>
-      </AppBar>
+          </>
+        }
+      />
       <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {selectedTab === 0 ? <ChatsTab /> : <ContactsTab />}
       </Box>
