@@ -10,8 +10,32 @@ import { concatBytes, utf8 } from './encoding';
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 24;
 
+// libsodium's system generator costs about 2 µs per byte here (a message needs 40), so random
+// bytes come from a block that ChaCha20 (libsodium's deterministic generator) expands from a fresh
+// 32-byte system seed; the seed is wiped at once and every byte served is wiped from the block.
+const RANDOM_BLOCK_BYTES = 4096;
+let randomBlock = new Uint8Array(0);
+let randomOffset = 0;
+const RANDOM_SEED_BYTES = 32;
+
+function expandFreshSeed(length: number): Uint8Array {
+  const seed = sodium.randombytes_buf(RANDOM_SEED_BYTES);
+  const out = sodium.randombytes_buf_deterministic(length, seed);
+  sodium.memzero(seed);
+  return out;
+}
+
 export function randomBytes(length: number): Uint8Array {
-  return sodium.randombytes_buf(length);
+  if (length > RANDOM_BLOCK_BYTES / 4) return expandFreshSeed(length);
+  if (randomOffset + length > randomBlock.length) {
+    sodium.memzero(randomBlock);
+    randomBlock = expandFreshSeed(RANDOM_BLOCK_BYTES);
+    randomOffset = 0;
+  }
+  const out = randomBlock.slice(randomOffset, randomOffset + length);
+  randomBlock.fill(0, randomOffset, randomOffset + length);
+  randomOffset += length;
+  return out;
 }
 
 /** Overwrites secret bytes that are no longer needed. */
