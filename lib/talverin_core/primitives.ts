@@ -14,7 +14,7 @@ export const NONCE_BYTES = 24;
 // bytes come from a block that ChaCha20 (libsodium's deterministic generator) expands from a fresh
 // 32-byte system seed; the seed is wiped at once and every byte served is wiped from the block.
 const RANDOM_BLOCK_BYTES = 4096;
-let randomBlock = new Uint8Array(0);
+let randomBlock: Uint8Array = new Uint8Array(0);
 let randomOffset = 0;
 const RANDOM_SEED_BYTES = 32;
 
