@@ -20,6 +20,7 @@ import { CapacitorPreferencesStore } from './platform/capacitor_preferences_stor
 import { CapacitorClipboard } from './platform/capacitor_clipboard';
 import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
 import { HistoryBackButton } from './platform/history_back_button';
+import { routeAndroidBackToHistory } from './platform/android_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 import { coreLoaderProvider } from './core/core_loader';
 import { createBrowserCoreLoader } from './platform/core_browser_loader';
@@ -37,7 +38,13 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'Preferences', register: () => overrideWith(preferencesStoreProvider, new CapacitorPreferencesStore()) },
   { name: 'Clipboard', register: () => overrideWith(clipboardProvider, new CapacitorClipboard()) },
   { name: 'Share', register: () => overrideWith(shareProvider, new CapacitorShareSheet()) },
-  { name: 'BackButton', register: () => overrideWith(backButtonProvider, new HistoryBackButton()) },
+  {
+    name: 'BackButton',
+    register: () => {
+      routeAndroidBackToHistory();
+      return overrideWith(backButtonProvider, new HistoryBackButton());
+    },
+  },
   { name: 'Database', register: () => browserDatabaseOverride() },
   { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },

@@ -7,7 +7,7 @@ function isTrap(state: unknown): boolean {
 }
 
 /**
- * The browser's back (and Android's, which the WebView maps onto history) as a `BackButton`.
+ * The browser's back (and Android's, routed onto history by `routeAndroidBackToHistory`) as a `BackButton`.
  * While armed, one extra history entry sits above the app's own; going back consumes it and is
  * reported to the app, which re-arms when it still has something to go back to. Disarming
  * takes the extra entry away again, so a back press on the first screen leaves the app.
