@@ -8,6 +8,7 @@ import { installGlobalErrorHandlers } from './platform/global_error_handlers';
 import { registerPlatformPlugins } from './platform/plugin_registration';
 import type { PluginRegistration } from './platform/plugin_registration';
 import { registerServiceWorker } from './platform/service_worker_registration';
+import { applySystemBarStyle } from './platform/system_bars';
 import {
   backButtonProvider,
   clipboardProvider,
@@ -52,6 +53,7 @@ const platformPlugins: PluginRegistration[] = [
 
 function main(): void {
   installGlobalErrorHandlers();
+  void applySystemBarStyle();
   const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
