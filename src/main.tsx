@@ -9,6 +9,8 @@ import { registerPlatformPlugins } from './platform/plugin_registration';
 import type { PluginRegistration } from './platform/plugin_registration';
 import { registerServiceWorker } from './platform/service_worker_registration';
 import { applySystemBarStyle } from './platform/system_bars';
+import { whenSoleInstance } from './platform/single_instance';
+import { OtherInstancePanel } from './shared/ui/other_instance_panel';
 import {
   backButtonProvider,
   clipboardProvider,
@@ -54,24 +56,31 @@ const platformPlugins: PluginRegistration[] = [
 function main(): void {
   installGlobalErrorHandlers();
   void applySystemBarStyle();
-  const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
-  createRoot(rootElement, {
+  const root = createRoot(rootElement, {
     // Screen boundaries log what they catch; this is what escaped every boundary.
     onCaughtError: () => {},
     onUncaughtError: (error) => {
       debugLog(`Framework error: ${String(error)}`);
       if (error instanceof Error && error.stack) debugLog(error.stack);
     },
-  }).render(
-    <StrictMode>
-      <StoreProvider store={container.store}>
-        <TalverinApp />
-      </StoreProvider>
-    </StrictMode>,
-  );
-  registerServiceWorker();
+  });
+  // The vault, the database and the relay login belong to one running instance at a time.
+  const sole = whenSoleInstance(() => root.render(<OtherInstancePanel />)).catch((error: unknown) => {
+    debugLog(`SingleInstance: lock unavailable, starting anyway - ${String(error)}`);
+  });
+  void sole.then(() => {
+    const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
+    root.render(
+      <StrictMode>
+        <StoreProvider store={container.store}>
+          <TalverinApp />
+        </StoreProvider>
+      </StrictMode>,
+    );
+    registerServiceWorker();
+  });
 }
 
 main();
