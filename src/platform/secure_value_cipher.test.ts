@@ -33,11 +33,12 @@ describe('secure value sealing', () => {
     const sealed = await sealValue(key, 'encrypted_vault', 'vault bytes');
     const flipped = new Uint8Array(sealed.data.slice(0));
     flipped[0] = (flipped[0] ?? 0) ^ 1;
-    const cases: Array<[string, Promise<string>]> = [
-      ['tampered', openValue(key, 'encrypted_vault', { iv: sealed.iv, data: flipped.buffer })],
-      ['other entry', openValue(key, 'session_password', sealed)],
-      ['other key', openValue(otherKey, 'encrypted_vault', sealed)],
+    // Each opening starts only when it is awaited, so no rejection is left unobserved meanwhile.
+    const cases: Array<[string, () => Promise<string>]> = [
+      ['tampered', () => openValue(key, 'encrypted_vault', { iv: sealed.iv, data: flipped.buffer })],
+      ['other entry', () => openValue(key, 'session_password', sealed)],
+      ['other key', () => openValue(otherKey, 'encrypted_vault', sealed)],
     ];
-    for (const [, opening] of cases) await expect(opening).rejects.toThrow();
+    for (const [what, open] of cases) await expect(open(), what).rejects.toThrow();
   });
 });
