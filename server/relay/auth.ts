@@ -2,10 +2,10 @@
 // to the signing key that the user id's fingerprint names.
 import { randomBytes } from 'node:crypto';
 import sodium from 'libsodium-wrappers-sumo';
+import { toBase32 } from '../../lib/talverin_core/encoding';
+import { fingerprint, userIdFor as coreUserIdFor } from '../../lib/talverin_core/identity';
 
 export const RELAY_AUTH_PREFIX = 'talverin-relay-auth-v1:';
-const FINGERPRINT_BYTES = 10;
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Resolves once libsodium is initialised; every other function here needs it. */
@@ -18,23 +18,8 @@ export function newNonce(): string {
   return randomBytes(32).toString('base64');
 }
 
-/** RFC 4648 base32, upper case, without padding. */
-export function base32(bytes: Uint8Array): string {
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = (buffer << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      out += BASE32_ALPHABET[(buffer >> bits) & 31];
-    }
-    buffer &= (1 << bits) - 1;
-  }
-  if (bits > 0) out += BASE32_ALPHABET[(buffer << (5 - bits)) & 31];
-  return out;
-}
+/** RFC 4648 base32, upper case, without padding: the user id's fingerprint alphabet. */
+export const base32 = toBase32;
 
 /** Standard base64 with padding, decoded strictly; null when the text is not canonical base64. */
 export function decodeBase64Strict(text: string): Uint8Array | null {
@@ -43,16 +28,11 @@ export function decodeBase64Strict(text: string): Uint8Array | null {
   return bytes.toString('base64') === text ? new Uint8Array(bytes) : null;
 }
 
-/** The 16-character fingerprint of a signing public key. */
-export function keyFingerprint(signingPublicKey: Uint8Array): string {
-  const digest = sodium.crypto_generichash(32, signingPublicKey, null);
-  return base32(digest.subarray(0, FINGERPRINT_BYTES));
-}
+/** The 16-character fingerprint of a signing public key, as the core library derives it. */
+export const keyFingerprint = fingerprint;
 
 /** The user id that a username and signing key make: username + "#" + fingerprint. */
-export function userIdFor(username: string, signingPublicKey: Uint8Array): string {
-  return `${username}#${keyFingerprint(signingPublicKey)}`;
-}
+export const userIdFor = coreUserIdFor;
 
 /** Whether the user id is a non-empty username, "#", and the fingerprint of the key. */
 export function userIdMatchesKey(userId: string, signingPublicKey: Uint8Array): boolean {
