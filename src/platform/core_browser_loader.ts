@@ -1,12 +1,13 @@
 import { NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from '../../lib/talverin_core/export_names';
 import type { CoreWorkerOptions, CoreWorkerReply, CoreWorkerRequest } from '../../lib/talverin_core/hosts/worker_protocol';
-import type { DynamicLoader, NativeFunction, NativeLibrary, NativePointer, NativeSignature } from '../core/core_ffi';
+import type { DynamicLoader, NativeFunction, NativePointer, NativeSignature } from '../core/core_ffi';
 import { CORE_LIBRARY_FILE_NAME, CoreFFI } from '../core/core_ffi';
 import type { CoreLoader } from '../core/core_loader';
 import { RealCoreService } from '../core/real_core_service';
 import { debugLog } from '../shared/debug_log';
 import { AppException } from '../shared/error_text';
 import type { SecureStore } from './secure_store';
+import { TextPointerLibrary } from './core_in_process_library';
 
 /** The page's side of the core Worker (a `Worker`, or a message port in tests). */
 export interface CoreWorkerEndpoint {
@@ -63,7 +64,7 @@ interface Pending {
  * The core library as seen through its Worker. Strings cross as texts, so a "pointer" is the text
  * itself; each call is a message answered in order, and freeing a string is a message too.
  */
-export class WorkerCoreLibrary implements NativeLibrary {
+export class WorkerCoreLibrary extends TextPointerLibrary {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _ready = false;
@@ -73,6 +74,7 @@ export class WorkerCoreLibrary implements NativeLibrary {
     private readonly _worker: CoreWorkerEndpoint,
     options: CoreWorkerOptions,
   ) {
+    super();
     _worker.onmessage = (event) => this._receive(event.data as CoreWorkerReply);
     _worker.onerror = (event) => {
       const reason = event.message || 'the core worker script could not be run';
@@ -94,23 +96,6 @@ export class WorkerCoreLibrary implements NativeLibrary {
       };
     }
     return (...args: NativePointer[]) => this._call(name, args[0]);
-  }
-
-  allocString(text: string): NativePointer {
-    return text;
-  }
-
-  freeAllocated(_pointer: NativePointer): void {
-    // The request text was copied into the message; nothing stays allocated here.
-  }
-
-  isNull(pointer: NativePointer): boolean {
-    return pointer === null || pointer === undefined;
-  }
-
-  readString(pointer: NativePointer): string {
-    if (typeof pointer !== 'string') throw new AppException('FFI returned a value that is not a string');
-    return pointer;
   }
 
   private _call(name: string, arg: NativePointer): Promise<string | null> {

@@ -1,19 +1,14 @@
 import type { TalverinCoreExports } from '../../lib/talverin_core/index';
 import type { DynamicLoader, NativeFunction, NativeLibrary, NativePointer, NativeSignature } from '../core/core_ffi';
 import { CORE_LIBRARY_FILE_NAME } from '../core/core_ffi';
+import { AppException } from '../shared/error_text';
 
 /**
- * A core instance running on this thread, opened as if it were the native library: strings
- * cross as texts, so a "pointer" is the text itself.
+ * A library whose strings cross as texts, so a "pointer" is the text itself and nothing stays
+ * allocated on this side.
  */
-export class InProcessCoreLibrary implements NativeLibrary {
-  constructor(private readonly _core: TalverinCoreExports) {}
-
-  lookup(name: string, _signature: NativeSignature): NativeFunction {
-    const fn: unknown = (this._core as unknown as Record<string, unknown>)[name];
-    if (typeof fn !== 'function') throw new Error(`${CORE_LIBRARY_FILE_NAME}: undefined symbol: ${name}`);
-    return (...args: NativePointer[]) => (fn as (...a: NativePointer[]) => unknown)(...args) ?? null;
-  }
+export abstract class TextPointerLibrary implements NativeLibrary {
+  abstract lookup(name: string, signature: NativeSignature): NativeFunction;
 
   allocString(text: string): NativePointer {
     return text;
@@ -28,8 +23,21 @@ export class InProcessCoreLibrary implements NativeLibrary {
   }
 
   readString(pointer: NativePointer): string {
-    if (typeof pointer !== 'string') throw new Error('FFI returned a value that is not a string');
+    if (typeof pointer !== 'string') throw new AppException('FFI returned a value that is not a string');
     return pointer;
+  }
+}
+
+/** A core instance running on this thread, opened as if it were the native library. */
+export class InProcessCoreLibrary extends TextPointerLibrary {
+  constructor(private readonly _core: TalverinCoreExports) {
+    super();
+  }
+
+  lookup(name: string, _signature: NativeSignature): NativeFunction {
+    const fn: unknown = (this._core as unknown as Record<string, unknown>)[name];
+    if (typeof fn !== 'function') throw new Error(`${CORE_LIBRARY_FILE_NAME}: undefined symbol: ${name}`);
+    return (...args: NativePointer[]) => (fn as (...a: NativePointer[]) => unknown)(...args) ?? null;
   }
 }
 
