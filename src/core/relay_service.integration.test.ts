@@ -241,14 +241,17 @@ describe('RelayService with the reference relay', () => {
     await startRegistered(alice, relay);
     await startRegistered(bob, relay);
     const ids = Array.from({ length: 60 }, (_, i) => `burst-${i}`);
-    const sends = ids.map((id, i) => alice.service.sendMessage(`{"n":${i}}`, id, bobId));
-    // Stop the relay in the middle of the burst and bring it back on the same port and database.
+    const send = (id: string) => alice.service.sendMessage(`{"n":${ids.indexOf(id)}}`, id, bobId);
+    // Stop the relay in the middle of the burst (the relay may answer a whole group at once, so
+    // the rest of the burst is sent while it is down) and bring it back on the same port and database.
+    const sends = ids.slice(0, 30).map(send);
     await waitUntil('part of the burst to be answered', () => alice.acceptances.length + alice.queued.length >= 10);
-    const waitingAtStop = alice.service.snapshot().pendingOutbound;
     await relay.stop();
-    await relay.start();
+    sends.push(...ids.slice(30).map(send));
     await Promise.all(sends);
-    expect(waitingAtStop).toBeGreaterThan(0);
+    const waitingWhileDown = alice.service.snapshot().pendingOutbound;
+    await relay.start();
+    expect(waitingWhileDown).toBeGreaterThan(0);
     await waitUntil('both to register again', () =>
       alice.registrations.filter((r) => r).length >= 2 && bob.registrations.filter((r) => r).length >= 2,
     );
