@@ -28,15 +28,7 @@ function now(): number {
 }
 
 function identityJson(identity: PublicIdentity): string {
-  return JSON.stringify({
-    user_id: identity.userId,
-    username: identity.username,
-    identity_public_key: [...identity.identityPublicKey],
-    signing_public_key: [...identity.signingPublicKey],
-    prekey_public_key: [...identity.prekeyPublicKey],
-    created_at: identity.createdAt,
-    signature: [...identity.signature],
-  });
+  return JSON.stringify(identity.toJson());
 }
 
 async function user(name: string, argon2?: { opsLimit: number; memLimit: number }) {

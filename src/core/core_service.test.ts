@@ -102,6 +102,10 @@ describe('PublicIdentity.fromJson', () => {
     expect(identity.identityPublicKey).toBeInstanceOf(Uint8Array);
   });
 
+  it('writes back exactly the object it reads, in key order', () => {
+    expect(JSON.stringify(PublicIdentity.fromJson(valid).toJson())).toBe(JSON.stringify(valid));
+  });
+
   it.each([
     ['a missing user_id', { ...valid, user_id: undefined }],
     ['a numeric username', { ...valid, username: 5 }],

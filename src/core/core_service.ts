@@ -126,6 +126,19 @@ export class PublicIdentity {
       readBytes(obj, 'signature'),
     );
   }
+
+  /** The JSON object `fromJson` reads, byte arrays as arrays of byte values. */
+  toJson(): Record<string, unknown> {
+    return {
+      user_id: this.userId,
+      username: this.username,
+      identity_public_key: [...this.identityPublicKey],
+      signing_public_key: [...this.signingPublicKey],
+      prekey_public_key: [...this.prekeyPublicKey],
+      created_at: this.createdAt,
+      signature: [...this.signature],
+    };
+  }
 }
 
 function readText(obj: Record<string, unknown>, key: string): string {

@@ -54,16 +54,7 @@ async function user(name: string, relay: TestRelay): Promise<User> {
 async function introduce(a: User, b: User): Promise<void> {
   const aId = await a.core.getPublicIdentity();
   const bId = await b.core.getPublicIdentity();
-  const json = (id: typeof aId) =>
-    JSON.stringify({
-      user_id: id.userId,
-      username: id.username,
-      identity_public_key: [...id.identityPublicKey],
-      signing_public_key: [...id.signingPublicKey],
-      prekey_public_key: [...id.prekeyPublicKey],
-      created_at: id.createdAt,
-      signature: [...id.signature],
-    });
+  const json = (id: typeof aId) => JSON.stringify(id.toJson());
   const aSees = JSON.parse(await a.core.verifyAndImportContact(json(bId))) as { safety_number: string };
   const bSees = JSON.parse(await b.core.verifyAndImportContact(json(aId))) as { safety_number: string };
   expect(aSees.safety_number).toBe(bSees.safety_number);

@@ -15,15 +15,7 @@ import { createNodeCoreLoader } from './core_node_loader';
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
 
 function identityJson(identity: PublicIdentity): string {
-  return JSON.stringify({
-    user_id: identity.userId,
-    username: identity.username,
-    identity_public_key: [...identity.identityPublicKey],
-    signing_public_key: [...identity.signingPublicKey],
-    prekey_public_key: [...identity.prekeyPublicKey],
-    created_at: identity.createdAt,
-    signature: [...identity.signature],
-  });
+  return JSON.stringify(identity.toJson());
 }
 
 async function newUser(name: string): Promise<{ core: CoreService; id: PublicIdentity }> {
