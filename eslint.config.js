@@ -37,4 +37,15 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Ports live with the code that needs them; adapters in src/platform/ are bound in main.tsx only.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/test/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: nodeModules.map((name) => ({ name, message: 'Platform access belongs in src/platform/.' })),
+        patterns: [{ group: ['**/platform/*'], message: 'Bind adapters in src/main.tsx; import the port instead.' }],
+      }],
+    },
+  },
 );

@@ -11,13 +11,6 @@ import { registerServiceWorker } from './platform/service_worker_registration';
 import { applySystemBarStyle } from './platform/system_bars';
 import { whenSoleInstance } from './platform/single_instance';
 import { OtherInstancePanel } from './shared/ui/other_instance_panel';
-import {
-  backButtonProvider,
-  clipboardProvider,
-  platformSecureStoreProvider,
-  preferencesStoreProvider,
-  shareProvider,
-} from './platform/platform_providers';
 import { IndexedDbSecureStore } from './platform/indexeddb_secure_store';
 import { CapacitorPreferencesStore } from './platform/capacitor_preferences_store';
 import { CapacitorClipboard } from './platform/capacitor_clipboard';
@@ -27,7 +20,13 @@ import { routeAndroidBackToHistory } from './platform/android_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 import { coreLoaderProvider } from './core/core_loader';
 import { createBrowserCoreLoader } from './platform/core_browser_loader';
-import { createBrowserWebSocketConnector, webSocketConnectorProvider } from './platform/websocket_connector';
+import { createBrowserWebSocketConnector } from './platform/websocket_connector';
+import { backButtonProvider } from './shared/navigation/back_button';
+import { clipboardProvider } from './shared/ui/clipboard';
+import { platformSecureStoreProvider } from './core/secure_store';
+import { preferencesStoreProvider } from './core/preferences_store';
+import { shareProvider } from './shared/ui/share_sheet';
+import { webSocketConnectorProvider } from './core/relay_socket';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();

@@ -9,9 +9,10 @@ import { TalverinApp } from '../../src/app';
 import { installGlobalErrorHandlers } from '../../src/platform/global_error_handlers';
 import { HistoryBackButton } from '../../src/platform/history_back_button';
 import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
-import { backButtonProvider, platformSecureStoreProvider } from '../../src/platform/platform_providers';
 import { useNavigator, useScreen } from '../../src/shared/navigation/navigator_view';
 import { TitleBar } from '../../src/shared/ui/title_bar';
+import { backButtonProvider } from '../../src/shared/navigation/back_button';
+import { platformSecureStoreProvider } from '../../src/core/secure_store';
 
 function Broken(): never {
   throw new Error('screen build failed');

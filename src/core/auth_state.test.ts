@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../platform/secure_store';
 import { captureDebugLog } from '../shared/debug_log';
 import { overrideWith } from '../shared/providers';
 import { createTestContainer } from '../test/test_container';
@@ -9,6 +8,7 @@ import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite_nod
 import { databaseProvider } from './database_providers';
 import type { AccountDataStore } from './auth_state';
 import { authProvider, AuthNotifier, AuthState, AuthStatus } from './auth_state';
+import { MemorySecureStore } from './secure_store';
 
 /** Lets the core's delays elapse on the fake clock and returns the operation's result. */
 async function settle<T>(operation: Promise<T>): Promise<T> {

@@ -1,9 +1,9 @@
 import { notifierProvider, StateNotifier } from '../shared/providers';
 import { errorText } from '../shared/error_text';
-import type { SecureStore } from '../platform/secure_store';
 import type { CoreService } from './core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from './core_service';
 import { databaseProvider } from './database_providers';
+import type { SecureStore } from './secure_store';
 
 /** The account's status: no vault known, vault locked, unlocked, an operation running, or failed. */
 export const AuthStatus = {

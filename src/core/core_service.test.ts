@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { overrideWith } from '../shared/providers';
 import type { ProviderContainer } from '../shared/providers';
 import { captureDebugLog } from '../shared/debug_log';
-import { MemorySecureStore } from '../platform/secure_store';
-import { platformSecureStoreProvider } from '../platform/platform_providers';
 import { createTestContainer } from '../test/test_container';
 import { coreLoaderProvider } from './core_loader';
 import type { CoreService } from './core_service';
@@ -17,6 +15,7 @@ import {
   rawCoreServiceProvider,
   secureStorageProvider,
 } from './core_service';
+import { MemorySecureStore, platformSecureStoreProvider } from './secure_store';
 
 let container: ProviderContainer | null = null;
 let log: ReturnType<typeof captureDebugLog> | null = null;

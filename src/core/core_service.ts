@@ -1,11 +1,10 @@
 import { provider } from '../shared/providers';
 import { debugLog } from '../shared/debug_log';
 import { errorText } from '../shared/error_text';
-import type { SecureStore } from '../platform/secure_store';
-import { platformSecureStoreProvider } from '../platform/platform_providers';
 import { coreLoaderProvider } from './core_loader';
 import { MockCoreService } from './mock_core_service';
 import { PersistingCoreService } from './persisting_core_service';
+import { platformSecureStoreProvider, type SecureStore } from './secure_store';
 
 export { MockCoreService } from './mock_core_service';
 export type { MockCoreOptions } from './mock_core_service';

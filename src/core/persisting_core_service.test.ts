@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemorySecureStore } from '../platform/secure_store';
 import { captureDebugLog } from '../shared/debug_log';
 import type { CoreService } from './core_service';
 import { MockCoreService } from './mock_core_service';
 import { PersistingCoreService, RATCHET_STATE_KEY, bytesToStoreText, storeTextToBytes } from './persisting_core_service';
+import { MemorySecureStore } from './secure_store';
 
 const EXPORTED = Uint8Array.of(0x00, 0x7f, 0x80, 0xff, 0x3a);
 

@@ -1,6 +1,5 @@
 import { debugLog } from '../shared/debug_log';
 import { errorText } from '../shared/error_text';
-import type { SecureStore } from '../platform/secure_store';
 import type {
   CoreService,
   CreateAccountResult,
@@ -8,6 +7,7 @@ import type {
   RecoverAccountResult,
   RecoveryKeyResult,
 } from './core_service';
+import type { SecureStore } from './secure_store';
 
 /** Secure-store key of the exported messaging-session state. */
 export const RATCHET_STATE_KEY = 'ratchet_state_v1';

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderContainer } from '../shared/providers';
 import { overrideWith } from '../shared/providers';
 import { createTestContainer } from '../test/test_container';
-import { webSocketConnectorProvider } from '../platform/websocket_connector';
 import { coreServiceProvider } from './core_service';
 import { databaseProvider } from './database_providers';
 import type { AppDatabase } from './database';
@@ -10,6 +9,7 @@ import { presenceProvider } from './presence_provider';
 import type { PresenceState } from './presence_provider';
 import { relayServiceProvider, relayStatusProvider } from './relay_service';
 import { advance, RelayHarness, settle, useRelayFakeTimers } from '../test/relay_test_harness';
+import { webSocketConnectorProvider } from './relay_socket';
 
 let h: RelayHarness;
 let container: ProviderContainer;

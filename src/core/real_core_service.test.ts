@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../shared/debug_log';
-import { MemorySecureStore } from '../platform/secure_store';
 import { CoreFFI } from './core_ffi';
 import { FakeNativeLibrary } from './core_ffi_fake';
 import type { CoreService } from './core_service';
 import { BLOCKED_USERS_KEY, RealCoreService } from './real_core_service';
+import { MemorySecureStore } from './secure_store';
 
 function serviceOver(lib: FakeNativeLibrary, store?: MemorySecureStore): RealCoreService {
   return new RealCoreService(new CoreFFI(lib.loader()), { blockListStore: store });

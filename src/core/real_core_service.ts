@@ -1,9 +1,9 @@
 import { AppException, errorText } from '../shared/error_text';
 import { debugLog } from '../shared/debug_log';
-import type { SecureStore } from '../platform/secure_store';
 import type { CoreFFI, NativeFunction } from './core_ffi';
 import type { CoreService } from './core_service';
 import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from './core_service';
+import type { SecureStore } from './secure_store';
 
 /** Secure-store key of the block list, a JSON array of user ids. */
 export const BLOCKED_USERS_KEY = 'blocked_users_v1';

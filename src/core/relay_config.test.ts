@@ -2,9 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestContainer } from '../test/test_container';
 import type { ProviderContainer } from '../shared/providers';
 import { overrideWith } from '../shared/providers';
-import { preferencesStoreProvider } from '../platform/platform_providers';
-import { MemoryPreferencesStore } from '../platform/preferences_store';
-import type { PreferencesStore } from '../platform/preferences_store';
 import {
   buildRelayWebSocketUrl,
   builtInRelayHost,
@@ -13,6 +10,7 @@ import {
   relayUrlProvider,
   setRelayUrl,
 } from './relay_config';
+import { MemoryPreferencesStore, preferencesStoreProvider, type PreferencesStore } from './preferences_store';
 
 describe('buildRelayWebSocketUrl', () => {
   it.each([

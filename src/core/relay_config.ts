@@ -1,7 +1,6 @@
 import { provider } from '../shared/providers';
 import { AppException } from '../shared/error_text';
-import { preferencesStoreProvider } from '../platform/platform_providers';
-import type { PreferencesStore } from '../platform/preferences_store';
+import { preferencesStoreProvider, type PreferencesStore } from './preferences_store';
 
 /** Preference key of the relay endpoint text. */
 export const relayServerUrlKey = 'relay_server_url';

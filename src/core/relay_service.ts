@@ -1,8 +1,6 @@
 import { provider, notifierProvider, StateNotifier } from '../shared/providers';
 import { debugLog } from '../shared/debug_log';
 import { AppException, errorText } from '../shared/error_text';
-import type { RelaySocket, WebSocketConnector } from '../platform/websocket_connector';
-import { webSocketConnectorProvider } from '../platform/websocket_connector';
 import type { CoreService } from './core_service';
 import { coreServiceProvider } from './core_service';
 import type { AppDatabase } from './database';
@@ -22,6 +20,7 @@ import {
   RelayStatusSnapshot,
   requireText,
 } from './relay_events';
+import { webSocketConnectorProvider, type RelaySocket, type WebSocketConnector } from './relay_socket';
 
 export {
   DeliveryConfirmation,

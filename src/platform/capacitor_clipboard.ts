@@ -1,5 +1,5 @@
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import type { Clipboard } from './clipboard';
+import type { Clipboard } from '../shared/ui/clipboard';
 
 /** What this layer needs of the Capacitor Clipboard plugin. */
 export interface ClipboardPluginApi {

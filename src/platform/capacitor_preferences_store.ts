@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferencesStore } from './preferences_store';
+import type { PreferencesStore } from '../core/preferences_store';
 
 /** What this store needs of the Capacitor Preferences plugin. */
 export interface PreferencesPlugin {

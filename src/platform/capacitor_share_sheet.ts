@@ -1,5 +1,5 @@
 import { Share } from '@capacitor/share';
-import type { ShareSheet } from './share_sheet';
+import type { ShareSheet } from '../shared/ui/share_sheet';
 
 /** What this layer needs of the Capacitor Share plugin. */
 export interface SharePluginApi {

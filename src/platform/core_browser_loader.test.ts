@@ -12,7 +12,7 @@ import { overrideWith } from '../shared/providers';
 import { createTestContainer } from '../test/test_container';
 import type { CoreWorkerEndpoint } from './core_browser_loader';
 import { createBrowserCoreLoader, WorkerCoreLibrary } from './core_browser_loader';
-import { MemorySecureStore } from './secure_store';
+import { MemorySecureStore } from '../core/secure_store';
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
 const ports: MessagePort[] = [];

@@ -6,8 +6,8 @@ import type { CoreLoader } from '../core/core_loader';
 import { RealCoreService } from '../core/real_core_service';
 import { debugLog } from '../shared/debug_log';
 import { AppException } from '../shared/error_text';
-import type { SecureStore } from './secure_store';
 import { TextPointerLibrary } from './core_in_process_library';
+import type { SecureStore } from '../core/secure_store';
 
 /** The page's side of the core Worker (a `Worker`, or a message port in tests). */
 export interface CoreWorkerEndpoint {

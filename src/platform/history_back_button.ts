@@ -1,4 +1,4 @@
-import type { BackButton } from './back_button';
+import type { BackButton } from '../shared/navigation/back_button';
 
 const trapState = { talverinBackTrap: true } as const;
 

@@ -1,6 +1,6 @@
-import type { SecureStore } from './secure_store';
 import { generateSecureStoreKey, openValue, sealValue } from './secure_value_cipher';
 import type { SealedValue } from './secure_value_cipher';
+import type { SecureStore } from '../core/secure_store';
 
 const databaseName = 'talverin_secure_store';
 const keyStore = 'keys';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
 import { createNodeWebSocketConnector } from './node_websocket_connector';
-import type { RelaySocket } from './websocket_connector';
+import type { RelaySocket } from '../core/relay_socket';
 
 let server: WebSocketServer | null = null;
 

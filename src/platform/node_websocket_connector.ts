@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { BaseRelaySocket } from './websocket_connector';
-import type { WebSocketConnector } from './websocket_connector';
+import type { WebSocketConnector } from '../core/relay_socket';
 
 /** A socket on the `ws` package (Node: tests, tools). */
 class NodeRelaySocket extends BaseRelaySocket {

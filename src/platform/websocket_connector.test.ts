@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserWebSocketConnector, webSocketConnectorProvider } from './websocket_connector';
+import { createBrowserWebSocketConnector } from './websocket_connector';
 import { createTestContainer } from '../test/test_container';
+import { webSocketConnectorProvider } from '../core/relay_socket';
 
 /** Stands in for the browser's WebSocket, which Node lacks: the test fires its events. */
 class StubWebSocket {

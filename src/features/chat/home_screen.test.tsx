@@ -4,10 +4,10 @@ import { AuthStatus } from '../../core/auth_state';
 import { sqliteDriverProvider } from '../../core/database_driver';
 import { databaseProvider } from '../../core/database_providers';
 import { createTempDocumentsDir, nodeDatabaseOverride } from '../../platform/sqlite_node_driver';
-import { MemorySecureStore } from '../../platform/secure_store';
 import type { OnboardingWorld } from '../onboarding/onboarding_test_support';
 import { authOf, elapse, messageBar, onTop, startWith, topTitle } from '../onboarding/onboarding_test_support';
 import { WelcomeScreen } from '../onboarding/welcome_screen';
+import { MemorySecureStore } from '../../core/secure_store';
 
 const storedVault = Array.from(new TextEncoder().encode('alice:secret-pass:alice#ABC123'), (b) => String.fromCharCode(b)).join('');
 

@@ -4,13 +4,12 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { authProvider } from '../../core/auth_state';
 import type { CoreService } from '../../core/core_service';
 import { coreServiceProvider, MockCoreService, secureStorageProvider } from '../../core/core_service';
-import { MemoryClipboard } from '../../platform/clipboard';
-import { clipboardProvider } from '../../platform/platform_providers';
-import { MemorySecureStore } from '../../platform/secure_store';
 import { overrideWith } from '../../shared/providers';
 import type { Override } from '../../shared/providers';
 import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
 import type { RenderedScreen } from '../../shared/ui/render_screen_for_test';
+import { MemoryClipboard, clipboardProvider } from '../../shared/ui/clipboard';
+import { MemorySecureStore } from '../../core/secure_store';
 
 export interface OnboardingWorld extends RenderedScreen {
   core: CoreService;

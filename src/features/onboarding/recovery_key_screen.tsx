@@ -12,13 +12,13 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useAtomValue } from 'jotai';
 import { authProvider } from '../../core/auth_state';
-import { clipboardProvider } from '../../platform/platform_providers';
 import { debugLog } from '../../shared/debug_log';
 import { errorText } from '../../shared/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { HomeScreen } from '../chat/home_screen';
+import { clipboardProvider } from '../../shared/ui/clipboard';
 
 const checklist: ReadonlyArray<[string, ReactElement]> = [
   ['Write the words on paper', <EditNote key="paper" />],

@@ -19,8 +19,7 @@
  */
 import type { ReactElement } from 'react';
 import { notifierProvider, StateNotifier } from '../providers';
-import type { BackButton } from '../../platform/back_button';
-import { backButtonProvider } from '../../platform/platform_providers';
+import { backButtonProvider, type BackButton } from './back_button';
 
 export interface ScreenRoute {
   readonly id: number;

@@ -5,11 +5,10 @@ import { Provider as StoreProvider } from 'jotai';
 import { overrideWith } from '../providers';
 import type { Override, ProviderContainer } from '../providers';
 import { createTestContainer } from '../../test/test_container';
-import { ManualBackButton } from '../../platform/back_button';
-import { backButtonProvider } from '../../platform/platform_providers';
 import { AppFrame } from './app_frame';
 import { navigatorProvider } from '../navigation/navigator';
 import type { NavigatorService } from '../navigation/navigator';
+import { ManualBackButton, backButtonProvider } from '../navigation/back_button';
 
 export interface RenderedScreen extends RenderResult {
   container: HTMLElement;

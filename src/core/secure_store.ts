@@ -1,3 +1,5 @@
+import { provider } from '../shared/providers';
+
 /** The platform's secure key-value store. Values are texts. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
@@ -31,3 +33,6 @@ export class MemorySecureStore implements SecureStore {
     this.values.clear();
   }
 }
+
+/** The secure store the services use; the entry point binds the platform's one. */
+export const platformSecureStoreProvider = provider<SecureStore>('platformSecureStoreProvider', () => new MemorySecureStore());

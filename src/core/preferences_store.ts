@@ -1,3 +1,5 @@
+import { provider } from '../shared/providers';
+
 /** The preferences store: strings, booleans and string lists by key. */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
@@ -44,3 +46,6 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.values.delete(key);
   }
 }
+
+/** The preferences the services use; the entry point binds the platform's one. */
+export const preferencesStoreProvider = provider<PreferencesStore>('preferencesStoreProvider', () => new MemoryPreferencesStore());

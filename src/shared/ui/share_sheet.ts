@@ -1,3 +1,5 @@
+import { provider } from '../providers';
+
 /** The system share sheet. */
 export interface ShareSheet {
   /** Offers `text` to the apps the user picks; `title` heads the sheet where the platform shows one. */
@@ -12,3 +14,6 @@ export class RecordingShareSheet implements ShareSheet {
     this.shared.push(title === undefined ? { text } : { text, title });
   }
 }
+
+/** The share sheet the screens use; the entry point binds the platform's one. */
+export const shareProvider = provider<ShareSheet>('shareProvider', () => new RecordingShareSheet());

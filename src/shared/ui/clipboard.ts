@@ -1,3 +1,5 @@
+import { provider } from '../providers';
+
 /** The system clipboard, text only. */
 export interface Clipboard {
   writeText(text: string): Promise<void>;
@@ -17,3 +19,6 @@ export class MemoryClipboard implements Clipboard {
     return this.text;
   }
 }
+
+/** The clipboard the screens use; the entry point binds the platform's one. */
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => new MemoryClipboard());

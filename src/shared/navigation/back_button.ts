@@ -1,3 +1,5 @@
+import { provider } from '../providers';
+
 /**
  * The platform's back action (the browser's back, Android's back button). While armed, a back
  * press is handed to the app instead of leaving it.
@@ -34,3 +36,10 @@ export class ManualBackButton implements BackButton {
     this._listeners.clear();
   }
 }
+
+/** The back action the navigator listens to; the entry point binds the platform's one. */
+export const backButtonProvider = provider<BackButton>('backButtonProvider', (ref) => {
+  const button = new ManualBackButton();
+  ref.onDispose(() => button.dispose());
+  return button;
+});
