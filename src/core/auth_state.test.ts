@@ -156,6 +156,20 @@ describe('AuthNotifier', () => {
       expect(restarted.state.userId).toBe(notifier.state.userId);
     });
 
+    it('is refused while a vault is stored, which stays as it was', async () => {
+      const vault = mockVault('alice', 'secret-pass', 'alice#AAAAAA');
+      store.values.set('encrypted_vault', vault);
+      store.values.set('session_password', 'secret-pass');
+      const create = vi.spyOn(core, 'createAccount');
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('mallory', 'other-pass'));
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      expect(notifier.state.errorMessage).toBe('Exception: An account already exists on this device. Unlock it instead.');
+      expect(create).not.toHaveBeenCalled();
+      expect(store.values.get('encrypted_vault')).toBe(vault);
+      expect(store.values.get('session_password')).toBe('secret-pass');
+    });
+
     it('is gone at the next start when the vault was never stored', async () => {
       await settle(notifierOver().createAccount('alice', 'secret-pass'));
       const restarted = notifierOver(store, new MockCoreService());

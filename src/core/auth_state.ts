@@ -61,6 +61,7 @@ export const sessionPasswordKey = 'session_password';
 export const noVaultMessage = 'No vault found. Create an account first.';
 export const wrongPasswordMessage = 'Wrong password. Please try again.';
 export const recoveryFailedMessage = 'Recovery failed. Check your recovery phrase.';
+export const accountExistsMessage = 'An account already exists on this device. Unlock it instead.';
 
 /**
  * Keeps the account state and what must survive a restart: the vault and the password of the
@@ -98,10 +99,14 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: AuthStatus.locked, vaultBytes });
   }
 
-  /** Creates the account in the core; the vault reaches the store with the recovery key. */
+  /**
+   * Creates the account in the core; the vault reaches the store with the recovery key. Refused
+   * while a vault is stored: a new account would replace it and everything it holds.
+   */
   async createAccount(username: string, password: string): Promise<void> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
+      if ((await this._store.read(encryptedVaultKey)) !== null) throw new Error(accountExistsMessage);
       const result = await this._core.createAccount(username, password);
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
