@@ -4,6 +4,7 @@ import type { CoreService } from './core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from './core_service';
 import { databaseProvider } from './database_providers';
 import type { SecureStore } from './secure_store';
+import { isCoreUnavailable } from './core_failure';
 
 /** The account's status: no vault known, vault locked, unlocked, an operation running, or failed. */
 export const AuthStatus = {
@@ -92,7 +93,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         const userId = await this._core.unlockVault(password, vaultBytes);
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
         return;
-      } catch {
+      } catch (error) {
+        // A core that is gone says nothing about the password: keep it for the next start.
+        if (isCoreUnavailable(error)) {
+          this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error), vaultBytes });
+          return;
+        }
         await this._store.delete(sessionPasswordKey);
       }
     }
@@ -150,8 +156,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       const userId = await this._core.unlockVault(password, vaultBytes);
       await this._store.write(sessionPasswordKey, password);
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
-    } catch {
-      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: wrongPasswordMessage });
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
     }
   }
 
@@ -172,8 +179,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         vaultBytes: result.newVaultBytes,
       });
       await this._store.write(sessionPasswordKey, newPassword);
-    } catch {
-      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: recoveryFailedMessage });
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : recoveryFailedMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
     }
   }
 
