@@ -176,15 +176,21 @@ async function rows(page: Page, conversationId: string): Promise<ChatMessage[]> 
   return result;
 }
 
+/** A relay and two devices that know each other, each with an open page. */
+async function twoUsers() {
+  const relayServer = await startRelay();
+  cleanups.push(() => relayServer.stop());
+  const a = await newDevice('alice');
+  const b = await newDevice('bob');
+  const alice = await openPage(a.device, relayServer, a.core);
+  const bob = await openPage(b.device, relayServer, b.core);
+  await introduce(alice, bob);
+  return { relayServer, b, alice, bob };
+}
+
 describe('the inbox between two real cores through the verifying relay', () => {
   it('receives texts and a file of several chunks; the sender sees them sent, then delivered', async () => {
-    const relayServer = await startRelay();
-    cleanups.push(() => relayServer.stop());
-    const a = await newDevice('alice');
-    const b = await newDevice('bob');
-    const alice = await openPage(a.device, relayServer, a.core);
-    const bob = await openPage(b.device, relayServer, b.core);
-    await introduce(alice, bob);
+    const { alice, bob } = await twoUsers();
 
     const textId = await sendText(alice, bob, 'hello bob');
     const replyId = await sendText(bob, alice, 'hello alice');
@@ -228,13 +234,7 @@ describe('the inbox between two real cores through the verifying relay', () => {
   });
 
   it('stores a message once when the page died after decrypting it and before storing it', async () => {
-    const relayServer = await startRelay();
-    cleanups.push(() => relayServer.stop());
-    const a = await newDevice('alice');
-    const b = await newDevice('bob');
-    const alice = await openPage(a.device, relayServer, a.core);
-    const bob = await openPage(b.device, relayServer, b.core);
-    await introduce(alice, bob);
+    const { relayServer, b, alice, bob } = await twoUsers();
     await sendText(alice, bob, 'before the crash');
     await waitUntil('the first text', async () => (await rows(bob, alice.userId)).length === 1);
 
