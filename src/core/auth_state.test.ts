@@ -157,6 +157,27 @@ describe('AuthNotifier', () => {
       expect(restarted.state.userId).toBe(notifier.state.userId);
     });
 
+    it('marks the account until the phrase is confirmed, across restarts', async () => {
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      expect(notifier.recoveryConfirmationPending).toBe(false);
+      await settle(notifier.generateRecovery());
+      expect(notifier.recoveryConfirmationPending).toBe(true);
+
+      const restarted = notifierOver(store, new MockCoreService());
+      await settle(restarted.checkExistingAccount());
+      expect(restarted.state.status).toBe(AuthStatus.unlocked);
+      expect(restarted.recoveryConfirmationPending).toBe(true);
+      await settle(restarted.generateRecovery());
+      await settle(restarted.persistVault());
+      expect(restarted.recoveryConfirmationPending).toBe(false);
+      expect(store.values.has('recovery_confirmation_pending')).toBe(false);
+
+      const again = notifierOver(store, new MockCoreService());
+      await settle(again.checkExistingAccount());
+      expect(again.recoveryConfirmationPending).toBe(false);
+    });
+
     it('is refused while a vault is stored, which stays as it was', async () => {
       const vault = mockVault('alice', 'secret-pass', 'alice#AAAAAA');
       store.values.set('encrypted_vault', vault);

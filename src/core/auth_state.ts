@@ -58,6 +58,8 @@ export interface AccountDataStore {
 
 export const encryptedVaultKey = 'encrypted_vault';
 export const sessionPasswordKey = 'session_password';
+/** Present from the moment a recovery phrase is bound to the vault until the user confirmed saving it. */
+export const recoveryConfirmationPendingKey = 'recovery_confirmation_pending';
 
 export const noVaultMessage = 'No vault found. Create an account first.';
 export const wrongPasswordMessage = 'Wrong password. Please try again.';
@@ -77,6 +79,20 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     super(AuthState.initial);
   }
 
+  private _recoveryConfirmationPending = false;
+
+  /**
+   * Whether the unlocked account's recovery phrase was never confirmed as saved (the app stopped
+   * on the recovery key screen): the next screen is that one again, with a fresh phrase.
+   */
+  get recoveryConfirmationPending(): boolean {
+    return this._recoveryConfirmationPending;
+  }
+
+  private async _readRecoveryConfirmationPending(): Promise<void> {
+    this._recoveryConfirmationPending = (await this._store.read(recoveryConfirmationPendingKey)) !== null;
+  }
+
   /** Looks for a stored vault and, with a stored password, unlocks it at once. */
   async checkExistingAccount(): Promise<void> {
     const storedVault = await this._store.read(encryptedVaultKey);
@@ -91,6 +107,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (password) {
       try {
         const userId = await this._core.unlockVault(password, vaultBytes);
+        await this._readRecoveryConfirmationPending();
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
         return;
       } catch (error) {
@@ -131,6 +148,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (!vaultBytes) return null;
     try {
       const result = await this._core.generateRecovery(vaultBytes);
+      // Marked before the vault is stored: a stored vault whose phrase nobody saw is never left unmarked.
+      await this._store.write(recoveryConfirmationPendingKey, '1');
+      this._recoveryConfirmationPending = true;
       await this._store.write(encryptedVaultKey, bytesToStoreText(result.updatedVaultBytes));
       this.state = this.state.copyWith({ vaultBytes: result.updatedVaultBytes });
       return result.recoveryPhrase;
@@ -140,9 +160,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /** Stores the vault once the user confirmed the recovery phrase was saved. */
   async persistVault(): Promise<void> {
     const vaultBytes = this.state.vaultBytes;
-    if (vaultBytes) await this._store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
+    if (!vaultBytes) return;
+    await this._store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
+    await this._store.delete(recoveryConfirmationPendingKey);
+    this._recoveryConfirmationPending = false;
   }
 
   async unlockVault(password: string): Promise<void> {
@@ -155,6 +179,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       const userId = await this._core.unlockVault(password, vaultBytes);
       await this._store.write(sessionPasswordKey, password);
+      await this._readRecoveryConfirmationPending();
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
     } catch (error) {
       const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;
@@ -173,6 +198,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       const result = await this._core.recoverAccount(phrase, vaultBytes, newPassword);
       await this._store.write(encryptedVaultKey, bytesToStoreText(result.newVaultBytes));
+      // Whoever recovered holds a phrase that works.
+      await this._store.delete(recoveryConfirmationPendingKey);
+      this._recoveryConfirmationPending = false;
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
         userId: result.userId,
@@ -196,6 +224,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async deleteAccount(): Promise<void> {
     await this._core.lockVault();
     await this._store.deleteAll();
+    this._recoveryConfirmationPending = false;
     const database = await this._database();
     await database.deleteAllData();
     this.state = AuthState.initial;

@@ -8,9 +8,9 @@ import { errorText } from '../../shared/error_text';
 import { navigatorProvider } from '../../shared/navigation/navigator';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
-import { HomeScreen } from '../chat/home_screen';
 import { CreateAccountScreen } from './create_account_screen';
 import { UnlockScreen } from './unlock_screen';
+import { screenAfterUnlock } from './screen_after_unlock';
 
 /**
  * The first screen: looks for a stored account, then goes on to the home screen (the stored
@@ -46,9 +46,9 @@ export function WelcomeScreen() {
   const onTop = routes[routes.length - 1]?.id === screen.id;
   useEffect(() => {
     if (!onTop || !screen.isTop()) return;
-    if (auth.status === AuthStatus.unlocked) void navigator.replace(<HomeScreen />);
+    if (auth.status === AuthStatus.unlocked) void navigator.replace(screenAfterUnlock(notifier));
     else if (auth.status === AuthStatus.locked) void navigator.replace(<UnlockScreen />);
-  }, [auth, onTop, navigator, screen]);
+  }, [auth, onTop, navigator, screen, notifier]);
 
   return (
     <Fade in appear timeout={1200} easing="ease-in">
