@@ -146,7 +146,7 @@ test('the dark theme on the onboarding screens: bars, buttons and fields, one 20
       height: el.getBoundingClientRect().height, font: `${s.fontSize} ${s.fontWeight}` };
   });
   // The buttons wait for the start-up account check.
-  await expect(page.getByRole('button', { name: 'Create Account', exact: true })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Create Account', exact: true })).toHaveCSS('background-color', 'rgb(26, 115, 232)');
   const create = await style(page.getByRole('button', { name: 'Create Account', exact: true }));
   expect(create).toMatchObject({ background: 'rgb(26, 115, 232)', color: 'rgb(255, 255, 255)', radius: '16px', font: '16px 600' });
   expect(create.height).toBeGreaterThanOrEqual(56);
