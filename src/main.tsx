@@ -19,6 +19,7 @@ import { HistoryBackButton } from './platform/history_back_button';
 import { routeAndroidBackToHistory } from './platform/android_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 import { coreLoaderProvider } from './core/core_loader';
+import { CoreFailureNotifier, coreFailureProvider } from './core/core_failure';
 import { createBrowserCoreLoader } from './platform/core_browser_loader';
 import { createBrowserWebSocketConnector } from './platform/websocket_connector';
 import { backButtonProvider } from './shared/navigation/back_button';
@@ -37,6 +38,8 @@ import { PageLifecycle } from './platform/page_lifecycle';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
+// Where the core Worker reports that it could not start or stopped.
+const coreFailure = new CoreFailureNotifier();
 
 /**
  * The browser's platform layers, bound over the in-memory defaults of their providers.
@@ -55,7 +58,11 @@ const platformPlugins: PluginRegistration[] = [
     },
   },
   { name: 'Database', register: () => browserDatabaseOverride() },
-  { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
+  {
+    name: 'Core',
+    register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore, onFailure: (reason) => coreFailure.report(reason) })),
+  },
+  { name: 'CoreFailure', register: () => overrideWith(coreFailureProvider.notifier, coreFailure) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
   {
     name: 'Runtime',
