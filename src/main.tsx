@@ -28,6 +28,13 @@ import { platformSecureStoreProvider } from './core/secure_store';
 import { preferencesStoreProvider } from './core/preferences_store';
 import { shareProvider } from './shared/ui/share_sheet';
 import { webSocketConnectorProvider } from './core/relay_socket';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { runtimeChannelName, runtimeChannelProvider } from './core/app_runtime_service';
+import { appLifecycleProvider } from './core/app_lifecycle';
+import { CapacitorRuntimeChannel } from './platform/runtime_channel_plugin';
+import type { RuntimeChannelPlugin } from './platform/runtime_channel_plugin';
+import { RuntimeWebHost } from './platform/runtime_web_host';
+import { PageLifecycle } from './platform/page_lifecycle';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
@@ -57,6 +64,16 @@ const platformPlugins: PluginRegistration[] = [
   },
   { name: 'CoreFailure', register: () => overrideWith(coreFailureProvider.notifier, coreFailure) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
+  {
+    name: 'Runtime',
+    register: () => {
+      // The web host starts at once: a window opened by a notification click takes its target from the address.
+      const web = Capacitor.isNativePlatform() ? undefined : new RuntimeWebHost();
+      const plugin = registerPlugin<RuntimeChannelPlugin>(runtimeChannelName, web ? { web } : {});
+      return overrideWith(runtimeChannelProvider, new CapacitorRuntimeChannel(plugin));
+    },
+  },
+  { name: 'Lifecycle', register: () => overrideWith(appLifecycleProvider, new PageLifecycle()) },
 ];
 
 function main(): void {
