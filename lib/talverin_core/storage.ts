@@ -97,12 +97,15 @@ function count(object: JsonObject, key: string): number {
   return value;
 }
 
-/** Runs `work` for every item, at most `limit` at a time; waits for all, then rethrows the first failure. */
+/**
+ * Runs `work` for the items, at most `limit` at a time. After a failure no further item starts;
+ * once the running ones ended, the first failure is rethrown.
+ */
 async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const failures: unknown[] = [];
   const lane = async () => {
-    while (next < items.length) {
+    while (next < items.length && failures.length === 0) {
       const item = items[next++]!;
       try {
         await work(item);
@@ -286,7 +289,8 @@ export class StorageClient {
       });
     } catch (error) {
       const copies = [...attempted].flatMap(([index, tried]) => [...tried].map((node) => ({ node, chunkId: chunkIdOf(capsuleId, index) })));
-      await eachLimited(copies, 8, (copy) => this.deleteChunk(copy.node, copy.chunkId)).catch(() => undefined);
+      // Best effort: a node that refuses now keeps an unreadable sealed chunk.
+      await eachLimited(copies, 8, (copy) => this.deleteChunk(copy.node, copy.chunkId).catch(() => undefined));
       throw new CoreError(`Storing the capsule failed: ${failureText(error)}`);
     }
     locations.sort((a, b) => a.index - b.index);

@@ -1,3 +1,4 @@
+import { concatBytes } from '../encoding';
 import type { StorageHttpRequest, StorageHttpResponse, StorageTransport } from '../storage_transport';
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -23,13 +24,7 @@ async function readLimited(response: Response, limit: number, abort: () => void)
     }
     parts.push(value);
   }
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 /** The storage client's transport over a `fetch` function (a Worker's, or Node's). */

@@ -22,7 +22,8 @@ const oneArgument = new Set<string>(ONE_ARGUMENT_EXPORTS);
 
 /**
  * Runs one core instance behind `scope`: starts it on "init" and answers each "call" in the
- * order the calls arrived, also while the core is still starting.
+ * order the calls arrived, also while the core is still starting; a storage call answers once its
+ * network work is done.
  */
 export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOptions = {}): void {
   const create = host.create ?? createTalverinCore;
