@@ -13,6 +13,12 @@ export interface UserUsage {
   capsuleCount: number;
 }
 
+/** What one user may keep on the node: bytes, and chunks (so tiny chunks cannot flood it). */
+export interface UserQuota {
+  maxBytes: number;
+  maxChunks: number;
+}
+
 export interface NodeTotals {
   storedChunks: number;
   usedBytes: number;
@@ -46,7 +52,7 @@ export class ChunkStore {
   private readonly remove: Database.Statement<[string, string]>;
   private readonly usage: Database.Statement<[string], { used: number; chunks: number; capsules: number }>;
   private readonly totalsQuery: Database.Statement<[], { chunks: number; used: number }>;
-  private readonly putTransaction: (userId: string, chunkId: string, data: Buffer, quotaBytes: number, now: number) => PutOutcome;
+  private readonly putTransaction: (userId: string, chunkId: string, data: Buffer, quota: UserQuota, now: number) => PutOutcome;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -64,19 +70,20 @@ export class ChunkStore {
       'SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS chunks, COUNT(DISTINCT capsule_id) AS capsules FROM chunks WHERE user_id = ?',
     );
     this.totalsQuery = this.db.prepare('SELECT COUNT(*) AS chunks, COALESCE(SUM(size), 0) AS used FROM chunks');
-    this.putTransaction = this.db.transaction((userId, chunkId, data, quotaBytes, now) => {
+    this.putTransaction = this.db.transaction((userId, chunkId, data, quota, now) => {
       const digest = createHash('sha256').update(data).digest();
       const existing = this.selectDigest.get(userId, chunkId);
       if (existing) return existing.digest.equals(digest) ? 'unchanged' : 'conflict';
-      if (this.usage.get(userId)!.used + data.length > quotaBytes) return 'quota exceeded';
+      const usage = this.usage.get(userId)!;
+      if (usage.used + data.length > quota.maxBytes || usage.chunks >= quota.maxChunks) return 'quota exceeded';
       this.insert.run(userId, chunkId, capsuleIdOf(chunkId), data.length, digest, data, now);
       return 'stored';
     });
   }
 
   /** Stores a chunk for a user; returns after the commit (durable on disk). */
-  put(userId: string, chunkId: string, data: Buffer, quotaBytes: number, now: number): PutOutcome {
-    return this.putTransaction(userId, chunkId, data, quotaBytes, now);
+  put(userId: string, chunkId: string, data: Buffer, quota: UserQuota, now: number): PutOutcome {
+    return this.putTransaction(userId, chunkId, data, quota, now);
   }
 
   get(userId: string, chunkId: string): Buffer | null {

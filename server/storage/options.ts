@@ -11,6 +11,8 @@ export interface StorageNodeOptions {
   nodeId: string;
   /** Most bytes one user may keep on this node. */
   quotaBytes?: number;
+  /** Most chunks one user may keep on this node. */
+  maxChunksPerUser?: number;
   /** Largest chunk body, in bytes. */
   maxChunkBytes?: number;
   /** Accepted difference between a request's time and the node's clock, in seconds. */
@@ -29,7 +31,7 @@ export const DEFAULT_PORT = 9001;
 export const DEFAULT_DATA_DIR = 'data/storage/node1';
 export const DEFAULT_NODE_ID = 'node1';
 export const DEFAULT_QUOTA_BYTES = 50_000_000;
-export const DEFAULT_MAX_CHUNK_BYTES = 1_048_576;
+export const DEFAULT_MAX_CHUNKS_PER_USER = 100_000;
 
 export const USAGE = `Usage: storage-node [options]
   --host <address>        address to listen on (default ${DEFAULT_HOST})

@@ -9,7 +9,7 @@ const QUOTA = 4_000;
 
 beforeAll(async () => {
   [alice, bob] = await Promise.all([makeIdentity('alice'), makeIdentity('bob')]);
-  node = await startTestNode({ nodeId: 'node7', quotaBytes: QUOTA });
+  node = await startTestNode({ nodeId: 'node7', quotaBytes: QUOTA, maxChunksPerUser: 8 });
 });
 afterAll(() => node.stop());
 
@@ -130,6 +130,15 @@ describe('storage node', () => {
         expect((await signedRequest(node.url, bob, 'GET', '/v1/chunks/big.1')).status).toBe(404);
         expect((await signedRequest(node.url, bob, 'GET', '/v1/usage')).json).toMatchObject({ used_bytes: QUOTA - 100 });
       },
+    },
+    {
+      name: 'over the chunk count',
+      send: async () => {
+        const dave = await makeIdentity('dave');
+        for (let i = 0; i < 8; i++) expect((await signedRequest(node.url, dave, 'PUT', `/v1/chunks/many.${i}`, bytes(1))).status).toBe(201);
+        return signedRequest(node.url, dave, 'PUT', '/v1/chunks/many.8', bytes(1));
+      },
+      status: 507, error: 'quota exceeded',
     },
     {
       name: 'body too large',

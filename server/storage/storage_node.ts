@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import sodium from 'libsodium-wrappers-sumo';
 import { CHUNK_ID_PATTERN, MAX_CHUNK_BODY_BYTES } from '../../lib/talverin_core/storage_protocol';
 import { ChunkStore } from './chunk_store';
-import { DEFAULT_HOST, DEFAULT_QUOTA_BYTES } from './options';
+import { DEFAULT_HOST, DEFAULT_MAX_CHUNKS_PER_USER, DEFAULT_QUOTA_BYTES } from './options';
 import type { StorageNodeOptions } from './options';
 import { authenticate, ReplayGuard } from './request_auth';
 
@@ -52,6 +52,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
 export function createStorageNode(options: StorageNodeOptions): StorageNode {
   const host = options.host ?? DEFAULT_HOST;
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+  const quota = { maxBytes: quotaBytes, maxChunks: options.maxChunksPerUser ?? DEFAULT_MAX_CHUNKS_PER_USER };
   const maxChunkBytes = options.maxChunkBytes ?? MAX_CHUNK_BODY_BYTES;
   const timeWindowSeconds = options.timeWindowSeconds ?? 300;
   const now = options.now ?? (() => Date.now());
@@ -137,7 +138,7 @@ export function createStorageNode(options: StorageNodeOptions): StorageNode {
     switch (method) {
       case 'PUT': {
         if (body.length === 0) return fail(response, 400, 'empty body');
-        const outcome = chunks.put(userId, chunkId, body, quotaBytes, nowSeconds());
+        const outcome = chunks.put(userId, chunkId, body, quota, nowSeconds());
         if (outcome === 'conflict') return fail(response, 409, 'a chunk with this id and other content exists');
         if (outcome === 'quota exceeded') return fail(response, 507, 'quota exceeded');
         return send(response, 201, { stored: true });
