@@ -10,7 +10,7 @@ import { openHarness } from './helpers/harness';
 
 // The backup health screen as a new user reaches it, on the real core in its Worker. The test runs
 // its own five storage nodes, so it can stop them: on 127.0.0.2 (loopback too), at the ports the
-// build names, with the relay endpoint set to that host so the app derives the nodes from it.
+// build names, with the relay endpoint text on that host so the app derives the nodes from it.
 const NODE_HOST = '127.0.0.2';
 const firstPort = Number(process.env.TALVERIN_STORAGE_FIRST_PORT);
 const relayPort = Number(process.env.E2E_RELAY_PORT ?? 4318);
@@ -85,7 +85,7 @@ test('backup health: connected, five healthy nodes, the probe with two nodes dow
   // The test page is answered by the test runner, not from a loopback address, so Chromium asks
   // for leave to reach loopback storage nodes; the served app (on loopback itself) needs none.
   await page.context().grantPermissions(['local-network-access']);
-  await page.addInitScript((relay) => localStorage.setItem('CapacitorStorage.relay_server_url', relay), `ws://${NODE_HOST}:${relayPort}/ws`);
+  await page.addInitScript((relay) => Object.assign(window, { talverinHarnessRelay: relay }), `ws://${NODE_HOST}:${relayPort}/ws`);
   await openHarness(page, 'storage');
   await createAccount(page);
 
