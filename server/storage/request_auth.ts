@@ -36,7 +36,7 @@ export class ReplayGuard {
     private readonly capacity: number,
   ) {}
 
-  /** Records the signature; false when it was seen within the window, or the guard is full. */
+  /** Records a verified signature: "replayed" when seen within the window, "full" when no room is left. */
   admit(signature: string, nowSeconds: number): 'new' | 'replayed' | 'full' {
     for (const [key, expires] of this.seen) {
       if (expires > nowSeconds) break;
