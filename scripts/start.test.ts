@@ -33,11 +33,16 @@ async function waitUntil(condition: () => Promise<boolean>, timeoutMs: number): 
 }
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGKILL'] as const)('stops the relay and the web server when npm gets %s', async (signal) => {
-    const [port, relayPort] = [await freePort(), await freePort()];
+  it.each(['SIGTERM', 'SIGKILL'] as const)('stops the relay, the storage nodes and the web server when npm gets %s', async (signal) => {
+    const [port, relayPort, storagePort] = [await freePort(), await freePort(), await freePort()];
     const db = `data/start-test-${relayPort}.db`;
+    const storageDir = `data/start-test-storage-${relayPort}`;
     const npm = spawn('npm', ['start'], {
-      env: { ...process.env, PORT: String(port), RELAY_PORT: String(relayPort), RELAY_DB: db },
+      env: {
+        ...process.env, PORT: String(port), RELAY_PORT: String(relayPort), RELAY_DB: db,
+        // Five nodes from this port on; the ones after it are almost always free too.
+        STORAGE_FIRST_PORT: String(storagePort), STORAGE_DIR: storageDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -46,11 +51,14 @@ describe('npm start', () => {
     try {
       expect(await waitUntil(async () => output.includes('Talverin is served at') && (await isListening(port)), 120_000), output).toBe(true);
       expect(await isListening(relayPort)).toBe(true);
+      expect(await isListening(storagePort)).toBe(true);
       npm.kill(signal);
-      expect(await waitUntil(async () => !(await isListening(port)) && !(await isListening(relayPort)), 15_000)).toBe(true);
+      const stopped = async () => !(await isListening(port)) && !(await isListening(relayPort)) && !(await isListening(storagePort));
+      expect(await waitUntil(stopped, 15_000)).toBe(true);
     } finally {
       npm.kill('SIGKILL');
       for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
+      rmSync(storageDir, { recursive: true, force: true });
     }
   }, 180_000);
 });
