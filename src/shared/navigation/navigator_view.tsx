@@ -74,7 +74,9 @@ function ScreenSlot({ id, top, navigator, children }: { id: number; top: boolean
 }
 
 const appTitle = 'Talverin';
-const firstFieldSelector = 'input:not([type="hidden"]):not([type="checkbox"]):not(:disabled), textarea:not(:disabled)';
+const firstFieldSelector = ['input:not([type="hidden"]):not([type="checkbox"])', 'textarea']
+  .map((field) => `${field}:not(:disabled):not([hidden]):not([tabindex="-1"])`)
+  .join(', ');
 
 /**
  * When a screen comes on top: the page title names it (from its heading), and focus moves into it —
