@@ -303,7 +303,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           <Typography sx={{ fontSize: 11, color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.6)' }}>{formatTime(timestamp)}</Typography>
           {isOwn && (
             <look.Icon
-              data-testid="status-icon"
               data-status={status}
               sx={{ fontSize: 14, color: look.colour }}
               {...(look.label === null ? { titleAccess: look.title } : { 'aria-hidden': true })}
