@@ -7,14 +7,14 @@ import { notificationPreferencesProvider } from '../../core/notification_prefere
 import { PresenceEvent } from '../../core/relay_events';
 import type { ChatWorld } from '../../test/chat_test_support';
 import { addContact, elapse, installChatTestHooks, onTop, startChatWorld } from '../../test/chat_test_support';
-import { ChatsTab } from './conversation_list_screen';
+import { ConversationListScreen } from './conversation_list_screen';
 
 installChatTestHooks();
 
 function Home() {
   return (
     <main style={{ display: 'flex', flexDirection: 'column' }}>
-      <ChatsTab />
+      <ConversationListScreen />
     </main>
   );
 }
@@ -27,7 +27,7 @@ async function conversation(world: ChatWorld, userId: string, lastMessage: strin
   for (let i = 0; i < unread; i++) await world.db.upsertIncomingConversation(userId, lastMessage ?? '', timestamp ?? 0, true);
 }
 
-describe('ChatsTab', () => {
+describe('ConversationListScreen', () => {
   it('with no conversations explains how to start and shows the own user id as selectable text', async () => {
     const world = await startChatWorld(<Home />);
     await elapse(100);

@@ -102,8 +102,8 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
   );
 }
 
-/** The chats tab: every conversation, newest first, or how to start one. */
-export function ChatsTab() {
+/** The chats tab of the home screen: every conversation, newest first, or how to start one. */
+export function ConversationListScreen() {
   const conversations = useAtomValue(conversationsProvider);
   const userId = useAtomValue(authProvider).userId;
   const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 1 } as const;
