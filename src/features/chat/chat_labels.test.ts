@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../shared/debug_log';
-import { fileMetadataLabel, formatFileSize, formatTime, formatTimestamp, parseAttachment, transferLabel } from './chat_labels';
+import { fileMetadataLabel, noAttachment, formatFileSize, formatTime, formatTimestamp, parseAttachment, transferLabel } from './chat_labels';
 
 const now = new Date(2026, 2, 20, 10, 30, 0);
 const secondsAgo = (s: number) => now.getTime() / 1000 - s;
@@ -83,15 +83,7 @@ describe('attachment labels', () => {
     const log = captureDebugLog();
     try {
       for (const text of [null, '[1,2]', '"complete"', 'null', '{not json']) {
-        expect(parseAttachment(text)).toEqual({
-          fileName: null,
-          complete: false,
-          progress: null,
-          receivedChunks: null,
-          totalChunks: null,
-          mimeType: null,
-          fileSize: null,
-        });
+        expect(parseAttachment(text)).toEqual(noAttachment);
       }
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(/^ChatScreen: attachment JSON parse failed — /);

@@ -40,7 +40,8 @@ export interface AttachmentInfo {
   fileSize: number | null;
 }
 
-const noAttachment: AttachmentInfo = {
+/** What a row without a readable attachment description shows. */
+export const noAttachment: AttachmentInfo = {
   fileName: null,
   complete: false,
   progress: null,

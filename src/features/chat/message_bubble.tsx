@@ -100,7 +100,7 @@ function ImageContent({ body, attachment }: { body: string; attachment: Attachme
   return (
     <ButtonBase
       aria-label={`Open ${name} full screen`}
-      onClick={() => void navigator.push(<ImageViewerScreen blob={broken ? null : blob} name={name} />)}
+      onClick={() => void navigator.push(<ImageViewerScreen blob={blob} name={name} />)}
       sx={{ borderRadius: 2, display: 'block', ...boxed }}
     >
       {picture}
