@@ -1,4 +1,4 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { TitleBar } from '../../shared/ui/title_bar';
 
 export interface ChatScreenProps {
@@ -7,13 +7,12 @@ export interface ChatScreenProps {
   contactPrekeyPublic: Uint8Array;
 }
 
+/** One conversation. */
 export function ChatScreen({ contactName }: ChatScreenProps) {
   return (
     <>
       <TitleBar title={contactName} />
-      <Box component="main" sx={{ flex: 1, p: 3 }}>
-        <Typography variant="body2">Chat</Typography>
-      </Box>
+      <Box component="main" sx={{ flex: 1 }} />
     </>
   );
 }
