@@ -14,6 +14,7 @@ import { clipboardProvider } from '../../shared/ui/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
+import { readableOutlinedButton } from './readable_colours';
 import { SafetyNumberScreen } from './safety_number_screen';
 
 export const invalidIdentityDataText =
@@ -88,7 +89,7 @@ export function AddContactScreen() {
             placeholder="Paste identity data here..."
             slotProps={{ htmlInput: { 'aria-label': 'Identity data' } }}
           />
-          <Button variant="outlined" startIcon={<ContentPaste />} onClick={() => void pasteFromClipboard()}>
+          <Button variant="outlined" startIcon={<ContentPaste />} onClick={() => void pasteFromClipboard()} sx={readableOutlinedButton}>
             Paste from Clipboard
           </Button>
           <Button

@@ -89,17 +89,21 @@ export function ContactListScreen() {
 
   async function openAddContact(): Promise<void> {
     const choice = await dialogs.showBottomSheet<'scan' | 'paste'>((close) => (
-      <List aria-label="Add Contact">
-        <ListItemButton onClick={() => close('scan')}>
-          <ListItemIcon><QrCodeScanner /></ListItemIcon>
-          <ListItemText primary="Scan QR Code" secondary="Scan a contact's QR code" />
-        </ListItemButton>
-        <ListItemButton onClick={() => close('paste')}>
-          <ListItemIcon><TextFields /></ListItemIcon>
-          <ListItemText primary="Enter Manually" secondary="Paste shared identity data" />
-        </ListItemButton>
+      <List>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close('scan')}>
+            <ListItemIcon><QrCodeScanner /></ListItemIcon>
+            <ListItemText primary="Scan QR Code" secondary="Scan a contact's QR code" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close('paste')}>
+            <ListItemIcon><TextFields /></ListItemIcon>
+            <ListItemText primary="Enter Manually" secondary="Paste shared identity data" />
+          </ListItemButton>
+        </ListItem>
       </List>
-    ));
+    ), { label: 'Add Contact' });
     if (choice === 'scan') await navigator.push(<QrScannerScreen />);
     else if (choice === 'paste') await navigator.push(<AddContactScreen />);
   }

@@ -15,6 +15,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { shareProvider } from '../../shared/ui/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { QrCodeView } from './qr_code_view';
+import { readableOutlinedButton } from './readable_colours';
 
 /** The user's own identity as a QR code, with copy and share of the same text. */
 export function QrDisplayScreen() {
@@ -88,10 +89,10 @@ function IdentityCard({ identity }: { identity: PublicIdentity }) {
         </Typography>
       </Box>
       <Stack direction="row" spacing={1.5} sx={{ width: '100%' }}>
-        <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void copy()}>
+        <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void copy()} sx={readableOutlinedButton}>
           Copy Identity Data
         </Button>
-        <Button variant="outlined" startIcon={<Share />} onClick={() => void share.shareText(payload)}>
+        <Button variant="outlined" startIcon={<Share />} onClick={() => void share.shareText(payload)} sx={readableOutlinedButton}>
           Share Identity
         </Button>
       </Stack>

@@ -6,6 +6,7 @@ import { useScreen } from '../../shared/navigation/navigator_view';
 import { clipboardProvider } from '../../shared/ui/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
+import { readableOutlinedButton } from './readable_colours';
 
 /** The contact data the screen shows: at least "username" and "safety_number". */
 export type ContactData = Record<string, unknown>;
@@ -59,7 +60,7 @@ export function SafetyNumberScreen({ contactData }: { contactData: ContactData }
                   </Box>
                 ))}
               </Stack>
-              <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void copy()} sx={{ width: 'auto', minWidth: 160, minHeight: 44, height: 44 }}>
+              <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void copy()} sx={{ ...readableOutlinedButton, width: 'auto', minWidth: 160, minHeight: 44, height: 44 }}>
                 Copy
               </Button>
             </Stack>

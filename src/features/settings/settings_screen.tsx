@@ -43,6 +43,7 @@ import { useDialogs } from '../../shared/ui/overlay_host';
 import { shareProvider } from '../../shared/ui/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { QrDisplayScreen } from '../contacts/qr_display_screen';
+import { primaryTextOnDark, readableOutlinedButton } from '../contacts/readable_colours';
 import { UnlockScreen } from '../onboarding/unlock_screen';
 import { BackupHealthScreen } from '../storage/backup_health_screen';
 import { deleteAccountAndPreferences } from './account_deletion';
@@ -96,7 +97,7 @@ function Section({ heading, children }: { heading?: string; children: ReactNode 
   return (
     <Box component="section" aria-label={heading} sx={{ pt: 1 }}>
       {heading && (
-        <Typography component="h2" color="primary" sx={{ fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
+        <Typography component="h2" sx={{ color: primaryTextOnDark, fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
           {heading}
         </Typography>
       )}
@@ -376,7 +377,7 @@ function StorageSection() {
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
           Node health checks are available in Backup Health to avoid UI stalls in Settings.
         </Typography>
-        <Button variant="outlined" startIcon={<Storage />} onClick={() => void openBackupHealth()}>
+        <Button variant="outlined" startIcon={<Storage />} onClick={() => void openBackupHealth()} sx={readableOutlinedButton}>
           Open Backup Health
         </Button>
       </Stack>
