@@ -29,6 +29,8 @@ import { shareProvider } from './shared/ui/share_sheet';
 import { webSocketConnectorProvider } from './core/relay_socket';
 import { imagePickerProvider } from './features/chat/image_picker';
 import { createPlatformImagePicker } from './platform/capacitor_image_picker';
+import { qrScannerFactoryProvider } from './features/contacts/qr_scanner_port';
+import { browserQrScannerFactory } from './platform/browser_qr_scanner';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
@@ -53,6 +55,7 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
   { name: 'ImagePicker', register: () => overrideWith(imagePickerProvider, createPlatformImagePicker()) },
+  { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
 ];
 
 function main(): void {
