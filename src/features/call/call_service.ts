@@ -5,6 +5,7 @@ import { coreServiceProvider, type CoreService } from '../../core/core_service';
 import { relayServiceProvider, type RelayService } from '../../core/relay_service';
 import { BroadcastStream } from '../../core/relay_events';
 import {
+  UnavailableWebRtcEngine,
   webRtcEngineProvider,
   type IceServerConfig,
   type LocalIceCandidate,
@@ -88,7 +89,7 @@ export class CallService {
   constructor(
     private readonly core: CallCore,
     private readonly relay: CallRelay,
-    private readonly engine: WebRtcEngine,
+    private readonly engine: WebRtcEngine = new UnavailableWebRtcEngine(),
     options: CallServiceOptions = {},
   ) {
     this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
