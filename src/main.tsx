@@ -27,6 +27,8 @@ import { platformSecureStoreProvider } from './core/secure_store';
 import { preferencesStoreProvider } from './core/preferences_store';
 import { shareProvider } from './shared/ui/share_sheet';
 import { webSocketConnectorProvider } from './core/relay_socket';
+import { BrowserWebRtcEngine } from './platform/browser_webrtc_engine';
+import { webRtcEngineProvider } from './features/call/webrtc_engine';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
@@ -50,6 +52,7 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'Database', register: () => browserDatabaseOverride() },
   { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
+  { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
 ];
 
 function main(): void {
