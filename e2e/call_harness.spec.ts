@@ -18,7 +18,7 @@ test.use({
   },
 });
 
-async function openUser(browser: Browser, name: string): Promise<Page> {
+async function openUser(browser: Browser, name: string, microphone: 'granted' | 'refused'): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
   if (process.env.TALVERIN_E2E_CONSOLE) page.on('console', (m) => console.log(`[${name}] ${m.text()}`));
@@ -34,6 +34,11 @@ async function openUser(browser: Browser, name: string): Promise<Page> {
       }
     };
   });
+  if (microphone === 'refused') {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+  }
   await openHarness(page, 'call');
   await page.waitForFunction(() => 'harness' in window);
   return page;
@@ -77,10 +82,10 @@ async function expectLive(page: Page): Promise<void> {
   await expect(duration(page)).not.toHaveText(first ?? '', { timeout: 5_000 });
 }
 
-test('two users call each other: answer after three seconds, hang up, decline, call again', async ({ browser }) => {
-  test.setTimeout(120_000);
-  const alice = await openUser(browser, 'alice');
-  const bob = await openUser(browser, 'bob');
+/** Alice and Bob with accounts, each other as contacts, both logged in to the relay. */
+async function twoUsers(browser: Browser, bobMicrophone: 'granted' | 'refused' = 'granted'): Promise<{ alice: Page; bob: Page }> {
+  const alice = await openUser(browser, 'alice', 'granted');
+  const bob = await openUser(browser, 'bob', bobMicrophone);
   const aliceId = await alice.evaluate((name) => window.harness.createAccount(name), 'alice');
   const bobId = await bob.evaluate((name) => window.harness.createAccount(name), 'bob');
   expect(aliceId).not.toBe(bobId);
@@ -92,6 +97,12 @@ test('two users call each other: answer after three seconds, hang up, decline, c
     await page.evaluate((url) => window.harness.connect(url), relayUrl);
     await expect.poll(() => page.evaluate(() => window.harness.isRegistered())).toBe(true);
   }
+  return { alice, bob };
+}
+
+test('two users call each other: answer after three seconds, hang up, decline, call again', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { alice, bob } = await twoUsers(browser);
 
   // Alice calls; Bob's incoming screen names her.
   await alice.getByRole('button', { name: 'Call bob' }).click();
@@ -135,5 +146,16 @@ test('two users call each other: answer after three seconds, hang up, decline, c
   await bob.getByRole('button', { name: 'End' }).click();
   await expect(pill(alice)).toHaveText('Ended', { timeout: 15_000 });
 
+  await Promise.all([alice.context().close(), bob.context().close()]);
+});
+
+test('a refused microphone keeps the incoming call and says why; declining then reaches the caller', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const { alice, bob } = await twoUsers(browser, 'refused');
+  await alice.getByRole('button', { name: 'Call bob' }).click();
+  await bob.getByRole('button', { name: 'Answer' }).click({ timeout: 15_000 });
+  await expect(bob.getByRole('alert')).toHaveText('Failed to answer: Exception: Microphone access was refused. Allow the microphone to make calls.');
+  await bob.getByRole('button', { name: 'Decline' }).click();
+  await expect(pill(alice)).toHaveText('Declined', { timeout: 15_000 });
   await Promise.all([alice.context().close(), bob.context().close()]);
 });
