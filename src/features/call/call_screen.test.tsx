@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, within } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { overrideWith, type ProviderContainer } from '../../shared/providers';
 import { renderScreenForTest, type RenderedScreen } from '../../shared/ui/render_screen_for_test';
 import { CallScreen, formatCallDuration } from './call_screen';
 import { CallService, callServiceProvider, CallUiState } from './call_service';
-import { RecordingRelay, ScriptedCore } from './call_test_support';
+import { elapse, onTop, RecordingRelay, ScriptedCore } from './call_test_support';
 import { FakeWebRtcEngine } from './fake_webrtc_engine';
 
 let core: ScriptedCore;
@@ -28,11 +28,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function elapse(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** Opens the call screen over a home stand-in, as the chat screen does after starting a call. */
 async function openCallScreen(peerName = 'Bob'): Promise<void> {
@@ -42,10 +37,7 @@ async function openCallScreen(peerName = 'Bob'): Promise<void> {
   await elapse(0);
 }
 
-const top = () => {
-  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].filter((el) => el.style.display !== 'none');
-  return within(shown[shown.length - 1]!);
-};
+const top = onTop;
 const pill = () => top().getByTestId('call-status').textContent;
 const subtitle = () => top().getByTestId('call-subtitle').textContent;
 const panelValue = (label: string) => top().queryByTestId(`call-value-${label}`)?.textContent ?? null;

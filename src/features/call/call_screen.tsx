@@ -18,7 +18,7 @@ import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { callServiceProvider, CallUiState } from './call_service';
-import { avatarLetter, callColors, SignalPanel } from './call_widgets';
+import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
 
 interface StatePresentation {
   label: string;
@@ -134,22 +134,7 @@ export function CallScreen({ peerName }: { peerName: string }) {
           {shown.icon}
           <span>{shown.label}</span>
         </Box>
-        <Box
-          aria-hidden
-          sx={{
-            width: 202, height: 202, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center',
-            background: `radial-gradient(circle, ${alpha(shown.color, 0.45)} 0%, ${alpha(shown.color, 0)} 70%)`,
-          }}
-        >
-          <Box
-            sx={{
-              width: 148, height: 148, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center',
-              bgcolor: callColors.avatar, border: `2px solid ${alpha(shown.color, 0.7)}`, fontSize: 56, fontWeight: 700,
-            }}
-          >
-            {avatarLetter(peerName)}
-          </Box>
-        </Box>
+        <GlowAvatar name={peerName} color={shown.color} size={148} glowSize={202} />
         <Typography component="h2" variant="h4" sx={{ fontSize: 32, fontWeight: 800 }}>{peerName}</Typography>
         <Typography variant="body1" data-testid="call-subtitle">{shown.subtitle(peerName)}</Typography>
         <SignalPanel

@@ -1,4 +1,21 @@
+import { vi } from 'vitest';
+import { act, within } from '@testing-library/react';
 import type { CallCore, CallRelay } from './call_service';
+
+/** Runs fake timers forward inside act, so screens settle. */
+export async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Queries within the screen on top of the stack (the only one displayed). */
+export function onTop() {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].filter((el) => el.style.display !== 'none');
+  const top = shown[shown.length - 1];
+  if (!top) throw new Error('no screen is shown');
+  return within(top);
+}
 
 /** The core's call operations with fixed answers; records every call. */
 export class ScriptedCore implements CallCore {

@@ -1,4 +1,6 @@
 import { Box, Typography } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 
 export const callColors = {
   lightBlue: '#7DD3FC',
@@ -34,6 +36,29 @@ export function SignalPanel({ values }: { values: ReadonlyArray<readonly [string
           </Typography>
         </Box>
       ))}
+    </Box>
+  );
+}
+
+/** The round avatar with the name's letter inside a round glow of `color`. */
+export function GlowAvatar({ name, color, size, glowSize, sx }: { name: string; color: string; size: number; glowSize: number; sx?: SxProps<Theme> }) {
+  const round = { borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+  return (
+    <Box
+      aria-hidden
+      sx={[
+        { ...round, width: glowSize, height: glowSize, background: `radial-gradient(circle, ${alpha(color, 0.45)} 0%, ${alpha(color, 0)} 70%)` },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Box
+        sx={{
+          ...round, width: size, height: size, bgcolor: callColors.avatar, border: `2px solid ${alpha(color, 0.7)}`,
+          fontSize: Math.round(size * 0.38), fontWeight: 700, color: 'common.white',
+        }}
+      >
+        {avatarLetter(name)}
+      </Box>
     </Box>
   );
 }

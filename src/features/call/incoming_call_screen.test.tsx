@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, within } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { overrideWith, type ProviderContainer } from '../../shared/providers';
 import { renderScreenForTest, type RenderedScreen } from '../../shared/ui/render_screen_for_test';
 import { AppRuntimeService, appRuntimeServiceProvider } from '../../core/app_runtime_service';
 import { CallService, callServiceProvider, CallUiState } from './call_service';
-import { RecordingRelay, ScriptedCore } from './call_test_support';
+import { elapse, onTop, RecordingRelay, ScriptedCore } from './call_test_support';
 import { FakeWebRtcEngine } from './fake_webrtc_engine';
 import { IncomingCallScreen } from './incoming_call_screen';
 import { MICROPHONE_REFUSED_TEXT } from './webrtc_engine';
@@ -37,11 +37,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function elapse(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 /** The incoming-call screen over a home stand-in, as the home screen opens it for an announced call. */
 async function openIncoming(callerName = 'alice'): Promise<void> {
@@ -55,10 +50,7 @@ async function openIncoming(callerName = 'alice'): Promise<void> {
   await elapse(0);
 }
 
-const top = () => {
-  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].filter((el) => el.style.display !== 'none');
-  return within(shown[shown.length - 1]!);
-};
+const top = onTop;
 
 describe('IncomingCallScreen', () => {
   it('announces the caller and clears the call notification once shown', async () => {

@@ -11,7 +11,7 @@ import { useNavigator, useScreen } from '../../shared/navigation/navigator_view'
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { CallScreen } from './call_screen';
 import { callServiceProvider } from './call_service';
-import { avatarLetter, callColors, SignalPanel } from './call_widgets';
+import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
 
 export interface IncomingCallScreenProps {
   callId: string;
@@ -103,25 +103,13 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
         <Lock fontSize="small" />
         <span>Encrypted audio request</span>
       </Box>
-      <Box
-        aria-hidden
-        data-testid="incoming-avatar"
-        sx={{
-          width: 214, height: 214, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center',
-          background: `radial-gradient(circle, ${alpha(callColors.lightBlue, 0.45)} 0%, ${alpha(callColors.lightBlue, 0)} 70%)`,
-          animation: `${pulse} 1700ms ease-in-out infinite alternate`,
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-        }}
-      >
-        <Box
-          sx={{
-            width: 150, height: 150, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center',
-            bgcolor: callColors.avatar, border: `2px solid ${alpha(callColors.lightBlue, 0.7)}`, fontSize: 58, fontWeight: 700,
-          }}
-        >
-          {avatarLetter(callerName)}
-        </Box>
-      </Box>
+      <GlowAvatar
+        name={callerName}
+        color={callColors.lightBlue}
+        size={150}
+        glowSize={214}
+        sx={{ animation: `${pulse} 1700ms ease-in-out infinite alternate`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}
+      />
       <Typography component="h1" variant="h4" sx={{ fontSize: 32, fontWeight: 800 }}>{callerName}</Typography>
       <Typography variant="body1">Incoming secure call. Answer to open the live audio session.</Typography>
       <SignalPanel values={[['Mode', 'Audio'], ['Routing', 'Relay + RTC'], ['Security', 'E2E']]} />
