@@ -15,7 +15,7 @@ import {
   type WebRtcEngine,
 } from './webrtc_engine';
 
-/** The call's state as the call screens show it; the order is the one of `callUiStates`. */
+/** The call's state as the call screens show it. */
 export const CallUiState = {
   idle: 'idle',
   ringing: 'ringing',
@@ -25,12 +25,11 @@ export const CallUiState = {
   rejected: 'rejected',
 } as const;
 export type CallUiState = (typeof CallUiState)[keyof typeof CallUiState];
-export const callUiStates: readonly CallUiState[] = Object.values(CallUiState);
 
 /** A polled call event: a JSON object with "event" and members by kind. */
 export type CallEvent = Readonly<Record<string, unknown>>;
 
-export type CallSignalType = 'offer' | 'answer' | 'reject' | 'end' | 'ice_candidate';
+type CallSignalType = 'offer' | 'answer' | 'reject' | 'end' | 'ice_candidate';
 
 /** The core operations a call uses. */
 export type CallCore = Pick<
@@ -106,10 +105,6 @@ export class CallService {
   get isMuted(): boolean {
     const track = this._localStream?.tracks[0];
     return track !== undefined && !track.enabled;
-  }
-
-  get callId(): string | null {
-    return this._callId;
   }
 
   // ---- Operations ----------------------------------------------------------------------
