@@ -31,6 +31,8 @@ import { imagePickerProvider } from './features/chat/image_picker';
 import { createPlatformImagePicker } from './platform/capacitor_image_picker';
 import { qrScannerFactoryProvider } from './features/contacts/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/browser_qr_scanner';
+import { BrowserWebRtcEngine } from './platform/browser_webrtc_engine';
+import { webRtcEngineProvider } from './features/call/webrtc_engine';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
@@ -56,6 +58,7 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
   { name: 'ImagePicker', register: () => overrideWith(imagePickerProvider, createPlatformImagePicker()) },
   { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
+  { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
 ];
 
 function main(): void {

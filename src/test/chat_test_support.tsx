@@ -21,8 +21,9 @@ import type { Override } from '../shared/providers';
 import { renderScreenForTest } from '../shared/ui/render_screen_for_test';
 import type { RenderedScreen } from '../shared/ui/render_screen_for_test';
 import { FakeWebSocketConnector } from './fake_websocket_connector';
-import type { CallService } from '../features/call/call_service';
-import { callServiceProvider } from '../features/call/call_service';
+import { CallService, callServiceProvider } from '../features/call/call_service';
+import { RecordingRelay, ScriptedCore } from '../features/call/call_test_support';
+import { FakeWebRtcEngine } from '../features/call/fake_webrtc_engine';
 import { ChatScreen } from '../features/chat/chat_screen';
 import { imagePickerProvider, QueuedImagePicker } from '../features/chat/image_picker';
 
@@ -39,11 +40,16 @@ export class RecordingInbox {
   }
 }
 
-export class FakeCallService {
+/** The call service over scripted parts; `startCall` only records, or fails with `failWith`. */
+export class FakeCallService extends CallService {
   readonly started: string[] = [];
   failWith: Error | null = null;
 
-  async startCall(contactUserId: string): Promise<void> {
+  constructor() {
+    super(new ScriptedCore(), new RecordingRelay(), new FakeWebRtcEngine());
+  }
+
+  override async startCall(contactUserId: string): Promise<void> {
     this.started.push(contactUserId);
     if (this.failWith) throw this.failWith;
   }
@@ -140,7 +146,7 @@ export async function startChatWorld(
     overrideWith(webSocketConnectorProvider, new FakeWebSocketConnector()),
     overrideWith(relayInboxServiceProvider, inbox as unknown as RelayInboxService),
     overrideWith(imagePickerProvider, picker),
-    overrideWith(callServiceProvider, calls as unknown as CallService),
+    overrideWith(callServiceProvider, calls),
     ...(options.overrides ?? []),
   ]);
   const auth = rendered.providers.read(authProvider.notifier);

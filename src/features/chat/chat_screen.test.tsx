@@ -1,5 +1,4 @@
-import { writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fireEvent } from '@testing-library/react';
@@ -229,7 +228,7 @@ describe('ChatScreen sending an image', () => {
     bytes.set([0x89, 0x50, 0x4e, 0x47]);
     writeFileSync(file, bytes);
     let released = 0;
-    world.picker.picks.push({ path: file, readBytes: async () => new Uint8Array(await readFile(file)), release: () => (released += 1) });
+    world.picker.picks.push({ path: file, readBytes: async () => new Uint8Array(readFileSync(file)), release: () => (released += 1) });
 
     fireEvent.click(imageButton());
     for (let i = 0; i < 50 && released === 0; i++) await elapse(100);
@@ -314,6 +313,8 @@ describe('ChatScreen actions', () => {
     await elapse(0);
     expect(world.calls.started).toEqual([bob.userId]);
     expect(world.navigator.routes).toHaveLength(3);
+    expect(topScreen().textContent).toContain('Bob');
+    expect(topScreen().textContent).not.toContain('Type a message');
     world.navigator.pop();
     await elapse(0);
 
