@@ -325,15 +325,18 @@ describe('ChatScreen actions', () => {
     expect(world.navigator.routes).toHaveLength(2);
   });
 
-  it('shows own and incoming messages on their sides, oldest first', async () => {
+  it('shows incoming messages oldest first; an older row arriving later is prepended', async () => {
     const world = await chatWithBob();
     await storeIncoming(world.db, bob.userId, 'second', 20);
+    await elapse(100);
     await storeIncoming(world.db, bob.userId, 'first', 10);
     await world.db.upsertConversation(ChatConversationsCompanion.insert({ contactUserId: bob.userId }));
     await elapse(100);
     const bubbles = onTop().getAllByTestId('message-bubble');
     expect(bubbles.map((b) => b.textContent?.slice(0, 5))).toEqual(['first', 'secon']);
     expect(bubbles.every((b) => b.getAttribute('aria-label') === 'Message')).toBe(true);
+    // The older row went in above the one shown first: the list counts it as prepended, so the view keeps its place.
+    expect(bubbles.map((b) => b.closest('[data-item-index]')?.getAttribute('data-item-index'))).toEqual(['999999999', '1000000000']);
   });
 
   it('logs nothing unexpected while opening', async () => {

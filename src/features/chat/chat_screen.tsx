@@ -99,12 +99,27 @@ function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownU
       </Box>
     );
   }
+  return <MessageList rows={messages.data} ownUserId={ownUserId} />;
+}
+
+/** Index the list's first row starts at; rows added above the first lower it, so the view stays put. */
+const firstRowIndex = 1_000_000_000;
+
+function MessageList({ rows, ownUserId }: { rows: readonly ChatMessage[]; ownUserId: string | null }) {
+  const firstId = rows[0]?.id ?? null;
+  const [anchor, setAnchor] = useState({ firstId, index: firstRowIndex });
+  if (firstId !== anchor.firstId) {
+    // Older rows arrived above the first one shown: they are prepended, not a jump.
+    const shift = anchor.firstId === null ? -1 : rows.findIndex((m) => m.id === anchor.firstId);
+    setAnchor({ firstId, index: shift > 0 ? anchor.index - shift : anchor.index });
+  }
   return (
     <Virtuoso<ChatMessage>
       style={{ flex: 1 }}
-      data={messages.data}
+      data={rows}
       role="log"
       aria-label="Messages"
+      firstItemIndex={anchor.index}
       computeItemKey={(_index, m) => m.id}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom
