@@ -321,5 +321,6 @@ test('two new users chat end to end through the real core and relay: texts, deli
   } finally {
     await Promise.all([a.context.close(), b.context.close()]);
     await relay.stop();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${relayDb}${suffix}`, { force: true });
   }
 });
