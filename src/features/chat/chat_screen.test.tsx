@@ -9,8 +9,10 @@ import { notificationPreferencesProvider } from '../../core/notification_prefere
 import { createNodeCoreLoader } from '../../platform/core_node_loader';
 import { createTempDocumentsDir } from '../../platform/sqlite_node_driver';
 import { captureDebugLog } from '../../shared/debug_log';
+import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
 import type { ChatWorld } from '../../test/chat_test_support';
-import { addContact, bob, elapse, installChatTestHooks, messageBar, onTop, openChat, startChatWorld, storeIncoming, topScreen } from '../../test/chat_test_support';
+import { addContact, bob, elapse, installChatTestHooks, messageBar, onTop, openChat, startChatWorld, storeIncoming, topScreen, withListViewport } from '../../test/chat_test_support';
+import { ChatScreen } from './chat_screen';
 
 installChatTestHooks();
 
@@ -104,6 +106,20 @@ describe('ChatScreen opening and closing', () => {
     fireEvent.keyDown(messageField(), { key: 'Enter' });
     await elapse(1_000);
     expect((await rowsWithBob(world)).map((m) => m.body)).toEqual(['typed anyway']);
+  });
+
+  it('shows a failing message list as "Error: " and its text, and the session failure', async () => {
+    const log = captureDebugLog();
+    const r = renderScreenForTest(withListViewport(<ChatScreen contactUserId={bob.userId} contactName="Bob" contactPrekeyPublic={bob.prekey} />));
+    try {
+      await elapse(1_000);
+      onTop().getByText('Error: Exception: SQLite: no database driver on this platform');
+      expect(messageBar()?.text).toMatch(/^Session init failed: Exception: /);
+      onTop().getByRole('textbox', { name: 'Message' });
+    } finally {
+      r.providers.dispose();
+      log.stop();
+    }
   });
 
   it('shows "No messages yet" for an empty conversation and the contact as online once the relay says so', async () => {

@@ -7,6 +7,7 @@ import { notificationPreferencesProvider } from '../../core/notification_prefere
 import { PresenceEvent } from '../../core/relay_events';
 import type { ChatWorld } from '../../test/chat_test_support';
 import { addContact, elapse, installChatTestHooks, onTop, startChatWorld } from '../../test/chat_test_support';
+import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
 import { ConversationListScreen } from './conversation_list_screen';
 
 installChatTestHooks();
