@@ -29,6 +29,16 @@ async function conversation(world: ChatWorld, userId: string, lastMessage: strin
 }
 
 describe('ConversationListScreen', () => {
+  it('shows the list failure as "Error: " and its text', async () => {
+    const r = renderScreenForTest(<Home />);
+    try {
+      await elapse(100);
+      onTop().getByText('Error: Exception: SQLite: no database driver on this platform');
+    } finally {
+      r.providers.dispose();
+    }
+  });
+
   it('with no conversations explains how to start and shows the own user id as selectable text', async () => {
     const world = await startChatWorld(<Home />);
     await elapse(100);
