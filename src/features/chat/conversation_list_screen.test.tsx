@@ -7,6 +7,7 @@ import { notificationPreferencesProvider } from '../../core/notification_prefere
 import { PresenceEvent } from '../../core/relay_events';
 import type { ChatWorld } from '../../test/chat_test_support';
 import { addContact, elapse, installChatTestHooks, onTop, startChatWorld } from '../../test/chat_test_support';
+import { captureDebugLog } from '../../shared/debug_log';
 import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
 import { ConversationListScreen } from './conversation_list_screen';
 
@@ -30,12 +31,14 @@ async function conversation(world: ChatWorld, userId: string, lastMessage: strin
 
 describe('ConversationListScreen', () => {
   it('shows the list failure as "Error: " and its text', async () => {
+    const log = captureDebugLog();
     const r = renderScreenForTest(<Home />);
     try {
       await elapse(100);
       onTop().getByText('Error: Exception: SQLite: no database driver on this platform');
     } finally {
       r.providers.dispose();
+      log.stop();
     }
   });
 
