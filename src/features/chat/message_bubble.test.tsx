@@ -139,11 +139,17 @@ describe('MessageBubble attachments', () => {
   });
 
   it('an image row whose attachment JSON is broken shows the placeholder at 0 percent with a running bar', () => {
-    const b = renderBubble({ isOwn: false, contentType: 'image', body: pngBase64, attachmentJson: '{broken' });
-    const card = within(b.getByTestId('incoming-image'));
-    card.getByText('Image');
-    card.getByText('Receiving • 0%');
-    expect(card.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+    const log = captureDebugLog();
+    try {
+      const b = renderBubble({ isOwn: false, contentType: 'image', body: pngBase64, attachmentJson: '{broken' });
+      const card = within(b.getByTestId('incoming-image'));
+      card.getByText('Image');
+      card.getByText('Receiving • 0%');
+      expect(card.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+      expect(log.lines[0]).toMatch(/^ChatScreen: attachment JSON parse failed — /);
+    } finally {
+      log.stop();
+    }
   });
 
   it('a file card shows name, metadata and, until complete, the transfer', () => {
