@@ -11,7 +11,6 @@ import { registerServiceWorker } from './platform/service_worker_registration';
 import { applySystemBarStyle } from './platform/system_bars';
 import { whenSoleInstance } from './platform/single_instance';
 import { OtherInstancePanel } from './shared/ui/other_instance_panel';
-import { IndexedDbSecureStore } from './platform/indexeddb_secure_store';
 import { CapacitorPreferencesStore } from './platform/capacitor_preferences_store';
 import { CapacitorClipboard } from './platform/capacitor_clipboard';
 import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
@@ -27,9 +26,10 @@ import { platformSecureStoreProvider } from './core/secure_store';
 import { preferencesStoreProvider } from './core/preferences_store';
 import { shareProvider } from './shared/ui/share_sheet';
 import { webSocketConnectorProvider } from './core/relay_socket';
+import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
 
 // One secure store for the whole app: its sealing key is created on first use.
-const secureStore = new IndexedDbSecureStore();
+const secureStore = createPlatformSecureStore();
 
 /**
  * The browser's platform layers, bound over the in-memory defaults of their providers.
@@ -70,7 +70,7 @@ function main(): void {
     debugLog(`SingleInstance: lock unavailable, starting anyway - ${String(error)}`);
   });
   void sole.then(() => {
-    const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
+    const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
     root.render(
       <StrictMode>
         <StoreProvider store={container.store}>
