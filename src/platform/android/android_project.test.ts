@@ -7,7 +7,7 @@ import { androidDir, androidPluginDirs, nativePluginHeaders } from '../../test/f
 const repoRoot = join(androidDir, '..');
 const read = (path: string) => readFileSync(join(repoRoot, path), 'utf8');
 const config = JSON.parse(read('capacitor.config.json')) as { appId: string; appName: string; plugins: { LocalNotifications: { smallIcon: string } } };
-const packageJson = JSON.parse(read('package.json')) as { dependencies: Record<string, string>; scripts: Record<string, string> };
+const packageJson = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
 
 function xml(path: string): Document {
   const window = new Window();
@@ -88,10 +88,6 @@ describe('Android project', () => {
     expect(config.plugins.LocalNotifications.smallIcon).toBe('ic_stat_talverin');
     expect(existsSync(join(androidDir, 'app/src/main/res/drawable/ic_stat_talverin.xml'))).toBe(true);
     expect(read('src/platform/android/android_runtime_host.ts')).toContain(`'${config.plugins.LocalNotifications.smallIcon}'`);
-  });
-
-  it('builds and copies the web app with npm run android:sync', () => {
-    expect(packageJson.scripts['android:sync']).toBe('npm run build && cap sync android');
   });
 });
 

@@ -67,9 +67,10 @@ function count(args: ChannelMap, key: string): number {
   return value;
 }
 
-/** The target map of a tapped notification of ours, or null for any other notification. */
+/** The target map of a tap on a notification of ours or on a call action, or null for anything else. */
 function targetOf(action: ActionPerformed): Record<string, string> | null {
-  const extra: unknown = action.notification.extra;
+  if (action.actionId !== 'tap' && action.actionId !== 'accept' && action.actionId !== 'reject') return null;
+  const extra: unknown = action.notification?.extra;
   if (typeof extra !== 'object' || extra === null) return null;
   const target: Record<string, string> = {};
   for (const key of targetKeys) {
@@ -77,7 +78,7 @@ function targetOf(action: ActionPerformed): Record<string, string> | null {
     if (typeof value === 'string') target[key] = value;
   }
   if (target.type === undefined) return null;
-  if (action.actionId === 'accept' || action.actionId === 'reject') target.callAction = action.actionId;
+  if (action.actionId !== 'tap') target.callAction = action.actionId;
   return target;
 }
 

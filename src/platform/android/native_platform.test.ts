@@ -219,6 +219,8 @@ describe('Android runtime host', () => {
     tap('reject', call);
     tap('tap', { ...call, unexpected: 7 });
     tap('tap', null); // not one of ours
+    tap('reply', call); // not an action of ours
+    bridge.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: null });
     tap('tap', { conversationId: 'x' }); // no kind
     await settle();
     expect(seen.map((t) => [t.isCall, t.callAction, t.isCallAcceptAction, t.isCallRejectAction])).toEqual([
