@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
@@ -82,6 +82,42 @@ describe('Android project', () => {
         expect.arrayContaining(['root', 'file', 'database', 'sharedpref']),
       );
     }
+  });
+
+  it('resolves every resource the manifest and the app resources name, in the app or its libraries', () => {
+    const resDirs = [join(androidDir, 'app/src/main/res'), join(repoRoot, 'node_modules/@capacitor/android/capacitor/src/main/res')];
+    const defined = new Set<string>();
+    for (const res of resDirs) {
+      for (const folder of readdirSync(res)) {
+        const type = folder.split('-')[0]!;
+        for (const file of readdirSync(join(res, folder))) {
+          if (type !== 'values') defined.add(`${type}/${file.replace(/\..*$/, '')}`);
+          else for (const [, kind, name] of readFileSync(join(res, folder, file), 'utf8').matchAll(/<(\w+)[^>]*\sname="([\w.]+)"/g)) defined.add(`${kind}/${name}`);
+        }
+      }
+    }
+    const appRes = join(androidDir, 'app/src/main/res');
+    const sources = [read('android/app/src/main/AndroidManifest.xml')];
+    for (const folder of readdirSync(appRes)) {
+      for (const file of readdirSync(join(appRes, folder))) if (file.endsWith('.xml')) sources.push(read(`android/app/src/main/res/${folder}/${file}`));
+    }
+    const named = new Set(sources.flatMap((source) => [...source.matchAll(/@(drawable|mipmap|color|xml|string|style|layout)\/([\w.]+)/g)].map(([, type, name]) => `${type}/${name}`)));
+    expect(named.size).toBeGreaterThan(10);
+    for (const reference of named) expect(defined, reference).toContain(reference);
+  });
+
+  it('shows the page colour of the dark theme behind the app, its splash and its icon, as the web manifest does', () => {
+    const manifestColour = (JSON.parse(read('public/manifest.webmanifest')) as { background_color: string }).background_color;
+    const colours = xml('android/app/src/main/res/values/ic_launcher_background.xml');
+    expect(colours.querySelector('color[name="ic_launcher_background"]')?.textContent).toBe(manifestColour);
+    expect((JSON.parse(read('capacitor.config.json')) as { backgroundColor: string }).backgroundColor).toBe(manifestColour);
+    const styles = xml('android/app/src/main/res/values/styles.xml');
+    const item = (style: string, name: string) => styles.querySelector(`style[name="${style}"] > item[name="${name}"]`)?.textContent;
+    for (const name of ['android:windowBackground', 'android:statusBarColor', 'android:navigationBarColor']) {
+      expect(item('AppTheme.NoActionBar', name), name).toBe('@color/ic_launcher_background');
+    }
+    expect(item('AppTheme.NoActionBarLaunch', 'windowSplashScreenBackground')).toBe('@color/ic_launcher_background');
+    expect(item('AppTheme.NoActionBarLaunch', 'postSplashScreenTheme')).toBe('@style/AppTheme.NoActionBar');
   });
 
   it('has the notification icon the notifications and the relay service name', () => {
