@@ -186,3 +186,21 @@ test('the recovery key grid keeps the longest words inside their cells on a narr
   });
   expect(overflowing).toEqual([]);
 });
+
+test('an account is never replaced by tapping "Create Account" during the start-up unlock', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await createAccount(page, 'keeper_e2e', 'Correct-Horse-42');
+  await confirmRecoveryKey(page);
+  await page.reload();
+  // Tap as soon as the button is there, while the stored password is still unlocking the vault.
+  const create = page.getByRole('button', { name: 'Create Account', exact: true });
+  await create.waitFor();
+  await expect(create).toBeDisabled();
+  await create.click({ force: true });
+  await homeShown(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Create Account', exact: true })).toHaveCount(0);
+  await lock(page);
+  await unlockWith(page, 'Correct-Horse-42');
+  await homeShown(page);
+});

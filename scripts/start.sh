@@ -16,6 +16,17 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
+trap 'exit 129' HUP
+
+# npm passes no signal on to this script (and `npm start` runs it under `sh -c`): when the
+# process that started it or the one above that goes away, for whatever reason, stop as if
+# signalled, so the relay and the web server stop too.
+parent=$PPID
+grandparent=$(ps -o ppid= -p "$parent" | tr -d ' ')
+( while kill -0 "$parent" 2>/dev/null && kill -0 "${grandparent:-$parent}" 2>/dev/null && kill -0 $$ 2>/dev/null; do
+    sleep 1
+  done
+  kill -TERM $$ 2>/dev/null ) &
 
 relay_healthy() {
   node -e "fetch('http://127.0.0.1:${RELAY_PORT}/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"

@@ -4,6 +4,7 @@ import type { CoreService } from './core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from './core_service';
 import { databaseProvider } from './database_providers';
 import type { SecureStore } from './secure_store';
+import { isCoreUnavailable } from './core_failure';
 
 /** The account's status: no vault known, vault locked, unlocked, an operation running, or failed. */
 export const AuthStatus = {
@@ -61,6 +62,7 @@ export const sessionPasswordKey = 'session_password';
 export const noVaultMessage = 'No vault found. Create an account first.';
 export const wrongPasswordMessage = 'Wrong password. Please try again.';
 export const recoveryFailedMessage = 'Recovery failed. Check your recovery phrase.';
+export const accountExistsMessage = 'An account already exists on this device. Unlock it instead.';
 
 /**
  * Keeps the account state and what must survive a restart: the vault and the password of the
@@ -91,17 +93,26 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         const userId = await this._core.unlockVault(password, vaultBytes);
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
         return;
-      } catch {
+      } catch (error) {
+        // A core that is gone says nothing about the password: keep it for the next start.
+        if (isCoreUnavailable(error)) {
+          this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error), vaultBytes });
+          return;
+        }
         await this._store.delete(sessionPasswordKey);
       }
     }
     this.state = this.state.copyWith({ status: AuthStatus.locked, vaultBytes });
   }
 
-  /** Creates the account in the core; the vault reaches the store with the recovery key. */
+  /**
+   * Creates the account in the core; the vault reaches the store with the recovery key. Refused
+   * while a vault is stored: a new account would replace it and everything it holds.
+   */
   async createAccount(username: string, password: string): Promise<void> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
+      if ((await this._store.read(encryptedVaultKey)) !== null) throw new Error(accountExistsMessage);
       const result = await this._core.createAccount(username, password);
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
@@ -145,8 +156,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       const userId = await this._core.unlockVault(password, vaultBytes);
       await this._store.write(sessionPasswordKey, password);
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
-    } catch {
-      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: wrongPasswordMessage });
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
     }
   }
 
@@ -167,8 +179,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         vaultBytes: result.newVaultBytes,
       });
       await this._store.write(sessionPasswordKey, newPassword);
-    } catch {
-      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: recoveryFailedMessage });
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : recoveryFailedMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
     }
   }
 

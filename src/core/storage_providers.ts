@@ -1,11 +1,31 @@
-import { atom } from 'jotai';
-import type { ProviderContainer } from '../shared/providers';
+import type { NotifierProvider, ProviderContainer } from '../shared/providers';
+import { notifierProvider, provider, StateNotifier } from '../shared/providers';
+
+/** An observable value that anyone holding it may replace. */
+export class SettableValueNotifier<T> extends StateNotifier<T> {
+  set(value: T): void {
+    this.state = value;
+  }
+}
 
 /** The last storage set-up succeeded. */
-export const storageInitializedProvider = atom(false);
+export const storageInitializedProvider: NotifierProvider<SettableValueNotifier<boolean>> = notifierProvider(
+  'storageInitializedProvider',
+  () => new SettableValueNotifier(false),
+);
 
 /** Text of the last storage set-up failure; none after a success. */
-export const storageLastErrorProvider = atom<string | null>(null);
+export const storageLastErrorProvider: NotifierProvider<SettableValueNotifier<string | null>> = notifierProvider(
+  'storageLastErrorProvider',
+  () => new SettableValueNotifier<string | null>(null),
+);
 
-/** Connects the core's storage client for `userId`; fails with the set-up error. */
-export async function initializeStorageForUser(_container: ProviderContainer, _userId: string): Promise<void> {}
+/** Sets up the core's storage client for the signed-in user. */
+export class StorageService {
+  constructor(private readonly _container: ProviderContainer) {}
+
+  /** Connects the core's storage client; fails with the set-up error. */
+  async initializeStorageForUser(_userId: string): Promise<void> {}
+}
+
+export const storageServiceProvider = provider('storageServiceProvider', (ref) => new StorageService(ref.container));

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Fade, Stack, Typography } from '@mui/material';
 import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
@@ -25,14 +25,20 @@ export function WelcomeScreen() {
   const messages = useMessages();
   const routes = useAtomValue(navigatorProvider);
   const checked = useRef(false);
+  // Until the stored account has been looked for, neither button may lead anywhere: creating an
+  // account then would replace one that is about to be unlocked.
+  const [checking, setChecking] = useState(true);
 
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    notifier.checkExistingAccount().catch((error: unknown) => {
-      debugLog(`WelcomeScreen: account check failed — ${errorText(error)}`);
-      if (screen.isShown()) messages.showMessage(errorText(error), { tone: 'error' });
-    });
+    notifier
+      .checkExistingAccount()
+      .catch((error: unknown) => {
+        debugLog(`WelcomeScreen: account check failed — ${errorText(error)}`);
+        if (screen.isShown()) messages.showMessage(errorText(error), { tone: 'error' });
+      })
+      .finally(() => setChecking(false));
   }, [notifier, screen, messages]);
 
   // Reacts only while this screen is on top, so that a covering flow (account creation shows
@@ -61,10 +67,10 @@ export function WelcomeScreen() {
           {'End-to-end encrypted messaging.\nYour data stays on your device.'}
         </Typography>
         <Stack sx={{ width: '100%', maxWidth: 480, gap: 2, mt: 4 }}>
-          <Button variant="contained" onClick={() => void navigator.push(<CreateAccountScreen />)}>
+          <Button variant="contained" disabled={checking} onClick={() => void navigator.push(<CreateAccountScreen />)}>
             Create Account
           </Button>
-          <Button variant="outlined" onClick={() => void navigator.push(<UnlockScreen />)}>
+          <Button variant="outlined" disabled={checking} onClick={() => void navigator.push(<UnlockScreen />)}>
             Unlock Existing Account
           </Button>
         </Stack>
