@@ -8,8 +8,9 @@ import { ForegroundService } from '@capawesome-team/capacitor-android-foreground
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
-import { runtimeChannelName } from '../../core/app_runtime_service';
-import type { RuntimeChannel, RuntimeMethodCallHandler } from '../../core/app_runtime_service';
+import { WebPlugin } from '@capacitor/core';
+import { notificationTargetTappedEvent } from '../runtime_channel_plugin';
+import type { RuntimeAnswer, RuntimeChannelPlugin } from '../runtime_channel_plugin';
 import { debugLog } from '../../shared/debug_log';
 import { errorText } from '../../shared/error_text';
 import { MicrophonePermission } from './microphone_permission';
@@ -42,7 +43,6 @@ export const incomingCallActionType = 'incoming_call';
 export const relayServiceNotificationId = 1;
 const smallIcon = 'ic_stat_talverin';
 
-type ChannelMap = Readonly<Record<string, unknown>>;
 const targetKeys = ['type', 'conversationId', 'callId', 'callerUserId', 'callerName', 'sdpOffer'] as const;
 
 /** A stable notification id per conversation or call: a 32-bit FNV-1a hash, kept positive. */
@@ -55,13 +55,13 @@ export function notificationId(kind: 'chat' | 'call', key: string): number {
   return 1000 + ((hash >>> 0) % 0x7ffff000);
 }
 
-function text(args: ChannelMap, key: string): string {
+function text(args: Readonly<Record<string, unknown>>, key: string): string {
   const value = args[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
   return value;
 }
 
-function count(args: ChannelMap, key: string): number {
+function count(args: Readonly<Record<string, unknown>>, key: string): number {
   const value = args[key];
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new TypeError(`"${key}" is not a count`);
   return value;
@@ -88,8 +88,7 @@ function targetOf(action: ActionPerformed): Record<string, string> | null {
  * runtime permissions, the battery-optimisation settings and a foreground service for the
  * relay connection. There is no push provider: the push token is none.
  */
-export class AndroidRuntimeChannel implements RuntimeChannel {
-  private _handler: RuntimeMethodCallHandler | null = null;
+export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugin {
   /** A tap that came before the client listened: the notification that launched the app. */
   private _launchTarget: Record<string, string> | null = null;
   private readonly _listening: Promise<void>;
@@ -100,134 +99,139 @@ export class AndroidRuntimeChannel implements RuntimeChannel {
   private _pushTokenNoted = false;
 
   constructor(private readonly _plugins: AndroidHostPlugins = capacitorPlugins) {
+    super();
     // Registered at once: the plugin keeps the launching tap until a listener takes it.
     this._listening = _plugins.notifications
-      .addListener('localNotificationActionPerformed', (action) => void this._onAction(action))
+      .addListener('localNotificationActionPerformed', (action) => this._onAction(action))
       .then(
         () => undefined,
         (error: unknown) => debugLog(`AndroidRuntimeHost: notification listener failed - ${errorText(error)}`),
       );
   }
 
-  setMethodCallHandler(handler: RuntimeMethodCallHandler | null): void {
-    this._handler = handler;
+  async getInitialNotificationTarget(): Promise<RuntimeAnswer> {
+    await this._listening;
+    const target = this._launchTarget;
+    this._launchTarget = null;
+    return { value: target };
   }
 
-  async invokeMethod(method: string, args: ChannelMap = {}): Promise<unknown> {
-    const { notifications, foregroundService, batteryOptimization } = this._plugins;
-    switch (method) {
-      case 'getInitialNotificationTarget': {
-        await this._listening;
-        const target = this._launchTarget;
-        this._launchTarget = null;
-        return target;
-      }
-      case 'getPushToken':
-        if (!this._pushTokenNoted) debugLog('AndroidRuntimeHost: no push provider - push token none');
-        this._pushTokenNoted = true;
-        return null;
-      case 'requestRuntimePermissions':
-        return this._requestPermissions();
-      case 'openBatteryOptimizationSettings': {
-        // Asked on every start; the settings open at most once per run, and only while the app is optimised.
-        if (this._batteryPromptShown) return null;
-        const { enabled } = await batteryOptimization.isBatteryOptimizationEnabled();
-        if (!enabled) return null;
-        this._batteryPromptShown = true;
-        await batteryOptimization.openBatteryOptimizationSettings();
-        return null;
-      }
-      case 'syncUnreadBadge':
-        await this._setBadge(count(args, 'unreadCount'));
-        return null;
-      case 'startRelayForegroundService':
-        return this._serially(async () => {
-          if (this._foregroundServiceRunning) return null;
-          await this._ensureChannels();
-          await foregroundService.startForegroundService({
-            id: relayServiceNotificationId,
-            title: 'Talverin',
-            body: 'Connected for new messages and calls',
-            smallIcon,
-            notificationChannelId: notificationChannelIds.relay,
-            silent: true,
-          });
-          this._foregroundServiceRunning = true;
-          return null;
-        });
-      case 'stopRelayForegroundService':
-        return this._serially(async () => {
-          this._foregroundServiceRunning = false;
-          await foregroundService.stopForegroundService();
-          return null;
-        });
-      case 'showChatNotification': {
-        const conversationId = text(args, 'conversationId');
-        const [title, body, unread] = [text(args, 'title'), text(args, 'body'), count(args, 'unreadCount')];
-        await this._ensureChannels();
-        await notifications.schedule({
-          notifications: [
-            {
-              id: notificationId('chat', conversationId),
-              title,
-              body,
-              channelId: notificationChannelIds.messages,
-              group: 'chat',
-              autoCancel: true,
-              extra: { type: 'chat', conversationId },
-            },
-          ],
-        });
-        await this._setBadge(unread);
-        return null;
-      }
-      case 'clearChatNotification': {
-        const conversationId = text(args, 'conversationId');
-        const unread = count(args, 'unreadCount');
-        await notifications.cancel({ notifications: [{ id: notificationId('chat', conversationId) }] });
-        await this._setBadge(unread);
-        return null;
-      }
-      case 'showIncomingCallNotification': {
-        const call = {
-          callId: text(args, 'callId'),
-          callerUserId: text(args, 'callerUserId'),
-          callerName: text(args, 'callerName'),
-          sdpOffer: text(args, 'sdpOffer'),
-        };
-        await this._ensureChannels();
-        await notifications.schedule({
-          notifications: [
-            {
-              id: notificationId('call', call.callId),
-              title: call.callerName,
-              body: 'Incoming call',
-              channelId: notificationChannelIds.calls,
-              actionTypeId: incomingCallActionType,
-              ongoing: true,
-              autoCancel: true,
-              extra: { type: 'call', ...call },
-            },
-          ],
-        });
-        return null;
-      }
-      case 'clearIncomingCallNotification':
-        await notifications.cancel({ notifications: [{ id: notificationId('call', text(args, 'callId')) }] });
-        return null;
-      default:
-        throw new Error(`No implementation found for method ${method} on channel ${runtimeChannelName}`);
-    }
+  async getPushToken(): Promise<RuntimeAnswer> {
+    if (!this._pushTokenNoted) debugLog('AndroidRuntimeHost: no push provider - push token none');
+    this._pushTokenNoted = true;
+    return { value: null };
   }
 
-  private async _requestPermissions(): Promise<Record<string, boolean>> {
+  async requestRuntimePermissions(): Promise<RuntimeAnswer> {
     const { notifications, camera, microphone } = this._plugins;
     // One system dialog at a time.
     return {
-      notificationsGranted: await this._granted('notification', async () => (await notifications.requestPermissions()).display),
-      cameraGranted: await this._granted('camera', async () => (await camera.requestPermissions({ permissions: ['camera'] })).camera),
-      microphoneGranted: await this._granted('microphone', async () => (await microphone.requestPermissions()).microphone),
+      value: {
+        notificationsGranted: await this._granted('notification', async () => (await notifications.requestPermissions()).display),
+        cameraGranted: await this._granted('camera', async () => (await camera.requestPermissions({ permissions: ['camera'] })).camera),
+        microphoneGranted: await this._granted('microphone', async () => (await microphone.requestPermissions()).microphone),
+      },
     };
+  }
+
+  /** Asked on every start; the settings open at most once per run, and only while the app is optimised. */
+  async openBatteryOptimizationSettings(): Promise<RuntimeAnswer> {
+    const { batteryOptimization } = this._plugins;
+    if (this._batteryPromptShown) return {};
+    const { enabled } = await batteryOptimization.isBatteryOptimizationEnabled();
+    if (!enabled) return {};
+    this._batteryPromptShown = true;
+    await batteryOptimization.openBatteryOptimizationSettings();
+    return {};
+  }
+
+  async syncUnreadBadge(args: { unreadCount: number }): Promise<RuntimeAnswer> {
+    await this._setBadge(count(args, 'unreadCount'));
+    return {};
+  }
+
+  startRelayForegroundService(): Promise<RuntimeAnswer> {
+    return this._serially(async () => {
+      if (this._foregroundServiceRunning) return {};
+      await this._ensureChannels();
+      await this._plugins.foregroundService.startForegroundService({
+        id: relayServiceNotificationId,
+        title: 'Talverin',
+        body: 'Connected for new messages and calls',
+        smallIcon,
+        notificationChannelId: notificationChannelIds.relay,
+        silent: true,
+      });
+      this._foregroundServiceRunning = true;
+      return {};
+    });
+  }
+
+  stopRelayForegroundService(): Promise<RuntimeAnswer> {
+    return this._serially(async () => {
+      this._foregroundServiceRunning = false;
+      await this._plugins.foregroundService.stopForegroundService();
+      return {};
+    });
+  }
+
+  async showChatNotification(args: { conversationId: string; title: string; body: string; unreadCount: number }): Promise<RuntimeAnswer> {
+    const conversationId = text(args, 'conversationId');
+    const [title, body, unread] = [text(args, 'title'), text(args, 'body'), count(args, 'unreadCount')];
+    await this._ensureChannels();
+    await this._plugins.notifications.schedule({
+      notifications: [
+        {
+          id: notificationId('chat', conversationId),
+          title,
+          body,
+          channelId: notificationChannelIds.messages,
+          group: 'chat',
+          autoCancel: true,
+          extra: { type: 'chat', conversationId },
+        },
+      ],
+    });
+    await this._setBadge(unread);
+    return {};
+  }
+
+  async clearChatNotification(args: { conversationId: string; unreadCount: number }): Promise<RuntimeAnswer> {
+    const conversationId = text(args, 'conversationId');
+    const unread = count(args, 'unreadCount');
+    await this._plugins.notifications.cancel({ notifications: [{ id: notificationId('chat', conversationId) }] });
+    await this._setBadge(unread);
+    return {};
+  }
+
+  async showIncomingCallNotification(args: { callId: string; callerUserId: string; callerName: string; sdpOffer: string }): Promise<RuntimeAnswer> {
+    const call = {
+      callId: text(args, 'callId'),
+      callerUserId: text(args, 'callerUserId'),
+      callerName: text(args, 'callerName'),
+      sdpOffer: text(args, 'sdpOffer'),
+    };
+    await this._ensureChannels();
+    await this._plugins.notifications.schedule({
+      notifications: [
+        {
+          id: notificationId('call', call.callId),
+          title: call.callerName,
+          body: 'Incoming call',
+          channelId: notificationChannelIds.calls,
+          actionTypeId: incomingCallActionType,
+          ongoing: true,
+          autoCancel: true,
+          extra: { type: 'call', ...call },
+        },
+      ],
+    });
+    return {};
+  }
+
+  async clearIncomingCallNotification(args: { callId: string }): Promise<RuntimeAnswer> {
+    await this._plugins.notifications.cancel({ notifications: [{ id: notificationId('call', text(args, 'callId')) }] });
+    return {};
   }
 
   private async _granted(what: string, request: () => Promise<string>): Promise<boolean> {
@@ -301,17 +305,10 @@ export class AndroidRuntimeChannel implements RuntimeChannel {
     return run;
   }
 
-  private async _onAction(action: ActionPerformed): Promise<void> {
+  private _onAction(action: ActionPerformed): void {
     const target = targetOf(action);
     if (!target) return;
-    if (!this._handler) {
-      this._launchTarget = target;
-      return;
-    }
-    try {
-      await this._handler('notificationTargetTapped', target);
-    } catch (error) {
-      debugLog(`AndroidRuntimeHost: notification target failed - ${errorText(error)}`);
-    }
+    if (this.hasListeners(notificationTargetTappedEvent)) this.notifyListeners(notificationTargetTappedEvent, target);
+    else this._launchTarget = target;
   }
 }

@@ -1,6 +1,7 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCapacitorBridge } from '../../test/fake_capacitor_bridge';
-import { AppRuntimeService, runtimeChannelProvider } from '../../core/app_runtime_service';
+import { appRuntimeServiceProvider, runtimeChannelProvider } from '../../core/app_runtime_service';
+import type { AppRuntimeService } from '../../core/app_runtime_service';
 import type { NotificationTarget } from '../../core/app_runtime_service';
 import { appLifecycleProvider } from '../../core/app_lifecycle';
 import type { AppLifecycleState } from '../../core/app_lifecycle';
@@ -12,7 +13,8 @@ const bridge = new FakeCapacitorBridge();
 bridge.install();
 const { createPlatformSecureStore, nativePlatformPlugins } = await import('./native_platform');
 const { registerPlatformPlugins } = await import('../plugin_registration');
-const { AndroidRuntimeChannel, notificationId, relayServiceNotificationId } = await import('./android_runtime_host');
+const { AndroidRuntimeHost, notificationId, relayServiceNotificationId } = await import('./android_runtime_host');
+const { CapacitorRuntimeChannel } = await import('../runtime_channel_plugin');
 const { KeystoreSecureStore } = await import('./keystore_secure_store');
 const { CapacitorAppLifecycle } = await import('./capacitor_app_lifecycle');
 const { CapacitorPreferencesStore } = await import('../capacitor_preferences_store');
@@ -52,7 +54,7 @@ describe('native platform selection', () => {
   it('binds the Keystore secure store, the Android runtime host and the activity lifecycle', () => {
     expect(createPlatformSecureStore()).toBeInstanceOf(KeystoreSecureStore);
     const container = new ProviderContainer(registerPlatformPlugins(nativePlatformPlugins()));
-    expect(container.read(runtimeChannelProvider)).toBeInstanceOf(AndroidRuntimeChannel);
+    expect(container.read(runtimeChannelProvider)).toBeInstanceOf(CapacitorRuntimeChannel);
     expect(container.read(appLifecycleProvider)).toBeInstanceOf(CapacitorAppLifecycle);
     container.dispose();
   });
@@ -112,9 +114,14 @@ describe('native platform selection', () => {
 });
 
 describe('Android runtime host', () => {
+  let container: ProviderContainer | null = null;
+  afterEach(() => container?.dispose());
+
+  /** The runtime service as the app builds it when running natively. */
   function start(): { service: AppRuntimeService; log: ReturnType<typeof captureDebugLog> } {
     const log = captureDebugLog();
-    return { service: new AppRuntimeService(new AndroidRuntimeChannel()), log };
+    container = new ProviderContainer(registerPlatformPlugins(nativePlatformPlugins()));
+    return { service: container.read(appRuntimeServiceProvider), log };
   }
 
   const channelSetup = [
@@ -204,8 +211,7 @@ describe('Android runtime host', () => {
   });
 
   it('turns taps into targets: the launching one before the client listens, later ones as calls from the host', async () => {
-    const channel = new AndroidRuntimeChannel();
-    const service = new AppRuntimeService(channel);
+    const { service, log } = start();
     await settle();
     const tap = (actionId: string, extra: unknown) => bridge.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId, notification: { id: 1, title: '', body: '', extra } });
     tap('tap', { type: 'chat', conversationId: 'bob#B' });
@@ -228,9 +234,8 @@ describe('Android runtime host', () => {
       [true, 'reject', false, true],
       [true, null, false, false],
     ]);
-    // The launching tap is answered once.
-    expect(await channel.invokeMethod('getInitialNotificationTarget')).toBeNull();
-    service.dispose();
+    log.stop();
+    expect(log.lines).toEqual([]);
   });
 
   it('reports each permission on its own; one that fails counts as not granted', async () => {
@@ -304,15 +309,13 @@ describe('Android runtime host', () => {
     expect(log.lines).toEqual(['AndroidRuntimeHost: no push provider - push token none']);
   });
 
-  it('refuses malformed arguments and unknown methods, which the service logs', async () => {
+  it('refuses malformed arguments, which the service logs', async () => {
     const { service, log } = start();
     await service.syncUnreadBadge(-1);
     await service.syncUnreadBadge(1.5);
     log.stop();
-    await expect(new AndroidRuntimeChannel().invokeMethod('showChatNotification', { conversationId: 7 })).rejects.toThrow('"conversationId" is not a text');
-    await expect(new AndroidRuntimeChannel().invokeMethod('vibrate')).rejects.toThrow(
-      'No implementation found for method vibrate on channel com.talverin.mobile_app/runtime',
-    );
+    const host = new AndroidRuntimeHost();
+    await expect(host.showChatNotification({ conversationId: 7 } as never)).rejects.toThrow('"conversationId" is not a text');
     expect(log.lines).toEqual([
       'AppRuntimeService: badge sync failed - Exception: "unreadCount" is not a count',
       'AppRuntimeService: badge sync failed - Exception: "unreadCount" is not a count',

@@ -5,7 +5,8 @@ import type { SecureStore } from '../../core/secure_store';
 import { overrideWith } from '../../shared/providers';
 import { IndexedDbSecureStore } from '../indexeddb_secure_store';
 import type { PluginRegistration } from '../plugin_registration';
-import { AndroidRuntimeChannel } from './android_runtime_host';
+import { CapacitorRuntimeChannel } from '../runtime_channel_plugin';
+import { AndroidRuntimeHost } from './android_runtime_host';
 import { CapacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { KeystoreSecureStore } from './keystore_secure_store';
 
@@ -15,14 +16,15 @@ export function createPlatformSecureStore(): SecureStore {
 }
 
 /**
- * The bindings that replace the browser's inside the app (none in a browser). Preferences,
+ * The bindings that replace the browser's inside the app (none in a browser): the runtime
+ * channel's plugin is our host over maintained plugins, not a native one. Preferences,
  * clipboard, share sheet, gallery, back button and status bar need none: their Capacitor
  * plugins call the native implementation by themselves.
  */
 export function nativePlatformPlugins(): PluginRegistration[] {
   if (!Capacitor.isNativePlatform()) return [];
   return [
-    { name: 'RuntimeChannel', register: () => overrideWith(runtimeChannelProvider, new AndroidRuntimeChannel()) },
+    { name: 'RuntimeChannel', register: () => overrideWith(runtimeChannelProvider, new CapacitorRuntimeChannel(new AndroidRuntimeHost())) },
     { name: 'AppLifecycle', register: () => overrideWith(appLifecycleProvider, new CapacitorAppLifecycle()) },
   ];
 }
