@@ -19,42 +19,43 @@ const keyPrefix = 'talverin_';
  * Android Keystore (`@aparajita/capacitor-secure-storage`); only the sealed text reaches app storage.
  */
 export class KeystoreSecureStore implements SecureStore {
-  private _ready: Promise<void> | null = null;
+  /** Operations take effect in the order they were called: each waits for the one before. */
+  private _last: Promise<unknown>;
 
-  constructor(private readonly _plugin: KeystoreStoragePlugin = SecureStorage) {}
-
-  async read(key: string): Promise<string | null> {
-    await this._prefixed();
-    return this._plugin.getItem(key);
+  constructor(private readonly _plugin: KeystoreStoragePlugin = SecureStorage) {
+    this._last = _plugin.setKeyPrefix(keyPrefix);
   }
 
-  async write(key: string, value: string): Promise<void> {
-    await this._prefixed();
-    await this._plugin.setItem(key, value);
+  read(key: string): Promise<string | null> {
+    return this._inOrder(() => this._plugin.getItem(key));
   }
 
-  async delete(key: string): Promise<void> {
-    await this._prefixed();
-    await this._plugin.removeItem(key);
+  write(key: string, value: string): Promise<void> {
+    return this._inOrder(() => this._plugin.setItem(key, value));
   }
 
-  async readAll(): Promise<Record<string, string>> {
-    await this._prefixed();
-    const result: Record<string, string> = {};
-    for (const key of await this._plugin.keys()) {
-      const value = await this._plugin.getItem(key);
-      if (value !== null) result[key] = value;
-    }
-    return result;
+  delete(key: string): Promise<void> {
+    return this._inOrder(() => this._plugin.removeItem(key));
   }
 
-  async deleteAll(): Promise<void> {
-    await this._prefixed();
-    await this._plugin.clear();
+  readAll(): Promise<Record<string, string>> {
+    return this._inOrder(async () => {
+      const result: Record<string, string> = {};
+      for (const key of await this._plugin.keys()) {
+        const value = await this._plugin.getItem(key);
+        if (value !== null) result[key] = value;
+      }
+      return result;
+    });
   }
 
-  private _prefixed(): Promise<void> {
-    this._ready ??= this._plugin.setKeyPrefix(keyPrefix);
-    return this._ready;
+  deleteAll(): Promise<void> {
+    return this._inOrder(() => this._plugin.clear());
+  }
+
+  private _inOrder<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._last.then(op, op);
+    this._last = run.catch(() => undefined);
+    return run;
   }
 }

@@ -79,6 +79,23 @@ describe('native platform selection', () => {
     );
   });
 
+  it('applies secure-store operations in the order they were called, however slowly the Keystore answers', async () => {
+    const entries = fakeKeystore();
+    const store = createPlatformSecureStore();
+    await store.write('kept', 'x');
+    let landSlowWrite = () => {};
+    bridge.answers.set('SecureStorage.internalSetItem', (o) =>
+      o.prefixedKey === 'talverin_ratchet_state_v1'
+        ? new Promise<void>((resolve) => (landSlowWrite = () => resolve(void entries.set(String(o.prefixedKey), String(o.data)))))
+        : void entries.set(String(o.prefixedKey), String(o.data)),
+    );
+    const calls = [store.write('ratchet_state_v1', 'y'.repeat(100_000)), store.deleteAll(), store.write('after', 'z'), store.delete('after')];
+    await settle();
+    landSlowWrite();
+    await Promise.all(calls);
+    expect([...entries.keys()]).toEqual([]);
+  });
+
   it('reaches the native preferences, clipboard, share sheet, back button and status bar through their plugins', async () => {
     bridge.answers.set('Clipboard.read', () => ({ value: 'TALVERIN:{}', type: 'text/plain' }));
     bridge.answers.set('Share.canShare', () => ({ value: true }));
