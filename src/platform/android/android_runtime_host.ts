@@ -36,9 +36,9 @@ const capacitorPlugins: AndroidHostPlugins = {
 };
 
 /** Android notification channels, one per kind of notification. */
-export const notificationChannelIds = { messages: 'messages', calls: 'calls', relay: 'relay_connection' } as const;
-/** The call notification's actions; their ids are the "callAction" values. */
-export const incomingCallActionType = 'incoming_call';
+const notificationChannelIds = { messages: 'messages', calls: 'calls', relay: 'relay_connection' } as const;
+/** The call notification's action type: "accept" and "reject", the "callAction" values. */
+const incomingCallActionType = 'incoming_call';
 /** The relay service's notification; conversation and call notifications take ids above 1000. */
 export const relayServiceNotificationId = 1;
 const smallIcon = 'ic_stat_talverin';
