@@ -11,7 +11,6 @@ import { registerServiceWorker } from './platform/service_worker_registration';
 import { applySystemBarStyle } from './platform/system_bars';
 import { whenSoleInstance } from './platform/single_instance';
 import { OtherInstancePanel } from './shared/ui/other_instance_panel';
-import { IndexedDbSecureStore } from './platform/indexeddb_secure_store';
 import { CapacitorPreferencesStore } from './platform/capacitor_preferences_store';
 import { CapacitorClipboard } from './platform/capacitor_clipboard';
 import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
@@ -41,9 +40,10 @@ import { qrScannerFactoryProvider } from './features/contacts/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/browser_qr_scanner';
 import { BrowserWebRtcEngine } from './platform/browser_webrtc_engine';
 import { webRtcEngineProvider } from './features/call/webrtc_engine';
+import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
 
 // One secure store for the whole app: its sealing key is created on first use.
-const secureStore = new IndexedDbSecureStore();
+const secureStore = createPlatformSecureStore();
 // Where the core Worker reports that it could not start or stopped.
 const coreFailure = new CoreFailureNotifier();
 
@@ -103,7 +103,7 @@ function main(): void {
     debugLog(`SingleInstance: lock unavailable, starting anyway - ${String(error)}`);
   });
   void sole.then(() => {
-    const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
+    const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
     root.render(
       <StrictMode>
         <StoreProvider store={container.store}>
