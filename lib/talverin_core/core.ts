@@ -1,7 +1,8 @@
 import { Account, requireAccount } from './account';
 import { CallManager } from './calls';
 import { CoreError } from './errors';
-import { bytesToJson, toBase64, utf8, type JsonObject } from './encoding';
+import { bytesToJson, RawJson, toBase64, utf8, type JsonObject } from './encoding';
+import { encodeEnvelope } from './envelope';
 import { FileReceiver, prepareFile } from './files';
 import {
   checkUsername,
@@ -160,9 +161,12 @@ export class TalverinCore {
     requireAccount(this.account).sessions.initiate(contactUserId, prekeyPublic);
   }
 
-  encryptMessage(contactUserId: string, plaintext: string): JsonObject {
+  /** {"envelope_json", "message_id", "timestamp"}, the envelope written once, already escaped. */
+  encryptMessage(contactUserId: string, plaintext: string): RawJson {
     const result = requireAccount(this.account).sessions.encrypt(contactUserId, 'message', plaintext);
-    return { envelope_json: result.envelopeJson, message_id: result.messageId, timestamp: result.timestamp };
+    return new RawJson(
+      `{"envelope_json":"${encodeEnvelope(result.envelope, '\\"')}","message_id":"${result.messageId}","timestamp":${result.timestamp}}`,
+    );
   }
 
   decryptMessage(contactUserId: string, envelopeJson: string): string {

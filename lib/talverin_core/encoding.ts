@@ -16,22 +16,84 @@ export function fromUtf8(bytes: Uint8Array): string {
   }
 }
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const BASE64_VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i += 1) BASE64_VALUES[BASE64_CODES[i]!] = i;
+const PAD = 61; // "="
+const asciiDecoder = new TextDecoder('utf-8');
+
+// Encoded characters are copied out into the string, so one buffer serves every call.
+let base64Scratch = new Uint8Array(4096);
+
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
+  const length = bytes.length;
+  const size = Math.ceil(length / 3) * 4;
+  if (base64Scratch.length < size) base64Scratch = new Uint8Array(size);
+  const out = base64Scratch;
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = BASE64_CODES[n >>> 18]!;
+    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
+    out[o++] = BASE64_CODES[(n >>> 6) & 63]!;
+    out[o++] = BASE64_CODES[n & 63]!;
+  }
+  if (i < length) {
+    const two = i + 1 < length;
+    const n = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
+    out[o++] = BASE64_CODES[n >>> 18]!;
+    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
+    out[o++] = two ? BASE64_CODES[(n >>> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return asciiDecoder.decode(out.subarray(0, size));
 }
 
+/** Strict standard Base64: padded, canonical, nothing but the alphabet. */
 export function fromBase64(text: string, what = 'Base64 text'): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new CoreError(`invalid ${what}`);
-  try {
-    return sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
-  } catch {
-    throw new CoreError(`invalid ${what}`);
+  const length = text.length;
+  if (length % 4 !== 0) throw new CoreError(`invalid ${what}`);
+  if (length === 0) return new Uint8Array(0);
+  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const full = length - (padding > 0 ? 4 : 0);
+  let o = 0;
+  let bad = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = BASE64_VALUES[text.charCodeAt(i)] ?? -1;
+    const b = BASE64_VALUES[text.charCodeAt(i + 1)] ?? -1;
+    const c = BASE64_VALUES[text.charCodeAt(i + 2)] ?? -1;
+    const d = BASE64_VALUES[text.charCodeAt(i + 3)] ?? -1;
+    bad |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >>> 16;
+    out[o++] = (n >>> 8) & 255;
+    out[o++] = n & 255;
   }
+  if (padding > 0) {
+    const a = BASE64_VALUES[text.charCodeAt(full)] ?? -1;
+    const b = BASE64_VALUES[text.charCodeAt(full + 1)] ?? -1;
+    const c = padding === 1 ? (BASE64_VALUES[text.charCodeAt(full + 2)] ?? -1) : 0;
+    bad |= a | b | c;
+    // Bits beyond the last byte must be zero, so every byte string has exactly one text.
+    if ((padding === 2 ? b & 15 : c & 3) !== 0) bad = -1;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >>> 16;
+    if (padding === 1) out[o++] = (n >>> 8) & 255;
+  }
+  if (bad < 0) throw new CoreError(`invalid ${what}`);
+  return out;
 }
+
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 export function toHex(bytes: Uint8Array): string {
-  return sodium.to_hex(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 1) out += HEX_PAIRS[bytes[i]!];
+  return out;
 }
 
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -114,6 +176,18 @@ export function bytesFromJson(value: unknown, what: string): Uint8Array {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/** An answer already written as JSON text, placed into the response as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export const PLAIN_TEXT = /^[A-Za-z0-9+/=#_.:-]*$/;
+
+/** A text as a JSON string literal; texts of identifier characters skip the escaping scan. */
+export function jsonString(text: string): string {
+  return PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+}
 
 export function parseJsonObject(text: string, what = 'request'): JsonObject {
   let value: unknown;

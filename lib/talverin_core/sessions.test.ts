@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTalverinCore } from './index';
-import { DECRYPTED_CACHE_SIZE, MAX_SESSIONS_PER_CONTACT } from './sessions';
+import { RECENT_KEYS } from './ratchet';
+import { MAX_SESSIONS_PER_CONTACT } from './sessions';
 import { createPair, createPeer, TEST_ARGON2, TestPeer } from './testing';
 
 type EnvelopeObject = Record<string, unknown> & { header: Record<string, unknown> };
@@ -125,21 +126,27 @@ describe('messaging sessions', () => {
     expect(parse(alice.send(bob, 'x').envelope_json).session_id).toBe(parse(bob.send(alice, 'y').envelope_json).session_id);
   });
 
-  it('accepts a first message from someone not yet imported, and starts from a pre-key alone', async () => {
+  it('accepts a first message from someone not yet imported, but starts sessions only towards verified keys', async () => {
     const alice = await createPeer('alice');
     const bob = await createPeer('bob');
+    const mallory = await createPeer('mallory');
     const bobIdentity = JSON.parse(bob.identityJson()) as { prekey_public_key: number[] };
-    // Alice only knows Bob's user id and pre-key (kept by the application from an earlier import).
-    alice.ok('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: bobIdentity.prekey_public_key });
-    expect(bob.receive(alice, alice.send(bob, 'hello stranger').envelope_json)).toBe('hello stranger');
-    expect(alice.receive(bob, bob.send(alice, 'hello back').envelope_json)).toBe('hello back');
-    // Without keys or a pre-key there is nothing to start from.
-    const carol = await createPeer('carol');
-    expect(carol.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: [] })).toMatch(
-      /Unknown contact/,
-    );
-    expect(carol.err('talverin_encrypt_message', { contact_user_id: bob.userId, plaintext: 'x' })).toMatch(/No session/);
+    const malloryIdentity = JSON.parse(mallory.identityJson()) as { prekey_public_key: number[] };
+    // A user id with a bare pre-key (Bob's own or anyone's) is not enough to start a session.
+    for (const prekey of [bobIdentity.prekey_public_key, malloryIdentity.prekey_public_key, []]) {
+      expect(alice.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: prekey })).toMatch(
+        /Unknown contact .*import the contact's identity first/,
+      );
+    }
+    expect(alice.err('talverin_encrypt_message', { contact_user_id: bob.userId, plaintext: 'x' })).toMatch(/No session/);
+
+    // Bob writes first: his carried identity verifies, so Alice answers in his session.
+    bob.importContact(alice);
+    expect(alice.receive(bob, bob.send(alice, 'hello stranger').envelope_json)).toBe('hello stranger');
+    expect(bob.receive(alice, alice.send(bob, 'hello back').envelope_json)).toBe('hello back');
+
     // A pre-key that is not the imported contact's is refused.
+    const carol = await createPeer('carol');
     carol.importContact(bob);
     const wrong = bobIdentity.prekey_public_key.map((v, i) => (i === 0 ? v ^ 1 : v));
     expect(carol.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: wrong })).toMatch(
@@ -186,7 +193,7 @@ describe('messaging sessions', () => {
       expect(bob.receive(current, current.send(bob, `restart ${round}`).envelope_json)).toBe(`restart ${round}`);
     }
     // Enough later traffic that the envelope is no longer among the recently decrypted ones.
-    for (let i = 0; i < DECRYPTED_CACHE_SIZE; i += 1) bob.receive(current, current.send(bob, `m${i}`).envelope_json);
+    for (let i = 0; i < RECENT_KEYS; i += 1) bob.receive(current, current.send(bob, `m${i}`).envelope_json);
 
     const state = bob.ok<number[]>('talverin_export_ratchet_state');
     const restarted = new TestPeer(await createTalverinCore({ argon2: TEST_ARGON2 }), bob.userId, bob.vaultBytes);
