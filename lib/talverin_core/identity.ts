@@ -51,12 +51,16 @@ export interface IdentityKeys {
   prekey: DhKeyPair;
 }
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** The username rule for our own accounts and for every contact. */
+const USERNAME_PATTERN = /^[A-Za-z0-9_-]{3,32}$/;
+const USERNAME_RULE = '3 to 32 letters, digits, hyphens or underscores';
+
+export function isValidUsername(username: string): boolean {
+  return USERNAME_PATTERN.test(username);
+}
 
 export function checkUsername(username: string): void {
-  if (!USERNAME_PATTERN.test(username)) {
-    throw new CoreError('Invalid username: use 1 to 64 letters, digits, hyphens or underscores');
-  }
+  if (!isValidUsername(username)) throw new CoreError(`Invalid username: use ${USERNAME_RULE}`);
 }
 
 /** First 10 bytes of BLAKE2b-256 of the signing key, base32 without padding. */
@@ -105,8 +109,11 @@ export function publicIdentityOf(keys: IdentityKeys): PublicIdentity {
   return { ...unsigned, signature: sign(keys.signing.secretKey, identityStatement(unsigned)) };
 }
 
-/** Checks the key sizes, the user-id binding and the signature; throws on any mismatch. */
+/** Checks the username, the key sizes, the user-id binding and the signature; throws on any mismatch. */
 export function verifyPublicIdentity(identity: PublicIdentity): void {
+  if (!isValidUsername(identity.username)) {
+    throw new CoreError(`Identity verification failed: the username must be ${USERNAME_RULE}`);
+  }
   for (const [name, key] of [
     ['identity_public_key', identity.identityPublicKey],
     ['signing_public_key', identity.signingPublicKey],

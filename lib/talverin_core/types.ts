@@ -12,8 +12,11 @@ export interface Argon2Parameters {
 }
 
 export interface TalverinCoreOptions {
-  /** Reads a whole file synchronously (the host supplies it: fs in Node, a blob: URL in a Worker). */
-  readFile?: (pathOrUrl: string) => Uint8Array;
+  /**
+   * Reads a whole file synchronously (the host supplies it: fs in Node, a blob: URL in a Worker).
+   * A file larger than `maxBytes` is refused with the error "File too large" before it is read.
+   */
+  readFile?: (pathOrUrl: string, maxBytes: number) => Uint8Array;
   /** ICE servers handed to calls; public STUN servers by default. */
   iceServers?: IceServer[];
   /** Argon2id cost for password wraps written from now on. */

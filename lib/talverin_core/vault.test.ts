@@ -48,7 +48,8 @@ describe('vault', () => {
       ['payload byte changed', 'first password', flipped],
       ['truncated', 'first password', alice.vaultBytes.slice(0, alice.vaultBytes.length - 10)],
       ['not a vault', 'first password', [1, 2, 3]],
-      ['other version', 'first password', vaultBytes({ ...document, version: 2 })],
+      ['unknown version', 'first password', vaultBytes({ ...document, version: 3 })],
+      ['version 1 label on a version 2 payload', 'first password', vaultBytes({ ...document, version: 1 })],
       ['absurd cost', 'first password', vaultBytes({ ...document, password: { ...document.password, mem: 2 ** 40 } })],
     ];
     for (const [label, password, bytes] of cases) {
