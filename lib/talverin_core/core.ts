@@ -1,7 +1,7 @@
 import { Account, requireAccount } from './account';
 import { CallManager } from './calls';
 import { CoreError } from './errors';
-import { bytesToJson, RawJson, toBase64, utf8, type JsonObject } from './encoding';
+import { bytesToJson, bytesToJsonText, RawJson, toBase64, utf8, type JsonObject } from './encoding';
 import { encodeEnvelope } from './envelope';
 import { FILE_TOO_LARGE, FileReceiver, MAX_FILE_SIZE, prepareFile } from './files';
 import {
@@ -152,8 +152,9 @@ export class TalverinCore {
 
   // Sessions
 
-  exportRatchetState(): number[] {
-    return bytesToJson(requireAccount(this.account).exportState());
+  /** The sealed state as an array of byte values, written straight as JSON text (it is exported after every message). */
+  exportRatchetState(): RawJson {
+    return new RawJson(bytesToJsonText(requireAccount(this.account).exportState()));
   }
 
   importRatchetState(bytes: Uint8Array): void {

@@ -8,6 +8,15 @@ export function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+let utf8Scratch = new Uint8Array(4096);
+
+/** UTF-8 of `text` in a buffer shared by every call: valid until the next call, for bytes used at once. */
+export function utf8Transient(text: string): Uint8Array {
+  if (utf8Scratch.length < text.length * 3) utf8Scratch = new Uint8Array(text.length * 3);
+  const { written } = utf8Encoder.encodeInto(text, utf8Scratch);
+  return utf8Scratch.subarray(0, written);
+}
+
 export function fromUtf8(bytes: Uint8Array): string {
   try {
     return utf8Decoder.decode(bytes);
@@ -52,13 +61,30 @@ export function toBase64(bytes: Uint8Array): string {
   return asciiDecoder.decode(out.subarray(0, size));
 }
 
+let base64Input = new Uint8Array(4096);
+
+/**
+ * `fromBase64` into a buffer shared by every call: valid until the next call, for bytes handed on
+ * at once (a ciphertext to the cipher, which copies it).
+ */
+export function fromBase64Transient(text: string, what = 'Base64 text'): Uint8Array {
+  const size = (text.length / 4) * 3;
+  if (base64Input.length < size) base64Input = new Uint8Array(size);
+  return decodeBase64(text, what, base64Input);
+}
+
 /** Strict standard Base64: padded, canonical, nothing but the alphabet. */
 export function fromBase64(text: string, what = 'Base64 text'): Uint8Array {
+  return decodeBase64(text, what, null);
+}
+
+function decodeBase64(text: string, what: string, into: Uint8Array | null): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new CoreError(`invalid ${what}`);
   if (length === 0) return new Uint8Array(0);
   const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
-  const out = new Uint8Array((length / 4) * 3 - padding);
+  const size = (length / 4) * 3 - padding;
+  const out = into ? into.subarray(0, size) : new Uint8Array(size);
   const full = length - (padding > 0 ? 4 : 0);
   let o = 0;
   let bad = 0;
@@ -90,9 +116,10 @@ export function fromBase64(text: string, what = 'Base64 text'): Uint8Array {
 
 const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
-export function toHex(bytes: Uint8Array): string {
+/** Lower-case hex of `bytes` (of the bytes from `start` to `end` when given). */
+export function toHex(bytes: Uint8Array, start = 0, end = bytes.length): string {
   let out = '';
-  for (let i = 0; i < bytes.length; i += 1) out += HEX_PAIRS[bytes[i]!];
+  for (let i = start; i < end; i += 1) out += HEX_PAIRS[bytes[i]!];
   return out;
 }
 
@@ -160,7 +187,34 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export function bytesToJson(bytes: Uint8Array): number[] {
-  return Array.from(bytes);
+  // A plain loop: Array.from walks a typed array through its iterator, many times slower.
+  const out = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) out[i] = bytes[i]!;
+  return out;
+}
+
+let digitsScratch = new Uint8Array(4096);
+
+/** The JSON text of `bytesToJson(bytes)`, written digit by digit (for large byte arrays). */
+export function bytesToJsonText(bytes: Uint8Array): string {
+  const size = bytes.length * 4 + 2;
+  if (digitsScratch.length < size) digitsScratch = new Uint8Array(size);
+  const out = digitsScratch;
+  let o = 0;
+  out[o++] = 91; // [
+  for (let i = 0; i < bytes.length; i += 1) {
+    const value = bytes[i]!;
+    if (i > 0) out[o++] = 44; // ,
+    if (value >= 100) {
+      out[o++] = 48 + ((value / 100) | 0);
+      out[o++] = 48 + (((value / 10) | 0) % 10);
+    } else if (value >= 10) {
+      out[o++] = 48 + ((value / 10) | 0);
+    }
+    out[o++] = 48 + (value % 10);
+  }
+  out[o++] = 93; // ]
+  return asciiDecoder.decode(out.subarray(0, o));
 }
 
 export function bytesFromJson(value: unknown, what: string): Uint8Array {

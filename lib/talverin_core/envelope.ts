@@ -2,6 +2,7 @@ import { CoreError } from './errors';
 import {
   concatBytes,
   fromBase64,
+  fromBase64Transient,
   jsonString,
   PLAIN_TEXT,
   lengthPrefixed,
@@ -12,7 +13,7 @@ import {
   toBase64,
   type JsonObject,
 } from './encoding';
-import { identityStatement, type PublicIdentity } from './identity';
+import { identityStatement, publicIdentityFromB64Json, publicIdentityToB64Json, type PublicIdentity } from './identity';
 import { blake2b, domain } from './primitives';
 import type { RatchetHeader } from './ratchet';
 import type { X3dhMode } from './x3dh';
@@ -52,30 +53,6 @@ export interface Envelope {
   ciphertext: Uint8Array;
 }
 
-function identityToJson(identity: PublicIdentity): JsonObject {
-  return {
-    user_id: identity.userId,
-    username: identity.username,
-    identity_public_key_b64: toBase64(identity.identityPublicKey),
-    signing_public_key_b64: toBase64(identity.signingPublicKey),
-    prekey_public_key_b64: toBase64(identity.prekeyPublicKey),
-    created_at: identity.createdAt,
-    signature_b64: toBase64(identity.signature),
-  };
-}
-
-function identityFromJson(object: JsonObject): PublicIdentity {
-  return {
-    userId: readString(object, 'user_id'),
-    username: readString(object, 'username'),
-    identityPublicKey: fromBase64(readString(object, 'identity_public_key_b64')),
-    signingPublicKey: fromBase64(readString(object, 'signing_public_key_b64')),
-    prekeyPublicKey: fromBase64(readString(object, 'prekey_public_key_b64')),
-    createdAt: readInteger(object, 'created_at'),
-    signature: fromBase64(readString(object, 'signature_b64')),
-  };
-}
-
 function envelopeObject(envelope: Envelope): JsonObject {
   const out: JsonObject = {
     v: 1,
@@ -92,12 +69,24 @@ function envelopeObject(envelope: Envelope): JsonObject {
       mode: envelope.init.mode,
       ephemeral_b64: toBase64(envelope.init.ephemeral),
       prekey_b64: toBase64(envelope.init.prekey),
-      identity: identityToJson(envelope.init.identity),
+      identity: publicIdentityToB64Json(envelope.init.identity),
     };
   }
   out.nonce_b64 = toBase64(envelope.nonce);
   out.ciphertext_b64 = toBase64(envelope.ciphertext);
   return out;
+}
+
+// A sending chain puts the same ratchet key into every envelope: its text is kept for the next one.
+let lastRatchetKey: Uint8Array | null = null;
+let lastRatchetKeyBase64 = '';
+
+function ratchetKeyBase64(key: Uint8Array): string {
+  if (key !== lastRatchetKey) {
+    lastRatchetKey = key;
+    lastRatchetKeyBase64 = toBase64(key);
+  }
+  return lastRatchetKeyBase64;
 }
 
 function quoted(text: string, quote: '"' | '\\"'): string {
@@ -121,7 +110,7 @@ export function encodeEnvelope(envelope: Envelope, quote: '"' | '\\"' = '"'): st
     `{${q}v${q}:1,${q}kind${q}:${quoted(envelope.kind, q)},${q}sender_id${q}:${quoted(envelope.senderId, q)},` +
     `${q}receiver_id${q}:${quoted(envelope.receiverId, q)},${q}message_id${q}:${quoted(envelope.messageId, q)},` +
     `${q}timestamp${q}:${envelope.timestamp},${q}session_id${q}:${quoted(envelope.sessionId, q)},` +
-    `${q}header${q}:{${q}dh_b64${q}:${q}${toBase64(header.dh)}${q},${q}pn${q}:${header.pn},${q}n${q}:${header.n}},` +
+    `${q}header${q}:{${q}dh_b64${q}:${q}${ratchetKeyBase64(header.dh)}${q},${q}pn${q}:${header.pn},${q}n${q}:${header.n}},` +
     `${q}nonce_b64${q}:${q}${toBase64(envelope.nonce)}${q},${q}ciphertext_b64${q}:${q}${toBase64(envelope.ciphertext)}${q}}`
   );
 }
@@ -132,12 +121,18 @@ function readCount(object: JsonObject, key: string): number {
   return value;
 }
 
+/**
+ * Reads an envelope. Its ciphertext lives in a buffer shared by every call: it is valid until the
+ * next envelope is read, long enough to open it.
+ */
 export function decodeEnvelope(text: string): Envelope {
   const object = parseJsonObject(text, 'envelope');
   if (object.v !== 1) throw new CoreError('unsupported envelope version');
   const kind = readString(object, 'kind');
   if (kind !== 'message' && kind !== 'call_signal') throw new CoreError('unknown envelope kind');
   const header = readObject(object, 'header');
+  // Strictly decoded, so the text is the one Base64 form of the key.
+  const dhB64 = readString(header, 'dh_b64');
   let init: SessionInit | null = null;
   if (object.init !== undefined && object.init !== null) {
     const raw = readObject(object, 'init');
@@ -147,7 +142,7 @@ export function decodeEnvelope(text: string): Envelope {
       mode,
       ephemeral: fromBase64(readString(raw, 'ephemeral_b64')),
       prekey: fromBase64(readString(raw, 'prekey_b64')),
-      identity: identityFromJson(readObject(raw, 'identity')),
+      identity: publicIdentityFromB64Json(readObject(raw, 'identity')),
     };
   }
   return {
@@ -157,10 +152,10 @@ export function decodeEnvelope(text: string): Envelope {
     messageId: readString(object, 'message_id'),
     timestamp: readInteger(object, 'timestamp'),
     sessionId: readString(object, 'session_id'),
-    header: { dh: fromBase64(readString(header, 'dh_b64')), pn: readCount(header, 'pn'), n: readCount(header, 'n') },
+    header: { dh: fromBase64(dhB64), dhB64, pn: readCount(header, 'pn'), n: readCount(header, 'n') },
     init,
     nonce: fromBase64(readString(object, 'nonce_b64')),
-    ciphertext: fromBase64(readString(object, 'ciphertext_b64')),
+    ciphertext: fromBase64Transient(readString(object, 'ciphertext_b64'), '"ciphertext_b64"'),
   };
 }
 
@@ -185,7 +180,17 @@ function initData(init: SessionInit): Uint8Array {
 
 /** 2-byte big-endian length and the UTF-8 bytes of `text` at `offset`; returns the offset after it. */
 function writeText(out: Uint8Array, view: DataView, offset: number, text: string): number {
-  const { written } = utf8Encoder.encodeInto(text, out.subarray(offset + 2));
+  // Ids are ASCII: copied directly; anything else goes through the encoder.
+  let ascii = true;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code > 127) {
+      ascii = false;
+      break;
+    }
+    out[offset + 2 + i] = code;
+  }
+  const written = ascii ? text.length : utf8Encoder.encodeInto(text, out.subarray(offset + 2)).written;
   if (written > 0xffff) throw new CoreError('value too long');
   view.setUint16(offset, written);
   return offset + 2 + written;
@@ -214,7 +219,9 @@ export function envelopeAssociatedData(envelope: Omit<Envelope, 'nonce' | 'ciphe
   out.set(ENVELOPE_DOMAIN);
   let offset = ENVELOPE_DOMAIN.length;
   for (const text of texts) offset = writeText(out, view, offset, text);
-  view.setBigInt64(offset, BigInt(envelope.timestamp));
+  // 64-bit big-endian, as two halves (the timestamp is a safe integer).
+  view.setInt32(offset, Math.floor(envelope.timestamp / 2 ** 32));
+  view.setUint32(offset + 4, envelope.timestamp >>> 0);
   offset += 8;
   offset = writeText(out, view, offset, envelope.sessionId);
   if (envelope.header.dh.length !== 32) throw new CoreError('invalid ratchet key');

@@ -6,9 +6,11 @@ import {
   concatBytes,
   int64be,
   lengthPrefixed,
+  readBase64,
   readInteger,
   readString,
   toBase32,
+  toBase64,
   type JsonObject,
 } from './encoding';
 import {
@@ -160,5 +162,30 @@ export function publicIdentityFromJson(object: JsonObject): PublicIdentity {
     prekeyPublicKey: bytesFromJson(object.prekey_public_key ?? [], '"prekey_public_key"'),
     createdAt: readInteger(object, 'created_at'),
     signature: bytesFromJson(object.signature ?? [], '"signature"'),
+  };
+}
+
+/** The compact JSON form inside envelopes and saved state: byte arrays as Base64. */
+export function publicIdentityToB64Json(identity: PublicIdentity): JsonObject {
+  return {
+    user_id: identity.userId,
+    username: identity.username,
+    identity_public_key_b64: toBase64(identity.identityPublicKey),
+    signing_public_key_b64: toBase64(identity.signingPublicKey),
+    prekey_public_key_b64: toBase64(identity.prekeyPublicKey),
+    created_at: identity.createdAt,
+    signature_b64: toBase64(identity.signature),
+  };
+}
+
+export function publicIdentityFromB64Json(object: JsonObject): PublicIdentity {
+  return {
+    userId: readString(object, 'user_id'),
+    username: readString(object, 'username'),
+    identityPublicKey: readBase64(object, 'identity_public_key_b64'),
+    signingPublicKey: readBase64(object, 'signing_public_key_b64'),
+    prekeyPublicKey: readBase64(object, 'prekey_public_key_b64'),
+    createdAt: readInteger(object, 'created_at'),
+    signature: readBase64(object, 'signature_b64'),
   };
 }

@@ -3,6 +3,9 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { CoreError } from './errors';
 import { concatBytes, utf8 } from './encoding';
+import { aeadDecrypt, aeadEncrypt } from './sodium_direct';
+
+export { hmacSha256 } from './sodium_direct';
 
 // Thin wrappers over libsodium and noble so the rest of the library names what it does.
 
@@ -17,6 +20,8 @@ const MAX_RANDOM_DRAW = 65536;
  */
 export function randomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
+  // A view of a small array would move its bytes off the heap: fill it directly when one draw does.
+  if (length <= MAX_RANDOM_DRAW) return globalThis.crypto.getRandomValues(out);
   for (let offset = 0; offset < length; offset += MAX_RANDOM_DRAW) {
     globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + MAX_RANDOM_DRAW)));
   }
@@ -35,26 +40,20 @@ export interface Sealed {
 
 /** XChaCha20-Poly1305 under a fresh random nonce (or the fresh one given). */
 export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array, nonce = randomBytes(NONCE_BYTES)): Sealed {
-  const ciphertext = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, associatedData, null, nonce, key);
-  return { nonce, ciphertext };
+  if (key.length !== KEY_BYTES || nonce.length !== NONCE_BYTES) throw new CoreError('invalid key');
+  return { nonce, ciphertext: aeadEncrypt(plaintext, associatedData, nonce, key) };
 }
 
 /** Opens a sealed box; any failure (wrong key, tampering, bad sizes) throws `failure`. */
 export function open(key: Uint8Array, sealed: Sealed, associatedData: Uint8Array, failure: string): Uint8Array {
   if (key.length !== KEY_BYTES || sealed.nonce.length !== NONCE_BYTES) throw new CoreError(failure);
-  try {
-    return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.ciphertext, associatedData, sealed.nonce, key);
-  } catch {
-    throw new CoreError(failure);
-  }
+  const plaintext = aeadDecrypt(sealed.ciphertext, associatedData, sealed.nonce, key);
+  if (!plaintext) throw new CoreError(failure);
+  return plaintext;
 }
 
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: string, length: number): Uint8Array {
   return hkdf(sha256, ikm, salt, utf8(info), length);
-}
-
-export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return sodium.crypto_auth_hmacsha256(data, key);
 }
 
 export function blake2b(data: Uint8Array, length = 32): Uint8Array {

@@ -29,6 +29,8 @@ export const RECENT_KEY_SECONDS = 24 * 60 * 60;
 
 export interface RatchetHeader {
   dh: Uint8Array;
+  /** Base64 of `dh` when the header was read from text. */
+  dhB64?: string;
   pn: number;
   n: number;
 }
@@ -49,6 +51,8 @@ export interface RatchetState {
 }
 
 export interface RecentKey {
+  remote: string;
+  n: number;
   key: Uint8Array;
   at: number;
 }
@@ -153,7 +157,7 @@ export function ratchetDecrypt(
   associatedData: Uint8Array,
   now: number,
 ): Decrypted {
-  const remoteId = toBase64(header.dh);
+  const remoteId = header.dhB64 ?? toBase64(header.dh);
   const chain = state.skipped.get(remoteId);
   const skippedKey = chain?.get(header.n);
   if (chain && skippedKey) {
@@ -218,7 +222,7 @@ export function ratchetDecrypt(
 }
 
 function rememberRecent(state: RatchetState, remote: string, n: number, key: Uint8Array, now: number): void {
-  state.recent.set(recentId(remote, n), { key, at: now });
+  state.recent.set(recentId(remote, n), { remote, n, key, at: now });
   for (const [id, entry] of state.recent) {
     if (state.recent.size <= RECENT_KEYS && now - entry.at <= RECENT_KEY_SECONDS) break;
     wipe(entry.key);
@@ -281,6 +285,39 @@ export function wipeRatchetState(state: RatchetState): void {
   for (const entry of state.recent.values()) wipe(entry.key);
 }
 
+/** Recent keys as runs of one remote ratchet key each, in the order they were kept. */
+function recentToJson(recent: Map<string, RecentKey>): JsonObject[] {
+  const runs: Array<{ remote_b64: string; keys: Array<[number, string, number]> }> = [];
+  for (const entry of recent.values()) {
+    let run = runs[runs.length - 1];
+    if (run?.remote_b64 !== entry.remote) {
+      run = { remote_b64: entry.remote, keys: [] };
+      runs.push(run);
+    }
+    run.keys.push([entry.n, toBase64(entry.key), entry.at]);
+  }
+  return runs;
+}
+
+function recentFromJson(value: unknown): Map<string, RecentKey> {
+  const recent = new Map<string, RecentKey>();
+  if (!Array.isArray(value)) throw new CoreError('invalid session state');
+  for (const run of value as unknown[]) {
+    if (typeof run !== 'object' || run === null) throw new CoreError('invalid session state');
+    const remote = readString(run as JsonObject, 'remote_b64');
+    const keys = (run as JsonObject).keys;
+    if (!Array.isArray(keys)) throw new CoreError('invalid session state');
+    for (const entry of keys as unknown[]) {
+      if (!Array.isArray(entry) || !Number.isSafeInteger(entry[0]) || typeof entry[1] !== 'string' || !Number.isSafeInteger(entry[2])) {
+        throw new CoreError('invalid session state');
+      }
+      const n = entry[0] as number;
+      recent.set(recentId(remote, n), { remote, n, key: fromBase64(entry[1]), at: entry[2] as number });
+    }
+  }
+  return recent;
+}
+
 export function ratchetStateToJson(state: RatchetState): JsonObject {
   const b64 = (bytes: Uint8Array | null) => (bytes ? toBase64(bytes) : null);
   return {
@@ -296,7 +333,7 @@ export function ratchetStateToJson(state: RatchetState): JsonObject {
       remote_b64: remote,
       keys: [...keys].map(([n, key]) => [n, toBase64(key)]),
     })),
-    recent: [...state.recent].map(([id, entry]) => [id, toBase64(entry.key), entry.at]),
+    recent: recentToJson(state.recent),
   };
 }
 
@@ -318,14 +355,7 @@ export function ratchetStateFromJson(object: JsonObject): RatchetState {
     skipped.set(readString(chain, 'remote_b64'), keys);
   }
   // States written before recent keys were kept have none.
-  const recent = new Map<string, RecentKey>();
-  if (!Array.isArray(object.recent ?? [])) throw new CoreError('invalid session state');
-  for (const entry of (object.recent ?? []) as unknown[]) {
-    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string' || !Number.isSafeInteger(entry[2])) {
-      throw new CoreError('invalid session state');
-    }
-    recent.set(entry[0], { key: fromBase64(entry[1]), at: entry[2] as number });
-  }
+  const recent = recentFromJson(object.recent ?? []);
   return {
     rootKey: fromBase64(readString(object, 'root_key_b64')),
     sending: dhKeyPairFromSecret(fromBase64(readString(object, 'sending_secret_b64'))),

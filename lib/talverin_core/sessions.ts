@@ -1,5 +1,5 @@
 import { CoreError, DECRYPTION_FAILED } from './errors';
-import { bytesEqual, fromBase64, fromUtf8, readInteger, readString, toBase64, toHex, utf8, type JsonObject } from './encoding';
+import { bytesEqual, fromBase64, fromUtf8, readInteger, readString, toBase64, toHex, utf8Transient, type JsonObject } from './encoding';
 import {
   decodeEnvelope,
   envelopeAssociatedData,
@@ -9,9 +9,10 @@ import {
   type SessionInit,
 } from './envelope';
 import {
+  publicIdentityFromB64Json,
   publicIdentityFromJson,
   publicIdentityOf,
-  publicIdentityToJson,
+  publicIdentityToB64Json,
   sameKeys,
   verifyPublicIdentity,
   type IdentityKeys,
@@ -238,8 +239,8 @@ export class SessionStore {
     }
     const session = record;
     const draw = randomBytes(DRAW_BYTES);
-    const nonce = draw.subarray(0, NONCE_BYTES);
-    const messageId = toHex(draw.subarray(NONCE_BYTES));
+    const nonce = draw.slice(0, NONCE_BYTES);
+    const messageId = toHex(draw, NONCE_BYTES, DRAW_BYTES);
     const timestamp = this.nowSeconds();
     const base = {
       kind,
@@ -250,9 +251,12 @@ export class SessionStore {
       sessionId: session.id,
       init: session.confirmed ? null : session.init,
     };
-    const { header, sealed } = ratchetEncrypt(session.ratchet, utf8(plaintext), nonce, (header) =>
+    // The cipher copies its input at once, so the text's bytes can live in a shared buffer.
+    const textBytes = utf8Transient(plaintext);
+    const { header, sealed } = ratchetEncrypt(session.ratchet, textBytes, nonce, (header) =>
       envelopeAssociatedData({ ...base, header }, session.associatedData),
     );
+    wipe(textBytes);
     session.sentCount += 1;
     return { envelope: { ...base, header, nonce: sealed.nonce, ciphertext: sealed.ciphertext }, messageId, timestamp };
   }
@@ -338,7 +342,7 @@ export class SessionStore {
 
   toJson(): JsonObject {
     return {
-      contacts: [...this.contacts.values()].map(publicIdentityToJson),
+      contacts: [...this.contacts.values()].map(publicIdentityToB64Json),
       strangers: [...this.strangers],
       sessions: [...this.sessions].map(([contactUserId, entry]) => ({
         contact_user_id: contactUserId,
@@ -369,7 +373,8 @@ export class SessionStore {
   static fromJson(own: IdentityKeys, nowSeconds: () => number, object: JsonObject): SessionStore {
     const store = new SessionStore(own, nowSeconds);
     for (const contact of asObjects(object.contacts)) {
-      const identity = publicIdentityFromJson(contact);
+      // Earlier versions wrote the keys as arrays of byte values.
+      const identity = 'identity_public_key_b64' in contact ? publicIdentityFromB64Json(contact) : publicIdentityFromJson(contact);
       store.contacts.set(identity.userId, identity);
     }
     const strangers = object.strangers ?? [];
