@@ -27,7 +27,9 @@ export function fromUtf8(bytes: Uint8Array): string {
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
-const BASE64_VALUES = new Int8Array(128).fill(-1);
+// Value of each character code below 256; INVALID marks the rest (and any code above 255 is caught apart).
+const INVALID = 64;
+const BASE64_VALUES = new Uint8Array(256).fill(INVALID);
 for (let i = 0; i < 64; i += 1) BASE64_VALUES[BASE64_CODES[i]!] = i;
 const PAD = 61; // "="
 const asciiDecoder = new TextDecoder('utf-8');
@@ -87,12 +89,18 @@ function decodeBase64(text: string, what: string, into: Uint8Array | null): Uint
   const out = into ? into.subarray(0, size) : new Uint8Array(size);
   const full = length - (padding > 0 ? 4 : 0);
   let o = 0;
+  let wide = 0;
   let bad = 0;
   for (let i = 0; i < full; i += 4) {
-    const a = BASE64_VALUES[text.charCodeAt(i)] ?? -1;
-    const b = BASE64_VALUES[text.charCodeAt(i + 1)] ?? -1;
-    const c = BASE64_VALUES[text.charCodeAt(i + 2)] ?? -1;
-    const d = BASE64_VALUES[text.charCodeAt(i + 3)] ?? -1;
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    wide |= c0 | c1 | c2 | c3;
+    const a = BASE64_VALUES[c0 & 255]!;
+    const b = BASE64_VALUES[c1 & 255]!;
+    const c = BASE64_VALUES[c2 & 255]!;
+    const d = BASE64_VALUES[c3 & 255]!;
     bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >>> 16;
@@ -100,17 +108,21 @@ function decodeBase64(text: string, what: string, into: Uint8Array | null): Uint
     out[o++] = n & 255;
   }
   if (padding > 0) {
-    const a = BASE64_VALUES[text.charCodeAt(full)] ?? -1;
-    const b = BASE64_VALUES[text.charCodeAt(full + 1)] ?? -1;
-    const c = padding === 1 ? (BASE64_VALUES[text.charCodeAt(full + 2)] ?? -1) : 0;
+    const c0 = text.charCodeAt(full);
+    const c1 = text.charCodeAt(full + 1);
+    const c2 = text.charCodeAt(full + 2);
+    wide |= c0 | c1 | c2;
+    const a = BASE64_VALUES[c0 & 255]!;
+    const b = BASE64_VALUES[c1 & 255]!;
+    const c = padding === 1 ? BASE64_VALUES[c2 & 255]! : 0;
     bad |= a | b | c;
     // Bits beyond the last byte must be zero, so every byte string has exactly one text.
-    if ((padding === 2 ? b & 15 : c & 3) !== 0) bad = -1;
+    if ((padding === 2 ? b & 15 : c & 3) !== 0) bad |= INVALID;
     const n = (a << 18) | (b << 12) | (c << 6);
     out[o++] = n >>> 16;
     if (padding === 1) out[o++] = (n >>> 8) & 255;
   }
-  if (bad < 0) throw new CoreError(`invalid ${what}`);
+  if (bad & INVALID || wide > 255) throw new CoreError(`invalid ${what}`);
   return out;
 }
 

@@ -52,8 +52,9 @@ function module(): SodiumModule | null {
 function reserve(lib: SodiumModule, size: number): number {
   if (size > areaSize) {
     if (area) lib._free(area);
-    areaSize = Math.max(size, 4096);
-    area = lib._malloc(areaSize);
+    area = lib._malloc(Math.max(size, 4096));
+    areaSize = area ? Math.max(size, 4096) : 0;
+    if (!area) throw new Error('out of memory');
   }
   return area;
 }
