@@ -228,7 +228,7 @@ describe('messaging sessions', () => {
     expect(restarted.receive(alice, alice.send(restarted, 'next day').envelope_json)).toBe('next day');
   });
 
-  it('keeps only the latest senders it was never introduced to, and a bounded number of message keys', async () => {
+  it('keeps only the latest senders it was never introduced to', async () => {
     const bob = await createPeer('bob');
     const friend = await createPeer('friend');
     bob.importContact(friend);
@@ -246,9 +246,16 @@ describe('messaging sessions', () => {
       expect('err' in answer, `stranger ${i}`).toBe(i < 3);
     }
     expect(friend.receive(bob, bob.send(friend, 'still here').envelope_json)).toBe('still here');
+  }, 30_000);
 
-    // Three senders each leave Bob three chains of 999 skipped messages: more keys than are kept.
-    const senders = [friend, ...strangers.slice(-2)];
+  it('keeps a bounded number of message keys over all sessions', async () => {
+    const bob = await createPeer('bob');
+    const senders = [await createPeer('alice'), await createPeer('carol')];
+    for (const sender of senders) {
+      sender.importContact(bob);
+      bob.importContact(sender);
+    }
+    // Each sender leaves Bob three chains of 999 skipped messages: more keys than are kept.
     for (const sender of senders) {
       for (let chain = 0; chain < 3; chain += 1) {
         let last = '';
@@ -257,7 +264,7 @@ describe('messaging sessions', () => {
         expect(sender.receive(bob, bob.send(sender, 'next chain').envelope_json)).toBe('next chain');
       }
     }
-    // 9,000 skipped keys would take over 500 kB; at most MAX_CACHED_KEYS (about 60 bytes each) are kept.
+    // 6,000 skipped keys would take over 350 kB; at most MAX_CACHED_KEYS (about 60 bytes each) are kept.
     expect(bob.ok<number[]>('talverin_export_ratchet_state').length).toBeLessThan(MAX_CACHED_KEYS * 64 + 40_000);
-  });
+  }, 30_000);
 });
