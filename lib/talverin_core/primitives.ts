@@ -30,7 +30,7 @@ export function randomBytes(length: number): Uint8Array {
 
 /** Overwrites secret bytes that are no longer needed. */
 export function wipe(...secrets: Uint8Array[]): void {
-  for (const secret of secrets) sodium.memzero(secret);
+  for (const secret of secrets) secret.fill(0);
 }
 
 export interface Sealed {
