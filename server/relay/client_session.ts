@@ -54,9 +54,9 @@ export class ClientSession {
   waiting: Array<[Buffer, boolean]> | null = null;
   resumeTimer: NodeJS.Timeout | null = null;
   private deliveries: Map<string, Delivery> | null = null;
-  /** Receipts written since the last ping, and receipts written before each ping not yet answered. */
+  /** Receipts written since the last ping, and the ping out with the receipts written before it. */
   private unpinged: number[] | null = null;
-  private awaitingPong: Array<[number, number[]]> | null = null;
+  private awaitingPong: [number, number[]] | null = null;
   private pings = 0;
   private corked = false;
 
@@ -101,17 +101,23 @@ export class ClientSession {
     this.socket.send(text);
   }
 
-  /** Writes what this turn gathered; a ping follows new receipts, and its pong shows they were read. */
+  /**
+   * Writes what this turn gathered. A ping follows new receipts, and its pong shows they were read;
+   * one ping is out at a time, receipts written meanwhile wait for the next.
+   */
   flush(): void {
     if (!this.corked) return;
     this.corked = false;
-    if (this.unpinged && this.isOpen) {
-      const ping = ++this.pings;
-      (this.awaitingPong ??= []).push([ping, this.unpinged]);
-      this.unpinged = null;
-      this.socket.ping(String(ping));
-    }
+    if (!this.awaitingPong) this.pingForReceipts();
     this.stream.uncork();
+  }
+
+  private pingForReceipts(): void {
+    if (!this.unpinged || !this.isOpen) return;
+    const ping = ++this.pings;
+    this.awaitingPong = [ping, this.unpinged];
+    this.unpinged = null;
+    this.socket.ping(String(ping));
   }
 
   /** Resolves once the unsent output has drained, or the connection ended. */
@@ -137,11 +143,10 @@ export class ClientSession {
 
   /** The receipts that the pong with this payload shows were read. */
   confirmedBy(payload: Buffer): number[] {
-    const ping = Number(payload.toString('latin1'));
-    const confirmed: number[] = [];
-    while (this.awaitingPong && this.awaitingPong.length > 0 && this.awaitingPong[0]![0] <= ping) {
-      confirmed.push(...this.awaitingPong.shift()![1]);
-    }
+    if (!this.awaitingPong || Number(payload.toString('latin1')) !== this.awaitingPong[0]) return [];
+    const confirmed = this.awaitingPong[1];
+    this.awaitingPong = null;
+    this.pingForReceipts();
     return confirmed;
   }
 

@@ -123,7 +123,12 @@ describe('relay process', () => {
     received.push(...(await b.drain()).filter((f) => f.type === 'message').map((f) => f.message_id as string));
     expect(received.slice(0, answered.size)).toEqual([...answered.keys()]);
     expect(received).not.toContain('c1');
-    for (const id of received) b.send({ type: 'ack', message_id: id });
+    // Paced, so that the relay is killed with acks committed, in flight and not yet sent.
+    for (const [i, id] of received.entries()) {
+      if (relay.child.exitCode !== null || relay.child.signalCode !== null) break;
+      b.send({ type: 'ack', message_id: id });
+      if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(await exited(relay.child)).toBe('SIGKILL');
     expect(delivered.size).toBeLessThan(received.length);
     await Promise.all([a.closed, b.closed]);
