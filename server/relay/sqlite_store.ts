@@ -19,22 +19,23 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-/** Starts the writer from its TypeScript source through tsx's loader, as the relay itself runs. */
-function writerBootstrap(): string {
+/** Starts a thread from its TypeScript source through tsx's loader, as the relay itself runs. */
+function threadBootstrap(file: string): string {
   let tsxApi = 'tsx/esm/api';
   try {
     tsxApi = import.meta.resolve(tsxApi);
   } catch {
     // Left to the worker's own resolution, from the working folder.
   }
-  const writer = new URL('./sqlite_writer.ts', import.meta.url).href;
-  return `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(writer)}); })`;
+  const source = new URL(file, import.meta.url).href;
+  return `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`;
 }
 
 export class SqliteStore implements RelayStore {
   private reader: Database.Database | null = null;
   private readStatements: ReturnType<SqliteStore['prepareReads']> | null = null;
   private worker: Worker | null = null;
+  private checkpointer: { worker: Worker; exited: Promise<void> } | null = null;
   private ready = false;
   private queue: Waiting[] = [];
   private inFlight: Waiting[] | null = null;
@@ -54,6 +55,11 @@ export class SqliteStore implements RelayStore {
     this.reader.pragma('busy_timeout = 5000');
     this.reader.pragma('query_only = 1');
     this.readStatements = this.prepareReads(this.reader);
+    const data: WriterData = { path: this.path, synchronous: this.synchronous };
+    const checkpointer = new Worker(threadBootstrap('./sqlite_checkpointer.ts'), { eval: true, workerData: data });
+    // Without checkpoints the log only grows until the next start; the relay carries on meanwhile.
+    checkpointer.on('error', () => {});
+    this.checkpointer = { worker: checkpointer, exited: new Promise((resolve) => checkpointer.once('exit', () => resolve())) };
     return this.snapshot();
   }
 
@@ -94,7 +100,7 @@ export class SqliteStore implements RelayStore {
   private startWriter(): Promise<void> {
     return new Promise((resolve, reject) => {
       const data: WriterData = { path: this.path, synchronous: this.synchronous };
-      const worker = new Worker(writerBootstrap(), { eval: true, workerData: data });
+      const worker = new Worker(threadBootstrap('./sqlite_writer.ts'), { eval: true, workerData: data });
       this.worker = worker;
       let failure: Error | null = null;
       worker.on('message', (reply: WriterReply) => {
@@ -246,6 +252,10 @@ export class SqliteStore implements RelayStore {
 
   private async shutdown(): Promise<void> {
     this.closing = true;
+    if (this.checkpointer) {
+      this.checkpointer.worker.postMessage('stop');
+      await this.checkpointer.exited;
+    }
     const worker = this.worker;
     if (worker && this.ready) {
       await new Promise<void>((resolve) => {

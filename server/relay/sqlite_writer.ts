@@ -1,7 +1,7 @@
 // The writer thread: owns the only writing connection to the relay's database. Each batch it is
 // given runs in one transaction and is answered after the commit, so one fsync covers the batch.
 // A batch that fails is rolled back and run again one write per savepoint, so a failing write
-// does not undo the others. Checkpoints run here, between batches, never on the relay's event loop.
+// does not undo the others. Checkpoints are the checkpoint thread's (sqlite_checkpointer.ts).
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -9,8 +9,6 @@ import type { Finish, NewMessage } from './store';
 import { STATE_CODE, openSchema } from './sqlite_schema';
 import type { ExistingRow } from './sqlite_schema';
 import type { WriteOp, WriteOutcome, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
-
-const CHECKPOINT_MS = 1_000;
 
 const { path, synchronous } = workerData as WriterData;
 const db = new Database(path);
@@ -121,20 +119,10 @@ function runBatch(ops: WriteOp[]): WriteOutcome[] {
   }
 }
 
-let written = false;
-const checkpoints = setInterval(() => {
-  if (!written) return;
-  written = false;
-  db.pragma('wal_checkpoint(PASSIVE)');
-}, CHECKPOINT_MS);
-
 parentPort!.on('message', (request: WriterRequest) => {
   if (request.type === 'batch') {
-    const reply: WriterReply = { type: 'done', outcomes: runBatch(request.ops) };
-    written = true;
-    parentPort!.postMessage(reply);
+    parentPort!.postMessage({ type: 'done', outcomes: runBatch(request.ops) } satisfies WriterReply);
   } else {
-    clearInterval(checkpoints);
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
     parentPort!.close();
