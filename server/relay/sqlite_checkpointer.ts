@@ -18,3 +18,4 @@ parentPort!.on('message', () => {
   db.close();
   parentPort!.close();
 });
+parentPort!.postMessage('ready');

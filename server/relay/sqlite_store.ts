@@ -59,7 +59,9 @@ export class SqliteStore implements RelayStore {
     const checkpointer = new Worker(threadBootstrap('./sqlite_checkpointer.ts'), { eval: true, workerData: data });
     // Without checkpoints the log only grows until the next start; the relay carries on meanwhile.
     checkpointer.on('error', () => {});
-    this.checkpointer = { worker: checkpointer, exited: new Promise((resolve) => checkpointer.once('exit', () => resolve())) };
+    const exited = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
+    this.checkpointer = { worker: checkpointer, exited };
+    await Promise.race([new Promise((resolve) => checkpointer.once('message', resolve)), exited]);
     return this.snapshot();
   }
 
