@@ -97,6 +97,7 @@ describe('delivery', () => {
     expect(ids(arrivals)).toEqual(['message:c1', 'delivered:a1']);
     // Read (the client answered the ping that followed it), so it is not sent again.
     await a.relay(carol.userId, 'a2', 'thanks');
+    await a.relay(carol.userId, 'a3', 'and the deletion is committed before this answer');
     await a.close();
     a = await login(alice);
     expect(ids(await a.drain()).filter((id) => id.startsWith('delivered'))).toEqual([]);
@@ -115,7 +116,10 @@ describe('delivery', () => {
 
     const again = await login(alice);
     expect(await again.next('delivered')).toEqual({ type: 'delivered', message_id: 'm1' });
-    await again.relay(carol.userId, 'after', 'answered after the client answered the ping behind the receipt');
+    // Each answer comes after the client has answered the ping behind the receipt, the second one
+    // after the receipt's deletion was committed.
+    await again.relay(carol.userId, 'after', 'one');
+    await again.relay(carol.userId, 'after2', 'two');
     await again.close();
     const third = await login(alice);
     expect((await third.drain()).filter((frame) => frame.type === 'delivered')).toEqual([]);

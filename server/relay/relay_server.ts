@@ -105,6 +105,8 @@ class RelayServerImpl implements RelayServer {
   private readonly relations = new Relations();
   private readonly holdings: Holdings;
   private pendingLogins = 0;
+  /** Receipts the clients have read, deleted at the end of the turn. */
+  private receiptsRead: number[] = [];
   private expiring = false;
   private maintenanceTimer: NodeJS.Timeout | null = null;
   private boundPort = 0;
@@ -206,6 +208,7 @@ class RelayServerImpl implements RelayServer {
       if (!this.http.listening) return resolve();
       this.http.close(() => resolve());
     });
+    this.deleteReadReceipts();
     await this.store.close();
     this.log('relay: stopped');
   }
@@ -547,12 +550,20 @@ class RelayServerImpl implements RelayServer {
     if (receiptId > session.receiptCursor) session.sendReceipt(receiptId, text);
   }
 
-  /** The client read every receipt written before this ping: they are deleted together. */
+  /** The client read every receipt written before this ping: they are deleted, a turn's together. */
   private onPong(session: ClientSession, payload: Buffer): void {
     const confirmed = session.confirmedBy(payload);
     if (confirmed.length === 0) return;
+    if (this.receiptsRead.length === 0) setImmediate(() => this.deleteReadReceipts());
+    for (const id of confirmed) this.receiptsRead.push(id);
+  }
+
+  private deleteReadReceipts(): void {
+    const ids = this.receiptsRead;
+    this.receiptsRead = [];
+    if (ids.length === 0) return;
     // A receipt not deleted is only sent again.
-    this.store.deleteReceipts(confirmed).catch((e: unknown) => this.log(`relay: removing read receipts failed — ${errorText(e)}`));
+    this.store.deleteReceipts(ids).catch((e: unknown) => this.log(`relay: removing read receipts failed — ${errorText(e)}`));
   }
 
   private isCurrent(session: ClientSession): boolean {
