@@ -1,20 +1,9 @@
-// The relay database's schema, shared by the writer thread and the reading connection.
+// The relay database's schema, made (or brought up to date) when the store opens.
 import type Database from 'better-sqlite3';
-import type { FirstAnswer, MessageState } from './store';
 import type { SynchronousMode } from './options';
 
 export const SCHEMA_VERSION = 2;
 
-/** The `state` column: 0 pending, 1 delivered, 2 expired. */
-export const STATE_CODE: readonly MessageState[] = ['pending', 'delivered', 'expired'];
-
-export interface ExistingRow {
-  receiver_id: string;
-  envelope_hash: Buffer;
-  hold_until: number;
-  answer: FirstAnswer;
-  state: number;
-}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS messages (
@@ -73,7 +62,7 @@ DROP TABLE IF EXISTS relations;
 DROP INDEX IF EXISTS messages_ack;
 `;
 
-/** Opens the database in WAL mode and brings its schema to this version (writer side). */
+/** Puts the database in WAL mode and brings its schema to this version. */
 export function openSchema(db: Database.Database, synchronous: SynchronousMode): void {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);

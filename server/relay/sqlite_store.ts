@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { SynchronousMode } from './options';
+import { openSchema } from './sqlite_schema';
 import type { WriteOp, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, NewMessage, PutResult, Receipt, RelayStore, StoreEvents,
@@ -19,17 +20,8 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-/** Starts a thread from its TypeScript source through tsx's loader, as the relay itself runs. */
-function threadBootstrap(file: string): string {
-  let tsxApi = 'tsx/esm/api';
-  try {
-    tsxApi = import.meta.resolve(tsxApi);
-  } catch {
-    // Left to the worker's own resolution, from the working folder.
-  }
-  const source = new URL(file, import.meta.url).href;
-  return `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`;
-}
+/** The threads are plain JavaScript: they start without the loader this process may run under. */
+const thread = (file: string, data: WriterData) => new Worker(new URL(file, import.meta.url), { workerData: data, execArgv: [] });
 
 export class SqliteStore implements RelayStore {
   private reader: Database.Database | null = null;
@@ -50,13 +42,19 @@ export class SqliteStore implements RelayStore {
 
   async open(events: StoreEvents): Promise<StoreSnapshot> {
     this.events = events;
+    const setup = new Database(this.path);
+    try {
+      openSchema(setup, this.synchronous);
+    } finally {
+      setup.close();
+    }
     await this.startWriter();
     this.reader = new Database(this.path);
     this.reader.pragma('busy_timeout = 5000');
     this.reader.pragma('query_only = 1');
     this.readStatements = this.prepareReads(this.reader);
     const data: WriterData = { path: this.path, synchronous: this.synchronous };
-    const checkpointer = new Worker(threadBootstrap('./sqlite_checkpointer.ts'), { eval: true, workerData: data });
+    const checkpointer = thread('./sqlite_checkpointer.js', data);
     // Without checkpoints the log only grows until the next start; the relay carries on meanwhile.
     checkpointer.on('error', () => {});
     const exited = new Promise<void>((resolve) => checkpointer.once('exit', () => resolve()));
@@ -102,7 +100,7 @@ export class SqliteStore implements RelayStore {
   private startWriter(): Promise<void> {
     return new Promise((resolve, reject) => {
       const data: WriterData = { path: this.path, synchronous: this.synchronous };
-      const worker = new Worker(threadBootstrap('./sqlite_writer.ts'), { eval: true, workerData: data });
+      const worker = thread('./sqlite_writer.js', data);
       this.worker = worker;
       let failure: Error | null = null;
       worker.on('message', (reply: WriterReply) => {

@@ -1,31 +1,31 @@
 // The writer thread: owns the only writing connection to the relay's database. Each batch it is
 // given runs in one transaction and is answered after the commit, so one fsync covers the batch.
-// A batch that fails is rolled back and run again one write per savepoint, so a failing write
-// does not undo the others. Checkpoints are the checkpoint thread's (sqlite_checkpointer.ts).
+// A batch that fails is rolled back and run again one write per savepoint, so a failing write does
+// not undo the others. Plain JavaScript, so the thread starts without a TypeScript loader; the
+// messages it takes and gives are typed in sqlite_protocol.ts, the schema is made before it starts.
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { Finish, NewMessage } from './store';
-import { STATE_CODE, openSchema } from './sqlite_schema';
-import type { ExistingRow } from './sqlite_schema';
-import type { WriteOp, WriteOutcome, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
 
-const { path, synchronous } = workerData as WriterData;
+/** The `state` column: 0 pending, 1 delivered, 2 expired. */
+const STATES = ['pending', 'delivered', 'expired'];
+
+const { path, synchronous } = workerData;
 const db = new Database(path);
-openSchema(db, synchronous);
+db.pragma('busy_timeout = 5000');
+db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
 db.pragma('wal_autocheckpoint = 0');
 
 const s = {
-  insert: db.prepare<unknown[], { seq: number }>(
+  insert: db.prepare(
     `INSERT INTO messages (sender_id, message_id, receiver_id, envelope_json, envelope_hash, size, relay_ts, hold_until, answer, state)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0) ON CONFLICT (sender_id, message_id) DO NOTHING RETURNING seq`),
-  existing: db.prepare<[string, string], ExistingRow>(
+  existing: db.prepare(
     'SELECT receiver_id, envelope_hash, hold_until, answer, state FROM messages WHERE sender_id = ? AND message_id = ?'),
   relate: db.prepare('INSERT OR IGNORE INTO wrote_to (writer_id, reader_id) VALUES (?, ?)'),
-  finish: db.prepare<[number, number, number], { sender_id: string; message_id: string }>(
+  finish: db.prepare(
     'UPDATE messages SET state = ?, envelope_json = NULL, finished_at = ? WHERE seq = ? AND state = 0 RETURNING sender_id, message_id'),
-  addReceipt: db.prepare<unknown[], { id: number }>(
-    'INSERT INTO receipts (user_id, message_id, kind, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'),
+  addReceipt: db.prepare('INSERT INTO receipts (user_id, message_id, kind, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'),
   deleteReceipts: db.prepare('DELETE FROM receipts WHERE id IN (SELECT value FROM json_each(?))'),
   addUser: db.prepare('INSERT OR IGNORE INTO users (user_id, first_seen) VALUES (?, ?)'),
   bindKey: db.prepare('INSERT OR IGNORE INTO key_bindings (user_id, public_key_b64, bound_at) VALUES (?, ?, ?)'),
@@ -33,38 +33,38 @@ const s = {
   purgeReceipts: db.prepare('DELETE FROM receipts WHERE created_at < ?'),
 };
 
-const hash = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+const hash = (text) => createHash('sha256').update(text, 'utf8').digest();
 
-function existing(senderId: string, messageId: string, envelopeJson: string) {
+function existing(senderId, messageId, envelopeJson) {
   const row = s.existing.get(senderId, messageId);
   if (!row) return null;
   return {
     receiverId: row.receiver_id,
     sameEnvelope: row.envelope_hash.equals(hash(envelopeJson)),
-    state: STATE_CODE[row.state]!,
+    state: STATES[row.state],
     answer: row.answer,
     holdUntil: row.hold_until,
   };
 }
 
-function put(m: NewMessage) {
+function put(m) {
   const row = s.insert.get(m.senderId, m.messageId, m.receiverId, m.envelopeJson, hash(m.envelopeJson), m.size,
     m.relayTs, m.holdUntil, m.answer);
-  if (!row) return { kind: 'exists', existing: existing(m.senderId, m.messageId, m.envelopeJson)! };
+  if (!row) return { kind: 'exists', existing: existing(m.senderId, m.messageId, m.envelopeJson) };
   if (m.newPair) s.relate.run(m.senderId, m.receiverId);
   return { kind: 'stored', seq: row.seq };
 }
 
-function finish(items: Finish[], nowSec: number) {
+function finish(items, nowSec) {
   return items.map((item) => {
     const row = s.finish.get(item.state === 'delivered' ? 1 : 2, nowSec, item.seq);
     if (!row) return null;
-    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec)!;
+    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec);
     return { seq: item.seq, senderId: row.sender_id, messageId: row.message_id, receiptId: receipt.id };
   });
 }
 
-function run(op: WriteOp): unknown {
+function run(op) {
   switch (op.op) {
     case 'put': return put(op.message);
     case 'find': return existing(op.senderId, op.messageId, op.envelopeJson);
@@ -82,12 +82,14 @@ function run(op: WriteOp): unknown {
       s.purgeMessages.run(op.beforeSec);
       s.purgeReceipts.run(op.beforeSec);
       return null;
+    default:
+      throw new Error(`unknown write "${op.op}"`);
   }
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e) => (e instanceof Error ? e.message : String(e));
 
-function runBatch(ops: WriteOp[]): WriteOutcome[] {
+function runBatch(ops) {
   try {
     db.exec('BEGIN IMMEDIATE');
     const values = ops.map(run);
@@ -97,7 +99,7 @@ function runBatch(ops: WriteOp[]): WriteOutcome[] {
     if (db.inTransaction) db.exec('ROLLBACK');
   }
   // One write failed: run each in its own savepoint so the others still commit.
-  const outcomes: WriteOutcome[] = [];
+  const outcomes = [];
   try {
     db.exec('BEGIN IMMEDIATE');
     for (const op of ops) {
@@ -119,13 +121,13 @@ function runBatch(ops: WriteOp[]): WriteOutcome[] {
   }
 }
 
-parentPort!.on('message', (request: WriterRequest) => {
+parentPort.on('message', (request) => {
   if (request.type === 'batch') {
-    parentPort!.postMessage({ type: 'done', outcomes: runBatch(request.ops) } satisfies WriterReply);
+    parentPort.postMessage({ type: 'done', outcomes: runBatch(request.ops) });
   } else {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
-    parentPort!.close();
+    parentPort.close();
   }
 });
-parentPort!.postMessage({ type: 'ready' } satisfies WriterReply);
+parentPort.postMessage({ type: 'ready' });
