@@ -268,6 +268,8 @@ export class SqliteStore implements RelayStore {
       this.worker.postMessage({ type: 'close' } satisfies WriterRequest);
       await exited;
     }
+    // Writes asked for while no writer was running (it was being restarted) are not left waiting.
+    for (const entry of this.queue.splice(0)) entry.reject(new Error('the relay store is closed'));
     this.reader?.close();
   }
 }
