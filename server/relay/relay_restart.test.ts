@@ -87,6 +87,8 @@ describe('relay process', () => {
     expect(await c.relay(bob.userId, 'c1', 'from carol')).toMatchObject({ type: 'queued' });
     await b.next('message');
     await c.close();
+    // Carol is offline once the relay has noticed her connection end (she wrote to bob: he sees it).
+    await b.next('peer_offline', (f) => f.user_id === carol.userId);
     b.send({ type: 'ack', message_id: 'c1' });
     // Frames commit in order, so once a later frame is answered the ack is on disk.
     expect(await b.relay(carol.userId, 'b1', 'from bob')).toMatchObject({ type: 'queued' });
