@@ -49,6 +49,7 @@ describe('delivery', () => {
     expect(await b.relay(alice.userId, 'r1', 'hi back')).toMatchObject({ type: 'accepted' });
     expect(await a.relay(bob.userId, 'm2', 'again')).toEqual({ type: 'accepted', message_id: 'm2', receiver_id: bob.userId });
     await b.close();
+    await a.next('peer_offline');
     expect(await a.relay(bob.userId, 'm3', 'away')).toMatchObject({ type: 'queued', hold_until: holdUntil });
     // Carol, a stranger to alice, is not told whether alice is online.
     const c = await login(carol);
