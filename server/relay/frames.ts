@@ -27,7 +27,7 @@ class FrameError extends Error {}
 const USER_ID_PATTERN = /^[A-Za-z0-9_-]{3,32}#./;
 export const USER_ID_RULE = 'must be a username of 3-32 letters, digits, "_" or "-", then "#" and a fingerprint';
 
-/** Deepest nesting of arrays and objects read from a frame; the relay's own frames have depth 1. */
+/** Deepest nesting of arrays and objects read from a frame; frames as clients write them have depth 1. */
 export const MAX_FRAME_DEPTH = 16;
 
 function characters(text: string): number {
