@@ -1,7 +1,7 @@
-import { Fragment, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
-  Box, Button, Card, CircularProgress, DialogActions, DialogContent, DialogTitle, Divider, IconButton, LinearProgress,
+  Box, Button, Card, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress,
   List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, Switch, TextField, Tooltip, Typography,
 } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -108,15 +108,9 @@ function Section({ heading, children }: { heading?: string; children: ReactNode 
 
 /** Rows on one card, thin dividers between them. */
 function Rows({ children }: { children: ReactNode[] }) {
-  const rows = children.filter(Boolean);
   return (
-    <List disablePadding>
-      {rows.map((row, index) => (
-        <Fragment key={index}>
-          {index > 0 && <Divider component="li" />}
-          {row}
-        </Fragment>
-      ))}
+    <List disablePadding sx={{ '& > li + li': { borderTop: '1px solid', borderColor: 'divider' } }}>
+      {children}
     </List>
   );
 }
@@ -321,7 +315,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
   return (
     <Section>
       <Stack spacing={1} sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }} id="relay-endpoint-heading">Signaling Server URL</Typography>
+        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }}>Signaling Server URL</Typography>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} id="relay-endpoint-help">
           Relay endpoint(s) used for message delivery and presence. Use commas/spaces to add failover nodes.
         </Typography>
@@ -334,7 +328,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
             onKeyDown={(event) => {
               if (event.key === 'Enter') void save();
             }}
-            slotProps={{ htmlInput: { 'aria-labelledby': 'relay-endpoint-heading', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
+            slotProps={{ htmlInput: { 'aria-label': 'Signaling Server URL', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
           />
           <Button variant="contained" onClick={() => void save()} sx={{ width: 'auto', minWidth: 88 }}>
             Save
