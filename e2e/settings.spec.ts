@@ -37,6 +37,24 @@ test('changing the relay endpoint to a dead and a live relay reconnects through 
     await openSettings(page);
     await expect(page.getByRole('textbox', { name: 'Signaling Server URL' })).toHaveValue(endpoints);
     await expect(statusWord(page)).toHaveText('Connected', slow);
+
+    // The legal entries, each checked for accessibility.
+    await page.getByText('Privacy Policy', { exact: true }).click();
+    await titleIs(page, 'Privacy Policy');
+    await expect(page.getByText('Last updated: May 2026')).toBeVisible();
+    await expectAccessible(page, 'the privacy policy');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Report Abuse', { exact: true }).click();
+    await titleIs(page, 'Report Abuse');
+    await expectAccessible(page, 'the report screen');
+    await page.getByRole('textbox', { name: 'User ID' }).fill('someone#X');
+    await page.getByRole('textbox', { name: 'Reason' }).fill('Spam');
+    await page.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(page.getByText('Report submitted. Thank you.')).toBeVisible();
+    await titleIs(page, 'Settings');
+    await page.getByText('About', { exact: true }).click();
+    await expect(page.getByRole('dialog')).toContainText('0.1.0-beta');
+    await expectAccessible(page, 'the about dialog');
   } finally {
     await context.close();
   }

@@ -35,6 +35,7 @@ import type { RelayStatusSnapshot } from '../../core/relay_service';
 import { relayServiceProvider, relayStatusProvider } from '../../core/relay_service';
 import { quotaUsageProvider, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
 import { errorText } from '../../shared/error_text';
+import type { Provider } from '../../shared/providers';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { clipboardProvider } from '../../shared/ui/clipboard';
 import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
@@ -303,7 +304,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
     try {
       await setRelayUrl(preferences, trimmed);
       // The next read of the endpoint setting returns the saved text.
-      store.set(relayUrlProvider.versionAtom, (v) => v + 1);
+      invalidate(store, relayUrlProvider);
       await relay.stop();
       await relay.start(trimmed);
       if (screen.isShown()) messages.showMessage('Relay endpoints saved and reconnected.', { tone: 'success' });
@@ -395,7 +396,13 @@ export function QuotaBar({ quota }: { quota: Record<string, unknown> }) {
   );
 }
 
+/** Drops a provider's value: the next read creates it anew (and disposes the old one). */
+function invalidate<T>(store: ReturnType<typeof useStore>, p: Provider<T>): void {
+  store.set(p.versionAtom, (v) => v + 1);
+}
+
 function SecuritySection() {
+  const store = useStore();
   const auth = useAtomValue(authProvider.notifier);
   const preferences = useAtomValue(notificationPreferencesProvider.notifier);
   const repository = useAtomValue(notificationPreferencesRepositoryProvider);
@@ -430,6 +437,9 @@ function SecuritySection() {
     if (!confirmed) return;
     try {
       await deleteAccountAndPreferences(auth, repository, preferences);
+      // The relay session keeps the old account's unsent envelopes in memory: the next
+      // account gets a relay service of its own.
+      invalidate(store, relayServiceProvider);
     } catch (error) {
       messages.showMessage(`Failed to delete account: ${errorText(error)}`, { tone: 'error' });
       return;
