@@ -19,6 +19,7 @@ import { HistoryBackButton } from './platform/history_back_button';
 import { routeAndroidBackToHistory } from './platform/android_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 import { coreLoaderProvider } from './core/core_loader';
+import { CoreFailureNotifier, coreFailureProvider } from './core/core_failure';
 import { createBrowserCoreLoader } from './platform/core_browser_loader';
 import { createBrowserWebSocketConnector } from './platform/websocket_connector';
 import { backButtonProvider } from './shared/navigation/back_button';
@@ -27,11 +28,20 @@ import { platformSecureStoreProvider } from './core/secure_store';
 import { preferencesStoreProvider } from './core/preferences_store';
 import { shareProvider } from './shared/ui/share_sheet';
 import { webSocketConnectorProvider } from './core/relay_socket';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { runtimeChannelName, runtimeChannelProvider } from './core/app_runtime_service';
+import { appLifecycleProvider } from './core/app_lifecycle';
+import { CapacitorRuntimeChannel } from './platform/runtime_channel_plugin';
+import type { RuntimeChannelPlugin } from './platform/runtime_channel_plugin';
+import { RuntimeWebHost } from './platform/runtime_web_host';
+import { PageLifecycle } from './platform/page_lifecycle';
 import { qrScannerFactoryProvider } from './features/contacts/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/browser_qr_scanner';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
+// Where the core Worker reports that it could not start or stopped.
+const coreFailure = new CoreFailureNotifier();
 
 /**
  * The browser's platform layers, bound over the in-memory defaults of their providers.
@@ -50,8 +60,22 @@ const platformPlugins: PluginRegistration[] = [
     },
   },
   { name: 'Database', register: () => browserDatabaseOverride() },
-  { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
+  {
+    name: 'Core',
+    register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore, onFailure: (reason) => coreFailure.report(reason) })),
+  },
+  { name: 'CoreFailure', register: () => overrideWith(coreFailureProvider.notifier, coreFailure) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
+  {
+    name: 'Runtime',
+    register: () => {
+      // The web host starts at once: a window opened by a notification click takes its target from the address.
+      const web = Capacitor.isNativePlatform() ? undefined : new RuntimeWebHost();
+      const plugin = registerPlugin<RuntimeChannelPlugin>(runtimeChannelName, web ? { web } : {});
+      return overrideWith(runtimeChannelProvider, new CapacitorRuntimeChannel(plugin));
+    },
+  },
+  { name: 'Lifecycle', register: () => overrideWith(appLifecycleProvider, new PageLifecycle()) },
   { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
 ];
 

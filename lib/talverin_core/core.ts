@@ -13,6 +13,7 @@ import {
 } from './identity';
 import { randomBytes, sign } from './primitives';
 import { safetyNumber } from './safety_number';
+import { StorageClient } from './storage';
 import type { Argon2Parameters, IceServer, TalverinCoreOptions } from './types';
 import { addRecovery, createVault, DEFAULT_ARGON2, openVaultWithKey, openVaultWithPassword, recoverVault } from './vault';
 
@@ -32,6 +33,7 @@ export class TalverinCore {
   private account: Account | null = null;
   private readonly files = new FileReceiver();
   private readonly calls = new CallManager(() => requireAccount(this.account).sessions);
+  readonly storage: StorageClient;
   private pushToken: { platform: string; token: string } | null = null;
   private readonly argon2: Argon2Parameters;
   private readonly now: () => number;
@@ -39,6 +41,7 @@ export class TalverinCore {
   constructor(private readonly options: TalverinCoreOptions) {
     this.argon2 = options.argon2 ?? DEFAULT_ARGON2;
     this.now = options.now ?? (() => Date.now());
+    this.storage = new StorageClient(options.storageTransport, () => requireAccount(this.account), this.now);
   }
 
   private nowSeconds = (): number => Math.floor(this.now() / 1000);
@@ -51,6 +54,7 @@ export class TalverinCore {
     } else {
       this.files.clear();
       this.calls.clear();
+      this.storage.clear();
     }
     this.account = next;
     return next;
@@ -83,6 +87,7 @@ export class TalverinCore {
     this.account = null;
     this.files.clear();
     this.calls.clear();
+    this.storage.clear();
   }
 
   isUnlocked(): boolean {

@@ -34,7 +34,8 @@ export function storeTextToBytes(text: string): Uint8Array {
 
 /**
  * Forwards every operation to the wrapped core and keeps its messaging-session state in the
- * secure store: saved after every operation that can advance a session, restored right after
+ * secure store: saved after every operation that changes it (contact imports, session set-up and
+ * every operation that can advance a session), restored right after
  * an unlock, cleared when an account is created or recovered.
  */
 export class PersistingCoreService implements CoreService {
@@ -99,8 +100,9 @@ export class PersistingCoreService implements CoreService {
     return this._inner.importRatchetState(encryptedState);
   }
 
+  /** The core keeps verified contacts in its exported state, so an import is saved too. */
   verifyAndImportContact(contactIdentityJson: string): Promise<string> {
-    return this._inner.verifyAndImportContact(contactIdentityJson);
+    return this._withRatchetPersistence(() => this._inner.verifyAndImportContact(contactIdentityJson));
   }
 
   initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {

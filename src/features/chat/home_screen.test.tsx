@@ -15,8 +15,8 @@ import type { RelayService } from '../../core/relay_service';
 import { relayServiceProvider } from '../../core/relay_service';
 import { webSocketConnectorProvider } from '../../core/relay_socket';
 import { MemorySecureStore } from '../../core/secure_store';
-import { initializeStorageForUser, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
-import type * as StorageModuleNamespace from '../../core/storage_providers';
+import type { StorageService } from '../../core/storage_providers';
+import { storageInitializedProvider, storageLastErrorProvider, storageServiceProvider } from '../../core/storage_providers';
 import { createTempDocumentsDir, nodeDatabaseOverride } from '../../platform/sqlite_node_driver';
 import { captureDebugLog } from '../../shared/debug_log';
 import { overrideWith } from '../../shared/providers';
@@ -41,12 +41,6 @@ vi.mock('./chat_screen', () => ({ ChatScreen: () => <h1>Chat</h1> }));
 vi.mock('../settings/settings_screen', () => ({ SettingsScreen: () => <h1>Settings</h1> }));
 vi.mock('./conversation_list_screen', () => ({ ConversationListScreen: () => <p>chats tab</p> }));
 vi.mock('../contacts/contact_list_screen', () => ({ ContactListScreen: () => <p>contacts tab</p> }));
-vi.mock('../../core/storage_providers', async (importOriginal) => ({
-  ...(await importOriginal<StorageModule>()),
-  initializeStorageForUser: vi.fn(async () => {}),
-}));
-
-type StorageModule = typeof StorageModuleNamespace;
 
 const userId = 'alice#ABC123';
 const storedVault = Array.from(new TextEncoder().encode(`alice:secret-pass:${userId}`), (b) => String.fromCharCode(b)).join('');
@@ -129,11 +123,12 @@ interface HomeWorld extends OnboardingWorld {
 let world: HomeWorld | null = null;
 let docs: { dir: string; remove: () => void } | null = null;
 let log: ReturnType<typeof captureDebugLog>;
+const initializeStorageForUser = vi.fn(async (_userId: string) => {});
 
 beforeEach(() => {
   vi.useFakeTimers();
   log = captureDebugLog();
-  vi.mocked(initializeStorageForUser).mockReset().mockResolvedValue(undefined);
+  initializeStorageForUser.mockReset().mockResolvedValue(undefined);
 });
 afterEach(async () => {
   if (world) {
@@ -172,6 +167,7 @@ async function startHome(options: { answers?: Record<string, unknown>; before?: 
       overrideWith(callServiceProvider, calls as unknown as CallService),
       overrideWith(relayInboxServiceProvider, new FakeInboxService(journal) as unknown as RelayInboxService),
       overrideWith(appLifecycleProvider, lifecycle),
+      overrideWith(storageServiceProvider, { initializeStorageForUser } as unknown as StorageService),
     ],
   });
   const relay = w.providers.read(relayServiceProvider);
@@ -317,7 +313,7 @@ describe('HomeScreen start and stop', () => {
     expect(initializeStorageForUser).not.toHaveBeenCalled();
     world.connector.last.open();
     await elapse(0);
-    expect(initializeStorageForUser).toHaveBeenCalledWith(world.providers, userId);
+    expect(initializeStorageForUser).toHaveBeenCalledWith(userId);
 
     world.journal.length = 0;
     await elapse(relayRecoveryPeriodMs - 1);
@@ -407,15 +403,15 @@ describe('HomeScreen start and stop', () => {
     expect(log.lines).toContain('HomeScreen: relay connection failed — Exception: no route');
     expect(initializeStorageForUser).not.toHaveBeenCalled();
 
-    vi.mocked(initializeStorageForUser).mockRejectedValueOnce(new Error('nodes down'));
-    world.providers.store.set(storageInitializedProvider, true);
+    initializeStorageForUser.mockRejectedValueOnce(new Error('nodes down'));
+    world.providers.read(storageInitializedProvider.notifier).set(true);
     world.lifecycle.change(AppLifecycleState.resumed);
     await elapse(0);
     world.connector.last.open();
     await elapse(0);
     expect(log.lines).toContain('HomeScreen: storage init failed - Exception: nodes down');
-    expect(world.providers.store.get(storageInitializedProvider)).toBe(false);
-    expect(world.providers.store.get(storageLastErrorProvider)).toBe('Exception: nodes down');
+    expect(world.providers.read(storageInitializedProvider)).toBe(false);
+    expect(world.providers.read(storageLastErrorProvider)).toBe('Exception: nodes down');
   });
 
   it('the launcher badge follows the unread total only when it changes', async () => {

@@ -21,6 +21,9 @@ import { SettingsScreen } from '../settings/settings_screen';
 import { ConversationListScreen } from './conversation_list_screen';
 import { HomeScreenState } from './home_screen_state';
 
+// The primary blue is too dark for text on the bar's surface; the chosen tab uses a lighter one.
+const selectedTabColor = '#8AB4F8';
+
 // The orchestration reads services (and sets storage state) in the container the screen runs in.
 const containerProvider = provider('homeScreenContainerProvider', (ref) => ref.container);
 
@@ -86,7 +89,12 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {selectedTab === 0 ? <ConversationListScreen /> : <ContactListScreen />}
       </Box>
-      <BottomNavigation showLabels value={selectedTab} onChange={(_e, value: number) => setSelectedTab(value)}>
+      <BottomNavigation
+        showLabels
+        value={selectedTab}
+        sx={{ '& .Mui-selected': { color: selectedTabColor } }}
+        onChange={(_e, value: number) => setSelectedTab(value)}
+      >
         <BottomNavigationAction
           label="Chats"
           aria-label={unreadCount >= 1 ? `Chats, ${unreadCount} unread` : 'Chats'}

@@ -12,7 +12,7 @@ import type { RelayInboxService } from '../../core/relay_inbox_service';
 import { relayInboxServiceProvider } from '../../core/relay_inbox_service';
 import type { RelayService } from '../../core/relay_service';
 import { relayServiceProvider } from '../../core/relay_service';
-import { initializeStorageForUser, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
+import { storageInitializedProvider, storageLastErrorProvider, storageServiceProvider } from '../../core/storage_providers';
 import { debugLog } from '../../shared/debug_log';
 import { errorText } from '../../shared/error_text';
 import type { NavigatorService } from '../../shared/navigation/navigator';
@@ -209,10 +209,10 @@ export class HomeScreenState {
       }
       if (userId) {
         try {
-          await initializeStorageForUser(this._container, userId);
+          await this._container.read(storageServiceProvider).initializeStorageForUser(userId);
         } catch (error) {
-          this._container.store.set(storageInitializedProvider, false);
-          this._container.store.set(storageLastErrorProvider, errorText(error));
+          this._container.read(storageInitializedProvider.notifier).set(false);
+          this._container.read(storageLastErrorProvider.notifier).set(errorText(error));
           debugLog('HomeScreen: storage init failed - ' + errorText(error));
         }
       }

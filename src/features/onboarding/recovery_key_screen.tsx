@@ -115,19 +115,20 @@ export function RecoveryKeyScreen() {
                   key={i}
                   role="listitem"
                   data-testid="recovery-word"
-                  // A long word moves under its number on a narrow screen instead of running into the next cell.
+                  // The number above the word; the word never breaks: its size follows the cell's width
+                  // (an eight-letter monospace word fits in 100% of the cell at 19% of it per em).
                   sx={{
-                    display: 'flex', flexWrap: 'wrap', columnGap: 0.75, alignItems: 'baseline', minWidth: 0, px: 0.75, py: 1,
-                    borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)',
+                    display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, px: 0.75, py: 0.75,
+                    borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)', containerType: 'inline-size',
                   }}
                 >
-                  <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, color: 'rgba(255, 255, 255, 0.5)' }}>
+                  <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.6)' }}>
                     {`${i + 1}.`}
                   </Typography>
                   <Typography
                     component="span"
                     data-testid="recovery-word-text"
-                    sx={{ fontFamily: 'monospace', fontSize: 15, color: '#FFFFFF', minWidth: 0, overflowWrap: 'anywhere' }}
+                    sx={{ fontFamily: 'monospace', fontSize: 'min(15px, 19cqi)', lineHeight: 1.4, color: '#FFFFFF', whiteSpace: 'nowrap' }}
                   >
                     {word}
                   </Typography>

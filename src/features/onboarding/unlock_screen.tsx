@@ -7,7 +7,7 @@ import { authProvider, AuthStatus } from '../../core/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { HomeScreen } from '../chat/home_screen';
+import { screenAfterUnlock } from './screen_after_unlock';
 import { CreateAccountScreen } from './create_account_screen';
 import { PasswordField } from './password_field';
 import { RecoveryScreen } from './recovery_screen';
@@ -30,7 +30,7 @@ export function UnlockScreen() {
     }
     await notifier.unlockVault(password);
     if (!screen.isShown()) return;
-    if (notifier.state.status === AuthStatus.unlocked) void navigator.pushAndRemoveAll(<HomeScreen />);
+    if (notifier.state.status === AuthStatus.unlocked) void navigator.pushAndRemoveAll(screenAfterUnlock(notifier));
   }
 
   return (

@@ -23,6 +23,7 @@ import Storage from '@mui/icons-material/Storage';
 import Visibility from '@mui/icons-material/Visibility';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
 import { authProvider } from '../../core/auth_state';
 import { coreServiceProvider } from '../../core/core_service';
 import { buildIdentitySharePayload } from '../../core/identity_share';
@@ -33,7 +34,7 @@ import { preferencesStoreProvider } from '../../core/preferences_store';
 import { builtInRelayHost, relayUrlProvider, setRelayUrl } from '../../core/relay_config';
 import type { RelayStatusSnapshot } from '../../core/relay_service';
 import { relayServiceProvider, relayStatusProvider } from '../../core/relay_service';
-import { quotaUsageProvider, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
+import { quotaUsageProvider, storageErrorText, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
 import { errorText } from '../../shared/error_text';
 import type { Provider } from '../../shared/providers';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
@@ -340,10 +341,12 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
   );
 }
 
+const quotaValue = loadable(quotaUsageProvider);
+
 function StorageSection() {
   const initialised = useAtomValue(storageInitializedProvider);
   const lastError = useAtomValue(storageLastErrorProvider);
-  const quota = useAtomValue(quotaUsageProvider);
+  const quota = useAtomValue(quotaValue);
   const navigator = useNavigator();
   const messages = useMessages();
 
@@ -367,7 +370,7 @@ function StorageSection() {
         {quota.state === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress size={24} aria-label="Loading quota" /></Box>
         )}
-        {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${errorText(quota.error)}`}</Typography>}
+        {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${storageErrorText(quota.error)}`}</Typography>}
         {quota.state === 'hasData' && <QuotaBar quota={quota.data} />}
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
           Node health checks are available in Backup Health to avoid UI stalls in Settings.
