@@ -109,7 +109,7 @@ function Section({ heading, children }: { heading?: string; children: ReactNode 
 }
 
 /** Rows on one card, thin dividers between them. */
-function Rows({ children }: { children: ReactNode[] }) {
+function Rows({ children }: { children: ReactNode }) {
   return (
     <List disablePadding sx={{ '& > li + li': { borderTop: '1px solid', borderColor: 'divider' } }}>
       {children}
@@ -164,9 +164,7 @@ function AccountSection() {
   return (
     <Section heading="Account">
       <Rows>
-        {[
           <ListItem
-            key="user-id"
             secondaryAction={
               userId !== null && (
                 <Tooltip title="Copy User ID">
@@ -183,11 +181,10 @@ function AccountSection() {
               secondary={userId ?? 'Not logged in'}
               slotProps={{ secondary: { sx: userId !== null ? { fontFamily: 'monospace', fontSize: 12, userSelect: 'text', wordBreak: 'break-all' } : undefined } }}
             />
-          </ListItem>,
-          <ActionRow key="qr" icon={<QrCode />} title="My QR Code" subtitle="Show your contact QR and identity data export" chevron onClick={() => void navigator.push(<QrDisplayScreen />)} />,
-          <ActionRow key="copy" icon={<ContentCopy />} title="Copy Identity Data" subtitle="Use this for manual contact entry on another device" onClick={() => void copyIdentity()} />,
-          <ActionRow key="share" icon={<Share />} title="Share Identity Data" subtitle="Send your contact payload directly" onClick={() => void shareIdentity()} />,
-        ]}
+          </ListItem>
+          <ActionRow icon={<QrCode />} title="My QR Code" subtitle="Show your contact QR and identity data export" chevron onClick={() => void navigator.push(<QrDisplayScreen />)} />
+          <ActionRow icon={<ContentCopy />} title="Copy Identity Data" subtitle="Use this for manual contact entry on another device" onClick={() => void copyIdentity()} />
+          <ActionRow icon={<Share />} title="Share Identity Data" subtitle="Send your contact payload directly" onClick={() => void shareIdentity()} />
       </Rows>
     </Section>
   );
@@ -238,37 +235,35 @@ function NotificationsSection() {
   return (
     <Section heading="Notifications">
       <Rows>
-        {[
           <SwitchRow
-            key="messages"
+           
             icon={<Notifications />}
             title="Message Notifications"
             subtitle="Show banners and panel alerts for incoming messages"
             checked={prefs.messageNotificationsEnabled}
             onChange={(value) => change(notifier.setMessageNotificationsEnabled(value))}
-          />,
+          />
           <SwitchRow
-            key="calls"
+           
             icon={<Phone />}
             title="Call Notifications"
             subtitle="Show incoming-call notifications when the app is backgrounded"
             checked={prefs.callNotificationsEnabled}
             onChange={(value) => change(notifier.setCallNotificationsEnabled(value))}
-          />,
+          />
           <SwitchRow
-            key="previews"
+           
             icon={<Visibility />}
             title="Message Previews"
             subtitle="Show message text in notifications instead of generic alerts"
             checked={prefs.messagePreviewsEnabled}
             disabled={!prefs.messageNotificationsEnabled}
             onChange={(value) => change(notifier.setMessagePreviewsEnabled(value))}
-          />,
-          <ListItem key="muted">
+          />
+          <ListItem>
             <ListItemIcon><VolumeOff /></ListItemIcon>
             <ListItemText primary="Muted Chats" secondary={mutedCount === 0 ? 'No conversations are muted' : `${mutedCount} conversation(s) muted`} />
-          </ListItem>,
-        ]}
+          </ListItem>
       </Rows>
     </Section>
   );
@@ -453,10 +448,8 @@ function SecuritySection() {
   return (
     <Section heading="Security">
       <Rows>
-        {[
-          <ActionRow key="lock" icon={<Lock />} title="Lock App" subtitle="Wipe keys from memory and lock the vault" onClick={() => void lock()} />,
-          <ActionRow key="delete" danger icon={<Delete />} title="Delete Account" subtitle="Wipe all local data. This cannot be undone." onClick={() => void deleteAccount()} />,
-        ]}
+          <ActionRow icon={<Lock />} title="Lock App" subtitle="Wipe keys from memory and lock the vault" onClick={() => void lock()} />
+          <ActionRow danger icon={<Delete />} title="Delete Account" subtitle="Wipe all local data. This cannot be undone." onClick={() => void deleteAccount()} />
       </Rows>
     </Section>
   );
@@ -491,18 +484,16 @@ function LegalSection() {
   return (
     <Section heading="Legal">
       <Rows>
-        {[
-          <ActionRow key="privacy" icon={<PrivacyTip />} title="Privacy Policy" chevron onClick={() => void navigator.push(<PrivacyPolicyScreen />)} />,
+          <ActionRow icon={<PrivacyTip />} title="Privacy Policy" chevron onClick={() => void navigator.push(<PrivacyPolicyScreen />)} />
           <ActionRow
-            key="report"
+           
             icon={<ReportIcon />}
             title="Report Abuse"
             subtitle="Report a user for abusive behavior"
             chevron
             onClick={() => void navigator.push(<ReportAbuseScreen targetUserId="" targetName="" />)}
-          />,
-          <ActionRow key="about" icon={<Info />} title="About" subtitle="App version and credits" onClick={showAbout} />,
-        ]}
+          />
+          <ActionRow icon={<Info />} title="About" subtitle="App version and credits" onClick={showAbout} />
       </Rows>
     </Section>
   );
