@@ -136,6 +136,7 @@ test('deleting the account leaves nothing of it; a new account starts with no co
 
     await createAccountToHome(alice, 'carol_del');
     await expect(alice.getByText('bob_del')).toHaveCount(0);
+    await expect(alice.getByRole('main').getByRole('listitem')).toHaveCount(0);
     await alice.getByRole('button', { name: 'Contacts', exact: true }).click();
     await expect(alice.getByText('No contacts yet')).toBeVisible();
     await openSettings(alice);
