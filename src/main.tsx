@@ -11,7 +11,6 @@ import { registerServiceWorker } from './platform/service_worker_registration';
 import { applySystemBarStyle } from './platform/system_bars';
 import { whenSoleInstance } from './platform/single_instance';
 import { OtherInstancePanel } from './shared/ui/other_instance_panel';
-import { IndexedDbSecureStore } from './platform/indexeddb_secure_store';
 import { CapacitorPreferencesStore } from './platform/capacitor_preferences_store';
 import { CapacitorClipboard } from './platform/capacitor_clipboard';
 import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
@@ -35,11 +34,16 @@ import { CapacitorRuntimeChannel } from './platform/runtime_channel_plugin';
 import type { RuntimeChannelPlugin } from './platform/runtime_channel_plugin';
 import { RuntimeWebHost } from './platform/runtime_web_host';
 import { PageLifecycle } from './platform/page_lifecycle';
+import { imagePickerProvider } from './features/chat/image_picker';
+import { createPlatformImagePicker } from './platform/capacitor_image_picker';
 import { qrScannerFactoryProvider } from './features/contacts/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/browser_qr_scanner';
+import { BrowserWebRtcEngine } from './platform/browser_webrtc_engine';
+import { webRtcEngineProvider } from './features/call/webrtc_engine';
+import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
 
 // One secure store for the whole app: its sealing key is created on first use.
-const secureStore = new IndexedDbSecureStore();
+const secureStore = createPlatformSecureStore();
 // Where the core Worker reports that it could not start or stopped.
 const coreFailure = new CoreFailureNotifier();
 
@@ -76,7 +80,9 @@ const platformPlugins: PluginRegistration[] = [
     },
   },
   { name: 'Lifecycle', register: () => overrideWith(appLifecycleProvider, new PageLifecycle()) },
+  { name: 'ImagePicker', register: () => overrideWith(imagePickerProvider, createPlatformImagePicker()) },
   { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
+  { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
 ];
 
 function main(): void {
@@ -97,7 +103,7 @@ function main(): void {
     debugLog(`SingleInstance: lock unavailable, starting anyway - ${String(error)}`);
   });
   void sole.then(() => {
-    const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
+    const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
     root.render(
       <StrictMode>
         <StoreProvider store={container.store}>

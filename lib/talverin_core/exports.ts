@@ -1,13 +1,20 @@
 import { TalverinCore } from './core';
 import { CoreError } from './errors';
-import { parseJsonObject, readBytes, readInteger, readString, type JsonObject } from './encoding';
+import { parseJsonObject, RawJson, readBytes, readInteger, readString, type JsonObject } from './encoding';
 import type { NoArgumentExport, OneArgumentExport, StorageExport } from './export_names';
 import type { TalverinCoreExports } from './index';
 import type { TalverinCoreOptions } from './types';
 
 type Answer = unknown;
 
+// Texts that JSON writes unchanged between quotes: no quote, backslash, control character or
+// surrogate (pairs are written as they are too, but a lone one would not be).
+// eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function okText(value: Answer): string {
+  if (value instanceof RawJson) return `{"ok":${value.text}}`;
+  if (typeof value === 'string' && !NEEDS_ESCAPE.test(value)) return `{"ok":"${value}"}`;
   return JSON.stringify({ ok: value === undefined ? null : value });
 }
 

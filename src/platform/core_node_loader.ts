@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createTalverinCore } from '../../lib/talverin_core/index';
 import { fetchStorageTransport } from '../../lib/talverin_core/hosts/fetch_storage_transport';
 import type { TalverinCoreOptions } from '../../lib/talverin_core/index';
@@ -13,9 +13,11 @@ export interface NodeCoreLoaderOptions extends RealCoreServiceOptions {
   core?: TalverinCoreOptions;
 }
 
-/** Reads a file by path or file: URL. */
-export function readFileFromDisk(pathOrUrl: string): Uint8Array {
-  const bytes = readFileSync(pathOrUrl.startsWith('file:') ? new URL(pathOrUrl) : pathOrUrl);
+/** Reads a file by path or file: URL; one larger than `maxBytes` is refused before it is read. */
+export function readFileFromDisk(pathOrUrl: string, maxBytes = Infinity): Uint8Array {
+  const path = pathOrUrl.startsWith('file:') ? new URL(pathOrUrl) : pathOrUrl;
+  if (statSync(path).size > maxBytes) throw new Error('File too large');
+  const bytes = readFileSync(path);
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 

@@ -10,7 +10,7 @@ export interface CoreWorkerScope {
 
 export interface CoreWorkerHostOptions {
   /** How the core reads a file it is asked to send. */
-  readFile?: (pathOrUrl: string) => Uint8Array;
+  readFile?: (pathOrUrl: string, maxBytes: number) => Uint8Array;
   /** How the core reaches storage nodes. */
   storageTransport?: StorageTransport;
   /** Creates the core (tests pass their own). */

@@ -14,6 +14,7 @@ import { errorText } from '../../shared/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
+import { AppTheme } from '../../shared/theme/app_theme';
 import { provider } from '../../shared/providers';
 import { UnlockScreen } from '../onboarding/unlock_screen';
 import { ContactListScreen } from '../contacts/contact_list_screen';
@@ -22,7 +23,6 @@ import { ConversationListScreen } from './conversation_list_screen';
 import { HomeScreenState } from './home_screen_state';
 
 // The primary blue is too dark for text on the bar's surface; the chosen tab uses a lighter one.
-const selectedTabColor = '#8AB4F8';
 
 // The orchestration reads services (and sets storage state) in the container the screen runs in.
 const containerProvider = provider('homeScreenContainerProvider', (ref) => ref.container);
@@ -90,13 +90,16 @@ export function HomeScreen() {
         {selectedTab === 0 ? <ConversationListScreen /> : <ContactListScreen />}
       </Box>
       <BottomNavigation
+        component="nav"
+        aria-label="Sections"
         showLabels
         value={selectedTab}
-        sx={{ '& .Mui-selected': { color: selectedTabColor } }}
+        sx={{ '& .Mui-selected': { color: AppTheme.colors.primaryText } }}
         onChange={(_e, value: number) => setSelectedTab(value)}
       >
         <BottomNavigationAction
           label="Chats"
+          aria-current={selectedTab === 0 ? 'page' : undefined}
           aria-label={unreadCount >= 1 ? `Chats, ${unreadCount} unread` : 'Chats'}
           icon={
             <Badge badgeContent={unreadCount >= 1 ? unreadCount : null} color="error" invisible={unreadCount < 1} data-testid="unread-badge">
@@ -104,7 +107,7 @@ export function HomeScreen() {
             </Badge>
           }
         />
-        <BottomNavigationAction label="Contacts" icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />} />
+        <BottomNavigationAction label="Contacts" aria-current={selectedTab === 1 ? 'page' : undefined} icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />} />
       </BottomNavigation>
     </>
   );

@@ -19,6 +19,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { HomeScreen } from '../chat/home_screen';
 import { clipboardProvider } from '../../shared/ui/clipboard';
+import { AppTheme } from '../../shared/theme/app_theme';
 
 const checklist: ReadonlyArray<[string, ReactElement]> = [
   ['Write the words on paper', <EditNote key="paper" />],
@@ -85,9 +86,9 @@ export function RecoveryKeyScreen() {
     return (
       <>
         <TitleBar title="Recovery Key" showBack={false} />
-        <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          <CircularProgress />
-          <Typography variant="body1">Generating your recovery key...</Typography>
+        <Stack component="main" aria-busy sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <CircularProgress aria-hidden />
+          <Typography variant="body1" role="status">Generating your recovery key...</Typography>
         </Stack>
       </>
     );
@@ -97,7 +98,7 @@ export function RecoveryKeyScreen() {
   return (
     <>
       <TitleBar title="Recovery Key" showBack={false} />
-      <Stack sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
+      <Stack component="main" sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
         <Alert icon={<WarningAmber />} severity="warning" variant="outlined">
           Save this recovery key. Without it, account recovery is impossible if you lose your password.
         </Alert>
@@ -135,7 +136,8 @@ export function RecoveryKeyScreen() {
                 </Box>
               ))}
             </Box>
-            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()}>
+            {/* On the card's surface the primary blue is too dark for text: its lighter tone keeps AA contrast. */}
+            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()} sx={{ color: AppTheme.colors.primaryText }}>
               Copy to Clipboard
             </Button>
           </CardContent>
