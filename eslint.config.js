@@ -13,7 +13,7 @@ const nodeModules = ['fs', 'fs/promises', 'node:fs', 'node:fs/promises', 'path',
   'child_process', 'node:child_process', 'better-sqlite3', 'ws', 'koffi'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**', 'bench/out/**', '.vite/**'] },
+  { ignores: ['dist/**', 'android/**', 'node_modules/**', 'coverage/**', 'test-results/**', 'playwright-report/**', 'data/**', 'bench/out/**', '.vite/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

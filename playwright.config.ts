@@ -8,6 +8,20 @@ const dbHarnessPort = Number(process.env.E2E_DB_HARNESS_PORT ?? 4319);
 // The relay the e2e build talks to (scripts/test.sh builds it for ws://127.0.0.1:4318/ws), on a fresh database.
 const relayPort = Number(process.env.E2E_RELAY_PORT ?? 4318);
 const relayDb = 'data/e2e-relay.db';
+// Five storage nodes on the relay's host, on consecutive ports from E2E_STORAGE_FIRST_PORT (by default
+// just past the app, relay and harness ports). The build must name the same first port
+// (TALVERIN_STORAGE_FIRST_PORT, as scripts/test.sh sets it); test pages built here get it too.
+const storageFirstPort = Number(process.env.E2E_STORAGE_FIRST_PORT ?? port + 3);
+process.env.TALVERIN_STORAGE_FIRST_PORT ??= String(storageFirstPort);
+const storageNodes = [1, 2, 3, 4, 5].map((i) => {
+  const nodePort = storageFirstPort + i - 1;
+  const data = `data/e2e-storage/node${i}`;
+  return {
+    command: `rm -rf ${data} && node --import tsx server/storage/main.ts --host 127.0.0.1 --port ${nodePort} --data ${data} --node-id node${i}`,
+    url: `http://127.0.0.1:${nodePort}/v1/health`,
+    reuseExistingServer: false,
+  };
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -39,5 +53,6 @@ export default defineConfig({
       url: `http://127.0.0.1:${relayPort}/healthz`,
       reuseExistingServer: false,
     },
+    ...storageNodes,
   ],
 });

@@ -7,6 +7,8 @@ import react from '@vitejs/plugin-react';
 // The relay the served build talks to by default. `npm start` sets it to the local relay;
 // a production build leaves it to the built-in host name.
 const defaultRelay = process.env.TALVERIN_DEFAULT_RELAY ?? '';
+// The first of the five storage node ports (9001 when empty); browser tests run the nodes elsewhere.
+const storageFirstPort = process.env.TALVERIN_STORAGE_FIRST_PORT ?? '';
 
 const publicShellFiles = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-192.png', 'icons/icon-512.png'];
 
@@ -31,6 +33,7 @@ export default defineConfig({
   plugins: [react(), appShellServiceWorker()],
   define: {
     __TALVERIN_DEFAULT_RELAY__: JSON.stringify(defaultRelay),
+    __TALVERIN_STORAGE_FIRST_PORT__: JSON.stringify(storageFirstPort),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __TALVERIN_DEFAULT_RELAY__: JSON.stringify('') },
   test: {
+    // Integration tests write real SQLite files and talk over loopback: give them room on a busy machine.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

@@ -145,6 +145,8 @@ test('the dark theme on the onboarding screens: bars, buttons and fields, one 20
     return { background: s.backgroundColor, color: s.color, radius: s.borderRadius, border: s.border,
       height: el.getBoundingClientRect().height, font: `${s.fontSize} ${s.fontWeight}` };
   });
+  // The buttons wait for the start-up account check.
+  await expect(page.getByRole('button', { name: 'Create Account', exact: true })).toHaveCSS('background-color', 'rgb(26, 115, 232)');
   const create = await style(page.getByRole('button', { name: 'Create Account', exact: true }));
   expect(create).toMatchObject({ background: 'rgb(26, 115, 232)', color: 'rgb(255, 255, 255)', radius: '16px', font: '16px 600' });
   expect(create.height).toBeGreaterThanOrEqual(56);
@@ -168,7 +170,7 @@ test('the dark theme on the onboarding screens: bars, buttons and fields, one 20
   }
 });
 
-test('the recovery key grid keeps the longest words inside their cells on a narrow phone', async ({ page }) => {
+test('the recovery key grid keeps the longest words whole, on one line, inside their cells on a narrow phone', async ({ page }) => {
   test.setTimeout(60_000);
   await page.setViewportSize({ width: 320, height: 640 });
   await page.goto('/');
@@ -181,8 +183,51 @@ test('the recovery key grid keeps the longest words inside their cells on a narr
       const box = word.getBoundingClientRect();
       const number = word.previousElementSibling!.getBoundingClientRect();
       const inside = (r: DOMRect) => r.left >= cell.left && r.right <= cell.right;
-      return inside(box) && inside(number) && word.scrollWidth <= Math.ceil(box.width) ? [] : [i + 1];
+      const oneLine = box.height <= parseFloat(getComputedStyle(word).lineHeight) * 1.2;
+      return inside(box) && inside(number) && oneLine && word.scrollWidth <= Math.ceil(box.width) ? [] : [i + 1];
     });
   });
   expect(overflowing).toEqual([]);
+});
+
+test('an account is never replaced by tapping "Create Account" during the start-up unlock', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await createAccount(page, 'keeper_e2e', 'Correct-Horse-42');
+  await confirmRecoveryKey(page);
+  await page.reload();
+  // Tap as soon as the button is there, while the stored password is still unlocking the vault.
+  const create = page.getByRole('button', { name: 'Create Account', exact: true });
+  await create.waitFor();
+  await expect(create).toBeDisabled();
+  await create.click({ force: true });
+  await homeShown(page);
+  await expect(page.getByRole('heading', { level: 1, name: 'Create Account', exact: true })).toHaveCount(0);
+  await lock(page);
+  await unlockWith(page, 'Correct-Horse-42');
+  await homeShown(page);
+});
+
+test('a reload before the phrase is confirmed shows the recovery key screen again with a new phrase, and that one recovers', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  const unseen = await createAccount(page, 'reload_e2e', 'Correct-Horse-42');
+  await page.reload();
+  await titleIs(page, 'Recovery Key');
+  const words = page.getByTestId('recovery-word-text');
+  await expect(words).toHaveCount(12, slow);
+  const shown = await words.allTextContents();
+  expect(shown).not.toEqual(unseen);
+  await confirmRecoveryKey(page);
+  await page.reload();
+  await homeShown(page);
+
+  await lock(page);
+  await page.getByRole('button', { name: 'Forgot password? Recover with recovery key' }).click();
+  await titleIs(page, 'Recover Account');
+  await page.getByLabel('Recovery Phrase', { exact: true }).fill(shown.join(' '));
+  await page.getByLabel('New Password', { exact: true }).fill('Another-Horse-77');
+  await page.getByLabel('Confirm New Password', { exact: true }).fill('Another-Horse-77');
+  await page.getByRole('button', { name: 'Recover Account' }).click();
+  await homeShown(page);
 });

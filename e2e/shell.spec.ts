@@ -128,3 +128,20 @@ test('the secure store keeps no value in the clear and reads it back after a rel
   });
   expect(afterDeleteAll).toEqual({ one: null, all: {} });
 });
+
+test('secure store operations take effect in the order they were called', async ({ page }) => {
+  await openHarness(page, 'shell');
+  const after = await page.evaluate(async () => {
+    const store = (window as unknown as HarnessWindow).harness.secureStore;
+    await store.write('kept', 'x');
+    // A large write in flight when the clear is called must not land after it.
+    const large = 'y'.repeat(2_000_000);
+    const writing = store.write('ratchet_state_v1', large);
+    const clearing = store.deleteAll();
+    const writingAgain = store.write('after', 'z');
+    const deleting = store.delete('after');
+    await Promise.all([writing, clearing, writingAgain, deleting]);
+    return Object.keys(await store.readAll());
+  });
+  expect(after).toEqual([]);
+});

@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Runs a local relay (verified logins, database under data/) and serves the client beside it on
-# localhost. Both stop when this script exits.
+# Runs a local relay (verified logins, database under data/) and five storage nodes (data under
+# data/storage/), and serves the client beside them on localhost. All stop when this script exits.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 PORT="${PORT:-5173}"
 RELAY_PORT="${RELAY_PORT:-8787}"
 RELAY_DB="${RELAY_DB:-data/relay.db}"
+STORAGE_FIRST_PORT="${STORAGE_FIRST_PORT:-9001}"
+STORAGE_DIR="${STORAGE_DIR:-data/storage}"
 
 pids=()
 cleanup() {
@@ -16,9 +18,24 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT
 trap 'exit 143' TERM
+trap 'exit 129' HUP
+
+# npm passes no signal on to this script (and `npm start` runs it under `sh -c`): when the
+# process that started it or the one above that goes away, for whatever reason, stop as if
+# signalled, so the relay and the web server stop too.
+parent=$PPID
+grandparent=$(ps -o ppid= -p "$parent" | tr -d ' ')
+( while kill -0 "$parent" 2>/dev/null && kill -0 "${grandparent:-$parent}" 2>/dev/null && kill -0 $$ 2>/dev/null; do
+    sleep 1
+  done
+  kill -TERM $$ 2>/dev/null ) &
 
 relay_healthy() {
   node -e "fetch('http://127.0.0.1:${RELAY_PORT}/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
+}
+
+storage_healthy() {
+  node -e "fetch('http://127.0.0.1:$1/v1/health').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"
 }
 
 mkdir -p "$(dirname "$RELAY_DB")"
@@ -26,7 +43,17 @@ node --import tsx server/relay/main.ts --host 127.0.0.1 --port "$RELAY_PORT" --d
 relay_pid=$!
 pids+=("$relay_pid")
 
-TALVERIN_DEFAULT_RELAY="${TALVERIN_DEFAULT_RELAY:-ws://127.0.0.1:${RELAY_PORT}/ws}" npx vite build --logLevel warn
+storage_ports=()
+for i in 1 2 3 4 5; do
+  storage_port=$((STORAGE_FIRST_PORT + i - 1))
+  storage_ports+=("$storage_port")
+  node --import tsx server/storage/main.ts --host 127.0.0.1 --port "$storage_port" \
+    --data "${STORAGE_DIR}/node${i}" --node-id "node${i}" &
+  pids+=("$!")
+done
+
+TALVERIN_DEFAULT_RELAY="${TALVERIN_DEFAULT_RELAY:-ws://127.0.0.1:${RELAY_PORT}/ws}" \
+  TALVERIN_STORAGE_FIRST_PORT="$STORAGE_FIRST_PORT" npx vite build --logLevel warn
 
 for _ in $(seq 1 50); do
   relay_healthy && break
@@ -42,6 +69,18 @@ if ! kill -0 "$relay_pid" 2>/dev/null; then
 fi
 
 echo "Relay: ws://127.0.0.1:${RELAY_PORT}/ws (database ${RELAY_DB})"
+for i in 1 2 3 4 5; do
+  storage_port="${storage_ports[$((i - 1))]}"
+  for _ in $(seq 1 25); do
+    storage_healthy "$storage_port" && break
+    sleep 0.2
+  done
+  if storage_healthy "$storage_port"; then
+    echo "Storage node node${i}: http://127.0.0.1:${storage_port} (data ${STORAGE_DIR}/node${i})"
+  else
+    echo "Storage node node${i} is not answering on 127.0.0.1:${storage_port} (see above); set STORAGE_FIRST_PORT to use other ports." >&2
+  fi
+done
 echo "Talverin is served at http://127.0.0.1:${PORT}/"
 node_modules/.bin/vite preview --host 127.0.0.1 --port "$PORT" --strictPort &
 pids+=("$!")

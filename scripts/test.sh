@@ -8,5 +8,6 @@ export CHROMIUM_PATH
 npx eslint .
 npx tsc -p tsconfig.json --noEmit
 npx vitest run
-TALVERIN_DEFAULT_RELAY="${TALVERIN_E2E_RELAY:-ws://127.0.0.1:4318/ws}" npx vite build --logLevel warn
+TALVERIN_DEFAULT_RELAY="${TALVERIN_E2E_RELAY:-ws://127.0.0.1:4318/ws}" \
+  TALVERIN_STORAGE_FIRST_PORT="${E2E_STORAGE_FIRST_PORT:-4320}" npx vite build --logLevel warn
 npx playwright test

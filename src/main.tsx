@@ -11,7 +11,6 @@ import { registerServiceWorker } from './platform/service_worker_registration';
 import { applySystemBarStyle } from './platform/system_bars';
 import { whenSoleInstance } from './platform/single_instance';
 import { OtherInstancePanel } from './shared/ui/other_instance_panel';
-import { IndexedDbSecureStore } from './platform/indexeddb_secure_store';
 import { CapacitorPreferencesStore } from './platform/capacitor_preferences_store';
 import { CapacitorClipboard } from './platform/capacitor_clipboard';
 import { CapacitorShareSheet } from './platform/capacitor_share_sheet';
@@ -19,6 +18,7 @@ import { HistoryBackButton } from './platform/history_back_button';
 import { routeAndroidBackToHistory } from './platform/android_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 import { coreLoaderProvider } from './core/core_loader';
+import { CoreFailureNotifier, coreFailureProvider } from './core/core_failure';
 import { createBrowserCoreLoader } from './platform/core_browser_loader';
 import { createBrowserWebSocketConnector } from './platform/websocket_connector';
 import { backButtonProvider } from './shared/navigation/back_button';
@@ -27,11 +27,25 @@ import { platformSecureStoreProvider } from './core/secure_store';
 import { preferencesStoreProvider } from './core/preferences_store';
 import { shareProvider } from './shared/ui/share_sheet';
 import { webSocketConnectorProvider } from './core/relay_socket';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { runtimeChannelName, runtimeChannelProvider } from './core/app_runtime_service';
+import { appLifecycleProvider } from './core/app_lifecycle';
+import { CapacitorRuntimeChannel } from './platform/runtime_channel_plugin';
+import type { RuntimeChannelPlugin } from './platform/runtime_channel_plugin';
+import { RuntimeWebHost } from './platform/runtime_web_host';
+import { PageLifecycle } from './platform/page_lifecycle';
+import { imagePickerProvider } from './features/chat/image_picker';
+import { createPlatformImagePicker } from './platform/capacitor_image_picker';
+import { qrScannerFactoryProvider } from './features/contacts/qr_scanner_port';
+import { browserQrScannerFactory } from './platform/browser_qr_scanner';
 import { BrowserWebRtcEngine } from './platform/browser_webrtc_engine';
 import { webRtcEngineProvider } from './features/call/webrtc_engine';
+import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
 
 // One secure store for the whole app: its sealing key is created on first use.
-const secureStore = new IndexedDbSecureStore();
+const secureStore = createPlatformSecureStore();
+// Where the core Worker reports that it could not start or stopped.
+const coreFailure = new CoreFailureNotifier();
 
 /**
  * The browser's platform layers, bound over the in-memory defaults of their providers.
@@ -50,8 +64,24 @@ const platformPlugins: PluginRegistration[] = [
     },
   },
   { name: 'Database', register: () => browserDatabaseOverride() },
-  { name: 'Core', register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore })) },
+  {
+    name: 'Core',
+    register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore, onFailure: (reason) => coreFailure.report(reason) })),
+  },
+  { name: 'CoreFailure', register: () => overrideWith(coreFailureProvider.notifier, coreFailure) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
+  {
+    name: 'Runtime',
+    register: () => {
+      // The web host starts at once: a window opened by a notification click takes its target from the address.
+      const web = Capacitor.isNativePlatform() ? undefined : new RuntimeWebHost();
+      const plugin = registerPlugin<RuntimeChannelPlugin>(runtimeChannelName, web ? { web } : {});
+      return overrideWith(runtimeChannelProvider, new CapacitorRuntimeChannel(plugin));
+    },
+  },
+  { name: 'Lifecycle', register: () => overrideWith(appLifecycleProvider, new PageLifecycle()) },
+  { name: 'ImagePicker', register: () => overrideWith(imagePickerProvider, createPlatformImagePicker()) },
+  { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
   { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
 ];
 
@@ -73,7 +103,7 @@ function main(): void {
     debugLog(`SingleInstance: lock unavailable, starting anyway - ${String(error)}`);
   });
   void sole.then(() => {
-    const container = new ProviderContainer(registerPlatformPlugins(platformPlugins));
+    const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
     root.render(
       <StrictMode>
         <StoreProvider store={container.store}>

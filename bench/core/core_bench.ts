@@ -1,13 +1,17 @@
 // Core benchmark: ratchet messaging and file encryption through the whole binding (RealCoreService
 // over CoreFFI over a library instance on this thread), each against raw XChaCha20-Poly1305 from
-// libsodium on the same payloads in the same run; the binding's own cost (the same messages through
-// the library's exports directly); then vault unlock with the default Argon2 cost.
-// The limits guard against regressions: a ratio over its limit sets a failing exit code.
+// libsodium on the same payloads in the same run; the same messages through the library's exports
+// directly, against the least work any ratchet message needs (two HMAC chain steps per side, the
+// AEAD with its header as associated data, Base64 and one JSON round trip of the envelope); the
+// binding's own cost; the state export after 300 received texts; then vault unlock with the
+// default Argon2 cost.
+// The limits guard against regressions: a figure outside its limit sets a failing exit code.
 // Run: npm run bench:core
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sodium from 'libsodium-wrappers-sumo';
+import { fromBase64, toBase64 } from '../../lib/talverin_core/encoding';
 import { createTalverinCore } from '../../lib/talverin_core/index';
 import type { TalverinCoreExports } from '../../lib/talverin_core/index';
 import type { CoreService, PublicIdentity } from '../../src/core/core_service';
@@ -19,7 +23,8 @@ const fileSize = 4 * 1024 * 1024;
 const unlockRuns = 3;
 // Limits on raw/core: the ratchet pays for key derivation, a signature-free envelope and JSON per
 // message (and a Diffie-Hellman step per turn when alternating), files for Base64 and JSON.
-const limits = { oneWay: 50, pingPong: 100, file: 12, binding: 1.3 };
+const limits = { oneWay: 50, pingPong: 100, file: 12, binding: 1.3, leastWork: 0.5, stateExportMs: 1 };
+const stateTexts = 300;
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
 
@@ -96,8 +101,12 @@ function ok(text: string): unknown {
   return value.ok;
 }
 
-/** The same one-way messages straight through the library's exports, without the binding. */
-async function directMessages(texts: string[]): Promise<number> {
+/**
+ * Messages in an established session (both sides have answered once), straight through the
+ * library's exports: request and answer JSON as a host writes and reads them. Returns a function
+ * that sends a batch and answers its rate.
+ */
+async function directMessages(): Promise<(texts: string[]) => number> {
   const make = async (username: string): Promise<[TalverinCoreExports, Record<string, unknown>]> => {
     const core = await createTalverinCore({ argon2: smallArgon2 });
     ok(core.talverin_create_account(JSON.stringify({ username, password: `${username} correct horse battery` })));
@@ -108,14 +117,93 @@ async function directMessages(texts: string[]): Promise<number> {
   ok(a.talverin_verify_and_import_contact(JSON.stringify({ contact_identity_json: JSON.stringify(bId) })));
   ok(b.talverin_verify_and_import_contact(JSON.stringify({ contact_identity_json: JSON.stringify(aId) })));
   ok(a.talverin_initiate_messaging_session(JSON.stringify({ contact_user_id: bId['user_id'], contact_prekey_public: bId['prekey_public_key'] })));
-  const start = now();
-  for (const plaintext of texts) {
-    const sent = ok(a.talverin_encrypt_message(JSON.stringify({ contact_user_id: bId['user_id'], plaintext })));
+  const send = (from: TalverinCoreExports, to: string, fromId: string, receiver: TalverinCoreExports, plaintext: string): void => {
+    const sent = ok(from.talverin_encrypt_message(JSON.stringify({ contact_user_id: to, plaintext })));
     const envelope = (typeof sent === 'string' ? JSON.parse(sent) : sent) as { envelope_json: string };
-    const received = ok(b.talverin_decrypt_message(JSON.stringify({ contact_user_id: aId['user_id'], envelope_json: envelope.envelope_json })));
+    const received = ok(receiver.talverin_decrypt_message(JSON.stringify({ contact_user_id: fromId, envelope_json: envelope.envelope_json })));
     if (received !== plaintext) throw new Error('a message came back different');
+  };
+  send(a, bId['user_id'] as string, aId['user_id'] as string, b, 'hello');
+  send(b, aId['user_id'] as string, bId['user_id'] as string, a, 'hello');
+  return (texts) => {
+    const start = now();
+    for (const plaintext of texts) send(a, bId['user_id'] as string, aId['user_id'] as string, b, plaintext);
+    return texts.length / ((now() - start) / 1000);
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * The exports and the least-work baseline in alternating batches, so that a busy machine slows
+ * both alike; the median batch rate of each.
+ */
+async function exportsAgainstLeastWork(texts: string[]): Promise<{ direct: number; leastWork: number }> {
+  const direct = await directMessages();
+  direct(texts.slice(0, 200));
+  leastWorkMessages(texts.slice(0, 200));
+  const batch = 200;
+  const rates = { direct: [] as number[], leastWork: [] as number[] };
+  for (let offset = 0; offset + batch <= texts.length; offset += batch) {
+    const part = texts.slice(offset, offset + batch);
+    rates.direct.push(direct(part));
+    rates.leastWork.push(leastWorkMessages(part));
+  }
+  return { direct: median(rates.direct), leastWork: median(rates.leastWork) };
+}
+
+/**
+ * The least work any ratchet message needs, one way: on each side two HMAC-SHA256 chain steps
+ * (message key, next chain key), XChaCha20-Poly1305 with the 40-byte header as associated data,
+ * Base64 of nonce and ciphertext, and one JSON round trip of the envelope.
+ */
+function leastWorkMessages(texts: string[]): number {
+  const chainKey = sodium.randombytes_buf(32);
+  const ratchetKey = toBase64(sodium.randombytes_buf(32));
+  const fresh = nonces(texts.length);
+  const one = new Uint8Array([1]);
+  const two = new Uint8Array([2]);
+  let sendChain: Uint8Array = chainKey;
+  let receiveChain: Uint8Array = chainKey.slice();
+  const start = now();
+  for (let i = 0; i < texts.length; i++) {
+    const header = new Uint8Array(40);
+    new DataView(header.buffer).setUint32(36, i);
+    const sendKey = sodium.crypto_auth_hmacsha256(one, sendChain);
+    sendChain = sodium.crypto_auth_hmacsha256(two, sendChain);
+    const ciphertext = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(sodium.from_string(texts[i]!), header, null, fresh[i]!, sendKey);
+    const wire = JSON.stringify({ header: { dh_b64: ratchetKey, pn: 0, n: i }, nonce_b64: toBase64(fresh[i]!), ciphertext_b64: toBase64(ciphertext) });
+    const envelope = JSON.parse(wire) as { header: { n: number }; nonce_b64: string; ciphertext_b64: string };
+    const receiveKey = sodium.crypto_auth_hmacsha256(one, receiveChain);
+    receiveChain = sodium.crypto_auth_hmacsha256(two, receiveChain);
+    const opened = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, fromBase64(envelope.ciphertext_b64), header, fromBase64(envelope.nonce_b64), receiveKey);
+    if (sodium.to_string(opened) !== texts[i]) throw new Error('a message came back different');
   }
   return texts.length / ((now() - start) / 1000);
+}
+
+/** Milliseconds for one state export (median of several) after 300 texts of 1 KiB were received. */
+async function stateExport(texts: string[]): Promise<{ ms: number; bytes: number }> {
+  const [a, b] = await pair();
+  for (const text of texts.slice(0, stateTexts)) {
+    const sent = JSON.parse(await a.core.encryptMessage(b.id.userId, text)) as { envelope_json: string };
+    await b.core.decryptMessage(a.id.userId, sent.envelope_json);
+  }
+  // The library instance behind the binding, as the persisting service exports it.
+  const exportOnce = () => b.core.exportRatchetState();
+  await exportOnce();
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 21; i++) {
+    const start = now();
+    bytes = (await exportOnce()).length;
+    times.push(now() - start);
+  }
+  times.sort((x, y) => x - y);
+  return { ms: times[10]!, bytes };
 }
 
 function rawAeadFile(content: Uint8Array, chunkSize: number): number {
@@ -177,11 +265,11 @@ async function main(): Promise<void> {
     rawAeadMessages(texts); // warm-up
     await ratchetMessages(texts.slice(0, 200), true);
     const raw = rawAeadMessages(texts);
-    await directMessages(texts.slice(0, 200));
-    const direct = await directMessages(texts);
+    const { direct, leastWork } = await exportsAgainstLeastWork(texts);
     const oneWay = await ratchetMessages(texts, false);
     const pingPong = await ratchetMessages(texts, true);
     const file = await fileEncryption(dir);
+    const state = await stateExport(texts);
     const unlock = await vaultUnlock();
 
     console.log(`core benchmark — ${messageCount} messages of ${messageSize} B (encrypt + decrypt), ${fileSize / 1e6} MB file`);
@@ -196,6 +284,17 @@ async function main(): Promise<void> {
         `${bindingRatio.toFixed(2)}x (limit ${limits.binding}x) ${bindingRatio <= limits.binding ? 'ok' : 'OVER LIMIT'}`,
     );
     results.push(bindingRatio <= limits.binding);
+    const leastWorkRatio = direct / leastWork;
+    console.log(
+      `exports against least work, one way  exports ${direct.toFixed(1)} msg/s, least ratchet work ${leastWork.toFixed(1)} msg/s, ` +
+        `raw AEAD ${raw.toFixed(1)} msg/s: ${leastWorkRatio.toFixed(2)} (goal >= ${limits.leastWork}) ${leastWorkRatio >= limits.leastWork ? 'ok' : 'UNDER GOAL'}`,
+    );
+    results.push(leastWorkRatio >= limits.leastWork);
+    console.log(
+      `state export after ${stateTexts} texts       ${state.ms.toFixed(3)} ms for ${state.bytes} B (limit ${limits.stateExportMs} ms) ` +
+        `${state.ms < limits.stateExportMs ? 'ok' : 'OVER LIMIT'}`,
+    );
+    results.push(state.ms < limits.stateExportMs);
     console.log(`vault unlock, default Argon2 cost   ${unlock.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
     if (results.includes(false)) process.exitCode = 1;
   } finally {

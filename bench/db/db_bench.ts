@@ -148,7 +148,7 @@ async function nodeBench(): Promise<void> {
     for (const l of [small, large]) {
       console.log(`  hasRelayMessage at ${l.rows} rows: ${f(l.db)} ms per call, raw ${f(l.raw)} ms, ratio ${ratio(l.db, l.raw)}`);
     }
-    console.log(`  hasRelayMessage growth 10k -> 100k rows: AppDatabase x${ratio(large.db, small.db)}, raw x${ratio(large.raw, small.raw)} (no index on "relay_message_id": a table scan)`);
+    console.log(`  hasRelayMessage growth 10k -> 100k rows: AppDatabase x${ratio(large.db, small.db)}, raw x${ratio(large.raw, small.raw)}`);
     console.log(`  watchMessages refresh (${[...sizes].join('/')} messages): ${f(watchDb)} ms, raw ${f(watchRaw)} ms, ratio ${ratio(watchDb, watchRaw)}`);
     console.log(`  watchConversations (${conversations} rows with contacts): ${f(convDb)} ms, raw ${f(convRaw)} ms, ratio ${ratio(convDb, convRaw)}`);
   } finally {

@@ -1,8 +1,9 @@
 // Relay throughput, latency and memory per connection on loopback, against a bare ws forwarding
 // server measured in the same run.
 //
-//   npx tsx bench/relay/run.ts [--clients 1000] [--messages 20] [--window 2] [--synchronous full|normal]
+//   npx tsx bench/relay/run.ts [--clients 1000] [--messages 20] [--window 2] [--rounds 3] [--synchronous full|normal]
 //
+// Each round measures the bare forwarder and then the relay; the ratios are the medians over rounds.
 // Every client sends --messages frames to random other clients, keeping --window of them awaiting
 // the server's answer; receivers acknowledge what they get. Latency runs from writing "relay" to the
 // receiver reading its "message". Servers run in child processes so their memory is their own.
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '1000' },
     messages: { type: 'string', default: '20' },
     window: { type: 'string', default: '2' },
+    rounds: { type: 'string', default: '3' },
     synchronous: { type: 'string', default: 'full' },
     'timeout-seconds': { type: 'string', default: '120' },
   },
@@ -29,6 +31,7 @@ const { values } = parseArgs({
 let clientCount = Number(values.clients);
 const perClient = Number(values.messages);
 const window = Number(values.window);
+const rounds = Math.max(1, Number(values.rounds));
 const timeoutMs = Number(values['timeout-seconds']) * 1000;
 const IDLE_SAMPLES = 200;
 
@@ -213,23 +216,35 @@ async function main(): Promise<void> {
   }
   const folder = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   try {
-    const bare = await runOne('bare', '');
-    const relay = await runOne('relay', join(folder, 'relay.db'));
-    const results = [bare, relay];
-    console.table(results);
-    const ratios = {
-      throughput: Number((relay.messagesPerSecond / bare.messagesPerSecond).toFixed(2)),
-      p50Latency: Number((relay.p50Ms / bare.p50Ms).toFixed(2)),
-      p99Latency: Number((relay.p99Ms / bare.p99Ms).toFixed(2)),
-      idleP50Latency: Number((relay.idleP50Ms / bare.idleP50Ms).toFixed(2)),
-      rssPerConnection: Number((relay.rssPerConnectionKiB / bare.rssPerConnectionKiB).toFixed(2)),
-    };
-    console.log(`relay ÷ bare forwarding (synchronous=${values.synchronous}, window ${window}):`, ratios);
-    if (relay.messages < clientCount * perClient || bare.messages < clientCount * perClient) {
-      console.warn('timed out before every message arrived');
+    const results: Result[] = [];
+    const perRound: Array<Record<string, number>> = [];
+    for (let round = 0; round < rounds; round++) {
+      const bare = await runOne('bare', '');
+      const relay = await runOne('relay', join(folder, `relay-${round}.db`));
+      results.push(bare, relay);
+      perRound.push({
+        throughput: relay.messagesPerSecond / bare.messagesPerSecond,
+        p50Latency: relay.p50Ms / bare.p50Ms,
+        p99Latency: relay.p99Ms / bare.p99Ms,
+        idleP50Latency: relay.idleP50Ms / bare.idleP50Ms,
+        rssPerConnection: relay.rssPerConnectionKiB / bare.rssPerConnectionKiB,
+        relayRssPerConnectionKiB: relay.rssPerConnectionKiB,
+      });
+      if (relay.messages < clientCount * perClient || bare.messages < clientCount * perClient) {
+        console.warn(`round ${round + 1}: timed out before every message arrived`);
+      }
     }
+    console.table(results);
+    const median = (key: string) => {
+      const sorted = perRound.map((ratios) => ratios[key]!).sort((x, y) => x - y);
+      return Number(sorted[Math.floor(sorted.length / 2)]!.toFixed(2));
+    };
+    const ratios = Object.fromEntries(Object.keys(perRound[0]!).map((key) => [key, median(key)]));
+    console.log(`relay ÷ bare forwarding, median of ${rounds} rounds (synchronous=${values.synchronous}, window ${window}):`, ratios);
+    console.log(`targets: throughput ≥ 0.6 ${ratios.throughput! >= 0.6 ? 'met' : 'MISSED'}, p99 ≤ 2× ${ratios.p99Latency! <= 2 ? 'met' : 'MISSED'}, `
+      + `idle memory ≤ 30 KiB per connection ${ratios.relayRssPerConnectionKiB! <= 30 ? 'met' : 'MISSED'}`);
     mkdirSync('bench/out', { recursive: true });
-    writeFileSync('bench/out/relay.json', `${JSON.stringify({ results, ratios, synchronous: values.synchronous, window }, null, 2)}\n`);
+    writeFileSync('bench/out/relay.json', `${JSON.stringify({ results, perRound, ratios, synchronous: values.synchronous, window, rounds }, null, 2)}\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

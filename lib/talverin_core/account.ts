@@ -1,19 +1,34 @@
 import { CoreError, NO_ACTIVE_SESSION } from './errors';
 import { concatBytes, fromUtf8, lengthPrefixed, parseJsonObject, readObject, readString, utf8 } from './encoding';
 import { identityKeysFrom, type IdentityKeys, type IdentitySecrets } from './identity';
-import { domain, hkdfSha256, KEY_BYTES, NONCE_BYTES, open, seal } from './primitives';
+import { domain, hkdfSha256, KEY_BYTES, NONCE_BYTES, open, seal, wipe } from './primitives';
+import type { VaultVersion } from './vault';
 import { SessionStore } from './sessions';
 
-const STATE_VERSION = 1;
 const STATE_FAILED = 'Ratchet state cannot be read by this account';
+const STATE_AD = domain('talverin-ratchet-state-v1');
+
+/*
+ * Exported state: version byte ‖ nonce ‖ XChaCha20-Poly1305 ciphertext of the sessions' JSON.
+ * Version 1 is sealed under HKDF(vault key, "talverin-ratchet-state-v1"), as version-1 vaults have
+ * always done; version 2 under the state subkey of a version-2 vault. Both are read, so a state
+ * saved before its vault was rewritten as version 2 still opens.
+ */
+const STATE_KEY_INFO: Record<VaultVersion, string> = {
+  1: 'talverin-ratchet-state-v1',
+  2: 'talverin-vault-v2 ratchet state key',
+};
 
 /** The unlocked account: its vault key, identity keys and messaging sessions. */
 export class Account {
   readonly keys: IdentityKeys;
   sessions: SessionStore;
+  private readonly stateKeys = new Map<VaultVersion, Uint8Array>();
 
   constructor(
     readonly vaultKey: Uint8Array,
+    /** The version of the vault this account was opened from; its state is written in the same. */
+    public vaultVersion: VaultVersion,
     secrets: IdentitySecrets,
     private readonly nowSeconds: () => number,
   ) {
@@ -25,28 +40,53 @@ export class Account {
     return this.keys.userId;
   }
 
-  private stateKey(): Uint8Array {
-    return hkdfSha256(this.vaultKey, new Uint8Array(0), 'talverin-ratchet-state-v1', KEY_BYTES);
+  private stateKey(version: VaultVersion): Uint8Array {
+    let key = this.stateKeys.get(version);
+    if (!key) {
+      key = hkdfSha256(this.vaultKey, new Uint8Array(0), STATE_KEY_INFO[version], KEY_BYTES);
+      this.stateKeys.set(version, key);
+    }
+    return key;
   }
 
   private stateAssociatedData(): Uint8Array {
-    return concatBytes(domain('talverin-ratchet-state-v1'), lengthPrefixed(this.userId));
+    return concatBytes(STATE_AD, lengthPrefixed(this.userId));
   }
 
-  /** Every session, encrypted under a key derived from the vault key: version ‖ nonce ‖ ciphertext. */
+  /** Every session, sealed under the state key: version ‖ nonce ‖ ciphertext. */
   exportState(): Uint8Array {
-    const plaintext = utf8(JSON.stringify({ v: STATE_VERSION, user_id: this.userId, state: this.sessions.toJson() }));
-    const sealed = seal(this.stateKey(), plaintext, this.stateAssociatedData());
-    return concatBytes(new Uint8Array([STATE_VERSION]), sealed.nonce, sealed.ciphertext);
+    const version = this.vaultVersion;
+    const plaintext = utf8(JSON.stringify({ v: version, user_id: this.userId, state: this.sessions.toJson() }));
+    const sealed = seal(this.stateKey(version), plaintext, this.stateAssociatedData());
+    wipe(plaintext);
+    return concatBytes(new Uint8Array([version]), sealed.nonce, sealed.ciphertext);
   }
 
   importState(bytes: Uint8Array): void {
-    if (bytes.length < 1 + NONCE_BYTES || bytes[0] !== STATE_VERSION) throw new CoreError(STATE_FAILED);
+    const version = bytes[0];
+    if (bytes.length < 1 + NONCE_BYTES || (version !== 1 && version !== 2)) throw new CoreError(STATE_FAILED);
     const sealed = { nonce: bytes.slice(1, 1 + NONCE_BYTES), ciphertext: bytes.slice(1 + NONCE_BYTES) };
-    const plaintext = open(this.stateKey(), sealed, this.stateAssociatedData(), STATE_FAILED);
+    const plaintext = open(this.stateKey(version), sealed, this.stateAssociatedData(), STATE_FAILED);
     const object = parseJsonObject(fromUtf8(plaintext), 'ratchet state');
+    wipe(plaintext);
     if (readString(object, 'user_id') !== this.userId) throw new CoreError(STATE_FAILED);
+    const previous = this.sessions;
     this.sessions = SessionStore.fromJson(this.keys, this.nowSeconds, readObject(object, 'state'));
+    previous.wipe();
+  }
+
+  /** Overwrites the vault key, the keys derived from it and the identity secrets. */
+  wipeKeys(): void {
+    wipe(this.vaultKey, ...this.stateKeys.values());
+    this.stateKeys.clear();
+    const { signing, identity, prekey } = this.keys;
+    wipe(signing.secretKey, signing.seed, identity.secretKey, prekey.secretKey);
+  }
+
+  /** Overwrites every key the account holds, its sessions' included. */
+  wipe(): void {
+    this.wipeKeys();
+    this.sessions.wipe();
   }
 }
 

@@ -2,6 +2,7 @@ import sodium from 'libsodium-wrappers-sumo';
 import { describe, expect, it } from 'vitest';
 import { CallManager } from './calls';
 import { toBase64, utf8 } from './encoding';
+import { encodeEnvelope } from './envelope';
 import { identityKeysFrom, publicIdentityOf } from './identity';
 import { randomBytes } from './primitives';
 import { SessionStore } from './sessions';
@@ -129,7 +130,7 @@ describe('call signals', () => {
     const bobCalls = new CallManager(() => bob.sessions);
     // A signal as a contact's own core would seal it, with whatever call id the sender picks.
     const signalFrom = (from: typeof alice, signal: object) =>
-      toBase64(utf8(from.sessions.encrypt(bob.keys.userId, 'call_signal', JSON.stringify(signal)).envelopeJson));
+      toBase64(utf8(encodeEnvelope(from.sessions.encrypt(bob.keys.userId, 'call_signal', JSON.stringify(signal)).envelope)));
 
     const { call_id: callId } = bobCalls.initiate(alice.keys.userId, 'v=0 offer') as { call_id: string };
     bobCalls.process(mallory.keys.userId, signalFrom(mallory, { type: 'offer', call_id: callId, sdp: 'v=0 hijack' }));

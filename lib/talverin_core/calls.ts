@@ -1,5 +1,6 @@
 import { CoreError } from './errors';
 import { fromBase64, fromUtf8, parseJsonObject, readInteger, readString, toBase64, toHex, utf8, type JsonObject } from './encoding';
+import { encodeEnvelope } from './envelope';
 import { randomBytes } from './primitives';
 import type { SessionStore } from './sessions';
 
@@ -23,8 +24,8 @@ export class CallManager {
   constructor(private readonly sessions: () => SessionStore) {}
 
   private seal(peerId: string, signal: JsonObject): string {
-    const { envelopeJson } = this.sessions().encrypt(peerId, 'call_signal', JSON.stringify(signal));
-    return toBase64(utf8(envelopeJson));
+    const { envelope } = this.sessions().encrypt(peerId, 'call_signal', JSON.stringify(signal));
+    return toBase64(utf8(encodeEnvelope(envelope)));
   }
 
   private remember(callId: string, call: CallSession): void {

@@ -1,20 +1,31 @@
 import { Account, requireAccount } from './account';
 import { CallManager } from './calls';
 import { CoreError } from './errors';
-import { bytesToJson, toBase64, utf8, type JsonObject } from './encoding';
-import { FileReceiver, prepareFile } from './files';
+import { bytesToJson, bytesToJsonText, RawJson, toBase64, utf8, type JsonObject } from './encoding';
+import { encodeEnvelope } from './envelope';
+import { FILE_TOO_LARGE, FileReceiver, MAX_FILE_SIZE, prepareFile } from './files';
 import {
   checkUsername,
+  identityKeysFrom,
   publicIdentityFromJson,
   publicIdentityOf,
   publicIdentityToJson,
   verifyPublicIdentity,
   type IdentitySecrets,
 } from './identity';
-import { randomBytes, sign } from './primitives';
+import { randomBytes, sign, wipe } from './primitives';
 import { safetyNumber } from './safety_number';
+import { StorageClient } from './storage';
 import type { Argon2Parameters, IceServer, TalverinCoreOptions } from './types';
-import { addRecovery, createVault, DEFAULT_ARGON2, openVaultWithKey, openVaultWithPassword, recoverVault } from './vault';
+import {
+  addRecovery,
+  createVault,
+  DEFAULT_ARGON2,
+  openVaultWithKey,
+  openVaultWithPassword,
+  recoverVault,
+  type VaultVersion,
+} from './vault';
 
 export const DEFAULT_ICE_SERVERS: IceServer[] = [
   { urls: ['stun:stun.l.google.com:19302'], username: null, credential: null },
@@ -32,6 +43,7 @@ export class TalverinCore {
   private account: Account | null = null;
   private readonly files = new FileReceiver();
   private readonly calls = new CallManager(() => requireAccount(this.account).sessions);
+  readonly storage: StorageClient;
   private pushToken: { platform: string; token: string } | null = null;
   private readonly argon2: Argon2Parameters;
   private readonly now: () => number;
@@ -39,18 +51,26 @@ export class TalverinCore {
   constructor(private readonly options: TalverinCoreOptions) {
     this.argon2 = options.argon2 ?? DEFAULT_ARGON2;
     this.now = options.now ?? (() => Date.now());
+    this.storage = new StorageClient(options.storageTransport, () => requireAccount(this.account), this.now);
   }
 
   private nowSeconds = (): number => Math.floor(this.now() / 1000);
 
-  /** Switches to an account; sessions stay only when the same account unlocks again. */
-  private enter(vaultKey: Uint8Array, secrets: IdentitySecrets): Account {
-    const next = new Account(vaultKey, secrets, this.nowSeconds);
-    if (this.account?.userId === next.userId) {
-      next.sessions = this.account.sessions;
+  /**
+   * Switches to an account; sessions stay only when the same account unlocks again. The keys of
+   * the account left behind are overwritten.
+   */
+  private enter(vaultKey: Uint8Array, version: VaultVersion, secrets: IdentitySecrets): Account {
+    const next = new Account(vaultKey, version, secrets, this.nowSeconds);
+    const previous = this.account;
+    if (previous?.userId === next.userId) {
+      next.sessions = previous.sessions.rebind(next.keys);
+      previous.wipeKeys();
     } else {
+      previous?.wipe();
       this.files.clear();
       this.calls.clear();
+      this.storage.clear();
     }
     this.account = next;
     return next;
@@ -69,20 +89,23 @@ export class TalverinCore {
       prekeySecret: randomBytes(32),
     };
     const vault = createVault(secrets, password, this.argon2);
-    this.account = null;
-    const account = this.enter(vault.vaultKey, secrets);
+    this.lockVault();
+    const account = this.enter(vault.vaultKey, vault.version, secrets);
     return { user_id: account.userId, vault_bytes: bytesToJson(vault.bytes) };
   }
 
   unlockVault(password: string, vaultBytes: Uint8Array): string {
     const opened = openVaultWithPassword(vaultBytes, password);
-    return this.enter(opened.vaultKey, opened.secrets).userId;
+    return this.enter(opened.vaultKey, opened.version, opened.secrets).userId;
   }
 
+  /** Forgets the unlocked account and overwrites every key the core held for it. */
   lockVault(): void {
+    this.account?.wipe();
     this.account = null;
     this.files.clear();
     this.calls.clear();
+    this.storage.clear();
   }
 
   isUnlocked(): boolean {
@@ -92,17 +115,21 @@ export class TalverinCore {
   generateRecovery(vaultBytes: Uint8Array): JsonObject {
     const account = requireAccount(this.account);
     const secrets = openVaultWithKey(vaultBytes, account.vaultKey);
-    if (new Account(account.vaultKey, secrets, this.nowSeconds).userId !== account.userId) {
-      throw new CoreError('The vault does not belong to the unlocked account');
+    const keys = identityKeysFrom(secrets);
+    try {
+      if (keys.userId !== account.userId) throw new CoreError('The vault does not belong to the unlocked account');
+      const result = addRecovery(vaultBytes, account.vaultKey, secrets);
+      account.vaultVersion = result.version;
+      return { recovery_phrase: result.phrase, updated_vault_bytes: bytesToJson(result.bytes) };
+    } finally {
+      wipe(keys.signing.secretKey, keys.signing.seed, keys.identity.secretKey, keys.prekey.secretKey);
     }
-    const result = addRecovery(vaultBytes, account.vaultKey);
-    return { recovery_phrase: result.phrase, updated_vault_bytes: bytesToJson(result.bytes) };
   }
 
   recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): JsonObject {
     checkPassword(newPassword);
     const recovered = recoverVault(vaultBytes, phrase, newPassword, this.argon2);
-    const account = this.enter(recovered.vaultKey, recovered.secrets);
+    const account = this.enter(recovered.vaultKey, recovered.version, recovered.secrets);
     return { user_id: account.userId, new_vault_bytes: bytesToJson(recovered.bytes) };
   }
 
@@ -130,8 +157,9 @@ export class TalverinCore {
 
   // Sessions
 
-  exportRatchetState(): number[] {
-    return bytesToJson(requireAccount(this.account).exportState());
+  /** The sealed state as an array of byte values, written straight as JSON text (it is exported after every message). */
+  exportRatchetState(): RawJson {
+    return new RawJson(bytesToJsonText(requireAccount(this.account).exportState()));
   }
 
   importRatchetState(bytes: Uint8Array): void {
@@ -160,9 +188,12 @@ export class TalverinCore {
     requireAccount(this.account).sessions.initiate(contactUserId, prekeyPublic);
   }
 
-  encryptMessage(contactUserId: string, plaintext: string): JsonObject {
+  /** {"envelope_json", "message_id", "timestamp"}, the envelope written once, already escaped. */
+  encryptMessage(contactUserId: string, plaintext: string): RawJson {
     const result = requireAccount(this.account).sessions.encrypt(contactUserId, 'message', plaintext);
-    return { envelope_json: result.envelopeJson, message_id: result.messageId, timestamp: result.timestamp };
+    return new RawJson(
+      `{"envelope_json":"${encodeEnvelope(result.envelope, '\\"')}","message_id":"${result.messageId}","timestamp":${result.timestamp}}`,
+    );
   }
 
   decryptMessage(contactUserId: string, envelopeJson: string): string {
@@ -176,9 +207,11 @@ export class TalverinCore {
     if (!readFile) throw new CoreError('Reading files is not available in this host');
     let data: Uint8Array;
     try {
-      data = readFile(filePath);
+      // The host refuses a larger file before reading it; the size is checked again below.
+      data = readFile(filePath, MAX_FILE_SIZE);
     } catch (error) {
-      throw new CoreError(`Cannot read the file: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      throw new CoreError(message === FILE_TOO_LARGE ? FILE_TOO_LARGE : `Cannot read the file: ${message}`);
     }
     return prepareFile(filePath, data);
   }

@@ -8,6 +8,15 @@ export function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+let utf8Scratch = new Uint8Array(4096);
+
+/** UTF-8 of `text` in a buffer shared by every call: valid until the next call, for bytes used at once. */
+export function utf8Transient(text: string): Uint8Array {
+  if (utf8Scratch.length < text.length * 3) utf8Scratch = new Uint8Array(text.length * 3);
+  const { written } = utf8Encoder.encodeInto(text, utf8Scratch);
+  return utf8Scratch.subarray(0, written);
+}
+
 export function fromUtf8(bytes: Uint8Array): string {
   try {
     return utf8Decoder.decode(bytes);
@@ -16,22 +25,114 @@ export function fromUtf8(bytes: Uint8Array): string {
   }
 }
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+// Value of each character code below 256; INVALID marks the rest (and any code above 255 is caught apart).
+const INVALID = 64;
+const BASE64_VALUES = new Uint8Array(256).fill(INVALID);
+for (let i = 0; i < 64; i += 1) BASE64_VALUES[BASE64_CODES[i]!] = i;
+const PAD = 61; // "="
+const asciiDecoder = new TextDecoder('utf-8');
+
+// Encoded characters are copied out into the string, so one buffer serves every call.
+let base64Scratch = new Uint8Array(4096);
+
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
-}
-
-export function fromBase64(text: string, what = 'Base64 text'): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new CoreError(`invalid ${what}`);
-  try {
-    return sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
-  } catch {
-    throw new CoreError(`invalid ${what}`);
+  const length = bytes.length;
+  const size = Math.ceil(length / 3) * 4;
+  if (base64Scratch.length < size) base64Scratch = new Uint8Array(size);
+  const out = base64Scratch;
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = BASE64_CODES[n >>> 18]!;
+    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
+    out[o++] = BASE64_CODES[(n >>> 6) & 63]!;
+    out[o++] = BASE64_CODES[n & 63]!;
   }
+  if (i < length) {
+    const two = i + 1 < length;
+    const n = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
+    out[o++] = BASE64_CODES[n >>> 18]!;
+    out[o++] = BASE64_CODES[(n >>> 12) & 63]!;
+    out[o++] = two ? BASE64_CODES[(n >>> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return asciiDecoder.decode(out.subarray(0, size));
 }
 
-export function toHex(bytes: Uint8Array): string {
-  return sodium.to_hex(bytes);
+let base64Input = new Uint8Array(4096);
+
+/**
+ * `fromBase64` into a buffer shared by every call: valid until the next call, for bytes handed on
+ * at once (a ciphertext to the cipher, which copies it).
+ */
+export function fromBase64Transient(text: string, what = 'Base64 text'): Uint8Array {
+  const size = (text.length / 4) * 3;
+  if (base64Input.length < size) base64Input = new Uint8Array(size);
+  return decodeBase64(text, what, base64Input);
+}
+
+/** Strict standard Base64: padded, canonical, nothing but the alphabet. */
+export function fromBase64(text: string, what = 'Base64 text'): Uint8Array {
+  return decodeBase64(text, what, null);
+}
+
+function decodeBase64(text: string, what: string, into: Uint8Array | null): Uint8Array {
+  const length = text.length;
+  if (length % 4 !== 0) throw new CoreError(`invalid ${what}`);
+  if (length === 0) return new Uint8Array(0);
+  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const size = (length / 4) * 3 - padding;
+  const out = into ? into.subarray(0, size) : new Uint8Array(size);
+  const full = length - (padding > 0 ? 4 : 0);
+  let o = 0;
+  let wide = 0;
+  let bad = 0;
+  for (let i = 0; i < full; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    wide |= c0 | c1 | c2 | c3;
+    const a = BASE64_VALUES[c0 & 255]!;
+    const b = BASE64_VALUES[c1 & 255]!;
+    const c = BASE64_VALUES[c2 & 255]!;
+    const d = BASE64_VALUES[c3 & 255]!;
+    bad |= a | b | c | d;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >>> 16;
+    out[o++] = (n >>> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (padding > 0) {
+    const c0 = text.charCodeAt(full);
+    const c1 = text.charCodeAt(full + 1);
+    const c2 = text.charCodeAt(full + 2);
+    wide |= c0 | c1 | c2;
+    const a = BASE64_VALUES[c0 & 255]!;
+    const b = BASE64_VALUES[c1 & 255]!;
+    const c = padding === 1 ? BASE64_VALUES[c2 & 255]! : 0;
+    bad |= a | b | c;
+    // Bits beyond the last byte must be zero, so every byte string has exactly one text.
+    if ((padding === 2 ? b & 15 : c & 3) !== 0) bad |= INVALID;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >>> 16;
+    if (padding === 1) out[o++] = (n >>> 8) & 255;
+  }
+  if (bad & INVALID || wide > 255) throw new CoreError(`invalid ${what}`);
+  return out;
+}
+
+const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Lower-case hex of `bytes` (of the bytes from `start` to `end` when given). */
+export function toHex(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  let out = '';
+  for (let i = start; i < end; i += 1) out += HEX_PAIRS[bytes[i]!];
+  return out;
 }
 
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -98,7 +199,34 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 export function bytesToJson(bytes: Uint8Array): number[] {
-  return Array.from(bytes);
+  // A plain loop: Array.from walks a typed array through its iterator, many times slower.
+  const out = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) out[i] = bytes[i]!;
+  return out;
+}
+
+let digitsScratch = new Uint8Array(4096);
+
+/** The JSON text of `bytesToJson(bytes)`, written digit by digit (for large byte arrays). */
+export function bytesToJsonText(bytes: Uint8Array): string {
+  const size = bytes.length * 4 + 2;
+  if (digitsScratch.length < size) digitsScratch = new Uint8Array(size);
+  const out = digitsScratch;
+  let o = 0;
+  out[o++] = 91; // [
+  for (let i = 0; i < bytes.length; i += 1) {
+    const value = bytes[i]!;
+    if (i > 0) out[o++] = 44; // ,
+    if (value >= 100) {
+      out[o++] = 48 + ((value / 100) | 0);
+      out[o++] = 48 + (((value / 10) | 0) % 10);
+    } else if (value >= 10) {
+      out[o++] = 48 + ((value / 10) | 0);
+    }
+    out[o++] = 48 + (value % 10);
+  }
+  out[o++] = 93; // ]
+  return asciiDecoder.decode(out.subarray(0, o));
 }
 
 export function bytesFromJson(value: unknown, what: string): Uint8Array {
@@ -114,6 +242,18 @@ export function bytesFromJson(value: unknown, what: string): Uint8Array {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/** An answer already written as JSON text, placed into the response as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export const PLAIN_TEXT = /^[A-Za-z0-9+/=#_.:-]*$/;
+
+/** A text as a JSON string literal; texts of identifier characters skip the escaping scan. */
+export function jsonString(text: string): string {
+  return PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
+}
 
 export function parseJsonObject(text: string, what = 'request'): JsonObject {
   let value: unknown;

@@ -2,9 +2,10 @@ import { CoreError } from './errors';
 import {
   concatBytes,
   fromBase64,
-  int64be,
+  fromBase64Transient,
+  jsonString,
+  PLAIN_TEXT,
   lengthPrefixed,
-  lengthPrefixedBytes,
   parseJsonObject,
   readInteger,
   readObject,
@@ -12,10 +13,14 @@ import {
   toBase64,
   type JsonObject,
 } from './encoding';
-import { identityStatement, type PublicIdentity } from './identity';
+import { identityStatement, publicIdentityFromB64Json, publicIdentityToB64Json, type PublicIdentity } from './identity';
 import { blake2b, domain } from './primitives';
-import { encodeHeader, type RatchetHeader } from './ratchet';
+import type { RatchetHeader } from './ratchet';
 import type { X3dhMode } from './x3dh';
+
+const ENVELOPE_DOMAIN = domain('talverin-envelope-v1');
+const NO_INIT = new Uint8Array([0]);
+const utf8Encoder = new TextEncoder();
 
 /*
  * A ratchet envelope (the text handed to the relay):
@@ -48,31 +53,7 @@ export interface Envelope {
   ciphertext: Uint8Array;
 }
 
-function identityToJson(identity: PublicIdentity): JsonObject {
-  return {
-    user_id: identity.userId,
-    username: identity.username,
-    identity_public_key_b64: toBase64(identity.identityPublicKey),
-    signing_public_key_b64: toBase64(identity.signingPublicKey),
-    prekey_public_key_b64: toBase64(identity.prekeyPublicKey),
-    created_at: identity.createdAt,
-    signature_b64: toBase64(identity.signature),
-  };
-}
-
-function identityFromJson(object: JsonObject): PublicIdentity {
-  return {
-    userId: readString(object, 'user_id'),
-    username: readString(object, 'username'),
-    identityPublicKey: fromBase64(readString(object, 'identity_public_key_b64')),
-    signingPublicKey: fromBase64(readString(object, 'signing_public_key_b64')),
-    prekeyPublicKey: fromBase64(readString(object, 'prekey_public_key_b64')),
-    createdAt: readInteger(object, 'created_at'),
-    signature: fromBase64(readString(object, 'signature_b64')),
-  };
-}
-
-export function encodeEnvelope(envelope: Envelope): string {
+function envelopeObject(envelope: Envelope): JsonObject {
   const out: JsonObject = {
     v: 1,
     kind: envelope.kind,
@@ -88,12 +69,50 @@ export function encodeEnvelope(envelope: Envelope): string {
       mode: envelope.init.mode,
       ephemeral_b64: toBase64(envelope.init.ephemeral),
       prekey_b64: toBase64(envelope.init.prekey),
-      identity: identityToJson(envelope.init.identity),
+      identity: publicIdentityToB64Json(envelope.init.identity),
     };
   }
   out.nonce_b64 = toBase64(envelope.nonce);
   out.ciphertext_b64 = toBase64(envelope.ciphertext);
-  return JSON.stringify(out);
+  return out;
+}
+
+// A sending chain puts the same ratchet key into every envelope: its text is kept for the next one.
+let lastRatchetKey: Uint8Array | null = null;
+let lastRatchetKeyBase64 = '';
+
+function ratchetKeyBase64(key: Uint8Array): string {
+  if (key !== lastRatchetKey) {
+    lastRatchetKey = key;
+    lastRatchetKeyBase64 = toBase64(key);
+  }
+  return lastRatchetKeyBase64;
+}
+
+function quoted(text: string, quote: '"' | '\\"'): string {
+  if (quote === '"') return jsonString(text);
+  return PLAIN_TEXT.test(text) ? `\\"${text}\\"` : JSON.stringify(JSON.stringify(text)).slice(1, -1);
+}
+
+/**
+ * The envelope's JSON text; with `quote` = '\\"' the same text already escaped for a place inside
+ * a JSON string. Envelopes without a session set-up are written directly, as they carry only
+ * identifier texts, numbers and Base64 (the ciphertext is never scanned for escapes).
+ */
+export function encodeEnvelope(envelope: Envelope, quote: '"' | '\\"' = '"'): string {
+  if (envelope.init) {
+    const text = JSON.stringify(envelopeObject(envelope));
+    return quote === '"' ? text : JSON.stringify(text).slice(1, -1);
+  }
+  const q = quote;
+  const { header } = envelope;
+  return (
+    `{${q}v${q}:1,${q}kind${q}:${quoted(envelope.kind, q)},${q}sender_id${q}:${quoted(envelope.senderId, q)},` +
+    `${q}receiver_id${q}:${quoted(envelope.receiverId, q)},${q}message_id${q}:${quoted(envelope.messageId, q)},` +
+    `${q}timestamp${q}:${envelope.timestamp},${q}session_id${q}:${quoted(envelope.sessionId, q)},` +
+    `${q}header${q}:{${q}dh_b64${q}:${q}${ratchetKeyBase64(header.dh)}${q},${q}pn${q}:${header.pn},${q}n${q}:${header.n}},` +
+    `${q}nonce_b64${q}:${q}${toBase64(envelope.nonce)}${q},${q}ciphertext_b64${q}:${q}${toBase64(envelope.ciphertext)}${q}}`
+  );
 }
 
 function readCount(object: JsonObject, key: string): number {
@@ -102,12 +121,18 @@ function readCount(object: JsonObject, key: string): number {
   return value;
 }
 
+/**
+ * Reads an envelope. Its ciphertext lives in a buffer shared by every call: it is valid until the
+ * next envelope is read, long enough to open it.
+ */
 export function decodeEnvelope(text: string): Envelope {
   const object = parseJsonObject(text, 'envelope');
   if (object.v !== 1) throw new CoreError('unsupported envelope version');
   const kind = readString(object, 'kind');
   if (kind !== 'message' && kind !== 'call_signal') throw new CoreError('unknown envelope kind');
   const header = readObject(object, 'header');
+  // Strictly decoded, so the text is the one Base64 form of the key.
+  const dhB64 = readString(header, 'dh_b64');
   let init: SessionInit | null = null;
   if (object.init !== undefined && object.init !== null) {
     const raw = readObject(object, 'init');
@@ -117,7 +142,7 @@ export function decodeEnvelope(text: string): Envelope {
       mode,
       ephemeral: fromBase64(readString(raw, 'ephemeral_b64')),
       prekey: fromBase64(readString(raw, 'prekey_b64')),
-      identity: identityFromJson(readObject(raw, 'identity')),
+      identity: publicIdentityFromB64Json(readObject(raw, 'identity')),
     };
   }
   return {
@@ -127,41 +152,88 @@ export function decodeEnvelope(text: string): Envelope {
     messageId: readString(object, 'message_id'),
     timestamp: readInteger(object, 'timestamp'),
     sessionId: readString(object, 'session_id'),
-    header: { dh: fromBase64(readString(header, 'dh_b64')), pn: readCount(header, 'pn'), n: readCount(header, 'n') },
+    header: { dh: fromBase64(dhB64), dhB64, pn: readCount(header, 'pn'), n: readCount(header, 'n') },
     init,
     nonce: fromBase64(readString(object, 'nonce_b64')),
-    ciphertext: fromBase64(readString(object, 'ciphertext_b64')),
+    ciphertext: fromBase64Transient(readString(object, 'ciphertext_b64'), '"ciphertext_b64"'),
   };
 }
 
-/** Associated data of everything but the session's own binding and the ciphertext. */
-export function envelopeAssociatedData(envelope: Omit<Envelope, 'nonce' | 'ciphertext'>): Uint8Array {
-  const init = envelope.init;
-  return concatBytes(
-    domain('talverin-envelope-v1'),
-    lengthPrefixed(envelope.kind),
-    lengthPrefixed(envelope.senderId),
-    lengthPrefixed(envelope.receiverId),
-    lengthPrefixed(envelope.messageId),
-    int64be(envelope.timestamp),
-    lengthPrefixed(envelope.sessionId),
-    encodeHeader(envelope.header),
-    init
-      ? concatBytes(
-          new Uint8Array([1]),
-          lengthPrefixed(init.mode),
-          init.ephemeral,
-          init.prekey,
-          identityStatement(init.identity),
-          init.identity.signature,
-        )
-      : new Uint8Array([0]),
-  );
+// A session repeats its set-up in every message until the peer answers; its bytes are written once.
+const initDataCache = new WeakMap<SessionInit, Uint8Array>();
+
+function initData(init: SessionInit): Uint8Array {
+  let bytes = initDataCache.get(init);
+  if (!bytes) {
+    bytes = concatBytes(
+      new Uint8Array([1]),
+      lengthPrefixed(init.mode),
+      init.ephemeral,
+      init.prekey,
+      identityStatement(init.identity),
+      init.identity.signature,
+    );
+    initDataCache.set(init, bytes);
+  }
+  return bytes;
 }
 
-/** Identifies one exact envelope: the same envelope again gives the same digest, any change another. */
-export function envelopeDigest(envelope: Envelope, associatedData: Uint8Array): string {
-  return toBase64(blake2b(concatBytes(lengthPrefixedBytes(associatedData), envelope.nonce, envelope.ciphertext), 32));
+/** 2-byte big-endian length and the UTF-8 bytes of `text` at `offset`; returns the offset after it. */
+function writeText(out: Uint8Array, view: DataView, offset: number, text: string): number {
+  // Ids are ASCII: copied directly; anything else goes through the encoder.
+  let ascii = true;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code > 127) {
+      ascii = false;
+      break;
+    }
+    out[offset + 2 + i] = code;
+  }
+  const written = ascii ? text.length : utf8Encoder.encodeInto(text, out.subarray(offset + 2)).written;
+  if (written > 0xffff) throw new CoreError('value too long');
+  view.setUint16(offset, written);
+  return offset + 2 + written;
+}
+
+// Associated data is handed to the cipher at once and never kept, so one buffer serves every message.
+let scratch = new Uint8Array(1024);
+let scratchView = new DataView(scratch.buffer);
+
+/**
+ * Associated data of a message: every envelope field but the nonce and the ciphertext, followed by
+ * the session's own binding. The bytes are valid until the next call.
+ */
+export function envelopeAssociatedData(envelope: Omit<Envelope, 'nonce' | 'ciphertext'>, sessionData: Uint8Array): Uint8Array {
+  const initBytes = envelope.init ? initData(envelope.init) : NO_INIT;
+  const texts = [envelope.kind, envelope.senderId, envelope.receiverId, envelope.messageId];
+  let textBound = envelope.sessionId.length * 3 + 2;
+  for (const text of texts) textBound += text.length * 3 + 2;
+  const size = ENVELOPE_DOMAIN.length + textBound + 8 + 40 + initBytes.length + sessionData.length;
+  if (scratch.length < size) {
+    scratch = new Uint8Array(size * 2);
+    scratchView = new DataView(scratch.buffer);
+  }
+  const out = scratch;
+  const view = scratchView;
+  out.set(ENVELOPE_DOMAIN);
+  let offset = ENVELOPE_DOMAIN.length;
+  for (const text of texts) offset = writeText(out, view, offset, text);
+  // 64-bit big-endian, as two halves (the timestamp is a safe integer).
+  view.setInt32(offset, Math.floor(envelope.timestamp / 2 ** 32));
+  view.setUint32(offset + 4, envelope.timestamp >>> 0);
+  offset += 8;
+  offset = writeText(out, view, offset, envelope.sessionId);
+  if (envelope.header.dh.length !== 32) throw new CoreError('invalid ratchet key');
+  out.set(envelope.header.dh, offset);
+  view.setUint32(offset + 32, envelope.header.pn);
+  view.setUint32(offset + 36, envelope.header.n);
+  offset += 40;
+  out.set(initBytes, offset);
+  offset += initBytes.length;
+  out.set(sessionData, offset);
+  offset += sessionData.length;
+  return out.subarray(0, offset);
 }
 
 /** A session is named after the initiator's identity key and ephemeral key. */

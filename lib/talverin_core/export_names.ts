@@ -50,6 +50,20 @@ export const ONE_ARGUMENT_EXPORTS = [
   'talverin_delete_capsule',
 ] as const;
 
+/** The storage exports: they may reach the storage nodes, so they answer a promise of the response string. */
+export const STORAGE_EXPORTS = [
+  'talverin_init_storage',
+  'talverin_connect_storage_nodes',
+  'talverin_create_capsule',
+  'talverin_store_capsule_on_nodes',
+  'talverin_start_capsule_download',
+  'talverin_retrieve_capsule',
+  'talverin_delete_capsule',
+  'talverin_get_quota_usage',
+  'talverin_poll_storage_health',
+] as const;
+
+export type StorageExport = (typeof STORAGE_EXPORTS)[number];
 export type NoArgumentExport = (typeof NO_ARGUMENT_EXPORTS)[number];
 export type OneArgumentExport = (typeof ONE_ARGUMENT_EXPORTS)[number];
 

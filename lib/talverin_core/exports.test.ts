@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS, TALVERIN_EXPORT_NAMES } from './index';
+import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS, STORAGE_EXPORTS, TALVERIN_EXPORT_NAMES } from './index';
 import { createPeer, TEST_ARGON2 } from './testing';
-
-const STORAGE_EXPORTS = [
-  'talverin_init_storage',
-  'talverin_connect_storage_nodes',
-  'talverin_create_capsule',
-  'talverin_store_capsule_on_nodes',
-  'talverin_start_capsule_download',
-  'talverin_retrieve_capsule',
-  'talverin_delete_capsule',
-  'talverin_get_quota_usage',
-  'talverin_poll_storage_health',
-] as const;
 
 describe('export table', () => {
   it('has the 46 exports, each a function', async () => {
@@ -31,7 +19,7 @@ describe('export table', () => {
     for (const core of [locked, unlocked]) {
       for (const name of ONE_ARGUMENT_EXPORTS) {
         for (const request of requests) {
-          const answer = JSON.parse(core[name](request)) as Record<string, unknown>;
+          const answer = JSON.parse(await core[name](request)) as Record<string, unknown>;
           if ('err' in answer) {
             expect(typeof answer.err, `${name} ${request}`).toBe('string');
           } else {
@@ -41,7 +29,7 @@ describe('export table', () => {
         }
       }
       for (const name of NO_ARGUMENT_EXPORTS) {
-        const answer = JSON.parse(core[name]()) as Record<string, unknown>;
+        const answer = JSON.parse(await core[name]()) as Record<string, unknown>;
         expect(Object.keys(answer).length, name).toBe(1);
         expect(['ok', 'err'], name).toContain(Object.keys(answer)[0]);
       }
@@ -49,13 +37,17 @@ describe('export table', () => {
     }
   });
 
-  it('answers storage with a clear error and the unused relay exports with benign values', async () => {
+  it('answers storage without a transport with a clear error and the unused relay exports with benign values', async () => {
     const alice = await createPeer('alice');
+    const request = {
+      user_id: alice.userId, nodes_json: '[]', data_b64: '', label: 'health-probe', mime_type: 'application/json',
+      capsule_json: '{}', capsule_key_b64: '', locations_json: '[]', manifest_json: '{}', capsule_id: 'c',
+    };
     for (const name of STORAGE_EXPORTS) {
-      const answer = (ONE_ARGUMENT_EXPORTS as readonly string[]).includes(name)
-        ? alice.raw(name, { user_id: alice.userId })
-        : alice.raw(name);
-      expect(answer, name).toEqual({ err: 'storage is not available in this build' });
+      const text = (ONE_ARGUMENT_EXPORTS as readonly string[]).includes(name)
+        ? alice.core[name as 'talverin_init_storage'](JSON.stringify(request))
+        : alice.core[name as 'talverin_get_quota_usage']();
+      expect(JSON.parse(await text), name).toEqual({ err: 'storage is not available in this build' });
     }
     expect(alice.ok('talverin_poll_relay_messages')).toEqual([]);
     expect(alice.ok('talverin_poll_relay_deliveries')).toEqual([]);

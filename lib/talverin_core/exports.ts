@@ -1,31 +1,50 @@
 import { TalverinCore } from './core';
-import { CoreError, STORAGE_UNAVAILABLE } from './errors';
-import { parseJsonObject, readBytes, readInteger, readString, type JsonObject } from './encoding';
-import type { NoArgumentExport, OneArgumentExport } from './export_names';
+import { CoreError } from './errors';
+import { parseJsonObject, RawJson, readBytes, readInteger, readString, type JsonObject } from './encoding';
+import type { NoArgumentExport, OneArgumentExport, StorageExport } from './export_names';
 import type { TalverinCoreExports } from './index';
 import type { TalverinCoreOptions } from './types';
 
 type Answer = unknown;
 
+// Texts that JSON writes unchanged between quotes: no quote, backslash, control character or
+// surrogate (pairs are written as they are too, but a lone one would not be).
+// eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function okText(value: Answer): string {
+  if (value instanceof RawJson) return `{"ok":${value.text}}`;
+  if (typeof value === 'string' && !NEEDS_ESCAPE.test(value)) return `{"ok":"${value}"}`;
+  return JSON.stringify({ ok: value === undefined ? null : value });
+}
+
+function errText(error: unknown): string {
+  const text = error instanceof CoreError ? error.message : `Internal error: ${error instanceof Error ? error.message : String(error)}`;
+  return JSON.stringify({ err: text });
+}
+
 /** Runs one operation and answers {"ok": value} or {"err": text}; never throws. */
 function answer(run: () => Answer): string {
   try {
-    const value = run();
-    return JSON.stringify({ ok: value === undefined ? null : value });
+    return okText(run());
   } catch (error) {
-    const text = error instanceof CoreError ? error.message : `Internal error: ${error instanceof Error ? error.message : String(error)}`;
-    return JSON.stringify({ err: text });
+    return errText(error);
   }
 }
 
-function storageUnavailable(): never {
-  throw new CoreError(STORAGE_UNAVAILABLE);
+/** The same for an operation that waits for the network; the promise never rejects. */
+async function answerLater(run: () => Promise<Answer>): Promise<string> {
+  try {
+    return okText(await run());
+  } catch (error) {
+    return errText(error);
+  }
 }
 
 export function buildExports(options: TalverinCoreOptions): TalverinCoreExports {
   const core = new TalverinCore(options);
 
-  const noArgument: Record<NoArgumentExport, () => Answer> = {
+  const noArgument: Record<Exclude<NoArgumentExport, StorageExport>, () => Answer> = {
     talverin_get_public_identity: () => core.publicIdentityJson(),
     talverin_is_unlocked: () => core.isUnlocked(),
     talverin_get_current_user_id: () => core.currentUserId(),
@@ -38,12 +57,10 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
     talverin_is_push_enabled: () => core.isPushEnabled(),
     talverin_poll_call_events: () => core.pollCallEvents(),
     talverin_get_ice_servers: () => core.iceServers(),
-    talverin_get_quota_usage: storageUnavailable,
-    talverin_poll_storage_health: storageUnavailable,
     talverin_disconnect_relay: () => null,
   };
 
-  const oneArgument: Record<OneArgumentExport, (request: JsonObject) => Answer> = {
+  const oneArgument: Record<Exclude<OneArgumentExport, StorageExport>, (request: JsonObject) => Answer> = {
     talverin_create_account: (r) => core.createAccount(readString(r, 'username'), readString(r, 'password')),
     talverin_generate_recovery: (r) => core.generateRecovery(readBytes(r, 'vault_bytes')),
     talverin_unlock_vault: (r) => core.unlockVault(readString(r, 'password'), readBytes(r, 'vault_bytes')),
@@ -77,13 +94,23 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
     talverin_process_call_signal: (r) =>
       core.processCallSignal(readString(r, 'contact_user_id'), readString(r, 'encrypted_signal_b64')),
     talverin_sign_relay_challenge: (r) => core.signRelayChallenge(readString(r, 'challenge_b64')),
-    talverin_init_storage: storageUnavailable,
-    talverin_connect_storage_nodes: storageUnavailable,
-    talverin_create_capsule: storageUnavailable,
-    talverin_store_capsule_on_nodes: storageUnavailable,
-    talverin_start_capsule_download: storageUnavailable,
-    talverin_retrieve_capsule: storageUnavailable,
-    talverin_delete_capsule: storageUnavailable,
+  };
+
+  const storage = core.storage;
+  const storageNoArgument: Record<Extract<NoArgumentExport, StorageExport>, () => Promise<Answer>> = {
+    talverin_get_quota_usage: () => storage.quotaUsage(),
+    talverin_poll_storage_health: () => storage.pollHealth(),
+  };
+  const storageOneArgument: Record<Extract<OneArgumentExport, StorageExport>, (request: JsonObject) => Promise<Answer>> = {
+    talverin_init_storage: async (r) => storage.init(readString(r, 'user_id')),
+    talverin_connect_storage_nodes: (r) => storage.connect(readString(r, 'nodes_json')),
+    talverin_create_capsule: async (r) =>
+      storage.createCapsule(readString(r, 'data_b64'), readString(r, 'label'), readString(r, 'mime_type')),
+    talverin_store_capsule_on_nodes: (r) => storage.storeCapsule(readString(r, 'capsule_json')),
+    talverin_start_capsule_download: async (r) =>
+      storage.startDownload(readString(r, 'capsule_key_b64'), readString(r, 'locations_json'), readString(r, 'manifest_json')),
+    talverin_retrieve_capsule: (r) => storage.retrieveCapsule(readString(r, 'capsule_id'), readString(r, 'locations_json')),
+    talverin_delete_capsule: (r) => storage.deleteCapsule(readString(r, 'capsule_id'), readString(r, 'locations_json')),
   };
 
   const table: Record<string, unknown> = {
@@ -99,6 +126,10 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
   for (const [name, run] of Object.entries(noArgument)) table[name] = () => answer(run);
   for (const [name, run] of Object.entries(oneArgument)) {
     table[name] = (request: string) => answer(() => run(parseJsonObject(String(request))));
+  }
+  for (const [name, run] of Object.entries(storageNoArgument)) table[name] = () => answerLater(run);
+  for (const [name, run] of Object.entries(storageOneArgument)) {
+    table[name] = (request: string) => answerLater(async () => run(parseJsonObject(String(request))));
   }
   return table as TalverinCoreExports;
 }

@@ -102,4 +102,30 @@ describe('file transfer', () => {
 
     expect(alice.err('talverin_prepare_file_message', { file_path: 'missing.png' })).toMatch(/Cannot read the file: ENOENT/);
   });
+
+  it('hands the size limit to the host before reading, and reads any name in one pass', async () => {
+    const limits: number[] = [];
+    const [alice] = await createPair({
+      readFile: (path, maxBytes) => {
+        limits.push(maxBytes);
+        if (path === '/big.bin') throw new Error('File too large');
+        return pattern(10);
+      },
+    });
+    expect(alice.err('talverin_prepare_file_message', { file_path: '/big.bin' })).toBe('File too large');
+    expect(limits).toEqual([256 * 1024 * 1024]);
+    // A name whose query-like tail once took quadratic time: 200,000 characters now take a moment.
+    const name = `/files/report.pdf${'?'.repeat(200_000)}\n`;
+    const prepared = alice.ok<Prepared>('talverin_prepare_file_message', { file_path: name });
+    expect(prepared.manifest).toMatchObject({ file_name: 'report.pdf', mime_type: 'application/pdf' });
+    const cases: Array<[string, string]> = [
+      ['blob:https://app.example/1f2e?x=1#y', '1f2e'],
+      ['/a/b/c.txt#frag/ment', 'c.txt'],
+      ['/dir/', 'file'],
+      ['plain.png', 'plain.png'],
+    ];
+    for (const [path, expected] of cases) {
+      expect(alice.ok<Prepared>('talverin_prepare_file_message', { file_path: path }).manifest.file_name, path).toBe(expected);
+    }
+  });
 });

@@ -12,7 +12,7 @@ import {
   uint32be,
   type JsonObject,
 } from './encoding';
-import { blake2b, domain, KEY_BYTES, open, randomBytes, seal } from './primitives';
+import { blake2b, domain, KEY_BYTES, open, randomBytes, seal, wipe } from './primitives';
 
 /*
  * A file travels as a manifest plus one object per 64 KiB chunk, each chunk sealed with
@@ -22,6 +22,7 @@ import { blake2b, domain, KEY_BYTES, open, randomBytes, seal } from './primitive
 
 export const CHUNK_SIZE = 64 * 1024;
 export const MAX_FILE_SIZE = 256 * 1024 * 1024;
+export const FILE_TOO_LARGE = 'File too large';
 
 function chunkAssociatedData(fileId: string, index: number, totalChunks: number): Uint8Array {
   return concatBytes(domain('talverin-file-chunk-v1'), lengthPrefixed(fileId), uint32be(index), uint32be(totalChunks));
@@ -54,15 +55,19 @@ export function mimeTypeFor(fileName: string, data: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-/** The last path segment, without any query or fragment. */
+/** The last path segment, without any query or fragment (one pass over the text). */
 export function fileNameOf(pathOrUrl: string): string {
-  const bare = pathOrUrl.replace(/[?#].*$/, '');
-  const name = bare.slice(bare.lastIndexOf('/') + 1);
+  let end = pathOrUrl.length;
+  for (const mark of ['?', '#']) {
+    const at = pathOrUrl.indexOf(mark);
+    if (at >= 0 && at < end) end = at;
+  }
+  const name = pathOrUrl.slice(pathOrUrl.lastIndexOf('/', end - 1) + 1, end);
   return name.length > 0 ? name : 'file';
 }
 
 export function prepareFile(pathOrUrl: string, data: Uint8Array): JsonObject {
-  if (data.length > MAX_FILE_SIZE) throw new CoreError('File too large');
+  if (data.length > MAX_FILE_SIZE) throw new CoreError(FILE_TOO_LARGE);
   const fileId = toHex(randomBytes(16));
   const fileKey = randomBytes(KEY_BYTES);
   const fileName = fileNameOf(pathOrUrl);
@@ -157,7 +162,9 @@ export class FileReceiver {
     return { complete: true, data_b64: toBase64(data) };
   }
 
+  /** Forgets every transfer, overwriting its key and the parts received. */
   clear(): void {
+    for (const receive of this.receives.values()) wipe(receive.fileKey, ...receive.parts.values());
     this.receives.clear();
   }
 }

@@ -165,4 +165,44 @@ describe('identity', () => {
       /user id does not belong to the signing key/,
     );
   });
+
+  it('holds contacts and new accounts to the username rule: 3 to 32 letters, digits, "-" or "_"', async () => {
+    await sodium.ready;
+    const alice = await createPeer('alice');
+    const good = JSON.parse((await createPeer('bob')).identityJson()) as IdentityJson;
+    /** A validly signed identity, bound to its own key, under any username. */
+    const signedAs = (username: string): IdentityJson => {
+      const keys = sodium.crypto_sign_keypair();
+      const userId = `${username}#${base32(blake2b(keys.publicKey, { dkLen: 32 }).slice(0, 10))}`;
+      const identity: IdentityJson = { ...good, user_id: userId, username, signing_public_key: Array.from(keys.publicKey), signature: [] };
+      identity.signature = Array.from(sodium.crypto_sign_detached(statement(identity), keys.privateKey));
+      return identity;
+    };
+    const refused: Array<[string, string]> = [
+      ['empty', ''],
+      ['two characters', 'ab'],
+      ['33 characters', 'a'.repeat(33)],
+      ['10,000 characters', 'a'.repeat(10_000)],
+      ['a "#"', 'bob#admin'],
+      ['a right-to-left override', 'bob\u202egnp'],
+      ['a space', 'bob smith'],
+      ['non-ASCII letters', 'bób'],
+    ];
+    for (const [label, username] of refused) {
+      const request = { contact_identity_json: JSON.stringify(signedAs(username)) };
+      expect(alice.err('talverin_verify_and_import_contact', request), label).toBe(
+        'Identity verification failed: the username must be 3 to 32 letters, digits, hyphens or underscores',
+      );
+      expect(alice.raw('talverin_create_account', { username, password: 'pw' }), label).toEqual({
+        err: 'Invalid username: use 3 to 32 letters, digits, hyphens or underscores',
+      });
+    }
+    for (const username of ['abc', 'a'.repeat(32), 'Bob_the-2nd']) {
+      const identity = signedAs(username);
+      expect(alice.ok('talverin_verify_and_import_contact', { contact_identity_json: JSON.stringify(identity) }), username).toMatchObject({
+        username,
+        user_id: identity.user_id,
+      });
+    }
+  });
 });

@@ -6,9 +6,11 @@ import {
   concatBytes,
   int64be,
   lengthPrefixed,
+  readBase64,
   readInteger,
   readString,
   toBase32,
+  toBase64,
   type JsonObject,
 } from './encoding';
 import {
@@ -51,12 +53,16 @@ export interface IdentityKeys {
   prekey: DhKeyPair;
 }
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+/** The username rule for our own accounts and for every contact. */
+const USERNAME_PATTERN = /^[A-Za-z0-9_-]{3,32}$/;
+const USERNAME_RULE = '3 to 32 letters, digits, hyphens or underscores';
+
+export function isValidUsername(username: string): boolean {
+  return USERNAME_PATTERN.test(username);
+}
 
 export function checkUsername(username: string): void {
-  if (!USERNAME_PATTERN.test(username)) {
-    throw new CoreError('Invalid username: use 1 to 64 letters, digits, hyphens or underscores');
-  }
+  if (!isValidUsername(username)) throw new CoreError(`Invalid username: use ${USERNAME_RULE}`);
 }
 
 /** First 10 bytes of BLAKE2b-256 of the signing key, base32 without padding. */
@@ -105,8 +111,11 @@ export function publicIdentityOf(keys: IdentityKeys): PublicIdentity {
   return { ...unsigned, signature: sign(keys.signing.secretKey, identityStatement(unsigned)) };
 }
 
-/** Checks the key sizes, the user-id binding and the signature; throws on any mismatch. */
+/** Checks the username, the key sizes, the user-id binding and the signature; throws on any mismatch. */
 export function verifyPublicIdentity(identity: PublicIdentity): void {
+  if (!isValidUsername(identity.username)) {
+    throw new CoreError(`Identity verification failed: the username must be ${USERNAME_RULE}`);
+  }
   for (const [name, key] of [
     ['identity_public_key', identity.identityPublicKey],
     ['signing_public_key', identity.signingPublicKey],
@@ -153,5 +162,30 @@ export function publicIdentityFromJson(object: JsonObject): PublicIdentity {
     prekeyPublicKey: bytesFromJson(object.prekey_public_key ?? [], '"prekey_public_key"'),
     createdAt: readInteger(object, 'created_at'),
     signature: bytesFromJson(object.signature ?? [], '"signature"'),
+  };
+}
+
+/** The compact JSON form inside envelopes and saved state: byte arrays as Base64. */
+export function publicIdentityToB64Json(identity: PublicIdentity): JsonObject {
+  return {
+    user_id: identity.userId,
+    username: identity.username,
+    identity_public_key_b64: toBase64(identity.identityPublicKey),
+    signing_public_key_b64: toBase64(identity.signingPublicKey),
+    prekey_public_key_b64: toBase64(identity.prekeyPublicKey),
+    created_at: identity.createdAt,
+    signature_b64: toBase64(identity.signature),
+  };
+}
+
+export function publicIdentityFromB64Json(object: JsonObject): PublicIdentity {
+  return {
+    userId: readString(object, 'user_id'),
+    username: readString(object, 'username'),
+    identityPublicKey: readBase64(object, 'identity_public_key_b64'),
+    signingPublicKey: readBase64(object, 'signing_public_key_b64'),
+    prekeyPublicKey: readBase64(object, 'prekey_public_key_b64'),
+    createdAt: readInteger(object, 'created_at'),
+    signature: readBase64(object, 'signature_b64'),
   };
 }

@@ -1,46 +1,36 @@
 import sodium from 'libsodium-wrappers-sumo';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { CoreError } from './errors';
 import { concatBytes, utf8 } from './encoding';
+import { aeadDecrypt, aeadEncrypt } from './sodium_direct';
+
+export { hmacSha256 } from './sodium_direct';
 
 // Thin wrappers over libsodium and noble so the rest of the library names what it does.
 
 export const KEY_BYTES = 32;
 export const NONCE_BYTES = 24;
 
-// libsodium's system generator costs about 2 µs per byte here (a message needs 40), so random
-// bytes come from a block that ChaCha20 (libsodium's deterministic generator) expands from a fresh
-// 32-byte system seed; the seed is wiped at once and every byte served is wiped from the block.
-const RANDOM_BLOCK_BYTES = 4096;
-let randomBlock: Uint8Array = new Uint8Array(0);
-let randomOffset = 0;
-const RANDOM_SEED_BYTES = 32;
+const MAX_RANDOM_DRAW = 65536;
 
-function expandFreshSeed(length: number): Uint8Array {
-  const seed = sodium.randombytes_buf(RANDOM_SEED_BYTES);
-  const out = sodium.randombytes_buf_deterministic(length, seed);
-  sodium.memzero(seed);
-  return out;
-}
-
+/**
+ * Fresh bytes straight from the system generator, one draw per request (never buffered), so no
+ * memory image holds secrets that are yet to be used.
+ */
 export function randomBytes(length: number): Uint8Array {
-  if (length > RANDOM_BLOCK_BYTES / 4) return expandFreshSeed(length);
-  if (randomOffset + length > randomBlock.length) {
-    sodium.memzero(randomBlock);
-    randomBlock = expandFreshSeed(RANDOM_BLOCK_BYTES);
-    randomOffset = 0;
+  const out = new Uint8Array(length);
+  // A view of a small array would move its bytes off the heap: fill it directly when one draw does.
+  if (length <= MAX_RANDOM_DRAW) return globalThis.crypto.getRandomValues(out);
+  for (let offset = 0; offset < length; offset += MAX_RANDOM_DRAW) {
+    globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + MAX_RANDOM_DRAW)));
   }
-  const out = randomBlock.slice(randomOffset, randomOffset + length);
-  randomBlock.fill(0, randomOffset, randomOffset + length);
-  randomOffset += length;
   return out;
 }
 
 /** Overwrites secret bytes that are no longer needed. */
 export function wipe(...secrets: Uint8Array[]): void {
-  for (const secret of secrets) sodium.memzero(secret);
+  for (const secret of secrets) secret.fill(0);
 }
 
 export interface Sealed {
@@ -48,29 +38,22 @@ export interface Sealed {
   ciphertext: Uint8Array;
 }
 
-/** XChaCha20-Poly1305 with a fresh random nonce. */
-export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array): Sealed {
-  const nonce = randomBytes(NONCE_BYTES);
-  const ciphertext = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, associatedData, null, nonce, key);
-  return { nonce, ciphertext };
+/** XChaCha20-Poly1305 under a fresh random nonce (or the fresh one given). */
+export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array, nonce = randomBytes(NONCE_BYTES)): Sealed {
+  if (key.length !== KEY_BYTES || nonce.length !== NONCE_BYTES) throw new CoreError('invalid key');
+  return { nonce, ciphertext: aeadEncrypt(plaintext, associatedData, nonce, key) };
 }
 
 /** Opens a sealed box; any failure (wrong key, tampering, bad sizes) throws `failure`. */
 export function open(key: Uint8Array, sealed: Sealed, associatedData: Uint8Array, failure: string): Uint8Array {
   if (key.length !== KEY_BYTES || sealed.nonce.length !== NONCE_BYTES) throw new CoreError(failure);
-  try {
-    return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealed.ciphertext, associatedData, sealed.nonce, key);
-  } catch {
-    throw new CoreError(failure);
-  }
+  const plaintext = aeadDecrypt(sealed.ciphertext, associatedData, sealed.nonce, key);
+  if (!plaintext) throw new CoreError(failure);
+  return plaintext;
 }
 
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: string, length: number): Uint8Array {
   return hkdf(sha256, ikm, salt, utf8(info), length);
-}
-
-export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return hmac(sha256, key, data);
 }
 
 export function blake2b(data: Uint8Array, length = 32): Uint8Array {

@@ -1,5 +1,5 @@
 import { CoreError, DECRYPTION_FAILED } from './errors';
-import { bytesEqual, concatBytes, fromBase64, readInteger, readString, toBase64, uint32be, type JsonObject } from './encoding';
+import { bytesEqual, fromBase64, readInteger, readString, toBase64, type JsonObject } from './encoding';
 import {
   dh,
   dhKeyPairFromSecret,
@@ -8,6 +8,7 @@ import {
   hmacSha256,
   open,
   seal,
+  wipe,
   type DhKeyPair,
   type Sealed,
 } from './primitives';
@@ -15,15 +16,21 @@ import {
 /*
  * Double Ratchet: HKDF-SHA256 root chain, HMAC-SHA256 chain keys, XChaCha20-Poly1305 message
  * encryption with the header in the associated data. Message keys of skipped messages are kept,
- * at most MAX_SKIP per chain and from at most MAX_SKIPPED_CHAINS chains; a used key is deleted,
- * so a replayed message no longer decrypts.
+ * at most MAX_SKIP per chain and from at most MAX_SKIPPED_CHAINS chains. The key of a message
+ * just decrypted is kept a little while (RECENT_KEYS, RECENT_KEY_SECONDS), so the same message
+ * delivered again (after a crash before it was stored) decrypts again; after that it no longer does.
  */
 
 export const MAX_SKIP = 1000;
 export const MAX_SKIPPED_CHAINS = 4;
+/** Keys of recently decrypted messages kept per session, and for how long. */
+export const RECENT_KEYS = 32;
+export const RECENT_KEY_SECONDS = 24 * 60 * 60;
 
 export interface RatchetHeader {
   dh: Uint8Array;
+  /** Base64 of `dh` when the header was read from text. */
+  dhB64?: string;
   pn: number;
   n: number;
 }
@@ -39,6 +46,25 @@ export interface RatchetState {
   previousCount: number;
   /** remote ratchet key (Base64) → message number → message key; oldest chain first. */
   skipped: Map<string, Map<number, Uint8Array>>;
+  /** recentId(remote, n) → key of a message already decrypted and when; oldest first. */
+  recent: Map<string, RecentKey>;
+}
+
+export interface RecentKey {
+  remote: string;
+  n: number;
+  key: Uint8Array;
+  at: number;
+}
+
+export interface Decrypted {
+  plaintext: Uint8Array;
+  /** The message was decrypted before (its key came from the recent keys). */
+  repeated: boolean;
+}
+
+function recentId(remote: string, n: number): string {
+  return `${remote} ${n}`;
 }
 
 function rootStep(rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
@@ -46,12 +72,11 @@ function rootStep(rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Ar
   return { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64) };
 }
 
-function chainStep(chainKey: Uint8Array): { chainKey: Uint8Array; messageKey: Uint8Array } {
-  return { messageKey: hmacSha256(chainKey, new Uint8Array([1])), chainKey: hmacSha256(chainKey, new Uint8Array([2])) };
-}
+const MESSAGE_KEY_INPUT = new Uint8Array([1]);
+const CHAIN_KEY_INPUT = new Uint8Array([2]);
 
-export function encodeHeader(header: RatchetHeader): Uint8Array {
-  return concatBytes(header.dh, uint32be(header.pn), uint32be(header.n));
+function chainStep(chainKey: Uint8Array): { chainKey: Uint8Array; messageKey: Uint8Array } {
+  return { messageKey: hmacSha256(chainKey, MESSAGE_KEY_INPUT), chainKey: hmacSha256(chainKey, CHAIN_KEY_INPUT) };
 }
 
 /** The initiator knows the responder's signed pre-key, which is the responder's first ratchet key. */
@@ -68,13 +93,15 @@ export function initiatorState(sharedKey: Uint8Array, responderPrekey: Uint8Arra
     receiveCount: 0,
     previousCount: 0,
     skipped: new Map(),
+    recent: new Map(),
   };
 }
 
 export function responderState(sharedKey: Uint8Array, ownPrekey: DhKeyPair): RatchetState {
   return {
     rootKey: sharedKey,
-    sending: ownPrekey,
+    // A copy: the session's keys are wiped on their own, the account's pre-key stays.
+    sending: { publicKey: ownPrekey.publicKey.slice(), secretKey: ownPrekey.secretKey.slice() },
     remote: null,
     sendChain: null,
     receiveChain: null,
@@ -82,18 +109,21 @@ export function responderState(sharedKey: Uint8Array, ownPrekey: DhKeyPair): Rat
     receiveCount: 0,
     previousCount: 0,
     skipped: new Map(),
+    recent: new Map(),
   };
 }
 
 export function ratchetEncrypt(
   state: RatchetState,
   plaintext: Uint8Array,
+  nonce: Uint8Array,
   associatedData: (header: RatchetHeader) => Uint8Array,
 ): { header: RatchetHeader; sealed: Sealed } {
   if (!state.sendChain) throw new CoreError('session cannot send yet');
   const step = chainStep(state.sendChain);
   const header = { dh: state.sending.publicKey, pn: state.previousCount, n: state.sendCount };
-  const sealed = seal(step.messageKey, plaintext, associatedData(header));
+  const sealed = seal(step.messageKey, plaintext, associatedData(header), nonce);
+  wipe(step.messageKey, state.sendChain);
   state.sendChain = step.chainKey;
   state.sendCount += 1;
   return { header, sealed };
@@ -125,16 +155,25 @@ export function ratchetDecrypt(
   header: RatchetHeader,
   sealed: Sealed,
   associatedData: Uint8Array,
-): Uint8Array {
-  const remoteId = toBase64(header.dh);
-  const skippedKey = state.skipped.get(remoteId)?.get(header.n);
-  if (skippedKey) {
+  now: number,
+): Decrypted {
+  const remoteId = header.dhB64 ?? toBase64(header.dh);
+  const chain = state.skipped.get(remoteId);
+  const skippedKey = chain?.get(header.n);
+  if (chain && skippedKey) {
     const plaintext = open(skippedKey, sealed, associatedData, DECRYPTION_FAILED);
-    const chain = state.skipped.get(remoteId)!;
     chain.delete(header.n);
     if (chain.size === 0) state.skipped.delete(remoteId);
-    return plaintext;
+    rememberRecent(state, remoteId, header.n, skippedKey, now);
+    return { plaintext, repeated: false };
   }
+
+  const recent = state.recent.get(recentId(remoteId, header.n));
+  if (recent && now - recent.at <= RECENT_KEY_SECONDS) {
+    return { plaintext: open(recent.key, sealed, associatedData, DECRYPTION_FAILED), repeated: true };
+  }
+  const isCurrent = state.remote !== null && bytesEqual(header.dh, state.remote);
+  if (isCurrent && header.n < state.receiveCount) throw new CoreError(DECRYPTION_FAILED);
 
   const pending: PendingSkip[] = [];
   let rootKey = state.rootKey;
@@ -145,7 +184,7 @@ export function ratchetDecrypt(
   let receiveChain = state.receiveChain;
   let receiveCount = state.receiveCount;
 
-  if (!state.remote || !bytesEqual(header.dh, state.remote)) {
+  if (!isCurrent) {
     // A new ratchet key from the peer: finish the current receiving chain, then step the root twice.
     if (state.remote && receiveChain) skipKeys(receiveChain, receiveCount, header.pn, toBase64(state.remote), pending);
     const receiveStep = rootStep(rootKey, dh(sending.secretKey, header.dh));
@@ -157,7 +196,7 @@ export function ratchetDecrypt(
     previousCount = sendCount;
     sendCount = 0;
     receiveCount = 0;
-  } else if (!receiveChain || header.n < receiveCount) {
+  } else if (!receiveChain) {
     throw new CoreError(DECRYPTION_FAILED);
   }
 
@@ -165,6 +204,10 @@ export function ratchetDecrypt(
   const step = chainStep(receiveChain);
   const plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED);
 
+  if (sending !== state.sending) wipe(state.sending.secretKey);
+  if (rootKey !== state.rootKey) wipe(state.rootKey);
+  if (sendChain !== state.sendChain && state.sendChain) wipe(state.sendChain);
+  if (state.receiveChain) wipe(state.receiveChain);
   state.rootKey = rootKey;
   state.sending = sending;
   state.sendChain = sendChain;
@@ -174,7 +217,17 @@ export function ratchetDecrypt(
   state.receiveChain = step.chainKey;
   state.receiveCount = header.n + 1;
   for (const skip of pending) storeSkipped(state, skip);
-  return plaintext;
+  rememberRecent(state, remoteId, header.n, step.messageKey, now);
+  return { plaintext, repeated: false };
+}
+
+function rememberRecent(state: RatchetState, remote: string, n: number, key: Uint8Array, now: number): void {
+  state.recent.set(recentId(remote, n), { remote, n, key, at: now });
+  for (const [id, entry] of state.recent) {
+    if (state.recent.size <= RECENT_KEYS && now - entry.at <= RECENT_KEY_SECONDS) break;
+    wipe(entry.key);
+    state.recent.delete(id);
+  }
 }
 
 function storeSkipped(state: RatchetState, skip: PendingSkip): void {
@@ -184,11 +237,85 @@ function storeSkipped(state: RatchetState, skip: PendingSkip): void {
     state.skipped.set(skip.remote, chain);
     while (state.skipped.size > MAX_SKIPPED_CHAINS) {
       const oldest = state.skipped.keys().next().value as string;
+      wipe(...state.skipped.get(oldest)!.values());
       state.skipped.delete(oldest);
     }
   }
   chain.set(skip.n, skip.key);
-  while (chain.size > MAX_SKIP) chain.delete(chain.keys().next().value as number);
+  while (chain.size > MAX_SKIP) {
+    const oldest = chain.keys().next().value as number;
+    wipe(chain.get(oldest)!);
+    chain.delete(oldest);
+  }
+}
+
+/** Message keys this session holds (skipped and recent). */
+export function cachedKeyCount(state: RatchetState): number {
+  let count = state.recent.size;
+  for (const chain of state.skipped.values()) count += chain.size;
+  return count;
+}
+
+/** Drops the oldest `count` cached keys: skipped ones of the oldest chains first, then recent ones. */
+export function dropCachedKeys(state: RatchetState, count: number): void {
+  let left = count;
+  for (const [remote, chain] of state.skipped) {
+    for (const [n, key] of chain) {
+      if (left <= 0) return;
+      wipe(key);
+      chain.delete(n);
+      left -= 1;
+    }
+    if (chain.size === 0) state.skipped.delete(remote);
+  }
+  for (const [id, entry] of state.recent) {
+    if (left <= 0) return;
+    wipe(entry.key);
+    state.recent.delete(id);
+    left -= 1;
+  }
+}
+
+/** Overwrites every key of the session. */
+export function wipeRatchetState(state: RatchetState): void {
+  wipe(state.rootKey, state.sending.secretKey);
+  if (state.sendChain) wipe(state.sendChain);
+  if (state.receiveChain) wipe(state.receiveChain);
+  for (const chain of state.skipped.values()) wipe(...chain.values());
+  for (const entry of state.recent.values()) wipe(entry.key);
+}
+
+/** Recent keys as runs of one remote ratchet key each, in the order they were kept. */
+function recentToJson(recent: Map<string, RecentKey>): JsonObject[] {
+  const runs: Array<{ remote_b64: string; keys: Array<[number, string, number]> }> = [];
+  for (const entry of recent.values()) {
+    let run = runs[runs.length - 1];
+    if (run?.remote_b64 !== entry.remote) {
+      run = { remote_b64: entry.remote, keys: [] };
+      runs.push(run);
+    }
+    run.keys.push([entry.n, toBase64(entry.key), entry.at]);
+  }
+  return runs;
+}
+
+function recentFromJson(value: unknown): Map<string, RecentKey> {
+  const recent = new Map<string, RecentKey>();
+  if (!Array.isArray(value)) throw new CoreError('invalid session state');
+  for (const run of value as unknown[]) {
+    if (typeof run !== 'object' || run === null) throw new CoreError('invalid session state');
+    const remote = readString(run as JsonObject, 'remote_b64');
+    const keys = (run as JsonObject).keys;
+    if (!Array.isArray(keys)) throw new CoreError('invalid session state');
+    for (const entry of keys as unknown[]) {
+      if (!Array.isArray(entry) || !Number.isSafeInteger(entry[0]) || typeof entry[1] !== 'string' || !Number.isSafeInteger(entry[2])) {
+        throw new CoreError('invalid session state');
+      }
+      const n = entry[0] as number;
+      recent.set(recentId(remote, n), { remote, n, key: fromBase64(entry[1]), at: entry[2] as number });
+    }
+  }
+  return recent;
 }
 
 export function ratchetStateToJson(state: RatchetState): JsonObject {
@@ -206,6 +333,7 @@ export function ratchetStateToJson(state: RatchetState): JsonObject {
       remote_b64: remote,
       keys: [...keys].map(([n, key]) => [n, toBase64(key)]),
     })),
+    recent: recentToJson(state.recent),
   };
 }
 
@@ -226,6 +354,8 @@ export function ratchetStateFromJson(object: JsonObject): RatchetState {
     }
     skipped.set(readString(chain, 'remote_b64'), keys);
   }
+  // States written before recent keys were kept have none.
+  const recent = recentFromJson(object.recent ?? []);
   return {
     rootKey: fromBase64(readString(object, 'root_key_b64')),
     sending: dhKeyPairFromSecret(fromBase64(readString(object, 'sending_secret_b64'))),
@@ -236,5 +366,6 @@ export function ratchetStateFromJson(object: JsonObject): RatchetState {
     receiveCount: readInteger(object, 'receive_count'),
     previousCount: readInteger(object, 'previous_count'),
     skipped,
+    recent,
   };
 }

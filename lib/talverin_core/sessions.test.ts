@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTalverinCore } from './index';
-import { DECRYPTED_CACHE_SIZE, MAX_SESSIONS_PER_CONTACT } from './sessions';
+import { RECENT_KEY_SECONDS, RECENT_KEYS } from './ratchet';
+import { MAX_CACHED_KEYS, MAX_SESSIONS_PER_CONTACT, MAX_STRANGERS } from './sessions';
 import { createPair, createPeer, TEST_ARGON2, TestPeer } from './testing';
 
 type EnvelopeObject = Record<string, unknown> & { header: Record<string, unknown> };
@@ -125,21 +126,27 @@ describe('messaging sessions', () => {
     expect(parse(alice.send(bob, 'x').envelope_json).session_id).toBe(parse(bob.send(alice, 'y').envelope_json).session_id);
   });
 
-  it('accepts a first message from someone not yet imported, and starts from a pre-key alone', async () => {
+  it('accepts a first message from someone not yet imported, but starts sessions only towards verified keys', async () => {
     const alice = await createPeer('alice');
     const bob = await createPeer('bob');
+    const mallory = await createPeer('mallory');
     const bobIdentity = JSON.parse(bob.identityJson()) as { prekey_public_key: number[] };
-    // Alice only knows Bob's user id and pre-key (kept by the application from an earlier import).
-    alice.ok('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: bobIdentity.prekey_public_key });
-    expect(bob.receive(alice, alice.send(bob, 'hello stranger').envelope_json)).toBe('hello stranger');
-    expect(alice.receive(bob, bob.send(alice, 'hello back').envelope_json)).toBe('hello back');
-    // Without keys or a pre-key there is nothing to start from.
-    const carol = await createPeer('carol');
-    expect(carol.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: [] })).toMatch(
-      /Unknown contact/,
-    );
-    expect(carol.err('talverin_encrypt_message', { contact_user_id: bob.userId, plaintext: 'x' })).toMatch(/No session/);
+    const malloryIdentity = JSON.parse(mallory.identityJson()) as { prekey_public_key: number[] };
+    // A user id with a bare pre-key (Bob's own or anyone's) is not enough to start a session.
+    for (const prekey of [bobIdentity.prekey_public_key, malloryIdentity.prekey_public_key, []]) {
+      expect(alice.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: prekey })).toMatch(
+        /Unknown contact .*import the contact's identity first/,
+      );
+    }
+    expect(alice.err('talverin_encrypt_message', { contact_user_id: bob.userId, plaintext: 'x' })).toMatch(/No session/);
+
+    // Bob writes first: his carried identity verifies, so Alice answers in his session.
+    bob.importContact(alice);
+    expect(alice.receive(bob, bob.send(alice, 'hello stranger').envelope_json)).toBe('hello stranger');
+    expect(bob.receive(alice, alice.send(bob, 'hello back').envelope_json)).toBe('hello back');
+
     // A pre-key that is not the imported contact's is refused.
+    const carol = await createPeer('carol');
     carol.importContact(bob);
     const wrong = bobIdentity.prekey_public_key.map((v, i) => (i === 0 ? v ^ 1 : v));
     expect(carol.err('talverin_initiate_messaging_session', { contact_user_id: bob.userId, contact_prekey_public: wrong })).toMatch(
@@ -186,7 +193,7 @@ describe('messaging sessions', () => {
       expect(bob.receive(current, current.send(bob, `restart ${round}`).envelope_json)).toBe(`restart ${round}`);
     }
     // Enough later traffic that the envelope is no longer among the recently decrypted ones.
-    for (let i = 0; i < DECRYPTED_CACHE_SIZE; i += 1) bob.receive(current, current.send(bob, `m${i}`).envelope_json);
+    for (let i = 0; i < RECENT_KEYS; i += 1) bob.receive(current, current.send(bob, `m${i}`).envelope_json);
 
     const state = bob.ok<number[]>('talverin_export_ratchet_state');
     const restarted = new TestPeer(await createTalverinCore({ argon2: TEST_ARGON2 }), bob.userId, bob.vaultBytes);
@@ -197,4 +204,67 @@ describe('messaging sessions', () => {
     // The session in use is still the latest one.
     expect(current.receive(bob, bob.send(current, 'still reaching you').envelope_json)).toBe('still reaching you');
   });
+
+  it('keeps no plaintext: a repeat decrypts again from recent message keys, for a day and a few dozen messages', async () => {
+    let now = 1_700_000_000_000;
+    const [alice, bob] = await createPair({ now: () => now });
+    const texts = Array.from({ length: 300 }, (_, i) => `${i} `.padEnd(1024, 'secret words '));
+    const envelopes = texts.map((text) => alice.send(bob, text).envelope_json);
+    envelopes.forEach((envelope, i) => expect(bob.receive(alice, envelope)).toBe(texts[i]));
+    // 300 texts of 1 KiB leave a state of a few kilobytes (it held every recent plaintext before).
+    const state = bob.ok<number[]>('talverin_export_ratchet_state');
+    expect(state.length).toBeLessThan(16_000);
+
+    // Decrypted, saved, then the device stopped before the message was stored: it decrypts again.
+    const restarted = new TestPeer(await createTalverinCore({ argon2: TEST_ARGON2, now: () => now }), bob.userId, bob.vaultBytes);
+    restarted.ok('talverin_unlock_vault', { password: 'correct horse', vault_bytes: bob.vaultBytes });
+    restarted.ok('talverin_import_ratchet_state', { encrypted_state: state });
+    expect(restarted.receive(alice, envelopes[299]!)).toBe(texts[299]);
+    expect(restarted.receive(alice, envelopes[300 - RECENT_KEYS]!)).toBe(texts[300 - RECENT_KEYS]);
+    // Older than the last few dozen, or a day later: the key is gone.
+    expect(restarted.receiveError(alice, envelopes[299 - RECENT_KEYS]!)).toMatch(/Decryption failed/);
+    now += (RECENT_KEY_SECONDS + 1) * 1000;
+    expect(restarted.receiveError(alice, envelopes[299]!)).toMatch(/Decryption failed/);
+    expect(restarted.receive(alice, alice.send(restarted, 'next day').envelope_json)).toBe('next day');
+  });
+
+  it('keeps only the latest senders it was never introduced to', async () => {
+    const bob = await createPeer('bob');
+    const friend = await createPeer('friend');
+    bob.importContact(friend);
+    friend.importContact(bob);
+    expect(bob.receive(friend, friend.send(bob, 'a contact writes first').envelope_json)).toBe('a contact writes first');
+    const strangers: TestPeer[] = [];
+    for (let i = 0; i < MAX_STRANGERS + 3; i += 1) {
+      const stranger = await createPeer(`stranger${i}`);
+      stranger.importContact(bob);
+      expect(bob.receive(stranger, stranger.send(bob, `hello ${i}`).envelope_json)).toBe(`hello ${i}`);
+      strangers.push(stranger);
+    }
+    for (const [i, stranger] of strangers.entries()) {
+      const answer = bob.raw('talverin_encrypt_message', { contact_user_id: stranger.userId, plaintext: 'reply' });
+      expect('err' in answer, `stranger ${i}`).toBe(i < 3);
+    }
+    expect(friend.receive(bob, bob.send(friend, 'still here').envelope_json)).toBe('still here');
+  }, 30_000);
+
+  it('keeps a bounded number of message keys over all sessions', async () => {
+    const bob = await createPeer('bob');
+    const senders = [await createPeer('alice'), await createPeer('carol')];
+    for (const sender of senders) {
+      sender.importContact(bob);
+      bob.importContact(sender);
+    }
+    // Each sender leaves Bob three chains of 999 skipped messages: more keys than are kept.
+    for (const sender of senders) {
+      for (let chain = 0; chain < 3; chain += 1) {
+        let last = '';
+        for (let n = 0; n < 1000; n += 1) last = sender.send(bob, `${chain}/${n}`).envelope_json;
+        expect(bob.receive(sender, last)).toBe(`${chain}/999`);
+        expect(sender.receive(bob, bob.send(sender, 'next chain').envelope_json)).toBe('next chain');
+      }
+    }
+    // 6,000 skipped keys would take over 350 kB; at most MAX_CACHED_KEYS (about 60 bytes each) are kept.
+    expect(bob.ok<number[]>('talverin_export_ratchet_state').length).toBeLessThan(MAX_CACHED_KEYS * 64 + 40_000);
+  }, 30_000);
 });

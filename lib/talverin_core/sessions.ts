@@ -1,53 +1,48 @@
 import { CoreError, DECRYPTION_FAILED } from './errors';
-import {
-  bytesEqual,
-  concatBytes,
-  fromBase64,
-  fromUtf8,
-  readInteger,
-  readString,
-  toBase64,
-  toHex,
-  utf8,
-  type JsonObject,
-} from './encoding';
+import { bytesEqual, fromBase64, fromUtf8, readInteger, readString, toBase64, toHex, utf8Transient, type JsonObject } from './encoding';
 import {
   decodeEnvelope,
-  encodeEnvelope,
   envelopeAssociatedData,
-  envelopeDigest,
   sessionIdFor,
   type Envelope,
   type EnvelopeKind,
   type SessionInit,
 } from './envelope';
 import {
+  publicIdentityFromB64Json,
   publicIdentityFromJson,
   publicIdentityOf,
-  publicIdentityToJson,
+  publicIdentityToB64Json,
   sameKeys,
   verifyPublicIdentity,
   type IdentityKeys,
   type PublicIdentity,
 } from './identity';
-import { generateDhKeyPair, randomBytes } from './primitives';
+import { generateDhKeyPair, NONCE_BYTES, randomBytes, wipe } from './primitives';
 import {
+  cachedKeyCount,
+  dropCachedKeys,
   initiatorState,
   ratchetDecrypt,
   ratchetEncrypt,
   ratchetStateFromJson,
   ratchetStateToJson,
   responderState,
+  wipeRatchetState,
+  type Decrypted,
   type RatchetState,
 } from './ratchet';
-import { sessionAssociatedData, x3dhInitiator, x3dhResponder } from './x3dh';
+import { SESSION_DOMAIN_BYTES, sessionAssociatedData, x3dhInitiator, x3dhResponder } from './x3dh';
 
 /** Sessions kept per contact (the one in use and a few older ones for late messages). */
 export const MAX_SESSIONS_PER_CONTACT = 4;
-/** Recently decrypted envelopes remembered so a second delivery gives the same plaintext. */
-export const DECRYPTED_CACHE_SIZE = 256;
 /** Ids of sessions dropped per contact, so a replayed first message cannot bring one back. */
 export const DROPPED_SESSION_IDS = 256;
+/** Senders the user has not added, kept with their sessions; the oldest goes first. */
+export const MAX_STRANGERS = 32;
+export const STRANGER_DROPPED_SESSION_IDS = 16;
+/** Message keys (skipped and recent) held over all sessions, 32 bytes each. */
+export const MAX_CACHED_KEYS = 4096;
 
 interface SessionRecord {
   id: string;
@@ -66,14 +61,8 @@ interface ContactSessions {
   records: Map<string, SessionRecord>;
 }
 
-interface DecryptedEntry {
-  contactUserId: string;
-  kind: EnvelopeKind;
-  plaintext: string;
-}
-
 export interface EncryptedEnvelope {
-  envelopeJson: string;
+  envelope: Envelope;
   messageId: string;
   timestamp: number;
 }
@@ -84,27 +73,64 @@ export interface DecryptResult {
   repeated: boolean;
 }
 
+/** Nonce and message id of one envelope, from one system draw. */
+const DRAW_BYTES = NONCE_BYTES + 16;
+
+/**
+ * Whether a session stands for `contact`: its binding names the contact's identity key (or, for
+ * sessions started from the pre-key alone by earlier versions, the contact's signed pre-key), and a
+ * set-up still being sent uses the contact's pre-key.
+ */
+function boundTo(record: SessionRecord, contact: PublicIdentity): boolean {
+  const data = record.associatedData;
+  if (data.length !== SESSION_DOMAIN_BYTES + 64) return false;
+  const initiator = data.subarray(SESSION_DOMAIN_BYTES, SESSION_DOMAIN_BYTES + 32);
+  const responder = data.subarray(SESSION_DOMAIN_BYTES + 32);
+  if (!record.initiatedByUs) return bytesEqual(initiator, contact.identityPublicKey);
+  const keyMatches = bytesEqual(responder, contact.identityPublicKey) || bytesEqual(responder, contact.prekeyPublicKey);
+  return keyMatches && (record.init === null || bytesEqual(record.init.prekey, contact.prekeyPublicKey));
+}
+
 /** All per-contact messaging state of one unlocked account. */
 export class SessionStore {
   private readonly contacts = new Map<string, PublicIdentity>();
+  /** Contacts known only from their first message, oldest first. */
+  private readonly strangers = new Set<string>();
   private readonly sessions = new Map<string, ContactSessions>();
-  private readonly decrypted = new Map<string, DecryptedEntry>();
   private readonly dropped = new Map<string, string[]>();
+  private cachedKeys = 0;
 
   constructor(
-    private readonly own: IdentityKeys,
+    private own: IdentityKeys,
     private readonly nowSeconds: () => number,
   ) {}
+
+  /** The same sessions for the same account under a newly derived copy of its keys. */
+  rebind(own: IdentityKeys): this {
+    if (own.userId !== this.own.userId) throw new CoreError('sessions belong to another account');
+    this.own = own;
+    return this;
+  }
 
   contact(userId: string): PublicIdentity | undefined {
     return this.contacts.get(userId);
   }
 
-  /** Remembers a verified contact; new keys for a known user id replace its sessions. */
+  /**
+   * Remembers a contact the user verified and added. Any session for its user id that does not
+   * stand for exactly these keys is dropped.
+   */
   rememberContact(identity: PublicIdentity): void {
-    const known = this.contacts.get(identity.userId);
-    if (known && !sameKeys(known, identity)) this.sessions.delete(identity.userId);
     this.contacts.set(identity.userId, identity);
+    this.strangers.delete(identity.userId);
+    const entry = this.sessions.get(identity.userId);
+    if (!entry) return;
+    for (const record of [...entry.records.values()]) {
+      if (!boundTo(record, identity)) this.dropRecord(identity.userId, entry, record);
+    }
+    if (entry.active !== null && !entry.records.has(entry.active)) entry.active = null;
+    if (entry.records.size === 0) this.sessions.delete(identity.userId);
+    this.recountCachedKeys();
   }
 
   hasSession(contactUserId: string): boolean {
@@ -114,28 +140,28 @@ export class SessionStore {
   /** Makes sure a session with the contact exists; starts one as initiator when none does. */
   initiate(contactUserId: string, prekeyPublic: Uint8Array): void {
     const contact = this.contacts.get(contactUserId);
-    if (contact && prekeyPublic.length > 0 && !bytesEqual(prekeyPublic, contact.prekeyPublicKey)) {
+    if (!contact) throw new CoreError(`Unknown contact ${contactUserId}: import the contact's identity first`);
+    if (prekeyPublic.length > 0 && !bytesEqual(prekeyPublic, contact.prekeyPublicKey)) {
       throw new CoreError(`The pre-key given for ${contactUserId} does not match the imported contact`);
     }
     if (this.hasSession(contactUserId)) return;
-    if (!contact && prekeyPublic.length !== 32) {
-      throw new CoreError(`Unknown contact ${contactUserId}: import the contact's identity first`);
-    }
-    this.startSession(contactUserId, contact ?? null, contact ? contact.prekeyPublicKey : prekeyPublic);
+    this.startSession(contactUserId, contact);
   }
 
-  private startSession(contactUserId: string, contact: PublicIdentity | null, prekey: Uint8Array): SessionRecord {
+  private startSession(contactUserId: string, contact: PublicIdentity): SessionRecord {
     const ephemeral = generateDhKeyPair();
-    const { sharedKey, mode } = x3dhInitiator(this.own.identity, ephemeral, contact?.identityPublicKey ?? null, prekey);
+    const prekey = contact.prekeyPublicKey;
+    const sharedKey = x3dhInitiator(this.own.identity, ephemeral, contact.identityPublicKey, prekey);
     const record: SessionRecord = {
       id: sessionIdFor(this.own.identity.publicKey, ephemeral.publicKey),
       initiatedByUs: true,
       confirmed: false,
       sentCount: 0,
-      init: { mode, ephemeral: ephemeral.publicKey, prekey, identity: publicIdentityOf(this.own) },
-      associatedData: sessionAssociatedData(this.own.identity.publicKey, contact?.identityPublicKey ?? prekey),
+      init: { mode: 'full', ephemeral: ephemeral.publicKey, prekey, identity: publicIdentityOf(this.own) },
+      associatedData: sessionAssociatedData(this.own.identity.publicKey, contact.identityPublicKey),
       ratchet: initiatorState(sharedKey, prekey),
     };
+    wipe(ephemeral.secretKey, sharedKey);
     this.addRecord(contactUserId, record, true);
     return record;
   }
@@ -147,21 +173,60 @@ export class SessionStore {
       this.sessions.set(contactUserId, entry);
     }
     entry.records.set(record.id, record);
+    this.cachedKeys += cachedKeyCount(record.ratchet);
     if (makeActive || entry.active === null) entry.active = record.id;
-    for (const id of entry.records.keys()) {
+    for (const old of [...entry.records.values()]) {
       if (entry.records.size <= MAX_SESSIONS_PER_CONTACT) break;
-      if (id !== entry.active) {
-        entry.records.delete(id);
-        this.rememberDropped(contactUserId, id);
-      }
+      if (old.id !== entry.active) this.dropRecord(contactUserId, entry, old);
     }
   }
 
-  private rememberDropped(contactUserId: string, sessionId: string): void {
+  private dropRecord(contactUserId: string, entry: ContactSessions, record: SessionRecord): void {
+    entry.records.delete(record.id);
+    this.cachedKeys -= cachedKeyCount(record.ratchet);
+    wipeRatchetState(record.ratchet);
     const ids = this.dropped.get(contactUserId) ?? [];
-    ids.push(sessionId);
-    if (ids.length > DROPPED_SESSION_IDS) ids.splice(0, ids.length - DROPPED_SESSION_IDS);
+    ids.push(record.id);
+    const keep = this.strangers.has(contactUserId) ? STRANGER_DROPPED_SESSION_IDS : DROPPED_SESSION_IDS;
+    if (ids.length > keep) ids.splice(0, ids.length - keep);
     this.dropped.set(contactUserId, ids);
+  }
+
+  /** Forgets the oldest senders the user never added, with their sessions. */
+  private evictStrangers(): void {
+    for (const userId of this.strangers) {
+      if (this.strangers.size <= MAX_STRANGERS) break;
+      this.strangers.delete(userId);
+      this.contacts.delete(userId);
+      for (const record of this.sessions.get(userId)?.records.values() ?? []) wipeRatchetState(record.ratchet);
+      this.sessions.delete(userId);
+      this.dropped.delete(userId);
+    }
+    this.recountCachedKeys();
+  }
+
+  private recountCachedKeys(): void {
+    this.cachedKeys = 0;
+    for (const entry of this.sessions.values()) {
+      for (const record of entry.records.values()) this.cachedKeys += cachedKeyCount(record.ratchet);
+    }
+  }
+
+  /** Keeps the message keys of all sessions within MAX_CACHED_KEYS, taking from the largest holder. */
+  private trimCachedKeys(): void {
+    while (this.cachedKeys > MAX_CACHED_KEYS) {
+      let largest: RatchetState | null = null;
+      let largestCount = 0;
+      for (const entry of this.sessions.values()) {
+        for (const record of entry.records.values()) {
+          const count = cachedKeyCount(record.ratchet);
+          if (count > largestCount) [largest, largestCount] = [record.ratchet, count];
+        }
+      }
+      if (!largest) break;
+      dropCachedKeys(largest, Math.min(largestCount, this.cachedKeys - MAX_CACHED_KEYS));
+      this.recountCachedKeys();
+    }
   }
 
   encrypt(contactUserId: string, kind: EnvelopeKind, plaintext: string): EncryptedEnvelope {
@@ -170,10 +235,12 @@ export class SessionStore {
     if (!record) {
       const contact = this.contacts.get(contactUserId);
       if (!contact) throw new CoreError(`No session with ${contactUserId}`);
-      record = this.startSession(contactUserId, contact, contact.prekeyPublicKey);
+      record = this.startSession(contactUserId, contact);
     }
     const session = record;
-    const messageId = toHex(randomBytes(16));
+    const draw = randomBytes(DRAW_BYTES);
+    const nonce = draw.slice(0, NONCE_BYTES);
+    const messageId = toHex(draw, NONCE_BYTES, DRAW_BYTES);
     const timestamp = this.nowSeconds();
     const base = {
       kind,
@@ -184,12 +251,14 @@ export class SessionStore {
       sessionId: session.id,
       init: session.confirmed ? null : session.init,
     };
-    const { header, sealed } = ratchetEncrypt(session.ratchet, utf8(plaintext), (header) =>
-      concatBytes(envelopeAssociatedData({ ...base, header }), session.associatedData),
+    // The cipher copies its input at once, so the text's bytes can live in a shared buffer.
+    const textBytes = utf8Transient(plaintext);
+    const { header, sealed } = ratchetEncrypt(session.ratchet, textBytes, nonce, (header) =>
+      envelopeAssociatedData({ ...base, header }, session.associatedData),
     );
+    wipe(textBytes);
     session.sentCount += 1;
-    const envelope: Envelope = { ...base, header, nonce: sealed.nonce, ciphertext: sealed.ciphertext };
-    return { envelopeJson: encodeEnvelope(envelope), messageId, timestamp };
+    return { envelope: { ...base, header, nonce: sealed.nonce, ciphertext: sealed.ciphertext }, messageId, timestamp };
   }
 
   decrypt(contactUserId: string, envelopeText: string, kind: EnvelopeKind): DecryptResult {
@@ -199,30 +268,30 @@ export class SessionStore {
     }
     if (envelope.senderId !== contactUserId) throw new CoreError('Envelope sender does not match the contact');
     if (envelope.receiverId !== this.own.userId) throw new CoreError('Envelope is not addressed to this account');
-    const baseData = envelopeAssociatedData(envelope);
-    const digest = envelopeDigest(envelope, baseData);
-    const seen = this.decrypted.get(digest);
-    if (seen && seen.contactUserId === contactUserId && seen.kind === kind) {
-      return { plaintext: seen.plaintext, repeated: true };
-    }
 
     const sealed = { nonce: envelope.nonce, ciphertext: envelope.ciphertext };
+    const now = this.nowSeconds();
     const existing = this.sessions.get(contactUserId)?.records.get(envelope.sessionId);
-    let plaintextBytes: Uint8Array;
+    let result: Decrypted;
     if (existing) {
-      plaintextBytes = ratchetDecrypt(existing.ratchet, envelope.header, sealed, concatBytes(baseData, existing.associatedData));
+      const before = cachedKeyCount(existing.ratchet);
+      const data = envelopeAssociatedData(envelope, existing.associatedData);
+      result = ratchetDecrypt(existing.ratchet, envelope.header, sealed, data, now);
+      this.cachedKeys += cachedKeyCount(existing.ratchet) - before;
       existing.confirmed = true;
       existing.init = null;
     } else {
       const record = this.responderRecord(envelope);
-      plaintextBytes = ratchetDecrypt(record.ratchet, envelope.header, sealed, concatBytes(baseData, record.associatedData));
-      if (!this.contacts.has(contactUserId)) this.contacts.set(contactUserId, envelope.init!.identity);
+      result = ratchetDecrypt(record.ratchet, envelope.header, sealed, envelopeAssociatedData(envelope, record.associatedData), now);
+      if (!this.contacts.has(contactUserId)) {
+        this.contacts.set(contactUserId, envelope.init!.identity);
+        this.strangers.add(contactUserId);
+      }
       this.addRecord(contactUserId, record, this.shouldSwitchTo(contactUserId));
+      this.evictStrangers();
     }
-    const plaintext = fromUtf8(plaintextBytes);
-    this.decrypted.set(digest, { contactUserId, kind, plaintext });
-    while (this.decrypted.size > DECRYPTED_CACHE_SIZE) this.decrypted.delete(this.decrypted.keys().next().value as string);
-    return { plaintext, repeated: false };
+    if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
+    return { plaintext: fromUtf8(result.plaintext), repeated: result.repeated };
   }
 
   /** Builds (without storing) the responder side of a session the peer started. */
@@ -264,9 +333,17 @@ export class SessionStore {
     return contactUserId < this.own.userId;
   }
 
+  /** Overwrites the keys of every session. */
+  wipe(): void {
+    for (const entry of this.sessions.values()) {
+      for (const record of entry.records.values()) wipeRatchetState(record.ratchet);
+    }
+  }
+
   toJson(): JsonObject {
     return {
-      contacts: [...this.contacts.values()].map(publicIdentityToJson),
+      contacts: [...this.contacts.values()].map(publicIdentityToB64Json),
+      strangers: [...this.strangers],
       sessions: [...this.sessions].map(([contactUserId, entry]) => ({
         contact_user_id: contactUserId,
         active: entry.active,
@@ -285,23 +362,28 @@ export class SessionStore {
         })),
       })),
       dropped_sessions: [...this.dropped].map(([contactUserId, ids]) => ({ contact_user_id: contactUserId, ids })),
-      decrypted: [...this.decrypted].map(([digest, entry]) => ({
-        digest,
-        contact_user_id: entry.contactUserId,
-        kind: entry.kind,
-        plaintext: entry.plaintext,
-      })),
     };
   }
 
+  /**
+   * Reads a state written by `toJson` (or by earlier versions: without strangers, recent keys or
+   * dropped ids, and with a plaintext cache that is no longer read). Sessions that do not stand
+   * for a known contact's keys are left out.
+   */
   static fromJson(own: IdentityKeys, nowSeconds: () => number, object: JsonObject): SessionStore {
     const store = new SessionStore(own, nowSeconds);
     for (const contact of asObjects(object.contacts)) {
-      const identity = publicIdentityFromJson(contact);
+      // Earlier versions wrote the keys as arrays of byte values.
+      const identity = 'identity_public_key_b64' in contact ? publicIdentityFromB64Json(contact) : publicIdentityFromJson(contact);
       store.contacts.set(identity.userId, identity);
     }
+    const strangers = object.strangers ?? [];
+    if (!Array.isArray(strangers) || !strangers.every((id) => typeof id === 'string')) throw new CoreError('invalid session state');
+    for (const id of strangers as string[]) if (store.contacts.has(id)) store.strangers.add(id);
     const ownIdentity = publicIdentityOf(own);
     for (const entry of asObjects(object.sessions)) {
+      const contactUserId = readString(entry, 'contact_user_id');
+      const contact = store.contacts.get(contactUserId);
       const records = new Map<string, SessionRecord>();
       for (const raw of asObjects(entry.records)) {
         const init = raw.init === null ? null : (raw.init as JsonObject);
@@ -324,10 +406,12 @@ export class SessionStore {
           associatedData: fromBase64(readString(raw, 'associated_data_b64')),
           ratchet: ratchetStateFromJson(raw.ratchet as JsonObject),
         };
-        records.set(record.id, record);
+        if (contact && boundTo(record, contact)) records.set(record.id, record);
+        else wipeRatchetState(record.ratchet);
       }
+      if (records.size === 0) continue;
       const active = entry.active === null ? null : readString(entry, 'active');
-      store.sessions.set(readString(entry, 'contact_user_id'), { active, records });
+      store.sessions.set(contactUserId, { active: active !== null && records.has(active) ? active : null, records });
     }
     // States written before dropped sessions were remembered have none.
     for (const raw of asObjects(object.dropped_sessions ?? [])) {
@@ -335,15 +419,7 @@ export class SessionStore {
       if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new CoreError('invalid session state');
       store.dropped.set(readString(raw, 'contact_user_id'), ids as string[]);
     }
-    for (const raw of asObjects(object.decrypted)) {
-      const kind = readString(raw, 'kind');
-      if (kind !== 'message' && kind !== 'call_signal') throw new CoreError('invalid session state');
-      store.decrypted.set(readString(raw, 'digest'), {
-        contactUserId: readString(raw, 'contact_user_id'),
-        kind,
-        plaintext: readString(raw, 'plaintext'),
-      });
-    }
+    store.recountCachedKeys();
     return store;
   }
 }

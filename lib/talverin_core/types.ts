@@ -1,3 +1,5 @@
+import type { StorageTransport } from './storage_transport';
+
 /** One ICE server as the call service hands it to the peer connection. */
 export interface IceServer {
   urls: string[];
@@ -12,8 +14,13 @@ export interface Argon2Parameters {
 }
 
 export interface TalverinCoreOptions {
-  /** Reads a whole file synchronously (the host supplies it: fs in Node, a blob: URL in a Worker). */
-  readFile?: (pathOrUrl: string) => Uint8Array;
+  /**
+   * Reads a whole file synchronously (the host supplies it: fs in Node, a blob: URL in a Worker).
+   * A file larger than `maxBytes` is refused with the error "File too large" before it is read.
+   */
+  readFile?: (pathOrUrl: string, maxBytes: number) => Uint8Array;
+  /** How the storage client reaches storage nodes (the host supplies it); without it storage is unavailable. */
+  storageTransport?: StorageTransport;
   /** ICE servers handed to calls; public STUN servers by default. */
   iceServers?: IceServer[];
   /** Argon2id cost for password wraps written from now on. */

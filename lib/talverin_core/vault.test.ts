@@ -48,7 +48,8 @@ describe('vault', () => {
       ['payload byte changed', 'first password', flipped],
       ['truncated', 'first password', alice.vaultBytes.slice(0, alice.vaultBytes.length - 10)],
       ['not a vault', 'first password', [1, 2, 3]],
-      ['other version', 'first password', vaultBytes({ ...document, version: 2 })],
+      ['unknown version', 'first password', vaultBytes({ ...document, version: 3 })],
+      ['version 1 label on a version 2 payload', 'first password', vaultBytes({ ...document, version: 1 })],
       ['absurd cost', 'first password', vaultBytes({ ...document, password: { ...document.password, mem: 2 ** 40 } })],
     ];
     for (const [label, password, bytes] of cases) {
@@ -176,5 +177,48 @@ describe('vault', () => {
     const alice = await createPeer('alice');
     const bob = await createPeer('bob');
     expect(alice.err('talverin_generate_recovery', { vault_bytes: bob.vaultBytes })).toBe(VAULT_FAILED);
+  });
+
+  it('writes version 2, whose payload is not sealed under the key that the password unwraps', async () => {
+    const alice = await createPeer('alice', {}, 'first password');
+    const document = vaultText(alice.vaultBytes);
+    expect(document).toMatchObject({ format: 'talverin-vault', version: 2 });
+    // Read as version 1 (payload under the vault key itself), the same document does not open.
+    const core = await freshCore();
+    expect(core.err('talverin_unlock_vault', { password: 'first password', vault_bytes: vaultBytes({ ...document, version: 1 }) })).toBe(
+      VAULT_FAILED,
+    );
+    const recovery = alice.ok<{ updated_vault_bytes: number[] }>('talverin_generate_recovery', { vault_bytes: alice.vaultBytes });
+    expect(vaultText(recovery.updated_vault_bytes)).toMatchObject({ version: 2 });
+    // The exported state says which state key sealed it: version 2 for a version-2 vault.
+    expect(alice.ok<number[]>('talverin_export_ratchet_state')[0]).toBe(2);
+  });
+
+  it('overwrites the keys it holds when it locks', async () => {
+    const draws: Uint8Array[] = [];
+    const system = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      const filled = system(array as unknown as Uint8Array);
+      // Vault keys, identity secrets and ratchet keys are 32-byte draws; nonces and ids are not.
+      if (filled.length === 32) draws.push(filled);
+      return array;
+    });
+    let peers: TestPeer[];
+    try {
+      const { createPair } = await import('./testing');
+      peers = await createPair();
+      const [alice, bob] = peers as [TestPeer, TestPeer];
+      for (let round = 0; round < 3; round += 1) {
+        expect(bob.receive(alice, alice.send(bob, `a${round}`).envelope_json)).toBe(`a${round}`);
+        expect(alice.receive(bob, bob.send(alice, `b${round}`).envelope_json)).toBe(`b${round}`);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    // Account keys, identity secrets, the sessions' ratchet keys (several ratchet steps).
+    expect(draws.length).toBeGreaterThanOrEqual(12);
+    expect(draws.filter((draw) => draw.some((byte) => byte !== 0)).length).toBeGreaterThan(0);
+    for (const peer of peers) peer.core.talverin_lock_vault();
+    expect(draws.filter((draw) => draw.some((byte) => byte !== 0))).toEqual([]);
   });
 });

@@ -28,21 +28,34 @@ import {
 import type { Argon2Parameters } from './types';
 
 /*
- * Vault layout (UTF-8 JSON, version 1):
- *   {"format": "talverin-vault", "version": 1,
+ * Vault layout (UTF-8 JSON, version 2; version 1 is still read):
+ *   {"format": "talverin-vault", "version": 2,
  *    "password": {"kdf": "argon2id13", "ops", "mem", "salt_b64", "nonce_b64", "wrapped_key_b64"},
  *    "recovery": {"kdf": "hkdf-sha256", "salt_b64", "nonce_b64", "wrapped_key_b64"}   (optional),
  *    "payload":  {"nonce_b64", "ciphertext_b64"}}
- * A random 32-byte vault key encrypts the payload (the identity secrets) with XChaCha20-Poly1305.
- * The key is wrapped under Argon2id(password) and, once a recovery phrase exists, under
- * HKDF-SHA256 of the phrase's 128-bit entropy (high entropy, so no slow hash is needed).
+ * A random 32-byte vault key is wrapped under Argon2id(password) and, once a recovery phrase
+ * exists, under HKDF-SHA256 of the phrase's 128-bit entropy (high entropy, so no slow hash is
+ * needed). In version 2 the vault key is only ever a derivation input: HKDF-SHA256 gives one
+ * subkey that seals the payload (the identity secrets, XChaCha20-Poly1305) and one that seals the
+ * exported ratchet state. Version 1 sealed the payload under the vault key itself. Every vault
+ * written from now on (new, recovery phrase added, password reset) is version 2.
  */
 
 const FORMAT = 'talverin-vault';
-const VERSION = 1;
+const VERSION = 2;
 const PASSWORD_WRAP_AD = domain('talverin-vault-v1 password wrap');
 const RECOVERY_WRAP_AD = domain('talverin-vault-v1 recovery wrap');
-const PAYLOAD_AD = domain('talverin-vault-v1 payload');
+const PAYLOAD_AD: Record<VaultVersion, Uint8Array> = {
+  1: domain('talverin-vault-v1 payload'),
+  2: domain('talverin-vault-v2 payload'),
+};
+
+export type VaultVersion = 1 | 2;
+
+/** The payload key of a vault version: the vault key itself (version 1) or a subkey of it. */
+function payloadKey(vaultKey: Uint8Array, version: VaultVersion): Uint8Array {
+  return version === 1 ? vaultKey.slice() : hkdfSha256(vaultKey, new Uint8Array(0), 'talverin-vault-v2 payload key', KEY_BYTES);
+}
 
 /** Default cost: about half a second here; the values used are written into each vault. */
 export const DEFAULT_ARGON2: Argon2Parameters = { opsLimit: 5, memLimit: 128 * 1024 * 1024 };
@@ -59,17 +72,19 @@ function withinBounds(ops: number, mem: number): boolean {
 
 export interface OpenedVault {
   vaultKey: Uint8Array;
+  version: VaultVersion;
   secrets: IdentitySecrets;
 }
 
 interface VaultDocument {
+  version: VaultVersion;
   password: JsonObject;
   recovery: JsonObject | null;
   payload: JsonObject;
 }
 
 function encodeDocument(document: VaultDocument): Uint8Array {
-  const out: JsonObject = { format: FORMAT, version: VERSION, password: document.password };
+  const out: JsonObject = { format: FORMAT, version: document.version, password: document.password };
   if (document.recovery) out.recovery = document.recovery;
   out.payload = document.payload;
   return utf8(JSON.stringify(out));
@@ -78,8 +93,9 @@ function encodeDocument(document: VaultDocument): Uint8Array {
 function decodeDocument(bytes: Uint8Array, failure: string): VaultDocument {
   try {
     const object = parseJsonObject(fromUtf8(bytes), 'vault');
-    if (object.format !== FORMAT || object.version !== VERSION) throw new CoreError(failure);
+    if (object.format !== FORMAT || (object.version !== 1 && object.version !== 2)) throw new CoreError(failure);
     return {
+      version: object.version,
       password: readObject(object, 'password'),
       recovery: object.recovery === undefined ? null : readObject(object, 'recovery'),
       payload: readObject(object, 'payload'),
@@ -134,6 +150,7 @@ function recoveryKey(entropy: Uint8Array, salt: Uint8Array): Uint8Array {
 }
 
 function sealPayload(vaultKey: Uint8Array, secrets: IdentitySecrets): JsonObject {
+  const key = payloadKey(vaultKey, VERSION);
   const plaintext = utf8(
     JSON.stringify({
       username: secrets.username,
@@ -143,12 +160,17 @@ function sealPayload(vaultKey: Uint8Array, secrets: IdentitySecrets): JsonObject
       prekey_secret_b64: toBase64(secrets.prekeySecret),
     }),
   );
-  return sealedToJson(seal(vaultKey, plaintext, PAYLOAD_AD), 'ciphertext_b64');
+  const sealed = seal(key, plaintext, PAYLOAD_AD[VERSION]);
+  wipe(key, plaintext);
+  return sealedToJson(sealed, 'ciphertext_b64');
 }
 
-function openPayload(vaultKey: Uint8Array, payload: JsonObject, failure: string): IdentitySecrets {
-  const plaintext = open(vaultKey, sealedFromJson(payload, 'ciphertext_b64'), PAYLOAD_AD, failure);
+function openPayload(vaultKey: Uint8Array, document: VaultDocument, failure: string): IdentitySecrets {
+  const key = payloadKey(vaultKey, document.version);
+  const plaintext = open(key, sealedFromJson(document.payload, 'ciphertext_b64'), PAYLOAD_AD[document.version], failure);
+  wipe(key);
   const object = parseJsonObject(fromUtf8(plaintext), 'vault payload');
+  wipe(plaintext);
   return {
     username: readString(object, 'username'),
     createdAt: readInteger(object, 'created_at'),
@@ -167,31 +189,43 @@ function generic<T>(failure: string, body: () => T): T {
   }
 }
 
-export function createVault(secrets: IdentitySecrets, password: string, params: Argon2Parameters): { vaultKey: Uint8Array; bytes: Uint8Array } {
+export function createVault(
+  secrets: IdentitySecrets,
+  password: string,
+  params: Argon2Parameters,
+): { vaultKey: Uint8Array; version: VaultVersion; bytes: Uint8Array } {
   const vaultKey = randomBytes(KEY_BYTES);
   const bytes = encodeDocument({
+    version: VERSION,
     password: passwordWrap(vaultKey, password, params),
     recovery: null,
     payload: sealPayload(vaultKey, secrets),
   });
-  return { vaultKey, bytes };
+  return { vaultKey, version: VERSION, bytes };
 }
 
 export function openVaultWithPassword(bytes: Uint8Array, password: string): OpenedVault {
   return generic(VAULT_FAILED, () => {
     const document = decodeDocument(bytes, VAULT_FAILED);
     const vaultKey = unwrapWithPassword(document.password, password);
-    return { vaultKey, secrets: openPayload(vaultKey, document.payload, VAULT_FAILED) };
+    return { vaultKey, version: document.version, secrets: openPayload(vaultKey, document, VAULT_FAILED) };
   });
 }
 
 /** Opens the vault with a key already held (the unlocked account's), to prove it is the same vault. */
 export function openVaultWithKey(bytes: Uint8Array, vaultKey: Uint8Array): IdentitySecrets {
-  return generic(VAULT_FAILED, () => openPayload(vaultKey, decodeDocument(bytes, VAULT_FAILED).payload, VAULT_FAILED));
+  return generic(VAULT_FAILED, () => openPayload(vaultKey, decodeDocument(bytes, VAULT_FAILED), VAULT_FAILED));
 }
 
-/** Binds a fresh 12-word phrase to the vault, replacing any earlier phrase. */
-export function addRecovery(bytes: Uint8Array, vaultKey: Uint8Array): { phrase: string; bytes: Uint8Array } {
+/**
+ * Binds a fresh 12-word phrase to the vault, replacing any earlier phrase; the vault is written
+ * as version 2, its payload sealed again under the payload subkey.
+ */
+export function addRecovery(
+  bytes: Uint8Array,
+  vaultKey: Uint8Array,
+  secrets: IdentitySecrets,
+): { phrase: string; version: VaultVersion; bytes: Uint8Array } {
   const document = decodeDocument(bytes, VAULT_FAILED);
   const entropy = randomBytes(16);
   const salt = randomBytes(16);
@@ -203,7 +237,8 @@ export function addRecovery(bytes: Uint8Array, vaultKey: Uint8Array): { phrase: 
   };
   const phrase = entropyToMnemonic(entropy, wordlist);
   wipe(key, entropy);
-  return { phrase, bytes: encodeDocument({ ...document, recovery }) };
+  const updated = encodeDocument({ ...document, version: VERSION, recovery, payload: sealPayload(vaultKey, secrets) });
+  return { phrase, version: VERSION, bytes: updated };
 }
 
 /** Words in any case, separated by any white space. */
@@ -212,8 +247,8 @@ function normalisePhrase(phrase: string): string {
 }
 
 /**
- * Opens the vault with its recovery phrase and re-wraps the vault key under a new password.
- * The phrase stays bound, the keys and the user id stay the same.
+ * Opens the vault with its recovery phrase and re-wraps the vault key under a new password
+ * (written as version 2). The phrase stays bound, the keys and the user id stay the same.
  */
 export function recoverVault(
   bytes: Uint8Array,
@@ -234,8 +269,13 @@ export function recoverVault(
     } finally {
       wipe(key);
     }
-    return { document, vaultKey, secrets: openPayload(vaultKey, document.payload, RECOVERY_FAILED) };
+    return { document, vaultKey, secrets: openPayload(vaultKey, document, RECOVERY_FAILED) };
   });
-  const newBytes = encodeDocument({ ...opened.document, password: passwordWrap(opened.vaultKey, newPassword, params) });
-  return { vaultKey: opened.vaultKey, secrets: opened.secrets, bytes: newBytes };
+  const newBytes = encodeDocument({
+    ...opened.document,
+    version: VERSION,
+    password: passwordWrap(opened.vaultKey, newPassword, params),
+    payload: sealPayload(opened.vaultKey, opened.secrets),
+  });
+  return { vaultKey: opened.vaultKey, version: VERSION, secrets: opened.secrets, bytes: newBytes };
 }

@@ -1,33 +1,76 @@
 // One WebSocket connection to the relay and what the relay keeps about it.
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { RateLimiter } from './rate_limiter';
+
+/** A message delivered on this connection and not yet acknowledged. */
+export interface Delivery {
+  seq: number;
+  senderId: string;
+  size: number;
+  /** An earlier delivery under the same message id (from another sender). */
+  next: Delivery | null;
+}
+
+/** Gathers the output of one turn: each connection's frames leave in one write. */
+export class OutputBatcher {
+  private dirty: ClientSession[] = [];
+  private scheduled = false;
+
+  add(session: ClientSession): void {
+    this.dirty.push(session);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const dirty = this.dirty;
+    this.dirty = [];
+    for (const session of dirty) session.flush();
+  }
+}
 
 export class ClientSession {
   /** Set once the connection has registered. */
   userId: string | null = null;
   lastSeenAt: number;
-  /** True after an over-limit frame was answered, until a frame is accepted again. */
-  throttled = false;
   ended = false;
   /** Delivery progress on this connection: highest message sequence and receipt id sent. */
   messageCursor = 0;
   receiptCursor = 0;
   /**
-   * Acks this connection may still send beyond its frame rate: one per message delivered on it, plus
+   * Acks this connection may send beyond its frame rate: one per message delivered on it, plus
    * room for acks the client held back while it was offline.
    */
   ackCredit = 256;
   pumping = false;
   pumpAgain = false;
+  /** Called once at login. */
+  onLogin: (() => void) | null = null;
+  /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */
+  waiting: Array<[Buffer, boolean]> | null = null;
+  resumeTimer: NodeJS.Timeout | null = null;
+  private deliveries: Map<string, Delivery> | null = null;
+  /** Receipts written since the last ping, and the ping out with the receipts written before it. */
+  private unpinged: number[] | null = null;
+  private awaitingPong: [number, number[]] | null = null;
+  private pings = 0;
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
+    /** The connection's network stream, to write each turn's frames at once. */
+    private readonly stream: Duplex,
     /** The challenge; emptied once used. */
     public nonce: string,
     readonly connectedAt: number,
     readonly limiter: RateLimiter,
     /** Unsent output beyond which the peer counts as not reading and the socket is dropped. */
-    private readonly maxBufferedBytes: number = Number.POSITIVE_INFINITY,
+    private readonly maxBufferedBytes: number,
+    private readonly output: OutputBatcher,
   ) {
     this.lastSeenAt = connectedAt;
   }
@@ -41,22 +84,92 @@ export class ClientSession {
   }
 
   /**
-   * Writes one text frame; resolves true once it was handed to the network, false if it was not.
-   * A peer that has stopped reading is dropped rather than buffered for without end.
+   * Writes one text frame, in this turn's write. A peer that has stopped reading is dropped rather
+   * than buffered for without end.
    */
-  send(text: string): Promise<boolean> {
-    if (!this.isOpen) return Promise.resolve(false);
+  send(text: string): void {
+    if (!this.isOpen) return;
     if (this.socket.bufferedAmount > this.maxBufferedBytes) {
       this.socket.terminate();
-      return Promise.resolve(false);
+      return;
     }
+    if (!this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      this.output.add(this);
+    }
+    this.socket.send(text);
+  }
+
+  /**
+   * Writes what this turn gathered. A ping follows new receipts, and its pong shows they were read;
+   * one ping is out at a time, receipts written meanwhile wait for the next.
+   */
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    if (!this.awaitingPong) this.pingForReceipts();
+    this.stream.uncork();
+  }
+
+  private pingForReceipts(): void {
+    if (!this.unpinged || !this.isOpen) return;
+    const ping = ++this.pings;
+    this.awaitingPong = [ping, this.unpinged];
+    this.unpinged = null;
+    this.socket.ping(String(ping));
+  }
+
+  /** Resolves once the unsent output has drained, or the connection ended. */
+  whenDrained(): Promise<void> {
+    this.flush();
+    if (!this.isOpen || !this.stream.writableNeedDrain) return Promise.resolve();
     return new Promise((resolve) => {
-      try {
-        this.socket.send(text, (error) => resolve(!error));
-      } catch {
-        resolve(false);
-      }
+      const done = () => {
+        this.stream.off('drain', done);
+        this.stream.off('close', done);
+        resolve();
+      };
+      this.stream.on('drain', done);
+      this.stream.on('close', done);
     });
+  }
+
+  sendReceipt(id: number, text: string): void {
+    this.receiptCursor = id;
+    this.send(text);
+    if (this.isOpen) (this.unpinged ??= []).push(id);
+  }
+
+  /** The receipts that the pong with this payload shows were read. */
+  confirmedBy(payload: Buffer): number[] {
+    if (!this.awaitingPong || Number(payload.toString('latin1')) !== this.awaitingPong[0]) return [];
+    const confirmed = this.awaitingPong[1];
+    this.awaitingPong = null;
+    this.pingForReceipts();
+    return confirmed;
+  }
+
+  addDelivery(messageId: string, seq: number, senderId: string, size: number): void {
+    this.deliveries ??= new Map();
+    this.messageCursor = seq;
+    this.ackCredit++;
+    this.deliveries.set(messageId, { seq, senderId, size, next: this.deliveries.get(messageId) ?? null });
+  }
+
+  /** The oldest message delivered on this connection under the id and not yet acknowledged. */
+  takeDelivery(messageId: string): Delivery | null {
+    const newest = this.deliveries?.get(messageId);
+    if (!newest) return null;
+    if (!newest.next) {
+      this.deliveries!.delete(messageId);
+      return newest;
+    }
+    let before = newest;
+    while (before.next!.next) before = before.next!;
+    const oldest = before.next!;
+    before.next = null;
+    return oldest;
   }
 
   close(code: number, reason: string): void {

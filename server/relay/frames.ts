@@ -4,7 +4,7 @@ import type { RelayLimits } from './options';
 
 export type ClientFrame =
   | { type: 'register'; userId: string; pushToken: string | null; publicKeyB64: string; signatureB64: string }
-  | { type: 'relay'; messageId: string; receiverId: string; envelopeJson: string }
+  | { type: 'relay'; messageId: string; receiverId: string; envelopeJson: string; size: number }
   | { type: 'ack'; messageId: string }
   | { type: 'ping' }
   | { type: 'disconnect' };
@@ -23,6 +23,13 @@ const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect'])
 
 class FrameError extends Error {}
 
+/** Username: 3-32 characters of letters, digits, "_" and "-"; a user id is username + "#" + fingerprint. */
+const USER_ID_PATTERN = /^[A-Za-z0-9_-]{3,32}#./;
+export const USER_ID_RULE = 'must be a username of 3-32 letters, digits, "_" or "-", then "#" and a fingerprint';
+
+/** Deepest nesting of arrays and objects read from a frame; frames as clients write them have depth 1. */
+export const MAX_FRAME_DEPTH = 16;
+
 function characters(text: string): number {
   let count = 0;
   for (const _ of text) count++;
@@ -32,9 +39,17 @@ function characters(text: string): number {
 function readId(object: Record<string, unknown>, key: string, limits: FrameLimits): string {
   const value = object[key];
   if (typeof value !== 'string') throw new FrameError(`"${key}" must be a text`);
-  const length = characters(value);
-  if (length < 1 || length > limits.maxIdLength) {
+  // UTF-16 length bounds the character count from above, so counting is needed only past the limit.
+  if (value.length < 1 || (value.length > limits.maxIdLength && characters(value) > limits.maxIdLength)) {
     throw new FrameError(`"${key}" must be 1-${limits.maxIdLength} characters long`);
+  }
+  return value;
+}
+
+function readUserId(object: Record<string, unknown>, key: string, limits: FrameLimits): string {
+  const value = readId(object, key, limits);
+  if (!USER_ID_PATTERN.test(value) || value.indexOf('#') !== value.lastIndexOf('#')) {
+    throw new FrameError(`"${key}" ${USER_ID_RULE}`);
   }
   return value;
 }
@@ -52,7 +67,7 @@ function readFrame(object: Record<string, unknown>, type: string, limits: FrameL
       if (pushToken !== null && typeof pushToken !== 'string') throw new FrameError('"push_token" must be a text or null');
       return {
         type,
-        userId: readId(object, 'user_id', limits),
+        userId: readUserId(object, 'user_id', limits),
         pushToken,
         publicKeyB64: readText(object, 'public_key_b64'),
         signatureB64: readText(object, 'auth_signature_b64'),
@@ -60,14 +75,15 @@ function readFrame(object: Record<string, unknown>, type: string, limits: FrameL
     }
     case 'relay': {
       const messageId = readId(object, 'message_id', limits);
-      const receiverId = readId(object, 'receiver_id', limits);
+      const receiverId = readUserId(object, 'receiver_id', limits);
       const envelopeJson = object.envelope_json;
       if (typeof envelopeJson !== 'string') throw new FrameError('"envelope_json" must be a text');
       if (envelopeJson.length === 0) throw new FrameError('"envelope_json" must not be empty');
-      if (Buffer.byteLength(envelopeJson, 'utf8') > limits.maxEnvelopeBytes) {
+      const size = Buffer.byteLength(envelopeJson, 'utf8');
+      if (size > limits.maxEnvelopeBytes) {
         throw new FrameError(`"envelope_json" is larger than ${limits.maxEnvelopeBytes} bytes`);
       }
-      return { type, messageId, receiverId, envelopeJson };
+      return { type, messageId, receiverId, envelopeJson, size };
     }
     case 'ack':
       return { type, messageId: readId(object, 'message_id', limits) };
@@ -105,16 +121,54 @@ function relayMessageId(object: Record<string, unknown>): string | undefined {
   return typeof object.message_id === 'string' && object.message_id !== '' ? object.message_id : undefined;
 }
 
-/** The message id of a "relay" frame too large to be read as one, if its text names one. */
-export function oversizedRelayMessageId(text: string): string | undefined {
+const RELAY_HEAD = /^\{"type":"relay","message_id":("(?:[^"\\]|\\.){1,1600}?")/;
+
+/** Whether the frame is a "relay" frame as clients write it: "type" first. */
+export function isRelayFrame(text: string): boolean {
+  return text.startsWith('{"type":"relay"');
+}
+
+/** Whether the frame is an "ack" as clients write it; read without parsing, to count it before parsing. */
+export function looksLikeAck(data: Buffer): boolean {
+  return data.length > 14 && data.toString('latin1', 0, 14) === '{"type":"ack",';
+}
+
+/**
+ * The message id of a "relay" frame that is refused before it is parsed (too large, nested too
+ * deeply), read from the start of its text as clients write it.
+ */
+export function relayHeadMessageId(head: string, limits: FrameLimits): string | undefined {
+  const match = RELAY_HEAD.exec(head);
+  if (!match) return undefined;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const object = value as Record<string, unknown>;
-    return object.type === 'relay' ? relayMessageId(object) : undefined;
+    const id: unknown = JSON.parse(match[1]!);
+    return typeof id === 'string' && id !== '' && characters(id) <= limits.maxIdLength ? id : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Whether arrays and objects in the JSON text nest no deeper than maxDepth; strings are skipped. */
+export function withinDepth(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string: find its closing quote, one not preceded by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return true;
+        let backslashes = 0;
+        while (text.charCodeAt(i - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
 }
 
 // Frames the relay writes. Keys are added in the order the protocol lists them.

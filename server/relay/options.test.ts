@@ -14,6 +14,7 @@ describe('relay command line', () => {
       '--host', '0.0.0.0', '--port', '0', '--db', 'x/r.db', '--dev-auth', '--synchronous', 'normal',
       '--hold-days', '0.5', '--max-queue', '50', '--max-envelope-bytes', '1000', '--max-frame-bytes', '4000',
       '--max-id-length', '64', '--idle-timeout', '60', '--login-timeout', '5', '--rate-burst', '10', '--rate-per-second', '2.5',
+      '--max-queue-per-sender', '20', '--max-sender-bytes', '5000', '--max-unregistered-bytes', '3000', '--max-pending-logins', '7',
     ]);
     expect(parsed).toEqual({
       help: false,
@@ -22,6 +23,7 @@ describe('relay command line', () => {
         limits: {
           holdSeconds: 43_200, maxQueue: 50, maxEnvelopeBytes: 1000, maxFrameBytes: 4000, maxIdLength: 64,
           idleTimeoutMs: 60_000, loginTimeoutMs: 5_000, rateBurst: 10, ratePerSecond: 2.5,
+          maxQueuePerSender: 20, maxSenderBytes: 5000, maxUnregisteredBytes: 3000, maxPendingLogins: 7,
         },
       },
     });

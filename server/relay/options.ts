@@ -1,5 +1,6 @@
 // Relay settings: limits with their defaults, and the command line that sets them.
 import { parseArgs } from 'node:util';
+import type { RelayStore } from './store';
 
 export interface RelayLimits {
   /** Longest "message_id", "receiver_id" and "user_id", in characters. */
@@ -12,11 +13,20 @@ export interface RelayLimits {
   holdSeconds: number;
   /** Most unacknowledged messages held for one receiver. */
   maxQueue: number;
+  /** Most of them from one sender: a stranger cannot fill a receiver's queue. */
+  maxQueuePerSender: number;
+  /** Most bytes of envelopes held from one sender, for all its receivers together. */
+  maxSenderBytes: number;
+  /** Most bytes of envelopes held for receivers that have never registered, all together. */
+  maxUnregisteredBytes: number;
+  /** Most connections that have not logged in yet; further ones are refused. */
+  maxPendingLogins: number;
   /** A connection silent for longer than this is closed, in milliseconds. */
   idleTimeoutMs: number;
   /** A connection that has not registered within this time is closed, in milliseconds. */
   loginTimeoutMs: number;
-  /** Frames a connection may send in one burst. */
+  /** Frames a connection may send in one burst; frames beyond the rate wait, and a connection with
+   * more than this many waiting is closed. */
   rateBurst: number;
   /** Frames per second a connection may send after its burst. */
   ratePerSecond: number;
@@ -30,6 +40,10 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxFrameBytes: 1024 * 1024,
   holdSeconds: 30 * 24 * 60 * 60,
   maxQueue: 10_000,
+  maxQueuePerSender: 2_000,
+  maxSenderBytes: 256 * 1024 * 1024,
+  maxUnregisteredBytes: 64 * 1024 * 1024,
+  maxPendingLogins: 1_000,
   idleTimeoutMs: 120_000,
   loginTimeoutMs: 30_000,
   rateBurst: 1_000,
@@ -43,8 +57,10 @@ export interface RelayServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** SQLite file; ":memory:" for a throw-away store. */
+  /** SQLite file. */
   dbPath: string;
+  /** Storage other than the SQLite file at dbPath. */
+  store?: RelayStore;
   /** Skip signature checks and bind each user id to the first key it registers with. */
   devAuth?: boolean;
   /** "full" survives power loss, "normal" survives a killed process. */
@@ -69,6 +85,10 @@ export const USAGE = `Usage: relay [options]
   --synchronous <full|normal>   SQLite durability: full survives power loss (default full)
   --hold-days <days>            how long undelivered messages are held (default 30)
   --max-queue <count>           most messages held for one receiver (default ${DEFAULT_LIMITS.maxQueue})
+  --max-queue-per-sender <count>  most of them from one sender (default ${DEFAULT_LIMITS.maxQueuePerSender})
+  --max-sender-bytes <bytes>    most envelope bytes held from one sender (default ${DEFAULT_LIMITS.maxSenderBytes})
+  --max-unregistered-bytes <bytes>  most envelope bytes held for receivers that never registered (default ${DEFAULT_LIMITS.maxUnregisteredBytes})
+  --max-pending-logins <count>  most connections not yet logged in (default ${DEFAULT_LIMITS.maxPendingLogins})
   --max-envelope-bytes <bytes>  largest envelope (default ${DEFAULT_LIMITS.maxEnvelopeBytes})
   --max-frame-bytes <bytes>     largest incoming frame (default ${DEFAULT_LIMITS.maxFrameBytes})
   --max-id-length <chars>       longest message, receiver or user id (default ${DEFAULT_LIMITS.maxIdLength})
@@ -112,6 +132,10 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         synchronous: { type: 'string' },
         'hold-days': { type: 'string' },
         'max-queue': { type: 'string' },
+        'max-queue-per-sender': { type: 'string' },
+        'max-sender-bytes': { type: 'string' },
+        'max-unregistered-bytes': { type: 'string' },
+        'max-pending-logins': { type: 'string' },
         'max-envelope-bytes': { type: 'string' },
         'max-frame-bytes': { type: 'string' },
         'max-id-length': { type: 'string' },
@@ -143,6 +167,10 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
     if (value !== undefined) limits[key] = value;
   };
   set('maxQueue', positiveInteger('max-queue', values['max-queue']));
+  set('maxQueuePerSender', positiveInteger('max-queue-per-sender', values['max-queue-per-sender']));
+  set('maxSenderBytes', positiveInteger('max-sender-bytes', values['max-sender-bytes']));
+  set('maxUnregisteredBytes', positiveInteger('max-unregistered-bytes', values['max-unregistered-bytes']));
+  set('maxPendingLogins', positiveInteger('max-pending-logins', values['max-pending-logins']));
   set('maxEnvelopeBytes', positiveInteger('max-envelope-bytes', values['max-envelope-bytes']));
   set('maxFrameBytes', positiveInteger('max-frame-bytes', values['max-frame-bytes']));
   set('maxIdLength', positiveInteger('max-id-length', values['max-id-length']));

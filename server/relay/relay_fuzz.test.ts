@@ -1,5 +1,6 @@
 // Thousands of malformed frames at a live relay: each gets one error, none is acted on, the relay
-// stays up and a well-behaved pair keeps talking.
+// stays up and a well-behaved pair keeps talking. A connection that has not logged in is dropped
+// once it has sent more than a login needs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeIdentity, startRelay, TestClient } from './test_support';
 import type { Frame, Identity, TestRelay } from './test_support';
@@ -83,26 +84,29 @@ describe('malformed input', () => {
         if (frame.type === 'error') errors.push(frame);
       });
       for (const frame of frames) attacker.sendRaw(frame, Buffer.isBuffer(frame));
+      if (index === 1) {
+        // Not logged in: dropped once it has sent more than a login needs.
+        await attacker.closed;
+        return { errors: errors.length, undelivered: [], other: [], open: attacker.isOpen };
+      }
       const rest = await attacker.drain();
       const undelivered = rest.filter((frame) => frame.type === 'undelivered');
       const other = rest.filter((frame) => frame.type !== 'error' && frame.type !== 'undelivered');
       return { errors: errors.length, undelivered, other, open: attacker.isOpen };
     }));
 
-    for (const result of results) {
-      expect(result.errors).toBe(FRAMES_PER_CLIENT);
-      expect(result.other).toEqual([]);
-      expect(result.open).toBe(true);
-    }
+    expect(results[0]).toMatchObject({ errors: FRAMES_PER_CLIENT, other: [], open: true });
+    expect(results[1]!.errors).toBeLessThan(FRAMES_PER_CLIENT);
+    expect(results[1]!.open).toBe(false);
     // A registered sender is told "undelivered" about its broken relay frames; nobody else is.
     expect(results[0]!.undelivered.length).toBeGreaterThan(0);
     expect(new Set(results[0]!.undelivered.map((frame) => frame.message_id))).toEqual(new Set(['m', 'x'.repeat(201)]));
     expect(results[1]!.undelivered).toEqual([]);
     expect(relay.logs.filter((line) => line.includes('failed'))).toEqual([]);
-    expect(relay.server.connectionCount).toBe(4);
+    expect(relay.server.connectionCount).toBe(3);
 
     expect(await b.drain()).toEqual([]);
-    expect(await a.relay(bob.userId, 'hello-1', '{"text":"still here"}')).toMatchObject({ type: 'accepted' });
+    expect(await a.relay(bob.userId, 'hello-1', '{"text":"still here"}')).toMatchObject({ type: 'queued' });
     expect(await b.next('message')).toMatchObject({ sender_id: alice.userId, message_id: 'hello-1', envelope_json: '{"text":"still here"}' });
     b.send({ type: 'ack', message_id: 'hello-1' });
     expect(await a.next('delivered')).toMatchObject({ message_id: 'hello-1' });

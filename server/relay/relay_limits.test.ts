@@ -1,8 +1,10 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_IDLE, CLOSE_LOGIN_TIMEOUT } from './relay_server';
-import { makeIdentity, startRelay, TestClient } from './test_support';
+import { CLOSE_FLOODING, CLOSE_IDLE, CLOSE_LOGIN_TIMEOUT } from './relay_server';
+import { makeIdentity, registerFrame, startRelay, TestClient } from './test_support';
 import type { Identity, TestRelay } from './test_support';
 
 let relay: TestRelay | undefined;
@@ -48,7 +50,9 @@ describe('frame limits', () => {
     }
     expect(await a.relay(bob.userId, 'ok', 'é'.repeat(50))).toMatchObject({ type: 'queued' });
     expect(await a.relay(bob.userId, 'x'.repeat(200), 'longest id')).toMatchObject({ type: 'queued' });
-    expect(await receivedBy(bob)).toEqual(['ok', 'x'.repeat(200)]);
+    // Brackets inside texts are not nesting.
+    expect(await a.relay(bob.userId, 'brackets', `["${'['.repeat(30)}\\"${'{'.repeat(30)}`)).toMatchObject({ type: 'queued' });
+    expect(await receivedBy(bob)).toEqual(['ok', 'x'.repeat(200), 'brackets']);
   });
 
   it('answers bad frames with one error each and acts on none of them', async () => {
@@ -65,6 +69,10 @@ describe('frame limits', () => {
       ['{"type":"ack","message_id":["m"]}', 'invalid "ack" frame: "message_id" must be a text'],
       [`{"type":"relay","envelope_json":"${'x'.repeat(3000)}"}`, 'frame too large: 3035 bytes, the limit is 2048'],
       [Buffer.from('{"type":"ping"}'), 'binary frames are not supported: send JSON text frames', true],
+      // Frames other than "relay" are small, and no frame nests deeply.
+      [`{"type":"ping","pad":"${'x'.repeat(2100)}"}`, 'frame too large: 2124 bytes, the limit is 2048'],
+      ['['.repeat(2049), 'frame too large: 2049 bytes, the limit is 2048'],
+      [`{"type":"ping","x":${'['.repeat(17)}${']'.repeat(17)}}`, 'frame is nested too deeply: more than 16 levels'],
     ];
     for (const [data, message, binary] of cases) {
       a.sendRaw(data, binary);
@@ -74,21 +82,92 @@ describe('frame limits', () => {
     expect(await receivedBy(bob)).toEqual([]);
   });
 
-  it('limits the frame rate per connection: one error, over-limit frames dropped, others unaffected', async () => {
+  it('holds frames over the rate back by reading slower, and refuses none; other connections are unaffected', async () => {
     const { relay, a, alice, bob } = await setup({ limits: { rateBurst: 6, ratePerSecond: 2 } }); // register took one
     const b = await TestClient.login(relay.url, bob);
     clients.push(b);
     for (let i = 1; i <= 8; i++) a.send({ type: 'relay', message_id: `m${i}`, receiver_id: bob.userId, envelope_json: 'x' });
+    const answered = async (type: string, count: number) => {
+      const ids = [];
+      for (let i = 0; i < count; i++) ids.push((await a.next(type)).message_id);
+      return ids;
+    };
+    expect(await answered('queued', 5)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(await b.relay(alice.userId, 'from-bob', 'y')).toMatchObject({ type: 'accepted' });
-
     relay.clock.now += 1000;
-    const frames = await a.drain();
-    expect(frames.filter((f) => f.type === 'error')).toEqual([
-      { type: 'error', message: 'rate limit exceeded: frames are dropped until the connection slows down' },
-    ]);
-    expect(frames.filter((f) => f.type === 'accepted').map((f) => f.message_id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
-    expect((await b.drain()).filter((f) => f.type === 'message').map((f) => f.message_id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
-    expect(await a.relay(bob.userId, 'm6', 'x')).toMatchObject({ type: 'accepted' });
+    relay.server.runMaintenance();
+    expect(await answered('accepted', 2)).toEqual(['m6', 'm7']);
+    relay.clock.now += 1000;
+    relay.server.runMaintenance();
+    expect(await answered('accepted', 1)).toEqual(['m8']);
+    expect((await a.drain()).filter((f) => f.type === 'error')).toEqual([]);
+    expect((await b.drain()).filter((f) => f.type === 'message').map((f) => f.message_id)).toEqual(
+      ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+  });
+
+  it('closes a connection that floods far beyond its rate without parsing the flood; others are served', async () => {
+    const { relay, a } = await setup({ limits: { rateBurst: 50, ratePerSecond: 10 } });
+    const flooder = await TestClient.login(relay.url, await makeIdentity('mallory'));
+    let errors = 0;
+    flooder.socket.on('message', (data) => {
+      if ((JSON.parse(data.toString()) as { type: string }).type === 'error') errors++;
+    });
+    for (let i = 0; i < 20_000; i++) flooder.sendRaw('not json');
+    expect((await flooder.closed).code).toBe(CLOSE_FLOODING);
+    // Only frames within the rate were read, one "error" each, and one says why it is closed.
+    expect(errors).toBeLessThanOrEqual(50);
+    expect(await a.drain()).toEqual([]);
+  });
+});
+
+describe('before login', () => {
+  /** A raw WebSocket upgrade, to send frames ws would not: unfinished ones. */
+  async function rawUpgrade(port: number): Promise<Socket> {
+    const socket = connect(port, '127.0.0.1');
+    socket.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+      + 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+    let response = '';
+    await new Promise<void>((resolve, reject) => {
+      socket.on('data', (chunk) => {
+        response += chunk.toString('latin1');
+        if (response.includes('\r\n\r\n')) resolve();
+      });
+      socket.once('error', reject);
+    });
+    expect(response).toMatch(/^HTTP\/1\.1 101/);
+    return socket;
+  }
+
+  it('drops a connection that sends more than a few KiB before login, even inside one unfinished frame', async () => {
+    relay = await startRelay();
+    const socket = await rawUpgrade(relay.server.port);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    // A masked text frame announcing 1 MiB (within the frame limit), of which 64 KiB is sent.
+    const header = Buffer.from([0x81, 0x80 | 127, 0, 0, 0, 0, 0, 0x10, 0, 0, 0, 0, 0, 0]);
+    socket.write(Buffer.concat([header, Buffer.alloc(64 * 1024, 0x61)]));
+    await closed;
+    expect(relay.server.connectionCount).toBe(0);
+  });
+
+  it('refuses connections beyond the limit of those not logged in; logged-in ones do not count', async () => {
+    relay = await startRelay({ limits: { maxPendingLogins: 2 } });
+    const alice = await makeIdentity('alice');
+    const first = await TestClient.connect(relay.url);
+    clients.push(first, await TestClient.connect(relay.url));
+    const refusal = () => new Promise((resolve) => {
+      const extra = new WebSocket(relay!.url);
+      extra.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+      extra.on('open', () => {
+        extra.close();
+        resolve('open');
+      });
+    });
+    expect(await refusal()).toBe(503);
+    first.send(registerFrame(alice, first.nonce));
+    await first.next('registered');
+    clients.push(await TestClient.connect(relay.url));
+    expect(await refusal()).toBe(503);
   });
 });
 
@@ -101,7 +180,8 @@ describe('relay frames that can never be stored', () => {
       [{ message_id: 'empty', envelope_json: '' }, 'invalid "relay" frame: "envelope_json" must not be empty'],
       [{ message_id: 'to-nobody', receiver_id: '' }, 'invalid "relay" frame: "receiver_id" must be 1-200 characters long'],
       [{ message_id: 'huge', envelope_json: 'x'.repeat(500) }, /^frame too large: \d+ bytes, the limit is 400$/],
-      [{ message_id: 'used', envelope_json: 'second' }, 'message_id already used with a different envelope'],
+      [{ message_id: 'deep', extra: JSON.parse('['.repeat(17) + ']'.repeat(17)) }, 'frame is nested too deeply: more than 16 levels'],
+      [{ message_id: 'to-bad-name', receiver_id: 'no#X' }, /^invalid "relay" frame: "receiver_id" must be a username/],
     ];
     for (const [override, problem] of cases) {
       const frame = { type: 'relay', message_id: 'm', receiver_id: bob.userId, envelope_json: 'x', ...override };
@@ -111,13 +191,14 @@ describe('relay frames that can never be stored', () => {
       expect(await a.next('undelivered')).toEqual({ type: 'undelivered', message_id: frame.message_id, reason: error.message });
     }
 
-    // Over the rate the frame is dropped for now, not for good: no "undelivered", and it goes through later.
+    // Over the rate a frame waits, and is answered once the rate allows.
     for (let i = 0; i < 40; i++) a.send({ type: 'ping' });
     a.send({ type: 'relay', message_id: 'later', receiver_id: bob.userId, envelope_json: 'x' });
-    const frames = await a.drain().catch(() => []);
-    expect(frames.filter((f) => f.type === 'undelivered')).toEqual([]);
+    for (let i = 0; i < 32; i++) await a.next('pong'); // the rest of the burst; then frames wait
     relay.clock.now += 60_000;
-    expect(await a.relay(bob.userId, 'later', 'x')).toMatchObject({ type: 'queued' });
+    relay.server.runMaintenance();
+    expect(await a.next('queued')).toMatchObject({ message_id: 'later' });
+    expect((await a.drain()).filter((f) => f.type === 'undelivered' || f.type === 'error')).toEqual([]);
     expect(await receivedBy(bob)).toEqual(['used', 'later']);
   });
 });
@@ -147,7 +228,7 @@ describe('output to a connection that stopped reading', () => {
 });
 
 describe('frame rate and acknowledgements', () => {
-  it('lets acks of delivered messages through beyond the rate, while other frames stay limited', async () => {
+  it('lets acks of delivered messages through beyond the rate, while other frames wait for it', async () => {
     const { relay, a, alice, bob } = await setup({ limits: { rateBurst: 3, ratePerSecond: 1 } });
     for (let i = 0; i < 10; i++) {
       relay.clock.now += 1000;
@@ -158,10 +239,14 @@ describe('frame rate and acknowledgements', () => {
     const messages = [];
     for (let i = 0; i < 10; i++) messages.push(await b.next('message'));
     for (const message of messages) b.send({ type: 'ack', message_id: message.message_id });
-    b.send({ type: 'relay', message_id: 'over', receiver_id: alice.userId, envelope_json: 'x' });
-    b.send({ type: 'relay', message_id: 'over2', receiver_id: alice.userId, envelope_json: 'x' });
+    for (let i = 1; i <= 4; i++) b.send({ type: 'relay', message_id: `over${i}`, receiver_id: alice.userId, envelope_json: 'x' });
     for (let i = 0; i < 10; i++) expect(await a.next('delivered')).toMatchObject({ message_id: `m${i}` });
-    expect(await b.next('error')).toMatchObject({ message: expect.stringContaining('rate limit exceeded') });
+    expect((await b.next('accepted')).message_id).toBe('over1');
+    expect((await b.next('accepted')).message_id).toBe('over2');
+    relay.clock.now += 2000;
+    relay.server.runMaintenance();
+    expect((await b.next('accepted')).message_id).toBe('over3');
+    expect((await b.next('accepted')).message_id).toBe('over4');
   });
 });
 

@@ -2,6 +2,7 @@ import sodium from 'libsodium-wrappers-sumo';
 import { afterEach, describe, expect, it } from 'vitest';
 import { base32, keyFingerprint, relayAuthMessage, userIdFor, userIdMatchesKey } from './auth';
 import { CLOSE_REPLACED, DEV_AUTH_NOTICE } from './relay_server';
+import { USER_ID_RULE } from './frames';
 import { b64, makeIdentity, registerFrame, signChallenge, startRelay, TestClient } from './test_support';
 import type { Identity, TestRelay } from './test_support';
 
@@ -60,7 +61,6 @@ describe('verified login', () => {
         auth_signature_b64: b64(sodium.crypto_sign_detached(new TextEncoder().encode(nonce), alice.privateKey)) })],
       ['user id of another key', (nonce) => registerFrame(mallory, nonce, { user_id: alice.userId })],
       ['own key under a different fingerprint', (nonce) => registerFrame(alice, nonce, { user_id: `alice#${'A'.repeat(16)}` })],
-      ['user id without fingerprint', (nonce) => registerFrame(alice, nonce, { user_id: 'alice' })],
       ['key that is not base64', (nonce) => registerFrame(alice, nonce, { public_key_b64: '***' })],
       ['key of the wrong length', (nonce) => registerFrame(alice, nonce, { public_key_b64: b64(alice.publicKey.subarray(0, 31)) })],
       ['truncated signature', (nonce) => registerFrame(alice, nonce, { auth_signature_b64: signChallenge(alice, nonce).slice(0, 40) })],
@@ -93,6 +93,7 @@ describe('verified login', () => {
       [{ push_token: 5 }, '"push_token" must be a text or null'],
       [{ public_key_b64: null }, '"public_key_b64" must be a non-empty text'],
       [{ auth_signature_b64: ['x'] }, '"auth_signature_b64" must be a non-empty text'],
+      [{ user_id: 'alice' }, `"user_id" ${USER_ID_RULE}`],
     ];
     for (const [override, message] of cases) {
       client.send(registerFrame(alice, client.nonce, override));
@@ -104,6 +105,27 @@ describe('verified login', () => {
     expect(await client.next('error')).toMatchObject({ message: 'already registered on this connection' });
     expect(client.isOpen).toBe(true);
     await client.close();
+  });
+
+  it('refuses user ids whose username breaks the username rule, even with a valid signature', async () => {
+    relay = await startRelay();
+    const cases: Array<[string, boolean]> = [
+      ['al', false], ['a'.repeat(33), false], ['bad name', false], ['dot.name', false], ['ümlaut', false], ['a#b', false],
+      ['abc', true], ['a'.repeat(32), true], ['Under_score-dash9', true],
+    ];
+    for (const [username, allowed] of cases) {
+      const identity = await makeIdentity('placeholder');
+      const keyed = { ...identity, userId: userIdFor(username, identity.publicKey) };
+      const client = await TestClient.connect(relay.url);
+      client.send(registerFrame(keyed, client.nonce));
+      if (allowed) {
+        expect(await client.next('registered'), username).toMatchObject({ user_id: keyed.userId });
+      } else {
+        expect(await client.next('error'), username).toEqual({ type: 'error', message: `invalid "register" frame: "user_id" ${USER_ID_RULE}` });
+        expect((await client.drain()).filter((frame) => frame.type === 'registered'), username).toEqual([]);
+      }
+      await client.close();
+    }
   });
 
   it('answers pings before login but refuses relay and ack frames', async () => {
@@ -132,7 +154,7 @@ describe('verified login', () => {
     expect(await old.next('error')).toEqual({ type: 'error', message: 'replaced by a newer connection of this user' });
 
     const sender = await TestClient.login(relay.url, bob);
-    expect(await sender.relay(alice.userId, 'm1', 'hello')).toMatchObject({ type: 'accepted' });
+    expect(await sender.relay(alice.userId, 'm1', 'hello')).toMatchObject({ type: 'queued' });
     expect(await fresh.next('message')).toMatchObject({ message_id: 'm1' });
     await Promise.all([fresh.close(), sender.close()]);
   });

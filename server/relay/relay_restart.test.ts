@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeIdentity, TestClient } from './test_support';
-import type { Frame } from './test_support';
+import { makeIdentity, registerFrame, TestClient } from './test_support';
+import type { Frame, Identity } from './test_support';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'relay-restart-'));
@@ -56,18 +56,38 @@ async function collect(client: TestClient, type: string, count: number): Promise
   return frames;
 }
 
+/** Logs in and acknowledges every message it is sent, as a receiving client does. */
+async function loginAcknowledging(url: string, identity: Identity): Promise<TestClient> {
+  const client = await TestClient.connect(url);
+  client.socket.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Frame;
+    if (frame.type === 'message') client.send({ type: 'ack', message_id: frame.message_id });
+  });
+  client.send(registerFrame(identity, client.nonce));
+  await client.next('registered');
+  return client;
+}
+
+async function until(what: string, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('relay process', () => {
-  it('loses no answered message or waiting receipt when killed and restarted', async () => {
+  it('loses no answered message and no receipt when killed and restarted', async () => {
     const [alice, bob, carol] = await Promise.all([makeIdentity('alice'), makeIdentity('bob'), makeIdentity('carol')]);
     let relay = await startProcess();
 
     // A receipt waiting for an offline sender.
     const c = await TestClient.login(relay.url, carol);
     let b = await TestClient.login(relay.url, bob);
-    expect(await c.relay(bob.userId, 'c1', 'from carol')).toMatchObject({ type: 'accepted' });
+    expect(await c.relay(bob.userId, 'c1', 'from carol')).toMatchObject({ type: 'queued' });
     await b.next('message');
     await c.close();
-    // Carol is offline once the relay has noticed her connection end.
+    // Carol is offline once the relay has noticed her connection end (she wrote to bob: he sees it).
     await b.next('peer_offline', (f) => f.user_id === carol.userId);
     b.send({ type: 'ack', message_id: 'c1' });
     // Frames commit in order, so once a later frame is answered the ack is on disk.
@@ -75,7 +95,7 @@ describe('relay process', () => {
     await b.close();
 
     // A burst to the offline receiver, killed while answers are still arriving.
-    const a = await TestClient.login(relay.url, alice);
+    let a = await TestClient.login(relay.url, alice);
     const answered = new Map<string, Frame>();
     a.socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as Frame;
@@ -89,14 +109,42 @@ describe('relay process', () => {
     await a.closed;
     expect(answered.size).toBeGreaterThanOrEqual(150);
 
+    // Every answered message arrives, in order; then the receiver acknowledges them all while the
+    // sender is online, and the relay is killed while the receipts are flowing.
     relay = await startProcess();
+    a = await TestClient.login(relay.url, alice);
+    const delivered = new Set<string>();
+    a.socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (frame.type === 'delivered') delivered.add(frame.message_id as string);
+      if (delivered.size === 60 && relay.child.exitCode === null) relay.child.kill('SIGKILL');
+    });
     b = await TestClient.login(relay.url, bob);
-    const first = await b.next('message');
-    expect(first.message_id).toBe('a0');
-    const received = [first.message_id];
-    for (let i = 1; i < answered.size; i++) received.push((await b.next('message')).message_id);
-    expect(received).toEqual([...answered.keys()]);
+    const received: string[] = [];
+    while (received.length < answered.size) received.push((await b.next('message')).message_id as string);
+    received.push(...(await b.drain()).filter((f) => f.type === 'message').map((f) => f.message_id as string));
+    expect(received.slice(0, answered.size)).toEqual([...answered.keys()]);
     expect(received).not.toContain('c1');
+    // Paced, so that the relay is killed with acks committed, in flight and not yet sent.
+    for (const [i, id] of received.entries()) {
+      if (relay.child.exitCode !== null || relay.child.signalCode !== null) break;
+      b.send({ type: 'ack', message_id: id });
+      if (i % 10 === 9) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await exited(relay.child)).toBe('SIGKILL');
+    expect(delivered.size).toBeLessThan(received.length);
+    await Promise.all([a.closed, b.closed]);
+
+    // Messages whose ack was lost come again; receipts whose ack was committed are kept until read.
+    relay = await startProcess();
+    b = await loginAcknowledging(relay.url, bob);
+    a = await TestClient.connect(relay.url);
+    a.socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (frame.type === 'delivered') delivered.add(frame.message_id as string);
+    });
+    a.send(registerFrame(alice, a.nonce));
+    await until('a receipt for every message', () => received.every((id) => delivered.has(id)));
 
     const back = await TestClient.login(relay.url, carol);
     const arrivals = await collect(back, 'message', 1);
@@ -104,11 +152,11 @@ describe('relay process', () => {
     expect(await back.next('delivered')).toEqual({ type: 'delivered', message_id: 'c1' });
     // Repeats after the restart still get their first answer.
     expect(await back.relay(bob.userId, 'c1', 'from carol')).toEqual({ type: 'delivered', message_id: 'c1' });
-    const sample = answered.get('a10')!;
-    const again = await TestClient.login(relay.url, alice);
-    expect(await again.relay(bob.userId, 'a10', JSON.stringify({ n: 10 }))).toEqual(sample);
+    const sample = [...answered.keys()].find((id) => !received.includes(id)) ?? null;
+    expect(sample).toBeNull();
+    expect(await a.relay(bob.userId, 'a10', JSON.stringify({ n: 10 }))).toEqual({ type: 'delivered', message_id: 'a10' });
 
     relay.child.kill('SIGTERM');
     expect(await exited(relay.child)).toBe(0);
-  }, 60_000);
+  }, 90_000);
 });

@@ -1,23 +1,26 @@
-// The relay: WebSocket login, durable store-and-forward with receipts, presence between related
-// users, limits, and a health endpoint.
+// The relay: WebSocket login, durable store-and-forward with receipts, presence towards the users
+// one has written to, limits, and a health endpoint. Every protocol rule lives here; the store
+// only keeps and finds.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newNonce, sodiumReady, verifyRegistration } from './auth';
-import { ClientSession } from './client_session';
-import { CommitQueue } from './commit_queue';
+import { ClientSession, OutputBatcher } from './client_session';
 import {
-  acceptedFrame, challengeFrame, deliveredFrame, errorFrame, messageFrame, oversizedRelayMessageId, parseClientFrame,
-  peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, undeliveredFrame,
+  acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH, messageFrame,
+  parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
+  undeliveredFrame, withinDepth,
 } from './frames';
 import type { ClientFrame } from './frames';
+import { Holdings } from './holdings';
 import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
 import type { RelayLimits, RelayServerOptions } from './options';
 import { RateLimiter } from './rate_limiter';
-import { RelayStore } from './relay_store';
-import type { RelayOutcome } from './relay_store';
+import { Relations } from './relations';
+import { SqliteStore } from './sqlite_store';
+import type { ExistingMessage, FirstAnswer, RelayStore, StoreSnapshot } from './store';
 
 export interface RelayServer {
   /** Starts listening; resolves with the bound port. */
@@ -30,7 +33,10 @@ export interface RelayServer {
   readonly url: string;
   /** Number of open WebSocket connections. */
   readonly connectionCount: number;
-  /** Expires held messages, forgets old records and closes idle connections (also run on a timer). */
+  /**
+   * Expires held messages, forgets old records, closes idle connections and lets frames waiting
+   * for the frame rate through (also run on a timer).
+   */
   runMaintenance(): void;
 }
 
@@ -39,14 +45,23 @@ export const HEALTH_PATH = '/healthz';
 export const CLOSE_IDLE = 4000;
 export const CLOSE_REPLACED = 4001;
 export const CLOSE_LOGIN_TIMEOUT = 4002;
+export const CLOSE_FLOODING = 4003;
 const CLOSE_AUTH_FAILED = 1008;
 const CLOSE_SHUTDOWN = 1001;
 const PAGE = 200;
 const HIGH_WATER_BYTES = 1024 * 1024;
 const EXPIRY_BATCH = 1000;
+/** Largest frame other than "relay", and largest frame before login. */
+export const CONTROL_FRAME_BYTES = 4096;
+/** Bytes a connection may send before it has logged in; past them it is dropped. */
+export const LOGIN_BYTES = 16 * 1024;
+const LONGEST_RESUME_WAIT_MS = 1_000;
 
 export const DEV_AUTH_NOTICE =
   'relay: DEVELOPMENT AUTH MODE (--dev-auth): signatures are not verified; each user id is bound to the first key it registers with';
+const FLOODING = 'too many frames: the connection sends far faster than its frame rate';
+const COMMIT_FAILED = 'relay failed: the message was not stored, send it again later';
+const ID_CONFLICT = 'message_id already used with a different envelope';
 
 function defaultLog(line: string): void {
   console.log(`${new Date().toISOString()} ${line}`);
@@ -60,14 +75,9 @@ function pathOf(url: string | undefined): string | null {
   }
 }
 
-function rawSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+function asBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 function errorText(e: unknown): string {
@@ -85,11 +95,19 @@ class RelayServerImpl implements RelayServer {
   private readonly log: (line: string) => void;
   private readonly maintenanceIntervalMs: number;
   private readonly store: RelayStore;
-  private readonly commits: CommitQueue;
   private readonly http: http.Server;
   private readonly wss: WebSocketServer;
+  private readonly output = new OutputBatcher();
   private readonly sessions = new Set<ClientSession>();
   private readonly online = new Map<string, ClientSession>();
+  private readonly users = new Set<string>();
+  private readonly keyBindings = new Map<string, string>();
+  private readonly relations = new Relations();
+  private readonly holdings: Holdings;
+  private pendingLogins = 0;
+  /** Receipts the clients have read, deleted at the end of the turn. */
+  private receiptsRead: number[] = [];
+  private expiring = false;
   private maintenanceTimer: NodeJS.Timeout | null = null;
   private boundPort = 0;
   private closing: Promise<void> | null = null;
@@ -103,8 +121,8 @@ class RelayServerImpl implements RelayServer {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? defaultLog;
     this.maintenanceIntervalMs = options.maintenanceIntervalMs ?? 5_000;
-    this.store = new RelayStore(options.dbPath, options.synchronous ?? 'full');
-    this.commits = new CommitQueue((fn) => this.store.transaction(fn));
+    this.store = options.store ?? new SqliteStore(options.dbPath, options.synchronous ?? 'full');
+    this.holdings = new Holdings(this.limits, (userId) => this.users.has(userId));
     this.http = http.createServer((req, res) => this.onHttpRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_error, socket) => socket.destroy());
@@ -131,6 +149,7 @@ class RelayServerImpl implements RelayServer {
 
   async listen(): Promise<number> {
     await sodiumReady();
+    this.load(await this.store.open({ writerRestarted: () => this.onWriterRestarted() }));
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(this.requestedPort, this.host, () => {
@@ -148,6 +167,22 @@ class RelayServerImpl implements RelayServer {
     return this.boundPort;
   }
 
+  private load(snapshot: StoreSnapshot): void {
+    for (const userId of snapshot.users) this.users.add(userId);
+    for (const [userId, key] of snapshot.keyBindings) this.keyBindings.set(userId, key);
+    this.relations.load(snapshot.wroteTo);
+    this.holdings.load(snapshot.held);
+  }
+
+  /**
+   * The store answered its waiting writes with errors, though some may have been committed: every
+   * registered connection looks at the database again, so nothing committed waits for a new login.
+   */
+  private onWriterRestarted(): void {
+    this.log('relay: the database writer stopped and is being restarted');
+    for (const session of this.online.values()) this.pump(session);
+  }
+
   close(): Promise<void> {
     this.closing ??= this.shutdown();
     return this.closing;
@@ -158,6 +193,7 @@ class RelayServerImpl implements RelayServer {
     this.maintenanceTimer = null;
     const sockets = [...this.sessions].map((session) => session.socket);
     for (const session of [...this.sessions]) this.endSession(session, CLOSE_SHUTDOWN, 'server shutting down', false);
+    this.output.flush();
     await Promise.all(sockets.map((socket) => new Promise<void>((resolve) => {
       if (socket.readyState === WebSocket.CLOSED) return resolve();
       const timer = setTimeout(() => socket.terminate(), 1_000);
@@ -172,8 +208,8 @@ class RelayServerImpl implements RelayServer {
       if (!this.http.listening) return resolve();
       this.http.close(() => resolve());
     });
-    this.commits.flush();
-    this.store.close();
+    this.deleteReadReceipts();
+    await this.store.close();
     this.log('relay: stopped');
   }
 
@@ -204,69 +240,132 @@ class RelayServerImpl implements RelayServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    if (this.pendingLogins >= this.limits.maxPendingLogins) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.pendingLogins++;
+    // Until login, a connection may send only a little: an unfinished frame cannot hold more.
+    let received = head.length;
+    const countLoginBytes = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > LOGIN_BYTES) socket.destroy();
+    };
+    socket.on('data', countLoginBytes);
+    let accepted = false;
+    socket.once('close', () => {
+      if (!accepted) this.pendingLogins--;
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      accepted = true;
+      this.accept(ws, socket, () => socket.off('data', countLoginBytes));
+    });
   }
 
-  private accept(ws: WebSocket): void {
-    const now = this.now();
-    const session = new ClientSession(ws, newNonce(), now,
-      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes);
+  private accept(ws: WebSocket, stream: Duplex, loggedIn: () => void): void {
+    const session = new ClientSession(ws, stream, newNonce(), this.now(),
+      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output);
+    session.onLogin = loggedIn;
     this.sessions.add(session);
-    ws.on('message', (data, isBinary) => this.onFrame(session, data, isBinary));
+    ws.on('message', (data, isBinary) => this.onFrame(session, asBuffer(data), isBinary));
+    ws.on('pong', (payload) => this.onPong(session, payload));
     ws.on('close', () => this.endSession(session));
     ws.on('error', () => this.endSession(session));
-    void session.send(challengeFrame(session.nonce));
+    session.send(challengeFrame(session.nonce));
   }
 
-  // Incoming frames
+  // Incoming frames: the frame rate is enforced before anything is parsed, by reading slower.
+
+  private onFrame(session: ClientSession, data: Buffer, isBinary: boolean): void {
+    if (session.ended) return;
+    session.lastSeenAt = this.now();
+    if (session.waiting === null && this.admit(session, data)) {
+      this.handle(session, data, isBinary);
+      return;
+    }
+    (session.waiting ??= []).push([data, isBinary]);
+    if (session.waiting.length > Math.max(this.limits.rateBurst, PAGE)) {
+      // Pausing did not slow it: frames already read keep coming far beyond the rate.
+      session.waiting = null;
+      session.send(errorFrame(FLOODING));
+      this.endSession(session, CLOSE_FLOODING, 'too many frames');
+      return;
+    }
+    if (!session.socket.isPaused) session.socket.pause();
+    this.scheduleResume(session);
+  }
+
+  /** Acks of messages delivered on the connection pass beyond the rate; other frames take a token. */
+  private admit(session: ClientSession, data: Buffer): boolean {
+    if (session.ackCredit > 0 && session.userId !== null && looksLikeAck(data)) {
+      session.ackCredit--;
+      return true;
+    }
+    return session.limiter.take();
+  }
+
+  private scheduleResume(session: ClientSession): void {
+    if (session.resumeTimer) return;
+    const wait = Math.min(Math.max(1, session.limiter.msUntilToken()), LONGEST_RESUME_WAIT_MS);
+    session.resumeTimer = setTimeout(() => {
+      session.resumeTimer = null;
+      this.letWaitingThrough(session);
+    }, wait);
+  }
+
+  private letWaitingThrough(session: ClientSession): void {
+    const waiting = session.waiting;
+    if (session.ended || !waiting) return;
+    while (waiting.length > 0 && this.admit(session, waiting[0]![0])) {
+      const [data, isBinary] = waiting.shift()!;
+      this.handle(session, data, isBinary);
+      if (session.ended) return;
+    }
+    if (waiting.length > 0) {
+      this.scheduleResume(session);
+      return;
+    }
+    session.waiting = null;
+    if (session.resumeTimer) clearTimeout(session.resumeTimer);
+    session.resumeTimer = null;
+    session.socket.resume();
+  }
 
   private reject(session: ClientSession, message: string, messageId?: string): void {
-    void session.send(errorFrame(message, messageId));
+    session.send(errorFrame(message, messageId));
   }
 
   /**
    * A "relay" frame that can never be stored: the "error" names the problem, and "undelivered" lets
    * the sender's outbox drop the envelope instead of sending it again at every registration.
    */
-  private refuse(session: ClientSession, message: string, messageId: string): void {
+  private refuse(session: ClientSession, message: string, messageId: string | undefined): void {
     this.reject(session, message, messageId);
-    void session.send(undeliveredFrame(messageId, message));
+    if (messageId !== undefined && session.userId !== null) session.send(undeliveredFrame(messageId, message));
   }
 
-  private onFrame(session: ClientSession, data: RawData, isBinary: boolean): void {
-    if (session.ended) return;
+  private handle(session: ClientSession, data: Buffer, isBinary: boolean): void {
     try {
-      session.lastSeenAt = this.now();
-      const size = rawSize(data);
-      const readable = !isBinary && size <= this.limits.maxFrameBytes;
-      let parsed = null;
-      if (!session.limiter.take()) {
-        // Acks answer the relay's own deliveries, so those are let through at any rate.
-        parsed = readable ? parseClientFrame(rawText(data), this.limits) : null;
-        if (!(parsed?.ok && parsed.frame.type === 'ack' && session.ackCredit > 0)) {
-          if (!session.throttled) {
-            session.throttled = true;
-            this.reject(session, 'rate limit exceeded: frames are dropped until the connection slows down');
-          }
-          return;
-        }
-      } else {
-        session.throttled = false;
-      }
       if (isBinary) return this.reject(session, 'binary frames are not supported: send JSON text frames');
-      if (!readable) {
-        const problem = `frame too large: ${size} bytes, the limit is ${this.limits.maxFrameBytes}`;
-        const messageId = session.userId === null ? undefined : oversizedRelayMessageId(rawText(data));
-        return messageId === undefined ? this.reject(session, problem) : this.refuse(session, problem, messageId);
+      const registered = session.userId !== null;
+      const headBytes = 64 + this.limits.maxIdLength * 8;
+      const head = data.toString('utf8', 0, Math.min(data.length, headBytes));
+      const relay = registered && isRelayFrame(head);
+      const limit = relay ? this.limits.maxFrameBytes : Math.min(CONTROL_FRAME_BYTES, this.limits.maxFrameBytes);
+      if (data.length > limit) {
+        const problem = `frame too large: ${data.length} bytes, the limit is ${limit}`;
+        return relay ? this.refuse(session, problem, relayHeadMessageId(head, this.limits)) : this.reject(session, problem);
       }
-      parsed ??= parseClientFrame(rawText(data), this.limits);
+      const text = data.length <= headBytes ? head : data.toString('utf8');
+      if (!withinDepth(text, MAX_FRAME_DEPTH)) {
+        const problem = `frame is nested too deeply: more than ${MAX_FRAME_DEPTH} levels`;
+        return relay ? this.refuse(session, problem, relayHeadMessageId(head, this.limits)) : this.reject(session, problem);
+      }
+      const parsed = parseClientFrame(text, this.limits);
       if (!parsed.ok) {
-        if (parsed.undeliverableId !== undefined && session.userId !== null) {
-          return this.refuse(session, parsed.error, parsed.undeliverableId);
-        }
+        if (parsed.undeliverableId !== undefined && registered) return this.refuse(session, parsed.error, parsed.undeliverableId);
         return this.reject(session, parsed.error, parsed.messageId);
       }
-      if (parsed.frame.type === 'ack') session.ackCredit = Math.max(0, session.ackCredit - 1);
       this.dispatch(session, parsed.frame);
     } catch (e) {
       this.log(`relay: frame handling failed — ${errorText(e)}`);
@@ -277,7 +376,7 @@ class RelayServerImpl implements RelayServer {
   private dispatch(session: ClientSession, frame: ClientFrame): void {
     switch (frame.type) {
       case 'ping':
-        void session.send(pongFrame());
+        session.send(pongFrame());
         return;
       case 'disconnect':
         this.endSession(session, 1000, 'disconnect');
@@ -291,7 +390,7 @@ class RelayServerImpl implements RelayServer {
           return;
         }
         if (frame.type === 'relay') this.relay(session, session.userId, frame);
-        else this.acknowledge(session.userId, frame.messageId);
+        else this.acknowledge(session, frame.messageId);
     }
   }
 
@@ -302,16 +401,16 @@ class RelayServerImpl implements RelayServer {
     if (session.nonce === '') return this.reject(session, 'auth failed');
     const nonce = session.nonce;
     session.nonce = '';
-    const ok = this.devAuth
-      ? this.store.bindKey(frame.userId, frame.publicKeyB64, this.nowSec()) === frame.publicKeyB64
-      : verifyRegistration(nonce, frame);
-    if (!ok) {
+    const userId = frame.userId;
+    if (!(this.devAuth ? this.bindDevKey(userId, frame.publicKeyB64) : verifyRegistration(nonce, frame))) {
       this.reject(session, 'auth failed');
       this.endSession(session, CLOSE_AUTH_FAILED, 'auth failed');
       return;
     }
-    const userId = frame.userId;
     session.userId = userId;
+    this.pendingLogins--;
+    session.onLogin?.();
+    session.onLogin = null;
     const previous = this.online.get(userId);
     this.online.set(userId, session);
     if (previous) {
@@ -319,76 +418,152 @@ class RelayServerImpl implements RelayServer {
       this.reject(previous, 'replaced by a newer connection of this user');
       this.endSession(previous, CLOSE_REPLACED, 'replaced by a newer connection');
     }
-    void session.send(registeredFrame(userId));
-    for (const peerId of this.store.relatedUsers(userId)) this.announcePair(userId, peerId);
+    session.send(registeredFrame(userId));
+    if (!this.users.has(userId)) {
+      this.holdings.registered(userId);
+      this.users.add(userId);
+      this.store.addUser(userId, this.nowSec()).catch((e: unknown) => this.log(`relay: recording a new user failed — ${errorText(e)}`));
+    }
+    // Presence: those this user wrote to learn it is here; it learns who of those that wrote to it are.
+    for (const readerId of this.relations.readersOf(userId)) this.online.get(readerId)?.send(peerOnlineFrame(userId));
+    for (const writerId of this.relations.writersTo(userId)) {
+      if (writerId !== userId && this.online.has(writerId)) session.send(peerOnlineFrame(writerId));
+    }
     this.pump(session);
   }
 
-  /** Tells two related users about each other when both are registered. */
-  private announcePair(userId: string, peerId: string): void {
-    const self = this.online.get(userId);
-    const peer = this.online.get(peerId);
-    if (!self || !peer || self === peer) return;
-    void self.send(peerOnlineFrame(peerId));
-    void peer.send(peerOnlineFrame(userId));
+  /** Development login: the first key a user id registers with is the only one it may use. */
+  private bindDevKey(userId: string, publicKeyB64: string): boolean {
+    const bound = this.keyBindings.get(userId);
+    if (bound !== undefined) return bound === publicKeyB64;
+    this.keyBindings.set(userId, publicKeyB64);
+    this.store.bindKey(userId, publicKeyB64, this.nowSec()).catch((e: unknown) => {
+      this.log(`relay: storing a key binding failed — ${errorText(e)}`);
+    });
+    return true;
   }
 
   // Delivery
 
   private relay(session: ClientSession, senderId: string, frame: Extract<ClientFrame, { type: 'relay' }>): void {
-    const { messageId, receiverId } = frame;
-    this.commits.run(() => this.store.relay({
-      senderId, messageId, receiverId, envelopeJson: frame.envelopeJson, nowSec: this.nowSec(),
-      holdSeconds: this.limits.holdSeconds, maxQueue: this.limits.maxQueue, receiverOnline: this.online.has(receiverId),
-    })).then(
-      (outcome) => this.answerRelay(session, senderId, messageId, receiverId, outcome),
+    const { messageId, receiverId, envelopeJson, size } = frame;
+    const refusal = this.holdings.refusal(senderId, receiverId, size);
+    if (refusal !== null) {
+      // A repeat of a message already held keeps its answer; only a new one is refused.
+      this.store.findMessage(senderId, messageId, envelopeJson).then(
+        (existing) => existing
+          ? this.answerRepeat(session, messageId, receiverId, existing)
+          : session.send(undeliveredFrame(messageId, refusal)),
+        (e: unknown) => this.commitFailed(session, messageId, e),
+      );
+      return;
+    }
+    const nowSec = this.nowSec();
+    const holdUntil = nowSec + this.limits.holdSeconds;
+    // "accepted" says the receiver is online: only to a sender the receiver has written to.
+    const answer: FirstAnswer = this.online.has(receiverId) && this.relations.hasWritten(receiverId, senderId) ? 'accepted' : 'queued';
+    const newPair = senderId !== receiverId && !this.relations.hasWritten(senderId, receiverId);
+    this.holdings.add(senderId, receiverId, size);
+    this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair }).then(
+      (result) => {
+        if (result.kind === 'exists') {
+          this.holdings.remove(senderId, receiverId, size);
+          this.answerRepeat(session, messageId, receiverId, result.existing);
+          return;
+        }
+        session.send(answer === 'accepted' ? acceptedFrame(messageId, receiverId) : queuedFrame(messageId, receiverId, holdUntil));
+        const receiver = this.online.get(receiverId);
+        if (newPair) {
+          this.relations.add(senderId, receiverId);
+          if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
+        }
+        if (receiver) this.deliverLive(receiver, result.seq, senderId, messageId, envelopeJson, size, nowSec);
+      },
       (e: unknown) => {
-        this.store.resetCaches();
-        this.log(`relay: storing a message failed — ${errorText(e)}`);
-        this.reject(session, 'relay failed: the message was not stored, send it again later', messageId);
+        this.holdings.remove(senderId, receiverId, size);
+        this.commitFailed(session, messageId, e);
       },
     );
   }
 
-  private answerRelay(session: ClientSession, senderId: string, messageId: string, receiverId: string, outcome: RelayOutcome): void {
-    switch (outcome.kind) {
-      case 'stored':
-      case 'repeat-pending':
-        void session.send(outcome.answer === 'accepted'
+  private commitFailed(session: ClientSession, messageId: string, e: unknown): void {
+    this.log(`relay: storing a message failed — ${errorText(e)}`);
+    this.reject(session, COMMIT_FAILED, messageId);
+  }
+
+  private answerRepeat(session: ClientSession, messageId: string, receiverId: string, existing: ExistingMessage): void {
+    if (existing.receiverId !== receiverId || !existing.sameEnvelope) {
+      // While the first is held, "undelivered" would name it: the sender would give up on it.
+      if (existing.state === 'pending') this.reject(session, ID_CONFLICT, messageId);
+      else this.refuse(session, ID_CONFLICT, messageId);
+      return;
+    }
+    switch (existing.state) {
+      case 'delivered':
+        session.send(deliveredFrame(messageId));
+        return;
+      case 'expired':
+        session.send(undeliveredFrame(messageId, 'expired'));
+        return;
+      case 'pending':
+        session.send(existing.answer === 'accepted'
           ? acceptedFrame(messageId, receiverId)
-          : queuedFrame(messageId, receiverId, outcome.holdUntil));
-        if (outcome.kind === 'stored') {
-          if (outcome.newRelation) this.announcePair(senderId, receiverId);
-          const receiver = this.online.get(receiverId);
-          if (receiver) this.pump(receiver);
-        }
-        return;
-      case 'repeat-delivered':
-        void session.send(deliveredFrame(messageId));
-        return;
-      case 'repeat-expired':
-        void session.send(undeliveredFrame(messageId, 'expired'));
-        return;
-      case 'queue-full':
-        void session.send(undeliveredFrame(messageId, 'recipient queue full'));
-        return;
-      case 'conflict':
-        this.refuse(session, 'message_id already used with a different envelope', messageId);
+          : queuedFrame(messageId, receiverId, existing.holdUntil));
     }
   }
 
-  private acknowledge(receiverId: string, messageId: string): void {
-    this.commits.run(() => this.store.acknowledge(receiverId, messageId, this.nowSec())).then(
-      (senders) => this.pumpUsers(senders),
+  /** A committed message goes straight to a receiver that is caught up; one catching up reads it. */
+  private deliverLive(receiver: ClientSession, seq: number, senderId: string, messageId: string, envelopeJson: string,
+    size: number, relayTs: number): void {
+    if (!this.isCurrent(receiver)) return;
+    if (receiver.pumping) {
+      receiver.pumpAgain = true;
+      return;
+    }
+    if (seq <= receiver.messageCursor) return;
+    receiver.addDelivery(messageId, seq, senderId, size);
+    receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
+  }
+
+  /** An ack finishes the message this connection delivered under that id, and no other. */
+  private acknowledge(session: ClientSession, messageId: string): void {
+    const delivery = session.takeDelivery(messageId);
+    if (!delivery) return;
+    const receiverId = session.userId!;
+    this.store.finish([{ seq: delivery.seq, state: 'delivered', receipt: { kind: 'delivered', reason: null } }], this.nowSec()).then(
+      ([finished]) => {
+        if (!finished) return;
+        this.holdings.remove(delivery.senderId, receiverId, delivery.size);
+        this.sendReceiptLive(finished.senderId, finished.receiptId, deliveredFrame(finished.messageId));
+      },
       (e: unknown) => this.log(`relay: storing an acknowledgement failed — ${errorText(e)}`),
     );
   }
 
-  private pumpUsers(userIds: Iterable<string>): void {
-    for (const userId of new Set(userIds)) {
-      const session = this.online.get(userId);
-      if (session) this.pump(session);
+  private sendReceiptLive(userId: string, receiptId: number, text: string): void {
+    const session = this.online.get(userId);
+    if (!session || !this.isCurrent(session)) return;
+    if (session.pumping) {
+      session.pumpAgain = true;
+      return;
     }
+    if (receiptId > session.receiptCursor) session.sendReceipt(receiptId, text);
+  }
+
+  /** The client read every receipt written before this ping: they are deleted, a turn's together. */
+  private onPong(session: ClientSession, payload: Buffer): void {
+    const confirmed = session.confirmedBy(payload);
+    if (confirmed.length === 0) return;
+    if (this.receiptsRead.length === 0) setImmediate(() => this.deleteReadReceipts());
+    for (const id of confirmed) this.receiptsRead.push(id);
+  }
+
+  private deleteReadReceipts(): void {
+    const ids = this.receiptsRead;
+    this.receiptsRead = [];
+    if (ids.length === 0) return;
+    // A receipt not deleted is only sent again.
+    this.store.deleteReceipts(ids).catch((e: unknown) => this.log(`relay: removing read receipts failed — ${errorText(e)}`));
   }
 
   private isCurrent(session: ClientSession): boolean {
@@ -396,8 +571,8 @@ class RelayServerImpl implements RelayServer {
   }
 
   /**
-   * Sends a registered connection what is waiting for it: held messages oldest first, then receipts.
-   * Runs once per connection at a time; a call while it runs makes it look again when done.
+   * Sends a registered connection what the database holds for it: messages oldest first, then
+   * receipts. Runs once per connection at a time; a call while it runs makes it look again when done.
    */
   private pump(session: ClientSession): void {
     if (session.pumping) {
@@ -417,33 +592,23 @@ class RelayServerImpl implements RelayServer {
     do {
       session.pumpAgain = false;
       for (let more = true; more && this.isCurrent(session);) {
-        const messages = this.store.pendingFor(userId, session.messageCursor, this.nowSec(), PAGE);
+        const messages = await this.store.pendingFor(userId, session.messageCursor, this.nowSec(), PAGE);
         for (const message of messages) {
           if (!this.isCurrent(session)) return;
-          session.messageCursor = message.seq;
-          session.ackCredit++;
-          const sent = session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
-          if (session.bufferedAmount > this.highWaterBytes) await sent;
+          session.addDelivery(message.messageId, message.seq, message.senderId, message.size);
+          session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
+          if (session.bufferedAmount > this.highWaterBytes) await session.whenDrained();
         }
         more = messages.length === PAGE;
       }
       for (let more = true; more && this.isCurrent(session);) {
-        const receipts = this.store.receiptsFor(userId, session.receiptCursor, PAGE);
+        const receipts = await this.store.receiptsFor(userId, session.receiptCursor, PAGE);
         for (const receipt of receipts) {
           if (!this.isCurrent(session)) return;
-          session.receiptCursor = receipt.id;
-          const text = receipt.kind === 'delivered'
+          session.sendReceipt(receipt.id, receipt.kind === 'delivered'
             ? deliveredFrame(receipt.messageId)
-            : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered');
-          const sent = session.send(text);
-          void sent.then((ok) => {
-            if (ok && !this.shuttingDown) {
-              this.commits.run(() => this.store.deleteReceipt(receipt.id)).catch((e: unknown) => {
-                this.log(`relay: removing a sent receipt failed — ${errorText(e)}`);
-              });
-            }
-          });
-          if (session.bufferedAmount > this.highWaterBytes) await sent;
+            : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered'));
+          if (session.bufferedAmount > this.highWaterBytes) await session.whenDrained();
         }
         more = receipts.length === PAGE;
       }
@@ -456,19 +621,21 @@ class RelayServerImpl implements RelayServer {
     if (code !== undefined) session.close(code, reason ?? '');
     if (session.ended) return;
     session.ended = true;
+    session.waiting = null;
+    if (session.resumeTimer) clearTimeout(session.resumeTimer);
+    session.resumeTimer = null;
+    // Read on, so the closing handshake completes; frames of an ended connection are not looked at.
+    if (session.socket.isPaused) session.socket.resume();
     this.sessions.delete(session);
     const userId = session.userId;
-    if (userId === null || this.online.get(userId) !== session) return;
+    if (userId === null) {
+      this.pendingLogins--;
+      return;
+    }
+    if (this.online.get(userId) !== session) return;
     this.online.delete(userId);
     if (!announce) return;
-    try {
-      for (const peerId of this.store.relatedUsers(userId)) {
-        const peer = this.online.get(peerId);
-        if (peer) void peer.send(peerOfflineFrame(userId));
-      }
-    } catch (e) {
-      this.log(`relay: presence update failed — ${errorText(e)}`);
-    }
+    for (const readerId of this.relations.readersOf(userId)) this.online.get(readerId)?.send(peerOfflineFrame(userId));
   }
 
   // Maintenance
@@ -476,25 +643,44 @@ class RelayServerImpl implements RelayServer {
   runMaintenance(): void {
     if (this.shuttingDown) return;
     const now = this.now();
-    const nowSec = Math.floor(now / 1000);
-    try {
-      const senders = new Set<string>();
-      for (let batch = EXPIRY_BATCH; batch === EXPIRY_BATCH;) {
-        const expired = this.store.transaction(() => this.store.expireDue(nowSec, EXPIRY_BATCH));
-        expired.forEach((sender) => senders.add(sender));
-        batch = expired.length;
-      }
-      this.store.transaction(() => this.store.purgeBefore(nowSec - this.limits.holdSeconds));
-      this.pumpUsers(senders);
-    } catch (e) {
-      this.log(`relay: maintenance failed — ${errorText(e)}`);
-    }
+    void this.expireDue();
+    this.store.purgeBefore(Math.floor(now / 1000) - this.limits.holdSeconds)
+      .catch((e: unknown) => this.log(`relay: maintenance failed — ${errorText(e)}`));
     for (const session of [...this.sessions]) {
       if (session.userId === null && now - session.connectedAt > this.limits.loginTimeoutMs) {
         this.endSession(session, CLOSE_LOGIN_TIMEOUT, 'login timeout');
       } else if (now - session.lastSeenAt > this.limits.idleTimeoutMs) {
         this.endSession(session, CLOSE_IDLE, 'idle timeout');
+      } else if (session.waiting) {
+        this.letWaitingThrough(session);
       }
+    }
+  }
+
+  /** Messages past their hold time are dropped; each sender gets an "expired" receipt. */
+  private async expireDue(): Promise<void> {
+    if (this.expiring) return;
+    this.expiring = true;
+    try {
+      for (let batch = EXPIRY_BATCH; batch === EXPIRY_BATCH && !this.shuttingDown;) {
+        const nowSec = this.nowSec();
+        const due = await this.store.dueMessages(nowSec, EXPIRY_BATCH);
+        batch = due.length;
+        if (batch === 0) break;
+        const finished = await this.store.finish(due.map((message) => ({
+          seq: message.seq, state: 'expired', receipt: { kind: 'undelivered', reason: 'expired' },
+        })), nowSec);
+        finished.forEach((done, i) => {
+          if (!done) return;
+          const message = due[i]!;
+          this.holdings.remove(message.senderId, message.receiverId, message.size);
+          this.sendReceiptLive(done.senderId, done.receiptId, undeliveredFrame(done.messageId, 'expired'));
+        });
+      }
+    } catch (e) {
+      this.log(`relay: maintenance failed — ${errorText(e)}`);
+    } finally {
+      this.expiring = false;
     }
   }
 }

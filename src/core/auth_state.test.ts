@@ -9,6 +9,7 @@ import { databaseProvider } from './database_providers';
 import type { AccountDataStore } from './auth_state';
 import { authProvider, AuthNotifier, AuthState, AuthStatus } from './auth_state';
 import { MemorySecureStore } from './secure_store';
+import { CoreUnavailableError } from './core_failure';
 
 /** Lets the core's delays elapse on the fake clock and returns the operation's result. */
 async function settle<T>(operation: Promise<T>): Promise<T> {
@@ -156,6 +157,41 @@ describe('AuthNotifier', () => {
       expect(restarted.state.userId).toBe(notifier.state.userId);
     });
 
+    it('marks the account until the phrase is confirmed, across restarts', async () => {
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      expect(notifier.recoveryConfirmationPending).toBe(false);
+      await settle(notifier.generateRecovery());
+      expect(notifier.recoveryConfirmationPending).toBe(true);
+
+      const restarted = notifierOver(store, new MockCoreService());
+      await settle(restarted.checkExistingAccount());
+      expect(restarted.state.status).toBe(AuthStatus.unlocked);
+      expect(restarted.recoveryConfirmationPending).toBe(true);
+      await settle(restarted.generateRecovery());
+      await settle(restarted.persistVault());
+      expect(restarted.recoveryConfirmationPending).toBe(false);
+      expect(store.values.has('recovery_confirmation_pending')).toBe(false);
+
+      const again = notifierOver(store, new MockCoreService());
+      await settle(again.checkExistingAccount());
+      expect(again.recoveryConfirmationPending).toBe(false);
+    });
+
+    it('is refused while a vault is stored, which stays as it was', async () => {
+      const vault = mockVault('alice', 'secret-pass', 'alice#AAAAAA');
+      store.values.set('encrypted_vault', vault);
+      store.values.set('session_password', 'secret-pass');
+      const create = vi.spyOn(core, 'createAccount');
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('mallory', 'other-pass'));
+      expect(notifier.state.status).toBe(AuthStatus.error);
+      expect(notifier.state.errorMessage).toBe('Exception: An account already exists on this device. Unlock it instead.');
+      expect(create).not.toHaveBeenCalled();
+      expect(store.values.get('encrypted_vault')).toBe(vault);
+      expect(store.values.get('session_password')).toBe('secret-pass');
+    });
+
     it('is gone at the next start when the vault was never stored', async () => {
       await settle(notifierOver().createAccount('alice', 'secret-pass'));
       const restarted = notifierOver(store, new MockCoreService());
@@ -224,6 +260,20 @@ describe('AuthNotifier', () => {
       expect(notifier.state.status).toBe(AuthStatus.unlocked);
       expect(notifier.state.userId).toMatch(/^alice#/);
       expect(store.values.get('session_password')).toBe('secret-pass');
+    });
+
+    it('a core that stopped is not a wrong password, and nothing stored is deleted', async () => {
+      const vault = mockVault('alice', 'secret-pass', 'alice#ABC123');
+      store.values.set('encrypted_vault', vault);
+      store.values.set('session_password', 'secret-pass');
+      vi.spyOn(core, 'unlockVault').mockRejectedValue(new CoreUnavailableError('Core worker stopped: out of memory'));
+      const notifier = notifierOver();
+      await settle(notifier.checkExistingAccount());
+      expect(notifier.state).toMatchObject({ status: AuthStatus.error, errorMessage: 'Exception: Core worker stopped: out of memory' });
+      expect(store.values.get('session_password')).toBe('secret-pass');
+      await settle(notifier.unlockVault('secret-pass'));
+      expect(notifier.state.errorMessage).toBe('Exception: Core worker stopped: out of memory');
+      expect([...store.values.keys()].sort()).toEqual(['encrypted_vault', 'session_password']);
     });
 
     it('a failed write of the session password counts as a failed unlock', async () => {

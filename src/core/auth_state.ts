@@ -4,6 +4,7 @@ import type { CoreService } from './core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from './core_service';
 import { databaseProvider } from './database_providers';
 import type { SecureStore } from './secure_store';
+import { isCoreUnavailable } from './core_failure';
 
 /** The account's status: no vault known, vault locked, unlocked, an operation running, or failed. */
 export const AuthStatus = {
@@ -57,10 +58,13 @@ export interface AccountDataStore {
 
 export const encryptedVaultKey = 'encrypted_vault';
 export const sessionPasswordKey = 'session_password';
+/** Present from the moment a recovery phrase is bound to the vault until the user confirmed saving it. */
+export const recoveryConfirmationPendingKey = 'recovery_confirmation_pending';
 
 export const noVaultMessage = 'No vault found. Create an account first.';
 export const wrongPasswordMessage = 'Wrong password. Please try again.';
 export const recoveryFailedMessage = 'Recovery failed. Check your recovery phrase.';
+export const accountExistsMessage = 'An account already exists on this device. Unlock it instead.';
 
 /**
  * Keeps the account state and what must survive a restart: the vault and the password of the
@@ -73,6 +77,20 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     private readonly _database: () => AccountDataStore | Promise<AccountDataStore>,
   ) {
     super(AuthState.initial);
+  }
+
+  private _recoveryConfirmationPending = false;
+
+  /**
+   * Whether the unlocked account's recovery phrase was never confirmed as saved (the app stopped
+   * on the recovery key screen): the next screen is that one again, with a fresh phrase.
+   */
+  get recoveryConfirmationPending(): boolean {
+    return this._recoveryConfirmationPending;
+  }
+
+  private async _readRecoveryConfirmationPending(): Promise<void> {
+    this._recoveryConfirmationPending = (await this._store.read(recoveryConfirmationPendingKey)) !== null;
   }
 
   /** Looks for a stored vault and, with a stored password, unlocks it at once. */
@@ -89,19 +107,29 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (password) {
       try {
         const userId = await this._core.unlockVault(password, vaultBytes);
+        await this._readRecoveryConfirmationPending();
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
         return;
-      } catch {
+      } catch (error) {
+        // A core that is gone says nothing about the password: keep it for the next start.
+        if (isCoreUnavailable(error)) {
+          this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error), vaultBytes });
+          return;
+        }
         await this._store.delete(sessionPasswordKey);
       }
     }
     this.state = this.state.copyWith({ status: AuthStatus.locked, vaultBytes });
   }
 
-  /** Creates the account in the core; the vault reaches the store with the recovery key. */
+  /**
+   * Creates the account in the core; the vault reaches the store with the recovery key. Refused
+   * while a vault is stored: a new account would replace it and everything it holds.
+   */
   async createAccount(username: string, password: string): Promise<void> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
+      if ((await this._store.read(encryptedVaultKey)) !== null) throw new Error(accountExistsMessage);
       const result = await this._core.createAccount(username, password);
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
@@ -120,6 +148,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (!vaultBytes) return null;
     try {
       const result = await this._core.generateRecovery(vaultBytes);
+      // Marked before the vault is stored: a stored vault whose phrase nobody saw is never left unmarked.
+      await this._store.write(recoveryConfirmationPendingKey, '1');
+      this._recoveryConfirmationPending = true;
       await this._store.write(encryptedVaultKey, bytesToStoreText(result.updatedVaultBytes));
       this.state = this.state.copyWith({ vaultBytes: result.updatedVaultBytes });
       return result.recoveryPhrase;
@@ -129,9 +160,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /** Stores the vault once the user confirmed the recovery phrase was saved. */
   async persistVault(): Promise<void> {
     const vaultBytes = this.state.vaultBytes;
-    if (vaultBytes) await this._store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
+    if (!vaultBytes) return;
+    await this._store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
+    await this._store.delete(recoveryConfirmationPendingKey);
+    this._recoveryConfirmationPending = false;
   }
 
   async unlockVault(password: string): Promise<void> {
@@ -144,9 +179,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       const userId = await this._core.unlockVault(password, vaultBytes);
       await this._store.write(sessionPasswordKey, password);
+      await this._readRecoveryConfirmationPending();
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
-    } catch {
-      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: wrongPasswordMessage });
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
     }
   }
 
@@ -161,14 +198,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       const result = await this._core.recoverAccount(phrase, vaultBytes, newPassword);
       await this._store.write(encryptedVaultKey, bytesToStoreText(result.newVaultBytes));
+      // Whoever recovered holds a phrase that works.
+      await this._store.delete(recoveryConfirmationPendingKey);
+      this._recoveryConfirmationPending = false;
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
         userId: result.userId,
         vaultBytes: result.newVaultBytes,
       });
       await this._store.write(sessionPasswordKey, newPassword);
-    } catch {
-      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: recoveryFailedMessage });
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : recoveryFailedMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
     }
   }
 
@@ -183,6 +224,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async deleteAccount(): Promise<void> {
     await this._core.lockVault();
     await this._store.deleteAll();
+    this._recoveryConfirmationPending = false;
     const database = await this._database();
     await database.deleteAllData();
     this.state = AuthState.initial;

@@ -98,7 +98,7 @@ describe('opening and versioning', () => {
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL").all();
     expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
-    expect(indexes).toEqual([]);
+    expect(indexes).toEqual([{ name: 'chat_messages_relay_message_id' }, { name: 'chat_messages_conversation_timestamp' }]);
     // SQLite keeps the creation text without "IF NOT EXISTS".
     expect(tables).toEqual([
       {
@@ -188,6 +188,25 @@ describe('opening and versioning', () => {
     check.exec('DROP INDEX "relay_outbox"');
     check.close();
     expect(await db.getTotalUnreadCount()).toBe(2);
+  });
+
+  it('adds the history indexes to a file of this version that has none, leaving its version, and the lookups use them', async () => {
+    await db.getTotalUnreadCount();
+    await db.close();
+    const raw = rawFile();
+    raw.exec('DROP INDEX "chat_messages_relay_message_id"; DROP INDEX "chat_messages_conversation_timestamp";');
+    raw.close();
+    const again = openDb();
+    await again.getTotalUnreadCount();
+    await again.close();
+    const check = rawFile();
+    expect(check.pragma('user_version', { simple: true })).toBe(5);
+    const plan = (sql: string) => (check.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail).join('; ');
+    expect(plan(`SELECT * FROM "chat_messages" WHERE "relay_message_id" = 'r' LIMIT 1`)).toContain('USING INDEX chat_messages_relay_message_id');
+    expect(plan(`UPDATE "chat_messages" SET "status" = 2 WHERE "relay_message_id" = 'r'`)).toContain('USING INDEX chat_messages_relay_message_id');
+    expect(plan(`SELECT * FROM "chat_messages" WHERE "conversation_id" = 'c' ORDER BY "timestamp" ASC`)).toContain('USING INDEX chat_messages_conversation_timestamp');
+    expect(plan(`UPDATE "chat_messages" SET "status" = 3 WHERE "conversation_id" = 'c' AND "sender_id" = 'c' AND "status" < 3`)).toContain('USING INDEX chat_messages_conversation_timestamp');
+    check.close();
   });
 
   it('values written before a restart read back the same after it', async () => {

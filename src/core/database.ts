@@ -28,6 +28,15 @@ const upsertIncomingConversationSql =
   'last_message_timestamp = excluded.last_message_timestamp, ' +
   'unread_count = conversations.unread_count + excluded.unread_count';
 
+/**
+ * Keep the per-message cost independent of the history's size: the duplicate check and status
+ * updates look messages up by relay id; message lists and read marking go by conversation in time order.
+ */
+const historyIndexes = [
+  'CREATE INDEX IF NOT EXISTS "chat_messages_relay_message_id" ON "chat_messages" ("relay_message_id");',
+  'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_timestamp" ON "chat_messages" ("conversation_id", "timestamp");',
+];
+
 const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
 
 /** The creation step and the upgrade step of the schema. */
@@ -84,11 +93,17 @@ export class AppDatabase {
   }
 
   private async _migrate(): Promise<void> {
+    // Deleted rows are overwritten in the file, so nothing a user deleted lingers in free pages.
+    await this._driver.execute('PRAGMA secure_delete = ON;');
     const { rows } = await this._driver.execute('PRAGMA user_version;');
     const stored = Number(rows[0]?.['user_version'] ?? 0);
-    if (stored === AppDatabase.schemaVersion) return;
-    const steps = stored === 0 ? this.migration.onCreate() : this.migration.onUpgrade(stored);
-    steps.push(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
+    const steps: string[] = [];
+    if (stored !== AppDatabase.schemaVersion) {
+      steps.push(...(stored === 0 ? this.migration.onCreate() : this.migration.onUpgrade(stored)));
+      steps.push(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
+    }
+    // Indexes change no table, row or version: created at every open, so files stay readable both ways.
+    steps.push(...historyIndexes);
     // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
     await this._driver.transaction(steps.map((sql) => ({ sql })));
   }

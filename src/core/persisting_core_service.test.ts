@@ -56,7 +56,7 @@ const operations: Array<[keyof CoreService, Effect, unknown[]]> = [
   ['signRelayChallenge', 'none', ['bm9uY2U=']],
   ['exportRatchetState', 'none', []],
   ['importRatchetState', 'none', [bytes]],
-  ['verifyAndImportContact', 'none', ['{"user_id":"b"}']],
+  ['verifyAndImportContact', 'save', ['{"user_id":"b"}']],
   ['initiateMessagingSession', 'save', ['bob#B', bytes]],
   ['encryptMessage', 'save', ['bob#B', 'hi']],
   ['decryptMessage', 'save', ['bob#B', '{"e":1}']],

@@ -273,3 +273,52 @@ describe('RealCoreService block list', () => {
     expect(core.isUserBlocked('bo#Y')).toBe(false);
   });
 });
+
+describe('RealCoreService block list across accounts', () => {
+  const accountLib = () =>
+    new FakeNativeLibrary()
+      .respond('talverin_create_account', '{"ok":{"user_id":"new#N","vault_bytes":[1]}}')
+      .respond('talverin_unlock_vault', '{"ok":"ann#X"}');
+
+  it('starts a new account with nobody blocked after the store was emptied, and never writes the old list back', async () => {
+    const store = new MemorySecureStore();
+    const core = serviceOver(accountLib(), store);
+    await core.blockUser('old#A');
+    await store.deleteAll();
+    await core.createAccount('new', 'pw');
+    expect(core.isUserBlocked('old#A')).toBe(false);
+    await core.blockUser('fresh#B');
+    expect(JSON.parse(store.values.get(BLOCKED_USERS_KEY)!)).toEqual(['fresh#B']);
+  });
+
+  it('clears a stored list when an account is created', async () => {
+    const store = new MemorySecureStore();
+    store.values.set(BLOCKED_USERS_KEY, '["old#A"]');
+    const core = serviceOver(accountLib(), store);
+    await core.createAccount('new', 'pw');
+    expect(core.isUserBlocked('old#A')).toBe(false);
+    expect(store.values.has(BLOCKED_USERS_KEY)).toBe(false);
+  });
+
+  it('answers from the stored list as soon as an unlock completes, however slow the store', async () => {
+    const store = new MemorySecureStore();
+    store.values.set(BLOCKED_USERS_KEY, '["bad#Z"]');
+    let releaseRead!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseRead = resolve));
+    const slow = Object.assign(Object.create(store) as MemorySecureStore, {
+      read: async (key: string) => {
+        await gate;
+        return store.read(key);
+      },
+    });
+    const core = serviceOver(accountLib(), slow);
+    const unlocked = core.unlockVault('pw', new Uint8Array([1]));
+    let done = false;
+    void unlocked.then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(false);
+    releaseRead();
+    await unlocked;
+    expect(core.isUserBlocked('bad#Z')).toBe(true);
+  });
+});

@@ -20,32 +20,34 @@ export interface RealCoreServiceOptions {
 export class RealCoreService implements CoreService {
   private readonly _blocked = new Set<string>();
   private readonly _blockListStore: SecureStore | null;
-  private _blockListLoaded: Promise<boolean>;
-  private _blockListWrites: Promise<void> = Promise.resolve();
+  /** Whether `_blocked` holds what the store holds; a failed read is retried before the next change. */
+  private _blockListLoaded = false;
+  /** Every read and write of the block list, one after the other. */
+  private _blockListQueue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _ffi: CoreFFI,
     options: RealCoreServiceOptions = {},
   ) {
     this._blockListStore = options.blockListStore ?? null;
-    this._blockListLoaded = this._loadBlockList().then(
-      () => true,
-      (error: unknown) => {
-        debugLog(`RealCoreService: block list load failed — ${errorText(error)}`);
-        return false;
-      },
-    );
+    void this._reloadBlockList();
   }
 
   // Vault
 
   async createAccount(username: string, password: string): Promise<CreateAccountResult> {
     const ok = readObject(await this._call1(this._ffi.fns.createAccount, { username, password }), 'createAccount');
-    return new CreateAccountResult(readText(ok, 'user_id', 'createAccount'), readBytes(ok, 'vault_bytes', 'createAccount'));
+    const result = new CreateAccountResult(readText(ok, 'user_id', 'createAccount'), readBytes(ok, 'vault_bytes', 'createAccount'));
+    // A new account starts with nobody blocked, in memory and in the store.
+    await this._clearBlockList();
+    return result;
   }
 
   async unlockVault(password: string, vaultBytes: Uint8Array): Promise<string> {
-    return asText(await this._call1(this._ffi.fns.unlockVault, { password, vault_bytes: byteList(vaultBytes) }), 'unlockVault');
+    const userId = asText(await this._call1(this._ffi.fns.unlockVault, { password, vault_bytes: byteList(vaultBytes) }), 'unlockVault');
+    // Whoever asks `isUserBlocked` once the account is open sees the stored list.
+    await this._reloadBlockList();
+    return userId;
   }
 
   async lockVault(): Promise<void> {
@@ -64,7 +66,9 @@ export class RealCoreService implements CoreService {
   async recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult> {
     const request = { phrase, vault_bytes: byteList(vaultBytes), new_password: newPassword };
     const ok = readObject(await this._call1(this._ffi.fns.recoverAccount, request), 'recoverAccount');
-    return new RecoverAccountResult(readText(ok, 'user_id', 'recoverAccount'), readBytes(ok, 'new_vault_bytes', 'recoverAccount'));
+    const result = new RecoverAccountResult(readText(ok, 'user_id', 'recoverAccount'), readBytes(ok, 'new_vault_bytes', 'recoverAccount'));
+    await this._reloadBlockList();
+    return result;
   }
 
   // Identity
@@ -269,22 +273,45 @@ export class RealCoreService implements CoreService {
 
   // Block list
 
-  private async _loadBlockList(): Promise<void> {
-    if (!this._blockListStore) return;
-    const stored = await this._blockListStore.read(BLOCKED_USERS_KEY);
-    for (const id of parseBlockList(stored)) this._blocked.add(id);
+  private _enqueueBlockListStep(step: () => Promise<void>): Promise<void> {
+    const run = this._blockListQueue.then(step);
+    this._blockListQueue = run.catch(() => undefined);
+    return run;
   }
 
-  /** The stored list, read once; a failed read is retried before the list is written. */
-  private async _ensureBlockListLoaded(): Promise<void> {
-    if (await this._blockListLoaded) return;
-    await this._loadBlockList();
-    this._blockListLoaded = Promise.resolve(true);
+  /** Replaces the list in memory with the stored one; a failed read is logged and retried later. */
+  private _reloadBlockList(): Promise<void> {
+    return this._enqueueBlockListStep(async () => {
+      try {
+        await this._readBlockList();
+      } catch (error) {
+        debugLog(`RealCoreService: block list load failed — ${errorText(error)}`);
+      }
+    });
   }
 
-  private async _changeBlockList(userId: string, blocked: boolean): Promise<void> {
-    const write = this._blockListWrites.then(async () => {
-      await this._ensureBlockListLoaded();
+  private async _readBlockList(): Promise<void> {
+    this._blockListLoaded = false;
+    this._blocked.clear();
+    if (this._blockListStore) {
+      const stored = await this._blockListStore.read(BLOCKED_USERS_KEY);
+      for (const id of parseBlockList(stored)) this._blocked.add(id);
+    }
+    this._blockListLoaded = true;
+  }
+
+  private _clearBlockList(): Promise<void> {
+    return this._enqueueBlockListStep(async () => {
+      this._blocked.clear();
+      this._blockListLoaded = true;
+      await this._blockListStore?.delete(BLOCKED_USERS_KEY);
+    });
+  }
+
+  private _changeBlockList(userId: string, blocked: boolean): Promise<void> {
+    return this._enqueueBlockListStep(async () => {
+      // Never write a list that does not start from the stored one.
+      if (!this._blockListLoaded) await this._readBlockList();
       const wasBlocked = this._blocked.has(userId);
       if (wasBlocked === blocked) return;
       if (blocked) this._blocked.add(userId);
@@ -298,8 +325,6 @@ export class RealCoreService implements CoreService {
         throw error;
       }
     });
-    this._blockListWrites = write.catch(() => undefined);
-    await write;
   }
 }
 

@@ -256,3 +256,49 @@ describe('RelayService outbox', () => {
     expect(h.service.snapshot().pendingOutbound).toBe(1);
   });
 });
+
+describe('RelayService outbox edges', () => {
+  it('keeps an envelope sent while the stored rows are still being read', async () => {
+    let releaseList!: () => void;
+    const listGate = new Promise<void>((resolve) => (releaseList = resolve));
+    await harness((base) => {
+      const db = base.db;
+      return new Proxy(db, {
+        get(target, name, receiver) {
+          if (name === 'listRelayOutboxEntries') {
+            return async () => {
+              const rows = await target.listRelayOutboxEntries();
+              await listGate;
+              return rows;
+            };
+          }
+          const value: unknown = Reflect.get(target, name, receiver);
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    });
+    await h.db.upsertRelayOutboxEntry(
+      RelayOutboxEntriesCompanion.insert({ messageId: 'stored-1', receiverId: 'bob#X', payloadJson: relayFrame('stored-1', 'bob#X', '{}'), createdAt: 1 }),
+    );
+    const { started } = await h.start();
+    await h.service.sendMessage('{"n":2}', 'meanwhile-2', 'bob#X');
+    releaseList();
+    await settle();
+    await h.register(h.connector.last);
+    await started;
+    const sent = h.connector.last.frames.filter((f) => f['type'] === 'relay').map((f) => f['message_id']);
+    expect(sent).toEqual(['stored-1', 'meanwhile-2']);
+    expect(h.service.snapshot().pendingOutbound).toBe(2);
+  });
+
+  it('refuses an envelope larger than the relay stores, before storing anything', async () => {
+    await harness();
+    const socket = await h.startRegistered();
+    const atLimit = 'x'.repeat(256 * 1024);
+    const overLimit = 'é'.repeat(128 * 1024 + 1); // two UTF-8 bytes each
+    await expect(h.service.sendMessage(overLimit, 'big-1', 'bob#X')).rejects.toThrow('The message is too large for the relay (more than 256 KiB)');
+    expect(await h.db.listRelayOutboxEntries()).toEqual([]);
+    await h.service.sendMessage(atLimit, 'ok-2', 'bob#X');
+    expect(socket.frames.filter((f) => f['type'] === 'relay').map((f) => f['message_id'])).toEqual(['ok-2']);
+  });
+});

@@ -117,7 +117,8 @@ class Client {
   }
 
   confirmed(messageId: string): boolean {
-    return [...this.acceptances, ...this.queued].some((c) => c.messageId === messageId);
+    // A resend of a message delivered meanwhile is answered "delivered" alone.
+    return [...this.acceptances, ...this.queued, ...this.deliveries].some((c) => c.messageId === messageId);
   }
 }
 
@@ -176,7 +177,9 @@ describe('RelayService with the reference relay', () => {
     expect(bob.messages[0]).toMatchObject({ senderId: aliceId, messageId: 'alice-1', envelopeJson: '{"text":"hello bob"}' });
     expect(Number.isInteger(bob.messages[0]!.relayTs)).toBe(true);
     await waitUntil('alice to hear it was delivered', () => alice.deliveries.some((d) => d.messageId === 'alice-1'));
-    expect(alice.acceptances.map((a) => a.messageId)).toEqual(['alice-1']);
+    // Bob never wrote to alice: the relay does not tell her he is online, so the answer is "queued".
+    expect(alice.queued.map((a) => a.messageId)).toEqual(['alice-1']);
+    expect(alice.acceptances).toEqual([]);
     expect(await alice.outboxIds()).toEqual([]);
 
     // While alice is away, bob's envelope is held for her; presence follows her.
@@ -233,7 +236,7 @@ describe('RelayService with the reference relay', () => {
     await waitUntil('bob to get all three', () => bob.messages.length === 3);
     expect(bob.messages.map((m) => m.messageId)).toEqual(['first', 'second', 'third']);
     await waitUntil('alice outbox to empty', async () => (await alice.outboxIds()).length === 0);
-    expect(alice.acceptances.map((a) => a.messageId)).toEqual(['first', 'second', 'third']);
+    expect([...alice.acceptances, ...alice.queued].map((a) => a.messageId).sort()).toEqual(['first', 'second', 'third']);
   });
 
   it('reconnects after the relay dies mid-session and loses nothing', async () => {

@@ -148,7 +148,7 @@ describe('RelayService session', () => {
     }
   });
 
-  it('resets the back-off after a registration', async () => {
+  it('resets the back-off once a registration has lasted 10 s, not at the registration itself', async () => {
     await harness();
     await h.start();
     h.connector.last.refuse();
@@ -162,6 +162,10 @@ describe('RelayService session', () => {
     const socket = h.connector.last;
     await h.register(socket);
     expect(h.connector.sockets).toHaveLength(6);
+    expect(h.service.snapshot().reconnectAttempts).toBe(5);
+    await advance(9_999);
+    expect(h.service.snapshot().reconnectAttempts).toBe(5);
+    await advance(1);
     expect(h.service.snapshot().reconnectAttempts).toBe(0);
     socket.closeFromServer();
     await settle();
@@ -169,6 +173,26 @@ describe('RelayService session', () => {
     expect(h.connector.sockets).toHaveLength(6);
     await advance(1);
     expect(h.connector.sockets).toHaveLength(7);
+  });
+
+  it('keeps backing off from a relay that registers and drops at once', async () => {
+    await harness();
+    await h.start();
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const socket = h.connector.last;
+      await h.register(socket);
+      socket.closeFromServer();
+      await settle();
+      const before = h.connector.sockets.length;
+      let waited = 0;
+      while (h.connector.sockets.length === before && waited < 60_000) {
+        await advance(250);
+        waited += 250;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000]);
   });
 
   it('moves to the next endpoint on every reconnect, wrapping around; a bad entry is a failed attempt', async () => {

@@ -47,7 +47,12 @@ export const relayTiming = Object.freeze({
   reconnectCapMs: 30_000,
   reconnectCapWithOutputMs: 5_000,
   statusRefreshMs: 5_000,
+  /** A registration must last this long before the back-off starts again from its first step. */
+  stableRegistrationMs: 10_000,
 });
+
+/** Largest "envelope_json" the relay stores, in UTF-8 bytes; a larger one would never leave the outbox. */
+export const maxRelayEnvelopeBytes = 256 * 1024;
 
 /** Most envelopes `sendMessage` lets wait for the relay. */
 export const maxPendingRelayEnvelopes = 500;
@@ -56,7 +61,7 @@ export const maxDeferredRelayFrames = 200;
 
 /**
  * The wait before the next reconnect: 500 ms doubling per attempt since the last registration
- * (at most 2^6), capped at 30 s, or at 5 s while frames wait to be written.
+ * that lasted (at most 2^6), capped at 30 s, or at 5 s while frames wait to be written.
  */
 export function reconnectDelayMs(reconnectAttempts: number, outputWaiting: boolean): number {
   const n = Math.min(Math.max(reconnectAttempts, 0), relayTiming.reconnectMaxExponent);
@@ -101,6 +106,14 @@ type Interval = ReturnType<typeof setInterval>;
 const pingFrame = JSON.stringify({ type: 'ping' });
 const disconnectFrame = JSON.stringify({ type: 'disconnect' });
 
+const utf8Encoder = new TextEncoder();
+
+function isOverEnvelopeLimit(envelopeJson: string): boolean {
+  // Every UTF-16 unit is at most three UTF-8 bytes; encode only near the limit.
+  if (envelopeJson.length * 3 <= maxRelayEnvelopeBytes) return false;
+  return envelopeJson.length > maxRelayEnvelopeBytes || utf8Encoder.encode(envelopeJson).length > maxRelayEnvelopeBytes;
+}
+
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -127,6 +140,7 @@ export class RelayService {
   private _pushToken: string | null = null;
   private _lastActivityAt: number | null = null;
   private _connectStartedAt: number | null = null;
+  private _stableRegistrationTimer: ReturnType<typeof setTimeout> | null = null;
   private _reconnectAttempts = 0;
   private _lastError: string | null = null;
 
@@ -178,6 +192,7 @@ export class RelayService {
   /** Stops the session: says "disconnect", closes the socket; nothing reconnects until `start`. */
   async stop(): Promise<void> {
     this._cancelReconnect();
+    this._cancelStableRegistrationTimer();
     this._cancelHeartbeat();
     this._cancelRegistrationWatchdog();
     if (this._livenessTimer !== null) {
@@ -336,7 +351,13 @@ export class RelayService {
   private _onRegistered(): void {
     this._registered = true;
     this._connecting = false;
-    this._reconnectAttempts = 0;
+    // The back-off restarts only once this registration has lasted: a relay that accepts and
+    // drops at once must not be asked again every 500 ms.
+    this._cancelStableRegistrationTimer();
+    this._stableRegistrationTimer = setTimeout(() => {
+      this._stableRegistrationTimer = null;
+      this._reconnectAttempts = 0;
+    }, relayTiming.stableRegistrationMs);
     this._lastError = null;
     this._cancelRegistrationWatchdog();
     this._connectStartedAt = null;
@@ -392,6 +413,7 @@ export class RelayService {
   private _onDisconnect(connection?: RelaySocket, reason?: string): void {
     if (connection !== undefined && connection !== this._channel) return;
     const wasRegistered = this._registered;
+    this._cancelStableRegistrationTimer();
     if (reason !== undefined) this._lastError = reason;
     this._registered = false;
     this._connecting = false;
@@ -419,6 +441,13 @@ export class RelayService {
       this._reconnectTimer = null;
       void this._connect();
     }, delay);
+  }
+
+  private _cancelStableRegistrationTimer(): void {
+    if (this._stableRegistrationTimer !== null) {
+      clearTimeout(this._stableRegistrationTimer);
+      this._stableRegistrationTimer = null;
+    }
   }
 
   private _cancelReconnect(): void {
@@ -531,6 +560,9 @@ export class RelayService {
       receiver_id: receiverId,
       envelope_json: envelopeJson,
     });
+    if (isOverEnvelopeLimit(envelopeJson)) {
+      throw new RelayStateError(`The message is too large for the relay (more than ${maxRelayEnvelopeBytes / 1024} KiB)`);
+    }
     const existing = this._pending.get(messageId);
     if (existing === undefined) {
       if (this._pending.size >= maxPendingRelayEnvelopes) {
@@ -566,12 +598,17 @@ export class RelayService {
     if (this._outboxLoaded) return;
     try {
       const rows = await this.database.listRelayOutboxEntries();
+      // Envelopes handed to `sendMessage` while the rows were read stay, after the stored ones.
+      const addedMeanwhile = [...this._pending.values()];
       this._pending.clear();
       for (const row of rows) {
         this._pending.set(
           row.messageId,
           new _PendingRelayEnvelope(row.messageId, row.receiverId, row.payloadJson, row.createdAt, row.retryCount),
         );
+      }
+      for (const envelope of addedMeanwhile) {
+        if (!this._pending.has(envelope.messageId)) this._pending.set(envelope.messageId, envelope);
       }
     } catch (error) {
       debugLog('RelayService: failed to load relay outbox — ' + errorText(error));

@@ -33,3 +33,40 @@ self.addEventListener('fetch', (event) => {
   if (!precached.has(request.url)) return;
   event.respondWith(caches.open(cacheName).then((cache) => cache.match(request.url)).then((hit) => hit ?? fetch(request)));
 });
+
+// Notifications. A click closes the notification and hands its target to the app: to the open
+// window (focused, except for a call's Reject), or to a new window, which finds the target in a
+// cache entry named by a one-time key in its address. The names match runtime_web_host.ts.
+const clickMessageType = 'talverin:notificationTargetTapped';
+const launchParameter = 'notificationLaunch';
+const launchCacheName = 'talverin-notification-launch';
+const launchPath = 'notification-launch/';
+
+self.addEventListener('notificationclick', (event) => {
+  const data = event.notification.data;
+  const stored = data && typeof data === 'object' ? data.target : null;
+  if (!stored || typeof stored !== 'object') return;
+  event.notification.close();
+  const target = { ...stored };
+  if (event.action === 'accept' || event.action === 'reject') target.callAction = event.action;
+  event.waitUntil(deliverTarget(target, event.action !== 'reject'));
+});
+
+async function deliverTarget(target, focus) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.length > 0) {
+    const chosen = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
+    if (focus) await chosen.focus().catch(() => undefined);
+    // Only the window that runs the app listens; the others ignore it.
+    for (const w of windows) w.postMessage({ type: clickMessageType, target });
+    return;
+  }
+  const key = self.crypto.randomUUID();
+  const cache = await caches.open(launchCacheName);
+  // A newer click supersedes a target no window has taken yet.
+  for (const old of await cache.keys()) await cache.delete(old);
+  await cache.put(new URL(launchPath + key, self.registration.scope).href, new Response(JSON.stringify(target)));
+  const url = new URL('./', self.registration.scope);
+  url.searchParams.set(launchParameter, key);
+  await self.clients.openWindow(url.href);
+}

@@ -13,6 +13,7 @@ import { createTestContainer } from '../test/test_container';
 import type { CoreWorkerEndpoint } from './core_browser_loader';
 import { createBrowserCoreLoader, WorkerCoreLibrary } from './core_browser_loader';
 import { MemorySecureStore } from '../core/secure_store';
+import { CoreUnavailableError } from '../core/core_failure';
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
 const ports: MessagePort[] = [];
@@ -132,6 +133,31 @@ describe('the core in a Worker', () => {
     expect(container.read(rawCoreServiceProvider)).toBeInstanceOf(MockCoreService);
     expect(log.lines).toEqual(['CoreService: FFI load failed, using mock — Exception: Worker is not defined']);
     container.dispose();
+    log.stop();
+  });
+});
+
+describe('a core Worker that fails once running', () => {
+  it('fails waiting and later calls at once with CoreUnavailableError and reports the failure once', async () => {
+    const log = captureDebugLog();
+    const posted: unknown[] = [];
+    const worker: CoreWorkerEndpoint = { postMessage: (m) => posted.push(m), onmessage: null, onerror: null };
+    const failures: string[] = [];
+    const core = createBrowserCoreLoader({
+      secureStore: new MemorySecureStore(),
+      startWorker: () => worker,
+      onFailure: (reason) => failures.push(reason),
+    })();
+    worker.onmessage!({ data: { type: 'ready' } } as MessageEvent);
+    const waiting = core.unlockVault('pw', new Uint8Array([1]));
+    await Promise.resolve();
+    await Promise.resolve();
+    worker.onerror!({ message: 'out of memory' } as ErrorEvent);
+    worker.onerror!({ message: 'again' } as ErrorEvent);
+    await expect(waiting).rejects.toBeInstanceOf(CoreUnavailableError);
+    await expect(core.decryptMessage('bo#Y', '{}')).rejects.toThrow('Core worker stopped: out of memory');
+    expect(failures).toEqual(['Core worker stopped: out of memory']);
+    expect(log.lines).toContain('CoreWorker: stopped — out of memory');
     log.stop();
   });
 });

@@ -6,6 +6,7 @@ import type { CoreLoader } from '../core/core_loader';
 import { RealCoreService } from '../core/real_core_service';
 import { debugLog } from '../shared/debug_log';
 import { AppException } from '../shared/error_text';
+import { CoreUnavailableError } from '../core/core_failure';
 import { TextPointerLibrary } from './core_in_process_library';
 import type { SecureStore } from '../core/secure_store';
 
@@ -24,12 +25,15 @@ export interface BrowserCoreLoaderOptions {
   coreOptions?: CoreWorkerOptions;
   /** Starts the Worker (tests pass their own). */
   startWorker?: () => CoreWorkerEndpoint;
+  /** Told once when the Worker fails to start or stops. */
+  onFailure?: (reason: string) => void;
 }
 
 /**
  * The browser's core loader: starts the core library in a dedicated module Worker and binds it.
  * Binding is checked at once against the library's export table; a Worker that fails to start
- * afterwards fails every core call with "Core worker failed to start: " and the reason.
+ * afterwards fails every core call with "Core worker failed to start: " and the reason, one that
+ * fails once running with "Core worker stopped: " (both `CoreUnavailableError`).
  */
 export function createBrowserCoreLoader(options: BrowserCoreLoaderOptions): CoreLoader {
   const start = options.startWorker ?? startCoreWorker;
@@ -37,7 +41,7 @@ export function createBrowserCoreLoader(options: BrowserCoreLoaderOptions): Core
     const loader: DynamicLoader = {
       open(fileName) {
         if (fileName !== CORE_LIBRARY_FILE_NAME) throw new Error(`${fileName}: no such library in this build`);
-        return new WorkerCoreLibrary(start(), options.coreOptions ?? {});
+        return new WorkerCoreLibrary(start(), options.coreOptions ?? {}, options.onFailure);
       },
     };
     return new RealCoreService(new CoreFFI(loader), { blockListStore: options.secureStore });
@@ -68,18 +72,21 @@ export class WorkerCoreLibrary extends TextPointerLibrary {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _ready = false;
-  private _failure: AppException | null = null;
+  private _failure: CoreUnavailableError | null = null;
 
   constructor(
     private readonly _worker: CoreWorkerEndpoint,
     options: CoreWorkerOptions,
+    private readonly _onFailure: (reason: string) => void = () => undefined,
   ) {
     super();
     _worker.onmessage = (event) => this._receive(event.data as CoreWorkerReply);
+    // An error that escapes the Worker leaves its keys and sessions in an unknown state: every
+    // waiting and later call fails at once instead of waiting for an answer that may never come.
     _worker.onerror = (event) => {
+      event.preventDefault?.();
       const reason = event.message || 'the core worker script could not be run';
-      if (this._ready) debugLog(`CoreWorker: error — ${reason}`);
-      else this._fail(reason);
+      this._fail(reason);
     };
     _worker.onmessageerror = () => debugLog('CoreWorker: a reply could not be read');
     _worker.postMessage({ type: 'init', options });
@@ -130,9 +137,11 @@ export class WorkerCoreLibrary extends TextPointerLibrary {
 
   private _fail(reason: string): void {
     if (this._failure) return;
-    debugLog(`CoreWorker: start failed — ${reason}`);
-    this._failure = new AppException(`Core worker failed to start: ${reason}`);
+    debugLog(this._ready ? `CoreWorker: stopped — ${reason}` : `CoreWorker: start failed — ${reason}`);
+    const message = this._ready ? `Core worker stopped: ${reason}` : `Core worker failed to start: ${reason}`;
+    this._failure = new CoreUnavailableError(message);
     for (const pending of this._pending.values()) pending.reject(this._failure);
     this._pending.clear();
+    this._onFailure(message);
   }
 }

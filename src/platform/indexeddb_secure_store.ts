@@ -35,49 +35,67 @@ function isSealed(value: unknown): value is SealedValue {
 export class IndexedDbSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  /** Operations take effect in the order they were called: each waits for the one before. */
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _factory: IDBFactory = indexedDB, private readonly _name: string = databaseName) {}
 
-  async read(key: string): Promise<string | null> {
-    const db = await this._open();
-    const stored = await request(db.transaction(valueStore, 'readonly').objectStore(valueStore).get(key));
-    if (stored === undefined) return null;
-    return this._unseal(key, stored);
+  read(key: string): Promise<string | null> {
+    return this._enqueue(async () => {
+      const db = await this._open();
+      const stored = await request(db.transaction(valueStore, 'readonly').objectStore(valueStore).get(key));
+      if (stored === undefined) return null;
+      return this._unseal(key, stored);
+    });
   }
 
-  async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._masterKey();
-    const sealed = await sealValue(cryptoKey, key, value);
-    const db = await this._open();
-    const tx = db.transaction(valueStore, 'readwrite');
-    tx.objectStore(valueStore).put(sealed, key);
-    await done(tx);
+  write(key: string, value: string): Promise<void> {
+    return this._enqueue(async () => {
+      const cryptoKey = await this._masterKey();
+      const sealed = await sealValue(cryptoKey, key, value);
+      const db = await this._open();
+      const tx = db.transaction(valueStore, 'readwrite');
+      tx.objectStore(valueStore).put(sealed, key);
+      await done(tx);
+    });
   }
 
-  async delete(key: string): Promise<void> {
-    const db = await this._open();
-    const tx = db.transaction(valueStore, 'readwrite');
-    tx.objectStore(valueStore).delete(key);
-    await done(tx);
+  delete(key: string): Promise<void> {
+    return this._enqueue(async () => {
+      const db = await this._open();
+      const tx = db.transaction(valueStore, 'readwrite');
+      tx.objectStore(valueStore).delete(key);
+      await done(tx);
+    });
   }
 
-  async readAll(): Promise<Record<string, string>> {
-    const db = await this._open();
-    const store = db.transaction(valueStore, 'readonly').objectStore(valueStore);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    const result: Record<string, string> = {};
-    for (let i = 0; i < keys.length; i++) {
-      const key = String(keys[i]);
-      result[key] = await this._unseal(key, values[i]);
-    }
-    return result;
+  readAll(): Promise<Record<string, string>> {
+    return this._enqueue(async () => {
+      const db = await this._open();
+      const store = db.transaction(valueStore, 'readonly').objectStore(valueStore);
+      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+      const result: Record<string, string> = {};
+      for (let i = 0; i < keys.length; i++) {
+        const key = String(keys[i]);
+        result[key] = await this._unseal(key, values[i]);
+      }
+      return result;
+    });
   }
 
-  async deleteAll(): Promise<void> {
-    const db = await this._open();
-    const tx = db.transaction(valueStore, 'readwrite');
-    tx.objectStore(valueStore).clear();
-    await done(tx);
+  deleteAll(): Promise<void> {
+    return this._enqueue(async () => {
+      const db = await this._open();
+      const tx = db.transaction(valueStore, 'readwrite');
+      tx.objectStore(valueStore).clear();
+      await done(tx);
+    });
+  }
+
+  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(operation);
+    this._queue = run.catch(() => undefined);
+    return run;
   }
 
   close(): void {

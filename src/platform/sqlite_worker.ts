@@ -45,7 +45,9 @@ class WasmConnection implements SyncConnection {
   }
 
   inTransaction(): boolean {
-    return this._sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+    // Present in the library; its type declarations name it only in later releases.
+    const capi = this._sqlite3.capi as typeof this._sqlite3.capi & { sqlite3_get_autocommit(db: number): number };
+    return capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from '../index';
-import type { NoArgumentExport, OneArgumentExport, TalverinCoreExports, TalverinCoreOptions } from '../index';
+import type { NoArgumentExport, OneArgumentExport, StorageTransport, TalverinCoreExports, TalverinCoreOptions } from '../index';
 import type { CoreWorkerReply, CoreWorkerRequest } from './worker_protocol';
 
 /** The Worker side of a message channel. */
@@ -10,7 +10,9 @@ export interface CoreWorkerScope {
 
 export interface CoreWorkerHostOptions {
   /** How the core reads a file it is asked to send. */
-  readFile?: (pathOrUrl: string) => Uint8Array;
+  readFile?: (pathOrUrl: string, maxBytes: number) => Uint8Array;
+  /** How the core reaches storage nodes. */
+  storageTransport?: StorageTransport;
   /** Creates the core (tests pass their own). */
   create?: (options: TalverinCoreOptions) => Promise<TalverinCoreExports>;
 }
@@ -20,7 +22,8 @@ const oneArgument = new Set<string>(ONE_ARGUMENT_EXPORTS);
 
 /**
  * Runs one core instance behind `scope`: starts it on "init" and answers each "call" in the
- * order the calls arrived, also while the core is still starting.
+ * order the calls arrived, also while the core is still starting; a storage call answers once its
+ * network work is done.
  */
 export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOptions = {}): void {
   const create = host.create ?? createTalverinCore;
@@ -30,7 +33,7 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
     const message = event.data;
     if (message.type === 'init') {
       if (core) return;
-      core = create({ ...message.options, readFile: host.readFile });
+      core = create({ ...message.options, readFile: host.readFile, storageTransport: host.storageTransport });
       core.then(
         () => scope.postMessage({ type: 'ready' }),
         (error: unknown) => scope.postMessage({ type: 'failed', message: messageOf(error) }),
@@ -55,15 +58,20 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
       return;
     }
     if (message.type !== 'call') return;
+    const { id } = message;
+    const fail = (error: unknown) => scope.postMessage({ type: 'error', id, message: messageOf(error) });
     try {
-      scope.postMessage({ type: 'result', id: message.id, value: run(exports, message.name, message.arg) });
+      const value = run(exports, message.name, message.arg);
+      // Storage calls wait for the network; the others answer at once, in arrival order.
+      if (typeof value === 'object' && value !== null) value.then((text) => scope.postMessage({ type: 'result', id, value: text }), fail);
+      else scope.postMessage({ type: 'result', id, value });
     } catch (error) {
-      scope.postMessage({ type: 'error', id: message.id, message: messageOf(error) });
+      fail(error);
     }
   }
 }
 
-function run(exports: TalverinCoreExports, name: string, arg: string | undefined): string | null {
+function run(exports: TalverinCoreExports, name: string, arg: string | undefined): string | Promise<string> | null {
   if (name === 'talverin_lock_vault') {
     exports.talverin_lock_vault();
     return null;

@@ -7,6 +7,7 @@ import { CallService, callServiceProvider, CallUiState } from './call_service';
 import { elapse, onTop, RecordingRelay, ScriptedCore } from './call_test_support';
 import { FakeWebRtcEngine } from './fake_webrtc_engine';
 import { IncomingCallScreen } from './incoming_call_screen';
+import { FakeRuntimeChannel } from '../../test/fake_runtime_channel';
 import { MICROPHONE_REFUSED_TEXT } from './webrtc_engine';
 
 let core: ScriptedCore;
@@ -24,7 +25,7 @@ beforeEach(() => {
   relay = new RecordingRelay();
   engine = new FakeWebRtcEngine();
   service = new CallService(core, relay, engine);
-  runtime = new AppRuntimeService();
+  runtime = new AppRuntimeService(new FakeRuntimeChannel());
   cleared = [];
   vi.spyOn(runtime, 'clearIncomingCallNotification').mockImplementation(async (callId: string) => {
     cleared.push(callId);

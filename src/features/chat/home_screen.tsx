@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip } from '@mui/material';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import Contacts from '@mui/icons-material/Contacts';
@@ -14,17 +14,39 @@ import { errorText } from '../../shared/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
+import { AppTheme } from '../../shared/theme/app_theme';
+import { provider } from '../../shared/providers';
 import { UnlockScreen } from '../onboarding/unlock_screen';
+import { ContactListScreen } from '../contacts/contact_list_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import { ConversationListScreen } from './conversation_list_screen';
+import { HomeScreenState } from './home_screen_state';
 
-/** The screen shown while the vault is unlocked: the chats and contacts tabs. */
+// The primary blue is too dark for text on the bar's surface; the chosen tab uses a lighter one.
+
+// The orchestration reads services (and sets storage state) in the container the screen runs in.
+const containerProvider = provider('homeScreenContainerProvider', (ref) => ref.container);
+
+/** The screen shown while the vault is unlocked: the chats and contacts tabs; runs the client while it exists. */
 export function HomeScreen() {
   const notifier = useAtomValue(authProvider.notifier);
   const unread = useAtomValue(totalUnreadCountProvider);
   const navigator = useNavigator();
   const screen = useScreen();
   const messages = useMessages();
+  const container = useAtomValue(containerProvider);
   const [selectedTab, setSelectedTab] = useState(0);
   const [locking, setLocking] = useState(false);
+  useEffect(() => {
+    const state = new HomeScreenState(container, {
+      isShown: () => screen.isShown(),
+      navigator,
+      showError: (text) => messages.showMessage(text, { tone: 'error' }),
+    });
+    state.start();
+    return () => state.dispose();
+  }, [container, screen, navigator, messages]);
+
   // While the count is loading or failed it counts as 0.
   const unreadCount = unread.state === 'hasData' ? unread.data : 0;
 
@@ -50,7 +72,7 @@ export function HomeScreen() {
         actions={
           <>
             <Tooltip title="Settings">
-              <IconButton aria-label="Settings" onClick={() => messages.showMessage('Settings are coming soon')}>
+              <IconButton aria-label="Settings" onClick={() => void navigator.push(<SettingsScreen />)}>
                 <Settings />
               </IconButton>
             </Tooltip>
@@ -65,11 +87,19 @@ export function HomeScreen() {
         }
       />
       <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {selectedTab === 0 ? <ChatsTab /> : <ContactsTab />}
+        {selectedTab === 0 ? <ConversationListScreen /> : <ContactListScreen />}
       </Box>
-      <BottomNavigation showLabels value={selectedTab} onChange={(_e, value: number) => setSelectedTab(value)}>
+      <BottomNavigation
+        component="nav"
+        aria-label="Sections"
+        showLabels
+        value={selectedTab}
+        sx={{ '& .Mui-selected': { color: AppTheme.colors.primaryText } }}
+        onChange={(_e, value: number) => setSelectedTab(value)}
+      >
         <BottomNavigationAction
           label="Chats"
+          aria-current={selectedTab === 0 ? 'page' : undefined}
           aria-label={unreadCount >= 1 ? `Chats, ${unreadCount} unread` : 'Chats'}
           icon={
             <Badge badgeContent={unreadCount >= 1 ? unreadCount : null} color="error" invisible={unreadCount < 1} data-testid="unread-badge">
@@ -77,26 +107,8 @@ export function HomeScreen() {
             </Badge>
           }
         />
-        <BottomNavigationAction label="Contacts" icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />} />
+        <BottomNavigationAction label="Contacts" aria-current={selectedTab === 1 ? 'page' : undefined} icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />} />
       </BottomNavigation>
     </>
-  );
-}
-
-/** The conversation list's place in the home screen. */
-function ChatsTab() {
-  return <TabPlaceholder text="Your conversations will appear here." />;
-}
-
-/** The contact list's place in the home screen. */
-function ContactsTab() {
-  return <TabPlaceholder text="Your contacts will appear here." />;
-}
-
-function TabPlaceholder({ text }: { text: string }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography variant="body2">{text}</Typography>
-    </Box>
   );
 }

@@ -78,7 +78,7 @@ describe('recovery form', () => {
     // the first failing check wins
     ['one two', 'short', 'other', 'Recovery phrase must contain exactly 12 words'],
   ])('%j / %j / %j → %j', (phrase, password, confirmation, message) => {
-    expect(checkRecoveryForm(phrase, password, confirmation)).toEqual({ ok: false, message });
+    expect(checkRecoveryForm(phrase, password, confirmation)).toMatchObject({ ok: false, message });
   });
 
   it.each([
@@ -88,5 +88,16 @@ describe('recovery form', () => {
     ['surrounding space and capitals', `  ${words.toUpperCase()}\n`, words],
   ])('accepts twelve words with %s', (_name, phrase, passed) => {
     expect(checkRecoveryForm(phrase, 'long-enough', 'long-enough')).toEqual({ ok: true, phrase: passed });
+  });
+});
+
+describe('recovery form: the field to fix', () => {
+  const twelve = 'abandon ability able about above absent absorb abstract absurd abuse access accident';
+  it.each([
+    ['', 'long-enough', 'long-enough', 'phrase'],
+    [twelve, 'short', 'short', 'newPassword'],
+    [twelve, 'long-enough', 'long-enougH', 'confirmation'],
+  ])('%j / %j / %j → %s', (phrase, password, confirmation, field) => {
+    expect(checkRecoveryForm(phrase, password, confirmation)).toMatchObject({ ok: false, field });
   });
 });

@@ -49,7 +49,9 @@ export function strengthBand(score: number): StrengthBand {
   return { label: 'Strong', color: green[500] };
 }
 
-export type RecoveryFormCheck = { ok: false; message: string } | { ok: true; phrase: string };
+export type RecoveryFormCheck =
+  | { ok: false; message: string; field: 'phrase' | 'newPassword' | 'confirmation' }
+  | { ok: true; phrase: string };
 
 /**
  * Checks the recovery form: twelve words separated by any white space, a new password of at
@@ -58,9 +60,9 @@ export type RecoveryFormCheck = { ok: false; message: string } | { ok: true; phr
  */
 export function checkRecoveryForm(phraseText: string, newPassword: string, confirmation: string): RecoveryFormCheck {
   const phrase = phraseText.trim();
-  if (phrase.length === 0) return { ok: false, message: 'Please enter your recovery phrase' };
-  if (phrase.split(/\s+/).length !== 12) return { ok: false, message: 'Recovery phrase must contain exactly 12 words' };
-  if (newPassword.length < 8) return { ok: false, message: 'New password must be at least 8 characters' };
-  if (newPassword !== confirmation) return { ok: false, message: 'Passwords do not match' };
+  if (phrase.length === 0) return { ok: false, message: 'Please enter your recovery phrase', field: 'phrase' };
+  if (phrase.split(/\s+/).length !== 12) return { ok: false, message: 'Recovery phrase must contain exactly 12 words', field: 'phrase' };
+  if (newPassword.length < 8) return { ok: false, message: 'New password must be at least 8 characters', field: 'newPassword' };
+  if (newPassword !== confirmation) return { ok: false, message: 'Passwords do not match', field: 'confirmation' };
   return { ok: true, phrase: phrase.toLowerCase() };
 }

@@ -117,6 +117,7 @@ describe('CreateAccountScreen', () => {
     expect(document.activeElement).toBe(field('Confirm Password'));
     expect(create).not.toHaveBeenCalled();
     fireEvent.keyDown(field('Confirm Password'), { key: 'Enter' });
+    await elapse(0);
     expect(create).toHaveBeenCalledWith('alice', 'secret-pass');
     await elapse(1000);
   });
@@ -128,6 +129,7 @@ describe('CreateAccountScreen', () => {
     const create = vi.spyOn(world.core, 'createAccount');
     fill('  alice_01  ', ' pass word ');
     fireEvent.click(submitButton());
+    await elapse(0);
     expect(create).toHaveBeenCalledWith('alice_01', ' pass word ');
 
     // While the core works: fields and button disabled, a spinner instead of the label.

@@ -6,6 +6,7 @@ import { authProvider, AuthStatus } from '../../core/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
+import { BusyStatus } from '../../shared/ui/busy_status';
 import {
   passwordStrength,
   strengthBand,
@@ -35,6 +36,7 @@ export function CreateAccountScreen() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [errors, setErrors] = useState<FormErrors>(noErrors);
+  const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const confirmationInput = useRef<HTMLInputElement>(null);
   const loading = auth.status === AuthStatus.loading;
@@ -52,7 +54,11 @@ export function CreateAccountScreen() {
       confirmation: validateConfirmation(password, confirmation),
     };
     setErrors(found);
-    if (found.username || found.password || found.confirmation) return;
+    const firstInvalid = found.username ? usernameInput : found.password ? passwordInput : found.confirmation ? confirmationInput : null;
+    if (firstInvalid) {
+      firstInvalid.current?.focus();
+      return;
+    }
 
     await notifier.createAccount(trimmed, password);
     if (!screen.isShown()) return;
@@ -67,64 +73,72 @@ export function CreateAccountScreen() {
   return (
     <>
       <TitleBar title="Create Account" backDisabled={loading} />
-      <Stack
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-        sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}
-      >
-        <Alert icon={<InfoOutlined />} severity="info" variant="outlined">
-          Your account is created entirely on this device. No email or phone number is required.
-        </Alert>
-        <TextField
-          label="Username"
-          placeholder="Choose a username"
-          value={username}
-          onChange={(e) => setUsername(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              passwordInput.current?.focus();
-            }
+      <Box component="main">
+        <Stack
+          component="form"
+          aria-busy={loading}
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
           }}
-          disabled={loading}
-          error={Boolean(errors.username)}
-          helperText={errors.username ?? undefined}
-          autoComplete="username"
-          slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-        />
-        <PasswordField
-          label="Password"
-          placeholder="At least 8 characters"
-          value={password}
-          onChange={setPassword}
-          onEnter={() => confirmationInput.current?.focus()}
-          enterKeyHint="next"
-          disabled={loading}
-          error={errors.password}
-          autoComplete="new-password"
-          inputRef={passwordInput}
-        />
-        {password.length > 0 && <StrengthMeter password={password} />}
-        <PasswordField
-          label="Confirm Password"
-          placeholder="Re-enter your password"
-          value={confirmation}
-          onChange={setConfirmation}
-          onEnter={() => void submit()}
-          enterKeyHint="done"
-          disabled={loading}
-          error={errors.confirmation}
-          autoComplete="new-password"
-          inputRef={confirmationInput}
-        />
-        <Button type="submit" variant="contained" disabled={loading} aria-label="Create Account">
-          {loading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Create Account'}
-        </Button>
-      </Stack>
+          sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}
+        >
+          <Alert icon={<InfoOutlined />} severity="info" variant="outlined">
+            Your account is created entirely on this device. No email or phone number is required.
+          </Alert>
+          <TextField
+            label="Username"
+            placeholder="Choose a username"
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                passwordInput.current?.focus();
+              }
+            }}
+            disabled={loading}
+            error={Boolean(errors.username)}
+            helperText={errors.username ?? undefined}
+            autoComplete="username"
+            inputRef={usernameInput}
+            slotProps={{
+              htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              formHelperText: { role: 'alert' },
+            }}
+          />
+          <PasswordField
+            label="Password"
+            placeholder="At least 8 characters"
+            value={password}
+            onChange={setPassword}
+            onEnter={() => confirmationInput.current?.focus()}
+            enterKeyHint="next"
+            disabled={loading}
+            error={errors.password}
+            autoComplete="new-password"
+            inputRef={passwordInput}
+          />
+          {password.length > 0 && <StrengthMeter password={password} />}
+          <PasswordField
+            label="Confirm Password"
+            placeholder="Re-enter your password"
+            value={confirmation}
+            onChange={setConfirmation}
+            onEnter={() => void submit()}
+            enterKeyHint="done"
+            disabled={loading}
+            error={errors.confirmation}
+            autoComplete="new-password"
+            inputRef={confirmationInput}
+          />
+          <Button type="submit" variant="contained" disabled={loading} aria-label="Create Account">
+            {loading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Create Account'}
+          </Button>
+          <BusyStatus busy={loading} text="Creating your account…" />
+        </Stack>
+      </Box>
     </>
   );
 }

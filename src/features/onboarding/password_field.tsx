@@ -43,6 +43,7 @@ export function PasswordField(props: PasswordFieldProps) {
       inputRef={props.inputRef}
       slotProps={{
         htmlInput: { enterKeyHint: props.enterKeyHint, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+        formHelperText: { role: 'alert' },
         input: {
           endAdornment: (
             <InputAdornment position="end">

@@ -19,6 +19,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { HomeScreen } from '../chat/home_screen';
 import { clipboardProvider } from '../../shared/ui/clipboard';
+import { AppTheme } from '../../shared/theme/app_theme';
 
 const checklist: ReadonlyArray<[string, ReactElement]> = [
   ['Write the words on paper', <EditNote key="paper" />],
@@ -85,9 +86,9 @@ export function RecoveryKeyScreen() {
     return (
       <>
         <TitleBar title="Recovery Key" showBack={false} />
-        <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-          <CircularProgress />
-          <Typography variant="body1">Generating your recovery key...</Typography>
+        <Stack component="main" aria-busy sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+          <CircularProgress aria-hidden />
+          <Typography variant="body1" role="status">Generating your recovery key...</Typography>
         </Stack>
       </>
     );
@@ -97,7 +98,7 @@ export function RecoveryKeyScreen() {
   return (
     <>
       <TitleBar title="Recovery Key" showBack={false} />
-      <Stack sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
+      <Stack component="main" sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
         <Alert icon={<WarningAmber />} severity="warning" variant="outlined">
           Save this recovery key. Without it, account recovery is impossible if you lose your password.
         </Alert>
@@ -115,26 +116,28 @@ export function RecoveryKeyScreen() {
                   key={i}
                   role="listitem"
                   data-testid="recovery-word"
-                  // A long word moves under its number on a narrow screen instead of running into the next cell.
+                  // The number above the word; the word never breaks: its size follows the cell's width
+                  // (an eight-letter monospace word fits in 100% of the cell at 19% of it per em).
                   sx={{
-                    display: 'flex', flexWrap: 'wrap', columnGap: 0.75, alignItems: 'baseline', minWidth: 0, px: 0.75, py: 1,
-                    borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)',
+                    display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, px: 0.75, py: 0.75,
+                    borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)', containerType: 'inline-size',
                   }}
                 >
-                  <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, color: 'rgba(255, 255, 255, 0.5)' }}>
+                  <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.6)' }}>
                     {`${i + 1}.`}
                   </Typography>
                   <Typography
                     component="span"
                     data-testid="recovery-word-text"
-                    sx={{ fontFamily: 'monospace', fontSize: 15, color: '#FFFFFF', minWidth: 0, overflowWrap: 'anywhere' }}
+                    sx={{ fontFamily: 'monospace', fontSize: 'min(15px, 19cqi)', lineHeight: 1.4, color: '#FFFFFF', whiteSpace: 'nowrap' }}
                   >
                     {word}
                   </Typography>
                 </Box>
               ))}
             </Box>
-            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()}>
+            {/* On the card's surface the primary blue is too dark for text: its lighter tone keeps AA contrast. */}
+            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()} sx={{ color: AppTheme.colors.primaryText }}>
               Copy to Clipboard
             </Button>
           </CardContent>

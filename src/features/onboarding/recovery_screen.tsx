@@ -6,6 +6,7 @@ import { authProvider, AuthStatus } from '../../core/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
+import { BusyStatus } from '../../shared/ui/busy_status';
 import { HomeScreen } from '../chat/home_screen';
 import { checkRecoveryForm } from './account_validation';
 import { PasswordField } from './password_field';
@@ -20,6 +21,8 @@ export function RecoveryScreen() {
   const [phrase, setPhrase] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const phraseInput = useRef<HTMLTextAreaElement>(null);
+  const newPasswordInput = useRef<HTMLInputElement>(null);
   const confirmationInput = useRef<HTMLInputElement>(null);
   const loading = auth.status === AuthStatus.loading;
 
@@ -28,6 +31,7 @@ export function RecoveryScreen() {
     const check = checkRecoveryForm(phrase, newPassword, confirmation);
     if (!check.ok) {
       messages.showMessage(check.message);
+      ({ phrase: phraseInput, newPassword: newPasswordInput, confirmation: confirmationInput })[check.field].current?.focus();
       return;
     }
     await notifier.recoverAccount(check.phrase, newPassword);
@@ -43,7 +47,7 @@ export function RecoveryScreen() {
   return (
     <>
       <TitleBar title="Recover Account" />
-      <Stack sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
+      <Stack component="main" aria-busy={loading} sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto' }}>
         <Alert icon={<InfoOutlined />} severity="info" variant="outlined">
           Enter your 12-word recovery phrase to restore access to your account. You will set a new password.
         </Alert>
@@ -56,6 +60,7 @@ export function RecoveryScreen() {
           rows={3}
           disabled={loading}
           autoComplete="off"
+          inputRef={phraseInput}
           slotProps={{
             htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, style: { fontFamily: 'monospace' } },
           }}
@@ -69,6 +74,7 @@ export function RecoveryScreen() {
           enterKeyHint="next"
           disabled={loading}
           autoComplete="new-password"
+          inputRef={newPasswordInput}
         />
         <PasswordField
           label="Confirm New Password"
@@ -83,6 +89,7 @@ export function RecoveryScreen() {
         <Button variant="contained" disabled={loading} onClick={() => void recover()} aria-label="Recover Account">
           {loading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Recover Account'}
         </Button>
+        <BusyStatus busy={loading} text="Recovering your account…" />
         <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'rgba(255, 255, 255, 0.6)' }}>
           Account recovery is only possible if you have your recovery phrase. We cannot help you recover it.
         </Typography>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Lock from '@mui/icons-material/Lock';
@@ -7,7 +7,8 @@ import { authProvider, AuthStatus } from '../../core/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { HomeScreen } from '../chat/home_screen';
+import { BusyStatus } from '../../shared/ui/busy_status';
+import { screenAfterUnlock } from './screen_after_unlock';
 import { CreateAccountScreen } from './create_account_screen';
 import { PasswordField } from './password_field';
 import { RecoveryScreen } from './recovery_screen';
@@ -20,6 +21,7 @@ export function UnlockScreen() {
   const screen = useScreen();
   const messages = useMessages();
   const [password, setPassword] = useState('');
+  const passwordInput = useRef<HTMLInputElement>(null);
   const loading = auth.status === AuthStatus.loading;
 
   async function unlock(): Promise<void> {
@@ -30,13 +32,23 @@ export function UnlockScreen() {
     }
     await notifier.unlockVault(password);
     if (!screen.isShown()) return;
-    if (notifier.state.status === AuthStatus.unlocked) void navigator.pushAndRemoveAll(<HomeScreen />);
+    if (notifier.state.status === AuthStatus.unlocked) {
+      void navigator.pushAndRemoveAll(screenAfterUnlock(notifier));
+      return;
+    }
+    // The field was disabled while the core worked: back into it, the text selected for retyping.
+    setTimeout(() => {
+      passwordInput.current?.focus();
+      passwordInput.current?.select();
+    }, 0);
   }
 
   return (
     <>
       <TitleBar title="Unlock" />
-      <Stack sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto', alignItems: 'stretch' }}>
+      <Stack component="main" aria-busy={loading} sx={{ p: 3, gap: 2.5, width: '100%', maxWidth: 560, mx: 'auto', alignItems: 'stretch' }}>
+        {/* Lets a password manager pair the password with this device's account. */}
+        <input type="text" name="username" autoComplete="username" value={auth.userId ?? ''} readOnly hidden tabIndex={-1} aria-hidden />
         <Box
           sx={{
             alignSelf: 'center', width: 88, height: 88, borderRadius: '50%', mt: 3, display: 'flex',
@@ -56,6 +68,7 @@ export function UnlockScreen() {
           disabled={loading}
           autoFocus
           autoComplete="current-password"
+          inputRef={passwordInput}
         />
         {auth.status === AuthStatus.error && (
           <Alert severity="error" icon={<ErrorOutline />} variant="outlined">
@@ -65,6 +78,7 @@ export function UnlockScreen() {
         <Button variant="contained" disabled={loading} onClick={() => void unlock()} aria-label="Unlock">
           {loading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Unlock'}
         </Button>
+        <BusyStatus busy={loading} text="Unlocking…" />
         <Button variant="text" disabled={loading} onClick={() => void navigator.push(<RecoveryScreen />)}>
           Forgot password? Recover with recovery key
         </Button>

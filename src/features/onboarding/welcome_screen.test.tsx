@@ -53,6 +53,21 @@ describe('WelcomeScreen', () => {
     expect(topTitle()).toBe('Talverin');
   });
 
+  it('holds both buttons until the stored account was looked for, then goes home with it', async () => {
+    const store = storeWith({ encrypted_vault: storedVault, session_password: 'secret-pass' });
+    const world = startWith(<WelcomeScreen />, { store });
+    await elapse(0);
+    for (const name of ['Create Account', 'Unlock Existing Account']) {
+      const button = onTop().getByRole('button', { name });
+      expect(button).toHaveProperty('disabled', true);
+      fireEvent.click(button);
+    }
+    expect(world.navigator.routes).toHaveLength(1);
+    await elapse(1000);
+    onTop().getByRole('button', { name: 'Chats' });
+    expect(store.values.get('encrypted_vault')).toBe(storedVault);
+  });
+
   it('shows a failing account check instead of throwing', async () => {
     const log = captureDebugLog();
     const store = new MemorySecureStore();

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Fade, Stack, Typography } from '@mui/material';
 import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
@@ -8,9 +8,9 @@ import { errorText } from '../../shared/error_text';
 import { navigatorProvider } from '../../shared/navigation/navigator';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
-import { HomeScreen } from '../chat/home_screen';
 import { CreateAccountScreen } from './create_account_screen';
 import { UnlockScreen } from './unlock_screen';
+import { screenAfterUnlock } from './screen_after_unlock';
 
 /**
  * The first screen: looks for a stored account, then goes on to the home screen (the stored
@@ -25,14 +25,20 @@ export function WelcomeScreen() {
   const messages = useMessages();
   const routes = useAtomValue(navigatorProvider);
   const checked = useRef(false);
+  // Until the stored account has been looked for, neither button may lead anywhere: creating an
+  // account then would replace one that is about to be unlocked.
+  const [checking, setChecking] = useState(true);
 
   useEffect(() => {
     if (checked.current) return;
     checked.current = true;
-    notifier.checkExistingAccount().catch((error: unknown) => {
-      debugLog(`WelcomeScreen: account check failed — ${errorText(error)}`);
-      if (screen.isShown()) messages.showMessage(errorText(error), { tone: 'error' });
-    });
+    notifier
+      .checkExistingAccount()
+      .catch((error: unknown) => {
+        debugLog(`WelcomeScreen: account check failed — ${errorText(error)}`);
+        if (screen.isShown()) messages.showMessage(errorText(error), { tone: 'error' });
+      })
+      .finally(() => setChecking(false));
   }, [notifier, screen, messages]);
 
   // Reacts only while this screen is on top, so that a covering flow (account creation shows
@@ -40,9 +46,9 @@ export function WelcomeScreen() {
   const onTop = routes[routes.length - 1]?.id === screen.id;
   useEffect(() => {
     if (!onTop || !screen.isTop()) return;
-    if (auth.status === AuthStatus.unlocked) void navigator.replace(<HomeScreen />);
+    if (auth.status === AuthStatus.unlocked) void navigator.replace(screenAfterUnlock(notifier));
     else if (auth.status === AuthStatus.locked) void navigator.replace(<UnlockScreen />);
-  }, [auth, onTop, navigator, screen]);
+  }, [auth, onTop, navigator, screen, notifier]);
 
   return (
     <Fade in appear timeout={1200} easing="ease-in">
@@ -61,10 +67,10 @@ export function WelcomeScreen() {
           {'End-to-end encrypted messaging.\nYour data stays on your device.'}
         </Typography>
         <Stack sx={{ width: '100%', maxWidth: 480, gap: 2, mt: 4 }}>
-          <Button variant="contained" onClick={() => void navigator.push(<CreateAccountScreen />)}>
+          <Button variant="contained" disabled={checking} onClick={() => void navigator.push(<CreateAccountScreen />)}>
             Create Account
           </Button>
-          <Button variant="outlined" onClick={() => void navigator.push(<UnlockScreen />)}>
+          <Button variant="outlined" disabled={checking} onClick={() => void navigator.push(<UnlockScreen />)}>
             Unlock Existing Account
           </Button>
         </Stack>

@@ -151,3 +151,36 @@ describe('navigator', () => {
     }
   });
 });
+
+/** A screen with a heading and, optionally, a field. */
+function Form({ title, field }: { title: string; field?: string }) {
+  return (
+    <main>
+      <h1>{title}</h1>
+      <button>{`${title} action`}</button>
+      {field && <input aria-label={field} />}
+    </main>
+  );
+}
+
+describe('screen focus and title', () => {
+  const tick = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+
+  it('names the page after the top screen and moves focus to its first field, else its heading, and back on return', async () => {
+    const { navigator } = start(<Form title="Talverin" />);
+    await tick();
+    expect(document.title).toBe('Talverin');
+    expect(document.activeElement?.textContent).toBe('Talverin');
+
+    view.getByText('Talverin action').focus();
+    act(() => void navigator.push(<Form title="Unlock" field="Password" />));
+    await tick();
+    expect(document.title).toBe('Unlock – Talverin');
+    expect(document.activeElement).toBe(view.getByLabelText('Password'));
+
+    act(() => void navigator.pop());
+    await tick();
+    expect(document.title).toBe('Talverin');
+    expect(document.activeElement?.textContent).toBe('Talverin action');
+  });
+});

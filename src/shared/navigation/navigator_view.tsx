@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { useAtomValue } from 'jotai';
 import { navigatorProvider } from './navigator';
@@ -56,8 +56,11 @@ function ScreenSlot({ id, top, navigator, children }: { id: number; top: boolean
     }),
     [id, navigator],
   );
+  const slot = useRef<HTMLDivElement>(null);
+  useScreenFocusAndTitle(slot, top);
   return (
     <div
+      ref={slot}
       data-screen-id={id}
       aria-hidden={top ? undefined : true}
       inert={!top}
@@ -68,4 +71,42 @@ function ScreenSlot({ id, top, navigator, children }: { id: number; top: boolean
       </ScreenContext.Provider>
     </div>
   );
+}
+
+const appTitle = 'Talverin';
+const firstFieldSelector = ['input:not([type="hidden"]):not([type="checkbox"])', 'textarea']
+  .map((field) => `${field}:not(:disabled):not([hidden]):not([tabindex="-1"])`)
+  .join(', ');
+
+/**
+ * When a screen comes on top: the page title names it (from its heading), and focus moves into it —
+ * back to where it was when the screen was covered, else to its first field, else to its heading —
+ * unless the screen already placed focus itself.
+ */
+function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null }, top: boolean): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = slot.current;
+    if (!element) return;
+    if (!top) return;
+    // After the screen's own effects, which may focus a field or change the heading.
+    const timer = setTimeout(() => {
+      const heading = element.querySelector<HTMLElement>('h1');
+      const name = heading?.textContent?.trim();
+      document.title = name && name !== appTitle ? `${name} – ${appTitle}` : appTitle;
+      if (element.contains(document.activeElement)) return;
+      const previous = lastFocused.current;
+      const target = previous && element.contains(previous) ? previous : element.querySelector<HTMLElement>(firstFieldSelector) ?? heading;
+      if (target === heading && heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      target?.focus({ preventScroll: true });
+    }, 0);
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => {
+      clearTimeout(timer);
+      element.removeEventListener('focusin', remember);
+    };
+  }, [slot, top]);
 }

@@ -12,6 +12,8 @@ export const appColors = {
   onError: '#000000',
   onSurface: '#FFFFFF',
   white: '#FFFFFF',
+  /** A lighter tone of the primary blue for text on dark surfaces (selected tab, focused label): AA contrast. */
+  primaryText: '#8AB4F8',
 } as const;
 
 const buttonLabel = { fontSize: 16, fontWeight: 600, textTransform: 'none' } as const;
@@ -36,7 +38,18 @@ const darkTheme: Theme = createTheme({
   },
   components: {
     MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: appColors.pageBackground } },
+      styleOverrides: {
+        body: { backgroundColor: appColors.pageBackground },
+        // Motion only for those who want it: fades, pulses and transitions finish at once otherwise.
+        '@media (prefers-reduced-motion: reduce)': {
+          '*, *::before, *::after': {
+            animationDuration: '0.01ms !important',
+            animationIterationCount: '1 !important',
+            transitionDuration: '0.01ms !important',
+            scrollBehavior: 'auto !important',
+          },
+        },
+      },
     },
     MuiAppBar: {
       defaultProps: { elevation: 0, position: 'static', color: 'default' },
@@ -56,6 +69,11 @@ const darkTheme: Theme = createTheme({
         {
           props: { variant: 'outlined' },
           style: { ...largeButton, color: appColors.primary, border: `1px solid ${appColors.primary}` },
+        },
+        {
+          // Text buttons have no colour of their own in the theme: the lighter tone reads on dark surfaces.
+          props: { variant: 'text', color: 'primary' },
+          style: { color: appColors.primaryText },
         },
       ],
     },
@@ -77,6 +95,9 @@ const darkTheme: Theme = createTheme({
         // The text area inside already has the 20 px of `input`.
         multiline: { paddingLeft: 0, paddingRight: 0 },
       },
+    },
+    MuiFormLabel: {
+      styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: appColors.primaryText } } },
     },
     MuiInputLabel: {
       styleOverrides: {

@@ -1,0 +1,119 @@
+// What the relay keeps durably, behind one interface. The store only stores and finds; every
+// protocol rule (answers, limits, presence, receipts) is the relay's. Writes resolve once durable.
+
+export type FirstAnswer = 'accepted' | 'queued';
+export type MessageState = 'pending' | 'delivered' | 'expired';
+
+export interface NewMessage {
+  senderId: string;
+  messageId: string;
+  receiverId: string;
+  envelopeJson: string;
+  /** UTF-8 bytes of envelopeJson. */
+  size: number;
+  relayTs: number;
+  holdUntil: number;
+  answer: FirstAnswer;
+  /** The first message from this sender to this receiver: record that the sender wrote to it. */
+  newPair: boolean;
+}
+
+/** A message already stored under the same sender and message id. */
+export interface ExistingMessage {
+  receiverId: string;
+  sameEnvelope: boolean;
+  state: MessageState;
+  answer: FirstAnswer;
+  holdUntil: number;
+}
+
+export type PutResult = { kind: 'stored'; seq: number } | { kind: 'exists'; existing: ExistingMessage };
+
+export interface StoredMessage {
+  seq: number;
+  senderId: string;
+  messageId: string;
+  envelopeJson: string;
+  size: number;
+  relayTs: number;
+}
+
+export interface DueMessage {
+  seq: number;
+  senderId: string;
+  receiverId: string;
+  size: number;
+}
+
+export interface ReceiptContent {
+  kind: 'delivered' | 'undelivered';
+  reason: string | null;
+}
+
+export interface Receipt extends ReceiptContent {
+  id: number;
+  messageId: string;
+}
+
+export interface Finish {
+  seq: number;
+  state: 'delivered' | 'expired';
+  /** Left for the message's sender. */
+  receipt: ReceiptContent;
+}
+
+/** A message finished by `finish`, and the receipt left for its sender. */
+export interface Finished {
+  seq: number;
+  senderId: string;
+  messageId: string;
+  receiptId: number;
+}
+
+export interface HeldCount {
+  receiverId: string;
+  senderId: string;
+  count: number;
+  bytes: number;
+}
+
+/** What the relay keeps in memory, as the store holds it now. */
+export interface StoreSnapshot {
+  held: HeldCount[];
+  /** [writer, reader]: the writer has sent the reader a message. */
+  wroteTo: Array<[string, string]>;
+  /** Every user id that has ever registered. */
+  users: string[];
+  /** Development login: the key each user id is bound to. */
+  keyBindings: Array<[string, string]>;
+}
+
+export interface StoreEvents {
+  /**
+   * The store lost its writer and answered every waiting write with an error; some of them may
+   * have been committed all the same.
+   */
+  writerRestarted(): void;
+}
+
+export interface RelayStore {
+  open(events: StoreEvents): Promise<StoreSnapshot>;
+  /** Stores the message unless the sender already used the message id. */
+  putMessage(message: NewMessage): Promise<PutResult>;
+  /** The message stored under the sender's message id, compared with the given envelope. */
+  findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null>;
+  /** Finishes each message that is still pending and leaves its receipt; null for the others. */
+  finish(items: Finish[], nowSec: number): Promise<Array<Finished | null>>;
+  deleteReceipts(ids: number[]): Promise<void>;
+  addUser(userId: string, nowSec: number): Promise<void>;
+  bindKey(userId: string, publicKeyB64: string, nowSec: number): Promise<void>;
+  /** Forgets finished messages and receipts older than the given time. */
+  purgeBefore(beforeSec: number): Promise<void>;
+  /** Pending messages for a receiver after the given sequence number, oldest first, not yet expired. */
+  pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]>;
+  receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]>;
+  /** Pending messages whose hold time has come, oldest first. */
+  dueMessages(nowSec: number, limit: number): Promise<DueMessage[]>;
+  /** Waits for every write asked for, then closes. */
+  close(): Promise<void>;
+}

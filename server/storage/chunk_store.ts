@@ -1,0 +1,111 @@
+// The node's chunks in SQLite: WAL with synchronous=FULL, so a chunk is on disk once its insert
+// has committed, and every answer about it is sent after that commit.
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type PutOutcome = 'stored' | 'unchanged' | 'conflict' | 'quota exceeded';
+
+export interface UserUsage {
+  usedBytes: number;
+  chunkCount: number;
+  capsuleCount: number;
+}
+
+/** What one user may keep on the node: bytes, and chunks (so tiny chunks cannot flood it). */
+export interface UserQuota {
+  maxBytes: number;
+  maxChunks: number;
+}
+
+export interface NodeTotals {
+  storedChunks: number;
+  usedBytes: number;
+}
+
+/** The capsule a chunk belongs to: its id up to the last ".", or the whole id without one. */
+export function capsuleIdOf(chunkId: string): string {
+  const dot = chunkId.lastIndexOf('.');
+  return dot < 0 ? chunkId : chunkId.slice(0, dot);
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS chunks (
+  user_id TEXT NOT NULL,
+  chunk_id TEXT NOT NULL,
+  capsule_id TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  digest BLOB NOT NULL,
+  data BLOB NOT NULL,
+  stored_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, chunk_id)
+);
+CREATE INDEX IF NOT EXISTS chunks_by_user ON chunks (user_id, capsule_id, size);
+`;
+
+export class ChunkStore {
+  private readonly db: Database.Database;
+  private readonly selectDigest: Database.Statement<[string, string], { digest: Buffer }>;
+  private readonly selectData: Database.Statement<[string, string], { data: Buffer }>;
+  private readonly insert: Database.Statement<[string, string, string, number, Buffer, Buffer, number]>;
+  private readonly remove: Database.Statement<[string, string]>;
+  private readonly usage: Database.Statement<[string], { used: number; chunks: number; capsules: number }>;
+  private readonly totalsQuery: Database.Statement<[], { chunks: number; used: number }>;
+  private readonly putTransaction: (userId: string, chunkId: string, data: Buffer, quota: UserQuota, now: number) => PutOutcome;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'chunks.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(SCHEMA);
+    this.selectDigest = this.db.prepare('SELECT digest FROM chunks WHERE user_id = ? AND chunk_id = ?');
+    this.selectData = this.db.prepare('SELECT data FROM chunks WHERE user_id = ? AND chunk_id = ?');
+    this.insert = this.db.prepare(
+      'INSERT INTO chunks (user_id, chunk_id, capsule_id, size, digest, data, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.remove = this.db.prepare('DELETE FROM chunks WHERE user_id = ? AND chunk_id = ?');
+    this.usage = this.db.prepare(
+      'SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS chunks, COUNT(DISTINCT capsule_id) AS capsules FROM chunks WHERE user_id = ?',
+    );
+    this.totalsQuery = this.db.prepare('SELECT COUNT(*) AS chunks, COALESCE(SUM(size), 0) AS used FROM chunks');
+    this.putTransaction = this.db.transaction((userId, chunkId, data, quota, now) => {
+      const digest = createHash('sha256').update(data).digest();
+      const existing = this.selectDigest.get(userId, chunkId);
+      if (existing) return existing.digest.equals(digest) ? 'unchanged' : 'conflict';
+      const usage = this.usage.get(userId)!;
+      if (usage.used + data.length > quota.maxBytes || usage.chunks >= quota.maxChunks) return 'quota exceeded';
+      this.insert.run(userId, chunkId, capsuleIdOf(chunkId), data.length, digest, data, now);
+      return 'stored';
+    });
+  }
+
+  /** Stores a chunk for a user; returns after the commit (durable on disk). */
+  put(userId: string, chunkId: string, data: Buffer, quota: UserQuota, now: number): PutOutcome {
+    return this.putTransaction(userId, chunkId, data, quota, now);
+  }
+
+  get(userId: string, chunkId: string): Buffer | null {
+    return this.selectData.get(userId, chunkId)?.data ?? null;
+  }
+
+  /** Whether a chunk was there to delete. */
+  delete(userId: string, chunkId: string): boolean {
+    return this.remove.run(userId, chunkId).changes > 0;
+  }
+
+  userUsage(userId: string): UserUsage {
+    const row = this.usage.get(userId)!;
+    return { usedBytes: row.used, chunkCount: row.chunks, capsuleCount: row.capsules };
+  }
+
+  totals(): NodeTotals {
+    const row = this.totalsQuery.get()!;
+    return { storedChunks: row.chunks, usedBytes: row.used };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

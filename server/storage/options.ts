@@ -1,0 +1,95 @@
+// Storage node settings and the command line that sets them.
+import { parseArgs } from 'node:util';
+
+export interface StorageNodeOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder that holds the node's database. */
+  dataDir: string;
+  /** The name the node reports in its health answer. */
+  nodeId: string;
+  /** Most bytes one user may keep on this node. */
+  quotaBytes?: number;
+  /** Most chunks one user may keep on this node. */
+  maxChunksPerUser?: number;
+  /** Largest chunk body, in bytes. */
+  maxChunkBytes?: number;
+  /** Accepted difference between a request's time and the node's clock, in seconds. */
+  timeWindowSeconds?: number;
+  /** How long a seen signature is remembered and refused again, in seconds. */
+  replayWindowSeconds?: number;
+  /** Most remembered signatures; past it requests are turned away until old ones expire. */
+  maxRememberedSignatures?: number;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 9001;
+export const DEFAULT_DATA_DIR = 'data/storage/node1';
+export const DEFAULT_NODE_ID = 'node1';
+export const DEFAULT_QUOTA_BYTES = 50_000_000;
+export const DEFAULT_MAX_CHUNKS_PER_USER = 100_000;
+
+export const USAGE = `Usage: storage-node [options]
+  --host <address>        address to listen on (default ${DEFAULT_HOST})
+  --port <number>         port to listen on, 0 for any free port (default ${DEFAULT_PORT})
+  --data <folder>         folder for the node's database (default ${DEFAULT_DATA_DIR})
+  --node-id <id>          the id the node reports in its health answer (default ${DEFAULT_NODE_ID})
+  --quota-bytes <bytes>   most bytes one user may keep on this node (default ${DEFAULT_QUOTA_BYTES})
+  --help                  show this text`;
+
+export class UsageError extends Error {}
+
+export type ParsedCommandLine = { help: true } | { help: false; options: StorageNodeOptions };
+
+const NODE_ID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
+
+function integer(name: string, text: string | undefined, min: number, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+export function parseCommandLine(argv: string[]): ParsedCommandLine {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string' },
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'node-id': { type: 'string' },
+        'quota-bytes': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  if (values.help) return { help: true };
+  if (values.host !== undefined && values.host.trim() === '') throw new UsageError('--host must not be empty');
+  if (values.data !== undefined && values.data.trim() === '') throw new UsageError('--data must not be empty');
+  const nodeId = values['node-id'];
+  if (nodeId !== undefined && !NODE_ID_PATTERN.test(nodeId)) {
+    throw new UsageError(`--node-id must be 1 to 64 letters, digits, ".", "_" or "-", got "${nodeId}"`);
+  }
+  return {
+    help: false,
+    options: {
+      host: values.host ?? DEFAULT_HOST,
+      port: integer('port', values.port, 0, 65535) ?? DEFAULT_PORT,
+      dataDir: values.data ?? DEFAULT_DATA_DIR,
+      nodeId: nodeId ?? DEFAULT_NODE_ID,
+      quotaBytes: integer('quota-bytes', values['quota-bytes'], 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_QUOTA_BYTES,
+    },
+  };
+}

@@ -1,0 +1,322 @@
+import { debugLog } from '../shared/debug_log';
+import { errorText } from '../shared/error_text';
+import { provider } from '../shared/providers';
+import type { AppRuntimeService } from './app_runtime_service';
+import { appRuntimeServiceProvider } from './app_runtime_service';
+import type { CoreService } from './core_service';
+import { coreServiceProvider } from './core_service';
+import type { AppDatabase, MessageStatus } from './database';
+import { ChatMessagesCompanion, MessageContentType } from './database';
+import { databaseProvider } from './database_providers';
+import type { NotificationPreferencesRepository } from './notification_preferences';
+import { notificationPreferencesRepositoryProvider } from './notification_preferences';
+import type { RelayMessage } from './relay_events';
+import type { FileBufferLimits, JsonObject } from './relay_inbox_files';
+import {
+  _IncomingFileState,
+  defaultFileBufferLimits,
+  IncomingFileTransfers,
+  incomingAttachmentJson,
+  isJsonObject,
+  truncatedInteger,
+} from './relay_inbox_files';
+import type { RelayService } from './relay_service';
+import { relayServiceProvider } from './relay_service';
+
+export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'>;
+export type InboxCore = Pick<
+  CoreService,
+  'decryptMessage' | 'processCallSignal' | 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile' | 'isUserBlocked'
+>;
+export type InboxDatabase = Pick<
+  AppDatabase,
+  | 'hasRelayMessage'
+  | 'insertMessage'
+  | 'upsertIncomingConversation'
+  | 'getContact'
+  | 'getTotalUnreadCount'
+  | 'markMessagesAsRead'
+  | 'resetUnread'
+  | 'updateMessageStatusByRelayId'
+  | 'updateMessageContent'
+>;
+export type InboxRuntime = Pick<AppRuntimeService, 'showIncomingMessageNotification' | 'clearConversationNotification'>;
+export type InboxPreferences = Pick<
+  NotificationPreferencesRepository,
+  'areMessageNotificationsEnabled' | 'isConversationMuted' | 'areMessagePreviewsEnabled'
+>;
+
+/** A plain (not ratchet-encrypted) relay payload: its kind and the whole object. */
+class _RelayPayload {
+  constructor(
+    readonly relayKind: string,
+    readonly data: JsonObject,
+  ) {}
+}
+
+/** What an incoming plaintext becomes in the message row and the conversation list. */
+class _ParsedMessage {
+  constructor(
+    readonly body: string,
+    readonly preview: string,
+    readonly contentType: MessageContentType,
+    readonly attachmentJson: string | null,
+  ) {}
+}
+
+function decodeObject(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * Everything that happens to a relay "message" after it arrives: payload forms, duplicate skip,
+ * decryption, file manifests and chunks, storage, unread counts, notifications and the
+ * acknowledgement; also turns the relay's confirmations into message statuses and tracks the
+ * conversation on screen.
+ */
+export class RelayInboxService {
+  private _subscriptions: Array<() => void> | null = null;
+  /** Tail of the processing chain: messages are handled one at a time, in arrival order. */
+  private _processing: Promise<void> = Promise.resolve();
+  private _activeConversationId: string | null = null;
+  private readonly _files: IncomingFileTransfers;
+
+  constructor(
+    private readonly _relay: InboxRelay,
+    private readonly _core: InboxCore,
+    private readonly _database: InboxDatabase,
+    private readonly _runtime: InboxRuntime,
+    private readonly _preferences: InboxPreferences,
+    fileBufferLimits: FileBufferLimits = defaultFileBufferLimits,
+  ) {
+    this._files = new IncomingFileTransfers(_core, _database, fileBufferLimits);
+  }
+
+  /** Subscribes to the relay's messages and confirmations; repeated starts are harmless. */
+  start(): void {
+    if (this._subscriptions !== null) return;
+    const relay = this._relay;
+    this._subscriptions = [
+      relay.messages.listen((message) => this._enqueue(message)),
+      relay.acceptances.listen((e) => this._updateStatus(e.messageId, 'sent')),
+      relay.queued.listen((e) => {
+        debugLog(`RelayInboxService: ${e.messageId} held until ${e.holdUntil}`);
+        this._updateStatus(e.messageId, 'sent');
+      }),
+      relay.deliveries.listen((e) => this._updateStatus(e.messageId, 'delivered')),
+      relay.failures.listen((e) => {
+        debugLog(`RelayInboxService: ${e.messageId} undelivered - ${e.reason}`);
+        this._updateStatus(e.messageId, 'failed');
+      }),
+    ];
+  }
+
+  /** Unsubscribes and forgets the open conversation and every file transfer; queued messages still run. */
+  async stop(): Promise<void> {
+    const subscriptions = this._subscriptions ?? [];
+    this._subscriptions = null;
+    for (const cancel of subscriptions) cancel();
+    this._activeConversationId = null;
+    this._files.clear();
+  }
+
+  /** The chat screen of `contactUserId` is shown: its messages become read, its notification goes. */
+  setActiveConversation(contactUserId: string): void {
+    this._activeConversationId = contactUserId;
+    void (async () => {
+      await this._database.markMessagesAsRead(contactUserId);
+      await this._database.resetUnread(contactUserId);
+      const total = await this._database.getTotalUnreadCount();
+      await this._runtime.clearConversationNotification(contactUserId, total);
+    })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
+  }
+
+  /** The chat screen of `contactUserId` closed; another one opened meanwhile stays active. */
+  clearActiveConversation(contactUserId: string): void {
+    if (this._activeConversationId === contactUserId) this._activeConversationId = null;
+  }
+
+  /** Resolves once every message received so far has been handled (tests, orderly shutdown). */
+  whenIdle(): Promise<void> {
+    return this._processing;
+  }
+
+  private _enqueue(message: RelayMessage): void {
+    this._processing = this._processing
+      .then(() => this._handleIncomingMessage(message))
+      .catch((error: unknown) => debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`));
+  }
+
+  private _updateStatus(messageId: string, status: MessageStatus): void {
+    this._database
+      .updateMessageStatusByRelayId(messageId, status)
+      .catch((error: unknown) => debugLog(`RelayInboxService: status update of ${messageId} failed - ${errorText(error)}`));
+  }
+
+  private async _handleIncomingMessage(message: RelayMessage): Promise<void> {
+    const { senderId, messageId } = message;
+    // The block dialog promises nothing from a blocked user is kept or announced.
+    if (this._core.isUserBlocked(senderId)) {
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    const decoded = decodeObject(message.envelopeJson);
+    const payload = this._tryParseRelayPayload(decoded);
+    if (payload?.relayKind === 'call_signal') {
+      const signal = payload.data['encrypted_signal_b64'];
+      if (typeof signal !== 'string') throw new TypeError('call signal payload has no "encrypted_signal_b64" text');
+      await this._core.processCallSignal(senderId, signal);
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    if (payload?.relayKind === 'file_chunk') {
+      await this._files.handleIncomingFileChunk(message, payload.data);
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    // The core authenticates the ids inside the envelope; a frame naming others is a replay.
+    if (decoded !== null && !envelopeMatches(decoded, message)) {
+      debugLog(`RelayInboxService: dropped ${messageId} - its envelope names another sender or message id`);
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    if (await this._database.hasRelayMessage(messageId)) {
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    const plaintext = await this._core.decryptMessage(senderId, message.envelopeJson);
+    if (await this._handleControlMessage(message, plaintext)) {
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    const parsed = this._parseContent(plaintext);
+    const active = this._activeConversationId === senderId;
+    await this._database.insertMessage(
+      ChatMessagesCompanion.insert({
+        conversationId: senderId,
+        senderId,
+        body: parsed.body,
+        contentType: parsed.contentType,
+        timestamp: message.relayTs,
+        status: active ? 'read' : 'delivered',
+        relayMessageId: messageId,
+        attachmentJson: parsed.attachmentJson ?? undefined,
+      }),
+    );
+    await this._database.upsertIncomingConversation(senderId, parsed.preview, message.relayTs, !active);
+    if (!active) await this._notifyAbout(senderId, parsed.preview);
+    await this._relay.acknowledgeMessage(messageId);
+  }
+
+  private _tryParseRelayPayload(decoded: JsonObject | null): _RelayPayload | null {
+    const kind = decoded?.['relay_kind'];
+    return decoded !== null && typeof kind === 'string' ? new _RelayPayload(kind, decoded) : null;
+  }
+
+  /** A file manifest: opens the receive session, stores the row and takes the chunks that came first. */
+  private async _handleControlMessage(message: RelayMessage, plaintext: string): Promise<boolean> {
+    const senderId = message.senderId;
+    let state: _IncomingFileState;
+    let preview: string;
+    let active: boolean;
+    try {
+      const control = decodeObject(plaintext);
+      if (control === null || control['type'] !== 'file_manifest') return false;
+      const rawManifest = control['manifest'];
+      if (!isJsonObject(rawManifest)) return false;
+      const manifest: JsonObject = { ...rawManifest };
+      const fileId = manifest['file_id'];
+      if (typeof fileId !== 'string') return false;
+      const fileName = textOr(manifest['file_name'], 'file');
+      const mimeType = textOr(manifest['mime_type'], 'application/octet-stream');
+      const fileSize = truncatedInteger(manifest['file_size']) ?? 0;
+      const totalChunks = truncatedInteger(manifest['total_chunks']) ?? 0;
+      const contentType = mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file;
+      preview = contentType === MessageContentType.image ? '[Image]' : '[File]';
+      active = this._activeConversationId === senderId;
+      await this._core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
+      const file = { fileId, fileName, mimeType, fileSize, totalChunks };
+      const rowId = await this._database.insertMessage(
+        ChatMessagesCompanion.insert({
+          conversationId: senderId,
+          senderId,
+          body: '',
+          contentType,
+          timestamp: message.relayTs,
+          status: active ? 'read' : 'delivered',
+          relayMessageId: message.messageId,
+          attachmentJson: incomingAttachmentJson(file, 'pending', 0, 0),
+        }),
+      );
+      state = new _IncomingFileState(fileId, senderId, rowId, fileName, mimeType, fileSize, totalChunks, contentType);
+    } catch {
+      return false;
+    }
+    // From here the manifest has its row: a failure must not store it a second time as text.
+    try {
+      await this._database.upsertIncomingConversation(senderId, preview, message.relayTs, !active);
+      if (!active) await this._notifyAbout(senderId, preview);
+    } catch (error) {
+      debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
+    }
+    await this._files.registerTransfer(state);
+    return true;
+  }
+
+  private _parseContent(plaintext: string): _ParsedMessage {
+    const object = decodeObject(plaintext);
+    if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
+      const attachment = JSON.stringify({
+        fileName: textOr(object['file_name'], 'image'),
+        mimeType: textOr(object['mime_type'], 'image/jpeg'),
+        transferStatus: 'complete',
+      });
+      return new _ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
+    }
+    return new _ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
+  }
+
+  private async _notifyAbout(senderId: string, preview: string): Promise<void> {
+    const contact = await this._database.getContact(senderId);
+    const total = await this._database.getTotalUnreadCount();
+    await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, total);
+  }
+
+  private async _maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {
+    if (!(await this._preferences.areMessageNotificationsEnabled())) return;
+    if (await this._preferences.isConversationMuted(conversationId)) return;
+    const body = (await this._preferences.areMessagePreviewsEnabled()) ? preview : 'New message';
+    await this._runtime.showIncomingMessageNotification(body, conversationId, title, unreadCount);
+  }
+}
+
+/** Whether the ids an envelope carries (when it carries them) are the frame's. */
+function envelopeMatches(envelope: JsonObject, message: RelayMessage): boolean {
+  const sender = envelope['sender_id'];
+  const id = envelope['message_id'];
+  if (sender !== undefined && sender !== message.senderId) return false;
+  if (id !== undefined && !((typeof id === 'string' || typeof id === 'number') && String(id) === message.messageId)) return false;
+  return true;
+}
+
+/** The application's inbox; started by the home screen each time it connects the relay. */
+export const relayInboxServiceProvider = provider<RelayInboxService>('relayInboxServiceProvider', (ref) => {
+  const service = new RelayInboxService(
+    ref.get(relayServiceProvider),
+    ref.get(coreServiceProvider),
+    ref.get(databaseProvider),
+    ref.get(appRuntimeServiceProvider),
+    ref.get(notificationPreferencesRepositoryProvider),
+  );
+  ref.onDispose(() => void service.stop());
+  return service;
+});

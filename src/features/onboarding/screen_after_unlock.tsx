@@ -1,0 +1,9 @@
+import type { ReactElement } from 'react';
+import type { AuthNotifier } from '../../core/auth_state';
+import { HomeScreen } from '../chat/home_screen';
+import { RecoveryKeyScreen } from './recovery_key_screen';
+
+/** Home, or the recovery key screen again while the account's phrase was never confirmed as saved. */
+export function screenAfterUnlock(notifier: AuthNotifier): ReactElement {
+  return notifier.recoveryConfirmationPending ? <RecoveryKeyScreen /> : <HomeScreen />;
+}

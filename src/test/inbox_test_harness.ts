@@ -1,0 +1,205 @@
+import { captureDebugLog } from '../shared/debug_log';
+import { AppDatabase, ContactsCompanion } from '../core/database';
+import type { ChatConversation, ChatMessage } from '../core/database';
+import { NotificationPreferencesRepository } from '../core/notification_preferences';
+import { MemoryPreferencesStore } from '../core/preferences_store';
+import {
+  BroadcastStream,
+  DeliveryConfirmation,
+  DeliveryFailure,
+  QueuedConfirmation,
+  RelayAcceptance,
+  RelayMessage,
+} from '../core/relay_events';
+import type { FileBufferLimits } from '../core/relay_inbox_files';
+import type { InboxCore, InboxRelay, InboxRuntime } from '../core/relay_inbox_service';
+import { RelayInboxService } from '../core/relay_inbox_service';
+import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite_node_driver';
+
+/** A relay whose streams the test drives; acknowledgements are recorded. */
+export class ScriptedRelay implements InboxRelay {
+  readonly messages = new BroadcastStream<RelayMessage>('messages');
+  readonly acceptances = new BroadcastStream<RelayAcceptance>('acceptances');
+  readonly queued = new BroadcastStream<QueuedConfirmation>('queued');
+  readonly deliveries = new BroadcastStream<DeliveryConfirmation>('deliveries');
+  readonly failures = new BroadcastStream<DeliveryFailure>('failures');
+  readonly acks: string[] = [];
+
+  async acknowledgeMessage(messageId: string): Promise<void> {
+    this.acks.push(messageId);
+  }
+
+  deliver(senderId: string, messageId: string, envelopeJson: string, relayTs = 1_700_000_000): void {
+    this.messages.emit(new RelayMessage(senderId, messageId, envelopeJson, relayTs));
+  }
+
+  accept(messageId: string): void {
+    this.acceptances.emit(new RelayAcceptance(messageId));
+  }
+
+  queue(messageId: string, holdUntil: number): void {
+    this.queued.emit(new QueuedConfirmation(messageId, holdUntil));
+  }
+
+  deliverReceipt(messageId: string): void {
+    this.deliveries.emit(new DeliveryConfirmation(messageId));
+  }
+
+  fail(messageId: string, reason: string): void {
+    this.failures.emit(new DeliveryFailure(messageId, reason));
+  }
+}
+
+/**
+ * A core whose envelopes are JSON {"sender_id", "message_id", "plaintext"} and whose file chunks
+ * carry their data in the clear. It records what it was asked.
+ */
+export class ScriptedCore implements InboxCore {
+  readonly decrypted: string[] = [];
+  readonly callSignals: Array<[string, string]> = [];
+  readonly chunksReceived: Array<{ fileId: string; index: number }> = [];
+  readonly blocked = new Set<string>();
+  /** Chunks with this "data" are rejected. */
+  rejectChunkData = 'corrupt';
+  /** When set, `tryReassembleFile` answers none. */
+  reassemblyWithheld = false;
+  private readonly _files = new Map<string, { total: number; parts: Map<number, string> }>();
+
+  async decryptMessage(_contactUserId: string, envelopeJson: string): Promise<string> {
+    const envelope = JSON.parse(envelopeJson) as { message_id?: unknown; plaintext?: unknown };
+    if (typeof envelope.plaintext !== 'string') throw new Error('Decryption failed');
+    this.decrypted.push(String(envelope.message_id));
+    return envelope.plaintext;
+  }
+
+  async processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void> {
+    this.callSignals.push([contactUserId, encryptedSignalB64]);
+  }
+
+  async startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void> {
+    if (fileKeyB64 !== 'key') throw new Error('invalid file key');
+    const manifest = JSON.parse(manifestJson) as { file_id: string; total_chunks: number };
+    this._files.set(manifest.file_id, { total: manifest.total_chunks, parts: new Map() });
+  }
+
+  async receiveFileChunk(chunkJson: string): Promise<number> {
+    const chunk = JSON.parse(chunkJson) as { file_id: string; chunk_index: number; data: string };
+    const file = this._files.get(chunk.file_id);
+    if (!file) throw new Error(`No receive session for ${chunk.file_id}`);
+    if (chunk.data === this.rejectChunkData) throw new Error('File chunk failed verification');
+    this.chunksReceived.push({ fileId: chunk.file_id, index: chunk.chunk_index });
+    file.parts.set(chunk.chunk_index, chunk.data);
+    return file.parts.size / file.total;
+  }
+
+  async tryReassembleFile(fileId: string): Promise<string | null> {
+    const file = this._files.get(fileId);
+    if (!file || file.parts.size < file.total || this.reassemblyWithheld) return null;
+    this._files.delete(fileId);
+    return [...file.parts.entries()].sort(([a], [b]) => a - b).map(([, d]) => d).join('');
+  }
+
+  isUserBlocked(userId: string): boolean {
+    return this.blocked.has(userId);
+  }
+}
+
+/** Records the notifications the inbox raises and clears. */
+export class RecordingRuntime implements InboxRuntime {
+  readonly shown: Array<{ body: string; conversationId: string; title: string; unreadCount: number }> = [];
+  readonly cleared: Array<{ conversationId: string; unreadCount: number }> = [];
+
+  async showIncomingMessageNotification(body: string, conversationId: string, title: string, unreadCount: number): Promise<void> {
+    this.shown.push({ body, conversationId, title, unreadCount });
+  }
+
+  async clearConversationNotification(conversationId: string, unreadCount: number): Promise<void> {
+    this.cleared.push({ conversationId, unreadCount });
+  }
+}
+
+/** A ratchet envelope of the scripted core. */
+export function envelope(senderId: string, messageId: string, plaintext: string): string {
+  return JSON.stringify({ sender_id: senderId, message_id: messageId, plaintext });
+}
+
+/** The manifest control message of a file of `totalChunks` chunks. */
+export function manifestPlaintext(
+  fileId: string,
+  totalChunks: number,
+  extra: Record<string, unknown> = { file_name: 'photo.png', mime_type: 'image/png', file_size: 12 },
+  fileKey = 'key',
+): string {
+  return JSON.stringify({ type: 'file_manifest', manifest: { file_id: fileId, ...extra, total_chunks: totalChunks }, file_key_b64: fileKey });
+}
+
+/** A "file_chunk" payload of the scripted core. */
+export function chunkPayload(fileId: string, index: number, data: string, chunkFileId = fileId): string {
+  return JSON.stringify({ relay_kind: 'file_chunk', file_id: fileId, chunk: { file_id: chunkFileId, chunk_index: index, data } });
+}
+
+/** The inbox over a real SQLite database, a scripted relay and core, and real preferences. */
+export class InboxHarness {
+  readonly relay = new ScriptedRelay();
+  readonly core = new ScriptedCore();
+  readonly runtime = new RecordingRuntime();
+  readonly preferencesStore = new MemoryPreferencesStore();
+  readonly preferences = new NotificationPreferencesRepository(this.preferencesStore);
+  readonly log = captureDebugLog();
+  private readonly _docs = createTempDocumentsDir();
+  private readonly _driver = NodeSqliteDriver.inDocuments(this._docs.dir);
+  readonly db = new AppDatabase(this._driver);
+  readonly service: RelayInboxService;
+
+  constructor(fileBufferLimits?: FileBufferLimits) {
+    this.service = new RelayInboxService(this.relay, this.core, this.db, this.runtime, this.preferences, fileBufferLimits);
+    this.service.start();
+  }
+
+  /** Waits until every delivered message has been handled. */
+  async idle(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      tail = this.service.whenIdle();
+      await tail;
+    } while (tail !== this.service.whenIdle());
+  }
+
+  async addContact(userId: string, username: string): Promise<void> {
+    await this.db.upsertContact(
+      ContactsCompanion.insert({
+        userId,
+        username,
+        identityPublicKey: new Uint8Array([1]),
+        signingPublicKey: new Uint8Array([2]),
+        prekeyPublicKey: new Uint8Array([3]),
+        safetyNumber: '12345',
+        trustLevel: 'verifiedByQr',
+        addedAt: new Date(1_700_000_000_000),
+        createdAt: 1_690_000_000,
+      }),
+    );
+  }
+
+  /** The conversation's message rows, oldest first. */
+  async messages(conversationId: string): Promise<ChatMessage[]> {
+    await this.db.getTotalUnreadCount(); // opens and migrates the database
+    const { rows } = await this._driver.execute('SELECT * FROM "chat_messages" WHERE "conversation_id" = ? ORDER BY "id";', [conversationId]);
+    return rows.map((row) => this.db.chatMessages.map(row));
+  }
+
+  async conversation(contactUserId: string): Promise<ChatConversation | undefined> {
+    await this.db.getTotalUnreadCount();
+    const { rows } = await this._driver.execute('SELECT * FROM "conversations" WHERE "contact_user_id" = ?;', [contactUserId]);
+    return rows[0] ? this.db.conversations.map(rows[0]) : undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.service.stop();
+    await this.idle();
+    this.log.stop();
+    await this.db.close();
+    this._docs.remove();
+  }
+}
