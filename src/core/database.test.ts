@@ -323,6 +323,24 @@ describe('writes', () => {
     ]);
   });
 
+  it('stores an incoming message with its conversation in one transaction and answers the unread total after it', async () => {
+    await db.upsertIncomingConversation('carol', 'c', 1, true);
+    expect(await db.insertIncomingMessage(message('bob', 'bob', 10), 'first', true)).toEqual({ id: 1, totalUnread: 2 });
+    expect(await db.insertIncomingMessage(message('bob', 'bob', 11), 'seen', false)).toEqual({ id: 2, totalUnread: 2 });
+    const bob = (await firstValue(db.watchConversations())).find((c) => c.conversation.contactUserId === 'bob');
+    expect(bob?.conversation).toMatchObject({ lastMessage: 'seen', lastMessageTimestamp: 11, unreadCount: 1 });
+
+    // A message the table refuses leaves its conversation as it was.
+    const raw = rawFile();
+    raw.exec('CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.body = \'bad\' BEGIN SELECT RAISE(ABORT, \'refused\'); END;');
+    raw.close();
+    const refused = ChatMessagesCompanion.insert({ conversationId: 'bob', senderId: 'bob', body: 'bad', timestamp: 12, status: 'delivered', contentType: 'text' });
+    await expect(db.insertIncomingMessage(refused, 'bad', true)).rejects.toThrow('refused');
+    expect((await firstValue(db.watchConversations())).find((c) => c.conversation.contactUserId === 'bob')?.conversation)
+      .toMatchObject({ lastMessage: 'seen', unreadCount: 1 });
+    expect(await db.getTotalUnreadCount()).toBe(2);
+  });
+
   it('upserts overwrite the present columns of an existing row and keep the absent ones', async () => {
     await db.upsertContact(contact('bob', 'Bob'));
     await db.upsertContact(contact('bob', 'Robert').copyWith({ trustLevel: 'verifiedBySafetyNumber' }));
@@ -422,6 +440,7 @@ describe('watched queries', () => {
       ['contacts', () => db.upsertContact(contact('bob')), [1, 0, 1, 0]],
       ['messages', () => db.insertMessage(message('bob', 'bob', 5)), [0, 1, 0, 0]],
       ['incoming conversation', () => db.upsertIncomingConversation('bob', 'x', 5, true), [1, 0, 0, 1]],
+      ['incoming message', () => db.insertIncomingMessage(message('bob', 'bob', 6), 'm6', true), [1, 1, 0, 1]],
       ['reset unread', () => db.resetUnread('bob'), [1, 0, 0, 1]],
       ['outbox', () => db.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId: 'm', receiverId: 'bob', payloadJson: '{}', createdAt: 1 })), [0, 0, 0, 0]],
       ['delete contact', () => db.deleteContact('bob'), [1, 0, 1, 0]],
@@ -432,7 +451,7 @@ describe('watched queries', () => {
       await settle();
       expect(counts().map((c, i) => c - before[i]!), name).toEqual(delta);
     }
-    expect(msgs.values.at(-1)?.map((m) => m.body)).toEqual(['m5']);
+    expect(msgs.values.at(-1)?.map((m) => m.body)).toEqual(['m5', 'm6']);
     for (const r of all) r.stop();
   });
 

@@ -39,6 +39,12 @@ const historyIndexes = [
 
 const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
 
+/** What `insertIncomingMessage` stored. */
+export interface IncomingMessageStored {
+  readonly id: number;
+  readonly totalUnread: number;
+}
+
 /** The creation step and the upgrade step of the schema. */
 export interface MigrationStrategy {
   onCreate(): string[];
@@ -243,6 +249,25 @@ export class AppDatabase {
   /** Inserts the message and returns its new "id". */
   async insertMessage(entry: ChatMessagesCompanion): Promise<number> {
     return (await this._insert(this.chatMessages, entry, false)).lastInsertRowId;
+  }
+
+  /**
+   * Stores an incoming message and records it in its conversation (preview, time, 1 or 0 more
+   * unread) in one transaction; answers the message's "id" and the total unread count right after.
+   */
+  async insertIncomingMessage(entry: ChatMessagesCompanion, preview: string, incrementUnread: boolean): Promise<IncomingMessageStored> {
+    if (this._closed) throw new Error('AppDatabase: the database is closed');
+    await this._open();
+    const insert = this._insertStatement(this.chatMessages, entry, false);
+    const conversation = [entry.conversationId ?? null, preview, entry.timestamp ?? null, incrementUnread ? 1 : 0];
+    const [inserted, , total] = await this._driver.transaction([
+      insert,
+      { sql: upsertIncomingConversationSql, params: conversation },
+      { sql: totalUnreadSql },
+    ]);
+    this._updates.notify('chat_messages');
+    this._updates.notify('conversations');
+    return { id: inserted!.lastInsertRowId, totalUnread: Number(total!.rows[0]?.['total_unread'] ?? 0) };
   }
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */
