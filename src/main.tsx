@@ -35,6 +35,12 @@ import { CapacitorRuntimeChannel } from './platform/runtime_channel_plugin';
 import type { RuntimeChannelPlugin } from './platform/runtime_channel_plugin';
 import { RuntimeWebHost } from './platform/runtime_web_host';
 import { PageLifecycle } from './platform/page_lifecycle';
+import { imagePickerProvider } from './features/chat/image_picker';
+import { createPlatformImagePicker } from './platform/capacitor_image_picker';
+import { qrScannerFactoryProvider } from './features/contacts/qr_scanner_port';
+import { browserQrScannerFactory } from './platform/browser_qr_scanner';
+import { BrowserWebRtcEngine } from './platform/browser_webrtc_engine';
+import { webRtcEngineProvider } from './features/call/webrtc_engine';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = new IndexedDbSecureStore();
@@ -74,6 +80,9 @@ const platformPlugins: PluginRegistration[] = [
     },
   },
   { name: 'Lifecycle', register: () => overrideWith(appLifecycleProvider, new PageLifecycle()) },
+  { name: 'ImagePicker', register: () => overrideWith(imagePickerProvider, createPlatformImagePicker()) },
+  { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
+  { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
 ];
 
 function main(): void {

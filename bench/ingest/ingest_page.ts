@@ -123,22 +123,28 @@ const bench = {
     return { ms, stored: (await bench.storedMessages()) - before };
   },
 
-  /** The inbox's statements for `count` new text messages, one message after another; milliseconds. */
+  /**
+   * The inbox's statements for `count` new text messages — duplicate check, the row with its
+   * conversation, the contact for the notification — each message's in order, the messages without
+   * waiting for each other: what the database can take at most. Milliseconds.
+   */
   async sqlOnly(count: number): Promise<number> {
     const started = performance.now();
-    for (let i = 0; i < count; i++) {
-      const relayId = `sql-only-${i}`;
-      const ts = 1_800_000_000 + i;
-      if (await db.hasRelayMessage(relayId)) throw new Error('unexpected duplicate');
-      await db.insertMessage(
-        ChatMessagesCompanion.insert({
-          conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: ts, status: 'delivered', relayMessageId: relayId,
-        }),
-      );
-      await db.upsertIncomingConversation(senderId, `text ${i}`, ts, true);
-      await db.getContact(senderId);
-      await db.getTotalUnreadCount();
-    }
+    await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const relayId = `sql-only-${i}`;
+        const ts = 1_800_000_000 + i;
+        if (await db.hasRelayMessage(relayId)) throw new Error('unexpected duplicate');
+        await db.insertIncomingMessage(
+          ChatMessagesCompanion.insert({
+            conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: ts, status: 'delivered', relayMessageId: relayId,
+          }),
+          `text ${i}`,
+          true,
+        );
+        await db.getContact(senderId);
+      }),
+    );
     return performance.now() - started;
   },
 

@@ -23,7 +23,7 @@ function buildHarness(): Promise<string> {
     const root = resolve('.');
     const outDir = await mkdtemp(join(tmpdir(), 'talverin-harness-'));
     process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
-    const input = Object.fromEntries(['shell', 'runtime'].map((name) => [name, resolve(root, `e2e/harness/${name}.html`)]));
+    const input = Object.fromEntries(['shell', 'runtime', 'call'].map((name) => [name, resolve(root, `e2e/harness/${name}.html`)]));
     await build({
       root,
       configFile: resolve(root, 'vite.config.ts'),

@@ -1,3 +1,5 @@
+import { atom } from 'jotai';
+import { loadable } from 'jotai/utils';
 import type { NotifierProvider, ProviderContainer } from '../shared/providers';
 import { notifierProvider, provider, StateNotifier } from '../shared/providers';
 
@@ -29,3 +31,10 @@ export class StorageService {
 }
 
 export const storageServiceProvider = provider('storageServiceProvider', (ref) => new StorageService(ref.container));
+
+/** The quota record: "user_id", "used_bytes", "max_bytes", "capsule_count", "last_calculated". */
+export const quotaUsageProvider = loadable(
+  atom(async (): Promise<Record<string, unknown>> => {
+    return { user_id: 'unknown', used_bytes: 0, max_bytes: 50000000, capsule_count: 0, last_calculated: 0 };
+  }),
+);

@@ -1,21 +1,139 @@
-import { Box, Typography } from '@mui/material';
-import { TitleBar } from '../../shared/ui/title_bar';
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { alpha, keyframes } from '@mui/material/styles';
+import Call from '@mui/icons-material/Call';
+import CallEnd from '@mui/icons-material/CallEnd';
+import Lock from '@mui/icons-material/Lock';
+import { useAtomValue } from 'jotai';
+import { appRuntimeServiceProvider } from '../../core/app_runtime_service';
+import { errorText } from '../../shared/error_text';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { CallScreen } from './call_screen';
+import { callServiceProvider } from './call_service';
+import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
 
 export interface IncomingCallScreenProps {
   callId: string;
   callerId: string;
   callerName: string;
+  /** The offer SDP of the "incoming_call" event. */
   sdpOffer: string;
 }
 
-/** Announces an incoming call. */
-export function IncomingCallScreen({ callerName }: IncomingCallScreenProps) {
+const declineRed = '#E44949';
+
+// Scale 0.88 + 0.16 × pulse, the pulse running 0 → 1 → 0 over 2 × 1700 ms.
+const pulse = keyframes`
+  from { transform: scale(0.88); }
+  to { transform: scale(1.04); }
+`;
+
+/** Announces an incoming call with a pulsing avatar; answer or decline. */
+export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCallScreenProps) {
+  const service = useAtomValue(callServiceProvider);
+  const runtime = useAtomValue(appRuntimeServiceProvider);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    void runtime.clearIncomingCallNotification(callId);
+  }, [runtime, callId]);
+
+  // The caller gave up before this side answered: nothing is left to answer.
+  useEffect(
+    () =>
+      service.onCallEvent.listen((event) => {
+        const forThisCall = event.call_id === undefined || event.call_id === callId;
+        if (event.event === 'call_ended' && forThisCall && !busyRef.current && screen.isShown()) screen.pop();
+      }),
+    [service, screen, callId],
+  );
+
+  async function answer(): Promise<void> {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      service.startPolling();
+      await runtime.clearIncomingCallNotification(callId);
+      await service.acceptCall(callId, sdpOffer);
+      if (!screen.isShown()) return;
+      if (screen.isTop()) void navigator.replace(<CallScreen peerName={callerName} />);
+      else {
+        screen.pop();
+        void navigator.push(<CallScreen peerName={callerName} />);
+      }
+    } catch (error) {
+      if (!screen.isShown()) return;
+      busyRef.current = false;
+      setBusy(false);
+      messages.showMessage(`Failed to answer: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  async function decline(): Promise<void> {
+    try {
+      await runtime.clearIncomingCallNotification(callId);
+      await service.rejectCall(callId);
+    } catch (error) {
+      if (screen.isShown()) messages.showMessage(`Failed to decline: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (screen.isShown()) screen.pop();
+  }
+
   return (
-    <>
-      <TitleBar title="Incoming call" />
-      <Box component="main" sx={{ p: 3 }}>
-        <Typography>{callerName}</Typography>
+    <Box
+      component="main"
+      sx={{
+        flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, px: 3, pt: 6, pb: 4,
+        textAlign: 'center', color: 'common.white', background: callColors.backgroundGradient,
+      }}
+    >
+      <Box
+        sx={{
+          display: 'inline-flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderRadius: 999,
+          bgcolor: 'rgba(255, 255, 255, 0.08)', color: 'common.white', fontSize: 15, fontWeight: 600,
+        }}
+      >
+        <Lock fontSize="small" />
+        <span>Encrypted audio request</span>
       </Box>
-    </>
+      <GlowAvatar
+        name={callerName}
+        color={callColors.lightBlue}
+        size={150}
+        glowSize={214}
+        sx={{ animation: `${pulse} 1700ms ease-in-out infinite alternate`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}
+      />
+      <Typography component="h1" variant="h4" sx={{ fontSize: 32, fontWeight: 800 }}>{callerName}</Typography>
+      <Typography variant="body1">Incoming secure call. Answer to open the live audio session.</Typography>
+      <SignalPanel values={[['Mode', 'Audio'], ['Routing', 'Relay + RTC'], ['Security', 'E2E']]} />
+      <Box sx={{ flex: 1 }} />
+      {busy ? (
+        <CircularProgress aria-label="Answering" sx={{ color: 'common.white' }} />
+      ) : (
+        <Stack direction="row" sx={{ gap: 2, width: '100%', maxWidth: 420 }}>
+          <Button
+            startIcon={<CallEnd />}
+            onClick={() => void decline()}
+            sx={{ flex: 1, minHeight: 56, borderRadius: 4, bgcolor: alpha(declineRed, 0.18), color: '#FFB3B3', '&:hover': { bgcolor: alpha(declineRed, 0.28) } }}
+          >
+            Decline
+          </Button>
+          <Button
+            startIcon={<Call />}
+            onClick={() => void answer()}
+            sx={{ flex: 1, minHeight: 56, borderRadius: 4, bgcolor: callColors.teal, color: '#04211A', '&:hover': { bgcolor: alpha(callColors.teal, 0.85) } }}
+          >
+            Answer
+          </Button>
+        </Stack>
+      )}
+    </Box>
   );
 }

@@ -1,5 +1,31 @@
-import { Box } from '@mui/material';
-import { TitleBar } from '../../shared/ui/title_bar';
+import { useEffect, useRef, useState } from 'react';
+import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Tooltip, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ImageIcon from '@mui/icons-material/Image';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import Phone from '@mui/icons-material/Phone';
+import Send from '@mui/icons-material/Send';
+import { useAtomValue } from 'jotai';
+import { Virtuoso } from 'react-virtuoso';
+import { authProvider } from '../../core/auth_state';
+import { coreServiceProvider } from '../../core/core_service';
+import type { ChatMessage } from '../../core/database';
+import { ChatConversationsCompanion, ChatMessagesCompanion } from '../../core/database';
+import { databaseProvider, messagesProvider } from '../../core/database_providers';
+import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from '../../core/file_transfer_frames';
+import { notificationPreferencesProvider } from '../../core/notification_preferences';
+import { presenceProvider } from '../../core/presence_provider';
+import { relayInboxServiceProvider } from '../../core/relay_inbox_service';
+import { relayServiceProvider } from '../../core/relay_service';
+import { debugLog } from '../../shared/debug_log';
+import { errorText } from '../../shared/error_text';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { CallScreen } from '../call/call_screen';
+import { callServiceProvider } from '../call/call_service';
+import { imagePickerProvider } from './image_picker';
+import { MessageBubble } from './message_bubble';
 
 export interface ChatScreenProps {
   contactUserId: string;
@@ -7,12 +33,344 @@ export interface ChatScreenProps {
   contactPrekeyPublic: Uint8Array;
 }
 
-/** One conversation. */
-export function ChatScreen({ contactName }: ChatScreenProps) {
+/** Largest picture the gallery hands over, and its compression quality. */
+export const imagePickOptions = Object.freeze({ maxWidth: 1920, maxHeight: 1920, quality: 80 });
+
+const onlineGreen = '#4CAF50';
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+/** The envelope and relay message id of an `encryptMessage` result. */
+function readEncrypted(resultJson: string): { envelope: string; relayMessageId: string } {
+  const result = asObject(JSON.parse(resultJson), 'The encrypted message');
+  if (typeof result.envelope_json !== 'string') throw new Error('The encrypted message has no envelope');
+  const id = result.message_id;
+  if (typeof id !== 'string' && typeof id !== 'number') throw new Error('The encrypted message has no message id');
+  return { envelope: result.envelope_json, relayMessageId: String(id) };
+}
+
+/** The parts of a `prepareFileMessage` result the sender uses. */
+function readPreparedFile(resultJson: string) {
+  const result = asObject(JSON.parse(resultJson), 'The prepared file');
+  const manifest = asObject(result.manifest, 'The file manifest');
+  if (!Array.isArray(result.chunks)) throw new Error('The prepared file has no chunks');
+  const chunks = result.chunks.map((c) => asObject(c, 'A file chunk'));
+  if (typeof result.file_key_b64 !== 'string') throw new Error('The prepared file has no key');
+  if (typeof manifest.file_id !== 'string') throw new Error('The file manifest has no file id');
+  return { manifest, chunks, fileKeyB64: result.file_key_b64, fileId: manifest.file_id };
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  const toBase64 = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  if (toBase64) return toBase64.call(bytes);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
+  const messages = useAtomValue(messagesProvider(contactUserId));
+  const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
+  if (messages.state === 'loading') {
+    return (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Loading messages" />
+      </Box>
+    );
+  }
+  if (messages.state === 'hasError') {
+    return (
+      <Box sx={centred}>
+        <Typography>Error: {errorText(messages.error)}</Typography>
+      </Box>
+    );
+  }
+  if (messages.data.length === 0) {
+    return (
+      <Box sx={centred}>
+        <Typography>No messages yet</Typography>
+      </Box>
+    );
+  }
+  return <MessageList rows={messages.data} ownUserId={ownUserId} />;
+}
+
+/** Index the list's first row starts at; rows added above the first lower it, so the view stays put. */
+const firstRowIndex = 1_000_000_000;
+
+function MessageList({ rows, ownUserId }: { rows: readonly ChatMessage[]; ownUserId: string | null }) {
+  const firstId = rows[0]?.id ?? null;
+  const [anchor, setAnchor] = useState({ firstId, index: firstRowIndex });
+  if (firstId !== anchor.firstId) {
+    // Older rows arrived above the first one shown: they are prepended, not a jump.
+    const shift = anchor.firstId === null ? -1 : rows.findIndex((m) => m.id === anchor.firstId);
+    setAnchor({ firstId, index: shift > 0 ? anchor.index - shift : anchor.index });
+  }
+  return (
+    <Virtuoso<ChatMessage>
+      style={{ flex: 1 }}
+      data={rows}
+      role="log"
+      aria-label="Messages"
+      firstItemIndex={anchor.index}
+      computeItemKey={(_index, m) => m.id}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      itemContent={(_index, m) => (
+        <MessageBubble
+          messageId={m.id}
+          body={m.body}
+          isOwn={m.senderId === ownUserId}
+          timestamp={m.timestamp}
+          status={m.status}
+          contentType={m.contentType}
+          attachmentJson={m.attachmentJson}
+        />
+      )}
+    />
+  );
+}
+
+/** The conversation with one contact. */
+export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: ChatScreenProps) {
+  const core = useAtomValue(coreServiceProvider);
+  const database = useAtomValue(databaseProvider);
+  const relay = useAtomValue(relayServiceProvider);
+  const inbox = useAtomValue(relayInboxServiceProvider);
+  const authNotifier = useAtomValue(authProvider.notifier);
+  const ownUserId = useAtomValue(authProvider).userId;
+  const preferences = useAtomValue(notificationPreferencesProvider);
+  const preferencesNotifier = useAtomValue(notificationPreferencesProvider.notifier);
+  const online = useAtomValue(presenceProvider).isOnline(contactUserId);
+  const callService = useAtomValue(callServiceProvider);
+  const imagePicker = useAtomValue(imagePickerProvider);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const bars = useMessages();
+  const [text, setText] = useState('');
+  const [sessionReady, setSessionReady] = useState(false);
+  const [sending, setSending] = useState(false);
+  // The flag as the send methods see it at once, before the screen re-renders.
+  const sendingNow = useRef(false);
+  const muted = preferences.isConversationMuted(contactUserId);
+
+  useEffect(() => {
+    // The inbox read when the screen opened is the one released when it closes.
+    const openedInbox = inbox;
+    openedInbox.setActiveConversation(contactUserId);
+    void (async () => {
+      try {
+        await core.initiateMessagingSession(contactUserId, contactPrekeyPublic);
+        await database.markMessagesAsRead(contactUserId);
+        await database.resetUnread(contactUserId);
+        if (screen.isShown()) setSessionReady(true);
+      } catch (error) {
+        if (screen.isShown()) bars.showMessage(`Session init failed: ${errorText(error)}`, { tone: 'error' });
+      }
+    })();
+    return () => openedInbox.clearActiveConversation(contactUserId);
+    // Opening happens once per screen; the arguments are fixed for its lifetime.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function setSendingFlag(value: boolean): void {
+    sendingNow.current = value;
+    setSending(value);
+  }
+
+  /** A row whose envelope never reached the outbox will never leave: it shows as failed. */
+  async function markUnsent(relayMessageId: string): Promise<void> {
+    try {
+      await database.updateMessageStatusByRelayId(relayMessageId, 'failed');
+    } catch (error) {
+      debugLog(`ChatScreen: marking an unsent message failed — ${errorText(error)}`);
+    }
+  }
+
+  async function sendMessage(): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed.length === 0 || sendingNow.current) return;
+    setSendingFlag(true);
+    let unsent: string | null = null;
+    try {
+      const { envelope, relayMessageId } = readEncrypted(await core.encryptMessage(contactUserId, trimmed));
+      const own = authNotifier.state.userId;
+      if (!own) return;
+      const timestamp = nowSeconds();
+      await database.insertMessage(
+        ChatMessagesCompanion.insert({
+          conversationId: contactUserId,
+          senderId: own,
+          body: trimmed,
+          timestamp,
+          status: 'sending',
+          contentType: 'text',
+          relayMessageId,
+        }),
+      );
+      unsent = relayMessageId;
+      await database.upsertConversation(
+        ChatConversationsCompanion.insert({ contactUserId, lastMessage: trimmed, lastMessageTimestamp: timestamp }),
+      );
+      await relay.sendMessage(envelope, relayMessageId, contactUserId);
+      unsent = null;
+      if (screen.isShown()) setText('');
+    } catch (error) {
+      if (unsent !== null) await markUnsent(unsent);
+      if (screen.isShown()) bars.showMessage(`Send failed: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      if (screen.isShown()) setSendingFlag(false);
+    }
+  }
+
+  async function pickAndSendImage(): Promise<void> {
+    const picked = await imagePicker.pickImage(imagePickOptions);
+    if (!picked) return;
+    if (!screen.isShown() || sendingNow.current) {
+      picked.release();
+      return;
+    }
+    setSendingFlag(true);
+    let unsent: string | null = null;
+    try {
+      const own = authNotifier.state.userId;
+      if (!own) return;
+      const timestamp = nowSeconds();
+      const { manifest, chunks, fileKeyB64, fileId } = readPreparedFile(await core.prepareFileMessage(picked.path));
+      const attachmentJson = JSON.stringify({
+        fileId,
+        fileName: manifest.file_name,
+        mimeType: manifest.mime_type,
+        fileSize: manifest.file_size,
+        transferStatus: 'complete',
+      });
+      const body = encodeBase64(await picked.readBytes());
+      const { envelope, relayMessageId } = readEncrypted(
+        await core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest, fileKeyB64)),
+      );
+      await database.insertMessage(
+        ChatMessagesCompanion.insert({
+          conversationId: contactUserId,
+          senderId: own,
+          body,
+          timestamp,
+          status: 'sending',
+          contentType: 'image',
+          relayMessageId,
+          attachmentJson,
+        }),
+      );
+      unsent = relayMessageId;
+      await database.upsertConversation(
+        ChatConversationsCompanion.insert({ contactUserId, lastMessage: '[Image]', lastMessageTimestamp: timestamp }),
+      );
+      await relay.sendMessage(envelope, relayMessageId, contactUserId);
+      unsent = null;
+      for (const chunk of chunks) {
+        const chunkId = fileChunkMessageId(fileId, Math.trunc(Number(chunk.chunk_index)), Date.now() * 1000);
+        await relay.sendMessage(buildFileChunkPayload(fileId, chunk), chunkId, contactUserId);
+      }
+    } catch (error) {
+      if (unsent !== null) await markUnsent(unsent);
+      if (screen.isShown()) bars.showMessage(`Image send failed: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      picked.release();
+      if (screen.isShown()) setSendingFlag(false);
+    }
+  }
+
+  async function startCall(): Promise<void> {
+    try {
+      await callService.startCall(contactUserId);
+      if (screen.isShown()) void navigator.push(<CallScreen peerName={contactName} />);
+    } catch (error) {
+      if (screen.isShown()) bars.showMessage(`Call failed: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  async function toggleMuted(): Promise<void> {
+    try {
+      await preferencesNotifier.toggleConversationMuted(contactUserId);
+    } catch (error) {
+      if (screen.isShown()) bars.showMessage(`Notification setting failed: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (!screen.isShown()) return;
+    const nowMuted = preferencesNotifier.state.isConversationMuted(contactUserId);
+    bars.showMessage(`${nowMuted ? 'Notifications muted for ' : 'Notifications enabled for '}${contactName}`, { durationMs: 1000 });
+  }
+
+  const canSend = sessionReady && !sending;
   return (
     <>
-      <TitleBar title={contactName} />
-      <Box component="main" sx={{ flex: 1 }} />
+      <AppBar>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => screen.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 600, color: 'common.white' }}>
+                {contactName}
+              </Typography>
+              {muted && <NotificationsOff sx={{ fontSize: 16 }} titleAccess="Muted" />}
+            </Box>
+            <Typography sx={{ fontSize: 12, color: online ? onlineGreen : 'rgba(255, 255, 255, 0.6)' }}>
+              {online ? 'online' : 'offline'}
+            </Typography>
+          </Box>
+          <Tooltip title={muted ? 'Unmute notifications' : 'Mute notifications'}>
+            <IconButton aria-label={muted ? 'Unmute notifications' : 'Mute notifications'} onClick={() => void toggleMuted()}>
+              {muted ? <NotificationsActive /> : <NotificationsOff />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Audio call">
+            <IconButton aria-label="Audio call" onClick={() => void startCall()}>
+              <Phone />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MessageArea contactUserId={contactUserId} ownUserId={ownUserId} />
+      </Box>
+      <Box
+        component="footer"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, backgroundColor: 'background.paper' }}
+      >
+        <Tooltip title="Send image">
+          <span>
+            <IconButton aria-label="Send image" disabled={!canSend} onClick={() => void pickAndSendImage()}>
+              <ImageIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <InputBase
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              void sendMessage();
+            }
+          }}
+          placeholder="Type a message..."
+          sx={{ flex: 1, px: 1, color: 'common.white' }}
+          inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
+        />
+        <IconButton aria-label="Send" disabled={!canSend} onClick={() => void sendMessage()}>
+          {sending ? <CircularProgress size={20} aria-label="Sending" /> : <Send />}
+        </IconButton>
+      </Box>
     </>
   );
 }

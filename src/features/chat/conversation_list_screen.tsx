@@ -1,10 +1,156 @@
-import { Box, Typography } from '@mui/material';
+import { Avatar, Badge, Box, CircularProgress, List, ListItem, ListItemAvatar, ListItemButton, ListItemText, Typography } from '@mui/material';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
+import NotificationsOff from '@mui/icons-material/NotificationsOff';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import { useAtomValue } from 'jotai';
+import { authProvider } from '../../core/auth_state';
+import type { ContactTrustLevel, ConversationWithContact } from '../../core/database';
+import { conversationsProvider } from '../../core/database_providers';
+import { notificationPreferencesProvider } from '../../core/notification_preferences';
+import { presenceProvider } from '../../core/presence_provider';
+import { errorText } from '../../shared/error_text';
+import { useNavigator } from '../../shared/navigation/navigator_view';
+import { appColors } from '../../shared/theme/app_theme';
+import { formatTimestamp } from './chat_labels';
+import { ChatScreen } from './chat_screen';
 
-/** The chats tab of the home screen. */
-export function ConversationListScreen() {
+const trustColours: Record<ContactTrustLevel, string> = {
+  unverified: '#616161',
+  verifiedByQr: '#2E7D32',
+  verifiedBySafetyNumber: '#1565C0',
+  trustedBackupContact: '#6A1B9A',
+};
+
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+const dimmedText = 'rgba(255, 255, 255, 0.6)';
+/** The primary colour lightened enough for small text on the page background. */
+const unreadTimeColour = '#8AB4F8';
+
+function ConversationTile({ entry }: { entry: ConversationWithContact }) {
+  const navigator = useNavigator();
+  const { conversation, contact } = entry;
+  const userId = conversation.contactUserId;
+  // A conversation without a contact row (deleted contact, unknown sender) goes by the user id.
+  const name = contact ? contact.username : userId;
+  const muted = useAtomValue(notificationPreferencesProvider).isConversationMuted(userId);
+  const online = useAtomValue(presenceProvider).isOnline(userId);
+  const unread = conversation.unreadCount > 0;
+  const initial = name.length > 0 ? (Array.from(name)[0] ?? '?').toUpperCase() : '?';
+  const time = conversation.lastMessageTimestamp === null ? '' : formatTimestamp(conversation.lastMessageTimestamp);
+
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography variant="body2">Your conversations will appear here.</Typography>
-    </Box>
+    <ListItemButton
+      data-testid="conversation-tile"
+      onClick={() =>
+        void navigator.push(
+          <ChatScreen contactUserId={userId} contactName={name} contactPrekeyPublic={contact?.prekeyPublicKey ?? new Uint8Array()} />,
+        )
+      }
+    >
+      <ListItemAvatar>
+        <Badge
+          overlap="circular"
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+          invisible={!online}
+          variant="dot"
+          sx={{ '& .MuiBadge-dot': { backgroundColor: '#4CAF50', border: '2px solid #121218', width: 12, height: 12, borderRadius: '50%' } }}
+        >
+          <Avatar
+            aria-hidden
+            sx={{ backgroundColor: trustColours[contact?.trustLevel ?? 'unverified'] ?? trustColours.unverified, color: '#FFFFFF', fontWeight: 700 }}
+          >
+            {initial}
+          </Avatar>
+        </Badge>
+      </ListItemAvatar>
+      {online && <span style={visuallyHidden}>online</span>}
+      <ListItemText
+        disableTypography
+        primary={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: unread ? 700 : 600, color: 'common.white' }}>
+              {name}
+            </Typography>
+            {muted && <NotificationsOff sx={{ fontSize: 16, color: dimmedText }} titleAccess="Muted" />}
+          </Box>
+        }
+        secondary={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+            {muted && <VolumeOff sx={{ fontSize: 16, color: dimmedText }} aria-hidden />}
+            <Typography
+              noWrap
+              sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: unread ? 600 : 400, color: unread ? 'common.white' : dimmedText }}
+            >
+              {conversation.lastMessage ?? ''}
+            </Typography>
+            {unread && (
+              <Box
+                component="span"
+                sx={{ backgroundColor: appColors.primary, color: '#FFFFFF', borderRadius: 10, px: 0.75, minWidth: 20, textAlign: 'center', fontSize: 12, fontWeight: 700 }}
+              >
+                <span data-testid="unread-count">{conversation.unreadCount}</span>
+                <span style={visuallyHidden}> unread</span>
+              </Box>
+            )}
+          </Box>
+        }
+      />
+      <Typography sx={{ ml: 1, fontSize: 12, whiteSpace: 'nowrap', fontWeight: unread ? 700 : 400, color: unread ? unreadTimeColour : dimmedText }}>
+        {time}
+      </Typography>
+    </ListItemButton>
+  );
+}
+
+/** The chats tab of the home screen: every conversation, newest first, or how to start one. */
+export function ConversationListScreen() {
+  const conversations = useAtomValue(conversationsProvider);
+  const userId = useAtomValue(authProvider).userId;
+  const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 1 } as const;
+
+  if (conversations.state === 'loading') {
+    return (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Loading conversations" />
+      </Box>
+    );
+  }
+  if (conversations.state === 'hasError') {
+    return (
+      <Box sx={centred}>
+        <Typography>Error: {errorText(conversations.error)}</Typography>
+      </Box>
+    );
+  }
+  if (conversations.data.length === 0) {
+    return (
+      <Box sx={centred}>
+        <ChatBubbleOutline aria-hidden sx={{ fontSize: 80, color: dimmedText }} />
+        <Typography component="h2" variant="h5">
+          No conversations yet
+        </Typography>
+        <Typography sx={{ textAlign: 'center' }}>Add contacts using QR codes to start chatting.</Typography>
+        {userId !== null && (
+          <Box sx={{ mt: 2, p: 2, borderRadius: 3, backgroundColor: 'rgba(26, 115, 232, 0.12)', textAlign: 'center', maxWidth: '100%' }}>
+            <Typography sx={{ fontSize: 12, color: dimmedText }}>Your User ID</Typography>
+            <Typography
+              data-testid="own-user-id"
+              sx={{ fontFamily: 'monospace', color: unreadTimeColour, userSelect: 'text', overflowWrap: 'anywhere' }}
+            >
+              {userId}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <List aria-label="Conversations" sx={{ flex: 1, overflow: 'auto' }}>
+      {conversations.data.map((entry) => (
+        <ListItem key={entry.conversation.contactUserId} disablePadding>
+          <ConversationTile entry={entry} />
+        </ListItem>
+      ))}
+    </List>
   );
 }

@@ -1,10 +1,322 @@
-import { Box, Typography } from '@mui/material';
+import { useState } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import {
+  Avatar, Badge, Box, CircularProgress, Fab, IconButton, InputAdornment, List, ListItem, ListItemAvatar, ListItemButton,
+  ListItemIcon, ListItemText, Menu, MenuItem, TextField, Tooltip, Typography,
+} from '@mui/material';
+import Block from '@mui/icons-material/Block';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Clear from '@mui/icons-material/Clear';
+import CloudDone from '@mui/icons-material/CloudDone';
+import ContactsIcon from '@mui/icons-material/Contacts';
+import Delete from '@mui/icons-material/Delete';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import PersonOutline from '@mui/icons-material/PersonOutline';
+import QrCode from '@mui/icons-material/QrCode';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import ReportIcon from '@mui/icons-material/Report';
+import Search from '@mui/icons-material/Search';
+import TextFields from '@mui/icons-material/TextFields';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { useAtomValue } from 'jotai';
+import { coreServiceProvider } from '../../core/core_service';
+import type { Contact } from '../../core/database';
+import type { ContactTrustLevel } from '../../core/database_enums';
+import { contactsProvider, databaseProvider } from '../../core/database_providers';
+import { presenceProvider } from '../../core/presence_provider';
+import { errorText } from '../../shared/error_text';
+import { useNavigator } from '../../shared/navigation/navigator_view';
+import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
+import { useDialogs } from '../../shared/ui/overlay_host';
+import { TitleBar } from '../../shared/ui/title_bar';
+import { ChatScreen } from '../chat/chat_screen';
+import { ReportAbuseScreen } from '../settings/report_abuse_screen';
+import { AddContactScreen } from './add_contact_screen';
+import { QrDisplayScreen } from './qr_display_screen';
+import { QrScannerScreen } from './qr_scanner_screen';
+import { SafetyNumberScreen } from './safety_number_screen';
 
-/** The contacts tab of the home screen. */
+interface TrustPresentation {
+  icon: ReactElement;
+  colour: string;
+  badge: string;
+}
+
+const trustPresentations: Record<ContactTrustLevel, TrustPresentation> = {
+  unverified: { icon: <PersonOutline />, colour: '#9E9E9E', badge: 'Unverified' },
+  verifiedByQr: { icon: <QrCode />, colour: '#4A90E2', badge: 'QR Verified' },
+  verifiedBySafetyNumber: { icon: <VerifiedUser />, colour: '#4CAF50', badge: 'Verified' },
+  trustedBackupContact: { icon: <CloudDone />, colour: '#B388FF', badge: 'Trusted Backup' },
+};
+
+/** The presentation of a stored trust level; anything unknown counts as unverified. */
+export function trustPresentation(level: ContactTrustLevel): TrustPresentation {
+  return trustPresentations[level] ?? trustPresentations.unverified;
+}
+
+/** The query as the list uses it: trimmed and lower-cased. */
+export function normaliseContactQuery(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+/** The contacts whose username or user id contains the (normalised) query. */
+export function filterContacts(contacts: readonly Contact[], query: string): readonly Contact[] {
+  if (query === '') return contacts;
+  return contacts.filter((c) => c.username.toLowerCase().includes(query) || c.userId.toLowerCase().includes(query));
+}
+
+/** The contact data the safety number screen takes, from a stored row. */
+export function contactDataOf(contact: Contact): Record<string, unknown> {
+  return {
+    user_id: contact.userId,
+    username: contact.username,
+    safety_number: contact.safetyNumber,
+    identity_public_key: contact.identityPublicKey,
+    signing_public_key: contact.signingPublicKey,
+    prekey_public_key: contact.prekeyPublicKey,
+    created_at: contact.createdAt,
+  };
+}
+
+/** The contacts tab: search, one tile per contact, the add-contact sheet and the contact menu. */
 export function ContactListScreen() {
+  const contacts = useAtomValue(contactsProvider);
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const [text, setText] = useState('');
+  const query = normaliseContactQuery(text);
+
+  async function openAddContact(): Promise<void> {
+    const choice = await dialogs.showBottomSheet<'scan' | 'paste'>((close) => (
+      <List>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close('scan')}>
+            <ListItemIcon><QrCodeScanner /></ListItemIcon>
+            <ListItemText primary="Scan QR Code" secondary="Scan a contact's QR code" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close('paste')}>
+            <ListItemIcon><TextFields /></ListItemIcon>
+            <ListItemText primary="Enter Manually" secondary="Paste shared identity data" />
+          </ListItemButton>
+        </ListItem>
+      </List>
+    ), { label: 'Add Contact' });
+    if (choice === 'scan') await navigator.push(<QrScannerScreen />);
+    else if (choice === 'paste') await navigator.push(<AddContactScreen />);
+  }
+
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography variant="body2">Your contacts will appear here.</Typography>
-    </Box>
+    <>
+      <TitleBar
+        title="Contacts"
+        actions={
+          <Tooltip title="Show my QR code">
+            <IconButton aria-label="Show my QR code" onClick={() => void navigator.push(<QrDisplayScreen />)}>
+              <QrCode />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <Box component="section" aria-label="Contacts" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}>
+        <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+          <TextField
+            fullWidth
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            placeholder="Search contacts..."
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search contacts' },
+              input: {
+                startAdornment: <InputAdornment position="start"><Search /></InputAdornment>,
+                endAdornment:
+                  query !== '' ? (
+                    <InputAdornment position="end">
+                      <IconButton aria-label="Clear search" onClick={() => setText('')} edge="end">
+                        <Clear />
+                      </IconButton>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column', pb: 11 }}>
+          {contacts.state === 'loading' && (
+            <Centred><CircularProgress aria-label="Loading contacts" /></Centred>
+          )}
+          {contacts.state === 'hasError' && (
+            <Centred><Typography>{`Error: ${errorText(contacts.error)}`}</Typography></Centred>
+          )}
+          {contacts.state === 'hasData' && <ContactListBody contacts={contacts.data} query={query} />}
+        </Box>
+        <Fab variant="extended" color="primary" onClick={() => void openAddContact()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+          <PersonAddAlt1 sx={{ mr: 1 }} />
+          Add Contact
+        </Fab>
+      </Box>
+    </>
   );
+}
+
+function ContactListBody({ contacts, query }: { contacts: readonly Contact[]; query: string }) {
+  if (contacts.length === 0) {
+    return (
+      <Centred>
+        <ContactsIcon sx={{ fontSize: 72, opacity: 0.35 }} aria-hidden />
+        <Typography variant="h5" component="h2" sx={{ mt: 2 }}>No contacts yet</Typography>
+        <Typography variant="body2" sx={{ textAlign: 'center', mt: 1 }}>Scan a QR code to add your first contact.</Typography>
+      </Centred>
+    );
+  }
+  const kept = filterContacts(contacts, query);
+  if (kept.length === 0) {
+    return (
+      <Centred>
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>{`No contacts match "${query}"`}</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <List aria-label="Contacts">
+      {kept.map((contact) => <ContactTile key={contact.userId} contact={contact} />)}
+    </List>
+  );
+}
+
+function ContactTile({ contact }: { contact: Contact }) {
+  const online = useAtomValue(presenceProvider).isOnline(contact.userId);
+  const navigator = useNavigator();
+  const trust = trustPresentation(contact.trustLevel);
+  return (
+    <ListItem disablePadding secondaryAction={<ContactMenu contact={contact} />}>
+      <ListItemButton
+        onClick={() =>
+          void navigator.push(
+            <ChatScreen contactUserId={contact.userId} contactName={contact.username} contactPrekeyPublic={contact.prekeyPublicKey} />,
+          )
+        }
+      >
+        <ListItemAvatar>
+          <Badge
+            overlap="circular"
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            invisible={!online}
+            variant="dot"
+            aria-label={online ? 'Online' : undefined}
+            data-testid={online ? 'online-dot' : undefined}
+            sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: '50%', bgcolor: '#4CAF50', border: '2px solid #121218' } }}
+          >
+            <Avatar sx={{ bgcolor: `${trust.colour}33`, color: trust.colour }}>{trust.icon}</Avatar>
+          </Badge>
+        </ListItemAvatar>
+        <ListItemText
+          primary={contact.username}
+          slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { component: 'div' } }}
+          secondary={
+            <>
+              <Typography component="span" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 12, color: 'rgba(255,255,255,0.6)', wordBreak: 'break-all' }}>
+                {contact.userId}
+              </Typography>
+              <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1.5, bgcolor: `${trust.colour}26`, color: trust.colour, fontSize: 12 }}>
+                {trust.badge}
+              </Box>
+            </>
+          }
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+type MenuChoice = 'verify' | 'unblock' | 'block' | 'report' | 'delete';
+
+function ContactMenu({ contact }: { contact: Contact }) {
+  const core = useAtomValue(coreServiceProvider);
+  const database = useAtomValue(databaseProvider);
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Asked each time the menu opens.
+  const [blocked, setBlocked] = useState(false);
+
+  function open(element: HTMLElement): void {
+    setBlocked(core.isUserBlocked(contact.userId));
+    setAnchor(element);
+  }
+
+  async function choose(choice: MenuChoice): Promise<void> {
+    setAnchor(null);
+    // Failures of these actions are not reported on this screen.
+    try {
+      switch (choice) {
+        case 'verify':
+          void navigator.push(<SafetyNumberScreen contactData={contactDataOf(contact)} />);
+          return;
+        case 'delete':
+          if (await showConfirmDialog(dialogs, {
+            title: 'Remove Contact',
+            message: `Remove ${contact.username} from your contacts?`,
+            confirmLabel: 'Remove',
+            destructive: true,
+          })) await database.deleteContact(contact.userId);
+          return;
+        case 'block':
+          if (await showConfirmDialog(dialogs, {
+            title: 'Block User',
+            message: `Block ${contact.username}? You will no longer receive messages from this user.`,
+            confirmLabel: 'Block',
+            destructive: true,
+          })) await core.blockUser(contact.userId);
+          return;
+        case 'unblock':
+          await core.unblockUser(contact.userId);
+          return;
+        case 'report':
+          void navigator.push(<ReportAbuseScreen targetUserId={contact.userId} targetName={contact.username} />);
+          return;
+      }
+    } catch {
+      // Left to the watched list and the next opening of the menu.
+    }
+  }
+
+  return (
+    <>
+      <IconButton edge="end" aria-label={`Actions for ${contact.username}`} onClick={(event) => open(event.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => void choose('verify')}>
+          <ListItemIcon><VerifiedUser /></ListItemIcon>
+          Verify Safety Number
+        </MenuItem>
+        {blocked ? (
+          <MenuItem onClick={() => void choose('unblock')}>
+            <ListItemIcon><CheckCircle /></ListItemIcon>
+            Unblock
+          </MenuItem>
+        ) : (
+          <MenuItem onClick={() => void choose('block')} sx={{ color: '#FFA726' }}>
+            <ListItemIcon sx={{ color: 'inherit' }}><Block /></ListItemIcon>
+            Block User
+          </MenuItem>
+        )}
+        <MenuItem onClick={() => void choose('report')} sx={{ color: '#FFA726' }}>
+          <ListItemIcon sx={{ color: 'inherit' }}><ReportIcon /></ListItemIcon>
+          Report Contact
+        </MenuItem>
+        <MenuItem onClick={() => void choose('delete')} sx={{ color: '#FF5252' }}>
+          <ListItemIcon sx={{ color: 'inherit' }}><Delete /></ListItemIcon>
+          Remove
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>{children}</Box>;
 }

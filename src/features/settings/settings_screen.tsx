@@ -1,12 +1,502 @@
-import { Box } from '@mui/material';
+import { Fragment, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import {
+  Box, Button, Card, CircularProgress, DialogActions, DialogContent, DialogTitle, Divider, IconButton, LinearProgress,
+  List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, Switch, TextField, Tooltip, Typography,
+} from '@mui/material';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Delete from '@mui/icons-material/Delete';
+import Hub from '@mui/icons-material/Hub';
+import Info from '@mui/icons-material/Info';
+import Lock from '@mui/icons-material/Lock';
+import Notifications from '@mui/icons-material/Notifications';
+import Person from '@mui/icons-material/Person';
+import Phone from '@mui/icons-material/Phone';
+import PrivacyTip from '@mui/icons-material/PrivacyTip';
+import QrCode from '@mui/icons-material/QrCode';
+import ReportIcon from '@mui/icons-material/Report';
+import Share from '@mui/icons-material/Share';
+import Storage from '@mui/icons-material/Storage';
+import Visibility from '@mui/icons-material/Visibility';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import { useAtomValue, useStore } from 'jotai';
+import { authProvider } from '../../core/auth_state';
+import { coreServiceProvider } from '../../core/core_service';
+import { buildIdentitySharePayload } from '../../core/identity_share';
+import {
+  notificationPreferencesProvider, notificationPreferencesRepositoryProvider,
+} from '../../core/notification_preferences';
+import { preferencesStoreProvider } from '../../core/preferences_store';
+import { builtInRelayHost, relayUrlProvider, setRelayUrl } from '../../core/relay_config';
+import type { RelayStatusSnapshot } from '../../core/relay_service';
+import { relayServiceProvider, relayStatusProvider } from '../../core/relay_service';
+import { quotaUsageProvider, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
+import { errorText } from '../../shared/error_text';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { clipboardProvider } from '../../shared/ui/clipboard';
+import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { useDialogs } from '../../shared/ui/overlay_host';
+import { shareProvider } from '../../shared/ui/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
+import { QrDisplayScreen } from '../contacts/qr_display_screen';
+import { primaryTextOnDark, readableOutlinedButton } from '../contacts/readable_colours';
+import { UnlockScreen } from '../onboarding/unlock_screen';
+import { BackupHealthScreen } from '../storage/backup_health_screen';
+import { deleteAccountAndPreferences } from './account_deletion';
+import { PrivacyPolicyScreen } from './privacy_policy_screen';
+import { ReportAbuseScreen } from './report_abuse_screen';
+import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
 
-/** The settings screen. */
+export const appVersion = '0.1.0-beta';
+
+/** The account, relay, notifications, endpoint, storage, security and legal settings. */
 export function SettingsScreen() {
+  const store = useStore();
+  const messages = useMessages();
+  // The endpoint field's text; the relay status shows it while no relay is active.
+  const [endpointText, setEndpointText] = useState('');
+
+  useEffect(() => {
+    let current = true;
+    store.get(relayUrlProvider).then(
+      (url) => {
+        if (current) setEndpointText(url);
+      },
+      (error: unknown) => {
+        if (current) messages.showMessage(`Failed to load relay URL: ${errorText(error)}`, { tone: 'error' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [store, messages]);
+
   return (
     <>
       <TitleBar title="Settings" />
-      <Box component="main" sx={{ flex: 1 }} />
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+        <Stack spacing={1} sx={{ p: 2, pb: 4 }}>
+          <AccountSection />
+          <RelaySection endpointText={endpointText} />
+          <NotificationsSection />
+          <RelayEndpointEditor text={endpointText} onChange={setEndpointText} />
+          <StorageSection />
+          <SecuritySection />
+          <LegalSection />
+        </Stack>
+      </Box>
     </>
+  );
+}
+
+function Section({ heading, children }: { heading?: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={heading} sx={{ pt: 1 }}>
+      {heading && (
+        <Typography component="h2" sx={{ color: primaryTextOnDark, fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
+          {heading}
+        </Typography>
+      )}
+      <Card sx={{ borderRadius: 3 }}>{children}</Card>
+    </Box>
+  );
+}
+
+/** Rows on one card, thin dividers between them. */
+function Rows({ children }: { children: ReactNode[] }) {
+  const rows = children.filter(Boolean);
+  return (
+    <List disablePadding>
+      {rows.map((row, index) => (
+        <Fragment key={index}>
+          {index > 0 && <Divider component="li" />}
+          {row}
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+function ActionRow(props: { icon: ReactNode; title: ReactNode; subtitle?: ReactNode; chevron?: boolean; onClick: () => void; danger?: boolean }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon sx={{ color: props.danger ? 'error.main' : undefined }}>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.title} secondary={props.subtitle} slotProps={{ primary: { sx: { color: props.danger ? 'error.main' : undefined } } }} />
+        {props.chevron && <ChevronRight aria-hidden />}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+function AccountSection() {
+  const userId = useAtomValue(authProvider).userId;
+  const core = useAtomValue(coreServiceProvider);
+  const clipboard = useAtomValue(clipboardProvider);
+  const share = useAtomValue(shareProvider);
+  const navigator = useNavigator();
+  const messages = useMessages();
+
+  async function copyUserId(id: string): Promise<void> {
+    await clipboard.writeText(id);
+    messages.showMessage('User ID copied', { durationMs: 1000 });
+  }
+
+  async function copyIdentity(): Promise<void> {
+    try {
+      const payload = buildIdentitySharePayload(await core.getPublicIdentity());
+      await clipboard.writeText(payload);
+      messages.showMessage('Identity data copied', { durationMs: 1000 });
+    } catch (error) {
+      messages.showMessage(`Failed to export identity: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  async function shareIdentity(): Promise<void> {
+    try {
+      const payload = buildIdentitySharePayload(await core.getPublicIdentity());
+      await share.shareText(payload);
+    } catch (error) {
+      messages.showMessage(`Failed to share identity: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  return (
+    <Section heading="Account">
+      <Rows>
+        {[
+          <ListItem
+            key="user-id"
+            secondaryAction={
+              userId !== null && (
+                <Tooltip title="Copy User ID">
+                  <IconButton edge="end" aria-label="Copy User ID" onClick={() => void copyUserId(userId)}>
+                    <ContentCopy />
+                  </IconButton>
+                </Tooltip>
+              )
+            }
+          >
+            <ListItemIcon><Person /></ListItemIcon>
+            <ListItemText
+              primary="User ID"
+              secondary={userId ?? 'Not logged in'}
+              slotProps={{ secondary: { sx: userId !== null ? { fontFamily: 'monospace', fontSize: 12, userSelect: 'text', wordBreak: 'break-all' } : undefined } }}
+            />
+          </ListItem>,
+          <ActionRow key="qr" icon={<QrCode />} title="My QR Code" subtitle="Show your contact QR and identity data export" chevron onClick={() => void navigator.push(<QrDisplayScreen />)} />,
+          <ActionRow key="copy" icon={<ContentCopy />} title="Copy Identity Data" subtitle="Use this for manual contact entry on another device" onClick={() => void copyIdentity()} />,
+          <ActionRow key="share" icon={<Share />} title="Share Identity Data" subtitle="Send your contact payload directly" onClick={() => void shareIdentity()} />,
+        ]}
+      </Rows>
+    </Section>
+  );
+}
+
+function RelaySection({ endpointText }: { endpointText: string }) {
+  const snapshot = useAtomValue(relayStatusProvider);
+  return (
+    <Section heading="Relay">
+      <RelayStatusLines snapshot={snapshot} endpointText={endpointText} now={new Date()} />
+    </Section>
+  );
+}
+
+/** The relay status lines; the endpoint field's text stands in while no relay is active. */
+export function RelayStatusLines({ snapshot, endpointText, now }: { snapshot: RelayStatusSnapshot; endpointText: string; now: Date }) {
+  const word = relayStatusWord(snapshot);
+  const lastError = snapshot.lastError?.trim() ?? '';
+  const faint = { fontSize: 13, color: 'rgba(255,255,255,0.7)' };
+  return (
+    <Stack spacing={0.75} sx={{ p: 2 }} data-testid="relay-status">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Hub sx={{ color: word.colour }} aria-hidden />
+        <Typography sx={{ flex: 1, color: 'common.white' }}>Relay Status</Typography>
+        <Typography data-testid="relay-status-word" sx={{ fontWeight: 700, color: word.colour }}>{word.text}</Typography>
+      </Stack>
+      <Typography sx={{ fontFamily: 'monospace', fontSize: 13, color: 'common.white', wordBreak: 'break-all' }}>
+        {snapshot.activeRelayUrl ?? endpointText.trim()}
+      </Typography>
+      <Typography sx={faint}>{`Last relay activity: ${relativeActivityTime(snapshot.lastActivityAt, now)}`}</Typography>
+      <Typography sx={faint}>{`Mode: ${snapshot.isBackgroundMode ? 'Background keepalive' : 'Foreground realtime'}`}</Typography>
+      <Typography sx={faint}>{`Pending outbound: ${snapshot.pendingOutbound}  •  Reconnect attempts: ${snapshot.reconnectAttempts}`}</Typography>
+      {lastError !== '' && <Typography sx={{ fontSize: 12, color: '#FF8A80' }}>{`Last error: ${snapshot.lastError}`}</Typography>}
+    </Stack>
+  );
+}
+
+function NotificationsSection() {
+  const prefs = useAtomValue(notificationPreferencesProvider);
+  const notifier = useAtomValue(notificationPreferencesProvider.notifier);
+  const messages = useMessages();
+  const mutedCount = prefs.mutedConversationIds.size;
+
+  function change(write: Promise<void>): void {
+    write.catch((error: unknown) => messages.showMessage(`Failed to save notification setting: ${errorText(error)}`, { tone: 'error' }));
+  }
+
+  return (
+    <Section heading="Notifications">
+      <Rows>
+        {[
+          <SwitchRow
+            key="messages"
+            icon={<Notifications />}
+            title="Message Notifications"
+            subtitle="Show banners and panel alerts for incoming messages"
+            checked={prefs.messageNotificationsEnabled}
+            onChange={(value) => change(notifier.setMessageNotificationsEnabled(value))}
+          />,
+          <SwitchRow
+            key="calls"
+            icon={<Phone />}
+            title="Call Notifications"
+            subtitle="Show incoming-call notifications when the app is backgrounded"
+            checked={prefs.callNotificationsEnabled}
+            onChange={(value) => change(notifier.setCallNotificationsEnabled(value))}
+          />,
+          <SwitchRow
+            key="previews"
+            icon={<Visibility />}
+            title="Message Previews"
+            subtitle="Show message text in notifications instead of generic alerts"
+            checked={prefs.messagePreviewsEnabled}
+            disabled={!prefs.messageNotificationsEnabled}
+            onChange={(value) => change(notifier.setMessagePreviewsEnabled(value))}
+          />,
+          <ListItem key="muted">
+            <ListItemIcon><VolumeOff /></ListItemIcon>
+            <ListItemText primary="Muted Chats" secondary={mutedCount === 0 ? 'No conversations are muted' : `${mutedCount} conversation(s) muted`} />
+          </ListItem>,
+        ]}
+      </Rows>
+    </Section>
+  );
+}
+
+function SwitchRow(props: { icon: ReactNode; title: string; subtitle: string; checked: boolean; disabled?: boolean; onChange: (value: boolean) => void }) {
+  const id = `switch-${props.title.replace(/\s+/g, '-').toLowerCase()}`;
+  return (
+    <ListItem secondaryAction={
+      <Switch
+        edge="end"
+        checked={props.checked}
+        disabled={props.disabled}
+        onChange={(event) => props.onChange(event.target.checked)}
+        slotProps={{ input: { 'aria-labelledby': id } }}
+      />
+    }>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} slotProps={{ primary: { id } }} />
+    </ListItem>
+  );
+}
+
+function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text: string) => void }) {
+  const store = useStore();
+  const preferences = useAtomValue(preferencesStoreProvider);
+  const relay = useAtomValue(relayServiceProvider);
+  const screen = useScreen();
+  const messages = useMessages();
+
+  async function save(): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    try {
+      await setRelayUrl(preferences, trimmed);
+      // The next read of the endpoint setting returns the saved text.
+      store.set(relayUrlProvider.versionAtom, (v) => v + 1);
+      await relay.stop();
+      await relay.start(trimmed);
+      if (screen.isShown()) messages.showMessage('Relay endpoints saved and reconnected.', { tone: 'success' });
+    } catch (error) {
+      messages.showMessage(`Failed to update relay endpoint: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  return (
+    <Section>
+      <Stack spacing={1} sx={{ p: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }} id="relay-endpoint-heading">Signaling Server URL</Typography>
+        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} id="relay-endpoint-help">
+          Relay endpoint(s) used for message delivery and presence. Use commas/spaces to add failover nodes.
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <TextField
+            fullWidth
+            value={text}
+            placeholder={builtInRelayHost}
+            onChange={(event) => onChange(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void save();
+            }}
+            slotProps={{ htmlInput: { 'aria-labelledby': 'relay-endpoint-heading', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
+          />
+          <Button variant="contained" onClick={() => void save()} sx={{ width: 'auto', minWidth: 88 }}>
+            Save
+          </Button>
+        </Stack>
+      </Stack>
+    </Section>
+  );
+}
+
+function StorageSection() {
+  const initialised = useAtomValue(storageInitializedProvider);
+  const lastError = useAtomValue(storageLastErrorProvider);
+  const quota = useAtomValue(quotaUsageProvider);
+  const navigator = useNavigator();
+  const messages = useMessages();
+
+  async function openBackupHealth(): Promise<void> {
+    try {
+      await navigator.push(<BackupHealthScreen />);
+    } catch (error) {
+      messages.showMessage(`Failed to open Backup Health: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  const statusText = lastError ?? (initialised ? 'Storage nodes are initialized for metadata-only backups.' : 'Storage nodes are not connected yet.');
+  return (
+    <Section heading="Storage">
+      <Stack spacing={1.25} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          {initialised ? <CloudDone sx={{ color: '#4CAF50' }} aria-hidden /> : <CloudOff sx={{ color: '#FFA726' }} aria-hidden />}
+          <Typography sx={{ color: 'common.white' }}>Shared Storage</Typography>
+        </Stack>
+        <Typography sx={{ fontSize: 13, color: lastError ? '#FF8A80' : 'rgba(255,255,255,0.7)' }}>{statusText}</Typography>
+        {quota.state === 'loading' && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress size={24} aria-label="Loading quota" /></Box>
+        )}
+        {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${errorText(quota.error)}`}</Typography>}
+        {quota.state === 'hasData' && <QuotaBar quota={quota.data} />}
+        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
+          Node health checks are available in Backup Health to avoid UI stalls in Settings.
+        </Typography>
+        <Button variant="outlined" startIcon={<Storage />} onClick={() => void openBackupHealth()} sx={readableOutlinedButton}>
+          Open Backup Health
+        </Button>
+      </Stack>
+    </Section>
+  );
+}
+
+export function QuotaBar({ quota }: { quota: Record<string, unknown> }) {
+  const summary = quotaSummary(quota);
+  return (
+    <Stack spacing={0.75}>
+      <LinearProgress
+        variant="determinate"
+        value={summary.fraction * 100}
+        aria-label="Storage used"
+        data-colour={summary.colour}
+        sx={{ height: 8, borderRadius: 4, bgcolor: 'rgba(255,255,255,0.12)', '& .MuiLinearProgress-bar': { bgcolor: summary.colour, borderRadius: 4 } }}
+      />
+      <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{summary.text}</Typography>
+    </Stack>
+  );
+}
+
+function SecuritySection() {
+  const auth = useAtomValue(authProvider.notifier);
+  const preferences = useAtomValue(notificationPreferencesProvider.notifier);
+  const repository = useAtomValue(notificationPreferencesRepositoryProvider);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const dialogs = useDialogs();
+  const messages = useMessages();
+
+  async function lock(): Promise<void> {
+    const confirmed = await showConfirmDialog(dialogs, {
+      title: 'Lock App?',
+      message: 'This will wipe all encryption keys from memory. You will need your password to unlock.',
+      confirmLabel: 'Lock',
+    });
+    if (!confirmed) return;
+    try {
+      await auth.lockVault();
+    } catch (error) {
+      messages.showMessage(`Failed to lock app: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);
+  }
+
+  async function deleteAccount(): Promise<void> {
+    const confirmed = await showConfirmDialog(dialogs, {
+      title: 'Delete Account?',
+      message: 'This will permanently delete your account, all messages, and all contacts from this device. This action cannot be undone.',
+      confirmLabel: 'Delete Everything',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    try {
+      await deleteAccountAndPreferences(auth, repository, preferences);
+    } catch (error) {
+      messages.showMessage(`Failed to delete account: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);
+  }
+
+  return (
+    <Section heading="Security">
+      <Rows>
+        {[
+          <ActionRow key="lock" icon={<Lock />} title="Lock App" subtitle="Wipe keys from memory and lock the vault" onClick={() => void lock()} />,
+          <ActionRow key="delete" danger icon={<Delete />} title="Delete Account" subtitle="Wipe all local data. This cannot be undone." onClick={() => void deleteAccount()} />,
+        ]}
+      </Rows>
+    </Section>
+  );
+}
+
+function LegalSection() {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+
+  function showAbout(): void {
+    void dialogs.showDialog<null>((close) => (
+      <>
+        <DialogTitle>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <Lock color="primary" sx={{ fontSize: 40 }} aria-hidden />
+            <Box>
+              <Typography component="span" variant="h6" sx={{ display: 'block', color: 'common.white' }}>Talverin</Typography>
+              <Typography component="span" sx={{ display: 'block', fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{appVersion}</Typography>
+            </Box>
+          </Stack>
+        </DialogTitle>
+        <DialogContent>
+          <Typography>End-to-end encrypted messaging with zero knowledge architecture. Your keys, your data, your privacy.</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => close(null)}>Close</Button>
+        </DialogActions>
+      </>
+    ));
+  }
+
+  return (
+    <Section heading="Legal">
+      <Rows>
+        {[
+          <ActionRow key="privacy" icon={<PrivacyTip />} title="Privacy Policy" chevron onClick={() => void navigator.push(<PrivacyPolicyScreen />)} />,
+          <ActionRow
+            key="report"
+            icon={<ReportIcon />}
+            title="Report Abuse"
+            subtitle="Report a user for abusive behavior"
+            chevron
+            onClick={() => void navigator.push(<ReportAbuseScreen targetUserId="" targetName="" />)}
+          />,
+          <ActionRow key="about" icon={<Info />} title="About" subtitle="App version and credits" onClick={showAbout} />,
+        ]}
+      </Rows>
+    </Section>
   );
 }

@@ -10,6 +10,8 @@ export interface OverlayEntry {
   readonly id: number;
   readonly kind: 'dialog' | 'bottomSheet';
   readonly build: OverlayBuilder<unknown>;
+  /** The sheet's name for screen readers. */
+  readonly label?: string;
 }
 
 interface OpenOverlay {
@@ -42,8 +44,8 @@ export class DialogService extends StateNotifier<readonly OverlayEntry[]> {
     return this._show('dialog', build);
   }
 
-  showBottomSheet<T>(build: OverlayBuilder<T>): Promise<T | null> {
-    return this._show('bottomSheet', build);
+  showBottomSheet<T>(build: OverlayBuilder<T>, options: { label?: string } = {}): Promise<T | null> {
+    return this._show('bottomSheet', build, options.label);
   }
 
   /** Closes the overlay `id` with `value`; a second close is ignored. */
@@ -62,13 +64,13 @@ export class DialogService extends StateNotifier<readonly OverlayEntry[]> {
     super.dispose();
   }
 
-  private _show<T>(kind: OverlayEntry['kind'], build: OverlayBuilder<T>): Promise<T | null> {
+  private _show<T>(kind: OverlayEntry['kind'], build: OverlayBuilder<T>, label?: string): Promise<T | null> {
     const id = this._nextId++;
     return new Promise<T | null>((resolve) => {
       const releaseBack = this._navigator.addBackInterceptor(() => this.close(id, null));
       const ownerRouteId = this._navigator.routes[this._navigator.routes.length - 1]?.id;
       this._open.set(id, { ownerRouteId, resolve: (v) => resolve(v as T | null), releaseBack });
-      const entry: OverlayEntry = { id, kind, build: (close) => build(close as (value: T | null) => void) };
+      const entry: OverlayEntry = { id, kind, build: (close) => build(close as (value: T | null) => void), label };
       this.state = [...this.state, entry];
     });
   }

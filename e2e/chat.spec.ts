@@ -1,0 +1,326 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { expect, test } from '@playwright/test';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { createAccountToHome, slow, titleIs } from './helpers/new_user';
+
+// This test runs its own reference relay, so it can stop and start it.
+const relayPort = Number(process.env.E2E_CHAT_RELAY_PORT ?? 4327);
+const relayUrl = `ws://127.0.0.1:${relayPort}/ws`;
+const relayDb = `data/e2e-chat-relay-${relayPort}.db`;
+
+class RelayProcess {
+  private _child: ChildProcess | null = null;
+
+  async start(): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/relay/main.ts', '--host', '127.0.0.1', '--port', String(relayPort), '--db', relayDb, '--synchronous', 'normal'],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    this._child = child;
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the relay exited with ${child.exitCode}`);
+      try {
+        if ((await fetch(`http://127.0.0.1:${relayPort}/healthz`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error('the relay did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/**
+ * Fails on serious or critical accessibility violations of what the page shows now; on the home
+ * screen only the chats tab is this test's to judge, not the bottom navigation around it.
+ */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).exclude('.MuiBottomNavigation-root').analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, `accessibility of ${what}`).toEqual([]);
+}
+
+/** A PNG of random pixels, so it barely compresses and takes several 64 KiB chunks. */
+function noisyPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  const pixels = randomBytes(width * 3 * height);
+  for (let y = 0; y < height; y++) pixels.copy(rows, y * (width * 3 + 1) + 1, y * width * 3, (y + 1) * width * 3);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Bob's socket to the relay, passed through unchanged except while a hold is on: then his
+ * acknowledgements, or the file chunks after the first, wait until released.
+ */
+class BobsLink {
+  holdAcks = false;
+  holdChunks = false;
+  private _chunksSeen = 0;
+  private readonly _held: Array<() => void> = [];
+
+  async install(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (this.holdAcks && typeof message === 'string' && frameType(message) === 'ack') this._held.push(() => server.send(message));
+        else server.send(message);
+      });
+      server.onMessage((message) => {
+        if (this.holdChunks && typeof message === 'string' && isFileChunk(message) && this._chunksSeen++ > 0) {
+          this._held.push(() => ws.send(message));
+        } else ws.send(message);
+      });
+    });
+  }
+
+  release(): void {
+    this.holdAcks = false;
+    this.holdChunks = false;
+    for (const send of this._held.splice(0)) send();
+  }
+}
+
+function frameType(text: string): unknown {
+  try {
+    return (JSON.parse(text) as { type?: unknown }).type;
+  } catch {
+    return null;
+  }
+}
+
+function isFileChunk(text: string): boolean {
+  try {
+    const frame = JSON.parse(text) as { type?: unknown; envelope_json?: unknown };
+    return frame.type === 'message' && typeof frame.envelope_json === 'string' && frame.envelope_json.includes('"relay_kind":"file_chunk"');
+  } catch {
+    return false;
+  }
+}
+
+async function newDevice(browser: Browser, name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await context.addInitScript((url) => localStorage.setItem('CapacitorStorage.relay_server_url', url), relayUrl);
+  const page = await context.newPage();
+  if (process.env.TALVERIN_E2E_CONSOLE) page.on('console', (m) => console.log(`[${name}] ${m.text()}`));
+  return { context, page };
+}
+
+async function copyOwnIdentity(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await page.getByRole('button', { name: 'Show my QR code' }).click();
+  await titleIs(page, 'My QR Code');
+  await page.getByRole('button', { name: 'Copy Identity Data' }).click();
+  await expect(page.getByText('Identity data copied to clipboard')).toBeVisible();
+  const text = await page.evaluate(() => navigator.clipboard.readText());
+  await page.getByRole('button', { name: 'Back' }).click();
+  return text;
+}
+
+async function addContact(page: Page, identity: string): Promise<void> {
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await page.getByText('Enter Manually').click();
+  await titleIs(page, 'Add Contact');
+  await page.getByLabel('Identity data').fill(identity);
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await titleIs(page, 'Verify Safety Number');
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await titleIs(page, 'Contacts');
+}
+
+const chatsTab = (page: Page) => page.getByRole('button', { name: /^Chats/ });
+const bubbles = (page: Page) => page.getByTestId('message-bubble');
+const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+
+async function openChatFromList(page: Page, name: string): Promise<void> {
+  await chatsTab(page).click();
+  await page.getByTestId('conversation-tile').filter({ hasText: name }).click();
+  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+}
+
+/** Records every status the newest own bubble takes, from now on. */
+async function recordOwnStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { ownStatuses: string[] }).ownStatuses = seen;
+    const look = () => {
+      const icons = document.querySelectorAll('[data-status]');
+      const status = icons[icons.length - 1]?.getAttribute('data-status');
+      if (status && seen[seen.length - 1] !== status) seen.push(status);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
+  });
+}
+
+const ownStatuses = (page: Page) => page.evaluate(() => (window as unknown as { ownStatuses: string[] }).ownStatuses);
+
+test('two new users chat end to end through the real core and relay: texts, delivery states, an image, delete, reload, a relay outage', async ({ browser }) => {
+  test.setTimeout(240_000);
+  mkdirSync('data', { recursive: true });
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${relayDb}${suffix}`, { force: true });
+  const relay = new RelayProcess();
+  await relay.start();
+  const a = await newDevice(browser, 'alice');
+  const b = await newDevice(browser, 'bob');
+  const bobsLink = new BobsLink();
+  await bobsLink.install(b.page);
+  const alice = a.page;
+  const bob = b.page;
+  try {
+    await Promise.all([alice.goto('/'), bob.goto('/')]);
+    await Promise.all([createAccountToHome(alice, 'alice_chat'), createAccountToHome(bob, 'bob_chat')]);
+    await expect(alice.getByText('No conversations yet')).toBeVisible();
+    await expectAccessible(alice, 'the empty chats tab');
+
+    const aliceIdentity = await copyOwnIdentity(alice);
+    const bobIdentity = await copyOwnIdentity(bob);
+    await addContact(alice, bobIdentity);
+    await addContact(bob, aliceIdentity);
+    await chatsTab(bob).click();
+
+    // Alice writes from the contact list; Bob's acknowledgement is held, so "accepted" is seen first.
+    await alice.getByRole('list', { name: 'Contacts' }).getByText('bob_chat', { exact: true }).click();
+    await expect(alice.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
+    await expect(alice.getByText('No messages yet')).toBeVisible();
+    await recordOwnStatuses(alice);
+    bobsLink.holdAcks = true;
+    await send(alice, 'Hello <b>Bob</b>');
+    await expect(bubbleWith(alice, 'Hello <b>Bob</b>')).toContainText('Waiting for delivery', slow);
+
+    // Bob sees the conversation with one unread message and the badge.
+    const tile = bob.getByTestId('conversation-tile').filter({ hasText: 'alice_chat' });
+    await expect(tile.getByTestId('unread-count')).toHaveText('1', slow);
+    await expect(tile).toContainText('Hello <b>Bob</b>');
+    await expect(chatsTab(bob)).toHaveAccessibleName('Chats, 1 unread');
+    await expectAccessible(bob, 'the chats tab');
+
+    bobsLink.release();
+    await expect(bubbleWith(alice, 'Hello <b>Bob</b>').locator('[data-status]')).toHaveAttribute('data-status', 'delivered', slow);
+    expect(await ownStatuses(alice)).toEqual(['sending', 'sent', 'delivered']);
+    await expect(bubbleWith(alice, 'Hello <b>Bob</b>')).not.toContainText('Waiting for delivery');
+
+    await tile.click();
+    await expect(bob.getByRole('heading', { level: 1, name: 'alice_chat' })).toBeVisible();
+    await expect(bubbleWith(bob, 'Hello <b>Bob</b>')).toBeVisible();
+    await expect(bob.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
+    await expectAccessible(bob, 'the chat screen');
+    await send(bob, 'Hi Alice');
+    await expect(bubbleWith(alice, 'Hi Alice')).toBeVisible(slow);
+    await expect(alice.getByText('online', { exact: true })).toBeVisible(slow);
+
+    // A picture of several chunks: Bob sees the transfer, then the same bytes.
+    const png = noisyPng(320, 320);
+    expect(png.length).toBeGreaterThan(3 * 65536);
+    const chunkCount = Math.ceil(png.length / 65536);
+    bobsLink.holdChunks = true;
+    const chooser = alice.waitForEvent('filechooser');
+    await alice.getByRole('button', { name: 'Send image' }).click();
+    await (await chooser).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: png });
+    await expect(alice.getByRole('button', { name: /^Open .+ full screen$/ })).toBeVisible(slow);
+    const placeholder = bob.getByTestId('incoming-image');
+    await expect(placeholder).toContainText(`Receiving 1/${chunkCount} chunks •`, slow);
+    await expectAccessible(bob, 'the chat screen with a transfer');
+    bobsLink.release();
+    const picture = bob.getByRole('button', { name: /^Open .+ full screen$/ }).getByRole('img');
+    await expect(picture).toBeVisible(slow);
+    await expect(placeholder).toHaveCount(0);
+    const received = await picture.evaluate(async (img: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(digest, (x) => x.toString(16).padStart(2, '0')).join('');
+    });
+    expect(received).toBe(createHash('sha256').update(png).digest('hex'));
+
+    await bob.getByRole('button', { name: /^Open .+ full screen$/ }).click();
+    await expect(bob.getByRole('main').getByRole('img')).toBeVisible();
+    await expectAccessible(bob, 'the image viewer');
+    await bob.getByRole('button', { name: 'Back' }).click();
+    await expect(bob.getByRole('heading', { level: 1, name: 'alice_chat' })).toBeVisible();
+
+    // Deleting one bubble on Bob's side removes only that row.
+    await expect(bubbles(bob)).toHaveCount(3);
+    await bubbleWith(bob, 'Hi Alice').click({ button: 'right' });
+    await bob.getByRole('button', { name: 'Delete Message' }).click();
+    await expect(bubbles(bob)).toHaveCount(2);
+    await expect(bubbleWith(bob, 'Hello <b>Bob</b>')).toBeVisible();
+    await expect(bubbleWith(alice, 'Hi Alice')).toBeVisible();
+
+    // Both reload and find the history.
+    await Promise.all([alice.reload(), bob.reload()]);
+    await openChatFromList(alice, 'bob_chat');
+    await openChatFromList(bob, 'alice_chat');
+    await expect(bubbles(alice)).toHaveCount(3);
+    await expect(bubbleWith(alice, 'Hi Alice')).toBeVisible();
+    await expect(bubbles(bob)).toHaveCount(2);
+    await expect(bob.getByRole('button', { name: /^Open .+ full screen$/ }).getByRole('img')).toBeVisible(slow);
+
+    // A message written while the relay is down waits in the outbox and is delivered once it is back.
+    await relay.stop();
+    await expect(alice.getByText('offline', { exact: true })).toBeVisible(slow);
+    await send(alice, 'Sent while the relay was down');
+    await expect(bubbleWith(alice, 'Sent while the relay was down')).toContainText('Sending');
+    await relay.start();
+    await expect(bubbleWith(bob, 'Sent while the relay was down')).toBeVisible({ timeout: 60_000 });
+    await expect(bubbleWith(alice, 'Sent while the relay was down').locator('[data-status]')).toHaveAttribute('data-status', 'delivered', {
+      timeout: 30_000,
+    });
+    await expect(bubbleWith(bob, 'Sent while the relay was down')).toHaveCount(1);
+  } finally {
+    await Promise.all([a.context.close(), b.context.close()]);
+    await relay.stop();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${relayDb}${suffix}`, { force: true });
+  }
+});

@@ -1,0 +1,156 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, writeCameraVideo } from './helpers/fake_camera';
+import { createAccountToHome, expectAccessible, slow, titleIs } from './helpers/new_user';
+
+/** A new user on their own device (browser context), signed in and on the contacts tab. */
+async function newUser(context: BrowserContext, username: string): Promise<Page> {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera']);
+  const page = await context.newPage();
+  if (process.env.TALVERIN_E2E_CONSOLE) page.on('console', (m) => console.log(`[${username}] ${m.text()}`));
+  await page.goto('/');
+  await createAccountToHome(page, username);
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await titleIs(page, 'Contacts');
+  return page;
+}
+
+/** The own identity text, as "Copy Identity Data" on the QR screen puts it on the clipboard. */
+async function copyOwnIdentity(page: Page, checkAccessibility = false): Promise<string> {
+  await page.getByRole('button', { name: 'Show my QR code' }).click();
+  await titleIs(page, 'My QR Code');
+  await expect(page.getByRole('img', { name: /^QR code of / })).toBeVisible(slow);
+  if (checkAccessibility) await expectAccessible(page, 'the QR display screen');
+  await page.getByRole('button', { name: 'Copy Identity Data' }).click();
+  await expect(page.getByText('Identity data copied to clipboard')).toBeVisible();
+  const text = await page.evaluate(() => navigator.clipboard.readText());
+  await page.getByRole('button', { name: 'Back' }).click();
+  await titleIs(page, 'Contacts');
+  return text;
+}
+
+/** The safety number as the safety number screen shows it, rows joined by spaces. */
+async function shownSafetyNumber(page: Page): Promise<string> {
+  await titleIs(page, 'Verify Safety Number');
+  return (await page.getByTestId('safety-number-row').allTextContents()).join(' ');
+}
+
+async function addByPaste(page: Page, identity: string, checkAccessibility = false): Promise<string> {
+  await page.evaluate((text) => navigator.clipboard.writeText(text), identity);
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await expect(page.getByText('Paste shared identity data')).toBeVisible();
+  if (checkAccessibility) await expectAccessible(page, 'the add-contact sheet');
+  await page.getByText('Enter Manually').click();
+  await titleIs(page, 'Add Contact');
+  await page.getByRole('button', { name: 'Paste from Clipboard' }).click();
+  await expect(page.getByLabel('Identity data')).toHaveValue(identity);
+  if (checkAccessibility) await expectAccessible(page, 'the add-contact screen');
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  const number = await shownSafetyNumber(page);
+  if (checkAccessibility) await expectAccessible(page, 'the safety number screen');
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await titleIs(page, 'Contacts');
+  return number;
+}
+
+function usernameOf(identity: string): string {
+  return (JSON.parse(identity.slice('TALVERIN:'.length)) as { un: string }).un;
+}
+
+test('two users exchange identities by copy and paste and see the same 60-digit safety number', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  try {
+    const [alice, bob] = await Promise.all([newUser(contexts[0]!, 'alice_c'), newUser(contexts[1]!, 'bob_c')]);
+    await expect(alice.getByText('No contacts yet')).toBeVisible();
+    await expectAccessible(alice, 'the empty contact list');
+
+    const aliceIdentity = await copyOwnIdentity(alice, true);
+    const bobIdentity = await copyOwnIdentity(bob);
+    expect(aliceIdentity).toMatch(/^TALVERIN:\{"v":1,"uid":"[^"]+","un":"alice_c",/);
+
+    const numberSeenByBob = await addByPaste(bob, aliceIdentity, true);
+    await expect(bob.getByText('alice_c added to contacts')).toBeVisible();
+    const numberSeenByAlice = await addByPaste(alice, bobIdentity);
+
+    expect(numberSeenByAlice).toMatch(/^\d{5}( \d{5}){11}$/);
+    expect(numberSeenByAlice.replace(/ /g, '')).toHaveLength(60);
+    expect(numberSeenByBob).toBe(numberSeenByAlice);
+
+    // Each sees the other in the contact list, QR verified; the stored number is the one confirmed.
+    for (const [page, other] of [[alice, 'bob_c'], [bob, 'alice_c']] as const) {
+      const list = page.getByRole('list', { name: 'Contacts' });
+      await expect(list.getByText(other, { exact: true })).toBeVisible();
+      await expect(list.getByText('QR Verified')).toBeVisible();
+    }
+    await expectAccessible(alice, 'the contact list');
+    await alice.getByRole('button', { name: 'Actions for bob_c' }).click();
+    await expectAccessible(alice, 'the contact menu');
+    await alice.getByRole('menuitem', { name: 'Verify Safety Number' }).click();
+    expect(await shownSafetyNumber(alice)).toBe(numberSeenByAlice);
+    expect(usernameOf(bobIdentity)).toBe('bob_c');
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test('a QR code held to the camera adds the contact; a foreign code does nothing; cancelling stores nothing and scanning goes on', async ({ browser, cameraFile }) => {
+  test.setTimeout(120_000);
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  try {
+    const [alice, bob] = await Promise.all([newUser(contexts[0]!, 'alice_q'), newUser(contexts[1]!, 'bob_q')]);
+    const aliceIdentity = await copyOwnIdentity(alice);
+    const outside: string[] = [];
+    bob.on('request', (request) => {
+      if (new URL(request.url()).hostname !== '127.0.0.1') outside.push(request.url());
+    });
+
+    async function openScanner(): Promise<void> {
+      await bob.getByRole('button', { name: 'Add Contact' }).click();
+      await bob.getByText('Scan QR Code').click();
+      await titleIs(bob, 'Scan QR Code');
+      await expect(bob.getByLabel('Camera preview')).toHaveAttribute('data-camera-status', 'running', slow);
+    }
+
+    // A foreign code in view: no message, no progress, nothing opens.
+    writeCameraVideo(cameraFile, 'https://example.com/not-a-talverin-code');
+    await openScanner();
+    await expectAccessible(bob, 'the scanner screen');
+    await bob.waitForTimeout(2_000);
+    await titleIs(bob, 'Scan QR Code');
+    await expect(bob.getByRole('progressbar')).toHaveCount(0);
+    await expect(bob.getByRole('alert')).toHaveCount(0);
+    await bob.getByRole('button', { name: 'Back' }).click();
+
+    // Alice's code: the safety number screen; cancelling goes back to a live scanner, which finds it again.
+    writeCameraVideo(cameraFile, aliceIdentity);
+    await openScanner();
+    const first = await shownSafetyNumber(bob);
+    expect(first).toMatch(/^\d{5}( \d{5}){11}$/);
+    await bob.getByRole('button', { name: 'Cancel' }).click();
+    expect(await shownSafetyNumber(bob)).toBe(first);
+
+    // Cancelled again with nothing in view: back on the list, nothing was stored.
+    writeCameraVideo(cameraFile, null);
+    await bob.getByRole('button', { name: 'Cancel' }).click();
+    await titleIs(bob, 'Scan QR Code');
+    await expect(bob.getByLabel('Camera preview')).toHaveAttribute('data-camera-status', 'running', slow);
+    await bob.getByRole('button', { name: 'Back' }).click();
+    await expect(bob.getByText('No contacts yet')).toBeVisible();
+
+    writeCameraVideo(cameraFile, aliceIdentity);
+    await openScanner();
+    await shownSafetyNumber(bob);
+    await bob.getByRole('button', { name: 'Add Contact' }).click();
+    await expect(bob.getByText('alice_q added to contacts')).toBeVisible();
+    await titleIs(bob, 'Contacts');
+    const list = bob.getByRole('list', { name: 'Contacts' });
+    await expect(list.getByText('alice_q', { exact: true })).toBeVisible();
+    await expect(list.getByRole('listitem')).toHaveCount(1);
+    await expect(list.getByText('QR Verified')).toBeVisible();
+
+    // The decoder and its WebAssembly came from the app itself.
+    expect(outside).toEqual([]);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});

@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
+import Check from '@mui/icons-material/Check';
+import ContentPaste from '@mui/icons-material/ContentPaste';
+import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
+import { useAtomValue } from 'jotai';
+import { coreServiceProvider } from '../../core/core_service';
+import { databaseProvider } from '../../core/database_providers';
+import { firstMissingIdentityShareKey, identitySharePrefix, maxIdentityShareLength, parseJsonObject } from '../../core/identity_share';
+import { debugLog } from '../../shared/debug_log';
+import { errorText } from '../../shared/error_text';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { clipboardProvider } from '../../shared/ui/clipboard';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { TitleBar } from '../../shared/ui/title_bar';
+import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
+import { readableOutlinedButton } from './readable_colours';
+import { SafetyNumberScreen } from './safety_number_screen';
+
+export const invalidIdentityDataText =
+  "Invalid identity data. Make sure you've copied the full identity data from the other user's QR screen.";
+
+/** Adds a contact from identity data pasted as text; closes with true once the contact is stored. */
+export function AddContactScreen() {
+  const core = useAtomValue(coreServiceProvider);
+  const database = useAtomValue(databaseProvider);
+  const clipboard = useAtomValue(clipboardProvider);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function pasteFromClipboard(): Promise<void> {
+    const pasted = await clipboard.readText();
+    if (pasted !== null && pasted !== '') setText(pasted);
+  }
+
+  async function addContact(): Promise<void> {
+    let input = text.trim();
+    if (input === '') return;
+    if (input.startsWith(identitySharePrefix)) input = input.slice(identitySharePrefix.length);
+    let payload: Record<string, unknown>;
+    try {
+      if (input.length > maxIdentityShareLength) throw new RangeError('identity data is too long');
+      payload = parseJsonObject(input);
+    } catch (error) {
+      debugLog(`AddContactScreen: JSON parse failed — ${String(error)}`);
+      messages.showMessage(invalidIdentityDataText, { tone: 'error' });
+      return;
+    }
+    const missing = firstMissingIdentityShareKey(payload);
+    if (missing !== null) {
+      messages.showMessage(`Missing required field: ${missing}`, { tone: 'error' });
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await verifyIdentityPayload(core, payload);
+      if (!screen.isShown()) return;
+      const confirmed = await navigator.push<boolean>(<SafetyNumberScreen contactData={result} />);
+      if (confirmed === true && screen.isShown()) {
+        const username = await storeImportedContact(database, result);
+        messages.showMessage(addedToContactsText(username), { tone: 'success' });
+        screen.pop(true);
+      }
+    } catch (error) {
+      messages.showMessage(`Failed to add contact: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      if (screen.isShown()) setBusy(false);
+    }
+  }
+
+  return (
+    <>
+      <TitleBar title="Add Contact" />
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+        <Stack spacing={2.5} sx={{ p: 3, alignItems: 'center' }}>
+          <PersonAddAlt1 sx={{ fontSize: 72, opacity: 0.4 }} aria-hidden />
+          <Typography variant="body1" sx={{ textAlign: 'center' }}>
+            {'Ask your contact to open their QR screen and tap "Copy Identity Data", then paste it here.'}
+          </Typography>
+          <TextField
+            fullWidth
+            multiline
+            rows={5}
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            placeholder="Paste identity data here..."
+            slotProps={{ htmlInput: { 'aria-label': 'Identity data' } }}
+          />
+          <Button variant="outlined" startIcon={<ContentPaste />} onClick={() => void pasteFromClipboard()} sx={readableOutlinedButton}>
+            Paste from Clipboard
+          </Button>
+          <Button
+            variant="contained"
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={18} color="inherit" aria-label="Adding" /> : <Check />}
+            onClick={() => void addContact()}
+          >
+            {busy ? 'Adding...' : 'Add Contact'}
+          </Button>
+        </Stack>
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
+
+const now = new Date('2026-05-01T12:00:00Z');
+const ago = (ms: number) => new Date(now.getTime() - ms);
+
+describe('settings figures', () => {
+  it.each([
+    [null, 'No relay activity yet'],
+    [ago(-60_000), 'Just now'],
+    [ago(14_999), 'Just now'],
+    [ago(14_000), 'Just now'],
+    [ago(15_000), '15s ago'],
+    [ago(59_999), '59s ago'],
+    [ago(59 * 60_000), '59m ago'],
+    [ago(90 * 60_000), '1h ago'],
+    [ago(23 * 3_600_000 + 59 * 60_000), '23h ago'],
+    [ago(25 * 3_600_000), '1d ago'],
+  ])('activity at %s reads %j', (at, text) => {
+    expect(relativeActivityTime(at, now)).toBe(text);
+  });
+
+  it.each([
+    [{ used_bytes: 40_000_000, max_bytes: 50_000_000 }, 0.8, '#4CAF50'],
+    [{ used_bytes: 42_500_000, max_bytes: 50_000_000 }, 0.85, '#FFA726'],
+    [{ used_bytes: 5, max_bytes: 0 }, 0, '#4CAF50'],
+  ])('quota %j fills %d in %s', (quota, fraction, colour) => {
+    expect(quotaSummary(quota)).toMatchObject({ fraction, colour });
+  });
+
+  it('a quota map with absent or null members takes the defaults', () => {
+    expect(quotaSummary({ used_bytes: 13_107_200, capsule_count: 3 }).text).toBe('12.5 MB / 47.7 MB  •  3 capsules');
+    expect(quotaSummary({ used_bytes: null, max_bytes: null, capsule_count: null }).text).toBe('0.0 MB / 47.7 MB  •  0 capsules');
+  });
+
+  it.each([
+    [true, true, 'Connected'],
+    [false, true, 'Connecting'],
+    [false, false, 'Disconnected'],
+  ])('connected %s, connecting %s: %s', (isConnected, isConnecting, text) => {
+    expect(relayStatusWord({ isConnected, isConnecting }).text).toBe(text);
+  });
+});

@@ -1,0 +1,53 @@
+import type { RelayStatusSnapshot } from '../../core/relay_service';
+
+/** How long ago the relay was last heard from, in the settings' words. */
+export function relativeActivityTime(activityAt: Date | null, now: Date): string {
+  if (activityAt === null) return 'No relay activity yet';
+  const seconds = Math.floor((now.getTime() - activityAt.getTime()) / 1000);
+  if (seconds < 15) return 'Just now';
+  if (seconds < 60) return `${seconds}s ago`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  const days = Math.floor(hours / 24);
+  if (days >= 1) return `${days}d ago`;
+  return `${hours}h ago`;
+}
+
+export interface RelayStatusWord {
+  text: 'Connected' | 'Connecting' | 'Disconnected';
+  colour: string;
+}
+
+export function relayStatusWord(snapshot: Pick<RelayStatusSnapshot, 'isConnected' | 'isConnecting'>): RelayStatusWord {
+  if (snapshot.isConnected) return { text: 'Connected', colour: '#4CAF50' };
+  if (snapshot.isConnecting) return { text: 'Connecting', colour: '#FFA726' };
+  return { text: 'Disconnected', colour: '#FF5252' };
+}
+
+export interface QuotaSummary {
+  /** Filled part of the bar, 0 to 1. */
+  fraction: number;
+  colour: string;
+  text: string;
+}
+
+function integerOr(map: Record<string, unknown>, key: string, fallback: number): number {
+  const value = map[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+/** The quota bar and its line; a member absent or null takes its default. */
+export function quotaSummary(quota: Record<string, unknown>): QuotaSummary {
+  const used = integerOr(quota, 'used_bytes', 0);
+  const max = integerOr(quota, 'max_bytes', 50000000);
+  const count = integerOr(quota, 'capsule_count', 0);
+  const fraction = max < 1 ? 0 : Math.min(1, Math.max(0, used / max));
+  return {
+    fraction,
+    colour: fraction > 0.8 ? '#FFA726' : '#4CAF50',
+    text: `${megabytes(used)} MB / ${megabytes(max)} MB  •  ${count} capsules`,
+  };
+}
