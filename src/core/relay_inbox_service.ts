@@ -258,13 +258,20 @@ export class RelayInboxService {
     const stores = texts.map(({ message, parsed }) =>
       parsed === null || this._core.isUserBlocked(message.senderId) ? null : settled(this._storeText(message, parsed)),
     );
+    // The notifications' titles, read along with the stores.
+    const contacts = new Map(texts.map(({ message: { senderId } }) => [senderId, settled(this._database.getContact(senderId))]));
     for (const [i, { message, parsed }] of texts.entries()) {
       try {
         const store = stores[i];
         if (store && parsed) {
           const outcome = await store;
           if (!outcome.ok) throw outcome.error;
-          if (!outcome.value.active) await this._notifyAbout(message.senderId, parsed.preview, outcome.value.totalUnread);
+          if (!outcome.value.active) {
+            const contact = (await contacts.get(message.senderId))!;
+            if (!contact.ok) throw contact.error;
+            const title = contact.value?.username ?? message.senderId;
+            await this._maybeNotifyIncomingMessage(message.senderId, parsed.preview, title, outcome.value.totalUnread);
+          }
         }
         await this._relay.acknowledgeMessage(message.messageId);
       } catch (error) {
@@ -398,9 +405,9 @@ export class RelayInboxService {
     return new _ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
   }
 
-  private async _notifyAbout(senderId: string, preview: string, totalUnread?: number): Promise<void> {
+  private async _notifyAbout(senderId: string, preview: string): Promise<void> {
     const contact = await this._database.getContact(senderId);
-    const total = totalUnread ?? (await this._database.getTotalUnreadCount());
+    const total = await this._database.getTotalUnreadCount();
     await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, total);
   }
 
