@@ -22,6 +22,29 @@ const db = new AppDatabase(driver);
 // A host that shows nothing: the page has no notification permission, as a backgrounded app may not.
 const quietChannel: RuntimeChannel = { invokeMethod: async () => null, setMethodCallHandler: () => {} };
 let core: CoreService | null = null;
+
+/** Time the core Worker and the secure store spent on calls, counting overlapping waits once. */
+const busy = { core: 0, store: 0 };
+
+function timed<T extends object>(target: T, account: 'core' | 'store'): T {
+  let lastEnd = 0;
+  return new Proxy(target, {
+    get(object, name, receiver) {
+      const value = Reflect.get(object, name, receiver) as unknown;
+      if (typeof value !== 'function' || name === 'isUserBlocked') return value;
+      return (...args: unknown[]) => {
+        const issued = performance.now();
+        const result = (value as (...a: unknown[]) => unknown).apply(object, args);
+        if (!(result instanceof Promise)) return result;
+        return result.finally(() => {
+          const now = performance.now();
+          busy[account] += now - Math.max(issued, lastEnd);
+          lastEnd = now;
+        });
+      };
+    },
+  });
+}
 let senderId = '';
 
 const seedConversations = 200;
@@ -63,8 +86,8 @@ const bench = {
   /** Creates the receiving account; answers its public identity as JSON. */
   async createAccount(): Promise<string> {
     core = new PersistingCoreService(
-      createBrowserCoreLoader({ secureStore, coreOptions: { argon2: { opsLimit: 1, memLimit: 8192 } } })(),
-      secureStore,
+      timed(createBrowserCoreLoader({ secureStore, coreOptions: { argon2: { opsLimit: 1, memLimit: 8192 } } })(), 'core'),
+      timed(secureStore, 'store'),
     );
     await core.createAccount('receiver', 'receiver password');
     return JSON.stringify((await core.getPublicIdentity()).toJson());
@@ -95,7 +118,7 @@ const bench = {
    * Connects to the relay and takes `count` held messages through the inbox; milliseconds from the
    * start of the connection until the last one is stored and acknowledged.
    */
-  async ingest(relayUrl: string, count: number): Promise<{ ms: number; stored: number }> {
+  async ingest(relayUrl: string, count: number): Promise<{ ms: number; stored: number; coreMs: number; storeMs: number }> {
     const c = requireCore();
     const relay = new RelayService(c, db, createBrowserWebSocketConnector());
     let acknowledged = 0;
@@ -111,6 +134,8 @@ const bench = {
     const preferences = new NotificationPreferencesRepository(new CapacitorPreferencesStore());
     const inbox = new RelayInboxService(relay, c, db, new AppRuntimeService(quietChannel), preferences);
     const before = await bench.storedMessages();
+    busy.core = 0;
+    busy.store = 0;
     inbox.start();
     const started = performance.now();
     await relay.start(relayUrl);
@@ -120,7 +145,7 @@ const bench = {
     await inbox.stop();
     await relay.stop();
     relay.dispose();
-    return { ms, stored: (await bench.storedMessages()) - before };
+    return { ms, stored: (await bench.storedMessages()) - before, coreMs: busy.core, storeMs: busy.store };
   },
 
   /**

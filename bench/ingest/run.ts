@@ -75,7 +75,7 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
   if (ingest.stored !== messages) throw new Error(`stored ${ingest.stored} of ${messages} messages`);
   const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n), messages);
   const total = await page.evaluate(() => window.ingestBench.storedMessages());
-  return { stored, seedMs, ingestMs: ingest.ms, sqlMs, total };
+  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, total };
 }
 
 const relay = await startBenchRelay();
@@ -104,6 +104,8 @@ try {
         `${((r.ingestMs * 1000) / messages).toFixed(0)} µs per message; same statements alone ${sqlRate.toFixed(0)} msg/s; ` +
         `ratio to the SQL-only limit ${(rate / sqlRate).toFixed(2)}`,
     );
+    const perMessage = (ms: number) => ((ms * 1000) / messages).toFixed(0);
+    console.log(`    of which core Worker busy ${perMessage(r.coreMs)} µs, secure store ${perMessage(r.storeMs)} µs per message`);
   }
   const [small, large] = results;
   if (small && large) {

@@ -9,18 +9,40 @@ const loads = numberFlag('loads', 3);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Milliseconds from the start of the navigation until the home screen shows its conversations. */
-async function timeLoad(page: Page, url: string): Promise<number> {
+// When the home screen's frame and its first conversation appear, in the page's clock (navigation start = 0).
+// A plain script: the page runs it before its own.
+const markScript = `
+  window.__startupMarks = {};
+  const timer = setInterval(() => {
+    const marks = window.__startupMarks;
+    const now = performance.now();
+    if (marks.frame === undefined && document.querySelector('[aria-label="Lock App"]')) marks.frame = now;
+    if (marks.list === undefined && document.querySelector('[aria-label="Conversations"] li')) {
+      marks.list = now;
+      clearInterval(timer);
+    }
+  }, 2);`;
+
+interface Marks {
+  frame: number;
+  list: number;
+}
+
+/** One cold page load of the app: its previous page and workers gone, the browser cache warm. */
+async function timeLoad(page: Page, url: string): Promise<Marks> {
+  await page.goto('about:blank');
+  // Let the previous page's workers end and hand back the storage pool.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   await page.goto(url);
   const handle = await page.waitForFunction(
     () => {
-      const ready = document.querySelector('[aria-label="Lock App"]') && document.querySelector('[aria-label="Conversations"] li');
-      return ready ? performance.now() : null;
+      const marks = (window as unknown as { __startupMarks?: Partial<Marks> }).__startupMarks;
+      return marks?.list !== undefined ? marks : null;
     },
     undefined,
-    { polling: 'raf', timeout: 120_000 },
+    { timeout: 120_000 },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as Marks;
 }
 
 const relay = await startBenchRelay();
@@ -29,6 +51,7 @@ const site = await serveBenchSite(['bench/startup/startup.html']);
 const browser = await launchChromium();
 try {
   const context = await browser.newContext();
+  await context.addInitScript({ content: markScript });
   const page = await context.newPage();
   await page.goto(`${site.url}bench/startup/startup.html`);
   await page.waitForFunction(() => document.title === 'Start-up benchmark ready');
@@ -36,14 +59,19 @@ try {
   const unlocks: number[] = [];
   for (let i = 0; i < loads; i++) unlocks.push(await page.evaluate(() => window.startupBench.timeUnlock()));
 
-  const starts: number[] = [];
+  const database = await page.evaluate(() => window.startupBench.timeDatabase());
+  const starts: Marks[] = [];
   for (let i = 0; i < loads; i++) starts.push(await timeLoad(page, site.url));
   const unlock = median(unlocks);
-  const start = median(starts);
+  const frame = median(starts.map((m) => m.frame));
+  const list = median(starts.map((m) => m.list));
+  const ms = (values: number[]) => values.map((t) => t.toFixed(0)).join(' / ');
   console.log(`Chromium, ${messages} stored messages over 200 conversations, the vault at the default key-derivation cost`);
-  console.log(`  vault unlock alone: ${unlocks.map((t) => t.toFixed(0)).join(' / ')} ms (median ${unlock.toFixed(0)})`);
-  console.log(`  page load to the unlocked home screen: ${starts.map((t) => t.toFixed(0)).join(' / ')} ms (median ${start.toFixed(0)}; the first load installs the service worker)`);
-  console.log(`  ratio: ${(start / unlock).toFixed(2)}`);
+  console.log(`  vault unlock alone (core Worker running): ${ms(unlocks)} ms, median ${unlock.toFixed(0)}`);
+  console.log(`  database alone (new worker): open ${database.open.toFixed(0)} ms, conversation list read ${database.conversations.toFixed(0)} ms`);
+  console.log(`  page load to the home screen's frame: ${ms(starts.map((m) => m.frame))} ms, median ${frame.toFixed(0)}`);
+  console.log(`  page load to the unlocked home screen with its conversations: ${ms(starts.map((m) => m.list))} ms, median ${list.toFixed(0)}`);
+  console.log(`  ratio to the unlock alone: ${(list / unlock).toFixed(2)} (frame only ${(frame / unlock).toFixed(2)})`);
   await context.close();
 } finally {
   await browser.close();

@@ -1,49 +1,41 @@
 // Prepares the app's own storage on this origin for the start-up benchmark (an account whose
 // password the session kept, a long history) and times the vault unlock alone. Driven by
 // bench/startup/run.ts through `window.startupBench`.
-import { encryptedVaultKey, sessionPasswordKey } from '../../src/core/auth_state';
-import { bytesToStoreText, PersistingCoreService, storeTextToBytes } from '../../src/core/core_service';
-import { AppDatabase, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
+import { encryptedVaultKey } from '../../src/core/auth_state';
+import { storeTextToBytes } from '../../src/core/core_service';
+import { AppDatabase } from '../../src/core/database';
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
 import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
+import { benchPassword, prepareAppStorage } from '../browser/app_storage';
 
 const secureStore = new IndexedDbSecureStore();
-const password = 'Startup-Bench-42';
 const conversations = 200;
 
 const bench = {
-  /** An account as a finished sign-up leaves it (default key-derivation cost), and `count` stored messages. */
+  /** An account as a finished sign-up leaves it, and `count` stored messages over 200 conversations. */
   async prepare(count: number): Promise<void> {
-    const core = new PersistingCoreService(createBrowserCoreLoader({ secureStore })(), secureStore);
-    const { vaultBytes } = await core.createAccount('startup', password);
-    await secureStore.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
-    await secureStore.write(sessionPasswordKey, password);
+    await prepareAppStorage(secureStore, Array.from({ length: conversations }, (_, i) => Math.floor(count / conversations) + (i < count % conversations ? 1 : 0)));
+  },
 
+  /** Milliseconds from a new database worker to its file being open, and to the conversation list read. */
+  async timeDatabase(): Promise<{ open: number; conversations: number }> {
+    const started = performance.now();
     const driver = new BrowserSqliteDriver();
     const db = new AppDatabase(driver);
-    await db.getTotalUnreadCount();
-    const read = enumCode(messageStatuses, 'read');
-    const text = enumCode(messageContentTypes, 'text');
-    await driver.execute(
-      `INSERT INTO "contacts" ("user_id", "username", "identity_public_key", "signing_public_key", "prekey_public_key", "safety_number", "trust_level", "added_at", "created_at") ` +
-        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${conversations}) ` +
-        `SELECT 'contact-' || i, 'Contact ' || i, randomblob(32), randomblob(32), randomblob(32), '00000', 1, 1700000000, 1700000000 FROM n;`,
-    );
-    for (let from = 0; from < count; from += 100_000) {
-      await driver.execute(
-        `INSERT INTO "chat_messages" ("conversation_id", "sender_id", "body", "timestamp", "status", "content_type", "relay_message_id") ` +
-          `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) ` +
-          `SELECT 'contact-' || (i % ${conversations}), 'contact-' || (i % ${conversations}), printf('stored message %d, long enough to look like one', i), ` +
-          `1600000000 + i, ${read}, ${text}, 'seed-relay-' || i FROM n;`,
-        [from, Math.min(count, from + 100_000)],
-      );
-    }
-    await driver.execute(
-      `INSERT INTO "conversations" ("contact_user_id", "last_message", "last_message_timestamp", "unread_count") ` +
-        `SELECT "conversation_id", 'stored message', MAX("timestamp"), 3 FROM "chat_messages" GROUP BY "conversation_id";`,
-    );
+    await driver.persistence();
+    const open = performance.now() - started;
+    await new Promise<void>((resolve, reject) => {
+      const stop = db.watchConversations().listen((v) => {
+        if (v.state === 'loading') return;
+        queueMicrotask(stop);
+        if (v.state === 'hasData') resolve();
+        else reject(v.error);
+      });
+    });
+    const conversations = performance.now() - started;
     await db.close();
+    return { open, conversations };
   },
 
   /** Milliseconds of one vault unlock in a core Worker that is already running. */
@@ -53,7 +45,7 @@ const bench = {
     const core = createBrowserCoreLoader({ secureStore })();
     await core.getCurrentUserId();
     const started = performance.now();
-    await core.unlockVault(password, storeTextToBytes(stored));
+    await core.unlockVault(benchPassword, storeTextToBytes(stored));
     return performance.now() - started;
   },
 };
