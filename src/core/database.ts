@@ -39,6 +39,12 @@ const historyIndexes = [
 
 const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
 
+/** A message's place in its conversation's time order (ties go by "id"). */
+export interface MessagePosition {
+  readonly timestamp: number;
+  readonly id: number;
+}
+
 /** What `insertIncomingMessage` stored. */
 export interface IncomingMessageStored {
   readonly id: number;
@@ -169,10 +175,13 @@ export class AppDatabase {
     });
   }
 
-  watchMessages(conversationId: string): WatchedQuery<ChatMessage[]> {
-    const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ? ORDER BY "timestamp" ASC;`;
+  /** The conversation's messages in time order; with `from`, only that message and the ones after it. */
+  watchMessages(conversationId: string, from?: MessagePosition): WatchedQuery<ChatMessage[]> {
+    const after = from ? ' AND ("timestamp" > ? OR ("timestamp" = ? AND "id" >= ?))' : '';
+    const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ?${after} ORDER BY "timestamp" ASC, "id" ASC;`;
+    const params = from ? [conversationId, from.timestamp, from.timestamp, from.id] : [conversationId];
     return new WatchedQuery(this._updates, ['chat_messages'], async () => {
-      const { rows } = await this._run(sql, [conversationId]);
+      const { rows } = await this._run(sql, params);
       return rows.map((row) => this.chatMessages.map(row));
     });
   }
@@ -190,6 +199,22 @@ export class AppDatabase {
 
   // -------------------------------------------------------------------------------------------
   // One-shot reads
+
+  /**
+   * Where the `count` messages of the conversation before `before` (or its newest `count`) begin;
+   * null when fewer are there, so the list starts at the first message.
+   */
+  async messageWindowStart(conversationId: string, count: number, before?: MessagePosition): Promise<MessagePosition | null> {
+    const earlier = before ? ' AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?))' : '';
+    const sql =
+      `SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = ?${earlier} ` +
+      `ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET ?;`;
+    const params = before ? [conversationId, before.timestamp, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
+    const { rows } = await this._run(sql, params);
+    // A second row means older messages remain: the window starts at the first one.
+    if (rows.length < 2) return null;
+    return { timestamp: Number(rows[0]!['timestamp']), id: Number(rows[0]!['id']) };
+  }
 
   async getTotalUnreadCount(): Promise<number> {
     const { rows } = await this._run(totalUnreadSql);
