@@ -98,7 +98,11 @@ describe('opening and versioning', () => {
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL").all();
     expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
-    expect(indexes).toEqual([{ name: 'chat_messages_relay_message_id' }, { name: 'chat_messages_conversation_timestamp' }]);
+    expect(indexes).toEqual([
+      { name: 'chat_messages_relay_message_id' },
+      { name: 'chat_messages_conversation_timestamp' },
+      { name: 'chat_messages_conversation_sender_status' },
+    ]);
     // SQLite keeps the creation text without "IF NOT EXISTS".
     expect(tables).toEqual([
       {
@@ -194,7 +198,9 @@ describe('opening and versioning', () => {
     await db.getTotalUnreadCount();
     await db.close();
     const raw = rawFile();
-    raw.exec('DROP INDEX "chat_messages_relay_message_id"; DROP INDEX "chat_messages_conversation_timestamp";');
+    raw.exec(
+      'DROP INDEX "chat_messages_relay_message_id"; DROP INDEX "chat_messages_conversation_timestamp"; DROP INDEX "chat_messages_conversation_sender_status";',
+    );
     raw.close();
     const again = openDb();
     await again.getTotalUnreadCount();
@@ -205,7 +211,13 @@ describe('opening and versioning', () => {
     expect(plan(`SELECT * FROM "chat_messages" WHERE "relay_message_id" = 'r' LIMIT 1`)).toContain('USING INDEX chat_messages_relay_message_id');
     expect(plan(`UPDATE "chat_messages" SET "status" = 2 WHERE "relay_message_id" = 'r'`)).toContain('USING INDEX chat_messages_relay_message_id');
     expect(plan(`SELECT * FROM "chat_messages" WHERE "conversation_id" = 'c' ORDER BY "timestamp" ASC`)).toContain('USING INDEX chat_messages_conversation_timestamp');
-    expect(plan(`UPDATE "chat_messages" SET "status" = 3 WHERE "conversation_id" = 'c' AND "sender_id" = 'c' AND "status" < 3`)).toContain('USING INDEX chat_messages_conversation_timestamp');
+    expect(plan(`UPDATE "chat_messages" SET "status" = 3 WHERE "conversation_id" = 'c' AND "sender_id" = 'c' AND "status" < 3`))
+      .toContain('USING INDEX chat_messages_conversation_sender_status (conversation_id=? AND sender_id=? AND status<?)');
+    // The message window: where it starts, and the messages from there on.
+    expect(plan(`SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = 'c' ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET 99`))
+      .toContain('USING COVERING INDEX chat_messages_conversation_timestamp');
+    expect(plan(`SELECT * FROM "chat_messages" WHERE "conversation_id" = 'c' AND ("timestamp" > 5 OR ("timestamp" = 5 AND "id" >= 1)) ORDER BY "timestamp" ASC, "id" ASC`))
+      .toContain('USING INDEX chat_messages_conversation_timestamp (conversation_id=? AND timestamp>?)');
     check.close();
   });
 

@@ -35,6 +35,8 @@ const upsertIncomingConversationSql =
 const historyIndexes = [
   'CREATE INDEX IF NOT EXISTS "chat_messages_relay_message_id" ON "chat_messages" ("relay_message_id");',
   'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_timestamp" ON "chat_messages" ("conversation_id", "timestamp");',
+  // Read marking touches only the contact's messages not yet read, however long the conversation.
+  'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_sender_status" ON "chat_messages" ("conversation_id", "sender_id", "status");',
 ];
 
 const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
