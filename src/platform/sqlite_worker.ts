@@ -88,6 +88,9 @@ async function open(fileName: string): Promise<WasmConnection> {
     // This worker is the file's only connection (the pool is held by one page): keeping the lock
     // spares every transaction re-reading the file to learn whether another one changed it.
     db.exec('PRAGMA locking_mode = EXCLUSIVE;');
+    // With the lock kept, a rollback journal is no longer deleted after each commit but kept with
+    // the old pages in it: truncate it instead, so deleted rows do not live on in the journal.
+    db.exec('PRAGMA journal_mode = TRUNCATE;');
     post({ type: 'opened', persistence: 'file' });
     return new WasmConnection(sqlite3, db);
   } catch (error) {
