@@ -1,56 +1,5 @@
-import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, writeCameraVideo } from './helpers/fake_camera';
-import { createAccountToHome, expectAccessible, slow, titleIs } from './helpers/new_user';
-
-/** A new user on their own device (browser context), signed in and on the contacts tab. */
-async function newUser(context: BrowserContext, username: string): Promise<Page> {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera']);
-  const page = await context.newPage();
-  if (process.env.TALVERIN_E2E_CONSOLE) page.on('console', (m) => console.log(`[${username}] ${m.text()}`));
-  await page.goto('/');
-  await createAccountToHome(page, username);
-  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-  await titleIs(page, 'Contacts');
-  return page;
-}
-
-/** The own identity text, as "Copy Identity Data" on the QR screen puts it on the clipboard. */
-async function copyOwnIdentity(page: Page, checkAccessibility = false): Promise<string> {
-  await page.getByRole('button', { name: 'Show my QR code' }).click();
-  await titleIs(page, 'My QR Code');
-  await expect(page.getByRole('img', { name: /^QR code of / })).toBeVisible(slow);
-  if (checkAccessibility) await expectAccessible(page, 'the QR display screen');
-  await page.getByRole('button', { name: 'Copy Identity Data' }).click();
-  await expect(page.getByText('Identity data copied to clipboard')).toBeVisible();
-  const text = await page.evaluate(() => navigator.clipboard.readText());
-  await page.getByRole('button', { name: 'Back' }).click();
-  await titleIs(page, 'Contacts');
-  return text;
-}
-
-/** The safety number as the safety number screen shows it, rows joined by spaces. */
-async function shownSafetyNumber(page: Page): Promise<string> {
-  await titleIs(page, 'Verify Safety Number');
-  return (await page.getByTestId('safety-number-row').allTextContents()).join(' ');
-}
-
-async function addByPaste(page: Page, identity: string, checkAccessibility = false): Promise<string> {
-  await page.evaluate((text) => navigator.clipboard.writeText(text), identity);
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  await expect(page.getByText('Paste shared identity data')).toBeVisible();
-  if (checkAccessibility) await expectAccessible(page, 'the add-contact sheet');
-  await page.getByText('Enter Manually').click();
-  await titleIs(page, 'Add Contact');
-  await page.getByRole('button', { name: 'Paste from Clipboard' }).click();
-  await expect(page.getByLabel('Identity data')).toHaveValue(identity);
-  if (checkAccessibility) await expectAccessible(page, 'the add-contact screen');
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  const number = await shownSafetyNumber(page);
-  if (checkAccessibility) await expectAccessible(page, 'the safety number screen');
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  await titleIs(page, 'Contacts');
-  return number;
-}
+import { addByPaste, copyOwnIdentity, expectAccessible, newUser, shownSafetyNumber, slow, titleIs } from './helpers/new_user';
 
 function usernameOf(identity: string): string {
   return (JSON.parse(identity.slice('TALVERIN:'.length)) as { un: string }).un;
@@ -148,8 +97,9 @@ test('a QR code held to the camera adds the contact; a foreign code does nothing
     await expect(list.getByRole('listitem')).toHaveCount(1);
     await expect(list.getByText('QR Verified')).toBeVisible();
 
-    // The decoder and its WebAssembly came from the app itself.
+    // The decoder and its WebAssembly came from the app itself, which precaches them for offline use.
     expect(outside).toEqual([]);
+    expect(await (await bob.request.get('/sw.js')).text()).toMatch(/zxing_reader-[\w-]+\.wasm/);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 
 /** Argon2 with its default cost runs in the core Worker: allow for it. */
@@ -29,6 +29,57 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`);
   expect(bad, `accessibility of ${what}`).toEqual([]);
 }
+
+/** A new user on their own device (browser context), signed in and on the contacts tab. */
+export async function newUser(context: BrowserContext, username: string): Promise<Page> {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera']);
+  const page = await context.newPage();
+  if (process.env.TALVERIN_E2E_CONSOLE) page.on('console', (m) => console.log(`[${username}] ${m.text()}`));
+  await page.goto('/');
+  await createAccountToHome(page, username);
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await titleIs(page, 'Contacts');
+  return page;
+}
+
+/** The own identity text, as "Copy Identity Data" on the QR screen puts it on the clipboard. */
+export async function copyOwnIdentity(page: Page, checkAccessibility = false): Promise<string> {
+  await page.getByRole('button', { name: 'Show my QR code' }).click();
+  await titleIs(page, 'My QR Code');
+  await expect(page.getByRole('img', { name: /^QR code of / })).toBeVisible(slow);
+  if (checkAccessibility) await expectAccessible(page, 'the QR display screen');
+  await page.getByRole('button', { name: 'Copy Identity Data' }).click();
+  await expect(page.getByText('Identity data copied to clipboard')).toBeVisible();
+  const text = await page.evaluate(() => navigator.clipboard.readText());
+  await page.getByRole('button', { name: 'Back' }).click();
+  await titleIs(page, 'Contacts');
+  return text;
+}
+
+/** The safety number as the safety number screen shows it, rows joined by spaces. */
+export async function shownSafetyNumber(page: Page): Promise<string> {
+  await titleIs(page, 'Verify Safety Number');
+  return (await page.getByTestId('safety-number-row').allTextContents()).join(' ');
+}
+
+export async function addByPaste(page: Page, identity: string, checkAccessibility = false): Promise<string> {
+  await page.evaluate((text) => navigator.clipboard.writeText(text), identity);
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await expect(page.getByText('Paste shared identity data')).toBeVisible();
+  if (checkAccessibility) await expectAccessible(page, 'the add-contact sheet');
+  await page.getByText('Enter Manually').click();
+  await titleIs(page, 'Add Contact');
+  await page.getByRole('button', { name: 'Paste from Clipboard' }).click();
+  await expect(page.getByLabel('Identity data')).toHaveValue(identity);
+  if (checkAccessibility) await expectAccessible(page, 'the add-contact screen');
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  const number = await shownSafetyNumber(page);
+  if (checkAccessibility) await expectAccessible(page, 'the safety number screen');
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await titleIs(page, 'Contacts');
+  return number;
+}
+

@@ -93,6 +93,8 @@ export class AppDatabase {
   }
 
   private async _migrate(): Promise<void> {
+    // Deleted rows are overwritten in the file, so nothing a user deleted lingers in free pages.
+    await this._driver.execute('PRAGMA secure_delete = ON;');
     const { rows } = await this._driver.execute('PRAGMA user_version;');
     const stored = Number(rows[0]?.['user_version'] ?? 0);
     const steps: string[] = [];

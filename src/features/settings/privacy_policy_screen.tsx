@@ -41,7 +41,7 @@ export function PrivacyPolicyScreen() {
   return (
     <>
       <TitleBar title="Privacy Policy" />
-      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+      <Box component="main" tabIndex={0} aria-label="Privacy Policy" sx={{ flex: 1, overflow: 'auto' }}>
         <Stack spacing={2} sx={{ p: 3 }}>
           <Typography variant="h4" component="h2">Privacy Policy</Typography>
           <Typography variant="body2" sx={{ fontSize: 12 }}>Last updated: May 2026</Typography>

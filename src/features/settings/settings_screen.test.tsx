@@ -115,6 +115,7 @@ describe('SettingsScreen', () => {
     const preferences = new MemoryPreferencesStore();
     preferences.values.set('notifications_muted_conversations', ['bob#B']);
     const { world } = await openSettings(preferences);
+    const relayBefore = world.providers.read(relayServiceProvider);
     fireEvent.click(onTop().getByText('Delete Account'));
     await elapse(0);
     expect(dialog().getByText(/This will permanently delete your account/)).toBeTruthy();
@@ -131,6 +132,8 @@ describe('SettingsScreen', () => {
     expect(world.navigator.routes).toHaveLength(1);
     expect(world.store.values.size).toBe(0);
     expect(preferences.values.get('notifications_muted_conversations')).toEqual([]);
+    // A fresh relay service: the old one's in-memory outbox goes with it.
+    expect(world.providers.read(relayServiceProvider)).not.toBe(relayBefore);
   });
 
   it('lock asks first and then locks into the unlock screen', async () => {

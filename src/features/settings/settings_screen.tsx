@@ -1,7 +1,7 @@
-import { Fragment, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
-  Box, Button, Card, CircularProgress, DialogActions, DialogContent, DialogTitle, Divider, IconButton, LinearProgress,
+  Box, Button, Card, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress,
   List, ListItem, ListItemButton, ListItemIcon, ListItemText, Stack, Switch, TextField, Tooltip, Typography,
 } from '@mui/material';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -23,6 +23,7 @@ import Storage from '@mui/icons-material/Storage';
 import Visibility from '@mui/icons-material/Visibility';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import { useAtomValue, useStore } from 'jotai';
+import { loadable } from 'jotai/utils';
 import { authProvider } from '../../core/auth_state';
 import { coreServiceProvider } from '../../core/core_service';
 import { buildIdentitySharePayload } from '../../core/identity_share';
@@ -33,9 +34,9 @@ import { preferencesStoreProvider } from '../../core/preferences_store';
 import { builtInRelayHost, relayUrlProvider, setRelayUrl } from '../../core/relay_config';
 import type { RelayStatusSnapshot } from '../../core/relay_service';
 import { relayServiceProvider, relayStatusProvider } from '../../core/relay_service';
-import { quotaUsageProvider, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
-import { loadable } from 'jotai/utils';
+import { quotaUsageProvider, storageErrorText, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage_providers';
 import { errorText } from '../../shared/error_text';
+import type { Provider } from '../../shared/providers';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { clipboardProvider } from '../../shared/ui/clipboard';
 import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
@@ -51,8 +52,6 @@ import { deleteAccountAndPreferences } from './account_deletion';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
 import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
-
-const quotaValue = loadable(quotaUsageProvider);
 
 export const appVersion = '0.1.0-beta';
 
@@ -110,16 +109,10 @@ function Section({ heading, children }: { heading?: string; children: ReactNode 
 }
 
 /** Rows on one card, thin dividers between them. */
-function Rows({ children }: { children: ReactNode[] }) {
-  const rows = children.filter(Boolean);
+function Rows({ children }: { children: ReactNode }) {
   return (
-    <List disablePadding>
-      {rows.map((row, index) => (
-        <Fragment key={index}>
-          {index > 0 && <Divider component="li" />}
-          {row}
-        </Fragment>
-      ))}
+    <List disablePadding sx={{ '& > li + li': { borderTop: '1px solid', borderColor: 'divider' } }}>
+      {children}
     </List>
   );
 }
@@ -171,9 +164,7 @@ function AccountSection() {
   return (
     <Section heading="Account">
       <Rows>
-        {[
           <ListItem
-            key="user-id"
             secondaryAction={
               userId !== null && (
                 <Tooltip title="Copy User ID">
@@ -190,11 +181,10 @@ function AccountSection() {
               secondary={userId ?? 'Not logged in'}
               slotProps={{ secondary: { sx: userId !== null ? { fontFamily: 'monospace', fontSize: 12, userSelect: 'text', wordBreak: 'break-all' } : undefined } }}
             />
-          </ListItem>,
-          <ActionRow key="qr" icon={<QrCode />} title="My QR Code" subtitle="Show your contact QR and identity data export" chevron onClick={() => void navigator.push(<QrDisplayScreen />)} />,
-          <ActionRow key="copy" icon={<ContentCopy />} title="Copy Identity Data" subtitle="Use this for manual contact entry on another device" onClick={() => void copyIdentity()} />,
-          <ActionRow key="share" icon={<Share />} title="Share Identity Data" subtitle="Send your contact payload directly" onClick={() => void shareIdentity()} />,
-        ]}
+          </ListItem>
+          <ActionRow icon={<QrCode />} title="My QR Code" subtitle="Show your contact QR and identity data export" chevron onClick={() => void navigator.push(<QrDisplayScreen />)} />
+          <ActionRow icon={<ContentCopy />} title="Copy Identity Data" subtitle="Use this for manual contact entry on another device" onClick={() => void copyIdentity()} />
+          <ActionRow icon={<Share />} title="Share Identity Data" subtitle="Send your contact payload directly" onClick={() => void shareIdentity()} />
       </Rows>
     </Section>
   );
@@ -245,37 +235,35 @@ function NotificationsSection() {
   return (
     <Section heading="Notifications">
       <Rows>
-        {[
           <SwitchRow
-            key="messages"
+           
             icon={<Notifications />}
             title="Message Notifications"
             subtitle="Show banners and panel alerts for incoming messages"
             checked={prefs.messageNotificationsEnabled}
             onChange={(value) => change(notifier.setMessageNotificationsEnabled(value))}
-          />,
+          />
           <SwitchRow
-            key="calls"
+           
             icon={<Phone />}
             title="Call Notifications"
             subtitle="Show incoming-call notifications when the app is backgrounded"
             checked={prefs.callNotificationsEnabled}
             onChange={(value) => change(notifier.setCallNotificationsEnabled(value))}
-          />,
+          />
           <SwitchRow
-            key="previews"
+           
             icon={<Visibility />}
             title="Message Previews"
             subtitle="Show message text in notifications instead of generic alerts"
             checked={prefs.messagePreviewsEnabled}
             disabled={!prefs.messageNotificationsEnabled}
             onChange={(value) => change(notifier.setMessagePreviewsEnabled(value))}
-          />,
-          <ListItem key="muted">
+          />
+          <ListItem>
             <ListItemIcon><VolumeOff /></ListItemIcon>
             <ListItemText primary="Muted Chats" secondary={mutedCount === 0 ? 'No conversations are muted' : `${mutedCount} conversation(s) muted`} />
-          </ListItem>,
-        ]}
+          </ListItem>
       </Rows>
     </Section>
   );
@@ -312,7 +300,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
     try {
       await setRelayUrl(preferences, trimmed);
       // The next read of the endpoint setting returns the saved text.
-      store.set(relayUrlProvider.versionAtom, (v) => v + 1);
+      invalidate(store, relayUrlProvider);
       await relay.stop();
       await relay.start(trimmed);
       if (screen.isShown()) messages.showMessage('Relay endpoints saved and reconnected.', { tone: 'success' });
@@ -324,7 +312,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
   return (
     <Section>
       <Stack spacing={1} sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }} id="relay-endpoint-heading">Signaling Server URL</Typography>
+        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }}>Signaling Server URL</Typography>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} id="relay-endpoint-help">
           Relay endpoint(s) used for message delivery and presence. Use commas/spaces to add failover nodes.
         </Typography>
@@ -337,7 +325,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
             onKeyDown={(event) => {
               if (event.key === 'Enter') void save();
             }}
-            slotProps={{ htmlInput: { 'aria-labelledby': 'relay-endpoint-heading', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
+            slotProps={{ htmlInput: { 'aria-label': 'Signaling Server URL', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
           />
           <Button variant="contained" onClick={() => void save()} sx={{ width: 'auto', minWidth: 88 }}>
             Save
@@ -347,6 +335,8 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
     </Section>
   );
 }
+
+const quotaValue = loadable(quotaUsageProvider);
 
 function StorageSection() {
   const initialised = useAtomValue(storageInitializedProvider);
@@ -375,7 +365,7 @@ function StorageSection() {
         {quota.state === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress size={24} aria-label="Loading quota" /></Box>
         )}
-        {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${errorText(quota.error)}`}</Typography>}
+        {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${storageErrorText(quota.error)}`}</Typography>}
         {quota.state === 'hasData' && <QuotaBar quota={quota.data} />}
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
           Node health checks are available in Backup Health to avoid UI stalls in Settings.
@@ -404,7 +394,13 @@ export function QuotaBar({ quota }: { quota: Record<string, unknown> }) {
   );
 }
 
+/** Drops a provider's value: the next read creates it anew (and disposes the old one). */
+function invalidate<T>(store: ReturnType<typeof useStore>, p: Provider<T>): void {
+  store.set(p.versionAtom, (v) => v + 1);
+}
+
 function SecuritySection() {
+  const store = useStore();
   const auth = useAtomValue(authProvider.notifier);
   const preferences = useAtomValue(notificationPreferencesProvider.notifier);
   const repository = useAtomValue(notificationPreferencesRepositoryProvider);
@@ -439,6 +435,9 @@ function SecuritySection() {
     if (!confirmed) return;
     try {
       await deleteAccountAndPreferences(auth, repository, preferences);
+      // The relay session keeps the old account's unsent envelopes in memory: the next
+      // account gets a relay service of its own.
+      invalidate(store, relayServiceProvider);
     } catch (error) {
       messages.showMessage(`Failed to delete account: ${errorText(error)}`, { tone: 'error' });
       return;
@@ -449,10 +448,8 @@ function SecuritySection() {
   return (
     <Section heading="Security">
       <Rows>
-        {[
-          <ActionRow key="lock" icon={<Lock />} title="Lock App" subtitle="Wipe keys from memory and lock the vault" onClick={() => void lock()} />,
-          <ActionRow key="delete" danger icon={<Delete />} title="Delete Account" subtitle="Wipe all local data. This cannot be undone." onClick={() => void deleteAccount()} />,
-        ]}
+          <ActionRow icon={<Lock />} title="Lock App" subtitle="Wipe keys from memory and lock the vault" onClick={() => void lock()} />
+          <ActionRow danger icon={<Delete />} title="Delete Account" subtitle="Wipe all local data. This cannot be undone." onClick={() => void deleteAccount()} />
       </Rows>
     </Section>
   );
@@ -487,18 +484,16 @@ function LegalSection() {
   return (
     <Section heading="Legal">
       <Rows>
-        {[
-          <ActionRow key="privacy" icon={<PrivacyTip />} title="Privacy Policy" chevron onClick={() => void navigator.push(<PrivacyPolicyScreen />)} />,
+          <ActionRow icon={<PrivacyTip />} title="Privacy Policy" chevron onClick={() => void navigator.push(<PrivacyPolicyScreen />)} />
           <ActionRow
-            key="report"
+           
             icon={<ReportIcon />}
             title="Report Abuse"
             subtitle="Report a user for abusive behavior"
             chevron
             onClick={() => void navigator.push(<ReportAbuseScreen targetUserId="" targetName="" />)}
-          />,
-          <ActionRow key="about" icon={<Info />} title="About" subtitle="App version and credits" onClick={showAbout} />,
-        ]}
+          />
+          <ActionRow icon={<Info />} title="About" subtitle="App version and credits" onClick={showAbout} />
       </Rows>
     </Section>
   );
