@@ -128,7 +128,7 @@ export function CallScreen({ peerName }: { peerName: string }) {
           data-testid="call-status"
           sx={{
             display: 'inline-flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, borderRadius: 999,
-            color: shown.color, bgcolor: alpha(shown.color, 0.14), fontWeight: 700, fontSize: 15,
+            color: shown.color, bgcolor: alpha(shown.color, 0.14), fontWeight: 700, fontSize: 19,
           }}
         >
           {shown.icon}
