@@ -11,7 +11,7 @@ import { authProvider } from '../../core/auth_state';
 import { totalUnreadCountProvider } from '../../core/database_providers';
 import { debugLog } from '../../shared/debug_log';
 import { errorText } from '../../shared/error_text';
-import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { setDocumentTitle, useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { setScreenPane, wideLayoutQuery } from '../../shared/navigation/panes';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
@@ -47,6 +47,12 @@ export function HomeScreen() {
     state.start();
     return () => state.dispose();
   }, [container, screen, navigator, messages]);
+
+  // The page title names the open tab; a chat open beside the list keeps its own.
+  const tabTitle = selectedTab === 0 ? 'Chats' : 'Contacts';
+  useEffect(() => {
+    if (screen.isTop()) setDocumentTitle(tabTitle);
+  }, [screen, tabTitle]);
 
   // While the count is loading or failed it counts as 0.
   const unreadCount = unread.state === 'hasData' ? unread.data : 0;
@@ -128,7 +134,7 @@ export function HomeScreen() {
 
   // One tree for both layouts (a resize keeps the tabs' state); CSS order puts the rail first.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
+    <Box data-screen-title={tabTitle} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
       <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
       {navigation}
     </Box>

@@ -105,8 +105,14 @@ const firstFieldSelector = ['input:not([type="hidden"]):not([type="checkbox"])',
   .map((field) => `${field}:not(:disabled):not([hidden]):not([tabindex="-1"])`)
   .join(', ');
 
+/** The page title for a screen named `name` (the app's name alone when it has none of its own). */
+export function setDocumentTitle(name: string | null | undefined): void {
+  const own = name?.trim();
+  document.title = own && own !== appTitle ? `${own} – ${appTitle}` : appTitle;
+}
+
 /**
- * When a screen comes on top: the page title names it (from its heading), and focus moves into it —
+ * When a screen comes on top: the page title names it (its `data-screen-title`, else its heading), and focus moves into it —
  * back to where it was when the screen was covered, else to its first field, else to its heading —
  * unless the screen already placed focus itself.
  */
@@ -119,8 +125,7 @@ function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null 
     // After the screen's own effects, which may focus a field or change the heading.
     const timer = setTimeout(() => {
       const heading = element.querySelector<HTMLElement>('h1');
-      const name = heading?.textContent?.trim();
-      document.title = name && name !== appTitle ? `${name} – ${appTitle}` : appTitle;
+      setDocumentTitle(element.querySelector('[data-screen-title]')?.getAttribute('data-screen-title') ?? heading?.textContent);
       if (element.contains(document.activeElement)) return;
       const previous = lastFocused.current;
       const target = previous && element.contains(previous) ? previous : element.querySelector<HTMLElement>(firstFieldSelector) ?? heading;
