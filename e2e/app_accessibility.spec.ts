@@ -184,6 +184,13 @@ for (const width of [360, 1280]) {
       await titleIs(alice, 'Settings');
       await expect(alice).toHaveTitle('Settings – Talverin');
       await expectAccessible(alice, `the settings at ${width}`);
+      // Saving an empty relay endpoint does nothing but put focus back in the field.
+      const endpointField = alice.getByRole('textbox', { name: 'Signaling Server URL' });
+      const endpoint = await endpointField.inputValue();
+      await endpointField.fill('');
+      await alice.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect(endpointField).toBeFocused();
+      await endpointField.fill(endpoint);
       await alice.getByRole('button', { name: 'Open Backup Health' }).click();
       await titleIs(alice, 'Backup Health');
       await expectAccessible(alice, `backup health at ${width}`);

@@ -122,7 +122,7 @@ export function ConversationListScreen() {
   if (conversations.state === 'hasError') {
     return (
       <Box sx={centred}>
-        <Typography>Error: {errorText(conversations.error)}</Typography>
+        <Typography role="alert">Error: {errorText(conversations.error)}</Typography>
       </Box>
     );
   }

@@ -149,7 +149,7 @@ export function ContactListScreen() {
             <Centred><CircularProgress aria-label="Loading contacts" /></Centred>
           )}
           {contacts.state === 'hasError' && (
-            <Centred><Typography>{`Error: ${errorText(contacts.error)}`}</Typography></Centred>
+            <Centred><Typography role="alert">{`Error: ${errorText(contacts.error)}`}</Typography></Centred>
           )}
           {contacts.state === 'hasData' && <ContactListBody contacts={contacts.data} query={query} />}
         </Box>
