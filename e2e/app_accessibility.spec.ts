@@ -151,12 +151,14 @@ for (const width of [360, 1280]) {
         // place, so one back still leads home, as on a phone.
         await sections(alice).getByRole('button', { name: 'Contacts' }).click();
         await expect(alice).toHaveTitle(`${bobName} – Talverin`);
-        await openChatFromTile(alice, alice.getByRole('button', { name: new RegExp(`^(Online )?${bobName} `) }), bobName);
+        const bobTile = alice.getByRole('button', { name: new RegExp(`^(Online )?${bobName} `) });
+        await openChatFromTile(alice, bobTile, bobName);
         await expect(alice.locator('[data-pane="detail"]')).toHaveCount(1);
         expect(await historyPlace(alice)).toEqual(aliceOpened);
         await alice.goBack();
         await expect(messageField(alice)).toHaveCount(0);
         await expect(alice).toHaveTitle('Contacts – Talverin');
+        await expect(bobTile).toBeFocused();
         await sections(alice).getByRole('button', { name: /^Chats/ }).click();
       } else {
         await alice.getByRole('button', { name: 'Back' }).click();

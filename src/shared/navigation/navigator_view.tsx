@@ -118,10 +118,19 @@ export function setDocumentTitle(name: string | null | undefined): void {
  */
 function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null }, top: boolean): void {
   const lastFocused = useRef<HTMLElement | null>(null);
+  // Remembered also while covered: a list beside an open chat stays usable.
   useEffect(() => {
     const element = slot.current;
     if (!element) return;
-    if (!top) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => element.removeEventListener('focusin', remember);
+  }, [slot]);
+  useEffect(() => {
+    const element = slot.current;
+    if (!element || !top) return;
     // After the screen's own effects, which may focus a field or change the heading.
     const timer = setTimeout(() => {
       const heading = element.querySelector<HTMLElement>('h1');
@@ -132,13 +141,6 @@ function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null 
       if (target === heading && heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
       target?.focus({ preventScroll: true });
     }, 0);
-    const remember = (event: FocusEvent) => {
-      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
-    };
-    element.addEventListener('focusin', remember);
-    return () => {
-      clearTimeout(timer);
-      element.removeEventListener('focusin', remember);
-    };
+    return () => clearTimeout(timer);
   }, [slot, top]);
 }
