@@ -192,12 +192,15 @@ test('a click on a call notification while no window is open opens the app, whic
   const app = await context.newPage();
   await app.goto(url);
   // The remembered session unlocks at once; the launching target opens the incoming call.
-  await expect(app.getByRole('heading', { name: 'Incoming call' })).toBeVisible(slow);
+  const incoming = app.getByText('Incoming secure call. Answer to open the live audio session.');
+  await expect(incoming).toBeVisible(slow);
+  await expect(app.getByRole('heading', { level: 1, name: 'Carol' })).toBeVisible();
   expect(new URL(app.url()).search).toBe('');
 
   // The target was taken: a reload of the app does not bring the call back.
-  await app.getByRole('button', { name: 'Back' }).click();
+  await app.goBack();
+  await expect(app.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
   await app.reload();
   await expect(app.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
-  await expect(app.getByRole('heading', { name: 'Incoming call' })).toHaveCount(0);
+  await expect(incoming).toHaveCount(0);
 });

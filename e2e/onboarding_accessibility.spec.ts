@@ -12,7 +12,8 @@ for (const width of [360, 1280]) {
     test.setTimeout(90_000);
     await page.setViewportSize({ width, height: 800 });
     await page.goto('/');
-    await expect(page.getByRole('button', { name: 'Create Account', exact: true })).toBeEnabled();
+    // The buttons wait for the start-up account check; judge their colours once they have settled.
+    await expect(page.getByRole('button', { name: 'Unlock Existing Account' })).toHaveCSS('color', 'rgb(26, 115, 232)');
     await expect(page).toHaveTitle('Talverin');
     await expectNoSeriousViolations(page, `welcome at ${width}`);
 

@@ -115,13 +115,17 @@ test('deleting the account leaves nothing of it; a new account starts with no co
     const aliceId = (JSON.parse(aliceIdentity.slice(9)) as { uid: string }).uid;
     const bobId = (JSON.parse(bobIdentity.slice(9)) as { uid: string }).uid;
 
-    // Alice blocks Bob and (as the chat screen would) mutes his conversation.
+    // Alice writes to Bob, mutes the conversation, then blocks him.
+    await alice.getByRole('list', { name: 'Contacts' }).getByText('bob_del', { exact: true }).click();
+    await alice.getByPlaceholder('Type a message...').fill('hello bob');
+    await alice.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(alice.getByText('hello bob')).toBeVisible(slow);
+    await alice.getByRole('button', { name: 'Mute notifications' }).click();
+    await expect(alice.getByRole('button', { name: 'Unmute notifications' })).toBeVisible();
+    await alice.getByRole('button', { name: 'Back' }).click();
     await alice.getByRole('button', { name: 'Actions for bob_del' }).click();
     await alice.getByRole('menuitem', { name: 'Block User' }).click();
     await alice.getByRole('dialog').getByRole('button', { name: 'Block' }).click();
-    await alice.evaluate((id) => localStorage.setItem('CapacitorStorage.notifications_muted_conversations', JSON.stringify([id])), bobId);
-    await alice.reload();
-    await expect(alice.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
     await openSettings(alice);
     await expect(alice.getByText('1 conversation(s) muted')).toBeVisible();
     const before = await storedTexts(alice);
@@ -136,6 +140,8 @@ test('deleting the account leaves nothing of it; a new account starts with no co
 
     await createAccountToHome(alice, 'carol_del');
     await expect(alice.getByText('bob_del')).toHaveCount(0);
+    await alice.getByRole('button', { name: 'Chats' }).click();
+    await expect(alice.getByText('hello bob')).toHaveCount(0);
     await expect(alice.getByRole('main').getByRole('listitem')).toHaveCount(0);
     await alice.getByRole('button', { name: 'Contacts', exact: true }).click();
     await expect(alice.getByText('No contacts yet')).toBeVisible();
@@ -147,7 +153,7 @@ test('deleting the account leaves nothing of it; a new account starts with no co
     await alice.close();
     await scanner.goto('/manifest.webmanifest');
     const after = await storedTexts(scanner);
-    for (const secret of [aliceId, bobId, 'alice_del', 'bob_del']) {
+    for (const secret of [aliceId, bobId, 'alice_del', 'bob_del', 'hello bob']) {
       for (const [where, texts] of Object.entries(after)) {
         expect(texts.filter((text) => text.includes(secret)).map((t) => t.slice(0, 80)), `${secret} in ${where}`).toEqual([]);
       }

@@ -11,6 +11,12 @@ import type { SecureStore } from './secure_store';
 
 /** Secure-store key of the exported messaging-session state. */
 export const RATCHET_STATE_KEY = 'ratchet_state_v1';
+/**
+ * Secure-store key of the signed identities of the contacts this account verified (a JSON object of
+ * user id → identity text). The core keeps contacts in its session state only; when that state is
+ * lost or an older one comes back, they are verified and imported again at the next unlock.
+ */
+export const VERIFIED_CONTACTS_KEY = 'verified_contacts_v1';
 
 /** Bytes as a text of one character per byte, the character's code being the byte value. */
 export function bytesToStoreText(bytes: Uint8Array): string {
@@ -49,12 +55,14 @@ export class PersistingCoreService implements CoreService {
   async createAccount(username: string, password: string): Promise<CreateAccountResult> {
     const result = await this._inner.createAccount(username, password);
     await this._clearRatchetState();
+    await this._store.delete(VERIFIED_CONTACTS_KEY);
     return result;
   }
 
   async unlockVault(password: string, vaultBytes: Uint8Array): Promise<string> {
     const userId = await this._inner.unlockVault(password, vaultBytes);
     await this._restoreRatchetState();
+    await this._importVerifiedContactsAgain();
     return userId;
   }
 
@@ -69,6 +77,7 @@ export class PersistingCoreService implements CoreService {
   async recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult> {
     const result = await this._inner.recoverAccount(phrase, vaultBytes, newPassword);
     await this._clearRatchetState();
+    await this._importVerifiedContactsAgain();
     return result;
   }
 
@@ -101,8 +110,16 @@ export class PersistingCoreService implements CoreService {
   }
 
   /** The core keeps verified contacts in its exported state, so an import is saved too. */
-  verifyAndImportContact(contactIdentityJson: string): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.verifyAndImportContact(contactIdentityJson));
+  async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
+    const result = await this._inner.verifyAndImportContact(contactIdentityJson);
+    const userId = userIdOf(result);
+    if (userId !== null) {
+      const contacts = await this._readVerifiedContacts();
+      contacts[userId] = contactIdentityJson;
+      await this._store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+    }
+    await this._persistRatchetState();
+    return result;
   }
 
   initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
@@ -253,7 +270,46 @@ export class PersistingCoreService implements CoreService {
     }
   }
 
+  private async _readVerifiedContacts(): Promise<Record<string, string>> {
+    const stored = await this._store.read(VERIFIED_CONTACTS_KEY);
+    if (stored === null) return {};
+    try {
+      const value: unknown = JSON.parse(stored);
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+        return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      }
+    } catch {
+      // Unreadable: rebuilt by the next import.
+    }
+    debugLog('PersistingCoreService: verified contacts entry unreadable');
+    return {};
+  }
+
+  /** Verifies and imports every remembered contact again; one the core refuses is logged and skipped. */
+  private async _importVerifiedContactsAgain(): Promise<void> {
+    const contacts = Object.entries(await this._readVerifiedContacts());
+    if (contacts.length === 0) return;
+    for (const [userId, identityJson] of contacts) {
+      try {
+        await this._inner.verifyAndImportContact(identityJson);
+      } catch (error) {
+        debugLog(`PersistingCoreService: contact ${userId} could not be imported again - ${errorText(error)}`);
+      }
+    }
+    await this._persistRatchetState();
+  }
+
   private async _clearRatchetState(): Promise<void> {
     await this._store.delete(RATCHET_STATE_KEY);
+  }
+}
+
+function userIdOf(importResult: string): string | null {
+  try {
+    const value: unknown = JSON.parse(importResult);
+    const userId = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['user_id'] : undefined;
+    return typeof userId === 'string' ? userId : null;
+  } catch {
+    return null;
   }
 }
