@@ -25,9 +25,9 @@ import { AppTheme } from '../../shared/theme/app_theme';
 export const healthColors = { ok: '#4CAF50', warning: '#FF9800', failed: '#FF5252' } as const;
 
 const quotaValue = loadable(quotaUsageProvider);
+const healthValue = loadable(storageHealthProvider);
 /** The primary blue is too dark for button text on a card; the outline takes the lighter tone. */
 const readableOutline = { color: AppTheme.colors.primaryText, borderColor: AppTheme.colors.primaryText } as const;
-const healthValue = loadable(storageHealthProvider);
 
 /** Drops a provider's value, so its readers compute it afresh. */
 function useInvalidate<T>(p: Provider<T>): () => void {
