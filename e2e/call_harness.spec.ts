@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { callLaunchOptions, callPill, expectAccessible, expectLive, recordPeerConnections, remoteCandidateTypes } from './helpers/call_pages';
+import { callLaunchOptions, callPill, expectLive, recordPeerConnections, remoteCandidateTypes } from './helpers/call_pages';
+import { expectAccessible } from './helpers/new_user';
 import { openHarness } from './helpers/harness';
 
 // Two users in two browser contexts of one Chromium with fake audio devices call each other
@@ -67,8 +68,8 @@ test('two users call each other: answer after three seconds, hang up, decline, c
   await expect(alice.getByTestId('call-subtitle')).toHaveText('Waiting for bob to answer.');
   await expect(bob.getByRole('heading', { name: 'alice' })).toBeVisible({ timeout: 15_000 });
   await expect(bob.getByText('Incoming secure call. Answer to open the live audio session.')).toBeVisible();
-  await expectAccessible(alice);
-  await expectAccessible(bob);
+  await expectAccessible(alice, 'the call screens');
+  await expectAccessible(bob, 'the call screens');
 
   // Bob lets it ring for three seconds: Alice's candidates arrive meanwhile and must not be lost.
   await bob.waitForTimeout(3_000);
@@ -77,14 +78,14 @@ test('two users call each other: answer after three seconds, hang up, decline, c
   await expectLive(alice);
   // Bob's side knows Alice's own candidates, sent while it rang, not only what it saw arrive.
   expect(await remoteCandidateTypes(bob)).toContain('host');
-  await expectAccessible(bob);
+  await expectAccessible(bob, 'the call screens');
 
   // Alice hangs up: her screen closes, Bob's shows the end.
   await alice.getByRole('button', { name: 'End' }).click();
   await expect(alice.getByRole('button', { name: 'Call bob' })).toBeVisible();
   await expect(callPill(bob)).toHaveText('Ended', { timeout: 15_000 });
   await expect(bob.getByTestId('call-value-Status')).toHaveText('Negotiating');
-  await expectAccessible(bob);
+  await expectAccessible(bob, 'the call screens');
   await bob.getByRole('button', { name: 'Close' }).click();
 
   // Bob declines the next call: Alice sees it declined.
@@ -92,7 +93,7 @@ test('two users call each other: answer after three seconds, hang up, decline, c
   await bob.getByRole('button', { name: 'Decline' }).click({ timeout: 15_000 });
   await expect(callPill(alice)).toHaveText('Declined', { timeout: 15_000 });
   await expect(alice.getByTestId('call-subtitle')).toHaveText('The other side declined this call.');
-  await expectAccessible(alice);
+  await expectAccessible(alice, 'the call screens');
   await alice.getByRole('button', { name: 'Close' }).click();
 
   // A further call connects as well; this time Bob hangs up.

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../../scripts/find_chromium';
 
 /**
@@ -23,9 +22,9 @@ declare global {
   }
 }
 
-/** Keeps every peer connection the page makes, so a test can read its ICE state. */
-export async function recordPeerConnections(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/** Keeps every peer connection the pages make, so a test can read its ICE state. */
+export async function recordPeerConnections(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
     const Native = window.RTCPeerConnection;
     const made: RTCPeerConnection[] = [];
     window.peerConnections = made;
@@ -56,11 +55,4 @@ export async function expectLive(page: Page): Promise<void> {
   const duration = page.getByTestId('call-value-Duration');
   const first = await duration.textContent();
   await expect(duration).not.toHaveText(first ?? '', { timeout: 5_000 });
-}
-
-/** No serious or critical axe-core finding on the page as shown. */
-export async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }

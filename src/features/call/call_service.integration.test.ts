@@ -1,6 +1,6 @@
 // Two call services on the real core library signal a call to each other through the reference
-// relay with verified logins. The WebRTC engines are scripted (no media here); what is real is
-// every encrypted signal, its relay message, the core's call events and their order.
+// relay with verified logins and the real inbox. The WebRTC engines are scripted (no media here);
+// what is real is every encrypted signal, its relay message, the core's call events and their order.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay } from '../../../server/relay/test_support';
 import type { TestRelay } from '../../../server/relay/test_support';
@@ -10,6 +10,10 @@ import { createTempDocumentsDir, NodeSqliteDriver } from '../../platform/sqlite_
 import type { CoreService } from '../../core/core_service';
 import { AppDatabase } from '../../core/database';
 import { RelayService } from '../../core/relay_service';
+import { RelayInboxService } from '../../core/relay_inbox_service';
+import { NotificationPreferencesRepository } from '../../core/notification_preferences';
+import { MemoryPreferencesStore } from '../../core/preferences_store';
+import { RecordingRuntime } from '../../test/inbox_test_harness';
 import { CallService, CallUiState } from './call_service';
 import { FakeWebRtcEngine } from './fake_webrtc_engine';
 
@@ -40,19 +44,13 @@ async function user(name: string, relay: TestRelay): Promise<User> {
   const docs = createTempDocumentsDir();
   const db = new AppDatabase(NodeSqliteDriver.inDocuments(docs.dir));
   const service = new RelayService(core, db, createNodeWebSocketConnector());
-  // The inbox's part: call signals go to the core, every message is acknowledged.
-  service.messages.listen((message) => {
-    void (async () => {
-      const payload = JSON.parse(message.envelopeJson) as Record<string, string>;
-      if (payload.relay_kind === 'call_signal') await core.processCallSignal(message.senderId, payload.encrypted_signal_b64!);
-      await service.acknowledgeMessage(message.messageId);
-    })();
-  });
+  const inbox = new RelayInboxService(service, core, db, new RecordingRuntime(), new NotificationPreferencesRepository(new MemoryPreferencesStore()));
+  inbox.start();
   const engine = new FakeWebRtcEngine();
   const calls = new CallService(core, service, engine);
   const states: CallUiState[] = [];
   calls.onStateChange.listen((s) => states.push(s));
-  cleanups.push(docs.remove, () => db.close(), () => service.dispose(), () => service.stop(), () => calls.dispose());
+  cleanups.push(docs.remove, () => db.close(), () => service.dispose(), () => service.stop(), () => inbox.stop(), () => calls.dispose());
   await service.start(relay.url);
   await waitUntil(`${name} to register`, () => service.snapshot().isConnected);
   calls.startPolling();
