@@ -98,7 +98,11 @@ describe('opening and versioning', () => {
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL").all();
     expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
-    expect(indexes).toEqual([{ name: 'chat_messages_relay_message_id' }, { name: 'chat_messages_conversation_timestamp' }]);
+    expect(indexes).toEqual([
+      { name: 'chat_messages_relay_message_id' },
+      { name: 'chat_messages_conversation_timestamp' },
+      { name: 'chat_messages_conversation_sender_status' },
+    ]);
     // SQLite keeps the creation text without "IF NOT EXISTS".
     expect(tables).toEqual([
       {
@@ -194,7 +198,9 @@ describe('opening and versioning', () => {
     await db.getTotalUnreadCount();
     await db.close();
     const raw = rawFile();
-    raw.exec('DROP INDEX "chat_messages_relay_message_id"; DROP INDEX "chat_messages_conversation_timestamp";');
+    raw.exec(
+      'DROP INDEX "chat_messages_relay_message_id"; DROP INDEX "chat_messages_conversation_timestamp"; DROP INDEX "chat_messages_conversation_sender_status";',
+    );
     raw.close();
     const again = openDb();
     await again.getTotalUnreadCount();
@@ -205,7 +211,13 @@ describe('opening and versioning', () => {
     expect(plan(`SELECT * FROM "chat_messages" WHERE "relay_message_id" = 'r' LIMIT 1`)).toContain('USING INDEX chat_messages_relay_message_id');
     expect(plan(`UPDATE "chat_messages" SET "status" = 2 WHERE "relay_message_id" = 'r'`)).toContain('USING INDEX chat_messages_relay_message_id');
     expect(plan(`SELECT * FROM "chat_messages" WHERE "conversation_id" = 'c' ORDER BY "timestamp" ASC`)).toContain('USING INDEX chat_messages_conversation_timestamp');
-    expect(plan(`UPDATE "chat_messages" SET "status" = 3 WHERE "conversation_id" = 'c' AND "sender_id" = 'c' AND "status" < 3`)).toContain('USING INDEX chat_messages_conversation_timestamp');
+    expect(plan(`UPDATE "chat_messages" SET "status" = 3 WHERE "conversation_id" = 'c' AND "sender_id" = 'c' AND "status" < 3`))
+      .toContain('USING INDEX chat_messages_conversation_sender_status (conversation_id=? AND sender_id=? AND status<?)');
+    // The message window: where it starts, and the messages from there on.
+    expect(plan(`SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = 'c' ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET 99`))
+      .toContain('USING COVERING INDEX chat_messages_conversation_timestamp');
+    expect(plan(`SELECT * FROM "chat_messages" WHERE "conversation_id" = 'c' AND ("timestamp" > 5 OR ("timestamp" = 5 AND "id" >= 1)) ORDER BY "timestamp" ASC, "id" ASC`))
+      .toContain('USING INDEX chat_messages_conversation_timestamp (conversation_id=? AND timestamp>?)');
     check.close();
   });
 
@@ -323,6 +335,24 @@ describe('writes', () => {
     ]);
   });
 
+  it('stores an incoming message with its conversation in one transaction and answers the unread total after it', async () => {
+    await db.upsertIncomingConversation('carol', 'c', 1, true);
+    expect(await db.insertIncomingMessage(message('bob', 'bob', 10), 'first', true)).toEqual({ id: 1, totalUnread: 2 });
+    expect(await db.insertIncomingMessage(message('bob', 'bob', 11), 'seen', false)).toEqual({ id: 2, totalUnread: 2 });
+    const bob = (await firstValue(db.watchConversations())).find((c) => c.conversation.contactUserId === 'bob');
+    expect(bob?.conversation).toMatchObject({ lastMessage: 'seen', lastMessageTimestamp: 11, unreadCount: 1 });
+
+    // A message the table refuses leaves its conversation as it was.
+    const raw = rawFile();
+    raw.exec('CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.body = \'bad\' BEGIN SELECT RAISE(ABORT, \'refused\'); END;');
+    raw.close();
+    const refused = ChatMessagesCompanion.insert({ conversationId: 'bob', senderId: 'bob', body: 'bad', timestamp: 12, status: 'delivered', contentType: 'text' });
+    await expect(db.insertIncomingMessage(refused, 'bad', true)).rejects.toThrow('refused');
+    expect((await firstValue(db.watchConversations())).find((c) => c.conversation.contactUserId === 'bob')?.conversation)
+      .toMatchObject({ lastMessage: 'seen', unreadCount: 1 });
+    expect(await db.getTotalUnreadCount()).toBe(2);
+  });
+
   it('upserts overwrite the present columns of an existing row and keep the absent ones', async () => {
     await db.upsertContact(contact('bob', 'Bob'));
     await db.upsertContact(contact('bob', 'Robert').copyWith({ trustLevel: 'verifiedBySafetyNumber' }));
@@ -422,6 +452,7 @@ describe('watched queries', () => {
       ['contacts', () => db.upsertContact(contact('bob')), [1, 0, 1, 0]],
       ['messages', () => db.insertMessage(message('bob', 'bob', 5)), [0, 1, 0, 0]],
       ['incoming conversation', () => db.upsertIncomingConversation('bob', 'x', 5, true), [1, 0, 0, 1]],
+      ['incoming message', () => db.insertIncomingMessage(message('bob', 'bob', 6), 'm6', true), [1, 1, 0, 1]],
       ['reset unread', () => db.resetUnread('bob'), [1, 0, 0, 1]],
       ['outbox', () => db.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId: 'm', receiverId: 'bob', payloadJson: '{}', createdAt: 1 })), [0, 0, 0, 0]],
       ['delete contact', () => db.deleteContact('bob'), [1, 0, 1, 0]],
@@ -432,7 +463,7 @@ describe('watched queries', () => {
       await settle();
       expect(counts().map((c, i) => c - before[i]!), name).toEqual(delta);
     }
-    expect(msgs.values.at(-1)?.map((m) => m.body)).toEqual(['m5']);
+    expect(msgs.values.at(-1)?.map((m) => m.body)).toEqual(['m5', 'm6']);
     for (const r of all) r.stop();
   });
 

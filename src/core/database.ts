@@ -35,9 +35,23 @@ const upsertIncomingConversationSql =
 const historyIndexes = [
   'CREATE INDEX IF NOT EXISTS "chat_messages_relay_message_id" ON "chat_messages" ("relay_message_id");',
   'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_timestamp" ON "chat_messages" ("conversation_id", "timestamp");',
+  // Read marking touches only the contact's messages not yet read, however long the conversation.
+  'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_sender_status" ON "chat_messages" ("conversation_id", "sender_id", "status");',
 ];
 
 const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
+
+/** A message's place in its conversation's time order (ties go by "id"). */
+export interface MessagePosition {
+  readonly timestamp: number;
+  readonly id: number;
+}
+
+/** What `insertIncomingMessage` stored. */
+export interface IncomingMessageStored {
+  readonly id: number;
+  readonly totalUnread: number;
+}
 
 /** The creation step and the upgrade step of the schema. */
 export interface MigrationStrategy {
@@ -165,10 +179,13 @@ export class AppDatabase {
     });
   }
 
-  watchMessages(conversationId: string): WatchedQuery<ChatMessage[]> {
-    const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ? ORDER BY "timestamp" ASC;`;
+  /** The conversation's messages in time order; with `from`, only that message and the ones after it. */
+  watchMessages(conversationId: string, from?: MessagePosition): WatchedQuery<ChatMessage[]> {
+    const after = from ? ' AND ("timestamp" > ? OR ("timestamp" = ? AND "id" >= ?))' : '';
+    const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ?${after} ORDER BY "timestamp" ASC, "id" ASC;`;
+    const params = from ? [conversationId, from.timestamp, from.timestamp, from.id] : [conversationId];
     return new WatchedQuery(this._updates, ['chat_messages'], async () => {
-      const { rows } = await this._run(sql, [conversationId]);
+      const { rows } = await this._run(sql, params);
       return rows.map((row) => this.chatMessages.map(row));
     });
   }
@@ -186,6 +203,22 @@ export class AppDatabase {
 
   // -------------------------------------------------------------------------------------------
   // One-shot reads
+
+  /**
+   * Where the `count` messages of the conversation before `before` (or its newest `count`) begin;
+   * null when fewer are there, so the list starts at the first message.
+   */
+  async messageWindowStart(conversationId: string, count: number, before?: MessagePosition): Promise<MessagePosition | null> {
+    const earlier = before ? ' AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?))' : '';
+    const sql =
+      `SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = ?${earlier} ` +
+      `ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET ?;`;
+    const params = before ? [conversationId, before.timestamp, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
+    const { rows } = await this._run(sql, params);
+    // A second row means older messages remain: the window starts at the first one.
+    if (rows.length < 2) return null;
+    return { timestamp: Number(rows[0]!['timestamp']), id: Number(rows[0]!['id']) };
+  }
 
   async getTotalUnreadCount(): Promise<number> {
     const { rows } = await this._run(totalUnreadSql);
@@ -245,6 +278,25 @@ export class AppDatabase {
   /** Inserts the message and returns its new "id". */
   async insertMessage(entry: ChatMessagesCompanion): Promise<number> {
     return (await this._insert(this.chatMessages, entry, false)).lastInsertRowId;
+  }
+
+  /**
+   * Stores an incoming message and records it in its conversation (preview, time, 1 or 0 more
+   * unread) in one transaction; answers the message's "id" and the total unread count right after.
+   */
+  async insertIncomingMessage(entry: ChatMessagesCompanion, preview: string, incrementUnread: boolean): Promise<IncomingMessageStored> {
+    if (this._closed) throw new Error('AppDatabase: the database is closed');
+    await this._open();
+    const insert = this._insertStatement(this.chatMessages, entry, false);
+    const conversation = [entry.conversationId ?? null, preview, entry.timestamp ?? null, incrementUnread ? 1 : 0];
+    const [inserted, , total] = await this._driver.transaction([
+      insert,
+      { sql: upsertIncomingConversationSql, params: conversation },
+      { sql: totalUnreadSql },
+    ]);
+    this._updates.notify('chat_messages');
+    this._updates.notify('conversations');
+    return { id: inserted!.lastInsertRowId, totalUnread: Number(total!.rows[0]?.['total_unread'] ?? 0) };
   }
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessagesCompanion, ContactsCompanion } from './database';
 import { sqliteDriverProvider } from './database_driver';
 import type { SqliteDriver } from './database_driver';
-import { contactsProvider, conversationsProvider, databaseProvider, messagesProvider, totalUnreadCountProvider } from './database_providers';
+import {
+  contactsProvider,
+  conversationsProvider,
+  databaseProvider,
+  messagePageSize,
+  messagesProvider,
+  messageWindowProvider,
+  totalUnreadCountProvider,
+} from './database_providers';
 import { createTempDocumentsDir, nodeDatabaseOverride } from '../platform/sqlite_node_driver';
 import type { ProviderContainer } from '../shared/providers';
 import { errorText } from '../shared/error_text';
@@ -82,5 +90,55 @@ describe('database providers', () => {
     await db.getTotalUnreadCount();
     container.dispose();
     await expect(db.getTotalUnreadCount()).rejects.toThrow('AppDatabase: the database is closed');
+  });
+});
+
+describe('a conversation\'s message window', () => {
+  const insert = (conversationId: string, body: string, timestamp: number) =>
+    container.read(databaseProvider).insertMessage(
+      ChatMessagesCompanion.insert({ conversationId, senderId: conversationId, body, timestamp, status: 'delivered', contentType: 'text' }),
+    );
+
+  function shown(conversationId: string): { bodies: string[]; hasOlder: boolean } | string {
+    const value = container.read(messageWindowProvider(conversationId));
+    return value.state === 'hasData' ? { bodies: value.data.messages.map((m) => m.body), hasOlder: value.data.hasOlder } : value.state;
+  }
+
+  it('opens on the newest page, steps back a page at a time, and takes new messages in at the end', async () => {
+    const total = 2 * messagePageSize + 30;
+    // Two messages share every second, so ties go by insertion.
+    for (let i = 0; i < total; i++) await insert('bob', `m${i}`, 1000 + Math.floor(i / 2));
+    const bodies = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+    expect(shown('bob')).toBe('loading');
+    await settle();
+    expect(shown('bob')).toEqual({ bodies: bodies(total - messagePageSize, total), hasOlder: true });
+
+    await insert('bob', 'new', 5000);
+    await settle();
+    expect(shown('bob')).toEqual({ bodies: [...bodies(total - messagePageSize, total), 'new'], hasOlder: true });
+
+    const notifier = container.read(messageWindowProvider('bob').notifier);
+    notifier.showOlder();
+    notifier.showOlder(); // while the step runs, a second one waits for it
+    await settle();
+    expect(shown('bob')).toEqual({ bodies: [...bodies(total - 2 * messagePageSize, total), 'new'], hasOlder: true });
+    notifier.showOlder();
+    await settle();
+    expect(shown('bob')).toEqual({ bodies: [...bodies(0, total), 'new'], hasOlder: false });
+    notifier.showOlder();
+    await settle();
+    expect(shown('bob')).toEqual({ bodies: [...bodies(0, total), 'new'], hasOlder: false });
+  });
+
+  it.each([
+    ['no message', 0],
+    ['fewer than a page', 3],
+    ['exactly a page', messagePageSize],
+  ])('with %s shows them all and nothing older', async (_name, count) => {
+    for (let i = 0; i < count; i++) await insert('ann', `a${i}`, i);
+    container.read(messageWindowProvider('ann'));
+    await settle();
+    expect(shown('ann')).toEqual({ bodies: Array.from({ length: count }, (_, i) => `a${i}`), hasOlder: false });
   });
 });

@@ -1,6 +1,8 @@
 import type { NotifierProvider, Provider } from '../shared/providers';
 import { notifierProvider, provider, StateNotifier } from '../shared/providers';
-import type { AsyncValue, ChatMessage, Contact, ConversationWithContact, WatchedQuery } from './database';
+import { debugLog } from '../shared/debug_log';
+import { errorText } from '../shared/error_text';
+import type { AsyncValue, ChatMessage, Contact, ConversationWithContact, MessagePosition, WatchedQuery } from './database';
 import { AppDatabase } from './database';
 import type { SqliteDriver } from './database_driver';
 import { sqliteDriverProvider } from './database_driver';
@@ -56,6 +58,90 @@ export function messagesProvider(conversationId: string): WatchedProvider<ChatMe
       new WatchedQueryNotifier(ref.get(databaseProvider).watchMessages(conversationId)),
     );
     messageProviders.set(conversationId, p);
+  }
+  return p;
+}
+
+/** Messages a conversation's list takes in at a time: at its opening and at each step back. */
+export const messagePageSize = 100;
+
+/** The newest messages of a conversation, oldest first, and whether older ones are left out. */
+export interface MessageWindow {
+  readonly messages: ChatMessage[];
+  readonly hasOlder: boolean;
+}
+
+/**
+ * A conversation's messages from a start on, kept current: at first its newest `messagePageSize`,
+ * then `messagePageSize` more at each `showOlder()`. New messages join at the end without
+ * moving the start, so only what the list shows is read again after a change.
+ */
+export class MessageWindowNotifier extends StateNotifier<AsyncValue<MessageWindow>> {
+  private _start: MessagePosition | null = null;
+  private _stop: (() => void) | null = null;
+  private _generation = 0;
+  private _extending = false;
+
+  constructor(
+    private readonly _db: AppDatabase,
+    private readonly _conversationId: string,
+  ) {
+    super({ state: 'loading' });
+    void this._open(() => this._db.messageWindowStart(_conversationId, messagePageSize));
+  }
+
+  /** Takes in older messages; the list shown stays until they are read. */
+  showOlder(): void {
+    const current = this.state;
+    const start = this._start;
+    if (this._extending || current.state !== 'hasData' || !current.data.hasOlder || start === null) return;
+    this._extending = true;
+    void this._open(() => this._db.messageWindowStart(this._conversationId, messagePageSize, start));
+  }
+
+  private async _open(findStart: () => Promise<MessagePosition | null>): Promise<void> {
+    const generation = ++this._generation;
+    let from: MessagePosition | null;
+    try {
+      from = await findStart();
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._extending = false;
+      // A failed step back keeps the list shown; a failed opening is the list's error.
+      if (this.state.state === 'hasData') debugLog(`MessageWindow: older messages of ${this._conversationId} failed - ${errorText(error)}`);
+      else this.state = { state: 'hasError', error };
+      return;
+    }
+    if (generation !== this._generation || !this.mounted) return;
+    const previous = this._stop;
+    let replaced = false;
+    this._stop = this._db.watchMessages(this._conversationId, from ?? undefined).listen((value) => {
+      if (value.state === 'loading' || generation !== this._generation) return;
+      if (!replaced) {
+        replaced = true;
+        previous?.();
+        this._start = from;
+        this._extending = false;
+      }
+      this.state = value.state === 'hasData' ? { state: 'hasData', data: { messages: value.data, hasOlder: from !== null } } : value;
+    });
+  }
+
+  override dispose(): void {
+    this._generation++;
+    this._stop?.();
+    super.dispose();
+  }
+}
+
+const messageWindowProviders = new Map<string, NotifierProvider<MessageWindowNotifier>>();
+
+/** The message list of one conversation; one provider per conversation id, kept once created. */
+export function messageWindowProvider(conversationId: string): NotifierProvider<MessageWindowNotifier> {
+  let p = messageWindowProviders.get(conversationId);
+  if (!p) {
+    p = notifierProvider(`messageWindowProvider(${conversationId})`, (ref) => new MessageWindowNotifier(ref.get(databaseProvider), conversationId));
+    messageWindowProviders.set(conversationId, p);
   }
   return p;
 }

@@ -169,6 +169,76 @@ describe('PersistingCoreService failures', () => {
   });
 });
 
+describe('PersistingCoreService saves shared by concurrent operations', () => {
+  /** A store whose writes wait until released, recording the value each was given. */
+  class GatedStore extends MemorySecureStore {
+    readonly writes: string[] = [];
+    private readonly _gates: Array<() => void> = [];
+
+    override async write(key: string, value: string) {
+      this.writes.push(value);
+      await new Promise<void>((resolve) => this._gates.push(resolve));
+      return super.write(key, value);
+    }
+
+    release(): void {
+      for (const open of this._gates.splice(0)) open();
+    }
+  }
+
+  /** A core whose exported state counts the decrypts before it. */
+  function countingCore() {
+    let decrypts = 0;
+    const core = new Proxy({} as CoreService, {
+      get: (_target, name: string) => async () => {
+        if (name === 'decryptMessage') return `plaintext ${++decrypts}`;
+        if (name === 'exportRatchetState') return new TextEncoder().encode(`after ${decrypts}`);
+        return null;
+      },
+    });
+    return core;
+  }
+
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('answers each decrypt only after a save that holds it; decrypts finishing during a save share the next one', async () => {
+    const store = new GatedStore();
+    const service = new PersistingCoreService(countingCore(), store);
+    const answered: string[] = [];
+    const track = (p: Promise<string>) => void p.then((v) => answered.push(v));
+
+    track(service.decryptMessage('bob#B', '{"e":1}'));
+    await settle();
+    expect(store.writes).toEqual(['after 1']);
+    // Three more finish while the first save is still being written.
+    for (const e of [2, 3, 4]) track(service.decryptMessage('bob#B', `{"e":${e}}`));
+    await settle();
+    expect(answered).toEqual([]);
+    expect(store.writes).toEqual(['after 1']);
+
+    store.release();
+    await settle();
+    expect(answered).toEqual(['plaintext 1']);
+    expect(store.writes).toEqual(['after 1', 'after 4']);
+    store.release();
+    await settle();
+    expect(answered).toEqual(['plaintext 1', 'plaintext 2', 'plaintext 3', 'plaintext 4']);
+    expect(store.values.get(RATCHET_STATE_KEY)).toBe('after 4');
+  });
+
+  it('a failed save fails the operations waiting on it, and the next operation saves again', async () => {
+    const store = new FlakyStore();
+    const service = new PersistingCoreService(countingCore(), store);
+    store.failing.add('write');
+    const failed = [service.decryptMessage('bob#B', '{"e":1}'), service.decryptMessage('bob#B', '{"e":2}')];
+    await expect(Promise.all(failed)).rejects.toThrow('store write failed');
+    await Promise.allSettled(failed);
+    store.failing.clear();
+    await expect(service.decryptMessage('bob#B', '{"e":3}')).resolves.toBe('plaintext 3');
+    expect(store.values.get(RATCHET_STATE_KEY)).toBe('after 3');
+  });
+});
+
 describe('PersistingCoreService over the in-process core', () => {
   let log: ReturnType<typeof captureDebugLog>;
 

@@ -42,9 +42,16 @@ export function storeTextToBytes(text: string): Uint8Array {
  * Forwards every operation to the wrapped core and keeps its messaging-session state in the
  * secure store: saved after every operation that changes it (contact imports, session set-up and
  * every operation that can advance a session), restored right after
- * an unlock, cleared when an account is created or recovered.
+ * an unlock, cleared when an account is created or recovered. Such an operation answers only once
+ * a save that started after it finished has completed; operations that finish while a save runs
+ * share the next one.
  */
 export class PersistingCoreService implements CoreService {
+  /** The save running now, if any. */
+  private _runningSave: Promise<void> | null = null;
+  /** The save that starts once the running one ends; operations finishing meanwhile join it. */
+  private _nextSave: Promise<void> | null = null;
+
   constructor(
     private readonly _inner: CoreService,
     private readonly _store: SecureStore,
@@ -254,7 +261,22 @@ export class PersistingCoreService implements CoreService {
     return result;
   }
 
-  private async _persistRatchetState(): Promise<void> {
+  /** Resolves once the state as it is now has been saved (a save already running may hold less). */
+  private _persistRatchetState(): Promise<void> {
+    if (this._nextSave) return this._nextSave;
+    const running = this._runningSave?.catch(() => undefined) ?? Promise.resolve();
+    const next = running.then(() => {
+      // From here the export is under way: later operations need the save after this one.
+      this._nextSave = null;
+      const save = this._saveRatchetState();
+      this._runningSave = save;
+      return save;
+    });
+    this._nextSave = next;
+    return next;
+  }
+
+  private async _saveRatchetState(): Promise<void> {
     const state = await this._inner.exportRatchetState();
     await this._store.write(RATCHET_STATE_KEY, bytesToStoreText(state));
   }

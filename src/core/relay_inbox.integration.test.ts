@@ -21,6 +21,7 @@ import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId }
 import { NotificationPreferencesRepository } from './notification_preferences';
 import { MemoryPreferencesStore } from './preferences_store';
 import { RelayInboxService } from './relay_inbox_service';
+import type { RelayMessage } from './relay_events';
 import { RelayService } from './relay_service';
 import { MemorySecureStore } from './secure_store';
 
@@ -76,8 +77,11 @@ async function newDevice(name: string): Promise<{ device: Device; core: CoreServ
   return { device: { name, password, vault: vaultBytes, secureStore, documentsDir: docs.dir }, core };
 }
 
-/** Opens a page on the device; without `core` a fresh core library is loaded and unlocked. */
-async function openPage(device: Device, relayServer: TestRelay, core?: CoreService): Promise<Page> {
+/**
+ * Opens a page on the device; without `core` a fresh core library is loaded and unlocked. With
+ * `held`, received messages are kept from the inbox until `held.release()` hands them all over at once.
+ */
+async function openPage(device: Device, relayServer: TestRelay, core?: CoreService, held?: HeldMessages): Promise<Page> {
   if (!core) {
     core = new PersistingCoreService((await createNodeCoreLoader({ core: { argon2: smallArgon2 } }))(), device.secureStore);
     await core.unlockVault(device.password, device.vault);
@@ -91,6 +95,7 @@ async function openPage(device: Device, relayServer: TestRelay, core?: CoreServi
     return update(id, status);
   };
   const relay = new RelayService(core, db, createNodeWebSocketConnector());
+  if (held) held.hold(relay);
   const delivered: string[] = [];
   relay.deliveries.listen((d) => delivered.push(d.messageId));
   const runtime = new RecordingRuntime();
@@ -109,6 +114,21 @@ async function openPage(device: Device, relayServer: TestRelay, core?: CoreServi
   await relay.start(relayServer.url);
   await waitUntil(`${device.name} to register`, () => relay.snapshot().isConnected);
   return { core, userId, db, relay, inbox, runtime, statusUpdates, delivered, close };
+}
+
+/** Messages a page received and has not yet handed to its inbox. */
+class HeldMessages {
+  readonly messages: RelayMessage[] = [];
+  release: () => void = () => {};
+
+  hold(relay: RelayService): void {
+    const emit = relay.messages.emit.bind(relay.messages);
+    relay.messages.emit = (message) => void this.messages.push(message);
+    this.release = () => {
+      relay.messages.emit = emit;
+      for (const message of this.messages.splice(0)) emit(message);
+    };
+  }
 }
 
 async function introduce(a: Page, b: Page): Promise<void> {
@@ -239,7 +259,7 @@ describe('the inbox between two real cores through the verifying relay', () => {
     await waitUntil('the first text', async () => (await rows(bob, alice.userId)).length === 1);
 
     // The page dies inside the insert: decrypted, the session state saved, nothing stored, no ack.
-    const insert = vi.spyOn(bob.db, 'insertMessage').mockImplementationOnce(() => new Promise<number>(() => {}));
+    const insert = vi.spyOn(bob.db, 'insertIncomingMessage').mockImplementationOnce(() => new Promise(() => {}));
     const decrypt = vi.spyOn(bob.core, 'decryptMessage');
     const lostId = await sendText(alice, bob, 'survives the crash');
     await waitUntil('the dying insert', () => insert.mock.calls.length === 1);
@@ -261,5 +281,37 @@ describe('the inbox between two real cores through the verifying relay', () => {
     ]);
     await restarted.inbox.whenIdle();
     expect((await rows(restarted, alice.userId)).filter((r) => r.relayMessageId === lostId).length).toBe(1);
+  });
+
+  it('stores every message of a backlog once when the page died after decrypting them all and before storing any', async () => {
+    const { relayServer, b, alice, bob } = await twoUsers();
+    await sendText(alice, bob, 'before');
+    await waitUntil('the first text', async () => (await rows(bob, alice.userId)).length === 1);
+    await bob.close();
+    const backlog: string[] = [];
+    for (let i = 0; i < 20; i++) backlog.push(await sendText(alice, bob, `backlog ${i}`));
+    await waitUntil('the relay to hold the backlog', () => alice.relay.snapshot().pendingOutbound === 0);
+
+    // The next page takes the whole backlog together and dies inside the inserts: decrypted, the
+    // session state saved, nothing stored, nothing acknowledged.
+    const hung = vi.spyOn(AppDatabase.prototype, 'insertIncomingMessage').mockImplementation(() => new Promise(() => {}));
+    const held = new HeldMessages();
+    const dying = await openPage(b.device, relayServer, undefined, held);
+    await waitUntil('the backlog to arrive', () => held.messages.length === backlog.length);
+    held.release();
+    await waitUntil('the dying inserts', () => hung.mock.calls.length === backlog.length);
+    hung.mockRestore();
+    await dying.relay.stop();
+    dying.relay.dispose();
+    await dying.db.close();
+
+    const restarted = await openPage(b.device, relayServer);
+    await waitUntil('the redelivered backlog', async () => (await rows(restarted, alice.userId)).length === 1 + backlog.length);
+    await waitUntil('its acknowledgements', () => backlog.every((id) => alice.delivered.includes(id)));
+    await restarted.inbox.whenIdle();
+    const stored = await rows(restarted, alice.userId);
+    expect(stored.map((r) => r.body)).toEqual(['before', ...backlog.map((_, i) => `backlog ${i}`)]);
+    expect(stored.slice(1).map((r) => r.relayMessageId)).toEqual(backlog);
+    expect(log.lines.filter((line) => line.includes('failed'))).toEqual([]);
   });
 });

@@ -113,7 +113,7 @@ describe('incoming text messages', () => {
     expect(h.relay.acks).toEqual(['good']);
   });
 
-  it('handles messages one at a time in arrival order', async () => {
+  it('keeps arrival order: decrypts start in order, nothing is stored or acknowledged before the first one decrypts', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const decrypt = h.core.decryptMessage.bind(h.core);
@@ -124,12 +124,41 @@ describe('incoming text messages', () => {
       return decrypt(sender, json);
     });
     for (const id of ['a', 'b', 'c']) h.relay.deliver(bob, id, envelope(bob, id, id));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(started).toEqual(['a']);
+    await vi.waitFor(() => expect(started).toEqual(['a', 'b', 'c']));
+    expect(await h.messages(bob)).toEqual([]);
+    expect(h.relay.acks).toEqual([]);
     release();
     await h.idle();
-    expect(started).toEqual(['a', 'b', 'c']);
     expect((await h.messages(bob)).map((r) => r.body)).toEqual(['a', 'b', 'c']);
+    expect(h.relay.acks).toEqual(['a', 'b', 'c']);
+    expect(h.runtime.shown.map((n) => [n.body, n.unreadCount])).toEqual([['a', 1], ['b', 2], ['c', 3]]);
+  });
+
+  it('decrypts at most 128 messages ahead of their stored rows, so a dying page loses none of them', async () => {
+    const insert = h.db.insertIncomingMessage.bind(h.db);
+    let stored = 0;
+    let mostAhead = 0;
+    vi.spyOn(h.db, 'insertIncomingMessage').mockImplementation(async (...args) => {
+      mostAhead = Math.max(mostAhead, h.core.decrypted.length - stored);
+      const result = await insert(...args);
+      stored++;
+      return result;
+    });
+    const ids = Array.from({ length: 300 }, (_, i) => `m${i}`);
+    for (const id of ids) h.relay.deliver(bob, id, envelope(bob, id, id));
+    await h.idle();
+    expect(stored).toBe(300);
+    expect(mostAhead).toBe(128);
+    expect(h.relay.acks).toEqual(ids);
+  });
+
+  it('a repeated id among messages that arrive together is stored once and acknowledged twice', async () => {
+    for (const id of ['a', 'b', 'a', 'c']) h.relay.deliver(bob, id, envelope(bob, id, id));
+    await h.idle();
+    expect((await h.messages(bob)).map((r) => r.body)).toEqual(['a', 'b', 'c']);
+    expect(h.core.decrypted).toEqual(['a', 'b', 'c']);
+    expect(h.relay.acks).toEqual(['a', 'b', 'a', 'c']);
+    expect((await h.conversation(bob))?.unreadCount).toBe(3);
   });
 });
 

@@ -31,6 +31,7 @@ export type InboxCore = Pick<
 export type InboxDatabase = Pick<
   AppDatabase,
   | 'hasRelayMessage'
+  | 'insertIncomingMessage'
   | 'insertMessage'
   | 'upsertIncomingConversation'
   | 'getContact'
@@ -64,6 +65,29 @@ class _ParsedMessage {
   ) {}
 }
 
+/** A ratchet text on its way to the database: `parsed` is null for one already stored. */
+interface _PendingText {
+  readonly message: RelayMessage;
+  readonly parsed: _ParsedMessage | null;
+}
+
+type _Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** The outcome of `promise`, which is thereby handled at once. */
+function settled<T>(promise: Promise<T>): Promise<_Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/**
+ * Most ratchet messages handled together. The core remembers its last 256 decrypted envelopes
+ * (a second delivery gives the same plaintext), so fewer than that may be decrypted, with the
+ * session state saved, and not yet stored when the page dies.
+ */
+const maxMessagesPerRun = 128;
+
 function decodeObject(text: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(text);
@@ -85,8 +109,11 @@ function textOr(value: unknown, fallback: string): string {
  */
 export class RelayInboxService {
   private _subscriptions: Array<() => void> | null = null;
-  /** Tail of the processing chain: messages are handled one at a time, in arrival order. */
+  /** Tail of the processing chain: messages are handled in arrival order. */
   private _processing: Promise<void> = Promise.resolve();
+  /** Received and not yet taken up by the chain. */
+  private readonly _arrived: RelayMessage[] = [];
+  private _draining = false;
   private _activeConversationId: string | null = null;
   private readonly _files: IncomingFileTransfers;
 
@@ -151,9 +178,127 @@ export class RelayInboxService {
   }
 
   private _enqueue(message: RelayMessage): void {
-    this._processing = this._processing
-      .then(() => this._handleIncomingMessage(message))
-      .catch((error: unknown) => debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`));
+    this._arrived.push(message);
+    if (this._draining) return;
+    this._draining = true;
+    this._processing = this._processing.then(() => this._drain());
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._arrived.length > 0) await this._handleArrived(this._arrived.splice(0));
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /**
+   * Consecutive ratchet texts go as a run: duplicate checks and decrypts are issued together
+   * (in arrival order), their rows share a commit, then each is notified and acknowledged in
+   * order. Everything else is handled on its own, after the texts before it.
+   */
+  private async _handleArrived(messages: readonly RelayMessage[]): Promise<void> {
+    const run: RelayMessage[] = [];
+    for (const message of messages) {
+      if (!this._isRatchetText(message)) {
+        await this._handleRun(run.splice(0));
+        await this._handleIncomingMessage(message).catch((error: unknown) => this._logFailure(error));
+        continue;
+      }
+      // A repeated id waits for the run before it, whose row its duplicate check must see.
+      if (run.length === maxMessagesPerRun || run.some((m) => m.messageId === message.messageId)) await this._handleRun(run.splice(0));
+      run.push(message);
+    }
+    await this._handleRun(run);
+  }
+
+  /** Whether `message` is a ratchet envelope that a text path may take (not blocked, no payload, no replay). */
+  private _isRatchetText(message: RelayMessage): boolean {
+    if (this._core.isUserBlocked(message.senderId)) return false;
+    const decoded = decodeObject(message.envelopeJson);
+    return this._tryParseRelayPayload(decoded) === null && (decoded === null || envelopeMatches(decoded, message));
+  }
+
+  private async _handleRun(messages: readonly RelayMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const plaintexts = messages.map((message) =>
+      settled(
+        this._database
+          .hasRelayMessage(message.messageId)
+          .then((stored) => (stored ? null : this._core.decryptMessage(message.senderId, message.envelopeJson))),
+      ),
+    );
+    const pending: _PendingText[] = [];
+    for (const [i, message] of messages.entries()) {
+      const outcome = await plaintexts[i]!;
+      if (!outcome.ok) {
+        this._logFailure(outcome.error);
+        continue;
+      }
+      const plaintext = outcome.value;
+      if (plaintext !== null && decodeObject(plaintext)?.['type'] === 'file_manifest') {
+        await this._storeTexts(pending.splice(0));
+        try {
+          if (await this._handleControlMessage(message, plaintext)) {
+            await this._relay.acknowledgeMessage(message.messageId);
+            continue;
+          }
+        } catch (error) {
+          this._logFailure(error);
+          continue;
+        }
+      }
+      pending.push({ message, parsed: plaintext === null ? null : this._parseContent(plaintext) });
+    }
+    await this._storeTexts(pending);
+  }
+
+  /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
+  private async _storeTexts(texts: readonly _PendingText[]): Promise<void> {
+    const stores = texts.map(({ message, parsed }) =>
+      parsed === null || this._core.isUserBlocked(message.senderId) ? null : settled(this._storeText(message, parsed)),
+    );
+    // The notifications' titles, read along with the stores.
+    const contacts = new Map(texts.map(({ message: { senderId } }) => [senderId, settled(this._database.getContact(senderId))]));
+    for (const [i, { message, parsed }] of texts.entries()) {
+      try {
+        const store = stores[i];
+        if (store && parsed) {
+          const outcome = await store;
+          if (!outcome.ok) throw outcome.error;
+          if (!outcome.value.active) {
+            const contact = (await contacts.get(message.senderId))!;
+            if (!contact.ok) throw contact.error;
+            const title = contact.value?.username ?? message.senderId;
+            await this._maybeNotifyIncomingMessage(message.senderId, parsed.preview, title, outcome.value.totalUnread);
+          }
+        }
+        await this._relay.acknowledgeMessage(message.messageId);
+      } catch (error) {
+        this._logFailure(error);
+      }
+    }
+  }
+
+  private async _storeText(message: RelayMessage, parsed: _ParsedMessage): Promise<{ active: boolean; totalUnread: number }> {
+    const senderId = message.senderId;
+    const active = this._activeConversationId === senderId;
+    const entry = ChatMessagesCompanion.insert({
+      conversationId: senderId,
+      senderId,
+      body: parsed.body,
+      contentType: parsed.contentType,
+      timestamp: message.relayTs,
+      status: active ? 'read' : 'delivered',
+      relayMessageId: message.messageId,
+      attachmentJson: parsed.attachmentJson ?? undefined,
+    });
+    const { totalUnread } = await this._database.insertIncomingMessage(entry, parsed.preview, !active);
+    return { active, totalUnread };
+  }
+
+  private _logFailure(error: unknown): void {
+    debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
   }
 
   private _updateStatus(messageId: string, status: MessageStatus): void {
@@ -189,32 +334,7 @@ export class RelayInboxService {
       await this._relay.acknowledgeMessage(messageId);
       return;
     }
-    if (await this._database.hasRelayMessage(messageId)) {
-      await this._relay.acknowledgeMessage(messageId);
-      return;
-    }
-    const plaintext = await this._core.decryptMessage(senderId, message.envelopeJson);
-    if (await this._handleControlMessage(message, plaintext)) {
-      await this._relay.acknowledgeMessage(messageId);
-      return;
-    }
-    const parsed = this._parseContent(plaintext);
-    const active = this._activeConversationId === senderId;
-    await this._database.insertMessage(
-      ChatMessagesCompanion.insert({
-        conversationId: senderId,
-        senderId,
-        body: parsed.body,
-        contentType: parsed.contentType,
-        timestamp: message.relayTs,
-        status: active ? 'read' : 'delivered',
-        relayMessageId: messageId,
-        attachmentJson: parsed.attachmentJson ?? undefined,
-      }),
-    );
-    await this._database.upsertIncomingConversation(senderId, parsed.preview, message.relayTs, !active);
-    if (!active) await this._notifyAbout(senderId, parsed.preview);
-    await this._relay.acknowledgeMessage(messageId);
+    await this._handleRun([message]);
   }
 
   private _tryParseRelayPayload(decoded: JsonObject | null): _RelayPayload | null {

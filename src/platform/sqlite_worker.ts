@@ -85,6 +85,9 @@ async function open(fileName: string): Promise<WasmConnection> {
     const pool = await installPool(sqlite3);
     // The pool keeps names as keys: the "folder" needs no creating.
     const db = new pool.OpfsSAHPoolDb(fileName);
+    // This worker is the file's only connection (the pool is held by one page): keeping the lock
+    // spares every transaction re-reading the file to learn whether another one changed it.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE;');
     post({ type: 'opened', persistence: 'file' });
     return new WasmConnection(sqlite3, db);
   } catch (error) {

@@ -12,7 +12,7 @@ import { authProvider } from '../../core/auth_state';
 import { coreServiceProvider } from '../../core/core_service';
 import type { ChatMessage } from '../../core/database';
 import { ChatConversationsCompanion, ChatMessagesCompanion } from '../../core/database';
-import { databaseProvider, messagesProvider } from '../../core/database_providers';
+import { databaseProvider, messageWindowProvider } from '../../core/database_providers';
 import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from '../../core/file_transfer_frames';
 import { notificationPreferencesProvider } from '../../core/notification_preferences';
 import { presenceProvider } from '../../core/presence_provider';
@@ -76,7 +76,8 @@ function encodeBase64(bytes: Uint8Array): string {
 }
 
 function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
-  const messages = useAtomValue(messagesProvider(contactUserId));
+  const messages = useAtomValue(messageWindowProvider(contactUserId));
+  const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
   const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
   if (messages.state === 'loading') {
     return (
@@ -92,20 +93,20 @@ function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownU
       </Box>
     );
   }
-  if (messages.data.length === 0) {
+  if (messages.data.messages.length === 0) {
     return (
       <Box sx={centred}>
         <Typography>No messages yet</Typography>
       </Box>
     );
   }
-  return <MessageList rows={messages.data} ownUserId={ownUserId} />;
+  return <MessageList rows={messages.data.messages} ownUserId={ownUserId} onStartReached={() => messageWindow.showOlder()} />;
 }
 
 /** Index the list's first row starts at; rows added above the first lower it, so the view stays put. */
 const firstRowIndex = 1_000_000_000;
 
-function MessageList({ rows, ownUserId }: { rows: readonly ChatMessage[]; ownUserId: string | null }) {
+function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatMessage[]; ownUserId: string | null; onStartReached: () => void }) {
   const firstId = rows[0]?.id ?? null;
   const [anchor, setAnchor] = useState({ firstId, index: firstRowIndex });
   if (firstId !== anchor.firstId) {
@@ -120,6 +121,7 @@ function MessageList({ rows, ownUserId }: { rows: readonly ChatMessage[]; ownUse
       role="log"
       aria-label="Messages"
       firstItemIndex={anchor.index}
+      startReached={onStartReached}
       computeItemKey={(_index, m) => m.id}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       alignToBottom

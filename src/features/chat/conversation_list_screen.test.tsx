@@ -6,7 +6,7 @@ import { ChatConversationsCompanion } from '../../core/database';
 import { notificationPreferencesProvider } from '../../core/notification_preferences';
 import { PresenceEvent } from '../../core/relay_events';
 import type { ChatWorld } from '../../test/chat_test_support';
-import { addContact, elapse, installChatTestHooks, onTop, startChatWorld } from '../../test/chat_test_support';
+import { addContact, elapse, installChatTestHooks, onTop, startChatWorld, withListViewport } from '../../test/chat_test_support';
 import { captureDebugLog } from '../../shared/debug_log';
 import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
 import { ConversationListScreen } from './conversation_list_screen';
@@ -14,10 +14,10 @@ import { ConversationListScreen } from './conversation_list_screen';
 installChatTestHooks();
 
 function Home() {
-  return (
+  return withListViewport(
     <main style={{ display: 'flex', flexDirection: 'column' }}>
       <ConversationListScreen />
-    </main>
+    </main>,
   );
 }
 

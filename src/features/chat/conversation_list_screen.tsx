@@ -3,6 +3,9 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import { useAtomValue } from 'jotai';
+import { forwardRef } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { Components, ListProps } from 'react-virtuoso';
 import { authProvider } from '../../core/auth_state';
 import type { ContactTrustLevel, ConversationWithContact } from '../../core/database';
 import { conversationsProvider } from '../../core/database_providers';
@@ -148,13 +151,29 @@ export function ConversationListScreen() {
       </Box>
     );
   }
+  // Only the tiles in and near the view are drawn: a long list costs no more to show than a short one.
   return (
-    <List aria-label="Conversations" sx={{ flex: 1, overflow: 'auto' }}>
-      {conversations.data.map((entry) => (
-        <ListItem key={entry.conversation.contactUserId} disablePadding>
-          <ConversationTile entry={entry} />
-        </ListItem>
-      ))}
-    </List>
+    <Virtuoso<ConversationWithContact>
+      style={{ flex: 1 }}
+      data={conversations.data}
+      components={listComponents}
+      computeItemKey={(_index, entry) => entry.conversation.contactUserId}
+      itemContent={(_index, entry) => <ConversationTile entry={entry} />}
+    />
   );
 }
+
+const listComponents: Components<ConversationWithContact> = {
+  List: forwardRef<HTMLDivElement, ListProps>(function ConversationList({ style, children }, ref) {
+    return (
+      <List ref={ref as never} style={style} aria-label="Conversations" disablePadding>
+        {children}
+      </List>
+    );
+  }),
+  Item: ({ children, item: _item, context: _context, ...props }) => (
+    <ListItem {...props} disablePadding>
+      {children}
+    </ListItem>
+  ),
+};

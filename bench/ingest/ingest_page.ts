@@ -1,0 +1,186 @@
+// The receiving side of the ingest benchmark: the app's inbox with its real parts — the core in
+// its Worker, the database on OPFS in its worker, the secure store in IndexedDB, the relay client
+// on the browser's WebSocket. Driven by bench/ingest/run.ts through `window.ingestBench`.
+import { AppRuntimeService } from '../../src/core/app_runtime_service';
+import type { RuntimeChannel } from '../../src/core/app_runtime_service';
+import { PersistingCoreService, PublicIdentity } from '../../src/core/core_service';
+import type { CoreService } from '../../src/core/core_service';
+import { AppDatabase, ContactsCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
+import { ChatMessagesCompanion } from '../../src/core/database';
+import { NotificationPreferencesRepository } from '../../src/core/notification_preferences';
+import { RelayInboxService } from '../../src/core/relay_inbox_service';
+import { RelayService } from '../../src/core/relay_service';
+import { CapacitorPreferencesStore } from '../../src/platform/capacitor_preferences_store';
+import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
+import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
+import { createBrowserWebSocketConnector } from '../../src/platform/websocket_connector';
+
+const secureStore = new IndexedDbSecureStore();
+const driver = new BrowserSqliteDriver({ fileName: '/bench/ingest.db' });
+const db = new AppDatabase(driver);
+// A host that shows nothing: the page has no notification permission, as a backgrounded app may not.
+const quietChannel: RuntimeChannel = { invokeMethod: async () => null, setMethodCallHandler: () => {} };
+let core: CoreService | null = null;
+
+/** Time the core Worker and the secure store spent on calls, counting overlapping waits once. */
+const busy = { core: 0, store: 0 };
+
+function timed<T extends object>(target: T, account: 'core' | 'store'): T {
+  let lastEnd = 0;
+  return new Proxy(target, {
+    get(object, name, receiver) {
+      const value = Reflect.get(object, name, receiver) as unknown;
+      if (typeof value !== 'function' || name === 'isUserBlocked') return value;
+      return (...args: unknown[]) => {
+        const issued = performance.now();
+        const result = (value as (...a: unknown[]) => unknown).apply(object, args);
+        if (!(result instanceof Promise)) return result;
+        return result.finally(() => {
+          const now = performance.now();
+          busy[account] += now - Math.max(issued, lastEnd);
+          lastEnd = now;
+        });
+      };
+    },
+  });
+}
+let senderId = '';
+
+const seedConversations = 200;
+
+function requireCore(): CoreService {
+  if (!core) throw new Error('no account yet');
+  return core;
+}
+
+const bench = {
+  /** Fills the history with `count` messages over 200 conversations, 100k per statement; milliseconds. */
+  async seed(count: number): Promise<number> {
+    const started = performance.now();
+    await db.getTotalUnreadCount();
+    const read = enumCode(messageStatuses, 'read');
+    const text = enumCode(messageContentTypes, 'text');
+    for (let from = 0; from < count; from += 100_000) {
+      const n = Math.min(100_000, count - from);
+      await driver.execute(
+        `INSERT INTO "chat_messages" ("conversation_id", "sender_id", "body", "timestamp", "status", "content_type", "relay_message_id") ` +
+          `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) ` +
+          `SELECT 'seed-' || (i % ${seedConversations}), 'seed-' || (i % ${seedConversations}), printf('stored message %d, long enough to look like one', i), ` +
+          `1600000000 + i, ${read}, ${text}, 'seed-relay-' || i FROM n;`,
+        [from, from + n],
+      );
+    }
+    await driver.execute(
+      `INSERT OR IGNORE INTO "conversations" ("contact_user_id", "last_message", "last_message_timestamp", "unread_count") ` +
+        `SELECT DISTINCT "conversation_id", 'hello', 1600000000, 0 FROM "chat_messages";`,
+    );
+    return performance.now() - started;
+  },
+
+  async storedMessages(): Promise<number> {
+    const { rows } = await driver.execute('SELECT COUNT(*) AS n FROM "chat_messages";');
+    return Number(rows[0]!['n']);
+  },
+
+  /** Creates the receiving account; answers its public identity as JSON. */
+  async createAccount(): Promise<string> {
+    core = new PersistingCoreService(
+      timed(createBrowserCoreLoader({ secureStore, coreOptions: { argon2: { opsLimit: 1, memLimit: 8192 } } })(), 'core'),
+      timed(secureStore, 'store'),
+    );
+    await core.createAccount('receiver', 'receiver password');
+    return JSON.stringify((await core.getPublicIdentity()).toJson());
+  },
+
+  /** Imports the sender as a verified contact with a session, as adding a contact does. */
+  async addContact(identityJson: string): Promise<void> {
+    const c = requireCore();
+    const identity = PublicIdentity.fromJson(JSON.parse(identityJson));
+    senderId = await c.verifyAndImportContact(identityJson);
+    await c.initiateMessagingSession(senderId, identity.prekeyPublicKey);
+    await db.upsertContact(
+      ContactsCompanion.insert({
+        userId: senderId,
+        username: identity.username,
+        identityPublicKey: identity.identityPublicKey,
+        signingPublicKey: identity.signingPublicKey,
+        prekeyPublicKey: identity.prekeyPublicKey,
+        safetyNumber: '00000 '.repeat(12).trim(),
+        trustLevel: 'verifiedByQr',
+        addedAt: new Date(),
+        createdAt: identity.createdAt,
+      }),
+    );
+  },
+
+  /**
+   * Connects to the relay and takes `count` held messages through the inbox; milliseconds from the
+   * start of the connection until the last one is stored and acknowledged.
+   */
+  async ingest(relayUrl: string, count: number): Promise<{ ms: number; stored: number; coreMs: number; storeMs: number }> {
+    const c = requireCore();
+    const relay = new RelayService(c, db, createBrowserWebSocketConnector());
+    let acknowledged = 0;
+    let allAcknowledged: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      allAcknowledged = resolve;
+    });
+    const acknowledge = relay.acknowledgeMessage.bind(relay);
+    relay.acknowledgeMessage = async (id) => {
+      await acknowledge(id);
+      if (++acknowledged === count) allAcknowledged();
+    };
+    const preferences = new NotificationPreferencesRepository(new CapacitorPreferencesStore());
+    const inbox = new RelayInboxService(relay, c, db, new AppRuntimeService(quietChannel), preferences);
+    const before = await bench.storedMessages();
+    busy.core = 0;
+    busy.store = 0;
+    inbox.start();
+    const started = performance.now();
+    await relay.start(relayUrl);
+    await done;
+    await inbox.whenIdle();
+    const ms = performance.now() - started;
+    await inbox.stop();
+    await relay.stop();
+    relay.dispose();
+    return { ms, stored: (await bench.storedMessages()) - before, coreMs: busy.core, storeMs: busy.store };
+  },
+
+  /**
+   * The inbox's statements for `count` new text messages — duplicate check, the row with its
+   * conversation, the contact for the notification — each message's in order, the messages without
+   * waiting for each other: what the database can take at most. Milliseconds.
+   */
+  async sqlOnly(count: number): Promise<number> {
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const relayId = `sql-only-${i}`;
+        const ts = 1_800_000_000 + i;
+        if (await db.hasRelayMessage(relayId)) throw new Error('unexpected duplicate');
+        await db.insertIncomingMessage(
+          ChatMessagesCompanion.insert({
+            conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: ts, status: 'delivered', relayMessageId: relayId,
+          }),
+          `text ${i}`,
+          true,
+        );
+        await db.getContact(senderId);
+      }),
+    );
+    return performance.now() - started;
+  },
+
+  persistence: () => driver.persistence(),
+};
+
+declare global {
+  interface Window {
+    ingestBench: typeof bench;
+  }
+}
+
+window.ingestBench = bench;
+document.title = 'Ingest benchmark ready';

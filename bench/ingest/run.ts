@@ -1,0 +1,118 @@
+// Ingest benchmark: N incoming text messages through the app's inbox in Chromium (core in its
+// Worker, database on OPFS, acknowledgements to a local relay), at two history sizes, against the
+// same statements alone on the same database in the same page.
+// Run: npm run bench:ingest [-- --messages 2000 --small 10000 --large 1000000]
+import WebSocket from 'ws';
+import type { Page } from '@playwright/test';
+import { createNodeCoreLoader } from '../../src/platform/core_node_loader';
+import type { CoreService } from '../../src/core/core_service';
+import { PublicIdentity } from '../../src/core/core_service';
+import { launchChromium, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+
+const messages = numberFlag('messages', 2000);
+const sizes = [numberFlag('small', 10_000), numberFlag('large', 1_000_000)];
+const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
+
+interface Frame {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** Logs the sender in with a raw socket and hands the relay `frames`; resolves once each is confirmed. */
+async function sendAll(relayUrl: string, core: CoreService, userId: string, frames: string[]): Promise<void> {
+  const socket = new WebSocket(relayUrl);
+  let confirmed = 0;
+  await new Promise<void>((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      if (frame.type === 'challenge') {
+        void (async () => {
+          socket.send(JSON.stringify({
+            type: 'register', user_id: userId, push_token: null,
+            public_key_b64: await core.getIdentityPublicKey(), auth_signature_b64: await core.signRelayChallenge(String(frame['nonce'])),
+          }));
+        })().catch(reject);
+      } else if (frame.type === 'registered') {
+        for (const f of frames) socket.send(f);
+      } else if (frame.type === 'accepted' || frame.type === 'queued') {
+        if (++confirmed === frames.length) resolve();
+      } else if (frame.type === 'error' || frame.type === 'undelivered') {
+        reject(new Error(`relay refused a frame: ${JSON.stringify(frame)}`));
+      }
+    });
+  });
+  socket.close();
+}
+
+async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: number) {
+  await page.goto(`${siteUrl}bench/ingest/ingest.html`);
+  await page.waitForFunction(() => document.title === 'Ingest benchmark ready');
+  const persistence = await page.evaluate(() => window.ingestBench.persistence());
+  if (persistence !== 'file') throw new Error(`the database is not on OPFS (${persistence})`);
+  const seedMs = await page.evaluate((n) => window.ingestBench.seed(n), stored);
+  const receiverJson = await page.evaluate(() => window.ingestBench.createAccount());
+  const receiver = PublicIdentity.fromJson(JSON.parse(receiverJson));
+
+  const sender = (await createNodeCoreLoader({ core: { argon2: smallArgon2 } }))();
+  await sender.createAccount('sender', 'sender password');
+  const senderIdentity = await sender.getPublicIdentity();
+  await sender.verifyAndImportContact(receiverJson);
+  await sender.initiateMessagingSession(receiver.userId, receiver.prekeyPublicKey);
+  await page.evaluate((json) => window.ingestBench.addContact(json), JSON.stringify(senderIdentity.toJson()));
+
+  const frames: string[] = [];
+  for (let i = 0; i < messages; i++) {
+    const encrypted = JSON.parse(await sender.encryptMessage(receiver.userId, `message number ${i}: a short text as people send them`)) as {
+      envelope_json: string;
+      message_id: string | number;
+    };
+    frames.push(JSON.stringify({ type: 'relay', message_id: String(encrypted.message_id), receiver_id: receiver.userId, envelope_json: encrypted.envelope_json }));
+  }
+  await sendAll(relayUrl, sender, senderIdentity.userId, frames);
+
+  const ingest = await page.evaluate(([url, n]) => window.ingestBench.ingest(url, n), [relayUrl, messages] as const);
+  if (ingest.stored !== messages) throw new Error(`stored ${ingest.stored} of ${messages} messages`);
+  const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n), messages);
+  const total = await page.evaluate(() => window.ingestBench.storedMessages());
+  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, total };
+}
+
+const relay = await startBenchRelay();
+const site = await serveBenchSite(['bench/ingest/ingest.html']);
+const browser = await launchChromium();
+try {
+  const results = [];
+  for (const stored of sizes) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.text().includes('failed')) console.log(`  [page] ${m.text()}`);
+    });
+    try {
+      results.push(await runSize(page, site.url, relay.url, stored));
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, sqlite-wasm on OPFS, IndexedDB secure store, local relay)`);
+  for (const r of results) {
+    const rate = (messages * 1000) / r.ingestMs;
+    const sqlRate = (messages * 1000) / r.sqlMs;
+    console.log(
+      `  history ${r.stored} messages (seeded in ${(r.seedMs / 1000).toFixed(1)} s): ${rate.toFixed(0)} msg/s, ` +
+        `${((r.ingestMs * 1000) / messages).toFixed(0)} µs per message; same statements alone ${sqlRate.toFixed(0)} msg/s; ` +
+        `ratio to the SQL-only limit ${(rate / sqlRate).toFixed(2)}`,
+    );
+    const perMessage = (ms: number) => ((ms * 1000) / messages).toFixed(0);
+    console.log(`    of which core Worker busy ${perMessage(r.coreMs)} µs, secure store ${perMessage(r.storeMs)} µs per message`);
+  }
+  const [small, large] = results;
+  if (small && large) {
+    console.log(`  per-message cost at ${large.stored} / at ${small.stored}: x${(large.ingestMs / small.ingestMs).toFixed(2)} (SQL alone x${(large.sqlMs / small.sqlMs).toFixed(2)})`);
+  }
+} finally {
+  await browser.close();
+  await site.close();
+  await relay.close();
+}

@@ -1,0 +1,80 @@
+// Start-up benchmark: page load to the unlocked home screen (its conversation list drawn) with a
+// long stored history, against the vault unlock alone, in Chromium in the same run.
+// Run: npm run bench:startup [-- --messages 100000 --loads 3]
+import type { Page } from '@playwright/test';
+import { launchChromium, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+
+const messages = numberFlag('messages', 100_000);
+const loads = numberFlag('loads', 3);
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+// When the home screen's frame and its first conversation appear, in the page's clock (navigation start = 0).
+// A plain script: the page runs it before its own.
+const markScript = `
+  window.__startupMarks = {};
+  const timer = setInterval(() => {
+    const marks = window.__startupMarks;
+    const now = performance.now();
+    if (marks.frame === undefined && document.querySelector('[aria-label="Lock App"]')) marks.frame = now;
+    if (marks.list === undefined && document.querySelector('[aria-label="Conversations"] li')) {
+      marks.list = now;
+      clearInterval(timer);
+    }
+  }, 2);`;
+
+interface Marks {
+  frame: number;
+  list: number;
+}
+
+/** One cold page load of the app: its previous page and workers gone, the browser cache warm. */
+async function timeLoad(page: Page, url: string): Promise<Marks> {
+  await page.goto('about:blank');
+  // Let the previous page's workers end and hand back the storage pool.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await page.goto(url);
+  const handle = await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { __startupMarks?: Partial<Marks> }).__startupMarks;
+      return marks?.list !== undefined ? marks : null;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as Marks;
+}
+
+const relay = await startBenchRelay();
+process.env.TALVERIN_DEFAULT_RELAY = relay.url;
+const site = await serveBenchSite(['bench/startup/startup.html']);
+const browser = await launchChromium();
+try {
+  const context = await browser.newContext();
+  await context.addInitScript({ content: markScript });
+  const page = await context.newPage();
+  await page.goto(`${site.url}bench/startup/startup.html`);
+  await page.waitForFunction(() => document.title === 'Start-up benchmark ready');
+  await page.evaluate((n) => window.startupBench.prepare(n), messages);
+  const unlocks: number[] = [];
+  for (let i = 0; i < loads; i++) unlocks.push(await page.evaluate(() => window.startupBench.timeUnlock()));
+
+  const database = await page.evaluate(() => window.startupBench.timeDatabase());
+  const starts: Marks[] = [];
+  for (let i = 0; i < loads; i++) starts.push(await timeLoad(page, site.url));
+  const unlock = median(unlocks);
+  const frame = median(starts.map((m) => m.frame));
+  const list = median(starts.map((m) => m.list));
+  const ms = (values: number[]) => values.map((t) => t.toFixed(0)).join(' / ');
+  console.log(`Chromium, ${messages} stored messages over 200 conversations, the vault at the default key-derivation cost`);
+  console.log(`  vault unlock alone (core Worker running): ${ms(unlocks)} ms, median ${unlock.toFixed(0)}`);
+  console.log(`  database alone (new worker): open ${database.open.toFixed(0)} ms, conversation list read ${database.conversations.toFixed(0)} ms`);
+  console.log(`  page load to the home screen's frame: ${ms(starts.map((m) => m.frame))} ms, median ${frame.toFixed(0)}`);
+  console.log(`  page load to the unlocked home screen with its conversations: ${ms(starts.map((m) => m.list))} ms, median ${list.toFixed(0)}`);
+  console.log(`  ratio to the unlock alone: ${(list / unlock).toFixed(2)} (frame only ${(frame / unlock).toFixed(2)})`);
+  await context.close();
+} finally {
+  await browser.close();
+  await site.close();
+  await relay.close();
+}
