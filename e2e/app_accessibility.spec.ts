@@ -33,6 +33,8 @@ async function expectChatLayout(page: Page, wide: boolean): Promise<void> {
   }
 }
 
+const onePixelPng = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
 function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
@@ -135,6 +137,16 @@ for (const width of [360, 1280]) {
       await messageField(bob).fill('Hello from bob');
       await messageField(bob).press('Enter');
       await expect(bob.getByTestId('message-bubble').getByText('Hello from bob')).toBeVisible();
+      // A picture, and the full-screen viewer it opens.
+      const chooser = bob.waitForEvent('filechooser');
+      await bob.getByRole('button', { name: 'Send image' }).click();
+      await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(onePixelPng, 'base64') });
+      const openPicture = bob.getByRole('button', { name: /^Open .+ full screen$/ });
+      await openPicture.click(slow);
+      await expect(bob.getByRole('main').getByRole('img')).toBeVisible();
+      await expectAccessible(bob, `the image viewer at ${width}`);
+      await bob.getByRole('button', { name: 'Back' }).click();
+      await expect(openPicture).toBeFocused();
       await sections(alice).getByRole('button', { name: /^Chats/ }).click();
       const bobConversation = alice.getByTestId('conversation-tile').filter({ hasText: bobName });
       await expect(bobConversation).toBeVisible(slow);
