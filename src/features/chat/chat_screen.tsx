@@ -89,7 +89,7 @@ function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownU
   if (messages.state === 'hasError') {
     return (
       <Box sx={centred}>
-        <Typography>Error: {errorText(messages.error)}</Typography>
+        <Typography role="alert">Error: {errorText(messages.error)}</Typography>
       </Box>
     );
   }

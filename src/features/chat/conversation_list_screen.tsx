@@ -12,7 +12,8 @@ import { conversationsProvider } from '../../core/database_providers';
 import { notificationPreferencesProvider } from '../../core/notification_preferences';
 import { presenceProvider } from '../../core/presence_provider';
 import { errorText } from '../../shared/error_text';
-import { useNavigator } from '../../shared/navigation/navigator_view';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { openFromList } from '../../shared/navigation/panes';
 import { appColors } from '../../shared/theme/app_theme';
 import { formatTimestamp } from './chat_labels';
 import { ChatScreen } from './chat_screen';
@@ -31,6 +32,7 @@ const unreadTimeColour = '#8AB4F8';
 
 function ConversationTile({ entry }: { entry: ConversationWithContact }) {
   const navigator = useNavigator();
+  const screen = useScreen();
   const { conversation, contact } = entry;
   const userId = conversation.contactUserId;
   // A conversation without a contact row (deleted contact, unknown sender) goes by the user id.
@@ -45,7 +47,9 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
     <ListItemButton
       data-testid="conversation-tile"
       onClick={() =>
-        void navigator.push(
+        void openFromList(
+          navigator,
+          screen,
           <ChatScreen contactUserId={userId} contactName={name} contactPrekeyPublic={contact?.prekeyPublicKey ?? new Uint8Array()} />,
         )
       }
@@ -121,7 +125,7 @@ export function ConversationListScreen() {
   if (conversations.state === 'hasError') {
     return (
       <Box sx={centred}>
-        <Typography>Error: {errorText(conversations.error)}</Typography>
+        <Typography role="alert">Error: {errorText(conversations.error)}</Typography>
       </Box>
     );
   }

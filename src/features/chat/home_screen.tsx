@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip } from '@mui/material';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip, useMediaQuery } from '@mui/material';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import Contacts from '@mui/icons-material/Contacts';
@@ -11,7 +11,8 @@ import { authProvider } from '../../core/auth_state';
 import { totalUnreadCountProvider } from '../../core/database_providers';
 import { debugLog } from '../../shared/debug_log';
 import { errorText } from '../../shared/error_text';
-import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { setDocumentTitle, useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { setScreenPane, wideLayoutQuery } from '../../shared/navigation/panes';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { AppTheme } from '../../shared/theme/app_theme';
@@ -19,10 +20,9 @@ import { provider } from '../../shared/providers';
 import { UnlockScreen } from '../onboarding/unlock_screen';
 import { ContactListScreen } from '../contacts/contact_list_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { ChatScreen } from './chat_screen';
 import { ConversationListScreen } from './conversation_list_screen';
 import { HomeScreenState } from './home_screen_state';
-
-// The primary blue is too dark for text on the bar's surface; the chosen tab uses a lighter one.
 
 // The orchestration reads services (and sets storage state) in the container the screen runs in.
 const containerProvider = provider('homeScreenContainerProvider', (ref) => ref.container);
@@ -37,6 +37,7 @@ export function HomeScreen() {
   const container = useAtomValue(containerProvider);
   const [selectedTab, setSelectedTab] = useState(0);
   const [locking, setLocking] = useState(false);
+  const wide = useMediaQuery(wideLayoutQuery, { noSsr: true });
   useEffect(() => {
     const state = new HomeScreenState(container, {
       isShown: () => screen.isShown(),
@@ -46,6 +47,12 @@ export function HomeScreen() {
     state.start();
     return () => state.dispose();
   }, [container, screen, navigator, messages]);
+
+  // The page title names the open tab; a chat open beside the list keeps its own.
+  const tabTitle = selectedTab === 0 ? 'Chats' : 'Contacts';
+  useEffect(() => {
+    if (screen.isTop()) setDocumentTitle(tabTitle);
+  }, [screen, tabTitle]);
 
   // While the count is loading or failed it counts as 0.
   const unreadCount = unread.state === 'hasData' ? unread.data : 0;
@@ -64,7 +71,40 @@ export function HomeScreen() {
     if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);
   }
 
-  return (
+  const navigation = (
+    <BottomNavigation
+      component="nav"
+      aria-label="Sections"
+      showLabels
+      value={selectedTab}
+      // On a wide window the destinations stand in a rail at the side instead of a bar at the bottom.
+      sx={{
+        '& .Mui-selected': { color: AppTheme.colors.primaryText },
+        ...(wide && { order: -1, flexDirection: 'column', justifyContent: 'flex-start', height: 'auto', width: railWidth, flexShrink: 0, pt: 1, gap: 1 }),
+      }}
+      onChange={(_e, value: number) => setSelectedTab(value)}
+    >
+      <BottomNavigationAction
+        label="Chats"
+        aria-current={selectedTab === 0 ? 'page' : undefined}
+        aria-label={unreadCount >= 1 ? `Chats, ${unreadCount} unread` : 'Chats'}
+        sx={wide ? railAction : undefined}
+        icon={
+          <Badge badgeContent={unreadCount >= 1 ? unreadCount : null} color="error" invisible={unreadCount < 1} data-testid="unread-badge">
+            {selectedTab === 0 ? <ChatBubble /> : <ChatBubbleOutline />}
+          </Badge>
+        }
+      />
+      <BottomNavigationAction
+        label="Contacts"
+        aria-current={selectedTab === 1 ? 'page' : undefined}
+        sx={wide ? railAction : undefined}
+        icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />}
+      />
+    </BottomNavigation>
+  );
+
+  const content = (
     <>
       <TitleBar
         title="Talverin"
@@ -89,26 +129,21 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {selectedTab === 0 ? <ConversationListScreen /> : <ContactListScreen />}
       </Box>
-      <BottomNavigation
-        component="nav"
-        aria-label="Sections"
-        showLabels
-        value={selectedTab}
-        sx={{ '& .Mui-selected': { color: AppTheme.colors.primaryText } }}
-        onChange={(_e, value: number) => setSelectedTab(value)}
-      >
-        <BottomNavigationAction
-          label="Chats"
-          aria-current={selectedTab === 0 ? 'page' : undefined}
-          aria-label={unreadCount >= 1 ? `Chats, ${unreadCount} unread` : 'Chats'}
-          icon={
-            <Badge badgeContent={unreadCount >= 1 ? unreadCount : null} color="error" invisible={unreadCount < 1} data-testid="unread-badge">
-              {selectedTab === 0 ? <ChatBubble /> : <ChatBubbleOutline />}
-            </Badge>
-          }
-        />
-        <BottomNavigationAction label="Contacts" aria-current={selectedTab === 1 ? 'page' : undefined} icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />} />
-      </BottomNavigation>
     </>
   );
+
+  // One tree for both layouts (a resize keeps the tabs' state); CSS order puts the rail first.
+  return (
+    <Box data-screen-title={tabTitle} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
+      {navigation}
+    </Box>
+  );
 }
+
+const railWidth = 80;
+const railAction = { flex: 'none', minHeight: 64, px: 0 } as const;
+
+// On a wide window home keeps the side while a chat opened from it takes the rest.
+setScreenPane(HomeScreen, 'list');
+setScreenPane(ChatScreen, 'detail');

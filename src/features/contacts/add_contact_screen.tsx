@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import ContentPaste from '@mui/icons-material/ContentPaste';
@@ -30,6 +30,8 @@ export function AddContactScreen() {
   const messages = useMessages();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
+  // A submit that cannot go on leaves focus in the field to correct.
+  const field = useRef<HTMLTextAreaElement>(null);
 
   async function pasteFromClipboard(): Promise<void> {
     const pasted = await clipboard.readText();
@@ -38,7 +40,10 @@ export function AddContactScreen() {
 
   async function addContact(): Promise<void> {
     let input = text.trim();
-    if (input === '') return;
+    if (input === '') {
+      field.current?.focus();
+      return;
+    }
     if (input.startsWith(identitySharePrefix)) input = input.slice(identitySharePrefix.length);
     let payload: Record<string, unknown>;
     try {
@@ -47,11 +52,13 @@ export function AddContactScreen() {
     } catch (error) {
       debugLog(`AddContactScreen: JSON parse failed — ${String(error)}`);
       messages.showMessage(invalidIdentityDataText, { tone: 'error' });
+      field.current?.focus();
       return;
     }
     const missing = firstMissingIdentityShareKey(payload);
     if (missing !== null) {
       messages.showMessage(`Missing required field: ${missing}`, { tone: 'error' });
+      field.current?.focus();
       return;
     }
     setBusy(true);
@@ -87,6 +94,7 @@ export function AddContactScreen() {
             value={text}
             onChange={(event) => setText(event.target.value)}
             placeholder="Paste identity data here..."
+            inputRef={field}
             slotProps={{ htmlInput: { 'aria-label': 'Identity data' } }}
           />
           <Button variant="outlined" startIcon={<ContentPaste />} onClick={() => void pasteFromClipboard()} sx={readableOutlinedButton}>

@@ -26,7 +26,8 @@ import type { ContactTrustLevel } from '../../core/database_enums';
 import { contactsProvider, databaseProvider } from '../../core/database_providers';
 import { presenceProvider } from '../../core/presence_provider';
 import { errorText } from '../../shared/error_text';
-import { useNavigator } from '../../shared/navigation/navigator_view';
+import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { openFromList } from '../../shared/navigation/panes';
 import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import { TitleBar } from '../../shared/ui/title_bar';
@@ -148,7 +149,7 @@ export function ContactListScreen() {
             <Centred><CircularProgress aria-label="Loading contacts" /></Centred>
           )}
           {contacts.state === 'hasError' && (
-            <Centred><Typography>{`Error: ${errorText(contacts.error)}`}</Typography></Centred>
+            <Centred><Typography role="alert">{`Error: ${errorText(contacts.error)}`}</Typography></Centred>
           )}
           {contacts.state === 'hasData' && <ContactListBody contacts={contacts.data} query={query} />}
         </Box>
@@ -188,13 +189,16 @@ function ContactListBody({ contacts, query }: { contacts: readonly Contact[]; qu
 
 function ContactTile({ contact }: { contact: Contact }) {
   const online = useAtomValue(presenceProvider).isOnline(contact.userId);
+  const screen = useScreen();
   const navigator = useNavigator();
   const trust = trustPresentation(contact.trustLevel);
   return (
     <ListItem disablePadding secondaryAction={<ContactMenu contact={contact} />}>
       <ListItemButton
         onClick={() =>
-          void navigator.push(
+          void openFromList(
+            navigator,
+            screen,
             <ChatScreen contactUserId={contact.userId} contactName={contact.username} contactPrekeyPublic={contact.prekeyPublicKey} />,
           )
         }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { coreServiceProvider } from '../../core/core_service';
@@ -22,9 +22,14 @@ export function ReportAbuseScreen({ targetUserId, targetName }: ReportAbuseScree
   const [targetId, setTargetId] = useState(targetUserId);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
+  const targetField = useRef<HTMLInputElement>(null);
+  const reasonField = useRef<HTMLTextAreaElement>(null);
 
   async function submit(): Promise<void> {
-    if (busy || targetId.trim() === '' || reason.trim() === '') return;
+    if (busy) return;
+    // Nothing to send yet: focus goes to the first field still empty.
+    if (targetId.trim() === '') return targetField.current?.focus();
+    if (reason.trim() === '') return reasonField.current?.focus();
     setBusy(true);
     try {
       await core.reportAbuse();
@@ -57,6 +62,7 @@ export function ReportAbuseScreen({ targetUserId, targetName }: ReportAbuseScree
                 label="User ID"
                 placeholder="Enter the User ID to report"
                 value={targetId}
+                inputRef={targetField}
                 onChange={(event) => setTargetId(event.target.value)}
               />
             </>
@@ -68,6 +74,7 @@ export function ReportAbuseScreen({ targetUserId, targetName }: ReportAbuseScree
             multiline
             rows={5}
             value={reason}
+            inputRef={reasonField}
             onChange={(event) => setReason(event.target.value)}
             slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
           />

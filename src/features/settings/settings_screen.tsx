@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
   Box, Button, Card, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress,
@@ -293,10 +293,15 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
   const relay = useAtomValue(relayServiceProvider);
   const screen = useScreen();
   const messages = useMessages();
+  // A save that cannot go on leaves focus in the field to correct.
+  const field = useRef<HTMLInputElement>(null);
 
   async function save(): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === '') return;
+    if (trimmed === '') {
+      field.current?.focus();
+      return;
+    }
     try {
       await setRelayUrl(preferences, trimmed);
       // The next read of the endpoint setting returns the saved text.
@@ -306,6 +311,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
       if (screen.isShown()) messages.showMessage('Relay endpoints saved and reconnected.', { tone: 'success' });
     } catch (error) {
       messages.showMessage(`Failed to update relay endpoint: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) field.current?.focus();
     }
   }
 
@@ -321,6 +327,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
             fullWidth
             value={text}
             placeholder={builtInRelayHost}
+            inputRef={field}
             onChange={(event) => onChange(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') void save();

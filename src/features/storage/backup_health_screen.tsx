@@ -20,11 +20,14 @@ import {
   storageServiceProvider,
 } from '../../core/storage_providers';
 import type { NodeHealthReport, QuotaRecord } from '../../core/storage_providers';
+import { AppTheme } from '../../shared/theme/app_theme';
 
 export const healthColors = { ok: '#4CAF50', warning: '#FF9800', failed: '#FF5252' } as const;
 
 const quotaValue = loadable(quotaUsageProvider);
 const healthValue = loadable(storageHealthProvider);
+/** The primary blue is too dark for button text on a card; the outline takes the lighter tone. */
+const readableOutline = { color: AppTheme.colors.primaryText, borderColor: AppTheme.colors.primaryText } as const;
 
 /** Drops a provider's value, so its readers compute it afresh. */
 function useInvalidate<T>(p: Provider<T>): () => void {
@@ -237,7 +240,7 @@ export function BackupHealthScreen() {
                 <Typography variant="body2">
                   Runs a small metadata-only upload and restore probe. Media is excluded from shared storage.
                 </Typography>
-                <Button variant="outlined" startIcon={<Refresh aria-hidden />} onClick={refreshStatus}>
+                <Button variant="outlined" startIcon={<Refresh aria-hidden />} onClick={refreshStatus} sx={readableOutline}>
                   Refresh Status
                 </Button>
                 <Button variant="contained" aria-label="Run Probe" disabled={probeRunning} onClick={() => void runProbe()}>

@@ -7,6 +7,7 @@ import { renderScreenForTest } from '../ui/render_screen_for_test';
 import { useNavigator, useScreen } from './navigator_view';
 import type { ScreenHandle } from './navigator_view';
 import { screenErrorText } from './screen_error_boundary';
+import { openFromList, setScreenPane, wideLayoutQuery } from './panes';
 
 let providers: ProviderContainer | null = null;
 afterEach(() => {
@@ -182,5 +183,59 @@ describe('screen focus and title', () => {
     await tick();
     expect(document.title).toBe('Talverin');
     expect(document.activeElement?.textContent).toBe('Talverin action');
+  });
+});
+
+describe('wide layout', () => {
+  function ListPage() {
+    return <Page name="list" />;
+  }
+  function DetailPage({ name }: { name: string }) {
+    return <Page name={name} />;
+  }
+  setScreenPane(ListPage, 'list');
+  setScreenPane(DetailPage, 'detail');
+
+  function setWindowWide(wide: boolean) {
+    window.matchMedia = (query: string) =>
+      ({ matches: wide && query === wideLayoutQuery, media: query, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} }) as unknown as MediaQueryList;
+  }
+  const original = window.matchMedia;
+  afterEach(() => {
+    window.matchMedia = original;
+  });
+
+  const slotOf = (name: string) => view.getByTestId(`page-${name}`).closest<HTMLElement>('[data-screen-id]')!;
+
+  it.each([
+    ['wide', true, ['page-list', 'page-a']],
+    ['narrow', false, ['page-a']],
+  ])('%s: a detail pushed over its list shows beside it; other screens cover both', (_name, wide, beside) => {
+    setWindowWide(wide);
+    const { navigator } = start(<ListPage />);
+    act(() => void navigator.push(<DetailPage name="a" />));
+    expect(visiblePages()).toEqual(beside);
+    expect(slotOf('list').inert).toBe(!wide);
+    act(() => void navigator.push(<Page name="settings" />));
+    expect(visiblePages()).toEqual(['page-settings']);
+    act(() => void navigator.pop());
+    act(() => void navigator.pop());
+    expect(visiblePages()).toEqual(['page-list']);
+  });
+
+  it('a tap on the list beside an open detail swaps the detail, so one back leads to the list', async () => {
+    setWindowWide(true);
+    const { navigator, backButton } = start(<ListPage />);
+    const list = handles.get('list')!;
+    let first!: Promise<unknown>;
+    act(() => {
+      first = openFromList(navigator, list, <DetailPage name="a" />);
+    });
+    act(() => void openFromList(navigator, list, <DetailPage name="b" />));
+    await expect(first).resolves.toBeNull();
+    expect(visiblePages()).toEqual(['page-list', 'page-b']);
+    expect(navigator.routes).toHaveLength(2);
+    act(() => backButton.press());
+    expect(visiblePages()).toEqual(['page-list']);
   });
 });

@@ -1,9 +1,11 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
+import { useMediaQuery } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { navigatorProvider } from './navigator';
-import type { NavigatorService } from './navigator';
+import type { NavigatorService, ScreenRoute } from './navigator';
 import { ScreenErrorBoundary } from './screen_error_boundary';
+import { listPaneWidth, screenPaneOf, wideLayoutQuery } from './panes';
 
 /** What a screen knows about its own place on the stack. */
 export interface ScreenHandle {
@@ -29,24 +31,47 @@ export function useScreen(): ScreenHandle {
   return handle;
 }
 
-/** Renders the stack: every screen stays mounted, only the top one is visible. */
+/** Where a screen is drawn: hidden, the whole area, or one pane of the wide layout. */
+type SlotArea = 'hidden' | 'full' | 'list' | 'detail';
+
+/**
+ * Renders the stack: every screen stays mounted, only the top one is visible — on a wide window
+ * with a list screen (home) beside it when the top one is its detail (a chat).
+ */
 export function NavigatorView({ initialScreen }: { initialScreen: ReactElement }) {
   const navigator = useNavigator();
   useState(() => navigator.start(initialScreen));
   const routes = useAtomValue(navigatorProvider);
-  const topId = routes[routes.length - 1]?.id;
+  const wide = useMediaQuery(wideLayoutQuery, { noSsr: true });
+  const top = routes[routes.length - 1];
+  const below = routes[routes.length - 2];
+  const topPane = top ? screenPaneOf(top.screen) : undefined;
+  const split = wide && topPane === 'detail' && below !== undefined && screenPaneOf(below.screen) === 'list';
+  const listAlone = wide && topPane === 'list';
+  const areaOf = (route: ScreenRoute): SlotArea => {
+    if (route === top) return split ? 'detail' : listAlone ? 'list' : 'full';
+    return split && route === below ? 'list' : 'hidden';
+  };
   return (
     <>
       {routes.map((route) => (
-        <ScreenSlot key={route.id} id={route.id} top={route.id === topId} navigator={navigator}>
+        <ScreenSlot key={route.id} id={route.id} top={route === top} area={areaOf(route)} navigator={navigator}>
           {route.screen}
         </ScreenSlot>
       ))}
+      {listAlone && <div aria-hidden data-testid="empty-detail-pane" style={{ ...areaStyles.detail, backgroundColor: 'rgba(255, 255, 255, 0.02)' }} />}
     </>
   );
 }
 
-function ScreenSlot({ id, top, navigator, children }: { id: number; top: boolean; navigator: NavigatorService; children: ReactElement }) {
+const divider = '1px solid rgba(255, 255, 255, 0.12)';
+const areaStyles: Record<Exclude<SlotArea, 'hidden'>, CSSProperties> = {
+  full: { position: 'absolute', inset: 0 },
+  list: { position: 'absolute', top: 0, bottom: 0, left: 0, width: listPaneWidth, borderRight: divider },
+  detail: { position: 'absolute', top: 0, bottom: 0, left: listPaneWidth, right: 0 },
+};
+
+function ScreenSlot({ id, top, area, navigator, children }: { id: number; top: boolean; area: SlotArea; navigator: NavigatorService; children: ReactElement }) {
   const handle = useMemo<ScreenHandle>(
     () => ({
       id,
@@ -58,13 +83,15 @@ function ScreenSlot({ id, top, navigator, children }: { id: number; top: boolean
   );
   const slot = useRef<HTMLDivElement>(null);
   useScreenFocusAndTitle(slot, top);
+  const visible = area !== 'hidden';
   return (
     <div
       ref={slot}
       data-screen-id={id}
-      aria-hidden={top ? undefined : true}
-      inert={!top}
-      style={{ position: 'absolute', inset: 0, display: top ? 'flex' : 'none', flexDirection: 'column', overflow: 'auto' }}
+      data-pane={area === 'list' || area === 'detail' ? area : undefined}
+      aria-hidden={visible ? undefined : true}
+      inert={!visible}
+      style={visible ? { ...areaStyles[area], display: 'flex', flexDirection: 'column', overflow: 'auto' } : { display: 'none' }}
     >
       <ScreenContext.Provider value={handle}>
         <ScreenErrorBoundary>{children}</ScreenErrorBoundary>
@@ -78,35 +105,42 @@ const firstFieldSelector = ['input:not([type="hidden"]):not([type="checkbox"])',
   .map((field) => `${field}:not(:disabled):not([hidden]):not([tabindex="-1"])`)
   .join(', ');
 
+/** The page title for a screen named `name` (the app's name alone when it has none of its own). */
+export function setDocumentTitle(name: string | null | undefined): void {
+  const own = name?.trim();
+  document.title = own && own !== appTitle ? `${own} – ${appTitle}` : appTitle;
+}
+
 /**
- * When a screen comes on top: the page title names it (from its heading), and focus moves into it —
+ * When a screen comes on top: the page title names it (its `data-screen-title`, else its heading), and focus moves into it —
  * back to where it was when the screen was covered, else to its first field, else to its heading —
  * unless the screen already placed focus itself.
  */
 function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null }, top: boolean): void {
   const lastFocused = useRef<HTMLElement | null>(null);
+  // Remembered also while covered: a list beside an open chat stays usable.
   useEffect(() => {
     const element = slot.current;
     if (!element) return;
-    if (!top) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => element.removeEventListener('focusin', remember);
+  }, [slot]);
+  useEffect(() => {
+    const element = slot.current;
+    if (!element || !top) return;
     // After the screen's own effects, which may focus a field or change the heading.
     const timer = setTimeout(() => {
       const heading = element.querySelector<HTMLElement>('h1');
-      const name = heading?.textContent?.trim();
-      document.title = name && name !== appTitle ? `${name} – ${appTitle}` : appTitle;
+      setDocumentTitle(element.querySelector('[data-screen-title]')?.getAttribute('data-screen-title') ?? heading?.textContent);
       if (element.contains(document.activeElement)) return;
       const previous = lastFocused.current;
       const target = previous && element.contains(previous) ? previous : element.querySelector<HTMLElement>(firstFieldSelector) ?? heading;
       if (target === heading && heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
       target?.focus({ preventScroll: true });
     }, 0);
-    const remember = (event: FocusEvent) => {
-      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
-    };
-    element.addEventListener('focusin', remember);
-    return () => {
-      clearTimeout(timer);
-      element.removeEventListener('focusin', remember);
-    };
+    return () => clearTimeout(timer);
   }, [slot, top]);
 }

@@ -1,5 +1,6 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Snackbar, SnackbarContent, useMediaQuery } from '@mui/material';
 import { useAtomValue } from 'jotai';
+import { wideLayoutQuery } from '../navigation/panes';
 import { messagesProvider } from './message_service';
 import type { MessageService, MessageTone } from './message_service';
 
@@ -13,16 +14,21 @@ export function useMessages(): MessageService {
   return useAtomValue(messagesProvider.notifier);
 }
 
-/** Shows the current message bar, floating above the content at the bottom. */
+/**
+ * Shows the current message bar, floating above the content: at the bottom on a phone; on a wide
+ * window just below the title bars, clear of the send, add and submit buttons at the panes' feet.
+ */
 export function MessageBarHost() {
   const bar = useAtomValue(messagesProvider);
   const messages = useMessages();
   const colours = bar ? toneColours[bar.tone] : {};
+  const wide = useMediaQuery(wideLayoutQuery, { noSsr: true });
   return (
     <Snackbar
       key={bar?.id}
       open={bar !== null}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: wide ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={wide ? { '&&': { top: 72 } } : undefined}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway' && bar) messages.hide(bar.id);
       }}
