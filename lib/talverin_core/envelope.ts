@@ -206,9 +206,8 @@ let scratchView = new DataView(scratch.buffer);
  */
 export function envelopeAssociatedData(envelope: Omit<Envelope, 'nonce' | 'ciphertext'>, sessionData: Uint8Array): Uint8Array {
   const initBytes = envelope.init ? initData(envelope.init) : NO_INIT;
-  const texts = [envelope.kind, envelope.senderId, envelope.receiverId, envelope.messageId];
-  let textBound = envelope.sessionId.length * 3 + 2;
-  for (const text of texts) textBound += text.length * 3 + 2;
+  const { kind, senderId, receiverId, messageId, sessionId } = envelope;
+  const textBound = (kind.length + senderId.length + receiverId.length + messageId.length + sessionId.length) * 3 + 10;
   const size = ENVELOPE_DOMAIN.length + textBound + 8 + 40 + initBytes.length + sessionData.length;
   if (scratch.length < size) {
     scratch = new Uint8Array(size * 2);
@@ -218,12 +217,15 @@ export function envelopeAssociatedData(envelope: Omit<Envelope, 'nonce' | 'ciphe
   const view = scratchView;
   out.set(ENVELOPE_DOMAIN);
   let offset = ENVELOPE_DOMAIN.length;
-  for (const text of texts) offset = writeText(out, view, offset, text);
+  offset = writeText(out, view, offset, kind);
+  offset = writeText(out, view, offset, senderId);
+  offset = writeText(out, view, offset, receiverId);
+  offset = writeText(out, view, offset, messageId);
   // 64-bit big-endian, as two halves (the timestamp is a safe integer).
   view.setInt32(offset, Math.floor(envelope.timestamp / 2 ** 32));
   view.setUint32(offset + 4, envelope.timestamp >>> 0);
   offset += 8;
-  offset = writeText(out, view, offset, envelope.sessionId);
+  offset = writeText(out, view, offset, sessionId);
   if (envelope.header.dh.length !== 32) throw new CoreError('invalid ratchet key');
   out.set(envelope.header.dh, offset);
   view.setUint32(offset + 32, envelope.header.pn);

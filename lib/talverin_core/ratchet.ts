@@ -121,7 +121,7 @@ export function ratchetEncrypt(
 ): { header: RatchetHeader; sealed: Sealed } {
   if (!state.sendChain) throw new CoreError('session cannot send yet');
   const step = chainStep(state.sendChain);
-  const header = { dh: state.sending.publicKey, pn: state.previousCount, n: state.sendCount };
+  const header: RatchetHeader = { dh: state.sending.publicKey, dhB64: undefined, pn: state.previousCount, n: state.sendCount };
   const sealed = seal(step.messageKey, plaintext, associatedData(header), nonce);
   wipe(step.messageKey, state.sendChain);
   state.sendChain = step.chainKey;

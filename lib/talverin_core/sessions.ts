@@ -30,6 +30,7 @@ import {
   responderState,
   wipeRatchetState,
   type Decrypted,
+  type RatchetHeader,
   type RatchetState,
 } from './ratchet';
 import { SESSION_DOMAIN_BYTES, sessionAssociatedData, x3dhInitiator, x3dhResponder } from './x3dh';
@@ -72,6 +73,9 @@ export interface DecryptResult {
   /** The very same envelope was decrypted before. */
   repeated: boolean;
 }
+
+const NO_BYTES = new Uint8Array(0);
+const PENDING_HEADER: RatchetHeader = { dh: NO_BYTES, dhB64: undefined, pn: 0, n: 0 };
 
 /** Nonce and message id of one envelope, from one system draw. */
 const DRAW_BYTES = NONCE_BYTES + 16;
@@ -242,23 +246,30 @@ export class SessionStore {
     const nonce = draw.slice(0, NONCE_BYTES);
     const messageId = toHex(draw, NONCE_BYTES, DRAW_BYTES);
     const timestamp = this.nowSeconds();
-    const base = {
+    // One object from the start, in the layout the reader builds, so the code that reads envelopes
+    // sees a single shape.
+    const envelope: Envelope = {
       kind,
       senderId: this.own.userId,
       receiverId: contactUserId,
       messageId,
       timestamp,
       sessionId: session.id,
+      header: PENDING_HEADER,
       init: session.confirmed ? null : session.init,
+      nonce,
+      ciphertext: NO_BYTES,
     };
     // The cipher copies its input at once, so the text's bytes can live in a shared buffer.
     const textBytes = utf8Transient(plaintext);
-    const { header, sealed } = ratchetEncrypt(session.ratchet, textBytes, nonce, (header) =>
-      envelopeAssociatedData({ ...base, header }, session.associatedData),
-    );
+    const { sealed } = ratchetEncrypt(session.ratchet, textBytes, nonce, (header) => {
+      envelope.header = header;
+      return envelopeAssociatedData(envelope, session.associatedData);
+    });
     wipe(textBytes);
+    envelope.ciphertext = sealed.ciphertext;
     session.sentCount += 1;
-    return { envelope: { ...base, header, nonce: sealed.nonce, ciphertext: sealed.ciphertext }, messageId, timestamp };
+    return { envelope, messageId, timestamp };
   }
 
   decrypt(contactUserId: string, envelopeText: string, kind: EnvelopeKind): DecryptResult {
