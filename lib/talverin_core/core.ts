@@ -2,7 +2,7 @@ import { Account, requireAccount } from './account';
 import { CallManager } from './calls';
 import { CoreError } from './errors';
 import { bytesToJson, bytesToJsonText, RawJson, toBase64, utf8, type JsonObject } from './encoding';
-import { encodeEnvelope } from './envelope';
+import { encodeEnvelope, type Envelope } from './envelope';
 import { FILE_TOO_LARGE, FileReceiver, MAX_FILE_SIZE, prepareFile } from './files';
 import {
   checkUsername,
@@ -198,6 +198,11 @@ export class TalverinCore {
 
   decryptMessage(contactUserId: string, envelopeJson: string): string {
     return requireAccount(this.account).sessions.decrypt(contactUserId, envelopeJson, 'message').plaintext;
+  }
+
+  /** `decryptMessage` of an envelope already read from the request. */
+  decryptMessageEnvelope(contactUserId: string, envelope: Envelope): string {
+    return requireAccount(this.account).sessions.decryptEnvelope(contactUserId, envelope, 'message').plaintext;
   }
 
   // Files

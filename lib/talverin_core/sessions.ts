@@ -273,7 +273,11 @@ export class SessionStore {
   }
 
   decrypt(contactUserId: string, envelopeText: string, kind: EnvelopeKind): DecryptResult {
-    const envelope = decodeEnvelope(envelopeText);
+    return this.decryptEnvelope(contactUserId, decodeEnvelope(envelopeText), kind);
+  }
+
+  /** `decrypt` of an envelope already read (its ciphertext may live in the reader's shared buffer). */
+  decryptEnvelope(contactUserId: string, envelope: Envelope, kind: EnvelopeKind): DecryptResult {
     if (envelope.kind !== kind) {
       throw new CoreError(kind === 'message' ? 'Envelope carries a call signal, not a message' : 'Envelope is not a call signal');
     }
