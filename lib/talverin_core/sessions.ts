@@ -233,6 +233,7 @@ export class SessionStore {
     }
   }
 
+  /** The envelope's ciphertext lives in a buffer shared by every encryption: encode it at once. */
   encrypt(contactUserId: string, kind: EnvelopeKind, plaintext: string): EncryptedEnvelope {
     const entry = this.sessions.get(contactUserId);
     let record = entry?.active ? entry.records.get(entry.active) : undefined;
@@ -306,7 +307,11 @@ export class SessionStore {
       this.evictStrangers();
     }
     if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
-    return { plaintext: fromUtf8(result.plaintext), repeated: result.repeated };
+    try {
+      return { plaintext: fromUtf8(result.plaintext), repeated: result.repeated };
+    } finally {
+      wipe(result.plaintext);
+    }
   }
 
   /** Builds (without storing) the responder side of a session the peer started. */
