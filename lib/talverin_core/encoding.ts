@@ -17,6 +17,22 @@ export function utf8Transient(text: string): Uint8Array {
   return utf8Scratch.subarray(0, written);
 }
 
+// Bytes JSON escapes inside a string: control characters, the quote and the backslash.
+const ESCAPED_BYTES = new Uint8Array(256);
+ESCAPED_BYTES.fill(1, 0, 0x20);
+ESCAPED_BYTES[0x22] = 1;
+ESCAPED_BYTES[0x5c] = 1;
+
+/**
+ * Whether the text of valid UTF-8 `bytes` is written by JSON between quotes as it is. Decoded
+ * UTF-8 holds no lone surrogate, and every byte of a multi-byte character is above 0x7f.
+ */
+export function isVerbatimJsonUtf8(bytes: Uint8Array): boolean {
+  let escaped = 0;
+  for (let i = 0; i < bytes.length; i += 1) escaped |= ESCAPED_BYTES[bytes[i]!]!;
+  return escaped === 0;
+}
+
 export function fromUtf8(bytes: Uint8Array): string {
   try {
     return utf8Decoder.decode(bytes);

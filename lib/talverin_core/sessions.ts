@@ -1,5 +1,5 @@
 import { CoreError, DECRYPTION_FAILED } from './errors';
-import { bytesEqual, fromBase64, fromUtf8, readInteger, readString, toBase64, toHex, utf8Transient, type JsonObject } from './encoding';
+import { bytesEqual, fromBase64, fromUtf8, isVerbatimJsonUtf8, readInteger, readString, toBase64, toHex, utf8Transient, type JsonObject } from './encoding';
 import {
   decodeEnvelope,
   envelopeAssociatedData,
@@ -70,6 +70,8 @@ export interface EncryptedEnvelope {
 
 export interface DecryptResult {
   plaintext: string;
+  /** JSON writes the plaintext between quotes as it is (no character needs an escape). */
+  verbatim: boolean;
   /** The very same envelope was decrypted before. */
   repeated: boolean;
 }
@@ -308,7 +310,8 @@ export class SessionStore {
     }
     if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
     try {
-      return { plaintext: fromUtf8(result.plaintext), repeated: result.repeated };
+      const plaintext = fromUtf8(result.plaintext);
+      return { plaintext, verbatim: isVerbatimJsonUtf8(result.plaintext), repeated: result.repeated };
     } finally {
       wipe(result.plaintext);
     }
