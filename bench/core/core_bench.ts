@@ -139,18 +139,23 @@ function median(values: number[]): number {
 
 /**
  * The exports and the least-work baseline in alternating batches, so that a busy machine slows
- * both alike; the median batch rate of each.
+ * both alike; the median batch rate of each. Both first run the same alternating passes unmeasured,
+ * so each is measured with its code fully optimised.
  */
 async function exportsAgainstLeastWork(texts: string[]): Promise<{ direct: number; leastWork: number }> {
   const direct = await directMessages();
-  direct(texts.slice(0, 200));
-  leastWorkMessages(texts.slice(0, 200));
   const batch = 200;
+  const passes = 3;
   const rates = { direct: [] as number[], leastWork: [] as number[] };
-  for (let offset = 0; offset + batch <= texts.length; offset += batch) {
-    const part = texts.slice(offset, offset + batch);
-    rates.direct.push(direct(part));
-    rates.leastWork.push(leastWorkMessages(part));
+  for (let pass = 0; pass < 2 * passes; pass++) {
+    for (let offset = 0; offset + batch <= texts.length; offset += batch) {
+      const part = texts.slice(offset, offset + batch);
+      const directRate = direct(part);
+      const leastWorkRate = leastWorkMessages(part);
+      if (pass < passes) continue;
+      rates.direct.push(directRate);
+      rates.leastWork.push(leastWorkRate);
+    }
   }
   return { direct: median(rates.direct), leastWork: median(rates.leastWork) };
 }
