@@ -83,16 +83,23 @@ function rawAeadMessages(texts: string[]): number {
   return texts.length / ((now() - start) / 1000);
 }
 
-async function ratchetMessages(texts: string[], pingPong: boolean): Promise<number> {
+/** Messages through the whole binding in one new pair; returns a function that sends a batch and answers its rate. */
+async function bindingMessages(pingPong: boolean): Promise<(texts: string[]) => Promise<number>> {
   const [a, b] = await pair();
-  const start = now();
-  for (let i = 0; i < texts.length; i++) {
-    const [from, to] = pingPong && i % 2 === 1 ? [b, a] : [a, b];
-    const sent = JSON.parse(await from.core.encryptMessage(to.id.userId, texts[i]!)) as { envelope_json: string };
-    const received = await to.core.decryptMessage(from.id.userId, sent.envelope_json);
-    if (received !== texts[i]) throw new Error(`message ${i} came back different`);
-  }
-  return texts.length / ((now() - start) / 1000);
+  return async (texts) => {
+    const start = now();
+    for (let i = 0; i < texts.length; i++) {
+      const [from, to] = pingPong && i % 2 === 1 ? [b, a] : [a, b];
+      const sent = JSON.parse(await from.core.encryptMessage(to.id.userId, texts[i]!)) as { envelope_json: string };
+      const received = await to.core.decryptMessage(from.id.userId, sent.envelope_json);
+      if (received !== texts[i]) throw new Error(`message ${i} came back different`);
+    }
+    return texts.length / ((now() - start) / 1000);
+  };
+}
+
+async function ratchetMessages(texts: string[], pingPong: boolean): Promise<number> {
+  return (await bindingMessages(pingPong))(texts);
 }
 
 function ok(text: string): unknown {
@@ -138,21 +145,29 @@ function median(values: number[]): number {
 }
 
 /**
- * The exports and the least-work baseline in alternating batches, so that a busy machine slows
- * both alike; the median batch rate of each.
+ * Two ways of sending the same messages in alternating batches, so that a busy machine slows both
+ * alike; the median batch rate of each. Both first run the same alternating passes unmeasured, so
+ * each is measured with its code fully optimised.
  */
-async function exportsAgainstLeastWork(texts: string[]): Promise<{ direct: number; leastWork: number }> {
-  const direct = await directMessages();
-  direct(texts.slice(0, 200));
-  leastWorkMessages(texts.slice(0, 200));
+async function alternatingRates(
+  texts: string[],
+  first: (texts: string[]) => number | Promise<number>,
+  second: (texts: string[]) => number | Promise<number>,
+): Promise<[number, number]> {
   const batch = 200;
-  const rates = { direct: [] as number[], leastWork: [] as number[] };
-  for (let offset = 0; offset + batch <= texts.length; offset += batch) {
-    const part = texts.slice(offset, offset + batch);
-    rates.direct.push(direct(part));
-    rates.leastWork.push(leastWorkMessages(part));
+  const passes = 3;
+  const rates: [number[], number[]] = [[], []];
+  for (let pass = 0; pass < 2 * passes; pass++) {
+    for (let offset = 0; offset + batch <= texts.length; offset += batch) {
+      const part = texts.slice(offset, offset + batch);
+      const firstRate = await first(part);
+      const secondRate = await second(part);
+      if (pass < passes) continue;
+      rates[0].push(firstRate);
+      rates[1].push(secondRate);
+    }
   }
-  return { direct: median(rates.direct), leastWork: median(rates.leastWork) };
+  return [median(rates[0]), median(rates[1])];
 }
 
 /**
@@ -265,7 +280,8 @@ async function main(): Promise<void> {
     rawAeadMessages(texts); // warm-up
     await ratchetMessages(texts.slice(0, 200), true);
     const raw = rawAeadMessages(texts);
-    const { direct, leastWork } = await exportsAgainstLeastWork(texts);
+    const [direct, leastWork] = await alternatingRates(texts, await directMessages(), leastWorkMessages);
+    const [bindingDirect, bindingOneWay] = await alternatingRates(texts, await directMessages(), await bindingMessages(false));
     const oneWay = await ratchetMessages(texts, false);
     const pingPong = await ratchetMessages(texts, true);
     const file = await fileEncryption(dir);
@@ -278,9 +294,9 @@ async function main(): Promise<void> {
       report('ratchet messages, alternating', pingPong, raw, 'msg/s', limits.pingPong),
       report(`file encryption (${file.chunkSize} B chunks)`, file.core, file.raw, 'MB/s ', limits.file),
     ];
-    const bindingRatio = direct / oneWay;
+    const bindingRatio = bindingDirect / bindingOneWay;
     console.log(
-      `binding cost, one way               exports ${direct.toFixed(1)} msg/s, through RealCoreService ${oneWay.toFixed(1)} msg/s: ` +
+      `binding cost, one way               exports ${bindingDirect.toFixed(1)} msg/s, through RealCoreService ${bindingOneWay.toFixed(1)} msg/s: ` +
         `${bindingRatio.toFixed(2)}x (limit ${limits.binding}x) ${bindingRatio <= limits.binding ? 'ok' : 'OVER LIMIT'}`,
     );
     results.push(bindingRatio <= limits.binding);

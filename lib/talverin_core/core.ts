@@ -2,7 +2,7 @@ import { Account, requireAccount } from './account';
 import { CallManager } from './calls';
 import { CoreError } from './errors';
 import { bytesToJson, bytesToJsonText, RawJson, toBase64, utf8, type JsonObject } from './encoding';
-import { encodeEnvelope } from './envelope';
+import { encodeEnvelope, type Envelope } from './envelope';
 import { FILE_TOO_LARGE, FileReceiver, MAX_FILE_SIZE, prepareFile } from './files';
 import {
   checkUsername,
@@ -15,6 +15,7 @@ import {
 } from './identity';
 import { randomBytes, sign, wipe } from './primitives';
 import { safetyNumber } from './safety_number';
+import type { DecryptResult } from './sessions';
 import { StorageClient } from './storage';
 import type { Argon2Parameters, IceServer, TalverinCoreOptions } from './types';
 import {
@@ -36,6 +37,10 @@ const RELAY_AUTH_PREFIX = 'talverin-relay-auth-v1:';
 
 function checkPassword(password: string): void {
   if (password.length === 0) throw new CoreError('Password is required');
+}
+
+function plaintextAnswer(result: DecryptResult): string | RawJson {
+  return result.verbatim ? new RawJson(`"${result.plaintext}"`) : result.plaintext;
 }
 
 /** One core instance: the unlocked account, its sessions, calls and incoming files. */
@@ -196,8 +201,14 @@ export class TalverinCore {
     );
   }
 
-  decryptMessage(contactUserId: string, envelopeJson: string): string {
-    return requireAccount(this.account).sessions.decrypt(contactUserId, envelopeJson, 'message').plaintext;
+  /** The plaintext; as JSON text already when it needs no escaping, which its bytes tell. */
+  decryptMessage(contactUserId: string, envelopeJson: string): string | RawJson {
+    return plaintextAnswer(requireAccount(this.account).sessions.decrypt(contactUserId, envelopeJson, 'message'));
+  }
+
+  /** `decryptMessage` of an envelope already read from the request. */
+  decryptMessageEnvelope(contactUserId: string, envelope: Envelope): string | RawJson {
+    return plaintextAnswer(requireAccount(this.account).sessions.decryptEnvelope(contactUserId, envelope, 'message'));
   }
 
   // Files

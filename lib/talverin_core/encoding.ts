@@ -17,6 +17,22 @@ export function utf8Transient(text: string): Uint8Array {
   return utf8Scratch.subarray(0, written);
 }
 
+// Bytes JSON escapes inside a string: control characters, the quote and the backslash.
+const ESCAPED_BYTES = new Uint8Array(256);
+ESCAPED_BYTES.fill(1, 0, 0x20);
+ESCAPED_BYTES[0x22] = 1;
+ESCAPED_BYTES[0x5c] = 1;
+
+/**
+ * Whether the text of valid UTF-8 `bytes` is written by JSON between quotes as it is. Decoded
+ * UTF-8 holds no lone surrogate, and every byte of a multi-byte character is above 0x7f.
+ */
+export function isVerbatimJsonUtf8(bytes: Uint8Array): boolean {
+  let escaped = 0;
+  for (let i = 0; i < bytes.length; i += 1) escaped |= ESCAPED_BYTES[bytes[i]!]!;
+  return escaped === 0;
+}
+
 export function fromUtf8(bytes: Uint8Array): string {
   try {
     return utf8Decoder.decode(bytes);
@@ -65,33 +81,48 @@ export function toBase64(bytes: Uint8Array): string {
 
 let base64Input = new Uint8Array(4096);
 
+function transientOutput(size: number): Uint8Array {
+  if (base64Input.length < size) base64Input = new Uint8Array(size);
+  return base64Input;
+}
+
 /**
  * `fromBase64` into a buffer shared by every call: valid until the next call, for bytes handed on
  * at once (a ciphertext to the cipher, which copies it).
  */
 export function fromBase64Transient(text: string, what = 'Base64 text'): Uint8Array {
-  const size = (text.length / 4) * 3;
-  if (base64Input.length < size) base64Input = new Uint8Array(size);
-  return decodeBase64(text, what, base64Input);
+  const bytes = decodeBase64(text, 0, text.length, transientOutput((text.length / 4) * 3));
+  if (!bytes) throw new CoreError(`invalid ${what}`);
+  return bytes;
 }
 
 /** Strict standard Base64: padded, canonical, nothing but the alphabet. */
 export function fromBase64(text: string, what = 'Base64 text'): Uint8Array {
-  return decodeBase64(text, what, null);
+  const bytes = decodeBase64(text, 0, text.length, null);
+  if (!bytes) throw new CoreError(`invalid ${what}`);
+  return bytes;
 }
 
-function decodeBase64(text: string, what: string, into: Uint8Array | null): Uint8Array {
-  const length = text.length;
-  if (length % 4 !== 0) throw new CoreError(`invalid ${what}`);
+/**
+ * The bytes of the Base64 text between `start` and `end` of `text` (in the shared buffer of
+ * `fromBase64Transient` when `transient`), or null when it is not strict Base64.
+ */
+export function base64At(text: string, start: number, end: number, transient: boolean): Uint8Array | null {
+  return decodeBase64(text, start, end, transient ? transientOutput(((end - start) / 4) * 3) : null);
+}
+
+function decodeBase64(text: string, start: number, end: number, into: Uint8Array | null): Uint8Array | null {
+  const length = end - start;
+  if (length % 4 !== 0 || length < 0) return null;
   if (length === 0) return new Uint8Array(0);
-  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const padding = text.charCodeAt(end - 1) === PAD ? (text.charCodeAt(end - 2) === PAD ? 2 : 1) : 0;
   const size = (length / 4) * 3 - padding;
   const out = into ? into.subarray(0, size) : new Uint8Array(size);
-  const full = length - (padding > 0 ? 4 : 0);
+  const full = end - (padding > 0 ? 4 : 0);
   let o = 0;
   let wide = 0;
   let bad = 0;
-  for (let i = 0; i < full; i += 4) {
+  for (let i = start; i < full; i += 4) {
     const c0 = text.charCodeAt(i);
     const c1 = text.charCodeAt(i + 1);
     const c2 = text.charCodeAt(i + 2);
@@ -122,8 +153,7 @@ function decodeBase64(text: string, what: string, into: Uint8Array | null): Uint
     out[o++] = n >>> 16;
     if (padding === 1) out[o++] = (n >>> 8) & 255;
   }
-  if (bad & INVALID || wide > 255) throw new CoreError(`invalid ${what}`);
-  return out;
+  return bad & INVALID || wide > 255 ? null : out;
 }
 
 const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

@@ -1,5 +1,6 @@
 import { CoreError } from './errors';
 import {
+  base64At,
   concatBytes,
   fromBase64,
   fromBase64Transient,
@@ -89,7 +90,9 @@ function ratchetKeyBase64(key: Uint8Array): string {
   return lastRatchetKeyBase64;
 }
 
-function quoted(text: string, quote: '"' | '\\"'): string {
+type Quote = '"' | '\\"';
+
+function quoted(text: string, quote: Quote): string {
   if (quote === '"') return jsonString(text);
   return PLAIN_TEXT.test(text) ? `\\"${text}\\"` : JSON.stringify(JSON.stringify(text)).slice(1, -1);
 }
@@ -99,7 +102,7 @@ function quoted(text: string, quote: '"' | '\\"'): string {
  * a JSON string. Envelopes without a session set-up are written directly, as they carry only
  * identifier texts, numbers and Base64 (the ciphertext is never scanned for escapes).
  */
-export function encodeEnvelope(envelope: Envelope, quote: '"' | '\\"' = '"'): string {
+export function encodeEnvelope(envelope: Envelope, quote: Quote = '"'): string {
   if (envelope.init) {
     const text = JSON.stringify(envelopeObject(envelope));
     return quote === '"' ? text : JSON.stringify(text).slice(1, -1);
@@ -159,6 +162,126 @@ export function decodeEnvelope(text: string): Envelope {
   };
 }
 
+/** The fixed parts of an envelope without set-up as `encodeEnvelope` writes it, between its values. */
+function writtenLayout(q: Quote): string[] {
+  return [
+    `{${q}v${q}:1,${q}kind${q}:${q}`,
+    `,${q}sender_id${q}:${q}`,
+    `,${q}receiver_id${q}:${q}`,
+    `,${q}message_id${q}:${q}`,
+    `,${q}timestamp${q}:`,
+    `,${q}session_id${q}:${q}`,
+    `,${q}header${q}:{${q}dh_b64${q}:${q}`,
+    `,${q}pn${q}:`,
+    `,${q}n${q}:`,
+    `},${q}nonce_b64${q}:${q}`,
+    `,${q}ciphertext_b64${q}:${q}`,
+    '}',
+  ];
+}
+
+const LAYOUTS: Record<Quote, string[]> = { '"': writtenLayout('"'), '\\"': writtenLayout('\\"') };
+
+/** Position of the written-envelope reader in its text. */
+let at = 0;
+
+function fixed(text: string, part: string): boolean {
+  if (!text.startsWith(part, at)) return false;
+  at += part.length;
+  return true;
+}
+
+/** Characters a JSON string holds as themselves, inside an escaped one too. */
+export function isVerbatimJsonText(text: string, start = 0, end = text.length): boolean {
+  for (let i = start; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c) return false;
+  }
+  return true;
+}
+
+/** A string value up to its closing quote, or null when it holds an escape or a control character. */
+function verbatimString(text: string, q: Quote): string | null {
+  const end = text.indexOf(q, at);
+  if (end < 0 || !isVerbatimJsonText(text, at, end)) return null;
+  const value = text.slice(at, end);
+  at = end + q.length;
+  return value;
+}
+
+/** A Base64 value up to its closing quote (the alphabet holds no quote or backslash). */
+function base64Value(text: string, q: Quote, transient: boolean): Uint8Array | null {
+  const end = text.indexOf(q, at);
+  if (end < 0) return null;
+  const bytes = base64At(text, at, end, transient);
+  at = end + q.length;
+  return bytes;
+}
+
+/** A non-negative integer written as JSON writes it, at most `max`. */
+function integerValue(text: string, max: number): number | null {
+  const start = at;
+  let value = 0;
+  for (; at < text.length && at - start <= 15; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code < 48 || code > 57) break;
+    value = value * 10 + (code - 48);
+  }
+  const digits = at - start;
+  if (digits === 0 || digits > 15 || (digits > 1 && text.charCodeAt(start) === 48) || value > max) return null;
+  return value;
+}
+
+/**
+ * Reads an envelope without set-up written exactly as `encodeEnvelope` writes it, from `start` in
+ * `text`, its quotes written as `q` (`\\"` inside a JSON string). Any other text gives null: it is
+ * left to `decodeEnvelope`, which this reader agrees with on everything it accepts. The ciphertext
+ * lives in the shared buffer, as with `decodeEnvelope`; `end` is the position after the envelope.
+ */
+export function readWrittenEnvelope(text: string, start: number, q: Quote): { envelope: Envelope; end: number } | null {
+  const layout = LAYOUTS[q];
+  at = start;
+  if (!fixed(text, layout[0]!)) return null;
+  const kind = verbatimString(text, q);
+  if ((kind !== 'message' && kind !== 'call_signal') || !fixed(text, layout[1]!)) return null;
+  const senderId = verbatimString(text, q);
+  if (senderId === null || !fixed(text, layout[2]!)) return null;
+  const receiverId = verbatimString(text, q);
+  if (receiverId === null || !fixed(text, layout[3]!)) return null;
+  const messageId = verbatimString(text, q);
+  if (messageId === null || !fixed(text, layout[4]!)) return null;
+  const timestamp = integerValue(text, Number.MAX_SAFE_INTEGER);
+  if (timestamp === null || !fixed(text, layout[5]!)) return null;
+  const sessionId = verbatimString(text, q);
+  if (sessionId === null || !fixed(text, layout[6]!)) return null;
+  const dhStart = at;
+  const dh = base64Value(text, q, false);
+  if (dh === null) return null;
+  const dhB64 = text.slice(dhStart, at - q.length);
+  if (!fixed(text, layout[7]!)) return null;
+  const pn = integerValue(text, 0xffffffff);
+  if (pn === null || !fixed(text, layout[8]!)) return null;
+  const n = integerValue(text, 0xffffffff);
+  if (n === null || !fixed(text, layout[9]!)) return null;
+  const nonce = base64Value(text, q, false);
+  if (nonce === null || !fixed(text, layout[10]!)) return null;
+  const ciphertext = base64Value(text, q, true);
+  if (ciphertext === null || !fixed(text, layout[11]!)) return null;
+  const envelope: Envelope = {
+    kind,
+    senderId,
+    receiverId,
+    messageId,
+    timestamp,
+    sessionId,
+    header: { dh, dhB64, pn, n },
+    init: null,
+    nonce,
+    ciphertext,
+  };
+  return { envelope, end: at };
+}
+
 // A session repeats its set-up in every message until the peer answers; its bytes are written once.
 const initDataCache = new WeakMap<SessionInit, Uint8Array>();
 
@@ -206,9 +329,8 @@ let scratchView = new DataView(scratch.buffer);
  */
 export function envelopeAssociatedData(envelope: Omit<Envelope, 'nonce' | 'ciphertext'>, sessionData: Uint8Array): Uint8Array {
   const initBytes = envelope.init ? initData(envelope.init) : NO_INIT;
-  const texts = [envelope.kind, envelope.senderId, envelope.receiverId, envelope.messageId];
-  let textBound = envelope.sessionId.length * 3 + 2;
-  for (const text of texts) textBound += text.length * 3 + 2;
+  const { kind, senderId, receiverId, messageId, sessionId } = envelope;
+  const textBound = (kind.length + senderId.length + receiverId.length + messageId.length + sessionId.length) * 3 + 10;
   const size = ENVELOPE_DOMAIN.length + textBound + 8 + 40 + initBytes.length + sessionData.length;
   if (scratch.length < size) {
     scratch = new Uint8Array(size * 2);
@@ -218,12 +340,15 @@ export function envelopeAssociatedData(envelope: Omit<Envelope, 'nonce' | 'ciphe
   const view = scratchView;
   out.set(ENVELOPE_DOMAIN);
   let offset = ENVELOPE_DOMAIN.length;
-  for (const text of texts) offset = writeText(out, view, offset, text);
+  offset = writeText(out, view, offset, kind);
+  offset = writeText(out, view, offset, senderId);
+  offset = writeText(out, view, offset, receiverId);
+  offset = writeText(out, view, offset, messageId);
   // 64-bit big-endian, as two halves (the timestamp is a safe integer).
   view.setInt32(offset, Math.floor(envelope.timestamp / 2 ** 32));
   view.setUint32(offset + 4, envelope.timestamp >>> 0);
   offset += 8;
-  offset = writeText(out, view, offset, envelope.sessionId);
+  offset = writeText(out, view, offset, sessionId);
   if (envelope.header.dh.length !== 32) throw new CoreError('invalid ratchet key');
   out.set(envelope.header.dh, offset);
   view.setUint32(offset + 32, envelope.header.pn);

@@ -1,5 +1,6 @@
 import { TalverinCore } from './core';
 import { CoreError } from './errors';
+import { isVerbatimJsonText, readWrittenEnvelope, type Envelope } from './envelope';
 import { parseJsonObject, RawJson, readBytes, readInteger, readString, type JsonObject } from './encoding';
 import type { NoArgumentExport, OneArgumentExport, StorageExport } from './export_names';
 import type { TalverinCoreExports } from './index';
@@ -11,6 +12,24 @@ type Answer = unknown;
 // surrogate (pairs are written as they are too, but a lone one would not be).
 // eslint-disable-next-line no-control-regex -- the control characters are what is looked for
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+const DECRYPT_REQUEST_START = '{"contact_user_id":"';
+const DECRYPT_REQUEST_ENVELOPE = '","envelope_json":"';
+const DECRYPT_REQUEST_END = '"}';
+
+/**
+ * A decrypt request as hosts write it (the two keys in this order, no spaces, the envelope as the
+ * core wrote it), read in one pass without building the envelope's text; null for any other request.
+ */
+function readDecryptRequest(text: string): { contactUserId: string; envelope: Envelope } | null {
+  if (!text.startsWith(DECRYPT_REQUEST_START)) return null;
+  const idEnd = text.indexOf('"', DECRYPT_REQUEST_START.length);
+  if (idEnd < 0 || !text.startsWith(DECRYPT_REQUEST_ENVELOPE, idEnd)) return null;
+  if (!isVerbatimJsonText(text, DECRYPT_REQUEST_START.length, idEnd)) return null;
+  const read = readWrittenEnvelope(text, idEnd + DECRYPT_REQUEST_ENVELOPE.length, '\\"');
+  if (!read || read.end + DECRYPT_REQUEST_END.length !== text.length || !text.endsWith(DECRYPT_REQUEST_END)) return null;
+  return { contactUserId: text.slice(DECRYPT_REQUEST_START.length, idEnd), envelope: read.envelope };
+}
 
 function okText(value: Answer): string {
   if (value instanceof RawJson) return `{"ok":${value.text}}`;
@@ -127,6 +146,13 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
   for (const [name, run] of Object.entries(oneArgument)) {
     table[name] = (request: string) => answer(() => run(parseJsonObject(String(request))));
   }
+  // The message path: most requests are read without the general parser (the rest take the usual way).
+  table.talverin_decrypt_message = (request: string) =>
+    answer(() => {
+      const text = String(request);
+      const read = readDecryptRequest(text);
+      return read ? core.decryptMessageEnvelope(read.contactUserId, read.envelope) : oneArgument.talverin_decrypt_message(parseJsonObject(text));
+    });
   for (const [name, run] of Object.entries(storageNoArgument)) table[name] = () => answerLater(run);
   for (const [name, run] of Object.entries(storageOneArgument)) {
     table[name] = (request: string) => answerLater(async () => run(parseJsonObject(String(request))));

@@ -38,16 +38,29 @@ export interface Sealed {
   ciphertext: Uint8Array;
 }
 
-/** XChaCha20-Poly1305 under a fresh random nonce (or the fresh one given). */
-export function seal(key: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array, nonce = randomBytes(NONCE_BYTES)): Sealed {
+/**
+ * XChaCha20-Poly1305 under a fresh random nonce (or the fresh one given). With `transient`, the
+ * ciphertext lives in a shared buffer until the next transient seal: encode it at once.
+ */
+export function seal(
+  key: Uint8Array,
+  plaintext: Uint8Array,
+  associatedData: Uint8Array,
+  nonce = randomBytes(NONCE_BYTES),
+  transient = false,
+): Sealed {
   if (key.length !== KEY_BYTES || nonce.length !== NONCE_BYTES) throw new CoreError('invalid key');
-  return { nonce, ciphertext: aeadEncrypt(plaintext, associatedData, nonce, key) };
+  return { nonce, ciphertext: aeadEncrypt(plaintext, associatedData, nonce, key, transient) };
 }
 
-/** Opens a sealed box; any failure (wrong key, tampering, bad sizes) throws `failure`. */
-export function open(key: Uint8Array, sealed: Sealed, associatedData: Uint8Array, failure: string): Uint8Array {
+/**
+ * Opens a sealed box; any failure (wrong key, tampering, bad sizes) throws `failure`. With
+ * `transient`, the plaintext lives in a shared buffer until the next transient open: read it at
+ * once and wipe it.
+ */
+export function open(key: Uint8Array, sealed: Sealed, associatedData: Uint8Array, failure: string, transient = false): Uint8Array {
   if (key.length !== KEY_BYTES || sealed.nonce.length !== NONCE_BYTES) throw new CoreError(failure);
-  const plaintext = aeadDecrypt(sealed.ciphertext, associatedData, sealed.nonce, key);
+  const plaintext = aeadDecrypt(sealed.ciphertext, associatedData, sealed.nonce, key, transient);
   if (!plaintext) throw new CoreError(failure);
   return plaintext;
 }

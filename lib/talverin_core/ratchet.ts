@@ -58,6 +58,7 @@ export interface RecentKey {
 }
 
 export interface Decrypted {
+  /** In a buffer shared by every decryption: read it at once, then wipe it. */
   plaintext: Uint8Array;
   /** The message was decrypted before (its key came from the recent keys). */
   repeated: boolean;
@@ -113,6 +114,7 @@ export function responderState(sharedKey: Uint8Array, ownPrekey: DhKeyPair): Rat
   };
 }
 
+/** The ciphertext lives in a buffer shared by every encryption: encode it before the next one. */
 export function ratchetEncrypt(
   state: RatchetState,
   plaintext: Uint8Array,
@@ -121,8 +123,8 @@ export function ratchetEncrypt(
 ): { header: RatchetHeader; sealed: Sealed } {
   if (!state.sendChain) throw new CoreError('session cannot send yet');
   const step = chainStep(state.sendChain);
-  const header = { dh: state.sending.publicKey, pn: state.previousCount, n: state.sendCount };
-  const sealed = seal(step.messageKey, plaintext, associatedData(header), nonce);
+  const header: RatchetHeader = { dh: state.sending.publicKey, dhB64: undefined, pn: state.previousCount, n: state.sendCount };
+  const sealed = seal(step.messageKey, plaintext, associatedData(header), nonce, true);
   wipe(step.messageKey, state.sendChain);
   state.sendChain = step.chainKey;
   state.sendCount += 1;
@@ -161,7 +163,7 @@ export function ratchetDecrypt(
   const chain = state.skipped.get(remoteId);
   const skippedKey = chain?.get(header.n);
   if (chain && skippedKey) {
-    const plaintext = open(skippedKey, sealed, associatedData, DECRYPTION_FAILED);
+    const plaintext = open(skippedKey, sealed, associatedData, DECRYPTION_FAILED, true);
     chain.delete(header.n);
     if (chain.size === 0) state.skipped.delete(remoteId);
     rememberRecent(state, remoteId, header.n, skippedKey, now);
@@ -170,7 +172,7 @@ export function ratchetDecrypt(
 
   const recent = state.recent.get(recentId(remoteId, header.n));
   if (recent && now - recent.at <= RECENT_KEY_SECONDS) {
-    return { plaintext: open(recent.key, sealed, associatedData, DECRYPTION_FAILED), repeated: true };
+    return { plaintext: open(recent.key, sealed, associatedData, DECRYPTION_FAILED, true), repeated: true };
   }
   const isCurrent = state.remote !== null && bytesEqual(header.dh, state.remote);
   if (isCurrent && header.n < state.receiveCount) throw new CoreError(DECRYPTION_FAILED);
@@ -202,7 +204,7 @@ export function ratchetDecrypt(
 
   receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
   const step = chainStep(receiveChain);
-  const plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED);
+  const plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
 
   if (sending !== state.sending) wipe(state.sending.secretKey);
   if (rootKey !== state.rootKey) wipe(state.rootKey);

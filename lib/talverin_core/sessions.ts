@@ -1,5 +1,5 @@
 import { CoreError, DECRYPTION_FAILED } from './errors';
-import { bytesEqual, fromBase64, fromUtf8, readInteger, readString, toBase64, toHex, utf8Transient, type JsonObject } from './encoding';
+import { bytesEqual, fromBase64, fromUtf8, isVerbatimJsonUtf8, readInteger, readString, toBase64, toHex, utf8Transient, type JsonObject } from './encoding';
 import {
   decodeEnvelope,
   envelopeAssociatedData,
@@ -30,6 +30,7 @@ import {
   responderState,
   wipeRatchetState,
   type Decrypted,
+  type RatchetHeader,
   type RatchetState,
 } from './ratchet';
 import { SESSION_DOMAIN_BYTES, sessionAssociatedData, x3dhInitiator, x3dhResponder } from './x3dh';
@@ -69,9 +70,14 @@ export interface EncryptedEnvelope {
 
 export interface DecryptResult {
   plaintext: string;
+  /** JSON writes the plaintext between quotes as it is (no character needs an escape). */
+  verbatim: boolean;
   /** The very same envelope was decrypted before. */
   repeated: boolean;
 }
+
+const NO_BYTES = new Uint8Array(0);
+const PENDING_HEADER: RatchetHeader = { dh: NO_BYTES, dhB64: undefined, pn: 0, n: 0 };
 
 /** Nonce and message id of one envelope, from one system draw. */
 const DRAW_BYTES = NONCE_BYTES + 16;
@@ -229,6 +235,7 @@ export class SessionStore {
     }
   }
 
+  /** The envelope's ciphertext lives in a buffer shared by every encryption: encode it at once. */
   encrypt(contactUserId: string, kind: EnvelopeKind, plaintext: string): EncryptedEnvelope {
     const entry = this.sessions.get(contactUserId);
     let record = entry?.active ? entry.records.get(entry.active) : undefined;
@@ -242,27 +249,38 @@ export class SessionStore {
     const nonce = draw.slice(0, NONCE_BYTES);
     const messageId = toHex(draw, NONCE_BYTES, DRAW_BYTES);
     const timestamp = this.nowSeconds();
-    const base = {
+    // One object from the start, in the layout the reader builds, so the code that reads envelopes
+    // sees a single shape.
+    const envelope: Envelope = {
       kind,
       senderId: this.own.userId,
       receiverId: contactUserId,
       messageId,
       timestamp,
       sessionId: session.id,
+      header: PENDING_HEADER,
       init: session.confirmed ? null : session.init,
+      nonce,
+      ciphertext: NO_BYTES,
     };
     // The cipher copies its input at once, so the text's bytes can live in a shared buffer.
     const textBytes = utf8Transient(plaintext);
-    const { header, sealed } = ratchetEncrypt(session.ratchet, textBytes, nonce, (header) =>
-      envelopeAssociatedData({ ...base, header }, session.associatedData),
-    );
+    const { sealed } = ratchetEncrypt(session.ratchet, textBytes, nonce, (header) => {
+      envelope.header = header;
+      return envelopeAssociatedData(envelope, session.associatedData);
+    });
     wipe(textBytes);
+    envelope.ciphertext = sealed.ciphertext;
     session.sentCount += 1;
-    return { envelope: { ...base, header, nonce: sealed.nonce, ciphertext: sealed.ciphertext }, messageId, timestamp };
+    return { envelope, messageId, timestamp };
   }
 
   decrypt(contactUserId: string, envelopeText: string, kind: EnvelopeKind): DecryptResult {
-    const envelope = decodeEnvelope(envelopeText);
+    return this.decryptEnvelope(contactUserId, decodeEnvelope(envelopeText), kind);
+  }
+
+  /** `decrypt` of an envelope already read (its ciphertext may live in the reader's shared buffer). */
+  decryptEnvelope(contactUserId: string, envelope: Envelope, kind: EnvelopeKind): DecryptResult {
     if (envelope.kind !== kind) {
       throw new CoreError(kind === 'message' ? 'Envelope carries a call signal, not a message' : 'Envelope is not a call signal');
     }
@@ -291,7 +309,12 @@ export class SessionStore {
       this.evictStrangers();
     }
     if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
-    return { plaintext: fromUtf8(result.plaintext), repeated: result.repeated };
+    try {
+      const plaintext = fromUtf8(result.plaintext);
+      return { plaintext, verbatim: isVerbatimJsonUtf8(result.plaintext), repeated: result.repeated };
+    } finally {
+      wipe(result.plaintext);
+    }
   }
 
   /** Builds (without storing) the responder side of a session the peer started. */

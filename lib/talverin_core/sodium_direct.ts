@@ -44,6 +44,26 @@ const TAG_BYTES = 16;
 let area = 0;
 let areaSize = 0;
 
+/*
+ * Outputs asked for as transient are copied into one buffer per direction instead of a new array
+ * each (an allocation outside the JS heap costs more than the cipher on a short text). They are
+ * valid until the next such call; the caller uses them at once and wipes a plaintext after use.
+ */
+let sealedOut = new Uint8Array(4096);
+let openedOut = new Uint8Array(4096);
+
+function copyOut(heap: Uint8Array, start: number, length: number, transient: 'sealed' | 'opened' | null): Uint8Array {
+  if (transient === null) return heap.slice(start, start + length);
+  let buffer = transient === 'sealed' ? sealedOut : openedOut;
+  if (buffer.length < length) {
+    buffer = new Uint8Array(length * 2);
+    if (transient === 'sealed') sealedOut = buffer;
+    else openedOut = buffer;
+  }
+  buffer.set(heap.subarray(start, start + length));
+  return buffer.subarray(0, length);
+}
+
 function module(): SodiumModule | null {
   const lib = (sodium as unknown as { libsodium?: SodiumModule }).libsodium;
   return lib && typeof lib._crypto_aead_xchacha20poly1305_ietf_encrypt === 'function' ? lib : null;
@@ -86,7 +106,14 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return mac;
 }
 
-export function aeadEncrypt(plaintext: Uint8Array, associatedData: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array {
+/** With `transient`, the ciphertext lives in a shared buffer until the next transient encryption. */
+export function aeadEncrypt(
+  plaintext: Uint8Array,
+  associatedData: Uint8Array,
+  nonce: Uint8Array,
+  key: Uint8Array,
+  transient = false,
+): Uint8Array {
   const lib = module();
   if (!lib) return sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, associatedData, null, nonce, key);
   const outLength = plaintext.length + TAG_BYTES;
@@ -96,13 +123,22 @@ export function aeadEncrypt(plaintext: Uint8Array, associatedData: Uint8Array, n
   const out = messageAt + plaintext.length;
   lib._crypto_aead_xchacha20poly1305_ietf_encrypt(out, 0, messageAt, plaintext.length, 0, adAt, associatedData.length, 0, 0, nonceAt, keyAt);
   const heap = lib.HEAPU8;
-  const ciphertext = heap.slice(out, out + outLength);
+  const ciphertext = copyOut(heap, out, outLength, transient ? 'sealed' : null);
   heap.fill(0, base, base + used);
   return ciphertext;
 }
 
-/** The plaintext, or null when the ciphertext does not authenticate. */
-export function aeadDecrypt(ciphertext: Uint8Array, associatedData: Uint8Array, nonce: Uint8Array, key: Uint8Array): Uint8Array | null {
+/**
+ * The plaintext, or null when the ciphertext does not authenticate. With `transient`, it lives in a
+ * shared buffer until the next transient decryption; the caller wipes it after use.
+ */
+export function aeadDecrypt(
+  ciphertext: Uint8Array,
+  associatedData: Uint8Array,
+  nonce: Uint8Array,
+  key: Uint8Array,
+  transient = false,
+): Uint8Array | null {
   if (ciphertext.length < TAG_BYTES) return null;
   const lib = module();
   if (!lib) {
@@ -119,7 +155,7 @@ export function aeadDecrypt(ciphertext: Uint8Array, associatedData: Uint8Array, 
   const out = inputAt + ciphertext.length;
   const failed = lib._crypto_aead_xchacha20poly1305_ietf_decrypt(out, 0, 0, inputAt, ciphertext.length, 0, adAt, associatedData.length, 0, nonceAt, keyAt);
   const heap = lib.HEAPU8;
-  const plaintext = failed === 0 ? heap.slice(out, out + outLength) : null;
+  const plaintext = failed === 0 ? copyOut(heap, out, outLength, transient ? 'opened' : null) : null;
   heap.fill(0, base, base + used);
   return plaintext;
 }
