@@ -48,6 +48,8 @@ export class ClientSession {
   ackCredit = 256;
   pumping = false;
   pumpAgain = false;
+  /** Pings to answer once the backlog page being read is sent. */
+  pongsOwed = 0;
   /** Called once at login. */
   onLogin: (() => void) | null = null;
   /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */
@@ -136,7 +138,7 @@ export class ClientSession {
   }
 
   sendReceipt(id: number, text: string): void {
-    this.receiptCursor = id;
+    this.receiptCursor = Math.max(this.receiptCursor, id);
     this.send(text);
     if (this.isOpen) (this.unpinged ??= []).push(id);
   }
@@ -152,9 +154,15 @@ export class ClientSession {
 
   addDelivery(messageId: string, seq: number, senderId: string, size: number): void {
     this.deliveries ??= new Map();
-    this.messageCursor = seq;
+    this.messageCursor = Math.max(this.messageCursor, seq);
     this.ackCredit++;
     this.deliveries.set(messageId, { seq, senderId, size, next: this.deliveries.get(messageId) ?? null });
+  }
+
+  /** Whether this message was delivered on this connection and not yet acknowledged. */
+  hasDelivery(messageId: string, seq: number): boolean {
+    for (let d = this.deliveries?.get(messageId) ?? null; d; d = d.next) if (d.seq === seq) return true;
+    return false;
   }
 
   /** The oldest message delivered on this connection under the id and not yet acknowledged. */

@@ -2,13 +2,18 @@
 // ws clients, and real Ed25519 identities.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sodium from 'libsodium-wrappers-sumo';
+import { afterAll, beforeAll, describe } from 'vitest';
 import WebSocket from 'ws';
 import { relayAuthMessage, userIdFor } from './auth';
+import { JetStreamStore } from './jetstream_store';
+import { natsServerBinary, startNats } from './nats_test_support';
+import type { NatsCluster } from './nats_test_support';
 import type { RelayServerOptions } from './options';
 import { createRelayServer } from './relay_server';
 import type { RelayServer } from './relay_server';
+import type { RelayStore } from './store';
 
 export type Frame = Record<string, unknown> & { type: string };
 
@@ -168,9 +173,59 @@ export interface TestRelay {
   restart(): Promise<TestRelay>;
 }
 
+/** A store the relay's protocol tests run against; `key` names one relay's data across restarts. */
+export interface StoreCase {
+  name: string;
+  /** Why the case cannot run here, or null. */
+  skip: () => string | null;
+  setup(): Promise<void>;
+  teardown(): Promise<void>;
+  /** A store for the data named by the key; undefined for the relay's own SQLite file. */
+  make(key: string): RelayStore | undefined;
+}
+
+let nats: NatsCluster | null = null;
+
+export const STORES: StoreCase[] = [
+  { name: 'sqlite', skip: () => null, setup: async () => {}, teardown: async () => {}, make: () => undefined },
+  {
+    name: 'jetstream',
+    skip: () => (natsServerBinary() ? null : 'nats-server is not installed'),
+    setup: async () => {
+      nats = await startNats(1);
+    },
+    teardown: async () => {
+      await nats?.stop();
+      nats = null;
+    },
+    make: (key) => new JetStreamStore({ servers: nats!.urls, prefix: key.replace(/[^A-Za-z0-9_-]/g, '_') }),
+  },
+];
+
+let activeStore: StoreCase = STORES[0]!;
+
+/** Runs the same cases once per store; startRelay uses the store of the running block. */
+export function describeStores(title: string, body: (store: StoreCase) => void): void {
+  for (const store of STORES) {
+    const reason = store.skip();
+    describe.skipIf(reason !== null)(`${title} [${store.name}${reason ? `: skipped, ${reason}` : ''}]`, () => {
+      beforeAll(async () => {
+        activeStore = store;
+        await store.setup();
+      }, 30_000);
+      afterAll(async () => {
+        await store.teardown();
+        activeStore = STORES[0]!;
+      });
+      body(store);
+    });
+  }
+}
+
 export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?: string): Promise<TestRelay> {
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'relay-test-'));
   const dbPath = join(folder, 'relay.db');
+  const store = options.store ?? activeStore.make(basename(folder));
   const clock = { now: options.now ? options.now() : Date.UTC(2030, 0, 1) };
   const logs: string[] = [];
   const server = createRelayServer({
@@ -182,6 +237,7 @@ export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?
     now: () => clock.now,
     log: (line) => logs.push(line),
     ...options,
+    store,
   });
   await server.listen();
   const relay: TestRelay = {
