@@ -33,6 +33,7 @@ export interface JetStreamStoreOptions {
 
 const HEARTBEAT_MS = 1_000;
 const SNAPSHOT_CHUNK = 64;
+const SETUP_ATTEMPTS = 40;
 
 /** Subject- and key-safe token for a user id (or any text). */
 export function digestToken(text: string): string {
@@ -134,14 +135,16 @@ export class JetStreamStore implements RelayStore {
     });
     this.nc = nc;
     this.js = jetstream(nc, { timeout: 10_000 });
-    this.jsm = await jetstreamManager(nc, { timeout: 10_000 });
-    await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, 0);
-    await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
-    const kvm = new Kvm(this.js);
-    const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
-    [this.ids, this.users, this.keys, this.wrote, this.sessions] = await Promise.all([
-      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
-    ]);
+    // A cluster that has just started elects its leaders first: until then, setting up fails.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.setUp();
+        break;
+      } catch (e) {
+        if (attempt >= SETUP_ATTEMPTS) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
     // Listen before reading the snapshot, so nothing said meanwhile is missed.
     nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
       if (!error) this.onBroadcast(msg.json<Broadcast>());
@@ -151,6 +154,17 @@ export class JetStreamStore implements RelayStore {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
     return snapshot;
+  }
+
+  private async setUp(): Promise<void> {
+    this.jsm = await jetstreamManager(this.connection, { timeout: 10_000 });
+    await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, 0);
+    await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
+    const kvm = new Kvm(this.js);
+    const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
+    [this.ids, this.users, this.keys, this.wrote, this.sessions] = await Promise.all([
+      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
+    ]);
   }
 
   private async ensureStream(name: string, subject: string, maxAgeMs: number): Promise<void> {
