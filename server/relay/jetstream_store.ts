@@ -6,7 +6,7 @@
 // receipts. User ids become subject tokens and keys through a digest.
 import { createHash, randomUUID } from 'node:crypto';
 import { jetstream, jetstreamManager } from '@nats-io/jetstream';
-import type { JetStreamClient, JetStreamManager, StoredMsg } from '@nats-io/jetstream';
+import type { JetStreamClient, JetStreamManager, MsgRequest, StoredMsg } from '@nats-io/jetstream';
 import { Kvm } from '@nats-io/kv';
 import type { KV } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
@@ -79,6 +79,27 @@ type Broadcast =
 const text = new TextEncoder();
 const encode = (value: unknown) => text.encode(JSON.stringify(value));
 
+/** Errors of a cluster that is electing a leader or of a connection moving to another node. */
+function isPassing(e: unknown): boolean {
+  const message = e instanceof Error ? `${e.name} ${e.message}` : String(e);
+  return /timeout|timed out|503|no responders|not available|unavailable|disconnect|reconnect|connection closed|no quorum/i.test(message);
+}
+
+const RETRY_MS = 15_000;
+
+/** Runs an operation again while the cluster fails over, up to RETRY_MS. */
+async function retrying<T>(operation: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + RETRY_MS;
+  for (let delay = 50; ; delay = Math.min(delay * 2, 1_000)) {
+    try {
+      return await operation();
+    } catch (e) {
+      if (!isPassing(e) || Date.now() + delay > deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
 function isNotFound(e: unknown): boolean {
   const message = e instanceof Error ? e.message : String(e);
   return /not found|no message/i.test(message);
@@ -93,6 +114,11 @@ export class JetStreamStore implements RelayStore {
   private keys!: KV;
   private wrote!: KV;
   private sessions!: KV;
+  /** Markers of finished messages ("q<seq>") and read receipts ("r<seq>"), and per-subject floors. */
+  private done!: KV;
+  private floors!: KV;
+  /** Below this sequence no held message is pending (the expiry sweep starts here). */
+  private dueFrom = 0;
   private events: StoreEvents | null = null;
   private readonly node = randomUUID();
   private readonly replicas: number;
@@ -158,12 +184,13 @@ export class JetStreamStore implements RelayStore {
 
   private async setUp(): Promise<void> {
     this.jsm = await jetstreamManager(this.connection, { timeout: 10_000 });
-    await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, 0);
+    await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, this.recordMs);
     await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
     const kvm = new Kvm(this.js);
     const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
-    [this.ids, this.users, this.keys, this.wrote, this.sessions] = await Promise.all([
+    [this.ids, this.users, this.keys, this.wrote, this.sessions, this.done, this.floors] = await Promise.all([
       bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
+      bucket('done', this.recordMs), bucket('floors', this.recordMs),
     ]);
   }
 
@@ -174,7 +201,6 @@ export class JetStreamStore implements RelayStore {
       num_replicas: this.replicas,
       duplicate_window: this.duplicateWindowMs * 1_000_000,
       max_age: maxAgeMs * 1_000_000,
-      allow_direct: true,
     };
     try {
       await this.jsm.streams.info(name);
@@ -187,11 +213,13 @@ export class JetStreamStore implements RelayStore {
 
   private async snapshot(): Promise<StoreSnapshot> {
     const held = new Map<string, HeldCount>();
-    for await (const record of this.scan<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, 0)) {
-      const key = `${record.value.r}\n${record.value.s}`;
-      const row = held.get(key) ?? { receiverId: record.value.r, senderId: record.value.s, count: 0, bytes: 0 };
+    const pending = await this.pendingAfter<QueuedRecord>('q', this.queueStream, `${this.subject.queue}.*`, 0, Infinity, () => true);
+    this.dueFrom = pending[0] ? pending[0].seq - 1 : 0;
+    for (const { value } of pending) {
+      const key = `${value.r}\n${value.s}`;
+      const row = held.get(key) ?? { receiverId: value.r, senderId: value.s, count: 0, bytes: 0 };
       row.count++;
-      row.bytes += record.value.z;
+      row.bytes += value.z;
       held.set(key, row);
     }
     const users = await this.values<string>(this.users);
@@ -223,7 +251,9 @@ export class JetStreamStore implements RelayStore {
 
   private async direct(stream: string, seq: number, subject?: string): Promise<StoredMsg | null> {
     try {
-      return await this.jsm.direct.getMessage(stream, subject === undefined ? { seq } : { seq, next_by_subj: subject });
+      // From the stream's leader: a replica may not have the latest messages yet.
+      const query = (subject === undefined ? { seq } : { seq, next_by_subj: subject }) as unknown as MsgRequest;
+      return await retrying(() => this.jsm.streams.getMessage(stream, query));
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
@@ -255,23 +285,28 @@ export class JetStreamStore implements RelayStore {
 
   private async put(m: NewMessage): Promise<PutResult> {
     const key = this.idKey(m.senderId, m.messageId);
-    const known = await this.ids.get(key);
+    const known = await retrying(() => this.ids.get(key));
     if (known && known.operation === 'PUT') return { kind: 'exists', existing: this.existing(known.json<IdRecord>(), m.envelopeJson) };
     const record: QueuedRecord = {
       s: m.senderId, m: m.messageId, r: m.receiverId, e: m.envelopeJson, z: m.size, t: m.relayTs, h: m.holdUntil, a: m.answer,
     };
     // The commit: within the duplicate window the stream itself drops a repeat and names the first.
-    const ack = await this.js.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(record), { msgID: key });
-    if (ack.duplicate) {
+    // A publish tried again after a lost answer is dropped as a repeat of itself: still this one's.
+    let tries = 0;
+    const ack = await retrying(() => {
+      tries++;
+      return this.js.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(record), { msgID: key });
+    });
+    if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
       if (!first) throw new Error('a repeated message was found neither in the stream nor in the records');
       return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
     }
-    const writes: Array<Promise<unknown>> = [
-      this.ids.put(key, encode({ r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq } satisfies IdRecord)),
-    ];
-    if (m.newPair) writes.push(this.wrote.put(`${digestToken(m.senderId)}.${digestToken(m.receiverId)}`, encode([m.senderId, m.receiverId])));
-    await Promise.all(writes);
+    const idRecord: IdRecord = { r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq };
+    await retrying(() => Promise.all([
+      this.ids.put(key, encode(idRecord)),
+      m.newPair ? this.wrote.put(`${digestToken(m.senderId)}.${digestToken(m.receiverId)}`, encode([m.senderId, m.receiverId])) : null,
+    ]));
     return { kind: 'stored', seq: ack.seq };
   }
 
@@ -292,7 +327,7 @@ export class JetStreamStore implements RelayStore {
   }
 
   async findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null> {
-    const known = await this.ids.get(this.idKey(senderId, messageId));
+    const known = await retrying(() => this.ids.get(this.idKey(senderId, messageId)));
     return known && known.operation === 'PUT' ? this.existing(known.json<IdRecord>(), envelopeJson) : null;
   }
 
@@ -310,44 +345,47 @@ export class JetStreamStore implements RelayStore {
     if (!msg) return null;
     const q = msg.json<QueuedRecord>();
     const key = this.idKey(q.s, q.m);
-    const entry = await this.ids.get(key);
+    const entry = await retrying(() => this.ids.get(key));
     const record = entry && entry.operation === 'PUT' ? entry.json<IdRecord>() : null;
     if (record && (record.st !== 'pending' || record.q !== item.seq)) {
-      await this.removeQueued(item.seq);
+      await this.markDone('q', item.seq);
       return null;
     }
     const receipt: ReceiptRecord = { u: q.s, m: q.m, k: item.receipt.kind, why: item.receipt.reason };
-    const ack = await this.js.publish(`${this.subject.receipts}.${digestToken(q.s)}`, encode(receipt));
+    const ack = await retrying(() => this.js.publish(`${this.subject.receipts}.${digestToken(q.s)}`, encode(receipt), { msgID: `${key}.r` }));
     const next: IdRecord = record
       ? { ...record, st: item.state }
       : { r: q.r, x: envelopeHash(q.e), st: item.state, a: q.a, h: q.h, q: item.seq };
     try {
-      if (entry && record) await this.ids.update(key, encode(next), entry.revision);
-      else await this.ids.create(key, encode(next));
-    } catch {
-      await this.jsm.streams.deleteMessage(this.receiptStream, ack.seq, false).catch(() => {});
-      return null;
+      await retrying(() => (entry && record ? this.ids.update(key, encode(next), entry.revision) : this.ids.create(key, encode(next))));
+    } catch (e) {
+      // Written by an earlier try whose answer was lost, or finished by another relay meanwhile.
+      const now = await retrying(() => this.ids.get(key));
+      const mine = now?.operation === 'PUT' && now.json<IdRecord>().st === item.state && now.json<IdRecord>().q === item.seq;
+      if (!mine) {
+        if (!now) throw e;
+        await this.markDone('r', ack.seq);
+        return null;
+      }
     }
-    await this.removeQueued(item.seq);
+    await this.markDone('q', item.seq);
     return { seq: item.seq, senderId: q.s, messageId: q.m, receiptId: ack.seq };
   }
 
-  private async removeQueued(seq: number): Promise<void> {
-    try {
-      await this.jsm.streams.deleteMessage(this.queueStream, seq, false);
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+  /**
+   * Finished messages and read receipts stay in their streams (until their age limit) with a marker
+   * beside them: a marker is a plain publish, which a cluster takes while it replaces a leader.
+   */
+  private async markDone(kind: 'q' | 'r', seq: number): Promise<void> {
+    await retrying(() => this.done.put(`${kind}${seq}`, encode(1)));
   }
 
   deleteReceipts(ids: number[]): Promise<void> {
-    return this.track(Promise.all(ids.map((id) => this.jsm.streams.deleteMessage(this.receiptStream, id, false).catch((e: unknown) => {
-      if (!isNotFound(e)) throw e;
-    }))).then(() => undefined));
+    return this.track(Promise.all(ids.map((id) => this.markDone('r', id))).then(() => undefined));
   }
 
   addUser(userId: string, _nowSec: number): Promise<void> {
-    return this.track(this.users.create(digestToken(userId), encode(userId)).then(() => undefined, () => undefined));
+    return this.track(retrying(() => this.users.put(digestToken(userId), encode(userId))).then(() => undefined));
   }
 
   bindKey(userId: string, publicKeyB64: string, _nowSec: number): Promise<void> {
@@ -359,34 +397,69 @@ export class JetStreamStore implements RelayStore {
     return Promise.resolve();
   }
 
-  async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
-    const out: StoredMessage[] = [];
-    for await (const { seq, value } of this.scan<QueuedRecord>(this.queueStream, `${this.subject.queue}.${digestToken(receiverId)}`, afterSeq)) {
-      if (value.r !== receiverId || value.h <= nowSec) continue;
-      out.push({ seq, senderId: value.s, messageId: value.m, envelopeJson: value.e, size: value.z, relayTs: value.t });
+  /**
+   * The records of a subject after a sequence number that have no "done" marker and pass the
+   * filter, oldest first, at most `limit`. Markers are read a page at a time.
+   */
+  private async pendingAfter<T>(kind: 'q' | 'r', stream: string, subject: string, afterSeq: number, limit: number,
+    accept: (value: T) => boolean, stopAt: (value: T) => boolean = () => false): Promise<Array<{ seq: number; value: T }>> {
+    const out: Array<{ seq: number; value: T }> = [];
+    let page: Array<{ seq: number; value: T }> = [];
+    const flush = async () => {
+      const marks = await Promise.all(page.map(({ seq }) => retrying(() => this.done.get(`${kind}${seq}`))));
+      page.forEach((entry, i) => {
+        const mark = marks[i];
+        if (!(mark && mark.operation === 'PUT') && out.length < limit) out.push(entry);
+      });
+      page = [];
+    };
+    for await (const entry of this.scan<T>(stream, subject, afterSeq)) {
+      if (stopAt(entry.value)) break;
+      if (!accept(entry.value)) continue;
+      page.push(entry);
+      if (page.length >= SNAPSHOT_CHUNK) await flush();
       if (out.length >= limit) break;
     }
+    await flush();
     return out;
   }
 
+  /** Where a backlog scan of this subject may start: everything below is finished. */
+  private async floor(subject: string, afterSeq: number): Promise<number> {
+    const entry = await retrying(() => this.floors.get(digestToken(subject)));
+    return Math.max(afterSeq, entry && entry.operation === 'PUT' ? entry.json<number>() : 0);
+  }
+
+  /** A scan from the floor found its first unfinished record: what lies before it is finished. */
+  private raiseFloor(subject: string, from: number, found: Array<{ seq: number }>): void {
+    const floor = found[0] ? found[0].seq - 1 : 0;
+    if (floor <= from) return;
+    this.track(retrying(() => this.floors.put(digestToken(subject), encode(floor)))).catch(() => {});
+  }
+
+  async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
+    const subject = `${this.subject.queue}.${digestToken(receiverId)}`;
+    const from = await this.floor(subject, afterSeq);
+    const found = await this.pendingAfter<QueuedRecord>('q', this.queueStream, subject, from, limit,
+      (value) => value.r === receiverId && value.h > nowSec);
+    if (afterSeq === 0) this.raiseFloor(subject, from, found);
+    return found.map(({ seq, value }) => ({ seq, senderId: value.s, messageId: value.m, envelopeJson: value.e, size: value.z, relayTs: value.t }));
+  }
+
   async receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
-    const out: Receipt[] = [];
-    for await (const { seq, value } of this.scan<ReceiptRecord>(this.receiptStream, `${this.subject.receipts}.${digestToken(userId)}`, afterId)) {
-      if (value.u !== userId) continue;
-      out.push({ id: seq, messageId: value.m, kind: value.k, reason: value.why });
-      if (out.length >= limit) break;
-    }
-    return out;
+    const subject = `${this.subject.receipts}.${digestToken(userId)}`;
+    const from = await this.floor(subject, afterId);
+    const found = await this.pendingAfter<ReceiptRecord>('r', this.receiptStream, subject, from, limit, (value) => value.u === userId);
+    if (afterId === 0) this.raiseFloor(subject, from, found);
+    return found.map(({ seq, value }) => ({ id: seq, messageId: value.m, kind: value.k, reason: value.why }));
   }
 
   /** Messages are held for one hold time after arrival: the due ones are the stream's first. */
   async dueMessages(nowSec: number, limit: number): Promise<DueMessage[]> {
-    const out: DueMessage[] = [];
-    for await (const { seq, value } of this.scan<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, 0)) {
-      if (value.h > nowSec || out.length >= limit) break;
-      out.push({ seq, senderId: value.s, receiverId: value.r, size: value.z });
-    }
-    return out;
+    const found = await this.pendingAfter<QueuedRecord>('q', this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit,
+      () => true, (value) => value.h > nowSec);
+    if (found[0]) this.dueFrom = Math.max(this.dueFrom, found[0].seq - 1);
+    return found.map(({ seq, value }) => ({ seq, senderId: value.s, receiverId: value.r, size: value.z }));
   }
 
   // Between relays
