@@ -48,8 +48,9 @@ export class ClientSession {
   ackCredit = 256;
   pumping = false;
   pumpAgain = false;
-  /** Pings to answer once the backlog page being read is sent. */
+  /** Pings that came while the backlog was read from the store: answered after it is sent. */
   pongsOwed = 0;
+  readingBacklog = false;
   /** Called once at login. */
   onLogin: (() => void) | null = null;
   /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */

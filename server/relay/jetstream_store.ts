@@ -82,7 +82,7 @@ const encode = (value: unknown) => text.encode(JSON.stringify(value));
 /** Errors of a cluster that is electing a leader or of a connection moving to another node. */
 function isPassing(e: unknown): boolean {
   const message = e instanceof Error ? `${e.name} ${e.message}` : String(e);
-  return /timeout|timed out|503|no responders|not available|unavailable|disconnect|reconnect|connection closed|no quorum/i.test(message);
+  return /timeout|timed out|503|no responders|not enabled|not available|unavailable|disconnect|reconnect|connection closed|no quorum/i.test(message);
 }
 
 const RETRY_MS = 15_000;
@@ -175,6 +175,7 @@ export class JetStreamStore implements RelayStore {
     nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
       if (!error) this.onBroadcast(msg.json<Broadcast>());
     } });
+    void this.watchConnection(nc);
     const snapshot = await this.snapshot();
     this.broadcast({ type: 'hello', node: this.node });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -194,6 +195,18 @@ export class JetStreamStore implements RelayStore {
     ]);
   }
 
+  /**
+   * What other relays said while this connection moved to another server is lost: once back, the
+   * relay reads every backlog again and the others repeat who is registered with them.
+   */
+  private async watchConnection(nc: NatsConnection): Promise<void> {
+    for await (const status of nc.status()) {
+      if (status.type !== 'reconnect') continue;
+      this.broadcast({ type: 'hello', node: this.node });
+      this.remote({ type: 'resync' });
+    }
+  }
+
   private async ensureStream(name: string, subject: string, maxAgeMs: number): Promise<void> {
     const config = {
       name,
@@ -201,6 +214,7 @@ export class JetStreamStore implements RelayStore {
       num_replicas: this.replicas,
       duplicate_window: this.duplicateWindowMs * 1_000_000,
       max_age: maxAgeMs * 1_000_000,
+      allow_direct: true,
     };
     try {
       await this.jsm.streams.info(name);
@@ -251,9 +265,12 @@ export class JetStreamStore implements RelayStore {
 
   private async direct(stream: string, seq: number, subject?: string): Promise<StoredMsg | null> {
     try {
-      // From the stream's leader: a replica may not have the latest messages yet.
-      const query = (subject === undefined ? { seq } : { seq, next_by_subj: subject }) as unknown as MsgRequest;
-      return await retrying(() => this.jsm.streams.getMessage(stream, query));
+      // From the stream's leader, as a replica may lag; from any replica while the leader is gone.
+      const query = subject === undefined ? { seq } : { seq, next_by_subj: subject };
+      return await this.jsm.streams.getMessage(stream, query as unknown as MsgRequest).catch((e: unknown) => {
+        if (!isPassing(e)) throw e;
+        return retrying(() => this.jsm.direct.getMessage(stream, query));
+      });
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
@@ -285,18 +302,26 @@ export class JetStreamStore implements RelayStore {
 
   private async put(m: NewMessage): Promise<PutResult> {
     const key = this.idKey(m.senderId, m.messageId);
-    const known = await retrying(() => this.ids.get(key));
-    if (known && known.operation === 'PUT') return { kind: 'exists', existing: this.existing(known.json<IdRecord>(), m.envelopeJson) };
     const record: QueuedRecord = {
       s: m.senderId, m: m.messageId, r: m.receiverId, e: m.envelopeJson, z: m.size, t: m.relayTs, h: m.holdUntil, a: m.answer,
     };
     // The commit: within the duplicate window the stream itself drops a repeat and names the first.
     // A publish tried again after a lost answer is dropped as a repeat of itself: still this one's.
+    // The record of an earlier message under the id is looked up meanwhile: a repeat after the
+    // window is stored again, then marked finished at once, so it is never delivered.
     let tries = 0;
-    const ack = await retrying(() => {
-      tries++;
-      return this.js.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(record), { msgID: key });
-    });
+    const [known, ack] = await Promise.all([
+      retrying(() => this.ids.get(key)),
+      retrying(() => {
+        tries++;
+        return this.js.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(record), { msgID: key });
+      }),
+    ]);
+    if (known && known.operation === 'PUT') {
+      const existing = known.json<IdRecord>();
+      if (!ack.duplicate && ack.seq !== existing.q) await this.markDone('q', ack.seq);
+      return { kind: 'exists', existing: this.existing(existing, m.envelopeJson) };
+    }
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
       if (!first) throw new Error('a repeated message was found neither in the stream nor in the records');
@@ -470,8 +495,10 @@ export class JetStreamStore implements RelayStore {
 
   share(event: SharedEvent): void {
     if (event.type === 'message' || event.type === 'receipt') {
+      // Sent even when no other relay is known to have the user: its registration may not have
+      // been heard yet, and its relay listens before it reads the backlog.
       const userId = event.type === 'message' ? event.receiverId : event.userId;
-      if (!this.elsewhere.has(userId) || !this.nc || this.nc.isClosed()) return;
+      if (!this.nc || this.nc.isClosed()) return;
       this.nc.publish(`${this.subject.user}.${digestToken(userId)}`, encode(event));
       return;
     }

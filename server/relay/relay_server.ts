@@ -56,6 +56,7 @@ export const CONTROL_FRAME_BYTES = 4096;
 /** Bytes a connection may send before it has logged in; past them it is dropped. */
 export const LOGIN_BYTES = 16 * 1024;
 const LONGEST_RESUME_WAIT_MS = 1_000;
+const OWED_PONGS = 16;
 
 export const DEV_AUTH_NOTICE =
   'relay: DEVELOPMENT AUTH MODE (--dev-auth): signatures are not verified; each user id is bound to the first key it registers with';
@@ -110,6 +111,8 @@ class RelayServerImpl implements RelayServer {
   /** Receipts the clients have read, deleted at the end of the turn. */
   private receiptsRead: number[] = [];
   private expiring = false;
+  /** A sweep was asked for while one ran: it runs again, with the time of then. */
+  private expireAgain = false;
   private maintenanceTimer: NodeJS.Timeout | null = null;
   private boundPort = 0;
   private closing: Promise<void> | null = null;
@@ -448,7 +451,8 @@ class RelayServerImpl implements RelayServer {
   private dispatch(session: ClientSession, frame: ClientFrame): void {
     switch (frame.type) {
       case 'ping':
-        if (session.pumping) session.pongsOwed++;
+        // A few wait while the backlog is read (a flood of pings is answered at once).
+        if (session.readingBacklog && session.pongsOwed < OWED_PONGS) session.pongsOwed++;
         else session.send(pongFrame());
         return;
       case 'disconnect':
@@ -682,8 +686,15 @@ class RelayServerImpl implements RelayServer {
       if (this.isCurrent(session)) this.log(`relay: delivery failed — ${errorText(e)}`);
     }).finally(() => {
       session.pumping = false;
+      session.readingBacklog = false;
       this.payPongs(session);
     });
+  }
+
+  /** Waits for the network, answering the pings owed so far. */
+  private whenDrained(session: ClientSession): Promise<void> {
+    this.payPongs(session);
+    return session.whenDrained();
   }
 
   /**
@@ -699,25 +710,29 @@ class RelayServerImpl implements RelayServer {
     do {
       session.pumpAgain = false;
       for (let more = true; more && this.isCurrent(session);) {
+        session.readingBacklog = true;
         const messages = await this.store.pendingFor(userId, session.messageCursor, this.nowSec(), PAGE);
+        session.readingBacklog = false;
         for (const message of messages) {
           if (!this.isCurrent(session)) return;
           if (session.hasDelivery(message.messageId, message.seq)) continue;
           session.addDelivery(message.messageId, message.seq, message.senderId, message.size);
           session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
-          if (session.bufferedAmount > this.highWaterBytes) await session.whenDrained();
+          if (session.bufferedAmount > this.highWaterBytes) await this.whenDrained(session);
         }
         more = messages.length === PAGE;
         if (more) this.payPongs(session);
       }
       for (let more = true; more && this.isCurrent(session);) {
+        session.readingBacklog = true;
         const receipts = await this.store.receiptsFor(userId, session.receiptCursor, PAGE);
+        session.readingBacklog = false;
         for (const receipt of receipts) {
           if (!this.isCurrent(session)) return;
           session.sendReceipt(receipt.id, receipt.kind === 'delivered'
             ? deliveredFrame(receipt.messageId)
             : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered'));
-          if (session.bufferedAmount > this.highWaterBytes) await session.whenDrained();
+          if (session.bufferedAmount > this.highWaterBytes) await this.whenDrained(session);
         }
         more = receipts.length === PAGE;
         if (more) this.payPongs(session);
@@ -770,29 +785,39 @@ class RelayServerImpl implements RelayServer {
 
   /** Messages past their hold time are dropped; each sender gets an "expired" receipt. */
   private async expireDue(): Promise<void> {
-    if (this.expiring) return;
+    if (this.expiring) {
+      this.expireAgain = true;
+      return;
+    }
     this.expiring = true;
     try {
-      for (let batch = EXPIRY_BATCH; batch === EXPIRY_BATCH && !this.shuttingDown;) {
-        const nowSec = this.nowSec();
-        const due = await this.store.dueMessages(nowSec, EXPIRY_BATCH);
-        batch = due.length;
-        if (batch === 0) break;
-        const finished = await this.store.finish(due.map((message) => ({
-          seq: message.seq, state: 'expired', receipt: { kind: 'undelivered', reason: 'expired' },
-        })), nowSec);
-        finished.forEach((done, i) => {
-          if (!done) return;
-          const message = due[i]!;
-          this.holdings.remove(message.senderId, message.receiverId, message.size);
-          this.store.share?.({ type: 'held', senderId: message.senderId, receiverId: message.receiverId, count: -1, bytes: message.size });
-          this.receiptWritten(done.senderId, done.receiptId, done.messageId, 'undelivered', 'expired');
-        });
-      }
+      do {
+        this.expireAgain = false;
+        await this.expireBatches();
+      } while (this.expireAgain && !this.shuttingDown);
     } catch (e) {
       this.log(`relay: maintenance failed — ${errorText(e)}`);
     } finally {
       this.expiring = false;
+    }
+  }
+
+  private async expireBatches(): Promise<void> {
+    for (let batch = EXPIRY_BATCH; batch === EXPIRY_BATCH && !this.shuttingDown;) {
+      const nowSec = this.nowSec();
+      const due = await this.store.dueMessages(nowSec, EXPIRY_BATCH);
+      batch = due.length;
+      if (batch === 0) break;
+      const finished = await this.store.finish(due.map((message) => ({
+        seq: message.seq, state: 'expired', receipt: { kind: 'undelivered', reason: 'expired' },
+      })), nowSec);
+      finished.forEach((done, i) => {
+        if (!done) return;
+        const message = due[i]!;
+        this.holdings.remove(message.senderId, message.receiverId, message.size);
+        this.store.share?.({ type: 'held', senderId: message.senderId, receiverId: message.receiverId, count: -1, bytes: message.size });
+        this.receiptWritten(done.senderId, done.receiptId, done.messageId, 'undelivered', 'expired');
+      });
     }
   }
 }
