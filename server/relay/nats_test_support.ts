@@ -101,6 +101,8 @@ export async function startNats(size = 1): Promise<NatsCluster> {
       : '';
     writeFileSync(config, `server_name: n${i}\nlisten: "127.0.0.1:${port}"\njetstream { store_dir: "${join(folder, `n${i}`)}" }\n${cluster}\n`);
     const child = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // Not left running when the test process ends early.
+    process.once('exit', () => child.kill('SIGKILL'));
     await waitForStart(child, `nats-server n${i}`);
     const node: NatsNode = {
       url: `nats://127.0.0.1:${port}`,
