@@ -12,6 +12,8 @@ export interface Delivery {
   next: Delivery | null;
 }
 
+const RECENT_ACKS = 256;
+
 /** Gathers the output of one turn: each connection's frames leave in one write. */
 export class OutputBatcher {
   private dirty: ClientSession[] = [];
@@ -57,6 +59,8 @@ export class ClientSession {
   waiting: Array<[Buffer, boolean]> | null = null;
   resumeTimer: NodeJS.Timeout | null = null;
   private deliveries: Map<string, Delivery> | null = null;
+  /** The last messages acknowledged on this connection (their finish may still be on its way). */
+  private acked: number[] = [];
   /** Receipts written since the last ping, and the ping out with the receipts written before it. */
   private unpinged: number[] | null = null;
   private awaitingPong: [number, number[]] | null = null;
@@ -160,10 +164,16 @@ export class ClientSession {
     this.deliveries.set(messageId, { seq, senderId, size, next: this.deliveries.get(messageId) ?? null });
   }
 
-  /** Whether this message was delivered on this connection and not yet acknowledged. */
+  /** Whether this message was delivered on this connection (and not acknowledged long ago). */
   hasDelivery(messageId: string, seq: number): boolean {
     for (let d = this.deliveries?.get(messageId) ?? null; d; d = d.next) if (d.seq === seq) return true;
-    return false;
+    return this.acked.includes(seq);
+  }
+
+  private noteAcked(delivery: Delivery): Delivery {
+    this.acked.push(delivery.seq);
+    if (this.acked.length > RECENT_ACKS) this.acked.shift();
+    return delivery;
   }
 
   /** The oldest message delivered on this connection under the id and not yet acknowledged. */
@@ -172,13 +182,13 @@ export class ClientSession {
     if (!newest) return null;
     if (!newest.next) {
       this.deliveries!.delete(messageId);
-      return newest;
+      return this.noteAcked(newest);
     }
     let before = newest;
     while (before.next!.next) before = before.next!;
     const oldest = before.next!;
     before.next = null;
-    return oldest;
+    return this.noteAcked(oldest);
   }
 
   close(code: number, reason: string): void {

@@ -219,7 +219,7 @@ class RelayServerImpl implements RelayServer {
       case 'message': {
         const receiver = this.online.get(event.receiverId);
         const m = event.message;
-        if (receiver) this.deliverLive(receiver, m.seq, m.senderId, m.messageId, m.envelopeJson, m.size, m.relayTs, true);
+        if (receiver) this.deliverLive(receiver, m.seq, m.senderId, m.messageId, m.envelopeJson, m.size, m.relayTs);
         return;
       }
       case 'receipt': {
@@ -602,17 +602,17 @@ class RelayServerImpl implements RelayServer {
 
   /**
    * A committed message goes straight to a receiver that is caught up; one catching up reads it.
-   * One committed at another relay may arrive after a later one: it goes out unless this
-   * connection already has it.
+   * Commits (and those of other relays) may be answered out of order: one below the cursor goes
+   * out unless this connection already has it.
    */
   private deliverLive(receiver: ClientSession, seq: number, senderId: string, messageId: string, envelopeJson: string,
-    size: number, relayTs: number, fromElsewhere = false): void {
+    size: number, relayTs: number): void {
     if (!this.isCurrent(receiver)) return;
     if (receiver.pumping) {
       receiver.pumpAgain = true;
-      if (!fromElsewhere || seq > receiver.messageCursor) return;
+      if (seq > receiver.messageCursor) return;
     }
-    if (receiver.hasDelivery(messageId, seq) || (seq <= receiver.messageCursor && !fromElsewhere)) return;
+    if (receiver.hasDelivery(messageId, seq)) return;
     receiver.addDelivery(messageId, seq, senderId, size);
     receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
   }
