@@ -244,8 +244,8 @@ class RelayServerImpl implements RelayServer {
         return;
       }
       case 'resync':
-        // A relay was lost: what it committed last may not have been announced, so every
-        // connection here reads its backlog again from the start.
+        // A relay was lost, or this one's link to the others came back: what was committed
+        // meanwhile may not have been announced, so every connection reads its backlog again.
         for (const session of this.online.values()) {
           session.messageCursor = 0;
           session.receiptCursor = 0;
