@@ -7,6 +7,8 @@ bash scripts/ensure_deps.sh
 PORT="${PORT:-5173}"
 RELAY_PORT="${RELAY_PORT:-8787}"
 RELAY_DB="${RELAY_DB:-data/relay.db}"
+# "sqlite" (the file above), or nats://host:port[,…] for the relay's cluster mode on JetStream.
+RELAY_STORE="${RELAY_STORE:-sqlite}"
 STORAGE_FIRST_PORT="${STORAGE_FIRST_PORT:-9001}"
 STORAGE_DIR="${STORAGE_DIR:-data/storage}"
 
@@ -39,7 +41,7 @@ storage_healthy() {
 }
 
 mkdir -p "$(dirname "$RELAY_DB")"
-node --import tsx server/relay/main.ts --host 127.0.0.1 --port "$RELAY_PORT" --db "$RELAY_DB" &
+node --import tsx server/relay/main.ts --host 127.0.0.1 --port "$RELAY_PORT" --db "$RELAY_DB" --store "$RELAY_STORE" &
 relay_pid=$!
 pids+=("$relay_pid")
 
@@ -68,7 +70,7 @@ if ! kill -0 "$relay_pid" 2>/dev/null; then
   fi
 fi
 
-echo "Relay: ws://127.0.0.1:${RELAY_PORT}/ws (database ${RELAY_DB})"
+echo "Relay: ws://127.0.0.1:${RELAY_PORT}/ws (store ${RELAY_STORE}, database ${RELAY_DB})"
 for i in 1 2 3 4 5; do
   storage_port="${storage_ports[$((i - 1))]}"
   for _ in $(seq 1 25); do

@@ -2,8 +2,11 @@
 // server measured in the same run.
 //
 //   npx tsx bench/relay/run.ts [--clients 1000] [--messages 20] [--window 2] [--rounds 3] [--synchronous full|normal]
+//                              [--store nats://127.0.0.1:4222[,…]]
 //
 // Each round measures the bare forwarder and then the relay; the ratios are the medians over rounds.
+// With --store the relay runs on NATS JetStream instead of SQLite, once as one relay and once as two
+// relays over the same streams with the clients split between them.
 // Every client sends --messages frames to random other clients, keeping --window of them awaiting
 // the server's answer; receivers acknowledge what they get. Latency runs from writing "relay" to the
 // receiver reading its "message". Servers run in child processes so their memory is their own.
@@ -25,6 +28,7 @@ const { values } = parseArgs({
     window: { type: 'string', default: '2' },
     rounds: { type: 'string', default: '3' },
     synchronous: { type: 'string', default: 'full' },
+    store: { type: 'string' },
     'timeout-seconds': { type: 'string', default: '120' },
   },
 });
@@ -83,14 +87,23 @@ interface Client {
   inFlight: number;
 }
 
-async function runOne(server: 'bare' | 'relay', dbPath: string): Promise<Result> {
-  const child = fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [server, dbPath, values.synchronous!], {
+type ServerKind = 'bare' | 'relay' | 'nats';
+
+/** Memory of all server processes together. */
+async function memoryOf(children: ChildProcess[]): Promise<Memory> {
+  const all = await Promise.all(children.map((child) => request<Memory>(child, 'memory', 'memory')));
+  return all.reduce((sum, m) => ({ ...sum, rss: sum.rss + m.rss, heapUsed: sum.heapUsed + m.heapUsed, external: sum.external + m.external }));
+}
+
+/** `where` is the SQLite file for "relay", the NATS servers and a name prefix for "nats". */
+async function runOne(server: ServerKind, where: string, relayCount = 1): Promise<Result> {
+  const children = Array.from({ length: relayCount }, () => fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [server, where, values.synchronous!], {
     execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=bench/out/prof'] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const port = await request<number>(child, '', 'port');
-  const before = await request<Memory>(child, 'memory', 'memory');
-  const url = `ws://127.0.0.1:${port}/ws`;
+  }));
+  const ports = await Promise.all(children.map((child) => request<number>(child, '', 'port')));
+  const before = await memoryOf(children);
+  const urls = ports.map((port) => `ws://127.0.0.1:${port}/ws`);
 
   const clients: Client[] = [];
   const latencies: number[] = [];
@@ -117,7 +130,7 @@ async function runOne(server: 'bare' | 'relay', dbPath: string): Promise<Result>
   async function connect(index: number): Promise<Client> {
     const keys = sodium.crypto_sign_keypair();
     const userId = userIdFor(`user${index}`, keys.publicKey);
-    const socket = new WebSocket(url, { perMessageDeflate: false });
+    const socket = new WebSocket(urls[index % urls.length]!, { perMessageDeflate: false });
     const client: Client = { socket, userId, sent: 0, answered: 0, inFlight: 0 };
     await new Promise<void>((resolve, reject) => {
       socket.on('error', reject);
@@ -159,7 +172,7 @@ async function runOne(server: 'bare' | 'relay', dbPath: string): Promise<Result>
     const batch = await Promise.all(Array.from({ length: Math.min(100, clientCount - i) }, (_, j) => connect(i + j)));
     clients.push(...batch);
   }
-  const connected = await request<Memory>(child, 'memory', 'memory');
+  const connected = await memoryOf(children);
 
   startedAt = performance.now();
   for (const client of clients) sendNext(client);
@@ -188,11 +201,13 @@ async function runOne(server: 'bare' | 'relay', dbPath: string): Promise<Result>
   const idle = latencies.sort((a, b) => a - b);
 
   for (const client of clients) client.socket.terminate();
-  child.send('stop');
-  await new Promise((resolve) => child.once('exit', resolve));
+  await Promise.all(children.map((child) => {
+    child.send('stop');
+    return new Promise((resolve) => child.once('exit', resolve));
+  }));
 
   return {
-    server,
+    server: server === 'nats' ? `jetstream ×${relayCount}` : server,
     clients: clientCount,
     messages: delivered,
     seconds: Number(seconds.toFixed(2)),
@@ -217,12 +232,12 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   try {
     const results: Result[] = [];
-    const perRound: Array<Record<string, number>> = [];
-    for (let round = 0; round < rounds; round++) {
-      const bare = await runOne('bare', '');
-      const relay = await runOne('relay', join(folder, `relay-${round}.db`));
-      results.push(bare, relay);
-      perRound.push({
+    // Per configuration under test, the ratios of each round against that round's bare forwarder.
+    const perRound = new Map<string, Array<Record<string, number>>>();
+    const compare = (relay: Result, bare: Result, round: number) => {
+      const rows = perRound.get(relay.server) ?? [];
+      perRound.set(relay.server, rows);
+      rows.push({
         throughput: relay.messagesPerSecond / bare.messagesPerSecond,
         p50Latency: relay.p50Ms / bare.p50Ms,
         p99Latency: relay.p99Ms / bare.p99Ms,
@@ -231,20 +246,38 @@ async function main(): Promise<void> {
         relayRssPerConnectionKiB: relay.rssPerConnectionKiB,
       });
       if (relay.messages < clientCount * perClient || bare.messages < clientCount * perClient) {
-        console.warn(`round ${round + 1}: timed out before every message arrived`);
+        console.warn(`round ${round + 1}, ${relay.server}: timed out before every message arrived`);
       }
+    };
+    for (let round = 0; round < rounds; round++) {
+      const bare = await runOne('bare', '');
+      results.push(bare);
+      const under: Result[] = [];
+      if (values.store) {
+        const prefix = `bench${Date.now()}_${round}`;
+        under.push(await runOne('nats', `${values.store}|${prefix}a`, 1), await runOne('nats', `${values.store}|${prefix}b`, 2));
+      } else {
+        under.push(await runOne('relay', join(folder, `relay-${round}.db`)));
+      }
+      for (const relay of under) compare(relay, bare, round);
+      results.push(...under);
     }
     console.table(results);
-    const median = (key: string) => {
-      const sorted = perRound.map((ratios) => ratios[key]!).sort((x, y) => x - y);
-      return Number(sorted[Math.floor(sorted.length / 2)]!.toFixed(2));
-    };
-    const ratios = Object.fromEntries(Object.keys(perRound[0]!).map((key) => [key, median(key)]));
-    console.log(`relay ÷ bare forwarding, median of ${rounds} rounds (synchronous=${values.synchronous}, window ${window}):`, ratios);
-    console.log(`targets: throughput ≥ 0.6 ${ratios.throughput! >= 0.6 ? 'met' : 'MISSED'}, p99 ≤ 2× ${ratios.p99Latency! <= 2 ? 'met' : 'MISSED'}, `
-      + `idle memory ≤ 30 KiB per connection ${ratios.relayRssPerConnectionKiB! <= 30 ? 'met' : 'MISSED'}`);
+    const summary: Record<string, Record<string, number>> = {};
+    for (const [server, rows] of perRound) {
+      const median = (key: string) => {
+        const sorted = rows.map((ratios) => ratios[key]!).sort((x, y) => x - y);
+        return Number(sorted[Math.floor(sorted.length / 2)]!.toFixed(2));
+      };
+      const ratios = Object.fromEntries(Object.keys(rows[0]!).map((key) => [key, median(key)]));
+      summary[server] = ratios;
+      console.log(`${server} ÷ bare forwarding, median of ${rounds} rounds (${values.store ? `store ${values.store}` : `synchronous=${values.synchronous}`}, window ${window}):`, ratios);
+      console.log(`targets: throughput ≥ 0.6 ${ratios.throughput! >= 0.6 ? 'met' : 'MISSED'}, p99 ≤ 2× ${ratios.p99Latency! <= 2 ? 'met' : 'MISSED'}, `
+        + `idle memory ≤ 30 KiB per connection ${ratios.relayRssPerConnectionKiB! <= 30 ? 'met' : 'MISSED'}`);
+    }
     mkdirSync('bench/out', { recursive: true });
-    writeFileSync('bench/out/relay.json', `${JSON.stringify({ results, perRound, ratios, synchronous: values.synchronous, window, rounds }, null, 2)}\n`);
+    const out = values.store ? 'bench/out/relay-jetstream.json' : 'bench/out/relay.json';
+    writeFileSync(out, `${JSON.stringify({ results, perRound: Object.fromEntries(perRound), ratios: summary, synchronous: values.synchronous, store: values.store ?? 'sqlite', window, rounds }, null, 2)}\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -1,8 +1,9 @@
 // One server under test, in its own process so that its memory can be measured alone.
-// argv: "relay" <db path> <synchronous> | "bare". Talks to the parent over IPC:
+// argv: "relay" <db path> <synchronous> | "nats" <servers>|<prefix> | "bare". Talks to the parent over IPC:
 // sends {port}; answers "memory" with process.memoryUsage() after a GC; exits on "stop".
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
+import { JetStreamStore } from '../../server/relay/jetstream_store';
 import { createRelayServer } from '../../server/relay/relay_server';
 import type { SynchronousMode } from '../../server/relay/options';
 
@@ -46,9 +47,11 @@ async function startBareServer(): Promise<Stoppable> {
 async function main(): Promise<void> {
   const [mode, dbPath, synchronous] = process.argv.slice(2);
   let server: Stoppable;
-  if (mode === 'relay') {
+  if (mode === 'relay' || mode === 'nats') {
+    const [servers, prefix] = (dbPath ?? '').split('|');
     const relay = createRelayServer({
       host: '127.0.0.1', port: 0, dbPath: dbPath!, synchronous: (synchronous ?? 'full') as SynchronousMode,
+      ...(mode === 'nats' ? { store: new JetStreamStore({ servers: servers!.split(','), prefix: prefix! }) } : {}),
       log: () => {},
       // The benchmark's clients send as fast as they are answered.
       limits: { rateBurst: 1_000_000, ratePerSecond: 1_000_000 },

@@ -12,6 +12,8 @@ export interface Delivery {
   next: Delivery | null;
 }
 
+const RECENT_ACKS = 256;
+
 /** Gathers the output of one turn: each connection's frames leave in one write. */
 export class OutputBatcher {
   private dirty: ClientSession[] = [];
@@ -48,12 +50,17 @@ export class ClientSession {
   ackCredit = 256;
   pumping = false;
   pumpAgain = false;
+  /** Pings that came while the backlog was read from the store: answered after it is sent. */
+  pongsOwed = 0;
+  readingBacklog = false;
   /** Called once at login. */
   onLogin: (() => void) | null = null;
   /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */
   waiting: Array<[Buffer, boolean]> | null = null;
   resumeTimer: NodeJS.Timeout | null = null;
   private deliveries: Map<string, Delivery> | null = null;
+  /** The last messages acknowledged on this connection (their finish may still be on its way). */
+  private acked: number[] = [];
   /** Receipts written since the last ping, and the ping out with the receipts written before it. */
   private unpinged: number[] | null = null;
   private awaitingPong: [number, number[]] | null = null;
@@ -136,7 +143,7 @@ export class ClientSession {
   }
 
   sendReceipt(id: number, text: string): void {
-    this.receiptCursor = id;
+    this.receiptCursor = Math.max(this.receiptCursor, id);
     this.send(text);
     if (this.isOpen) (this.unpinged ??= []).push(id);
   }
@@ -152,9 +159,21 @@ export class ClientSession {
 
   addDelivery(messageId: string, seq: number, senderId: string, size: number): void {
     this.deliveries ??= new Map();
-    this.messageCursor = seq;
+    this.messageCursor = Math.max(this.messageCursor, seq);
     this.ackCredit++;
     this.deliveries.set(messageId, { seq, senderId, size, next: this.deliveries.get(messageId) ?? null });
+  }
+
+  /** Whether this message was delivered on this connection (and not acknowledged long ago). */
+  hasDelivery(messageId: string, seq: number): boolean {
+    for (let d = this.deliveries?.get(messageId) ?? null; d; d = d.next) if (d.seq === seq) return true;
+    return this.acked.includes(seq);
+  }
+
+  private noteAcked(delivery: Delivery): Delivery {
+    this.acked.push(delivery.seq);
+    if (this.acked.length > RECENT_ACKS) this.acked.shift();
+    return delivery;
   }
 
   /** The oldest message delivered on this connection under the id and not yet acknowledged. */
@@ -163,13 +182,13 @@ export class ClientSession {
     if (!newest) return null;
     if (!newest.next) {
       this.deliveries!.delete(messageId);
-      return newest;
+      return this.noteAcked(newest);
     }
     let before = newest;
     while (before.next!.next) before = before.next!;
     const oldest = before.next!;
     before.next = null;
-    return oldest;
+    return this.noteAcked(oldest);
   }
 
   close(code: number, reason: string): void {

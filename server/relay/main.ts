@@ -1,6 +1,7 @@
 // Command line entry point: `tsx server/relay/main.ts [options]` (see --help).
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { JetStreamStore } from './jetstream_store';
 import { parseCommandLine, USAGE, UsageError } from './options';
 import { createRelayServer } from './relay_server';
 
@@ -17,8 +18,13 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const { options } = parsed;
-  if (options.dbPath !== ':memory:') mkdirSync(dirname(options.dbPath), { recursive: true });
+  const { options, jetstream } = parsed;
+  if (jetstream) {
+    options.store = new JetStreamStore(jetstream);
+    console.log(`${new Date().toISOString()} relay: store NATS JetStream at ${jetstream.servers.join(', ')}, ${jetstream.replicas} replica(s)`);
+  } else if (options.dbPath !== ':memory:') {
+    mkdirSync(dirname(options.dbPath), { recursive: true });
+  }
   const server = createRelayServer(options);
   await server.listen();
 

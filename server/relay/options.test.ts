@@ -30,6 +30,18 @@ describe('relay command line', () => {
     expect(parseCommandLine(['--help'])).toEqual({ help: true });
   });
 
+  it('takes NATS servers for the JetStream store, three replicas by default when several are listed', () => {
+    const one = parseCommandLine(['--store', 'nats://127.0.0.1:4222']);
+    expect(one.help === false && one.jetstream).toEqual({ servers: ['nats://127.0.0.1:4222'], replicas: 1 });
+    const three = parseCommandLine([
+      '--store', 'nats://127.0.0.1:4222, nats://127.0.0.1:4223,nats://127.0.0.1:4224', '--dedupe-window', '30', '--store-prefix', 'eu_1',
+    ]);
+    expect(three.help === false && three.jetstream).toEqual({
+      servers: ['nats://127.0.0.1:4222', 'nats://127.0.0.1:4223', 'nats://127.0.0.1:4224'], replicas: 3, duplicateWindowSec: 30, prefix: 'eu_1',
+    });
+    expect(parseCommandLine(['--store', 'sqlite'])).toEqual(parseCommandLine([]));
+  });
+
   it.each([
     [['--port', '70000'], '--port must be at most 65535'],
     [['--port', 'abc'], '--port must be a non-negative number'],
@@ -37,6 +49,11 @@ describe('relay command line', () => {
     [['--max-queue', '2.5'], '--max-queue must be a whole number'],
     [['--synchronous', 'off'], '--synchronous must be "full" or "normal"'],
     [['--db', ' '], '--db must not be empty'],
+    [['--store', 'postgres://x'], '--store must be "sqlite" or nats://host:port'],
+    [['--store', 'nats://a:1,'], '--store must be "sqlite" or nats://host:port'],
+    [['--replicas', '3'], '--replicas, --dedupe-window and --store-prefix need --store nats://'],
+    [['--store', 'nats://a:1', '--replicas', '7'], '--replicas must be at most 5'],
+    [['--store', 'nats://a:1', '--store-prefix', 'a.b'], '--store-prefix must be 1-32 characters'],
     [['--unknown'], "Unknown option '--unknown'"],
     [['--port'], "Option '--port <value>' argument missing"],
   ])('refuses %j', (argv, message) => {

@@ -1,5 +1,6 @@
 // Relay settings: limits with their defaults, and the command line that sets them.
 import { parseArgs } from 'node:util';
+import type { JetStreamStoreOptions } from './jetstream_store';
 import type { RelayStore } from './store';
 
 export interface RelayLimits {
@@ -83,6 +84,12 @@ export const USAGE = `Usage: relay [options]
   --db <file>                   SQLite database file (default ${DEFAULT_DB_PATH})
   --dev-auth                    development mode: skip signature checks, bind each user id to its first key
   --synchronous <full|normal>   SQLite durability: full survives power loss (default full)
+  --store <sqlite|nats://host:port[,…]>  where messages are kept: the SQLite file (default), or NATS
+                                JetStream shared by every relay given the same servers (cluster mode)
+  --replicas <count>            JetStream copies of every stream and bucket (default 3 with several
+                                servers listed, else 1)
+  --dedupe-window <seconds>     JetStream drops a repeated publish within this window (default 120)
+  --store-prefix <name>         names of the JetStream streams, buckets and subjects (default talverin)
   --hold-days <days>            how long undelivered messages are held (default 30)
   --max-queue <count>           most messages held for one receiver (default ${DEFAULT_LIMITS.maxQueue})
   --max-queue-per-sender <count>  most of them from one sender (default ${DEFAULT_LIMITS.maxQueuePerSender})
@@ -100,7 +107,9 @@ export const USAGE = `Usage: relay [options]
 
 export class UsageError extends Error {}
 
-export type ParsedCommandLine = { help: true } | { help: false; options: RelayServerOptions };
+export type ParsedCommandLine =
+  | { help: true }
+  | { help: false; options: RelayServerOptions; jetstream?: JetStreamStoreOptions };
 
 function positiveNumber(name: string, text: string | undefined, allowZero = false): number | undefined {
   if (text === undefined) return undefined;
@@ -130,6 +139,10 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         db: { type: 'string' },
         'dev-auth': { type: 'boolean' },
         synchronous: { type: 'string' },
+        store: { type: 'string' },
+        replicas: { type: 'string' },
+        'dedupe-window': { type: 'string' },
+        'store-prefix': { type: 'string' },
         'hold-days': { type: 'string' },
         'max-queue': { type: 'string' },
         'max-queue-per-sender': { type: 'string' },
@@ -181,8 +194,10 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   set('rateBurst', positiveInteger('rate-burst', values['rate-burst']));
   set('ratePerSecond', positiveNumber('rate-per-second', values['rate-per-second']));
 
+  const jetstream = parseStore(values.store, values.replicas, values['dedupe-window'], values['store-prefix']);
   return {
     help: false,
+    ...(jetstream ? { jetstream } : {}),
     options: {
       host: values.host ?? DEFAULT_HOST,
       port: port ?? DEFAULT_PORT,
@@ -192,4 +207,34 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
       limits,
     },
   };
+}
+
+/** `--store`: the SQLite file, or NATS servers for JetStream. */
+function parseStore(store: string | undefined, replicasText: string | undefined, windowText: string | undefined,
+  prefix: string | undefined): JetStreamStoreOptions | null {
+  if (store === undefined || store === 'sqlite') {
+    if (replicasText !== undefined || windowText !== undefined || prefix !== undefined) {
+      throw new UsageError('--replicas, --dedupe-window and --store-prefix need --store nats://…');
+    }
+    return null;
+  }
+  const servers = store.split(',').map((part) => part.trim());
+  for (const server of servers) {
+    let url: URL | null = null;
+    try {
+      url = new URL(server);
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'nats:' && url.protocol !== 'tls:') || url.hostname === '') {
+      throw new UsageError(`--store must be "sqlite" or nats://host:port[,nats://host:port…], got "${store}"`);
+    }
+  }
+  if (prefix !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(prefix)) {
+    throw new UsageError(`--store-prefix must be 1-32 characters of letters, digits, "_" and "-", got "${prefix}"`);
+  }
+  const replicas = positiveInteger('replicas', replicasText) ?? (servers.length > 1 ? 3 : 1);
+  if (replicas > 5) throw new UsageError(`--replicas must be at most 5, got "${replicasText}"`);
+  const duplicateWindowSec = positiveNumber('dedupe-window', windowText);
+  return { servers, replicas, ...(duplicateWindowSec !== undefined ? { duplicateWindowSec } : {}), ...(prefix ? { prefix } : {}) };
 }

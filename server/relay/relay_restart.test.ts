@@ -1,16 +1,13 @@
 // The relay as a real process: killed with SIGKILL in the middle of traffic and started again on
 // the same database, it has lost nothing it answered for.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeIdentity, registerFrame, TestClient } from './test_support';
+import { makeIdentity, processExited as exited, registerFrame, startRelayProcess, TestClient } from './test_support';
 import type { Frame, Identity } from './test_support';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const folder = mkdtempSync(join(tmpdir(), 'relay-restart-'));
 const dbPath = join(folder, 'nested', 'relay.db');
 const children: ChildProcess[] = [];
@@ -20,35 +17,7 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts `main.ts` through tsx on a free port; resolves with its WebSocket URL. */
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--db', dbPath], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`relay did not start: ${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (ws:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1]! });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`relay exited with ${code}: ${output}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | string | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode ?? child.signalCode);
-    child.once('exit', (code, signal) => resolve(code ?? signal));
-  });
-}
+const startProcess = () => startRelayProcess(['--db', dbPath], children);
 
 async function collect(client: TestClient, type: string, count: number): Promise<Frame[]> {
   const frames: Frame[] = [];

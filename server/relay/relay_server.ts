@@ -20,7 +20,7 @@ import type { RelayLimits, RelayServerOptions } from './options';
 import { RateLimiter } from './rate_limiter';
 import { Relations } from './relations';
 import { SqliteStore } from './sqlite_store';
-import type { ExistingMessage, FirstAnswer, RelayStore, StoreSnapshot } from './store';
+import type { ExistingMessage, FirstAnswer, RelayStore, RemoteEvent, StoreSnapshot } from './store';
 
 export interface RelayServer {
   /** Starts listening; resolves with the bound port. */
@@ -56,6 +56,7 @@ export const CONTROL_FRAME_BYTES = 4096;
 /** Bytes a connection may send before it has logged in; past them it is dropped. */
 export const LOGIN_BYTES = 16 * 1024;
 const LONGEST_RESUME_WAIT_MS = 1_000;
+const OWED_PONGS = 16;
 
 export const DEV_AUTH_NOTICE =
   'relay: DEVELOPMENT AUTH MODE (--dev-auth): signatures are not verified; each user id is bound to the first key it registers with';
@@ -100,6 +101,8 @@ class RelayServerImpl implements RelayServer {
   private readonly output = new OutputBatcher();
   private readonly sessions = new Set<ClientSession>();
   private readonly online = new Map<string, ClientSession>();
+  /** Users registered at other relays over the same store (cluster mode). */
+  private readonly elsewhere = new Set<string>();
   private readonly users = new Set<string>();
   private readonly keyBindings = new Map<string, string>();
   private readonly relations = new Relations();
@@ -108,6 +111,8 @@ class RelayServerImpl implements RelayServer {
   /** Receipts the clients have read, deleted at the end of the turn. */
   private receiptsRead: number[] = [];
   private expiring = false;
+  /** A sweep was asked for while one ran: it runs again, with the time of then. */
+  private expireAgain = false;
   private maintenanceTimer: NodeJS.Timeout | null = null;
   private boundPort = 0;
   private closing: Promise<void> | null = null;
@@ -149,7 +154,10 @@ class RelayServerImpl implements RelayServer {
 
   async listen(): Promise<number> {
     await sodiumReady();
-    this.load(await this.store.open({ writerRestarted: () => this.onWriterRestarted() }));
+    this.load(await this.store.open({
+      writerRestarted: () => this.onWriterRestarted(),
+      remote: (event) => this.onRemote(event),
+    }));
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(this.requestedPort, this.host, () => {
@@ -181,6 +189,73 @@ class RelayServerImpl implements RelayServer {
   private onWriterRestarted(): void {
     this.log('relay: the database writer stopped and is being restarted');
     for (const session of this.online.values()) this.pump(session);
+  }
+
+  private isOnline(userId: string): boolean {
+    return this.online.has(userId) || this.elsewhere.has(userId);
+  }
+
+  /** What another relay over the same store did: the same rules, applied to this relay's connections. */
+  private onRemote(event: RemoteEvent): void {
+    switch (event.type) {
+      case 'held':
+        if (event.count > 0) this.holdings.add(event.senderId, event.receiverId, event.bytes);
+        else this.holdings.remove(event.senderId, event.receiverId, event.bytes);
+        return;
+      case 'wrote': {
+        if (this.relations.hasWritten(event.writerId, event.readerId)) return;
+        this.relations.add(event.writerId, event.readerId);
+        if (this.isOnline(event.writerId)) this.online.get(event.readerId)?.send(peerOnlineFrame(event.writerId));
+        return;
+      }
+      case 'user':
+        if (this.users.has(event.userId)) return;
+        this.holdings.registered(event.userId);
+        this.users.add(event.userId);
+        return;
+      case 'key':
+        if (!this.keyBindings.has(event.userId)) this.keyBindings.set(event.userId, event.publicKeyB64);
+        return;
+      case 'message': {
+        const receiver = this.online.get(event.receiverId);
+        const m = event.message;
+        if (receiver) this.deliverLive(receiver, m.seq, m.senderId, m.messageId, m.envelopeJson, m.size, m.relayTs);
+        return;
+      }
+      case 'receipt': {
+        const r = event.receipt;
+        this.sendReceiptLive(event.userId, r.id, r.kind === 'delivered'
+          ? deliveredFrame(r.messageId) : undeliveredFrame(r.messageId, r.reason ?? 'undelivered'), true);
+        return;
+      }
+      case 'online':
+        this.elsewhere.add(event.userId);
+        if (!this.online.has(event.userId)) this.tellReaders(event.userId, peerOnlineFrame(event.userId));
+        return;
+      case 'offline':
+        this.elsewhere.delete(event.userId);
+        if (!this.online.has(event.userId)) this.tellReaders(event.userId, peerOfflineFrame(event.userId));
+        return;
+      case 'replaced': {
+        const previous = this.online.get(event.userId);
+        if (!previous) return;
+        this.online.delete(event.userId);
+        this.replace(previous);
+        return;
+      }
+      case 'resync':
+        // A relay was lost, or this one's link to the others came back: what was committed
+        // meanwhile may not have been announced, so every connection reads its backlog again.
+        for (const session of this.online.values()) {
+          session.messageCursor = 0;
+          session.receiptCursor = 0;
+          this.pump(session);
+        }
+    }
+  }
+
+  private tellReaders(userId: string, text: string): void {
+    for (const readerId of this.relations.readersOf(userId)) this.online.get(readerId)?.send(text);
   }
 
   close(): Promise<void> {
@@ -376,7 +451,9 @@ class RelayServerImpl implements RelayServer {
   private dispatch(session: ClientSession, frame: ClientFrame): void {
     switch (frame.type) {
       case 'ping':
-        session.send(pongFrame());
+        // A few wait while the backlog is read (a flood of pings is answered at once).
+        if (session.readingBacklog && session.pongsOwed < OWED_PONGS) session.pongsOwed++;
+        else session.send(pongFrame());
         return;
       case 'disconnect':
         this.endSession(session, 1000, 'disconnect');
@@ -413,23 +490,27 @@ class RelayServerImpl implements RelayServer {
     session.onLogin = null;
     const previous = this.online.get(userId);
     this.online.set(userId, session);
-    if (previous) {
-      // Said in a frame too: the client shows a relay "error" text, not the close reason.
-      this.reject(previous, 'replaced by a newer connection of this user');
-      this.endSession(previous, CLOSE_REPLACED, 'replaced by a newer connection');
-    }
+    if (previous) this.replace(previous);
     session.send(registeredFrame(userId));
+    this.store.presence?.(userId, 'online');
     if (!this.users.has(userId)) {
       this.holdings.registered(userId);
       this.users.add(userId);
       this.store.addUser(userId, this.nowSec()).catch((e: unknown) => this.log(`relay: recording a new user failed — ${errorText(e)}`));
+      this.store.share?.({ type: 'user', userId });
     }
     // Presence: those this user wrote to learn it is here; it learns who of those that wrote to it are.
-    for (const readerId of this.relations.readersOf(userId)) this.online.get(readerId)?.send(peerOnlineFrame(userId));
+    this.tellReaders(userId, peerOnlineFrame(userId));
     for (const writerId of this.relations.writersTo(userId)) {
-      if (writerId !== userId && this.online.has(writerId)) session.send(peerOnlineFrame(writerId));
+      if (writerId !== userId && this.isOnline(writerId)) session.send(peerOnlineFrame(writerId));
     }
     this.pump(session);
+  }
+
+  private replace(previous: ClientSession): void {
+    // Said in a frame too: the client shows a relay "error" text, not the close reason.
+    this.reject(previous, 'replaced by a newer connection of this user');
+    this.endSession(previous, CLOSE_REPLACED, 'replaced by a newer connection');
   }
 
   /** Development login: the first key a user id registers with is the only one it may use. */
@@ -437,6 +518,7 @@ class RelayServerImpl implements RelayServer {
     const bound = this.keyBindings.get(userId);
     if (bound !== undefined) return bound === publicKeyB64;
     this.keyBindings.set(userId, publicKeyB64);
+    this.store.share?.({ type: 'key', userId, publicKeyB64 });
     this.store.bindKey(userId, publicKeyB64, this.nowSec()).catch((e: unknown) => {
       this.log(`relay: storing a key binding failed — ${errorText(e)}`);
     });
@@ -461,7 +543,7 @@ class RelayServerImpl implements RelayServer {
     const nowSec = this.nowSec();
     const holdUntil = nowSec + this.limits.holdSeconds;
     // "accepted" says the receiver is online: only to a sender the receiver has written to.
-    const answer: FirstAnswer = this.online.has(receiverId) && this.relations.hasWritten(receiverId, senderId) ? 'accepted' : 'queued';
+    const answer: FirstAnswer = this.isOnline(receiverId) && this.relations.hasWritten(receiverId, senderId) ? 'accepted' : 'queued';
     const newPair = senderId !== receiverId && !this.relations.hasWritten(senderId, receiverId);
     this.holdings.add(senderId, receiverId, size);
     this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair }).then(
@@ -472,12 +554,18 @@ class RelayServerImpl implements RelayServer {
           return;
         }
         session.send(answer === 'accepted' ? acceptedFrame(messageId, receiverId) : queuedFrame(messageId, receiverId, holdUntil));
+        this.store.share?.({ type: 'held', senderId, receiverId, count: 1, bytes: size });
         const receiver = this.online.get(receiverId);
         if (newPair) {
           this.relations.add(senderId, receiverId);
+          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId });
           if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
         }
         if (receiver) this.deliverLive(receiver, result.seq, senderId, messageId, envelopeJson, size, nowSec);
+        else {
+          const message = { seq: result.seq, senderId, messageId, envelopeJson, size, relayTs: nowSec };
+          this.store.share?.({ type: 'message', receiverId, message });
+        }
       },
       (e: unknown) => {
         this.holdings.remove(senderId, receiverId, size);
@@ -512,15 +600,19 @@ class RelayServerImpl implements RelayServer {
     }
   }
 
-  /** A committed message goes straight to a receiver that is caught up; one catching up reads it. */
+  /**
+   * A committed message goes straight to a receiver that is caught up; one catching up reads it.
+   * Commits (and those of other relays) may be answered out of order: one below the cursor goes
+   * out unless this connection already has it.
+   */
   private deliverLive(receiver: ClientSession, seq: number, senderId: string, messageId: string, envelopeJson: string,
     size: number, relayTs: number): void {
     if (!this.isCurrent(receiver)) return;
     if (receiver.pumping) {
       receiver.pumpAgain = true;
-      return;
+      if (seq > receiver.messageCursor) return;
     }
-    if (seq <= receiver.messageCursor) return;
+    if (receiver.hasDelivery(messageId, seq)) return;
     receiver.addDelivery(messageId, seq, senderId, size);
     receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
   }
@@ -534,20 +626,30 @@ class RelayServerImpl implements RelayServer {
       ([finished]) => {
         if (!finished) return;
         this.holdings.remove(delivery.senderId, receiverId, delivery.size);
-        this.sendReceiptLive(finished.senderId, finished.receiptId, deliveredFrame(finished.messageId));
+        this.store.share?.({ type: 'held', senderId: delivery.senderId, receiverId, count: -1, bytes: delivery.size });
+        this.receiptWritten(finished.senderId, finished.receiptId, finished.messageId, 'delivered', null);
       },
       (e: unknown) => this.log(`relay: storing an acknowledgement failed — ${errorText(e)}`),
     );
   }
 
-  private sendReceiptLive(userId: string, receiptId: number, text: string): void {
+  /** A receipt written: to its user if registered here, else to the relay it is registered at. */
+  private receiptWritten(userId: string, id: number, messageId: string, kind: 'delivered' | 'undelivered', reason: string | null): void {
+    if (this.online.has(userId)) {
+      this.sendReceiptLive(userId, id, kind === 'delivered' ? deliveredFrame(messageId) : undeliveredFrame(messageId, reason ?? 'undelivered'));
+    } else {
+      this.store.share?.({ type: 'receipt', userId, receipt: { id, messageId, kind, reason } });
+    }
+  }
+
+  private sendReceiptLive(userId: string, receiptId: number, text: string, fromElsewhere = false): void {
     const session = this.online.get(userId);
     if (!session || !this.isCurrent(session)) return;
     if (session.pumping) {
       session.pumpAgain = true;
-      return;
+      if (!fromElsewhere) return;
     }
-    if (receiptId > session.receiptCursor) session.sendReceipt(receiptId, text);
+    if (receiptId > session.receiptCursor || fromElsewhere) session.sendReceipt(receiptId, text);
   }
 
   /** The client read every receipt written before this ping: they are deleted, a turn's together. */
@@ -584,7 +686,23 @@ class RelayServerImpl implements RelayServer {
       if (this.isCurrent(session)) this.log(`relay: delivery failed — ${errorText(e)}`);
     }).finally(() => {
       session.pumping = false;
+      session.readingBacklog = false;
+      this.payPongs(session);
     });
+  }
+
+  /** Waits for the network, answering the pings owed so far. */
+  private whenDrained(session: ClientSession): Promise<void> {
+    this.payPongs(session);
+    return session.whenDrained();
+  }
+
+  /**
+   * A ping that arrives while a backlog is read is answered after the page being sent (or the
+   * end), so its pong shows the client what was waiting has arrived, however slow the store.
+   */
+  private payPongs(session: ClientSession): void {
+    for (; session.pongsOwed > 0; session.pongsOwed--) session.send(pongFrame());
   }
 
   private async drain(session: ClientSession): Promise<void> {
@@ -592,25 +710,32 @@ class RelayServerImpl implements RelayServer {
     do {
       session.pumpAgain = false;
       for (let more = true; more && this.isCurrent(session);) {
+        session.readingBacklog = true;
         const messages = await this.store.pendingFor(userId, session.messageCursor, this.nowSec(), PAGE);
+        session.readingBacklog = false;
         for (const message of messages) {
           if (!this.isCurrent(session)) return;
+          if (session.hasDelivery(message.messageId, message.seq)) continue;
           session.addDelivery(message.messageId, message.seq, message.senderId, message.size);
           session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
-          if (session.bufferedAmount > this.highWaterBytes) await session.whenDrained();
+          if (session.bufferedAmount > this.highWaterBytes) await this.whenDrained(session);
         }
         more = messages.length === PAGE;
+        if (more) this.payPongs(session);
       }
       for (let more = true; more && this.isCurrent(session);) {
+        session.readingBacklog = true;
         const receipts = await this.store.receiptsFor(userId, session.receiptCursor, PAGE);
+        session.readingBacklog = false;
         for (const receipt of receipts) {
           if (!this.isCurrent(session)) return;
           session.sendReceipt(receipt.id, receipt.kind === 'delivered'
             ? deliveredFrame(receipt.messageId)
             : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered'));
-          if (session.bufferedAmount > this.highWaterBytes) await session.whenDrained();
+          if (session.bufferedAmount > this.highWaterBytes) await this.whenDrained(session);
         }
         more = receipts.length === PAGE;
+        if (more) this.payPongs(session);
       }
     } while (session.pumpAgain && this.isCurrent(session));
   }
@@ -634,8 +759,9 @@ class RelayServerImpl implements RelayServer {
     }
     if (this.online.get(userId) !== session) return;
     this.online.delete(userId);
-    if (!announce) return;
-    for (const readerId of this.relations.readersOf(userId)) this.online.get(readerId)?.send(peerOfflineFrame(userId));
+    this.store.presence?.(userId, 'offline');
+    if (!announce || this.elsewhere.has(userId)) return;
+    this.tellReaders(userId, peerOfflineFrame(userId));
   }
 
   // Maintenance
@@ -659,28 +785,39 @@ class RelayServerImpl implements RelayServer {
 
   /** Messages past their hold time are dropped; each sender gets an "expired" receipt. */
   private async expireDue(): Promise<void> {
-    if (this.expiring) return;
+    if (this.expiring) {
+      this.expireAgain = true;
+      return;
+    }
     this.expiring = true;
     try {
-      for (let batch = EXPIRY_BATCH; batch === EXPIRY_BATCH && !this.shuttingDown;) {
-        const nowSec = this.nowSec();
-        const due = await this.store.dueMessages(nowSec, EXPIRY_BATCH);
-        batch = due.length;
-        if (batch === 0) break;
-        const finished = await this.store.finish(due.map((message) => ({
-          seq: message.seq, state: 'expired', receipt: { kind: 'undelivered', reason: 'expired' },
-        })), nowSec);
-        finished.forEach((done, i) => {
-          if (!done) return;
-          const message = due[i]!;
-          this.holdings.remove(message.senderId, message.receiverId, message.size);
-          this.sendReceiptLive(done.senderId, done.receiptId, undeliveredFrame(done.messageId, 'expired'));
-        });
-      }
+      do {
+        this.expireAgain = false;
+        await this.expireBatches();
+      } while (this.expireAgain && !this.shuttingDown);
     } catch (e) {
       this.log(`relay: maintenance failed — ${errorText(e)}`);
     } finally {
       this.expiring = false;
+    }
+  }
+
+  private async expireBatches(): Promise<void> {
+    for (let batch = EXPIRY_BATCH; batch === EXPIRY_BATCH && !this.shuttingDown;) {
+      const nowSec = this.nowSec();
+      const due = await this.store.dueMessages(nowSec, EXPIRY_BATCH);
+      batch = due.length;
+      if (batch === 0) break;
+      const finished = await this.store.finish(due.map((message) => ({
+        seq: message.seq, state: 'expired', receipt: { kind: 'undelivered', reason: 'expired' },
+      })), nowSec);
+      finished.forEach((done, i) => {
+        if (!done) return;
+        const message = due[i]!;
+        this.holdings.remove(message.senderId, message.receiverId, message.size);
+        this.store.share?.({ type: 'held', senderId: message.senderId, receiverId: message.receiverId, count: -1, bytes: message.size });
+        this.receiptWritten(done.senderId, done.receiptId, done.messageId, 'undelivered', 'expired');
+      });
     }
   }
 }

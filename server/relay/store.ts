@@ -88,12 +88,37 @@ export interface StoreSnapshot {
   keyBindings: Array<[string, string]>;
 }
 
+/**
+ * What one relay tells the others sharing its store (cluster mode). Counts and relations keep the
+ * relays' memory alike; "message" and "receipt" reach the relay the user is registered at.
+ */
+export type SharedEvent =
+  | { type: 'held'; senderId: string; receiverId: string; count: 1 | -1; bytes: number }
+  | { type: 'wrote'; writerId: string; readerId: string }
+  | { type: 'user'; userId: string }
+  | { type: 'key'; userId: string; publicKeyB64: string }
+  | { type: 'message'; receiverId: string; message: StoredMessage }
+  | { type: 'receipt'; userId: string; receipt: Receipt };
+
+/**
+ * What the store reports of the other relays: their shared events; a user registered there
+ * ("online"), whose connection there ended ("offline"), or who registered there after its
+ * connection here ("replaced"); and "resync" when a relay was lost, so what it committed last
+ * may not have been announced.
+ */
+export type RemoteEvent = SharedEvent | { type: 'online' | 'offline' | 'replaced'; userId: string } | { type: 'resync' };
+
+/** A user's connection at this relay: registered, ended, or ended since it registered elsewhere. */
+export type LocalPresence = 'online' | 'offline' | 'replaced';
+
 export interface StoreEvents {
   /**
    * The store lost its writer and answered every waiting write with an error; some of them may
    * have been committed all the same.
    */
   writerRestarted(): void;
+  /** Cluster mode: what happened at another relay. */
+  remote?(event: RemoteEvent): void;
 }
 
 export interface RelayStore {
@@ -114,6 +139,9 @@ export interface RelayStore {
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]>;
   /** Pending messages whose hold time has come, oldest first. */
   dueMessages(nowSec: number, limit: number): Promise<DueMessage[]>;
+  /** Cluster mode: tells the other relays (a store of one relay has none to tell). */
+  share?(event: SharedEvent): void;
+  presence?(userId: string, state: LocalPresence): void;
   /** Waits for every write asked for, then closes. */
   close(): Promise<void>;
 }

@@ -1,14 +1,22 @@
 // Helpers for the relay's tests: a real relay on a loopback port with a controllable clock, real
 // ws clients, and real Ed25519 identities.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sodium from 'libsodium-wrappers-sumo';
+import { afterAll, beforeAll, describe } from 'vitest';
 import WebSocket from 'ws';
 import { relayAuthMessage, userIdFor } from './auth';
+import { JetStreamStore } from './jetstream_store';
+import { natsServerBinary, startNats } from './nats_test_support';
+import type { NatsCluster } from './nats_test_support';
 import type { RelayServerOptions } from './options';
 import { createRelayServer } from './relay_server';
 import type { RelayServer } from './relay_server';
+import type { RelayStore } from './store';
 
 export type Frame = Record<string, unknown> & { type: string };
 
@@ -168,9 +176,59 @@ export interface TestRelay {
   restart(): Promise<TestRelay>;
 }
 
+/** A store the relay's protocol tests run against; `key` names one relay's data across restarts. */
+export interface StoreCase {
+  name: string;
+  /** Why the case cannot run here, or null. */
+  skip: () => string | null;
+  setup(): Promise<void>;
+  teardown(): Promise<void>;
+  /** A store for the data named by the key; undefined for the relay's own SQLite file. */
+  make(key: string): RelayStore | undefined;
+}
+
+let nats: NatsCluster | null = null;
+
+export const STORES: StoreCase[] = [
+  { name: 'sqlite', skip: () => null, setup: async () => {}, teardown: async () => {}, make: () => undefined },
+  {
+    name: 'jetstream',
+    skip: () => (natsServerBinary() ? null : 'nats-server is not installed'),
+    setup: async () => {
+      nats = await startNats(1);
+    },
+    teardown: async () => {
+      await nats?.stop();
+      nats = null;
+    },
+    make: (key) => new JetStreamStore({ servers: nats!.urls, prefix: key.replace(/[^A-Za-z0-9_-]/g, '_') }),
+  },
+];
+
+let activeStore: StoreCase = STORES[0]!;
+
+/** Runs the same cases once per store; startRelay uses the store of the running block. */
+export function describeStores(title: string, body: (store: StoreCase) => void): void {
+  for (const store of STORES) {
+    const reason = store.skip();
+    describe.skipIf(reason !== null)(`${title} [${store.name}${reason ? `: skipped, ${reason}` : ''}]`, () => {
+      beforeAll(async () => {
+        activeStore = store;
+        await store.setup();
+      }, 30_000);
+      afterAll(async () => {
+        await store.teardown();
+        activeStore = STORES[0]!;
+      });
+      body(store);
+    });
+  }
+}
+
 export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?: string): Promise<TestRelay> {
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'relay-test-'));
   const dbPath = join(folder, 'relay.db');
+  const store = options.store ?? activeStore.make(basename(folder));
   const clock = { now: options.now ? options.now() : Date.UTC(2030, 0, 1) };
   const logs: string[] = [];
   const server = createRelayServer({
@@ -182,6 +240,7 @@ export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?
     now: () => clock.now,
     log: (line) => logs.push(line),
     ...options,
+    store,
   });
   await server.listen();
   const relay: TestRelay = {
@@ -207,4 +266,36 @@ export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?
     },
   };
   return relay;
+}
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/** Starts `main.ts` through tsx on a free port (kept in `children`); resolves with its WebSocket URL. */
+export function startRelayProcess(args: string[], children: ChildProcess[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`relay did not start: ${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (ws:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]! });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`relay exited with ${code}: ${output}`)));
+  });
+}
+
+export function processExited(child: ChildProcess): Promise<number | string | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode ?? child.signalCode);
+    child.once('exit', (code, signal) => resolve(code ?? signal));
+  });
 }

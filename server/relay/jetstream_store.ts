@@ -1,0 +1,603 @@
+// The relay's store on NATS JetStream, for several relays at once. Held messages sit in a stream
+// with one subject per receiver, receipts in a stream with one subject per sender; message records,
+// users, key bindings, relations and registrations in key-value buckets. A publish counts once the
+// stream acknowledged it (after its replicas stored it). Relays tell each other what they changed
+// over plain NATS subjects: a broadcast one, and one per registered user for its messages and
+// receipts. User ids become subject tokens and keys through a digest.
+import { createHash, randomUUID } from 'node:crypto';
+import { jetstream, jetstreamManager } from '@nats-io/jetstream';
+import type { JetStreamClient, JetStreamManager, MsgRequest, StoredMsg } from '@nats-io/jetstream';
+import { Kvm } from '@nats-io/kv';
+import type { KV } from '@nats-io/kv';
+import { connect } from '@nats-io/transport-node';
+import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import type {
+  DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, MessageState, NewMessage,
+  PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
+} from './store';
+
+export interface JetStreamStoreOptions {
+  /** NATS URLs, e.g. ["nats://127.0.0.1:4222"]. */
+  servers: string[];
+  /** Copies of every stream and bucket (3 in a cluster of three). */
+  replicas?: number;
+  /** Window in which the stream itself drops a repeated publish, in seconds. */
+  duplicateWindowSec?: number;
+  /** How long message records and receipts are kept at most, in seconds (beyond the hold time). */
+  recordSec?: number;
+  /** Prefix of the streams, buckets and subjects: relays sharing one prefix share everything. */
+  prefix?: string;
+  /** A relay not heard from for this long is taken as gone, in milliseconds. */
+  nodeTimeoutMs?: number;
+}
+
+const HEARTBEAT_MS = 1_000;
+const SNAPSHOT_CHUNK = 64;
+const SETUP_ATTEMPTS = 40;
+
+/** Subject- and key-safe token for a user id (or any text). */
+export function digestToken(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 40);
+}
+
+const envelopeHash = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+
+/** A held message as the queue stream keeps it. */
+interface QueuedRecord {
+  s: string;
+  m: string;
+  r: string;
+  e: string;
+  z: number;
+  t: number;
+  h: number;
+  a: FirstAnswer;
+}
+
+/** What the relay keeps about a (sender, message id), also after the message is finished. */
+interface IdRecord {
+  r: string;
+  x: string;
+  st: MessageState;
+  a: FirstAnswer;
+  h: number;
+  q: number;
+}
+
+interface ReceiptRecord {
+  u: string;
+  m: string;
+  k: 'delivered' | 'undelivered';
+  why: string | null;
+}
+
+type Broadcast =
+  | { type: 'shared'; node: string; event: SharedEvent }
+  | { type: 'online' | 'offline'; node: string; userId: string; rev: number }
+  | { type: 'alive' | 'hello'; node: string };
+
+const text = new TextEncoder();
+const encode = (value: unknown) => text.encode(JSON.stringify(value));
+
+/** Errors of a cluster that is electing a leader or of a connection moving to another node. */
+function isPassing(e: unknown): boolean {
+  const message = e instanceof Error ? `${e.name} ${e.message}` : String(e);
+  return /timeout|timed out|503|no responders|not enabled|not available|unavailable|disconnect|reconnect|connection closed|no quorum/i.test(message);
+}
+
+const RETRY_MS = 15_000;
+
+/** Runs an operation again while the cluster fails over, up to RETRY_MS. */
+async function retrying<T>(operation: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + RETRY_MS;
+  for (let delay = 50; ; delay = Math.min(delay * 2, 1_000)) {
+    try {
+      return await operation();
+    } catch (e) {
+      if (!isPassing(e) || Date.now() + delay > deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+function isNotFound(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return /not found|no message/i.test(message);
+}
+
+export class JetStreamStore implements RelayStore {
+  private nc: NatsConnection | null = null;
+  private js!: JetStreamClient;
+  private jsm!: JetStreamManager;
+  private ids!: KV;
+  private users!: KV;
+  private keys!: KV;
+  private wrote!: KV;
+  private sessions!: KV;
+  /** Markers of finished messages ("q<seq>") and read receipts ("r<seq>"), and per-subject floors. */
+  private done!: KV;
+  private floors!: KV;
+  /** Below this sequence no held message is pending (the expiry sweep starts here). */
+  private dueFrom = 0;
+  private events: StoreEvents | null = null;
+  private readonly node = randomUUID();
+  private readonly replicas: number;
+  private readonly duplicateWindowMs: number;
+  private readonly recordMs: number;
+  private readonly nodeTimeoutMs: number;
+  private readonly queueStream: string;
+  private readonly receiptStream: string;
+  private readonly subject: { queue: string; receipts: string; broadcast: string; user: string };
+  private readonly bucketPrefix: string;
+  /** Users registered here: their registration's revision (0 while it is being written). */
+  private readonly local = new Map<string, { rev: number; sub: Subscription }>();
+  /** Users registered at other relays, with the relay and the registration's revision. */
+  private readonly elsewhere = new Map<string, { node: string; rev: number }>();
+  private readonly nodesSeen = new Map<string, number>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: JetStreamStoreOptions) {
+    this.replicas = options.replicas ?? 1;
+    this.duplicateWindowMs = (options.duplicateWindowSec ?? 120) * 1000;
+    this.recordMs = (options.recordSec ?? 60 * 86_400) * 1000;
+    this.nodeTimeoutMs = options.nodeTimeoutMs ?? 5_000;
+    const prefix = options.prefix ?? 'talverin';
+    const upper = prefix.toUpperCase().replace(/[^A-Z0-9_-]/g, '_');
+    this.queueStream = `${upper}_QUEUE`;
+    this.receiptStream = `${upper}_RECEIPTS`;
+    this.bucketPrefix = upper.toLowerCase();
+    this.subject = { queue: `${prefix}.q`, receipts: `${prefix}.r`, broadcast: `${prefix}.ev`, user: `${prefix}.u` };
+  }
+
+  async open(events: StoreEvents): Promise<StoreSnapshot> {
+    this.events = events;
+    const nc = await connect({
+      servers: this.options.servers,
+      noEcho: true,
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 250,
+      name: `talverin-relay-${this.node}`,
+    });
+    this.nc = nc;
+    this.js = jetstream(nc, { timeout: 10_000 });
+    // A cluster that has just started elects its leaders first: until then, setting up fails.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.setUp();
+        break;
+      } catch (e) {
+        if (attempt >= SETUP_ATTEMPTS) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+    // Listen before reading the snapshot, so nothing said meanwhile is missed.
+    nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
+      if (!error) this.onBroadcast(msg.json<Broadcast>());
+    } });
+    void this.watchConnection(nc);
+    const snapshot = await this.snapshot();
+    this.broadcast({ type: 'hello', node: this.node });
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+    return snapshot;
+  }
+
+  private async setUp(): Promise<void> {
+    this.jsm = await jetstreamManager(this.connection, { timeout: 10_000 });
+    await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, this.recordMs);
+    await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
+    const kvm = new Kvm(this.js);
+    const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
+    [this.ids, this.users, this.keys, this.wrote, this.sessions, this.done, this.floors] = await Promise.all([
+      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
+      bucket('done', this.recordMs), bucket('floors', this.recordMs),
+    ]);
+  }
+
+  /**
+   * What other relays said while this connection moved to another server is lost: once back, the
+   * relay reads every backlog again and the others repeat who is registered with them.
+   */
+  private async watchConnection(nc: NatsConnection): Promise<void> {
+    for await (const status of nc.status()) {
+      if (status.type !== 'reconnect') continue;
+      this.broadcast({ type: 'hello', node: this.node });
+      this.remote({ type: 'resync' });
+    }
+  }
+
+  private async ensureStream(name: string, subject: string, maxAgeMs: number): Promise<void> {
+    const config = {
+      name,
+      subjects: [subject],
+      num_replicas: this.replicas,
+      duplicate_window: this.duplicateWindowMs * 1_000_000,
+      max_age: maxAgeMs * 1_000_000,
+      allow_direct: true,
+    };
+    try {
+      await this.jsm.streams.info(name);
+      await this.jsm.streams.update(name, config);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      await this.jsm.streams.add(config);
+    }
+  }
+
+  private async snapshot(): Promise<StoreSnapshot> {
+    const held = new Map<string, HeldCount>();
+    const pending = await this.pendingAfter<QueuedRecord>('q', this.queueStream, `${this.subject.queue}.*`, 0, Infinity, () => true);
+    this.dueFrom = pending[0] ? pending[0].seq - 1 : 0;
+    for (const { value } of pending) {
+      const key = `${value.r}\n${value.s}`;
+      const row = held.get(key) ?? { receiverId: value.r, senderId: value.s, count: 0, bytes: 0 };
+      row.count++;
+      row.bytes += value.z;
+      held.set(key, row);
+    }
+    const users = await this.values<string>(this.users);
+    const keyBindings = await this.values<[string, string]>(this.keys);
+    const wroteTo = await this.values<[string, string]>(this.wrote);
+    return { held: [...held.values()], users, keyBindings, wroteTo };
+  }
+
+  private async values<T>(kv: KV): Promise<T[]> {
+    const keys: string[] = [];
+    for await (const key of await kv.keys()) keys.push(key);
+    const out: T[] = [];
+    for (let i = 0; i < keys.length; i += SNAPSHOT_CHUNK) {
+      const entries = await Promise.all(keys.slice(i, i + SNAPSHOT_CHUNK).map((key) => kv.get(key)));
+      for (const entry of entries) if (entry && entry.operation === 'PUT') out.push(entry.json<T>());
+    }
+    return out;
+  }
+
+  /** The messages of a stream on a subject after a sequence number, oldest first. */
+  private async *scan<T>(stream: string, subject: string, afterSeq: number): AsyncGenerator<{ seq: number; value: T }> {
+    for (let seq = afterSeq + 1; ;) {
+      const msg = await this.direct(stream, seq, subject);
+      if (!msg) return;
+      seq = msg.seq + 1;
+      yield { seq: msg.seq, value: msg.json<T>() };
+    }
+  }
+
+  private async direct(stream: string, seq: number, subject?: string): Promise<StoredMsg | null> {
+    try {
+      // From the stream's leader, as a replica may lag; from any replica while the leader is gone.
+      const query = subject === undefined ? { seq } : { seq, next_by_subj: subject };
+      return await this.jsm.streams.getMessage(stream, query as unknown as MsgRequest).catch((e: unknown) => {
+        if (!isPassing(e)) throw e;
+        return retrying(() => this.jsm.direct.getMessage(stream, query));
+      });
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  private get connection(): NatsConnection {
+    if (!this.nc || this.nc.isClosed()) throw new Error('the relay store is not connected');
+    return this.nc;
+  }
+
+  /** Keeps the promise until it settles, so close() can wait for it. */
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.pending.add(promise);
+    const done = () => this.pending.delete(promise);
+    promise.then(done, done);
+    return promise;
+  }
+
+  // Messages
+
+  private idKey(senderId: string, messageId: string): string {
+    return digestToken(`${senderId}\n${messageId}`);
+  }
+
+  putMessage(message: NewMessage): Promise<PutResult> {
+    return this.track(this.put(message));
+  }
+
+  private async put(m: NewMessage): Promise<PutResult> {
+    const key = this.idKey(m.senderId, m.messageId);
+    const record: QueuedRecord = {
+      s: m.senderId, m: m.messageId, r: m.receiverId, e: m.envelopeJson, z: m.size, t: m.relayTs, h: m.holdUntil, a: m.answer,
+    };
+    // The commit: within the duplicate window the stream itself drops a repeat and names the first.
+    // A publish tried again after a lost answer is dropped as a repeat of itself: still this one's.
+    // The record of an earlier message under the id is looked up meanwhile: a repeat after the
+    // window is stored again, then marked finished at once, so it is never delivered.
+    let tries = 0;
+    const [known, ack] = await Promise.all([
+      retrying(() => this.ids.get(key)),
+      retrying(() => {
+        tries++;
+        return this.js.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(record), { msgID: key });
+      }),
+    ]);
+    if (known && known.operation === 'PUT') {
+      const existing = known.json<IdRecord>();
+      if (!ack.duplicate && ack.seq !== existing.q) await this.markDone('q', ack.seq);
+      return { kind: 'exists', existing: this.existing(existing, m.envelopeJson) };
+    }
+    if (ack.duplicate && tries === 1) {
+      const first = await this.recordFor(key, ack.seq);
+      if (!first) throw new Error('a repeated message was found neither in the stream nor in the records');
+      return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
+    }
+    const idRecord: IdRecord = { r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq };
+    await retrying(() => Promise.all([
+      this.ids.put(key, encode(idRecord)),
+      m.newPair ? this.wrote.put(`${digestToken(m.senderId)}.${digestToken(m.receiverId)}`, encode([m.senderId, m.receiverId])) : null,
+    ]));
+    return { kind: 'stored', seq: ack.seq };
+  }
+
+  /** The record of a message the stream already holds; written from the stream if it is missing. */
+  private async recordFor(key: string, seq: number): Promise<IdRecord | null> {
+    const known = await this.ids.get(key);
+    if (known && known.operation === 'PUT') return known.json<IdRecord>();
+    const msg = await this.direct(this.queueStream, seq);
+    if (!msg) return null;
+    const q = msg.json<QueuedRecord>();
+    const record: IdRecord = { r: q.r, x: envelopeHash(q.e), st: 'pending', a: q.a, h: q.h, q: seq };
+    await this.ids.create(key, encode(record)).catch(() => {});
+    return record;
+  }
+
+  private existing(record: IdRecord, envelopeJson: string): ExistingMessage {
+    return { receiverId: record.r, sameEnvelope: record.x === envelopeHash(envelopeJson), state: record.st, answer: record.a, holdUntil: record.h };
+  }
+
+  async findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null> {
+    const known = await retrying(() => this.ids.get(this.idKey(senderId, messageId)));
+    return known && known.operation === 'PUT' ? this.existing(known.json<IdRecord>(), envelopeJson) : null;
+  }
+
+  finish(items: Finish[], _nowSec: number): Promise<Array<Finished | null>> {
+    return this.track(Promise.all(items.map((item) => this.finishOne(item))));
+  }
+
+  /**
+   * The receipt is written before the record changes: a relay lost in between leaves the message
+   * held and its receipt given twice, never a finished message without a receipt. Of two relays
+   * finishing one message, the record's revision lets one win; the other takes its receipt back.
+   */
+  private async finishOne(item: Finish): Promise<Finished | null> {
+    const msg = await this.direct(this.queueStream, item.seq);
+    if (!msg) return null;
+    const q = msg.json<QueuedRecord>();
+    const key = this.idKey(q.s, q.m);
+    const entry = await retrying(() => this.ids.get(key));
+    const record = entry && entry.operation === 'PUT' ? entry.json<IdRecord>() : null;
+    if (record && (record.st !== 'pending' || record.q !== item.seq)) {
+      await this.markDone('q', item.seq);
+      return null;
+    }
+    const receipt: ReceiptRecord = { u: q.s, m: q.m, k: item.receipt.kind, why: item.receipt.reason };
+    const ack = await retrying(() => this.js.publish(`${this.subject.receipts}.${digestToken(q.s)}`, encode(receipt), { msgID: `${key}.r` }));
+    const next: IdRecord = record
+      ? { ...record, st: item.state }
+      : { r: q.r, x: envelopeHash(q.e), st: item.state, a: q.a, h: q.h, q: item.seq };
+    try {
+      await retrying(() => (entry && record ? this.ids.update(key, encode(next), entry.revision) : this.ids.create(key, encode(next))));
+    } catch (e) {
+      // Written by an earlier try whose answer was lost, or finished by another relay meanwhile.
+      const now = await retrying(() => this.ids.get(key));
+      const mine = now?.operation === 'PUT' && now.json<IdRecord>().st === item.state && now.json<IdRecord>().q === item.seq;
+      if (!mine) {
+        if (!now) throw e;
+        await this.markDone('r', ack.seq);
+        return null;
+      }
+    }
+    await this.markDone('q', item.seq);
+    return { seq: item.seq, senderId: q.s, messageId: q.m, receiptId: ack.seq };
+  }
+
+  /**
+   * Finished messages and read receipts stay in their streams (until their age limit) with a marker
+   * beside them: a marker is a plain publish, which a cluster takes while it replaces a leader.
+   */
+  private async markDone(kind: 'q' | 'r', seq: number): Promise<void> {
+    await retrying(() => this.done.put(`${kind}${seq}`, encode(1)));
+  }
+
+  deleteReceipts(ids: number[]): Promise<void> {
+    return this.track(Promise.all(ids.map((id) => this.markDone('r', id))).then(() => undefined));
+  }
+
+  addUser(userId: string, _nowSec: number): Promise<void> {
+    return this.track(retrying(() => this.users.put(digestToken(userId), encode(userId))).then(() => undefined));
+  }
+
+  bindKey(userId: string, publicKeyB64: string, _nowSec: number): Promise<void> {
+    return this.track(this.keys.create(digestToken(userId), encode([userId, publicKeyB64])).then(() => undefined, () => undefined));
+  }
+
+  /** Records and receipts age out of their bucket and stream by themselves. */
+  purgeBefore(_beforeSec: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * The records of a subject after a sequence number that have no "done" marker and pass the
+   * filter, oldest first, at most `limit`. Markers are read a page at a time.
+   */
+  private async pendingAfter<T>(kind: 'q' | 'r', stream: string, subject: string, afterSeq: number, limit: number,
+    accept: (value: T) => boolean, stopAt: (value: T) => boolean = () => false): Promise<Array<{ seq: number; value: T }>> {
+    const out: Array<{ seq: number; value: T }> = [];
+    let page: Array<{ seq: number; value: T }> = [];
+    const flush = async () => {
+      const marks = await Promise.all(page.map(({ seq }) => retrying(() => this.done.get(`${kind}${seq}`))));
+      page.forEach((entry, i) => {
+        const mark = marks[i];
+        if (!(mark && mark.operation === 'PUT') && out.length < limit) out.push(entry);
+      });
+      page = [];
+    };
+    for await (const entry of this.scan<T>(stream, subject, afterSeq)) {
+      if (stopAt(entry.value)) break;
+      if (!accept(entry.value)) continue;
+      page.push(entry);
+      if (page.length >= SNAPSHOT_CHUNK) await flush();
+      if (out.length >= limit) break;
+    }
+    await flush();
+    return out;
+  }
+
+  /** Where a backlog scan of this subject may start: everything below is finished. */
+  private async floor(subject: string, afterSeq: number): Promise<number> {
+    const entry = await retrying(() => this.floors.get(digestToken(subject)));
+    return Math.max(afterSeq, entry && entry.operation === 'PUT' ? entry.json<number>() : 0);
+  }
+
+  /** A scan from the floor found its first unfinished record: what lies before it is finished. */
+  private raiseFloor(subject: string, from: number, found: Array<{ seq: number }>): void {
+    const floor = found[0] ? found[0].seq - 1 : 0;
+    if (floor <= from) return;
+    this.track(retrying(() => this.floors.put(digestToken(subject), encode(floor)))).catch(() => {});
+  }
+
+  async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
+    const subject = `${this.subject.queue}.${digestToken(receiverId)}`;
+    const from = await this.floor(subject, afterSeq);
+    const found = await this.pendingAfter<QueuedRecord>('q', this.queueStream, subject, from, limit,
+      (value) => value.r === receiverId && value.h > nowSec);
+    if (afterSeq === 0) this.raiseFloor(subject, from, found);
+    return found.map(({ seq, value }) => ({ seq, senderId: value.s, messageId: value.m, envelopeJson: value.e, size: value.z, relayTs: value.t }));
+  }
+
+  async receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
+    const subject = `${this.subject.receipts}.${digestToken(userId)}`;
+    const from = await this.floor(subject, afterId);
+    const found = await this.pendingAfter<ReceiptRecord>('r', this.receiptStream, subject, from, limit, (value) => value.u === userId);
+    if (afterId === 0) this.raiseFloor(subject, from, found);
+    return found.map(({ seq, value }) => ({ id: seq, messageId: value.m, kind: value.k, reason: value.why }));
+  }
+
+  /** Messages are held for one hold time after arrival: the due ones are the stream's first. */
+  async dueMessages(nowSec: number, limit: number): Promise<DueMessage[]> {
+    const found = await this.pendingAfter<QueuedRecord>('q', this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit,
+      () => true, (value) => value.h > nowSec);
+    if (found[0]) this.dueFrom = Math.max(this.dueFrom, found[0].seq - 1);
+    return found.map(({ seq, value }) => ({ seq, senderId: value.s, receiverId: value.r, size: value.z }));
+  }
+
+  // Between relays
+
+  private broadcast(message: Broadcast): void {
+    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(message));
+  }
+
+  share(event: SharedEvent): void {
+    if (event.type === 'message' || event.type === 'receipt') {
+      // Sent even when no other relay is known to have the user: its registration may not have
+      // been heard yet, and its relay listens before it reads the backlog.
+      const userId = event.type === 'message' ? event.receiverId : event.userId;
+      if (!this.nc || this.nc.isClosed()) return;
+      this.nc.publish(`${this.subject.user}.${digestToken(userId)}`, encode(event));
+      return;
+    }
+    this.broadcast({ type: 'shared', node: this.node, event });
+  }
+
+  presence(userId: string, state: LocalPresence): void {
+    if (state === 'online') {
+      this.local.get(userId)?.sub.unsubscribe();
+      const sub = this.connection.subscribe(`${this.subject.user}.${digestToken(userId)}`, { callback: (error, msg) => {
+        if (!error && this.local.get(userId)?.sub === sub) this.events?.remote?.(msg.json<SharedEvent>());
+      } });
+      const entry = { rev: 0, sub };
+      this.local.set(userId, entry);
+      // The registration's revision orders registrations at different relays: the later one stays.
+      this.track(this.sessions.put(digestToken(userId), encode(this.node))).then((rev) => {
+        entry.rev = rev;
+        if (this.local.get(userId) !== entry) return;
+        this.broadcast({ type: 'online', node: this.node, userId, rev });
+        const other = this.elsewhere.get(userId);
+        if (other && other.rev > rev) this.replacedHere(userId);
+      }, () => {});
+      return;
+    }
+    const entry = this.local.get(userId);
+    if (!entry) return;
+    entry.sub.unsubscribe();
+    this.local.delete(userId);
+    if (state === 'offline') this.broadcast({ type: 'offline', node: this.node, userId, rev: entry.rev });
+  }
+
+  private replacedHere(userId: string): void {
+    const entry = this.local.get(userId);
+    if (!entry) return;
+    entry.sub.unsubscribe();
+    this.local.delete(userId);
+    this.events?.remote?.({ type: 'replaced', userId });
+  }
+
+  private remote(event: RemoteEvent): void {
+    this.events?.remote?.(event);
+  }
+
+  private onBroadcast(message: Broadcast): void {
+    if (message.node === this.node) return;
+    this.nodesSeen.set(message.node, Date.now());
+    switch (message.type) {
+      case 'shared':
+        this.remote(message.event);
+        return;
+      case 'hello':
+        for (const [userId, entry] of this.local) {
+          if (entry.rev > 0) this.broadcast({ type: 'online', node: this.node, userId, rev: entry.rev });
+        }
+        return;
+      case 'alive':
+        return;
+      case 'online': {
+        const known = this.elsewhere.get(message.userId);
+        if (known && known.rev >= message.rev) return;
+        this.elsewhere.set(message.userId, { node: message.node, rev: message.rev });
+        const here = this.local.get(message.userId);
+        if (here && here.rev > 0 && here.rev < message.rev) this.replacedHere(message.userId);
+        this.remote({ type: 'online', userId: message.userId });
+        return;
+      }
+      case 'offline': {
+        const known = this.elsewhere.get(message.userId);
+        if (!known || known.rev !== message.rev) return;
+        this.elsewhere.delete(message.userId);
+        this.remote({ type: 'offline', userId: message.userId });
+      }
+    }
+  }
+
+  /** Tells the others this relay is alive, and takes the users of a silent relay as gone. */
+  private beat(): void {
+    this.broadcast({ type: 'alive', node: this.node });
+    const now = Date.now();
+    let lost = false;
+    for (const [node, seen] of this.nodesSeen) {
+      if (now - seen <= this.nodeTimeoutMs) continue;
+      this.nodesSeen.delete(node);
+      lost = true;
+      for (const [userId, where] of this.elsewhere) {
+        if (where.node !== node) continue;
+        this.elsewhere.delete(userId);
+        this.remote({ type: 'offline', userId });
+      }
+    }
+    if (lost) this.remote({ type: 'resync' });
+  }
+
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    const nc = this.nc;
+    if (!nc || nc.isClosed()) return;
+    await nc.drain();
+  }
+}
