@@ -1,7 +1,10 @@
 // Relay settings: limits with their defaults, and the command line that sets them.
+import { UsageError } from '../shared/command_line';
 import { parseArgs } from 'node:util';
 import type { JetStreamStoreOptions } from './jetstream_store';
 import type { RelayStore } from './store';
+
+export { UsageError };
 
 export interface RelayLimits {
   /** Longest "message_id", "receiver_id" and "user_id", in characters. */
@@ -105,7 +108,6 @@ export const USAGE = `Usage: relay [options]
   --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
   --help                        show this text`;
 
-export class UsageError extends Error {}
 
 export type ParsedCommandLine =
   | { help: true }

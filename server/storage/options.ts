@@ -1,5 +1,8 @@
 // Storage node settings and the command line that sets them.
+import { UsageError } from '../shared/command_line';
 import { parseArgs } from 'node:util';
+
+export { UsageError };
 
 export interface StorageNodeOptions {
   host?: string;
@@ -41,7 +44,6 @@ export const USAGE = `Usage: storage-node [options]
   --quota-bytes <bytes>   most bytes one user may keep on this node (default ${DEFAULT_QUOTA_BYTES})
   --help                  show this text`;
 
-export class UsageError extends Error {}
 
 export type ParsedCommandLine = { help: true } | { help: false; options: StorageNodeOptions };
 
