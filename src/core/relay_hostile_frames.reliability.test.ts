@@ -6,8 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startRelay } from '../../server/relay/test_support';
 import { captureDebugLog } from '../shared/debug_log';
-import { databaseSnapshot, introduce, newDevice, openPage, sendText, storedRows, waitUntil } from '../test/reliability_clients';
-import type { Device, Page } from '../test/reliability_clients';
+import { ClientWorld, databaseSnapshot, introduce, sendText, storedRows, waitUntil } from '../test/reliability_clients';
 
 const FRAMES = 10_000;
 
@@ -80,35 +79,21 @@ function malformed(i: number, contact: string, own: string): string | Buffer {
   return makers[i % makers.length]!();
 }
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-async function device(name: string): Promise<Device> {
-  const d = await newDevice(name);
-  cleanups.push(d.removeFiles);
-  return d;
-}
-
-async function page(d: Device, url: string): Promise<Page> {
-  const p = await openPage(d, url);
-  cleanups.push(p.close);
-  return p;
-}
+const world = new ClientWorld();
+afterEach(() => world.cleanUp());
 
 describe("a client's relay session under a flood of malformed frames", () => {
   it('stores and changes nothing, keeps the session, and the next exchange works', async () => {
     const relay = await startRelay();
-    cleanups.push(() => relay.stop());
+    world.defer(() => relay.stop());
     const proxy = await startProxy(relay.url);
-    cleanups.push(() => proxy.close());
+    world.defer(() => proxy.close());
     const log = captureDebugLog();
-    cleanups.push(() => log.stop());
+    world.defer(() => log.stop());
 
-    const alice = await page(await device('alice'), relay.url);
-    const bobDevice = await device('bob');
-    const bob = await page(bobDevice, proxy.url);
+    const alice = await world.page(await world.device('alice'), relay.url);
+    const bobDevice = await world.device('bob');
+    const bob = await world.page(bobDevice, proxy.url);
     await introduce(alice, bob);
     await sendText(alice, bob.userId, 'before the flood');
     await sendText(bob, alice.userId, 'reply before the flood');
@@ -118,7 +103,7 @@ describe("a client's relay session under a flood of malformed frames", () => {
     const before = databaseSnapshot(bobDevice);
 
     let sentinelSeen = false;
-    cleanups.push(bob.relay.presence.listen((event) => { sentinelSeen ||= event.userId === 'sentinel#AAAAAAAAAAAAAAAA'; }));
+    world.defer(bob.relay.presence.listen((event) => { sentinelSeen ||= event.userId === 'sentinel#AAAAAAAAAAAAAAAA'; }));
     for (let i = 0; i < FRAMES; i++) proxy.inject(malformed(i, alice.userId, bob.userId));
     // One socket keeps order: once this well-formed frame is read, every malformed one was.
     proxy.inject(JSON.stringify({ type: 'peer_online', user_id: 'sentinel#AAAAAAAAAAAAAAAA' }));

@@ -8,23 +8,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { introduce, newDevice, openPage, sendText, storedRows, waitUntil } from '../test/reliability_clients';
-import type { Device, Page } from '../test/reliability_clients';
+import { ClientWorld, introduce, sendText, storedRows, waitUntil } from '../test/reliability_clients';
 
 const MESSAGES = 1_000;
 const MAIN = fileURLToPath(new URL('../../server/relay/main.ts', import.meta.url));
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
+const world = new ClientWorld();
+afterEach(() => world.cleanUp());
 
 /** Starts the relay's command line on the port (0: any free one); resolves once it listens. */
 function startRelayProcess(dbPath: string, port: number): Promise<{ child: ChildProcess; url: string; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--db', dbPath], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  cleanups.push(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
+  world.defer(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`relay did not start: ${output}`)), 20_000);
@@ -49,29 +46,17 @@ function exited(child: ChildProcess): Promise<string | null> {
   });
 }
 
-async function device(name: string): Promise<Device> {
-  const d = await newDevice(name);
-  cleanups.push(d.removeFiles);
-  return d;
-}
-
-async function page(d: Device, url: string): Promise<Page> {
-  const p = await openPage(d, url);
-  cleanups.push(p.close);
-  return p;
-}
-
 describe('relay killed with a backlog for an offline user', () => {
   it('delivers all 1,000 after the restart, each stored once, every sender row delivered', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'relay-kill-backlog-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    world.defer(() => rmSync(folder, { recursive: true, force: true }));
     const dbPath = join(folder, 'relay.db');
     let relay = await startRelayProcess(dbPath, 0);
 
-    const aliceDevice = await device('alice');
-    const bobDevice = await device('bob');
-    const alice = await page(aliceDevice, relay.url);
-    const firstBob = await page(bobDevice, relay.url);
+    const aliceDevice = await world.device('alice');
+    const bobDevice = await world.device('bob');
+    const alice = await world.page(aliceDevice, relay.url);
+    const firstBob = await world.page(bobDevice, relay.url);
     await introduce(alice, firstBob);
     await firstBob.close();
 
@@ -92,7 +77,7 @@ describe('relay killed with a backlog for an offline user', () => {
     await waitUntil('every row sent', () => storedRows(aliceDevice).every((r) => r.status === 'sent'));
 
     relay = await startRelayProcess(dbPath, relay.port);
-    const bob = await page(bobDevice, relay.url);
+    const bob = await world.page(bobDevice, relay.url);
     await waitUntil('the whole backlog stored', () => storedRows(bobDevice).length >= MESSAGES, 120_000);
     await waitUntil('every sender row delivered', () => storedRows(aliceDevice).every((r) => r.status === 'delivered'), 60_000);
     await bob.inbox.whenIdle();

@@ -5,37 +5,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay } from '../../server/relay/test_support';
 import { captureDebugLog } from '../shared/debug_log';
 import { RATCHET_STATE_KEY } from './core_service';
-import { introduce, newDevice, openPage, sendText, storedRows, waitUntil } from '../test/reliability_clients';
-import type { Device, Page } from '../test/reliability_clients';
+import { ClientWorld, introduce, sendText, storedRows, waitUntil } from '../test/reliability_clients';
+import type { Device } from '../test/reliability_clients';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-});
-
-async function device(name: string): Promise<Device> {
-  const d = await newDevice(name);
-  cleanups.push(d.removeFiles);
-  return d;
-}
-
-async function page(d: Device, url: string): Promise<Page> {
-  const p = await openPage(d, url);
-  cleanups.push(p.close);
-  return p;
-}
+const world = new ClientWorld();
+afterEach(() => world.cleanUp());
 
 const bodiesFrom = (d: Device, senderId: string) => storedRows(d).filter((r) => r.senderId === senderId).map((r) => r.body);
 
 async function restoreOlderStateThenReceive(repliedSince: boolean): Promise<void> {
   const log = captureDebugLog();
-  cleanups.push(() => log.stop());
+  world.defer(() => log.stop());
     const relay = await startRelay();
-    cleanups.push(() => relay.stop());
-    const aliceDevice = await device('alice');
-    const bobDevice = await device('bob');
-    const alice = await page(aliceDevice, relay.url);
-    let bob = await page(bobDevice, relay.url);
+    world.defer(() => relay.stop());
+    const aliceDevice = await world.device('alice');
+    const bobDevice = await world.device('bob');
+    const alice = await world.page(aliceDevice, relay.url);
+    let bob = await world.page(bobDevice, relay.url);
     await introduce(alice, bob);
     await sendText(alice, bob.userId, 'a1');
     await waitUntil('a1', () => bodiesFrom(bobDevice, alice.userId).length === 1);
@@ -57,7 +43,7 @@ async function restoreOlderStateThenReceive(repliedSince: boolean): Promise<void
 
     bobDevice.secureStore.values.set(RATCHET_STATE_KEY, older);
     for (const text of ['a4', 'a5']) await sendText(alice, bob.userId, text);
-    bob = await page(bobDevice, relay.url);
+    bob = await world.page(bobDevice, relay.url);
     await sendText(alice, bob.userId, 'a6');
     await waitUntil("alice's messages after the restore", () => bodiesFrom(bobDevice, alice.userId).length === 6, 10_000);
     expect(bodiesFrom(bobDevice, alice.userId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);

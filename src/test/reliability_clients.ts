@@ -136,3 +136,31 @@ export function databaseSnapshot(device: Device): string {
     db.close();
   }
 }
+
+/**
+ * Devices and pages that are closed and removed by `cleanUp()` (call it in `afterEach`), last
+ * first, together with anything handed to `defer`.
+ */
+export class ClientWorld {
+  private readonly _cleanups: Array<() => unknown> = [];
+
+  defer(fn: () => unknown): void {
+    this._cleanups.push(fn);
+  }
+
+  async device(name: string): Promise<Device> {
+    const d = await newDevice(name);
+    this.defer(d.removeFiles);
+    return d;
+  }
+
+  async page(d: Device, url: string): Promise<Page> {
+    const p = await openPage(d, url);
+    this.defer(p.close);
+    return p;
+  }
+
+  async cleanUp(): Promise<void> {
+    for (const fn of this._cleanups.splice(0).reverse()) await fn();
+  }
+}
