@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../shared/debug_log';
 import { ClientWorld, introduce, sendText, storedRows, waitUntil } from '../test/reliability_clients';
 
 const MESSAGES = 1_000;
@@ -48,6 +49,8 @@ function exited(child: ChildProcess): Promise<string | null> {
 
 describe('relay killed with a backlog for an offline user', () => {
   it('delivers all 1,000 after the restart, each stored once, every sender row delivered', async () => {
+    const log = captureDebugLog();
+    world.defer(() => log.stop());
     const folder = mkdtempSync(join(tmpdir(), 'relay-kill-backlog-'));
     world.defer(() => rmSync(folder, { recursive: true, force: true }));
     const dbPath = join(folder, 'relay.db');
