@@ -74,7 +74,14 @@ describe('a flood of malformed frames', () => {
     expect(await a.relay(bob.userId, 'before', 'held for bob')).toMatchObject({ type: 'queued' });
     await b.next('message');
     await Promise.all([a.drain(), b.drain()]);
-    const attacker = await TestClient.login(relay.url, await makeIdentity('mallory'));
+    const mallory = await makeIdentity('mallory');
+    const attacker = await TestClient.login(relay.url, mallory);
+    // A new user's row is written after its "registered": wait for it, so it is not taken for a change.
+    const deadline = Date.now() + 5_000;
+    while (!snapshot(relay.dbPath).includes(mallory.userId)) {
+      if (Date.now() > deadline) throw new Error("mallory's user row was never written");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const before = snapshot(relay.dbPath);
 
     const answers: Frame[] = [];
