@@ -72,7 +72,13 @@ describe('forged logins', () => {
     await settle(realAlice, c);
     const aliceFrames = record(realAlice);
     const carolFrames = record(c);
+    // New users' rows are written after their "registered": wait for both.
+    for (const deadline = Date.now() + 5_000; knownUsers(relay.dbPath).length < 2;) {
+      if (Date.now() > deadline) throw new Error('the users were never recorded');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const usersBefore = knownUsers(relay.dbPath);
+    expect(usersBefore).toEqual([alice.userId, carol.userId].sort());
 
     for (const [i, [name, forge]] of forgeries.entries()) {
       const forged = await TestClient.connect(relay.url);
