@@ -1,0 +1,260 @@
+// A full session between two users (accounts, contacts, texts and an image, with markup in texts,
+// a file name and an identity payload), then a scan of everything left at rest: the browser's
+// IndexedDB, localStorage and OPFS files, the relay's and the storage nodes' files.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { slow, titleIs } from './helpers/new_user';
+
+const tag = randomBytes(4).toString('hex');
+const XSS_TEXT = `<img src=x onerror="window.__pwned='text'"><script>window.__pwned='script'</script> ${tag}`;
+const XSS_FILE = `<img src=x onerror="window.__pwned='file'">${tag}.png`;
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64');
+
+interface Account {
+  context: BrowserContext;
+  page: Page;
+  username: string;
+  password: string;
+  phrase: string;
+}
+
+async function newAccount(browser: Browser, name: string): Promise<Account> {
+  const context = await browser.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  await page.goto('/');
+  const username = `${name}_${tag}`;
+  const password = `Pw-${name}-${tag}-Secret!`;
+  await page.getByRole('button', { name: /^(Create Account|Create a new account)$/ }).click();
+  await titleIs(page, 'Create Account');
+  await page.getByLabel('Username', { exact: true }).fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password', { exact: true }).fill(password);
+  await page.getByLabel('Confirm Password', { exact: true }).press('Enter');
+  await titleIs(page, 'Recovery Key');
+  await expect(page.getByTestId('recovery-word-text')).toHaveCount(12, slow);
+  const phrase = (await page.getByTestId('recovery-word-text').allTextContents()).map((w) => w.trim()).join(' ');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
+  return { context, page, username, password, phrase };
+}
+
+async function copyOwnIdentity(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await page.getByRole('button', { name: 'Show my QR code' }).click();
+  await titleIs(page, 'My QR Code');
+  await page.getByRole('button', { name: 'Copy Identity Data' }).click();
+  await expect(page.getByText('Identity data copied to clipboard')).toBeVisible();
+  const text = await page.evaluate(() => navigator.clipboard.readText());
+  await page.getByRole('button', { name: 'Back' }).click();
+  return text;
+}
+
+async function enterIdentity(page: Page, identity: string): Promise<void> {
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await page.getByText('Enter Manually').click();
+  await titleIs(page, 'Add Contact');
+  await page.getByLabel('Identity data').fill(identity);
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+}
+
+async function addContact(page: Page, identity: string): Promise<void> {
+  await enterIdentity(page, identity);
+  await titleIs(page, 'Verify Safety Number');
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await titleIs(page, 'Contacts');
+}
+
+async function openChat(page: Page, name: string, from: 'contacts' | 'chats'): Promise<void> {
+  if (from === 'contacts') {
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+    await page.getByRole('list', { name: 'Contacts' }).getByText(name, { exact: true }).click();
+  } else {
+    await page.getByRole('button', { name: /^Chats/ }).click();
+    await page.getByTestId('conversation-tile').filter({ hasText: name }).click();
+  }
+  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+}
+
+/** Markup that ran would have set `window.__pwned` or added elements to the page. */
+async function expectNoMarkupRan(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null)).toBeNull();
+  expect(await page.locator('img[src="x"]').count()).toBe(0);
+}
+
+/**
+ * Every text the origin keeps: IndexedDB records (bytes as Latin-1), localStorage, and OPFS files.
+ * Run on a page of the origin that does not run the app, so no worker holds a file open.
+ */
+async function originContents(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string> = {};
+    const latin1 = (bytes: Uint8Array) => {
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      return s;
+    };
+    const flatten = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return latin1(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) return latin1(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (typeof value === 'string') return value;
+      if (value && typeof value === 'object') return Object.entries(value).map(([k, v]) => `${k}=${flatten(v)}`).join('\n');
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const [keys, values] = await new Promise<[unknown[], unknown[]]>((resolve, reject) => {
+          const tx = db.transaction(store, 'readonly');
+          const keysRequest = tx.objectStore(store).getAllKeys();
+          const valuesRequest = tx.objectStore(store).getAll();
+          tx.oncomplete = () => resolve([keysRequest.result, valuesRequest.result]);
+          tx.onerror = () => reject(tx.error);
+        });
+        out[`indexeddb:${info.name}/${store}`] = values.map((v, i) => `${flatten(keys[i])}\n${flatten(v)}`).join('\n');
+      }
+      db.close();
+    }
+    out.localStorage = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n');
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        else out[`opfs:${path}/${name}`] = latin1(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out;
+  });
+}
+
+function serverFiles(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const add = (path: string) => {
+    if (existsSync(path)) out[path] = readFileSync(path).toString('latin1');
+  };
+  for (const suffix of ['', '-wal', '-shm']) add(`data/e2e-relay.db${suffix}`);
+  if (existsSync('data/e2e-storage')) {
+    for (const node of readdirSync('data/e2e-storage')) {
+      for (const file of readdirSync(join('data/e2e-storage', node))) add(join('data/e2e-storage', node, file));
+    }
+  }
+  return out;
+}
+
+/** Names of the places that hold any of the secrets, as "place: secret". */
+function leaks(places: Record<string, string>, secrets: Record<string, string>): string[] {
+  const found: string[] = [];
+  for (const [place, text] of Object.entries(places)) {
+    for (const [name, secret] of Object.entries(secrets)) {
+      const forms = [secret, Buffer.from(secret).toString('base64'), Buffer.from(secret).toString('hex'), Buffer.from(secret, 'utf8').toString('latin1')];
+      if (forms.some((form) => text.includes(form))) found.push(`${place}: ${name}`);
+    }
+    if (/"?(private|secret)_?key"?\s*[:=]/i.test(text)) found.push(`${place}: a private key field`);
+  }
+  return found;
+}
+
+test.describe.configure({ mode: 'serial' });
+
+let alice: Account;
+let bob: Account;
+const texts = [`hello bob, plain words ${tag}`, XSS_TEXT, `the reply ${tag}`];
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(180_000);
+  [alice, bob] = await Promise.all([newAccount(browser, 'alice'), newAccount(browser, 'bob')]);
+});
+test.afterAll(async () => {
+  await Promise.all([alice?.context.close(), bob?.context.close()]);
+});
+
+test('markup in texts, file names and identity payloads shows as text', async () => {
+  test.setTimeout(180_000);
+  const aliceIdentity = await copyOwnIdentity(alice.page);
+  const bobIdentity = await copyOwnIdentity(bob.page);
+
+  // An identity payload with markup for a name is refused, and the refusal is plain text.
+  const forged = aliceIdentity.replaceAll(alice.username, `<img src=x onerror="window.__pwned='identity'">`);
+  expect(forged).not.toBe(aliceIdentity);
+  await enterIdentity(bob.page, forged);
+  await expect(bob.page.getByRole('heading', { level: 1, name: 'Verify Safety Number' })).toHaveCount(0);
+  await expectNoMarkupRan(bob.page);
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+
+  await addContact(alice.page, bobIdentity);
+  await addContact(bob.page, aliceIdentity);
+
+  await openChat(alice.page, bob.username, 'contacts');
+  await send(alice.page, texts[0]!);
+  await send(alice.page, texts[1]!);
+  const chooser = alice.page.waitForEvent('filechooser');
+  await alice.page.getByRole('button', { name: 'Send image' }).click();
+  await (await chooser).setFiles({ name: XSS_FILE, mimeType: 'image/png', buffer: PNG });
+
+  await openChat(bob.page, alice.username, 'chats');
+  const bubbles = bob.page.getByTestId('message-bubble');
+  await expect(bubbles.filter({ hasText: texts[0]! })).toHaveCount(1, slow);
+  await expect(bubbles.filter({ hasText: XSS_TEXT })).toHaveCount(1, slow);
+  await expect(bob.page.getByRole('button', { name: /^Open .+ full screen$/ })).toBeVisible(slow);
+  await send(bob.page, texts[2]!);
+  await expect(alice.page.getByTestId('message-bubble').filter({ hasText: texts[2]! })).toHaveCount(1, slow);
+
+  for (const page of [alice.page, bob.page]) {
+    await expect(page.getByTestId('message-bubble').filter({ hasText: XSS_TEXT })).toHaveCount(1);
+    await expectNoMarkupRan(page);
+  }
+  // The picker sends a picture under a name of its own: the markup name goes nowhere.
+  await expect(bob.page.getByRole('button', { name: /^Open .+ full screen$/ })).not.toHaveAccessibleName(/[<>]/);
+  await bob.page.getByRole('button', { name: 'Back' }).click();
+  await expect(bob.page.getByTestId('conversation-tile').filter({ hasText: alice.username })).toBeVisible();
+  await expectNoMarkupRan(bob.page);
+});
+
+test('nothing secret is left in the clear in the browsers, the relay or the storage nodes', async () => {
+  test.setTimeout(120_000);
+  const secrets = (account: Account): Record<string, string> => ({
+    password: account.password,
+    'recovery phrase': account.phrase,
+    ...Object.fromEntries(texts.map((t, i) => [`message ${i + 1}`, t])),
+  });
+  const browserLeaks: string[] = [];
+  for (const account of [alice, bob]) {
+    // Leave the app, so its workers let go of their files, and read the origin's storage.
+    await account.page.goto('/manifest.webmanifest');
+    const contents = await originContents(account.page);
+    expect(Object.keys(contents).some((k) => k.startsWith('indexeddb:'))).toBe(true);
+    const atRest = Object.fromEntries(Object.entries(contents).filter(([place]) => !place.startsWith('opfs:')));
+    expect(leaks(atRest, secrets(account)), `${account.username}'s IndexedDB and localStorage`).toEqual([]);
+    browserLeaks.push(...leaks(contents, secrets(account)).map((l) => `${account.username} ${l}`));
+  }
+  const servers = serverFiles();
+  expect(Object.keys(servers).some((p) => p.includes('relay'))).toBe(true);
+  expect(leaks(servers, { ...secrets(alice), ...Object.fromEntries(Object.entries(secrets(bob)).map(([k, v]) => [`bob ${k}`, v])) })).toEqual([]);
+  test.info().annotations.push({ type: 'opfs', description: browserLeaks.join('; ') || 'clean' });
+});
+
+// Known fault: the local message database is an unencrypted SQLite file in OPFS, so message texts
+// sit there in the clear (the privacy policy says the database is encrypted).
+test.fail('the local message database in OPFS holds no plaintext message', async () => {
+  const contents = await originContents(bob.page);
+  const opfs = Object.fromEntries(Object.entries(contents).filter(([place]) => place.startsWith('opfs:')));
+  expect(Object.keys(opfs).length).toBeGreaterThan(0);
+  expect(leaks(opfs, Object.fromEntries(texts.map((t, i) => [`message ${i + 1}`, t])))).toEqual([]);
+});

@@ -1,0 +1,166 @@
+// Whole clients for the reliability tests: the real core library, the relay client, the inbox and a
+// real SQLite file per device, talking to a relay by URL (in-process, a child process or a proxy).
+import Database from 'better-sqlite3';
+import { createNodeCoreLoader } from '../platform/core_node_loader';
+import { createNodeWebSocketConnector } from '../platform/node_websocket_connector';
+import { createTempDocumentsDir, databaseFilePath, NodeSqliteDriver } from '../platform/sqlite_node_driver';
+import { PersistingCoreService } from '../core/core_service';
+import type { CoreService } from '../core/core_service';
+import { AppDatabase, ChatMessagesCompanion, messageStatuses } from '../core/database';
+import type { MessageStatus } from '../core/database';
+import { NotificationPreferencesRepository } from '../core/notification_preferences';
+import { MemoryPreferencesStore } from '../core/preferences_store';
+import { RelayInboxService } from '../core/relay_inbox_service';
+import { RelayService } from '../core/relay_service';
+import { MemorySecureStore } from '../core/secure_store';
+import { RecordingRuntime } from './inbox_test_harness';
+
+const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
+
+export async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** What survives a page: the secure store (vault, session state) and the database file. */
+export interface Device {
+  name: string;
+  password: string;
+  vault: Uint8Array;
+  secureStore: MemorySecureStore;
+  documentsDir: string;
+  removeFiles: () => void;
+}
+
+/** One running page of a device. */
+export interface Page {
+  device: Device;
+  core: CoreService;
+  userId: string;
+  db: AppDatabase;
+  relay: RelayService;
+  inbox: RelayInboxService;
+  close: () => Promise<void>;
+}
+
+export async function newDevice(name: string): Promise<Device> {
+  const secureStore = new MemorySecureStore();
+  const core = new PersistingCoreService((await createNodeCoreLoader({ core: { argon2: smallArgon2 } }))(), secureStore);
+  const password = `${name} password`;
+  const { vaultBytes } = await core.createAccount(name, password);
+  await core.lockVault();
+  const docs = createTempDocumentsDir();
+  return { name, password, vault: vaultBytes, secureStore, documentsDir: docs.dir, removeFiles: docs.remove };
+}
+
+/** Loads a fresh core, unlocks it from the device's store and connects to the relay at `url`. */
+export async function openPage(device: Device, url: string): Promise<Page> {
+  const core = new PersistingCoreService((await createNodeCoreLoader({ core: { argon2: smallArgon2 } }))(), device.secureStore);
+  await core.unlockVault(device.password, device.vault);
+  const userId = (await core.getCurrentUserId())!;
+  const db = new AppDatabase(NodeSqliteDriver.inDocuments(device.documentsDir));
+  const relay = new RelayService(core, db, createNodeWebSocketConnector());
+  const inbox = new RelayInboxService(relay, core, db, new RecordingRuntime(), new NotificationPreferencesRepository(new MemoryPreferencesStore()));
+  inbox.start();
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await inbox.stop();
+    await relay.stop();
+    relay.dispose();
+    await db.close();
+  };
+  await relay.start(url);
+  await waitUntil(`${device.name} to register`, () => relay.snapshot().isConnected);
+  return { device, core, userId, db, relay, inbox, close };
+}
+
+/** Both sides import each other's identity and start a session, as after scanning each other's codes. */
+export async function introduce(a: Page, b: Page): Promise<void> {
+  const aId = await a.core.getPublicIdentity();
+  const bId = await b.core.getPublicIdentity();
+  await a.core.verifyAndImportContact(JSON.stringify(bId.toJson()));
+  await b.core.verifyAndImportContact(JSON.stringify(aId.toJson()));
+  await a.core.initiateMessagingSession(b.userId, bId.prekeyPublicKey);
+  await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
+}
+
+/** Sends a text as the chat screen does: own row as `sending`, then the envelope to the outbox. */
+export async function sendText(from: Page, toUserId: string, text: string): Promise<string> {
+  const encrypted = JSON.parse(await from.core.encryptMessage(toUserId, text)) as { envelope_json: string; message_id: unknown };
+  const messageId = String(encrypted.message_id);
+  await from.db.insertMessage(ChatMessagesCompanion.insert({
+    conversationId: toUserId,
+    senderId: from.userId,
+    body: text,
+    timestamp: Math.floor(Date.now() / 1000),
+    status: 'sending',
+    contentType: 'text',
+    relayMessageId: messageId,
+  }));
+  await from.relay.sendMessage(encrypted.envelope_json, messageId, toUserId);
+  return messageId;
+}
+
+export interface StoredRow {
+  senderId: string;
+  body: string;
+  relayMessageId: string | null;
+  status: MessageStatus;
+}
+
+/** The device's message rows, read from its database file by a connection of the test's own. */
+export function storedRows(device: Device): StoredRow[] {
+  const db = new Database(databaseFilePath(device.documentsDir), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT sender_id, body, relay_message_id, status FROM chat_messages ORDER BY id').all() as Array<{
+      sender_id: string; body: string; relay_message_id: string | null; status: number;
+    }>;
+    return rows.map((r) => ({ senderId: r.sender_id, body: r.body, relayMessageId: r.relay_message_id, status: messageStatuses.values[r.status]! }));
+  } finally {
+    db.close();
+  }
+}
+
+/** Every row of every table of the device's database, as text. */
+export function databaseSnapshot(device: Device): string {
+  const db = new Database(databaseFilePath(device.documentsDir), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>;
+    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).raw().all()]));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Devices and pages that are closed and removed by `cleanUp()` (call it in `afterEach`), last
+ * first, together with anything handed to `defer`.
+ */
+export class ClientWorld {
+  private readonly _cleanups: Array<() => unknown> = [];
+
+  defer(fn: () => unknown): void {
+    this._cleanups.push(fn);
+  }
+
+  async device(name: string): Promise<Device> {
+    const d = await newDevice(name);
+    this.defer(d.removeFiles);
+    return d;
+  }
+
+  async page(d: Device, url: string): Promise<Page> {
+    const p = await openPage(d, url);
+    this.defer(p.close);
+    return p;
+  }
+
+  async cleanUp(): Promise<void> {
+    for (const fn of this._cleanups.splice(0).reverse()) await fn();
+  }
+}
