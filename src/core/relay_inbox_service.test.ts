@@ -134,7 +134,7 @@ describe('incoming text messages', () => {
     expect(h.runtime.shown.map((n) => [n.body, n.unreadCount])).toEqual([['a', 1], ['b', 2], ['c', 3]]);
   });
 
-  it('decrypts at most 128 messages ahead of their stored rows, so a dying page loses none of them', async () => {
+  it('decrypts at most 32 messages ahead of their stored rows, so a dying page loses none of them', async () => {
     const insert = h.db.insertIncomingMessage.bind(h.db);
     let stored = 0;
     let mostAhead = 0;
@@ -148,7 +148,7 @@ describe('incoming text messages', () => {
     for (const id of ids) h.relay.deliver(bob, id, envelope(bob, id, id));
     await h.idle();
     expect(stored).toBe(300);
-    expect(mostAhead).toBe(128);
+    expect(mostAhead).toBe(32);
     expect(h.relay.acks).toEqual(ids);
   });
 

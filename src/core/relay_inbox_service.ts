@@ -82,11 +82,12 @@ function settled<T>(promise: Promise<T>): Promise<_Settled<T>> {
 }
 
 /**
- * Most ratchet messages handled together. The core remembers its last 256 decrypted envelopes
- * (a second delivery gives the same plaintext), so fewer than that may be decrypted, with the
- * session state saved, and not yet stored when the page dies.
+ * Most ratchet messages handled together. The core keeps the message keys of the last 32 envelopes
+ * it decrypted in each session (a second delivery decrypts again); past that, a message decrypted
+ * with the session state saved but not yet stored when the page dies could never be read again.
+ * So no more than that are decrypted ahead of their stored rows.
  */
-const maxMessagesPerRun = 128;
+export const maxMessagesPerRun = 32;
 
 function decodeObject(text: string): JsonObject | null {
   try {
