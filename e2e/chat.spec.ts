@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { createAccountToHome, slow, titleIs } from './helpers/new_user';
+import { addContact, copyOwnIdentity, createAccountToHome, slow } from './helpers/new_user';
 
 // This test runs its own reference relay, so it can stop and start it.
 const relayPort = Number(process.env.E2E_CHAT_RELAY_PORT ?? 4327);
@@ -151,28 +151,7 @@ async function newDevice(browser: Browser, name: string): Promise<{ context: Bro
   return { context, page };
 }
 
-async function copyOwnIdentity(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-  await page.getByRole('button', { name: 'Show my QR code' }).click();
-  await titleIs(page, 'My QR Code');
-  await page.getByRole('button', { name: 'Copy Identity Data' }).click();
-  await expect(page.getByText('Identity data copied to clipboard')).toBeVisible();
-  const text = await page.evaluate(() => navigator.clipboard.readText());
-  await page.getByRole('button', { name: 'Back' }).click();
-  return text;
-}
 
-async function addContact(page: Page, identity: string): Promise<void> {
-  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  await page.getByText('Enter Manually').click();
-  await titleIs(page, 'Add Contact');
-  await page.getByLabel('Identity data').fill(identity);
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  await titleIs(page, 'Verify Safety Number');
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  await titleIs(page, 'Contacts');
-}
 
 const chatsTab = (page: Page) => page.getByRole('button', { name: /^Chats/ });
 const bubbles = (page: Page) => page.getByTestId('message-bubble');

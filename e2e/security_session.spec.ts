@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { slow, titleIs } from './helpers/new_user';
+import { addContact, copyOwnIdentity, enterIdentity, slow, titleIs } from './helpers/new_user';
 
 const tag = randomBytes(4).toString('hex');
 const XSS_TEXT = `<img src=x onerror="window.__pwned='text'"><script>window.__pwned='script'</script> ${tag}`;
@@ -44,32 +44,8 @@ async function newAccount(browser: Browser, name: string): Promise<Account> {
   return { context, page, username, password, phrase };
 }
 
-async function copyOwnIdentity(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-  await page.getByRole('button', { name: 'Show my QR code' }).click();
-  await titleIs(page, 'My QR Code');
-  await page.getByRole('button', { name: 'Copy Identity Data' }).click();
-  await expect(page.getByText('Identity data copied to clipboard')).toBeVisible();
-  const text = await page.evaluate(() => navigator.clipboard.readText());
-  await page.getByRole('button', { name: 'Back' }).click();
-  return text;
-}
 
-async function enterIdentity(page: Page, identity: string): Promise<void> {
-  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  await page.getByText('Enter Manually').click();
-  await titleIs(page, 'Add Contact');
-  await page.getByLabel('Identity data').fill(identity);
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-}
 
-async function addContact(page: Page, identity: string): Promise<void> {
-  await enterIdentity(page, identity);
-  await titleIs(page, 'Verify Safety Number');
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  await titleIs(page, 'Contacts');
-}
 
 async function openChat(page: Page, name: string, from: 'contacts' | 'chats'): Promise<void> {
   if (from === 'contacts') {

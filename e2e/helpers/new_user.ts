@@ -47,6 +47,7 @@ export async function newUser(context: BrowserContext, username: string): Promis
 
 /** The own identity text, as "Copy Identity Data" on the QR screen puts it on the clipboard. */
 export async function copyOwnIdentity(page: Page, checkAccessibility = false): Promise<string> {
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
   await page.getByRole('button', { name: 'Show my QR code' }).click();
   await titleIs(page, 'My QR Code');
   await expect(page.getByRole('img', { name: /^QR code of / })).toBeVisible(slow);
@@ -83,3 +84,21 @@ export async function addByPaste(page: Page, identity: string, checkAccessibilit
   return number;
 }
 
+
+/** Contacts → Add Contact → Enter Manually, the identity typed in and submitted. */
+export async function enterIdentity(page: Page, identity: string): Promise<void> {
+  await page.getByRole('button', { name: 'Contacts', exact: true }).click();
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await page.getByText('Enter Manually').click();
+  await titleIs(page, 'Add Contact');
+  await page.getByLabel('Identity data').fill(identity);
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+}
+
+/** Adds a contact from its typed identity, confirming the safety number. */
+export async function addContact(page: Page, identity: string): Promise<void> {
+  await enterIdentity(page, identity);
+  await titleIs(page, 'Verify Safety Number');
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  await titleIs(page, 'Contacts');
+}
