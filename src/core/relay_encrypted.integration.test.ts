@@ -11,16 +11,9 @@ import type { CoreService } from './core_service';
 import { AppDatabase } from './database';
 import { RelayService } from './relay_service';
 import type { RelayMessage } from './relay_service';
+import { waitUntil } from '../test/wait_until';
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
-
-async function waitUntil(what: string, condition: () => boolean, timeoutMs = 8_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 interface User {
   core: CoreService;

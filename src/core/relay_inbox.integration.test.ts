@@ -24,16 +24,9 @@ import { RelayInboxService } from './relay_inbox_service';
 import type { RelayMessage } from './relay_events';
 import { RelayService } from './relay_service';
 import { MemorySecureStore } from './secure_store';
+import { waitUntil } from '../test/wait_until';
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
-
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const cleanups: Array<() => unknown> = [];
 let log: { lines: string[]; stop: () => void };

@@ -12,17 +12,7 @@ import { AppDatabase } from './database';
 import { MockCoreService } from './mock_core_service';
 import { RelayService } from './relay_service';
 import type { DeliveryConfirmation, PresenceEvent, QueuedConfirmation, RelayAcceptance, RelayMessage } from './relay_service';
-
-const WAIT_MS = 8_000;
-
-/** Polls a condition of socket traffic (not a timer) until it holds, for at most `timeoutMs`. */
-async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { waitUntil } from '../test/wait_until';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();

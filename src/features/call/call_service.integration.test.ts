@@ -16,14 +16,7 @@ import { MemoryPreferencesStore } from '../../core/preferences_store';
 import { RecordingRuntime } from '../../test/inbox_test_harness';
 import { CallService, CallUiState } from './call_service';
 import { FakeWebRtcEngine } from './fake_webrtc_engine';
-
-async function waitUntil(what: string, condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+import { waitUntil } from '../../test/wait_until';
 
 interface User {
   core: CoreService;
