@@ -23,6 +23,21 @@ function talk(a: TestPeer, b: TestPeer, label: string): void {
   expect(a.receive(b, b.send(a, `${label} to a`).envelope_json)).toBe(`${label} to a`);
 }
 
+/**
+ * Both devices put back to copies saved before both moved on to new ratchet keys; what each sent
+ * from its newer state is still on its way.
+ */
+async function bothPutBack() {
+  const [alice, bob] = await createPair();
+  talk(alice, bob, 'before');
+  const [aliceOlder, bobOlder] = [exportState(alice), exportState(bob)];
+  talk(alice, bob, 'after the copies');
+  expect(bob.receive(alice, alice.send(bob, 'one more step').envelope_json)).toBe('one more step');
+  const fromAlice = alice.send(bob, 'from the newer alice').envelope_json;
+  const fromBob = bob.send(alice, 'from the newer bob').envelope_json;
+  return { aliceAgain: await restored(alice, aliceOlder), bobAgain: await restored(bob, bobOlder), fromAlice, fromBob };
+}
+
 describe('a session whose state was put back to an older copy', () => {
   it('is restarted by the side that cannot read, once, and both directions work again', async () => {
     const [alice, bob] = await createPair();
@@ -59,15 +74,7 @@ describe('a session whose state was put back to an older copy', () => {
     { order: "Alice reads Bob's request first", bobFirst: false },
     { order: "Bob reads Alice's request first", bobFirst: true },
   ])('settles on one session when both sides fail at once: $order', async ({ bobFirst }) => {
-    const [alice, bob] = await createPair();
-    talk(alice, bob, 'before');
-    const [aliceOlder, bobOlder] = [exportState(alice), exportState(bob)];
-    talk(alice, bob, 'after the copies');
-    expect(bob.receive(alice, alice.send(bob, 'one more step').envelope_json)).toBe('one more step');
-    const fromAlice = alice.send(bob, 'from the newer alice').envelope_json;
-    const fromBob = bob.send(alice, 'from the newer bob').envelope_json;
-
-    const [aliceAgain, bobAgain] = [await restored(alice, aliceOlder), await restored(bob, bobOlder)];
+    const { aliceAgain, bobAgain, fromAlice, fromBob } = await bothPutBack();
     expect(bobAgain.receiveError(aliceAgain, fromAlice)).toMatch(/Decryption failed/);
     expect(aliceAgain.receiveError(bobAgain, fromBob)).toMatch(/Decryption failed/);
     const askAlice = bobAgain.send(aliceAgain, 'bob asks').envelope_json;
@@ -87,15 +94,7 @@ describe('a session whose state was put back to an older copy', () => {
   });
 
   it("settles when one side takes up the other's fresh session before it fails itself", async () => {
-    const [alice, bob] = await createPair();
-    talk(alice, bob, 'before');
-    const [aliceOlder, bobOlder] = [exportState(alice), exportState(bob)];
-    talk(alice, bob, 'after the copies');
-    expect(bob.receive(alice, alice.send(bob, 'one more step').envelope_json)).toBe('one more step');
-    const fromAlice = alice.send(bob, 'from the newer alice').envelope_json;
-    const fromBob = bob.send(alice, 'from the newer bob').envelope_json;
-
-    const [aliceAgain, bobAgain] = [await restored(alice, aliceOlder), await restored(bob, bobOlder)];
+    const { aliceAgain, bobAgain, fromAlice, fromBob } = await bothPutBack();
     expect(bobAgain.receiveError(aliceAgain, fromAlice)).toMatch(/Decryption failed/);
     const ask = bobAgain.send(aliceAgain, 'bob asks').envelope_json;
     expect(aliceAgain.receive(bobAgain, ask)).toBe('bob asks');
