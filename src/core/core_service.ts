@@ -167,7 +167,6 @@ function readBytes(obj: Record<string, unknown>, key: string): Uint8Array {
   return bytes;
 }
 
-/** Which core answers: the native library, or the in-process stand-in without encryption. */
 /** The envelope and relay message id of an `encryptMessage` result. */
 export function readEncryptedMessage(resultJson: string): { envelope: string; relayMessageId: string } {
   const result: unknown = JSON.parse(resultJson);
@@ -178,6 +177,7 @@ export function readEncryptedMessage(resultJson: string): { envelope: string; re
   return { envelope, relayMessageId: String(id) };
 }
 
+/** Which core answers: the native library, or the in-process stand-in without encryption. */
 export type CoreKind = 'native' | 'in-process';
 
 /** The platform's secure key-value store with its default options. */
