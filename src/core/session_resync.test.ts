@@ -97,6 +97,15 @@ describe('a retry request', () => {
     expect(h.relay.acks).toEqual(['ask']);
   });
 
+  it('without a list of ids sends nothing and is not stored as a text', async () => {
+    await h.addContact(bob, 'Bob');
+    await ownMessage(bob, 'r-1', 'kept');
+    await deliver(bob, 'ask', envelope(bob, 'ask', JSON.stringify({ type: 'retry_request', message_ids: 'r-1' })));
+    expect(h.relay.sent).toEqual([]);
+    expect((await h.messages(bob)).map((r) => r.body)).toEqual(['kept']);
+    expect(h.relay.acks).toEqual(['ask']);
+  });
+
   it('from a sender the user never added sends nothing and is not stored', async () => {
     await ownMessage(carol, 'r-carol', 'for carol');
     await askFor(carol, 'ask', ['r-carol']);

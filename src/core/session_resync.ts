@@ -32,18 +32,19 @@ export function retryRequestPlaintext(messageIds: readonly string[]): string {
 }
 
 /**
- * The relay message ids a retry request names (its first `maxRetryRequestIds` entries, those that
- * are texts of 1–200 characters); null when `control` is not a retry request.
+ * The relay message ids a retry request names (of its first `maxRetryRequestIds` entries, those
+ * that are texts of 1–200 characters; none when it has no list); null when `control` is not one.
  */
 export function readRetryRequest(control: Readonly<Record<string, unknown>>): string[] | null {
+  if (control['type'] !== retryRequestType) return null;
   const ids = control['message_ids'];
-  if (control['type'] !== retryRequestType || !Array.isArray(ids)) return null;
+  if (!Array.isArray(ids)) return [];
   return ids
     .slice(0, maxRetryRequestIds)
     .filter((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= maxMessageIdLength);
 }
 
-/** Insertion-ordered set that forgets its oldest entries past `rememberedIds`. */
+/** Makes `key` the newest entry of `map`; the oldest go past `rememberedIds`. */
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.delete(key);
   map.set(key, value);
