@@ -114,6 +114,21 @@ describe('a retry request', () => {
     expect(h.relay.acks).toEqual(['ask']);
   });
 
+  it('that cannot be sent on is left unacknowledged with the row as it was, and answered when it comes again', async () => {
+    await h.addContact(bob, 'Bob');
+    await ownMessage(bob, 'r-1', 'try again');
+    h.relay.refuseSends = true;
+    await askFor(bob, 'ask', ['r-1']);
+    expect((await h.messages(bob)).map((r) => [r.relayMessageId, r.status])).toEqual([['r-1', 'delivered']]);
+    expect(h.relay.acks).toEqual([]);
+
+    h.relay.refuseSends = false;
+    await askFor(bob, 'ask', ['r-1']);
+    expect(sentBodies()).toEqual([[bob, 'try again']]);
+    expect((await h.messages(bob)).map((r) => [r.relayMessageId, r.status])).toEqual([[h.relay.sent[0]!.messageId, 'sending']]);
+    expect(h.relay.acks).toEqual(['ask']);
+  });
+
   it('sends one message again a bounded number of times', async () => {
     await h.addContact(bob, 'Bob');
     await ownMessage(bob, 'r-1', 'again and again');

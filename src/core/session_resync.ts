@@ -70,7 +70,6 @@ export class SessionResync {
     private readonly _core: ResyncCore,
     private readonly _relay: ResyncRelay,
     private readonly _database: ResyncDatabase,
-    private readonly _nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
   ) {}
 
   /**
@@ -99,7 +98,7 @@ export class SessionResync {
    */
   async answer(senderId: string, messageIds: readonly string[]): Promise<void> {
     if ((await this._database.getContact(senderId)) === null) return;
-    const oldest = this._nowSeconds() - resendWindowSeconds;
+    const oldest = Math.floor(Date.now() / 1000) - resendWindowSeconds;
     let resent = 0;
     for (const id of messageIds) {
       const row = await this._database.getMessageSentTo(senderId, id);
@@ -108,8 +107,14 @@ export class SessionResync {
       if (times >= maxResendsPerMessage) continue;
       const { envelope, relayMessageId } = readEncryptedMessage(await this._core.encryptMessage(senderId, row.body));
       await this._database.updateMessageRelayId(row.id, relayMessageId, 'sending');
+      try {
+        await this._relay.sendMessage(envelope, relayMessageId, senderId);
+      } catch (error) {
+        // Not on its way: the row keeps its id, so the request (not acknowledged) finds it again.
+        await this._database.updateMessageRelayId(row.id, id, row.status);
+        throw error;
+      }
       remember(this._resent, row.id, times + 1);
-      await this._relay.sendMessage(envelope, relayMessageId, senderId);
       resent += 1;
     }
     if (resent > 0) debugLog(`SessionResync: sent ${resent} message(s) again to ${senderId} at its request`);

@@ -25,12 +25,15 @@ export class ScriptedRelay implements InboxRelay {
   readonly failures = new BroadcastStream<DeliveryFailure>('failures');
   readonly acks: string[] = [];
   readonly sent: Array<{ envelopeJson: string; messageId: string; receiverId: string }> = [];
+  /** When set, `sendMessage` fails as a full outbox does. */
+  refuseSends = false;
 
   async acknowledgeMessage(messageId: string): Promise<void> {
     this.acks.push(messageId);
   }
 
   async sendMessage(envelopeJson: string, messageId: string, receiverId: string): Promise<void> {
+    if (this.refuseSends) throw new Error('Too many messages are awaiting relay delivery');
     this.sent.push({ envelopeJson, messageId, receiverId });
   }
 
