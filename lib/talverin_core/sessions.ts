@@ -287,6 +287,39 @@ export class SessionStore {
     if (envelope.senderId !== contactUserId) throw new CoreError('Envelope sender does not match the contact');
     if (envelope.receiverId !== this.own.userId) throw new CoreError('Envelope is not addressed to this account');
 
+    let result: Decrypted;
+    try {
+      result = this.openEnvelope(contactUserId, envelope);
+    } catch (error) {
+      if (error instanceof CoreError && error.message.startsWith(DECRYPTION_FAILED)) this.restartAfterFailure(contactUserId);
+      throw error;
+    }
+    if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
+    try {
+      const plaintext = fromUtf8(result.plaintext);
+      return { plaintext, verbatim: isVerbatimJsonUtf8(result.plaintext), repeated: result.repeated };
+    } finally {
+      wipe(result.plaintext);
+    }
+  }
+
+  /**
+   * A message of an added contact could not be read: the two sides' states no longer match (a
+   * saved state put back to an older copy, a lost write). The next message goes in a fresh session
+   * from the contact's verified keys; its set-up travels with every message until the contact
+   * answers in it, and the contact takes it up. The sessions held stay for late messages. When the
+   * session in use is already one of ours the contact has not answered yet, it is that fresh start.
+   */
+  private restartAfterFailure(contactUserId: string): void {
+    const contact = this.contacts.get(contactUserId);
+    if (!contact || this.strangers.has(contactUserId)) return;
+    const entry = this.sessions.get(contactUserId);
+    const active = entry?.active ? entry.records.get(entry.active) : undefined;
+    if (active?.initiatedByUs && !active.confirmed) return;
+    this.startSession(contactUserId, contact);
+  }
+
+  private openEnvelope(contactUserId: string, envelope: Envelope): Decrypted {
     const sealed = { nonce: envelope.nonce, ciphertext: envelope.ciphertext };
     const now = this.nowSeconds();
     const existing = this.sessions.get(contactUserId)?.records.get(envelope.sessionId);
@@ -308,13 +341,7 @@ export class SessionStore {
       this.addRecord(contactUserId, record, this.shouldSwitchTo(contactUserId));
       this.evictStrangers();
     }
-    if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
-    try {
-      const plaintext = fromUtf8(result.plaintext);
-      return { plaintext, verbatim: isVerbatimJsonUtf8(result.plaintext), repeated: result.repeated };
-    } finally {
-      wipe(result.plaintext);
-    }
+    return result;
   }
 
   /** Builds (without storing) the responder side of a session the peer started. */

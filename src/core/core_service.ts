@@ -167,6 +167,16 @@ function readBytes(obj: Record<string, unknown>, key: string): Uint8Array {
   return bytes;
 }
 
+/** The envelope and relay message id of an `encryptMessage` result. */
+export function readEncryptedMessage(resultJson: string): { envelope: string; relayMessageId: string } {
+  const result: unknown = JSON.parse(resultJson);
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new Error('The encrypted message is not an object');
+  const { envelope_json: envelope, message_id: id } = result as Record<string, unknown>;
+  if (typeof envelope !== 'string') throw new Error('The encrypted message has no envelope');
+  if (typeof id !== 'string' && typeof id !== 'number') throw new Error('The encrypted message has no message id');
+  return { envelope, relayMessageId: String(id) };
+}
+
 /** Which core answers: the native library, or the in-process stand-in without encryption. */
 export type CoreKind = 'native' | 'in-process';
 

@@ -236,6 +236,14 @@ export class AppDatabase {
     return rows.length > 0;
   }
 
+  /** The own message with this relay id in the contact's conversation (not one the contact sent). */
+  async getMessageSentTo(contactUserId: string, relayMessageId: string): Promise<ChatMessage | null> {
+    const sql = 'SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
+    const { rows } = await this._run(sql, [relayMessageId, contactUserId, contactUserId]);
+    const row = rows[0];
+    return row ? this.chatMessages.map(row) : null;
+  }
+
   async listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
     // Frames queued in the same second keep the order they entered (an upsert keeps its row's place).
     const { rows } = await this._run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC, "rowid" ASC;');
@@ -324,6 +332,12 @@ export class AppDatabase {
   async updateMessageStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
     const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
     return (await this._write('chat_messages', sql, [enumCode(messageStatuses, status), relayMessageId])).changes;
+  }
+
+  /** The message goes out again under `relayMessageId`: its confirmations will name that id. */
+  async updateMessageRelayId(messageId: number, relayMessageId: string, status: MessageStatus): Promise<number> {
+    const sql = 'UPDATE "chat_messages" SET "relay_message_id" = ?, "status" = ? WHERE "id" = ?;';
+    return (await this._write('chat_messages', sql, [relayMessageId, enumCode(messageStatuses, status), messageId])).changes;
   }
 
   /** Marks the contact's own incoming messages below `read` as read. */

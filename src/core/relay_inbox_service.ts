@@ -22,12 +22,16 @@ import {
 } from './relay_inbox_files';
 import type { RelayService } from './relay_service';
 import { relayServiceProvider } from './relay_service';
+import type { ResyncCore, ResyncDatabase, ResyncRelay } from './session_resync';
+import { readRetryRequest, SessionResync } from './session_resync';
 
-export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'>;
+export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
+  ResyncRelay;
 export type InboxCore = Pick<
   CoreService,
   'decryptMessage' | 'processCallSignal' | 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile' | 'isUserBlocked'
->;
+> &
+  ResyncCore;
 export type InboxDatabase = Pick<
   AppDatabase,
   | 'hasRelayMessage'
@@ -40,7 +44,8 @@ export type InboxDatabase = Pick<
   | 'resetUnread'
   | 'updateMessageStatusByRelayId'
   | 'updateMessageContent'
->;
+> &
+  ResyncDatabase;
 export type InboxRuntime = Pick<AppRuntimeService, 'showIncomingMessageNotification' | 'clearConversationNotification'>;
 export type InboxPreferences = Pick<
   NotificationPreferencesRepository,
@@ -117,6 +122,7 @@ export class RelayInboxService {
   private _draining = false;
   private _activeConversationId: string | null = null;
   private readonly _files: IncomingFileTransfers;
+  private readonly _resync: SessionResync;
 
   constructor(
     private readonly _relay: InboxRelay,
@@ -127,6 +133,7 @@ export class RelayInboxService {
     fileBufferLimits: FileBufferLimits = defaultFileBufferLimits,
   ) {
     this._files = new IncomingFileTransfers(_core, _database, fileBufferLimits);
+    this._resync = new SessionResync(_core, _relay, _database);
   }
 
   /** Subscribes to the relay's messages and confirmations; repeated starts are harmless. */
@@ -233,11 +240,17 @@ export class RelayInboxService {
     for (const [i, message] of messages.entries()) {
       const outcome = await plaintexts[i]!;
       if (!outcome.ok) {
-        this._logFailure(outcome.error);
+        await this._afterDecryptFailure(message, outcome.error);
         continue;
       }
       const plaintext = outcome.value;
-      if (plaintext !== null && decodeObject(plaintext)?.['type'] === 'file_manifest') {
+      const control = plaintext === null ? null : decodeObject(plaintext);
+      const retryIds = control === null ? null : readRetryRequest(control);
+      if (retryIds !== null) {
+        await this._answerRetryRequest(message, retryIds);
+        continue;
+      }
+      if (plaintext !== null && control?.['type'] === 'file_manifest') {
         await this._storeTexts(pending.splice(0));
         try {
           if (await this._handleControlMessage(message, plaintext)) {
@@ -296,6 +309,32 @@ export class RelayInboxService {
     });
     const { totalUnread } = await this._database.insertIncomingMessage(entry, parsed.preview, !active);
     return { active, totalUnread };
+  }
+
+  /**
+   * A contact's message the core could not read is asked for again and acknowledged (its content
+   * comes again under another id); any other failure leaves it for the relay to deliver again.
+   */
+  private async _afterDecryptFailure(message: RelayMessage, error: unknown): Promise<void> {
+    try {
+      if (await this._resync.askAgain(message, error)) {
+        await this._relay.acknowledgeMessage(message.messageId);
+        return;
+      }
+    } catch (resyncError) {
+      this._logFailure(resyncError);
+    }
+    this._logFailure(error);
+  }
+
+  /** A contact asks for messages again: nothing is stored; acknowledged once they are on their way. */
+  private async _answerRetryRequest(message: RelayMessage, messageIds: readonly string[]): Promise<void> {
+    try {
+      await this._resync.answer(message.senderId, messageIds);
+      await this._relay.acknowledgeMessage(message.messageId);
+    } catch (error) {
+      this._logFailure(error);
+    }
   }
 
   private _logFailure(error: unknown): void {

@@ -61,7 +61,8 @@ describe('an older session state restored', () => {
   it('loses no message and the session recovers when the contact kept sending on the same chain', () =>
     restoreOlderStateThenReceive(false), 60_000);
 
-  // Known fault: the core cannot decrypt under a ratchet step it no longer has, and nothing restarts the session.
-  it.fails('loses no message and the session recovers when the device had replied since (a newer ratchet step is lost)', () =>
+  // The core cannot decrypt under a ratchet step it no longer has: the session is restarted and the
+  // contact sends those messages again.
+  it('loses no message and the session recovers when the device had replied since (a newer ratchet step is lost)', () =>
     restoreOlderStateThenReceive(true), 60_000);
 });

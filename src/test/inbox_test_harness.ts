@@ -16,7 +16,7 @@ import type { InboxCore, InboxRelay, InboxRuntime } from '../core/relay_inbox_se
 import { RelayInboxService } from '../core/relay_inbox_service';
 import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite_node_driver';
 
-/** A relay whose streams the test drives; acknowledgements are recorded. */
+/** A relay whose streams the test drives; acknowledgements and sent envelopes are recorded. */
 export class ScriptedRelay implements InboxRelay {
   readonly messages = new BroadcastStream<RelayMessage>('messages');
   readonly acceptances = new BroadcastStream<RelayAcceptance>('acceptances');
@@ -24,9 +24,17 @@ export class ScriptedRelay implements InboxRelay {
   readonly deliveries = new BroadcastStream<DeliveryConfirmation>('deliveries');
   readonly failures = new BroadcastStream<DeliveryFailure>('failures');
   readonly acks: string[] = [];
+  readonly sent: Array<{ envelopeJson: string; messageId: string; receiverId: string }> = [];
+  /** When set, `sendMessage` fails as a full outbox does. */
+  refuseSends = false;
 
   async acknowledgeMessage(messageId: string): Promise<void> {
     this.acks.push(messageId);
+  }
+
+  async sendMessage(envelopeJson: string, messageId: string, receiverId: string): Promise<void> {
+    if (this.refuseSends) throw new Error('Too many messages are awaiting relay delivery');
+    this.sent.push({ envelopeJson, messageId, receiverId });
   }
 
   deliver(senderId: string, messageId: string, envelopeJson: string, relayTs = 1_700_000_000): void {
@@ -56,6 +64,8 @@ export class ScriptedRelay implements InboxRelay {
  */
 export class ScriptedCore implements InboxCore {
   readonly decrypted: string[] = [];
+  /** What `encryptMessage` was asked; the nth answers the relay message id "out-n". */
+  readonly encrypted: Array<{ contactUserId: string; plaintext: string }> = [];
   readonly callSignals: Array<[string, string]> = [];
   readonly chunksReceived: Array<{ fileId: string; index: number }> = [];
   readonly blocked = new Set<string>();
@@ -70,6 +80,13 @@ export class ScriptedCore implements InboxCore {
     if (typeof envelope.plaintext !== 'string') throw new Error('Decryption failed');
     this.decrypted.push(String(envelope.message_id));
     return envelope.plaintext;
+  }
+
+  async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
+    this.encrypted.push({ contactUserId, plaintext });
+    const messageId = `out-${this.encrypted.length}`;
+    const envelopeJson = JSON.stringify({ receiver_id: contactUserId, message_id: messageId, plaintext });
+    return JSON.stringify({ envelope_json: envelopeJson, message_id: messageId, timestamp: 0 });
   }
 
   async processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void> {

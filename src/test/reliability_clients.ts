@@ -8,11 +8,13 @@ import { PersistingCoreService } from '../core/core_service';
 import type { CoreService } from '../core/core_service';
 import { AppDatabase, ChatMessagesCompanion, messageStatuses } from '../core/database';
 import type { MessageStatus } from '../core/database';
+import { parseJsonObject } from '../core/identity_share';
 import { NotificationPreferencesRepository } from '../core/notification_preferences';
 import { MemoryPreferencesStore } from '../core/preferences_store';
 import { RelayInboxService } from '../core/relay_inbox_service';
 import { RelayService } from '../core/relay_service';
 import { MemorySecureStore } from '../core/secure_store';
+import { storeImportedContact } from '../features/contacts/contact_import';
 import { RecordingRuntime } from './inbox_test_harness';
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
@@ -79,12 +81,15 @@ export async function openPage(device: Device, url: string): Promise<Page> {
   return { device, core, userId, db, relay, inbox, close };
 }
 
-/** Both sides import each other's identity and start a session, as after scanning each other's codes. */
+/**
+ * Both sides import and store each other's identity and start a session, as after scanning each
+ * other's codes and confirming the safety number.
+ */
 export async function introduce(a: Page, b: Page): Promise<void> {
   const aId = await a.core.getPublicIdentity();
   const bId = await b.core.getPublicIdentity();
-  await a.core.verifyAndImportContact(JSON.stringify(bId.toJson()));
-  await b.core.verifyAndImportContact(JSON.stringify(aId.toJson()));
+  await storeImportedContact(a.db, parseJsonObject(await a.core.verifyAndImportContact(JSON.stringify(bId.toJson()))));
+  await storeImportedContact(b.db, parseJsonObject(await b.core.verifyAndImportContact(JSON.stringify(aId.toJson()))));
   await a.core.initiateMessagingSession(b.userId, bId.prekeyPublicKey);
   await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
 }

@@ -9,7 +9,7 @@ import Send from '@mui/icons-material/Send';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import { authProvider } from '../../core/auth_state';
-import { coreServiceProvider } from '../../core/core_service';
+import { coreServiceProvider, readEncryptedMessage } from '../../core/core_service';
 import type { ChatMessage } from '../../core/database';
 import { ChatConversationsCompanion, ChatMessagesCompanion } from '../../core/database';
 import { databaseProvider, messageWindowProvider } from '../../core/database_providers';
@@ -45,15 +45,6 @@ function nowSeconds(): number {
 function asObject(value: unknown, what: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
   return value as Record<string, unknown>;
-}
-
-/** The envelope and relay message id of an `encryptMessage` result. */
-function readEncrypted(resultJson: string): { envelope: string; relayMessageId: string } {
-  const result = asObject(JSON.parse(resultJson), 'The encrypted message');
-  if (typeof result.envelope_json !== 'string') throw new Error('The encrypted message has no envelope');
-  const id = result.message_id;
-  if (typeof id !== 'string' && typeof id !== 'number') throw new Error('The encrypted message has no message id');
-  return { envelope: result.envelope_json, relayMessageId: String(id) };
 }
 
 /** The parts of a `prepareFileMessage` result the sender uses. */
@@ -204,7 +195,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     setSendingFlag(true);
     let unsent: string | null = null;
     try {
-      const { envelope, relayMessageId } = readEncrypted(await core.encryptMessage(contactUserId, trimmed));
+      const { envelope, relayMessageId } = readEncryptedMessage(await core.encryptMessage(contactUserId, trimmed));
       const own = authNotifier.state.userId;
       if (!own) return;
       const timestamp = nowSeconds();
@@ -256,7 +247,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
         transferStatus: 'complete',
       });
       const body = encodeBase64(await picked.readBytes());
-      const { envelope, relayMessageId } = readEncrypted(
+      const { envelope, relayMessageId } = readEncryptedMessage(
         await core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest, fileKeyB64)),
       );
       await database.insertMessage(
