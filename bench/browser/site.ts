@@ -42,19 +42,30 @@ export interface BenchRelay {
   close(): Promise<void>;
 }
 
-/** A relay on loopback with an in-memory store and limits that let one sender flood it. */
+/**
+ * A relay on loopback with its store in a temporary folder (its writer and reader threads each open
+ * the file, so an in-memory database would not be shared) and limits that let one sender flood it.
+ */
 export async function startBenchRelay(port = 0): Promise<BenchRelay> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talverin-bench-relay-'));
   const server = createRelayServer({
     host: '127.0.0.1',
     port,
-    dbPath: ':memory:',
+    dbPath: join(dataDir, 'relay.db'),
     synchronous: 'normal',
     maintenanceIntervalMs: 0,
     limits: { rateBurst: 10_000_000, ratePerSecond: 10_000_000, maxQueue: 10_000_000 },
     log: () => {},
   });
   await server.listen();
-  return { server, url: `ws://127.0.0.1:${server.port}/ws`, close: () => server.close() };
+  return {
+    server,
+    url: `ws://127.0.0.1:${server.port}/ws`,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function launchChromium(): Promise<Browser> {

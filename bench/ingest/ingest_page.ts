@@ -97,7 +97,8 @@ const bench = {
   async addContact(identityJson: string): Promise<void> {
     const c = requireCore();
     const identity = PublicIdentity.fromJson(JSON.parse(identityJson));
-    senderId = await c.verifyAndImportContact(identityJson);
+    await c.verifyAndImportContact(identityJson);
+    senderId = identity.userId;
     await c.initiateMessagingSession(senderId, identity.prekeyPublicKey);
     await db.upsertContact(
       ContactsCompanion.insert({
