@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { createRelayServer } from '../../server/relay/relay_server';
 import type { RelayServer } from '../../server/relay/relay_server';
 import { findChromium } from '../../scripts/find_chromium';
@@ -68,11 +68,31 @@ export async function startBenchRelay(port = 0): Promise<BenchRelay> {
   };
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const { chromium } = await import('@playwright/test');
+const chromiumArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  return executablePath;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const { chromium } = await import('@playwright/test');
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+/**
+ * Chromium with a profile on disk in a temporary folder, removed at close. A context of a launched
+ * browser is off the record: its origin-private files live in the browser process's memory and every
+ * file access of the database worker is a round trip to it (a write costs milliseconds there,
+ * microseconds on disk), so storage timings are only real in a profile like this one.
+ */
+export async function launchChromiumProfile(): Promise<BrowserContext> {
+  const { chromium } = await import('@playwright/test');
+  const profileDir = mkdtempSync(join(tmpdir(), 'talverin-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: chromiumArgs });
+  context.once('close', () => rmSync(profileDir, { recursive: true, force: true }));
+  return context;
 }
 
 /** A numeric command-line flag `--name=value` or `--name value`, else the fallback. */
