@@ -87,12 +87,18 @@ export async function launchChromium(): Promise<Browser> {
  * file access of the database worker is a round trip to it (a write costs milliseconds there,
  * microseconds on disk), so storage timings are only real in a profile like this one.
  */
-export async function launchChromiumProfile(): Promise<BrowserContext> {
+export async function launchChromiumProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const { chromium } = await import('@playwright/test');
   const profileDir = mkdtempSync(join(tmpdir(), 'talverin-bench-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: chromiumArgs });
-  context.once('close', () => rmSync(profileDir, { recursive: true, force: true }));
-  return context;
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      // The browser may still be writing its profile as it exits.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    },
+  };
 }
 
 /** A numeric command-line flag `--name=value` or `--name value`, else the fallback. */

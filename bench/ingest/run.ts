@@ -87,15 +87,15 @@ try {
   const results = [];
   for (const stored of sizes) {
     // A fresh profile on disk for each size, as the app has (see launchChromiumProfile).
-    const context = await launchChromiumProfile();
-    const page = await context.newPage();
+    const browser = await launchChromiumProfile();
+    const page = await browser.context.newPage();
     page.on('console', (m) => {
       if (m.type() === 'error' || m.text().includes('failed')) console.log(`  [page] ${m.text()}`);
     });
     try {
       results.push(await runSize(page, site.url, relay.url, stored));
     } finally {
-      await context.close();
+      await browser.close();
     }
   }
   console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, sqlite-wasm on OPFS, IndexedDB secure store, local relay)`);
