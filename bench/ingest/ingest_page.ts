@@ -8,7 +8,7 @@ import type { CoreService } from '../../src/core/core_service';
 import { AppDatabase, ContactsCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
 import { ChatMessagesCompanion } from '../../src/core/database';
 import { NotificationPreferencesRepository } from '../../src/core/notification_preferences';
-import { RelayInboxService } from '../../src/core/relay_inbox_service';
+import { maxMessagesPerRun, RelayInboxService } from '../../src/core/relay_inbox_service';
 import { RelayService } from '../../src/core/relay_service';
 import { CapacitorPreferencesStore } from '../../src/platform/capacitor_preferences_store';
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
@@ -150,25 +150,32 @@ const bench = {
   },
 
   /**
-   * The inbox's statements for `count` new text messages — duplicate check, the row with its
-   * conversation, the contact for the notification — each message's in order, the messages without
-   * waiting for each other: what the database can take at most. Milliseconds.
+   * The inbox's statements for `count` new text messages as it issues them for each run of
+   * `maxMessagesPerRun`: one duplicate check for the run, each row with its conversation, the
+   * sender's contact for the notifications — the runs without waiting for each other: what the
+   * database can take at most. Milliseconds.
    */
   async sqlOnly(count: number): Promise<number> {
     const started = performance.now();
+    const runs = Array.from({ length: Math.ceil(count / maxMessagesPerRun) }, (_, r) =>
+      Array.from({ length: Math.min(maxMessagesPerRun, count - r * maxMessagesPerRun) }, (_, i) => r * maxMessagesPerRun + i),
+    );
     await Promise.all(
-      Array.from({ length: count }, async (_, i) => {
-        const relayId = `sql-only-${i}`;
-        const ts = 1_800_000_000 + i;
-        if (await db.hasRelayMessage(relayId)) throw new Error('unexpected duplicate');
-        await db.insertIncomingMessage(
-          ChatMessagesCompanion.insert({
-            conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: ts, status: 'delivered', relayMessageId: relayId,
-          }),
-          `text ${i}`,
-          true,
-        );
-        await db.getContact(senderId);
+      runs.map(async (run) => {
+        const stored = await db.storedRelayMessageIds(run.map((i) => `sql-only-${i}`));
+        if (stored.size > 0) throw new Error('unexpected duplicate');
+        await Promise.all([
+          ...run.map((i) =>
+            db.insertIncomingMessage(
+              ChatMessagesCompanion.insert({
+                conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `sql-only-${i}`,
+              }),
+              `text ${i}`,
+              true,
+            ),
+          ),
+          db.getContact(senderId),
+        ]);
       }),
     );
     return performance.now() - started;

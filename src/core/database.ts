@@ -41,6 +41,13 @@ const historyIndexes = [
 
 const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
 
+const markReadSql = 'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ?;';
+
+function markReadParams(conversationId: string): SqlValue[] {
+  const read = enumCode(messageStatuses, 'read');
+  return [read, conversationId, conversationId, read];
+}
+
 /** A message's place in its conversation's time order (ties go by "id"). */
 export interface MessagePosition {
   readonly timestamp: number;
@@ -236,6 +243,16 @@ export class AppDatabase {
     return rows.length > 0;
   }
 
+  /** Which of the relay message ids already have a row: one statement for any number of ids. */
+  async storedRelayMessageIds(relayMessageIds: readonly string[]): Promise<Set<string>> {
+    if (relayMessageIds.length === 0) return new Set();
+    const sql =
+      'SELECT DISTINCT "relay_message_id" AS id FROM "chat_messages" ' +
+      'WHERE "relay_message_id" IN (SELECT value FROM json_each(?));';
+    const { rows } = await this._run(sql, [JSON.stringify(relayMessageIds)]);
+    return new Set(rows.map((row) => String(row['id'])));
+  }
+
   async listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
     // Frames queued in the same second keep the order they entered (an upsert keeps its row's place).
     const { rows } = await this._run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC, "rowid" ASC;');
@@ -328,10 +345,24 @@ export class AppDatabase {
 
   /** Marks the contact's own incoming messages below `read` as read. */
   async markMessagesAsRead(conversationId: string): Promise<number> {
-    const sql =
-      'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ?;';
-    const read = enumCode(messageStatuses, 'read');
-    return (await this._write('chat_messages', sql, [read, conversationId, conversationId, read])).changes;
+    return (await this._write('chat_messages', markReadSql, markReadParams(conversationId))).changes;
+  }
+
+  /**
+   * The conversation is read: its incoming messages become `read` and its unread count 0, in one
+   * transaction (the count never disagrees with the rows); answers the unread total after it.
+   */
+  async markConversationRead(contactUserId: string): Promise<number> {
+    if (this._closed) throw new Error('AppDatabase: the database is closed');
+    await this._open();
+    const [, , total] = await this._driver.transaction([
+      { sql: markReadSql, params: markReadParams(contactUserId) },
+      { sql: resetUnreadSql, params: [contactUserId] },
+      { sql: totalUnreadSql },
+    ]);
+    this._updates.notify('chat_messages');
+    this._updates.notify('conversations');
+    return Number(total!.rows[0]?.['total_unread'] ?? 0);
   }
 
   /** Deletes the message; the conversation's preview and count stay. */

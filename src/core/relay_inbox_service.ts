@@ -5,7 +5,7 @@ import type { AppRuntimeService } from './app_runtime_service';
 import { appRuntimeServiceProvider } from './app_runtime_service';
 import type { CoreService } from './core_service';
 import { coreServiceProvider } from './core_service';
-import type { AppDatabase, MessageStatus } from './database';
+import type { AppDatabase, Contact, MessageStatus } from './database';
 import { ChatMessagesCompanion, MessageContentType } from './database';
 import { databaseProvider } from './database_providers';
 import type { NotificationPreferencesRepository } from './notification_preferences';
@@ -30,14 +30,10 @@ export type InboxCore = Pick<
 >;
 export type InboxDatabase = Pick<
   AppDatabase,
-  | 'hasRelayMessage'
+  | 'storedRelayMessageIds'
   | 'insertIncomingMessage'
-  | 'insertMessage'
-  | 'upsertIncomingConversation'
   | 'getContact'
-  | 'getTotalUnreadCount'
-  | 'markMessagesAsRead'
-  | 'resetUnread'
+  | 'markConversationRead'
   | 'updateMessageStatusByRelayId'
   | 'updateMessageContent'
 >;
@@ -161,9 +157,7 @@ export class RelayInboxService {
   setActiveConversation(contactUserId: string): void {
     this._activeConversationId = contactUserId;
     void (async () => {
-      await this._database.markMessagesAsRead(contactUserId);
-      await this._database.resetUnread(contactUserId);
-      const total = await this._database.getTotalUnreadCount();
+      const total = await this._database.markConversationRead(contactUserId);
       await this._runtime.clearConversationNotification(contactUserId, total);
     })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
   }
@@ -222,12 +216,10 @@ export class RelayInboxService {
 
   private async _handleRun(messages: readonly RelayMessage[]): Promise<void> {
     if (messages.length === 0) return;
+    // One duplicate check for the run; the decrypts then go to the core together, in order.
+    const stored = this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
     const plaintexts = messages.map((message) =>
-      settled(
-        this._database
-          .hasRelayMessage(message.messageId)
-          .then((stored) => (stored ? null : this._core.decryptMessage(message.senderId, message.envelopeJson))),
-      ),
+      settled(stored.then((ids) => (ids.has(message.messageId) ? null : this._core.decryptMessage(message.senderId, message.envelopeJson)))),
     );
     const pending: _PendingText[] = [];
     for (const [i, message] of messages.entries()) {
@@ -259,8 +251,11 @@ export class RelayInboxService {
     const stores = texts.map(({ message, parsed }) =>
       parsed === null || this._core.isUserBlocked(message.senderId) ? null : settled(this._storeText(message, parsed)),
     );
-    // The notifications' titles, read along with the stores.
-    const contacts = new Map(texts.map(({ message: { senderId } }) => [senderId, settled(this._database.getContact(senderId))]));
+    // The notifications' titles, read along with the stores: once per sender.
+    const contacts = new Map<string, Promise<_Settled<Contact | null>>>();
+    for (const { message } of texts) {
+      if (!contacts.has(message.senderId)) contacts.set(message.senderId, settled(this._database.getContact(message.senderId)));
+    }
     for (const [i, { message, parsed }] of texts.entries()) {
       try {
         const store = stores[i];
@@ -349,6 +344,7 @@ export class RelayInboxService {
     let state: _IncomingFileState;
     let preview: string;
     let active: boolean;
+    let totalUnread: number;
     try {
       const control = decodeObject(plaintext);
       if (control === null || control['type'] !== 'file_manifest') return false;
@@ -366,7 +362,8 @@ export class RelayInboxService {
       active = this._activeConversationId === senderId;
       await this._core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
       const file = { fileId, fileName, mimeType, fileSize, totalChunks };
-      const rowId = await this._database.insertMessage(
+      // The row and its conversation together: a page that dies between them would leave the count one low.
+      const stored = await this._database.insertIncomingMessage(
         ChatMessagesCompanion.insert({
           conversationId: senderId,
           senderId,
@@ -377,15 +374,20 @@ export class RelayInboxService {
           relayMessageId: message.messageId,
           attachmentJson: incomingAttachmentJson(file, 'pending', 0, 0),
         }),
+        preview,
+        !active,
       );
-      state = new _IncomingFileState(fileId, senderId, rowId, fileName, mimeType, fileSize, totalChunks, contentType);
+      totalUnread = stored.totalUnread;
+      state = new _IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
     } catch {
       return false;
     }
     // From here the manifest has its row: a failure must not store it a second time as text.
     try {
-      await this._database.upsertIncomingConversation(senderId, preview, message.relayTs, !active);
-      if (!active) await this._notifyAbout(senderId, preview);
+      if (!active) {
+        const contact = await this._database.getContact(senderId);
+        await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, totalUnread);
+      }
     } catch (error) {
       debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
     }
@@ -404,12 +406,6 @@ export class RelayInboxService {
       return new _ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
     }
     return new _ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
-  }
-
-  private async _notifyAbout(senderId: string, preview: string): Promise<void> {
-    const contact = await this._database.getContact(senderId);
-    const total = await this._database.getTotalUnreadCount();
-    await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, total);
   }
 
   private async _maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {
