@@ -78,12 +78,15 @@ function settled<T>(promise: Promise<T>): Promise<_Settled<T>> {
 }
 
 /**
- * Most ratchet messages handled together. The core keeps the message keys of the last 32 envelopes
- * it decrypted in each session (a second delivery decrypts again); past that, a message decrypted
- * with the session state saved but not yet stored when the page dies could never be read again.
- * So no more than that are decrypted ahead of their stored rows.
+ * Most ratchet messages decrypted ahead of their stored rows. The core keeps the message keys of
+ * the last 32 envelopes it decrypted in each session (a second delivery decrypts again); past that,
+ * a message decrypted with the session state saved but not yet stored when the page dies could
+ * never be read again.
  */
-export const maxMessagesPerRun = 32;
+export const maxMessagesAhead = 32;
+
+/** Most ratchet messages handled together: a run is decrypted while the run before it is stored. */
+export const maxMessagesPerRun = maxMessagesAhead / 2;
 
 function decodeObject(text: string): JsonObject | null {
   try {
@@ -111,6 +114,8 @@ export class RelayInboxService {
   /** Received and not yet taken up by the chain. */
   private readonly _arrived: RelayMessage[] = [];
   private _draining = false;
+  /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
+  private _storing: Promise<void> = Promise.resolve();
   private _activeConversationId: string | null = null;
   private readonly _files: IncomingFileTransfers;
 
@@ -190,21 +195,49 @@ export class RelayInboxService {
   /**
    * Consecutive ratchet texts go as a run: duplicate checks and decrypts are issued together
    * (in arrival order), their rows share a commit, then each is notified and acknowledged in
-   * order. Everything else is handled on its own, after the texts before it.
+   * order. A run is decrypted while the one before it is stored, as long as both fit within
+   * `maxMessagesAhead` and share no id. Everything else is handled on its own, after the texts before it.
    */
   private async _handleArrived(messages: readonly RelayMessage[]): Promise<void> {
     const run: RelayMessage[] = [];
+    /** Runs being stored, oldest first, and the run decrypted whose rows are not yet asked for. */
+    const storing: Array<{ readonly ids: ReadonlySet<string>; readonly stored: Promise<void> }> = [];
+    let decrypted: { readonly ids: ReadonlySet<string>; readonly store: () => Promise<void> } | null = null;
+    const storeDecrypted = () => {
+      if (decrypted) storing.push({ ids: decrypted.ids, stored: decrypted.store() });
+      decrypted = null;
+    };
+    const take = async (messages: RelayMessage[]) => {
+      if (messages.length === 0) return;
+      const ids = new Set(messages.map((m) => m.messageId));
+      const ahead = () => storing.reduce((n, r) => n + r.ids.size, (decrypted?.ids.size ?? 0) + ids.size);
+      // A repeated id waits for the row its duplicate check must see.
+      const holdsRepeat = (r: { readonly ids: ReadonlySet<string> }) => messages.some((m) => r.ids.has(m.messageId));
+      if (decrypted && holdsRepeat(decrypted)) storeDecrypted();
+      while (storing.length > 0 && (ahead() > maxMessagesAhead || storing.some(holdsRepeat))) await storing.shift()!.stored;
+      if (ahead() > maxMessagesAhead) {
+        storeDecrypted();
+        for (const r of storing.splice(0)) await r.stored;
+      }
+      // The run before is stored once this run's duplicate check is answered: this run decrypts meanwhile.
+      decrypted = { ids, store: (await this._handleRun(messages, storeDecrypted)).store };
+    };
+    const finish = async () => {
+      storeDecrypted();
+      for (const r of storing.splice(0)) await r.stored;
+    };
     for (const message of messages) {
       if (!this._isRatchetText(message)) {
-        await this._handleRun(run.splice(0));
+        await take(run.splice(0));
+        await finish();
         await this._handleIncomingMessage(message).catch((error: unknown) => this._logFailure(error));
         continue;
       }
-      // A repeated id waits for the run before it, whose row its duplicate check must see.
-      if (run.length === maxMessagesPerRun || run.some((m) => m.messageId === message.messageId)) await this._handleRun(run.splice(0));
+      if (run.length === maxMessagesPerRun || run.some((m) => m.messageId === message.messageId)) await take(run.splice(0));
       run.push(message);
     }
-    await this._handleRun(run);
+    await take(run);
+    await finish();
   }
 
   /** Whether `message` is a ratchet envelope that a text path may take (not blocked, no payload, no replay). */
@@ -214,10 +247,14 @@ export class RelayInboxService {
     return this._tryParseRelayPayload(decoded) === null && (decoded === null || envelopeMatches(decoded, message));
   }
 
-  private async _handleRun(messages: readonly RelayMessage[]): Promise<void> {
-    if (messages.length === 0) return;
+  /**
+   * Decrypts the run (`checked` is called once its duplicate check is answered); answers how to
+   * store its texts.
+   */
+  private async _handleRun(messages: readonly RelayMessage[], checked: () => void = () => {}): Promise<{ store: () => Promise<void> }> {
     // One duplicate check for the run; the decrypts then go to the core together, in order.
     const stored = this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
+    void stored.then(checked, checked);
     const plaintexts = messages.map((message) =>
       settled(stored.then((ids) => (ids.has(message.messageId) ? null : this._core.decryptMessage(message.senderId, message.envelopeJson)))),
     );
@@ -243,11 +280,17 @@ export class RelayInboxService {
       }
       pending.push({ message, parsed: plaintext === null ? null : this._parseContent(plaintext) });
     }
-    await this._storeTexts(pending);
+    return { store: () => this._storeTexts(pending) };
+  }
+
+  /** Queues the texts behind the ones before them: stored together, then notified and acknowledged in order. */
+  private _storeTexts(texts: readonly _PendingText[]): Promise<void> {
+    this._storing = this._storing.then(() => this._storeTextsNow(texts)).catch((error: unknown) => this._logFailure(error));
+    return this._storing;
   }
 
   /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
-  private async _storeTexts(texts: readonly _PendingText[]): Promise<void> {
+  private async _storeTextsNow(texts: readonly _PendingText[]): Promise<void> {
     const stores = texts.map(({ message, parsed }) =>
       parsed === null || this._core.isUserBlocked(message.senderId) ? null : settled(this._storeText(message, parsed)),
     );
@@ -330,7 +373,7 @@ export class RelayInboxService {
       await this._relay.acknowledgeMessage(messageId);
       return;
     }
-    await this._handleRun([message]);
+    await (await this._handleRun([message])).store();
   }
 
   private _tryParseRelayPayload(decoded: JsonObject | null): _RelayPayload | null {
