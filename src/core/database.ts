@@ -60,6 +60,13 @@ export interface IncomingMessageStored {
   readonly totalUnread: number;
 }
 
+/** An incoming message for `insertIncomingMessages`: its row, its preview, whether it counts as unread. */
+export interface IncomingMessage {
+  readonly entry: ChatMessagesCompanion;
+  readonly preview: string;
+  readonly incrementUnread: boolean;
+}
+
 /** The creation step and the upgrade step of the schema. */
 export interface MigrationStrategy {
   onCreate(): string[];
@@ -314,6 +321,39 @@ export class AppDatabase {
     this._updates.notify('chat_messages');
     this._updates.notify('conversations');
     return { id: inserted!.lastInsertRowId, totalUnread: Number(total!.rows[0]?.['total_unread'] ?? 0) };
+  }
+
+  /**
+   * Stores incoming messages and records them in their conversations in one transaction: each
+   * conversation updated once, to its last message's preview and time and by its unread ones.
+   * Answers, for each message, its "id" and the unread total as it was right after it.
+   */
+  async insertIncomingMessages(messages: readonly IncomingMessage[]): Promise<IncomingMessageStored[]> {
+    if (messages.length === 0) return [];
+    if (this._closed) throw new Error('AppDatabase: the database is closed');
+    await this._open();
+    const conversations = new Map<SqlValue, { preview: string; timestamp: SqlValue; unread: number }>();
+    for (const { entry, preview, incrementUnread } of messages) {
+      const id = entry.conversationId ?? null;
+      const unread = (conversations.get(id)?.unread ?? 0) + (incrementUnread ? 1 : 0);
+      conversations.delete(id);
+      conversations.set(id, { preview, timestamp: entry.timestamp ?? null, unread });
+    }
+    const results = await this._driver.transaction([
+      ...messages.map(({ entry }) => this._insertStatement(this.chatMessages, entry, false)),
+      ...[...conversations].map(([id, c]) => ({ sql: upsertIncomingConversationSql, params: [id, c.preview, c.timestamp, c.unread] })),
+      { sql: totalUnreadSql },
+    ]);
+    this._updates.notify('chat_messages');
+    this._updates.notify('conversations');
+    // The total after each message: the final one less the unread messages that came after it.
+    let total = Number(results[results.length - 1]!.rows[0]?.['total_unread'] ?? 0);
+    const stored: IncomingMessageStored[] = [];
+    for (let i = messages.length - 1; i >= 0; i--) {
+      stored[i] = { id: results[i]!.lastInsertRowId, totalUnread: total };
+      if (messages[i]!.incrementUnread) total--;
+    }
+    return stored;
   }
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */

@@ -252,7 +252,7 @@ describe('the inbox between two real cores through the verifying relay', () => {
     await waitUntil('the first text', async () => (await rows(bob, alice.userId)).length === 1);
 
     // The page dies inside the insert: decrypted, the session state saved, nothing stored, no ack.
-    const insert = vi.spyOn(bob.db, 'insertIncomingMessage').mockImplementationOnce(() => new Promise(() => {}));
+    const insert = vi.spyOn(bob.db, 'insertIncomingMessages').mockImplementationOnce(() => new Promise(() => {}));
     const decrypt = vi.spyOn(bob.core, 'decryptMessage');
     const lostId = await sendText(alice, bob, 'survives the crash');
     await waitUntil('the dying insert', () => insert.mock.calls.length === 1);
@@ -288,7 +288,7 @@ describe('the inbox between two real cores through the verifying relay', () => {
     // The next page takes the whole backlog together and dies inside the inserts: decrypted (a run
     // while the one before it is being stored), the session state saved, nothing stored, nothing
     // acknowledged.
-    const hung = vi.spyOn(AppDatabase.prototype, 'insertIncomingMessage').mockImplementation(() => new Promise(() => {}));
+    const hung = vi.spyOn(AppDatabase.prototype, 'insertIncomingMessages').mockImplementation(() => new Promise(() => {}));
     const held = new HeldMessages();
     const dying = await openPage(b.device, relayServer, undefined, held);
     const decrypt = dying.core.decryptMessage.bind(dying.core);

@@ -5,7 +5,7 @@ import type { AppRuntimeService } from './app_runtime_service';
 import { appRuntimeServiceProvider } from './app_runtime_service';
 import type { CoreService } from './core_service';
 import { coreServiceProvider } from './core_service';
-import type { AppDatabase, Contact, MessageStatus } from './database';
+import type { AppDatabase, Contact, IncomingMessage, MessageStatus } from './database';
 import { ChatMessagesCompanion, MessageContentType } from './database';
 import { databaseProvider } from './database_providers';
 import type { NotificationPreferencesRepository } from './notification_preferences';
@@ -32,6 +32,7 @@ export type InboxDatabase = Pick<
   AppDatabase,
   | 'storedRelayMessageIds'
   | 'insertIncomingMessage'
+  | 'insertIncomingMessages'
   | 'getContact'
   | 'markConversationRead'
   | 'updateMessageStatusByRelayId'
@@ -65,6 +66,12 @@ class _ParsedMessage {
 interface _PendingText {
   readonly message: RelayMessage;
   readonly parsed: _ParsedMessage | null;
+}
+
+/** A text's row is stored: whether its conversation was open, and the unread total right after it. */
+interface _StoredText {
+  readonly active: boolean;
+  readonly totalUnread: number;
 }
 
 type _Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
@@ -291,9 +298,7 @@ export class RelayInboxService {
 
   /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
   private async _storeTextsNow(texts: readonly _PendingText[]): Promise<void> {
-    const stores = texts.map(({ message, parsed }) =>
-      parsed === null || this._core.isUserBlocked(message.senderId) ? null : settled(this._storeText(message, parsed)),
-    );
+    const stores = this._storeTogether(texts.map(({ message, parsed }) => (parsed === null || this._core.isUserBlocked(message.senderId) ? null : { message, parsed })));
     // The notifications' titles, read along with the stores: once per sender.
     const contacts = new Map<string, Promise<_Settled<Contact | null>>>();
     for (const { message } of texts) {
@@ -319,7 +324,27 @@ export class RelayInboxService {
     }
   }
 
-  private async _storeText(message: RelayMessage, parsed: _ParsedMessage): Promise<{ active: boolean; totalUnread: number }> {
+  /**
+   * The rows of the texts (null: nothing to store) in one transaction; should it fail, each is
+   * stored on its own, so one the database refuses fails alone.
+   */
+  private _storeTogether(texts: ReadonlyArray<{ message: RelayMessage; parsed: _ParsedMessage } | null>): Array<Promise<_Settled<_StoredText>> | null> {
+    const rows = texts.map((text) => (text === null ? null : this._incomingRow(text.message, text.parsed)));
+    const present = rows.filter((row) => row !== null);
+    const together = settled(this._database.insertIncomingMessages(present));
+    let next = 0;
+    return rows.map((row) => {
+      if (row === null) return null;
+      const index = next++;
+      const active = !row.incrementUnread;
+      return together.then(async (outcome) => {
+        if (outcome.ok) return { ok: true as const, value: { active, totalUnread: outcome.value[index]!.totalUnread } };
+        return settled(this._database.insertIncomingMessage(row.entry, row.preview, row.incrementUnread).then(({ totalUnread }) => ({ active, totalUnread })));
+      });
+    });
+  }
+
+  private _incomingRow(message: RelayMessage, parsed: _ParsedMessage): IncomingMessage {
     const senderId = message.senderId;
     const active = this._activeConversationId === senderId;
     const entry = ChatMessagesCompanion.insert({
@@ -332,8 +357,7 @@ export class RelayInboxService {
       relayMessageId: message.messageId,
       attachmentJson: parsed.attachmentJson ?? undefined,
     });
-    const { totalUnread } = await this._database.insertIncomingMessage(entry, parsed.preview, !active);
-    return { active, totalUnread };
+    return { entry, preview: parsed.preview, incrementUnread: !active };
   }
 
   private _logFailure(error: unknown): void {
