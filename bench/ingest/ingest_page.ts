@@ -151,33 +151,31 @@ const bench = {
 
   /**
    * The inbox's statements for `count` new text messages as it issues them for each run of
-   * `maxMessagesPerRun`: one duplicate check for the run, each row with its conversation, the
-   * sender's contact for the notifications — the runs without waiting for each other: what the
-   * database can take at most. Milliseconds.
+   * `maxMessagesPerRun`: one duplicate check for the run, then in one batch the run's rows with
+   * their conversation in one transaction and the sender's contact for the notifications — with
+   * `together`, the runs without waiting for each other (what the database can take at most), else
+   * one run after the other, as the inbox must. Milliseconds.
    */
-  async sqlOnly(count: number): Promise<number> {
+  async sqlOnly(count: number, together: boolean): Promise<number> {
     const started = performance.now();
     const runs = Array.from({ length: Math.ceil(count / maxMessagesPerRun) }, (_, r) =>
       Array.from({ length: Math.min(maxMessagesPerRun, count - r * maxMessagesPerRun) }, (_, i) => r * maxMessagesPerRun + i),
     );
-    await Promise.all(
-      runs.map(async (run) => {
-        const stored = await db.storedRelayMessageIds(run.map((i) => `sql-only-${i}`));
+    const tag = together ? 'sql-together' : 'sql-in-turn';
+    const take = async (run: number[]) => {
+        const stored = await db.storedRelayMessageIds(run.map((i) => `${tag}-${i}`));
         if (stored.size > 0) throw new Error('unexpected duplicate');
-        await Promise.all([
-          ...run.map((i) =>
-            db.insertIncomingMessage(
-              ChatMessagesCompanion.insert({
-                conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `sql-only-${i}`,
-              }),
-              `text ${i}`,
-              true,
-            ),
-          ),
-          db.getContact(senderId),
-        ]);
-      }),
-    );
+        const messages = run.map((i) => ({
+          entry: ChatMessagesCompanion.insert({
+            conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `${tag}-${i}`,
+          }),
+          preview: `text ${i}`,
+          incrementUnread: true,
+        }));
+        await Promise.all([db.insertIncomingMessages(messages), db.getContact(senderId)]);
+    };
+    if (together) await Promise.all(runs.map(take));
+    else for (const run of runs) await take(run);
     return performance.now() - started;
   },
 

@@ -74,9 +74,10 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
 
   const ingest = await page.evaluate(([url, n]) => window.ingestBench.ingest(url, n), [relayUrl, messages] as const);
   if (ingest.stored !== messages) throw new Error(`stored ${ingest.stored} of ${messages} messages`);
-  const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n), messages);
+  const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, true), messages);
+  const sqlInTurnMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, false), messages);
   const total = await page.evaluate(() => window.ingestBench.storedMessages());
-  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, total };
+  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, sqlInTurnMs, total };
 }
 
 const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(' ');
@@ -110,6 +111,8 @@ try {
     );
     const perMessage = (ms: number) => ((ms * 1000) / messages).toFixed(0);
     console.log(`    of which core Worker busy ${perMessage(r.coreMs)} µs, secure store ${perMessage(r.storeMs)} µs per message`);
+    const inTurnRate = (messages * 1000) / r.sqlInTurnMs;
+    console.log(`    the same statements run by run, one run after the other: ${inTurnRate.toFixed(0)} msg/s; ratio ${(rate / inTurnRate).toFixed(2)}`);
   }
   const [small, large] = results;
   if (small && large) {
