@@ -163,16 +163,16 @@ const bench = {
     );
     const tag = together ? 'sql-together' : 'sql-in-turn';
     const take = async (run: number[]) => {
-        const stored = await db.storedRelayMessageIds(run.map((i) => `${tag}-${i}`));
-        if (stored.size > 0) throw new Error('unexpected duplicate');
-        const messages = run.map((i) => ({
-          entry: ChatMessagesCompanion.insert({
-            conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `${tag}-${i}`,
-          }),
-          preview: `text ${i}`,
-          incrementUnread: true,
-        }));
-        await Promise.all([db.insertIncomingMessages(messages), db.getContact(senderId)]);
+      const stored = await db.storedRelayMessageIds(run.map((i) => `${tag}-${i}`));
+      if (stored.size > 0) throw new Error('unexpected duplicate');
+      const messages = run.map((i) => ({
+        entry: ChatMessagesCompanion.insert({
+          conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `${tag}-${i}`,
+        }),
+        preview: `text ${i}`,
+        incrementUnread: true,
+      }));
+      await Promise.all([db.insertIncomingMessages(messages), db.getContact(senderId)]);
     };
     if (together) await Promise.all(runs.map(take));
     else for (const run of runs) await take(run);
