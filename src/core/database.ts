@@ -309,18 +309,8 @@ export class AppDatabase {
    * unread) in one transaction; answers the message's "id" and the total unread count right after.
    */
   async insertIncomingMessage(entry: ChatMessagesCompanion, preview: string, incrementUnread: boolean): Promise<IncomingMessageStored> {
-    if (this._closed) throw new Error('AppDatabase: the database is closed');
-    await this._open();
-    const insert = this._insertStatement(this.chatMessages, entry, false);
-    const conversation = [entry.conversationId ?? null, preview, entry.timestamp ?? null, incrementUnread ? 1 : 0];
-    const [inserted, , total] = await this._driver.transaction([
-      insert,
-      { sql: upsertIncomingConversationSql, params: conversation },
-      { sql: totalUnreadSql },
-    ]);
-    this._updates.notify('chat_messages');
-    this._updates.notify('conversations');
-    return { id: inserted!.lastInsertRowId, totalUnread: Number(total!.rows[0]?.['total_unread'] ?? 0) };
+    const [stored] = await this.insertIncomingMessages([{ entry, preview, incrementUnread }]);
+    return stored!;
   }
 
   /**

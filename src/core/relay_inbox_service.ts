@@ -221,7 +221,9 @@ export class RelayInboxService {
       // A repeated id waits for the row its duplicate check must see.
       const holdsRepeat = (r: { readonly ids: ReadonlySet<string> }) => messages.some((m) => r.ids.has(m.messageId));
       if (decrypted && holdsRepeat(decrypted)) storeDecrypted();
-      while (storing.length > 0 && (ahead() > maxMessagesAhead || storing.some(holdsRepeat))) await storing.shift()!.stored;
+      while (storing.length > 0 && (ahead() > maxMessagesAhead || storing.some(holdsRepeat))) {
+        await storing.shift()!.stored;
+      }
       if (ahead() > maxMessagesAhead) {
         storeDecrypted();
         for (const r of storing.splice(0)) await r.stored;
@@ -258,7 +260,10 @@ export class RelayInboxService {
    * Decrypts the run (`checked` is called once its duplicate check is answered); answers how to
    * store its texts.
    */
-  private async _handleRun(messages: readonly RelayMessage[], checked: () => void = () => {}): Promise<{ store: () => Promise<void> }> {
+  private async _handleRun(
+    messages: readonly RelayMessage[],
+    checked: () => void = () => {},
+  ): Promise<{ store: () => Promise<void> }> {
     // One duplicate check for the run; the decrypts then go to the core together, in order.
     const stored = this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
     void stored.then(checked, checked);
@@ -298,7 +303,9 @@ export class RelayInboxService {
 
   /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
   private async _storeTextsNow(texts: readonly _PendingText[]): Promise<void> {
-    const stores = this._storeTogether(texts.map(({ message, parsed }) => (parsed === null || this._core.isUserBlocked(message.senderId) ? null : { message, parsed })));
+    const stores = this._storeTogether(
+      texts.map(({ message, parsed }) => (parsed === null || this._core.isUserBlocked(message.senderId) ? null : { message, parsed })),
+    );
     // The notifications' titles, read along with the stores: once per sender.
     const contacts = new Map<string, Promise<_Settled<Contact | null>>>();
     for (const { message } of texts) {
@@ -328,7 +335,9 @@ export class RelayInboxService {
    * The rows of the texts (null: nothing to store) in one transaction; should it fail, each is
    * stored on its own, so one the database refuses fails alone.
    */
-  private _storeTogether(texts: ReadonlyArray<{ message: RelayMessage; parsed: _ParsedMessage } | null>): Array<Promise<_Settled<_StoredText>> | null> {
+  private _storeTogether(
+    texts: ReadonlyArray<{ message: RelayMessage; parsed: _ParsedMessage } | null>,
+  ): Array<Promise<_Settled<_StoredText>> | null> {
     const rows = texts.map((text) => (text === null ? null : this._incomingRow(text.message, text.parsed)));
     const present = rows.filter((row) => row !== null);
     const together = settled(this._database.insertIncomingMessages(present));
@@ -339,7 +348,8 @@ export class RelayInboxService {
       const active = !row.incrementUnread;
       return together.then(async (outcome) => {
         if (outcome.ok) return { ok: true as const, value: { active, totalUnread: outcome.value[index]!.totalUnread } };
-        return settled(this._database.insertIncomingMessage(row.entry, row.preview, row.incrementUnread).then(({ totalUnread }) => ({ active, totalUnread })));
+        const alone = this._database.insertIncomingMessage(row.entry, row.preview, row.incrementUnread);
+        return settled(alone.then(({ totalUnread }) => ({ active, totalUnread })));
       });
     });
   }
