@@ -206,6 +206,17 @@ export class RelayInboxService {
    * `maxMessagesAhead` and share no id. Everything else is handled on its own, after the texts before it.
    */
   private async _handleArrived(messages: readonly RelayMessage[]): Promise<void> {
+    // One duplicate check for every text that arrived together; a run holding an id seen before in
+    // them is checked again once the row of that id is in.
+    const seen = new Set<string>();
+    const repeated = new Set<string>();
+    for (const message of messages) {
+      if (!this._isRatchetText(message)) continue;
+      if (seen.has(message.messageId)) repeated.add(message.messageId);
+      seen.add(message.messageId);
+    }
+    const known = this._database.storedRelayMessageIds([...seen]);
+    known.catch(() => undefined);
     const run: RelayMessage[] = [];
     /** Runs being stored, oldest first, and the run decrypted whose rows are not yet asked for. */
     const storing: Array<{ readonly ids: ReadonlySet<string>; readonly stored: Promise<void> }> = [];
@@ -229,7 +240,8 @@ export class RelayInboxService {
         for (const r of storing.splice(0)) await r.stored;
       }
       // The run before is stored once this run's duplicate check is answered: this run decrypts meanwhile.
-      decrypted = { ids, store: (await this._handleRun(messages, storeDecrypted)).store };
+      const checked = messages.some((m) => repeated.has(m.messageId)) ? undefined : known;
+      decrypted = { ids, store: (await this._handleRun(messages, storeDecrypted, checked)).store };
     };
     const finish = async () => {
       storeDecrypted();
@@ -257,15 +269,16 @@ export class RelayInboxService {
   }
 
   /**
-   * Decrypts the run (`checked` is called once its duplicate check is answered); answers how to
-   * store its texts.
+   * Decrypts the run (`checked` is called once its duplicate check is answered, `known` when that
+   * check was made before); answers how to store its texts.
    */
   private async _handleRun(
     messages: readonly RelayMessage[],
     checked: () => void = () => {},
+    known?: Promise<ReadonlySet<string>>,
   ): Promise<{ store: () => Promise<void> }> {
     // One duplicate check for the run; the decrypts then go to the core together, in order.
-    const stored = this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
+    const stored = known ?? this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
     void stored.then(checked, checked);
     const plaintexts = messages.map((message) =>
       settled(stored.then((ids) => (ids.has(message.messageId) ? null : this._core.decryptMessage(message.senderId, message.envelopeJson)))),
