@@ -150,9 +150,9 @@ const bench = {
   },
 
   /**
-   * The inbox's statements for `count` new text messages as it issues them for each run of
-   * `maxMessagesPerRun`: one duplicate check for the run, then in one batch the run's rows with
-   * their conversation in one transaction and the sender's contact for the notifications — with
+   * The inbox's statements for `count` new text messages as it issues them: one duplicate check for
+   * all of them, then for each run of `maxMessagesPerRun` in one batch the run's rows with their
+   * conversation in one transaction and the sender's contact for the notifications — with
    * `together`, the runs without waiting for each other (what the database can take at most), else
    * one run after the other, as the inbox must. Milliseconds.
    */
@@ -162,9 +162,9 @@ const bench = {
       Array.from({ length: Math.min(maxMessagesPerRun, count - r * maxMessagesPerRun) }, (_, i) => r * maxMessagesPerRun + i),
     );
     const tag = together ? 'sql-together' : 'sql-in-turn';
+    const stored = await db.storedRelayMessageIds(runs.flat().map((i) => `${tag}-${i}`));
+    if (stored.size > 0) throw new Error('unexpected duplicate');
     const take = async (run: number[]) => {
-      const stored = await db.storedRelayMessageIds(run.map((i) => `${tag}-${i}`));
-      if (stored.size > 0) throw new Error('unexpected duplicate');
       const messages = run.map((i) => ({
         entry: ChatMessagesCompanion.insert({
           conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `${tag}-${i}`,
