@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 import { createRelayServer } from '../../server/relay/relay_server';
 import type { RelayServer } from '../../server/relay/relay_server';
 import { findChromium } from '../../scripts/find_chromium';
@@ -42,26 +42,63 @@ export interface BenchRelay {
   close(): Promise<void>;
 }
 
-/** A relay on loopback with an in-memory store and limits that let one sender flood it. */
+/**
+ * A relay on loopback with its store in a temporary folder (its writer and reader threads each open
+ * the file, so an in-memory database would not be shared) and limits that let one sender flood it.
+ */
 export async function startBenchRelay(port = 0): Promise<BenchRelay> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talverin-bench-relay-'));
   const server = createRelayServer({
     host: '127.0.0.1',
     port,
-    dbPath: ':memory:',
+    dbPath: join(dataDir, 'relay.db'),
     synchronous: 'normal',
     maintenanceIntervalMs: 0,
     limits: { rateBurst: 10_000_000, ratePerSecond: 10_000_000, maxQueue: 10_000_000 },
     log: () => {},
   });
   await server.listen();
-  return { server, url: `ws://127.0.0.1:${server.port}/ws`, close: () => server.close() };
+  return {
+    server,
+    url: `ws://127.0.0.1:${server.port}/ws`,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const chromiumArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+
+function chromiumPath(): string {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+  return executablePath;
 }
 
 export async function launchChromium(): Promise<Browser> {
   const { chromium } = await import('@playwright/test');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+/**
+ * Chromium with a profile on disk in a temporary folder, removed at close. A context of a launched
+ * browser is off the record: its origin-private files live in the browser process's memory and every
+ * file access of the database worker is a round trip to it (a write costs milliseconds there,
+ * microseconds on disk), so storage timings are only real in a profile like this one.
+ */
+export async function launchChromiumProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const { chromium } = await import('@playwright/test');
+  const profileDir = mkdtempSync(join(tmpdir(), 'talverin-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: chromiumArgs });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      // The browser may still be writing its profile as it exits.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    },
+  };
 }
 
 /** A numeric command-line flag `--name=value` or `--name value`, else the fallback. */

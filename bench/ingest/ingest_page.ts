@@ -8,7 +8,7 @@ import type { CoreService } from '../../src/core/core_service';
 import { AppDatabase, ContactsCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
 import { ChatMessagesCompanion } from '../../src/core/database';
 import { NotificationPreferencesRepository } from '../../src/core/notification_preferences';
-import { RelayInboxService } from '../../src/core/relay_inbox_service';
+import { maxMessagesPerRun, RelayInboxService } from '../../src/core/relay_inbox_service';
 import { RelayService } from '../../src/core/relay_service';
 import { CapacitorPreferencesStore } from '../../src/platform/capacitor_preferences_store';
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
@@ -97,7 +97,8 @@ const bench = {
   async addContact(identityJson: string): Promise<void> {
     const c = requireCore();
     const identity = PublicIdentity.fromJson(JSON.parse(identityJson));
-    senderId = await c.verifyAndImportContact(identityJson);
+    await c.verifyAndImportContact(identityJson);
+    senderId = identity.userId;
     await c.initiateMessagingSession(senderId, identity.prekeyPublicKey);
     await db.upsertContact(
       ContactsCompanion.insert({
@@ -149,27 +150,32 @@ const bench = {
   },
 
   /**
-   * The inbox's statements for `count` new text messages — duplicate check, the row with its
-   * conversation, the contact for the notification — each message's in order, the messages without
-   * waiting for each other: what the database can take at most. Milliseconds.
+   * The inbox's statements for `count` new text messages as it issues them: one duplicate check for
+   * all of them, then for each run of `maxMessagesPerRun` in one batch the run's rows with their
+   * conversation in one transaction and the sender's contact for the notifications — with
+   * `together`, the runs without waiting for each other (what the database can take at most), else
+   * one run after the other, as the inbox must. Milliseconds.
    */
-  async sqlOnly(count: number): Promise<number> {
+  async sqlOnly(count: number, together: boolean): Promise<number> {
     const started = performance.now();
-    await Promise.all(
-      Array.from({ length: count }, async (_, i) => {
-        const relayId = `sql-only-${i}`;
-        const ts = 1_800_000_000 + i;
-        if (await db.hasRelayMessage(relayId)) throw new Error('unexpected duplicate');
-        await db.insertIncomingMessage(
-          ChatMessagesCompanion.insert({
-            conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: ts, status: 'delivered', relayMessageId: relayId,
-          }),
-          `text ${i}`,
-          true,
-        );
-        await db.getContact(senderId);
-      }),
+    const runs = Array.from({ length: Math.ceil(count / maxMessagesPerRun) }, (_, r) =>
+      Array.from({ length: Math.min(maxMessagesPerRun, count - r * maxMessagesPerRun) }, (_, i) => r * maxMessagesPerRun + i),
     );
+    const tag = together ? 'sql-together' : 'sql-in-turn';
+    const stored = await db.storedRelayMessageIds(runs.flat().map((i) => `${tag}-${i}`));
+    if (stored.size > 0) throw new Error('unexpected duplicate');
+    const take = async (run: number[]) => {
+      const messages = run.map((i) => ({
+        entry: ChatMessagesCompanion.insert({
+          conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `${tag}-${i}`,
+        }),
+        preview: `text ${i}`,
+        incrementUnread: true,
+      }));
+      await Promise.all([db.insertIncomingMessages(messages), db.getContact(senderId)]);
+    };
+    if (together) await Promise.all(runs.map(take));
+    else for (const run of runs) await take(run);
     return performance.now() - started;
   },
 

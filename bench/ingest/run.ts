@@ -2,12 +2,13 @@
 // Worker, database on OPFS, acknowledgements to a local relay), at two history sizes, against the
 // same statements alone on the same database in the same page.
 // Run: npm run bench:ingest [-- --messages 2000 --small 10000 --large 1000000]
+import { loadavg } from 'node:os';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
 import { createNodeCoreLoader } from '../../src/platform/core_node_loader';
 import type { CoreService } from '../../src/core/core_service';
 import { PublicIdentity } from '../../src/core/core_service';
-import { launchChromium, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 2000);
 const sizes = [numberFlag('small', 10_000), numberFlag('large', 1_000_000)];
@@ -73,29 +74,33 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
 
   const ingest = await page.evaluate(([url, n]) => window.ingestBench.ingest(url, n), [relayUrl, messages] as const);
   if (ingest.stored !== messages) throw new Error(`stored ${ingest.stored} of ${messages} messages`);
-  const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n), messages);
+  const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, true), messages);
+  const sqlInTurnMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, false), messages);
   const total = await page.evaluate(() => window.ingestBench.storedMessages());
-  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, total };
+  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, sqlInTurnMs, total };
 }
 
+const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+const loadAtStart = loadAverage();
 const relay = await startBenchRelay();
 const site = await serveBenchSite(['bench/ingest/ingest.html']);
-const browser = await launchChromium();
 try {
   const results = [];
   for (const stored of sizes) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    // A fresh profile on disk for each size, as the app has (see launchChromiumProfile).
+    const browser = await launchChromiumProfile();
+    const page = await browser.context.newPage();
     page.on('console', (m) => {
       if (m.type() === 'error' || m.text().includes('failed')) console.log(`  [page] ${m.text()}`);
     });
     try {
       results.push(await runSize(page, site.url, relay.url, stored));
     } finally {
-      await context.close();
+      await browser.close();
     }
   }
   console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, sqlite-wasm on OPFS, IndexedDB secure store, local relay)`);
+  console.log(`  load average ${loadAtStart} at the start, ${loadAverage()} at the end`);
   for (const r of results) {
     const rate = (messages * 1000) / r.ingestMs;
     const sqlRate = (messages * 1000) / r.sqlMs;
@@ -106,13 +111,14 @@ try {
     );
     const perMessage = (ms: number) => ((ms * 1000) / messages).toFixed(0);
     console.log(`    of which core Worker busy ${perMessage(r.coreMs)} µs, secure store ${perMessage(r.storeMs)} µs per message`);
+    const inTurnRate = (messages * 1000) / r.sqlInTurnMs;
+    console.log(`    the same statements run by run, one run after the other: ${inTurnRate.toFixed(0)} msg/s; ratio ${(rate / inTurnRate).toFixed(2)}`);
   }
   const [small, large] = results;
   if (small && large) {
     console.log(`  per-message cost at ${large.stored} / at ${small.stored}: x${(large.ingestMs / small.ingestMs).toFixed(2)} (SQL alone x${(large.sqlMs / small.sqlMs).toFixed(2)})`);
   }
 } finally {
-  await browser.close();
   await site.close();
   await relay.close();
 }

@@ -353,6 +353,42 @@ describe('writes', () => {
     expect(await db.getTotalUnreadCount()).toBe(2);
   });
 
+  it('stores incoming messages of several conversations together: each conversation updated once, each message answered the total right after it', async () => {
+    await db.upsertIncomingConversation('carol', 'c', 1, true);
+    const stored = await db.insertIncomingMessages([
+      { entry: message('bob', 'bob', 10), preview: 'b1', incrementUnread: true },
+      { entry: message('carol', 'carol', 11), preview: 'c1', incrementUnread: false },
+      { entry: message('bob', 'bob', 12), preview: 'b2', incrementUnread: true },
+      { entry: message('dave', 'dave', 13), preview: 'd1', incrementUnread: true },
+    ]);
+    expect(stored).toEqual([
+      { id: 1, totalUnread: 2 },
+      { id: 2, totalUnread: 2 },
+      { id: 3, totalUnread: 3 },
+      { id: 4, totalUnread: 4 },
+    ]);
+    const conversations = (await firstValue(db.watchConversations())).map((c) => c.conversation);
+    expect(conversations.map((c) => [c.contactUserId, c.lastMessage, c.lastMessageTimestamp, c.unreadCount])).toEqual([
+      ['dave', 'd1', 13, 1],
+      ['bob', 'b2', 12, 2],
+      ['carol', 'c1', 11, 1],
+    ]);
+
+    // One row the table refuses: none of them is stored and no conversation changes.
+    const raw = rawFile();
+    raw.exec('CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.body = \'bad\' BEGIN SELECT RAISE(ABORT, \'refused\'); END;');
+    raw.close();
+    const refused = ChatMessagesCompanion.insert({ conversationId: 'bob', senderId: 'bob', body: 'bad', timestamp: 15, status: 'delivered', contentType: 'text' });
+    await expect(
+      db.insertIncomingMessages([
+        { entry: message('bob', 'bob', 14), preview: 'b3', incrementUnread: true },
+        { entry: refused, preview: 'bad', incrementUnread: true },
+      ]),
+    ).rejects.toThrow('refused');
+    expect(await db.getTotalUnreadCount()).toBe(4);
+    expect((await firstValue(db.watchMessages('bob'))).map((m) => m.timestamp)).toEqual([10, 12]);
+  });
+
   it('upserts overwrite the present columns of an existing row and keep the absent ones', async () => {
     await db.upsertContact(contact('bob', 'Bob'));
     await db.upsertContact(contact('bob', 'Robert').copyWith({ trustLevel: 'verifiedBySafetyNumber' }));

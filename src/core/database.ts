@@ -41,6 +41,13 @@ const historyIndexes = [
 
 const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
 
+const markReadSql = 'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ?;';
+
+function markReadParams(conversationId: string): SqlValue[] {
+  const read = enumCode(messageStatuses, 'read');
+  return [read, conversationId, conversationId, read];
+}
+
 /** A message's place in its conversation's time order (ties go by "id"). */
 export interface MessagePosition {
   readonly timestamp: number;
@@ -51,6 +58,13 @@ export interface MessagePosition {
 export interface IncomingMessageStored {
   readonly id: number;
   readonly totalUnread: number;
+}
+
+/** An incoming message for `insertIncomingMessages`: its row, its preview, whether it counts as unread. */
+export interface IncomingMessage {
+  readonly entry: ChatMessagesCompanion;
+  readonly preview: string;
+  readonly incrementUnread: boolean;
 }
 
 /** The creation step and the upgrade step of the schema. */
@@ -244,6 +258,16 @@ export class AppDatabase {
     return row ? this.chatMessages.map(row) : null;
   }
 
+  /** Which of the relay message ids already have a row: one statement for any number of ids. */
+  async storedRelayMessageIds(relayMessageIds: readonly string[]): Promise<Set<string>> {
+    if (relayMessageIds.length === 0) return new Set();
+    const sql =
+      'SELECT DISTINCT "relay_message_id" AS id FROM "chat_messages" ' +
+      'WHERE "relay_message_id" IN (SELECT value FROM json_each(?));';
+    const { rows } = await this._run(sql, [JSON.stringify(relayMessageIds)]);
+    return new Set(rows.map((row) => String(row['id'])));
+  }
+
   async listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
     // Frames queued in the same second keep the order they entered (an upsert keeps its row's place).
     const { rows } = await this._run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC, "rowid" ASC;');
@@ -293,18 +317,41 @@ export class AppDatabase {
    * unread) in one transaction; answers the message's "id" and the total unread count right after.
    */
   async insertIncomingMessage(entry: ChatMessagesCompanion, preview: string, incrementUnread: boolean): Promise<IncomingMessageStored> {
+    const [stored] = await this.insertIncomingMessages([{ entry, preview, incrementUnread }]);
+    return stored!;
+  }
+
+  /**
+   * Stores incoming messages and records them in their conversations in one transaction: each
+   * conversation updated once, to its last message's preview and time and by its unread ones.
+   * Answers, for each message, its "id" and the unread total as it was right after it.
+   */
+  async insertIncomingMessages(messages: readonly IncomingMessage[]): Promise<IncomingMessageStored[]> {
+    if (messages.length === 0) return [];
     if (this._closed) throw new Error('AppDatabase: the database is closed');
     await this._open();
-    const insert = this._insertStatement(this.chatMessages, entry, false);
-    const conversation = [entry.conversationId ?? null, preview, entry.timestamp ?? null, incrementUnread ? 1 : 0];
-    const [inserted, , total] = await this._driver.transaction([
-      insert,
-      { sql: upsertIncomingConversationSql, params: conversation },
+    const conversations = new Map<SqlValue, { preview: string; timestamp: SqlValue; unread: number }>();
+    for (const { entry, preview, incrementUnread } of messages) {
+      const id = entry.conversationId ?? null;
+      const unread = (conversations.get(id)?.unread ?? 0) + (incrementUnread ? 1 : 0);
+      conversations.delete(id);
+      conversations.set(id, { preview, timestamp: entry.timestamp ?? null, unread });
+    }
+    const results = await this._driver.transaction([
+      ...messages.map(({ entry }) => this._insertStatement(this.chatMessages, entry, false)),
+      ...[...conversations].map(([id, c]) => ({ sql: upsertIncomingConversationSql, params: [id, c.preview, c.timestamp, c.unread] })),
       { sql: totalUnreadSql },
     ]);
     this._updates.notify('chat_messages');
     this._updates.notify('conversations');
-    return { id: inserted!.lastInsertRowId, totalUnread: Number(total!.rows[0]?.['total_unread'] ?? 0) };
+    // The total after each message: the final one less the unread messages that came after it.
+    let total = Number(results[results.length - 1]!.rows[0]?.['total_unread'] ?? 0);
+    const stored: IncomingMessageStored[] = [];
+    for (let i = messages.length - 1; i >= 0; i--) {
+      stored[i] = { id: results[i]!.lastInsertRowId, totalUnread: total };
+      if (messages[i]!.incrementUnread) total--;
+    }
+    return stored;
   }
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */
@@ -342,10 +389,24 @@ export class AppDatabase {
 
   /** Marks the contact's own incoming messages below `read` as read. */
   async markMessagesAsRead(conversationId: string): Promise<number> {
-    const sql =
-      'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ?;';
-    const read = enumCode(messageStatuses, 'read');
-    return (await this._write('chat_messages', sql, [read, conversationId, conversationId, read])).changes;
+    return (await this._write('chat_messages', markReadSql, markReadParams(conversationId))).changes;
+  }
+
+  /**
+   * The conversation is read: its incoming messages become `read` and its unread count 0, in one
+   * transaction (the count never disagrees with the rows); answers the unread total after it.
+   */
+  async markConversationRead(contactUserId: string): Promise<number> {
+    if (this._closed) throw new Error('AppDatabase: the database is closed');
+    await this._open();
+    const [, , total] = await this._driver.transaction([
+      { sql: markReadSql, params: markReadParams(contactUserId) },
+      { sql: resetUnreadSql, params: [contactUserId] },
+      { sql: totalUnreadSql },
+    ]);
+    this._updates.notify('chat_messages');
+    this._updates.notify('conversations');
+    return Number(total!.rows[0]?.['total_unread'] ?? 0);
   }
 
   /** Deletes the message; the conversation's preview and count stay. */

@@ -226,6 +226,36 @@ describe('PersistingCoreService saves shared by concurrent operations', () => {
     expect(store.values.get(RATCHET_STATE_KEY)).toBe('after 4');
   });
 
+  /** Like `countingCore`, but run as a core Worker runs: one call at a time in issue order, each answered in a task of its own. */
+  function workerCore() {
+    let decrypts = 0;
+    let queue = Promise.resolve();
+    const run = <T>(work: () => T) => {
+      const answer = queue.then(() => new Promise<T>((resolve) => setImmediate(() => resolve(work()))));
+      queue = answer.then(() => undefined);
+      return answer;
+    };
+    return new Proxy({} as CoreService, {
+      get: (_target, name: string) => () => {
+        if (name === 'decryptMessage') return run(() => `plaintext ${++decrypts}`);
+        if (name === 'exportRatchetState') return run(() => new TextEncoder().encode(`after ${decrypts}`));
+        return run(() => null);
+      },
+    });
+  }
+
+  it('decrypts issued together share one save, started once the last of them has finished', async () => {
+    const store = new GatedStore();
+    const service = new PersistingCoreService(workerCore(), store);
+    const answers = Array.from({ length: 32 }, (_, i) => service.decryptMessage('bob#B', `{"e":${i + 1}}`));
+    await vi.waitFor(() => expect(store.writes).toEqual(['after 32']));
+    store.release();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(store.writes).toEqual(['after 32']);
+    store.release();
+    expect(await Promise.all(answers)).toEqual(Array.from({ length: 32 }, (_, i) => `plaintext ${i + 1}`));
+  });
+
   it('a failed save fails the operations waiting on it, and the next operation saves again', async () => {
     const store = new FlakyStore();
     const service = new PersistingCoreService(countingCore(), store);

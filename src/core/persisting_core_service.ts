@@ -44,13 +44,16 @@ export function storeTextToBytes(text: string): Uint8Array {
  * every operation that can advance a session), restored right after
  * an unlock, cleared when an account is created or recovered. Such an operation answers only once
  * a save that started after it finished has completed; operations that finish while a save runs
- * share the next one.
+ * share the next one, which also waits for the operations under way when it was asked for (so
+ * operations issued together, such as the decrypts of a run of messages, share one save).
  */
 export class PersistingCoreService implements CoreService {
   /** The save running now, if any. */
   private _runningSave: Promise<void> | null = null;
   /** The save that starts once the running one ends; operations finishing meanwhile join it. */
   private _nextSave: Promise<void> | null = null;
+  /** State-changing operations the wrapped core is running. */
+  private readonly _underWay = new Set<Promise<unknown>>();
 
   constructor(
     private readonly _inner: CoreService,
@@ -256,7 +259,14 @@ export class PersistingCoreService implements CoreService {
   // Session-state persistence
 
   private async _withRatchetPersistence<T>(operation: () => Promise<T>): Promise<T> {
-    const result = await operation();
+    const running = operation();
+    this._underWay.add(running);
+    let result: T;
+    try {
+      result = await running;
+    } finally {
+      this._underWay.delete(running);
+    }
     await this._persistRatchetState();
     return result;
   }
@@ -265,7 +275,9 @@ export class PersistingCoreService implements CoreService {
   private _persistRatchetState(): Promise<void> {
     if (this._nextSave) return this._nextSave;
     const running = this._runningSave?.catch(() => undefined) ?? Promise.resolve();
-    const next = running.then(() => {
+    // The operations under way finish first and join this save rather than each needing the next.
+    const underWay = Promise.allSettled([...this._underWay]);
+    const next = Promise.all([running, underWay]).then(() => {
       // From here the export is under way: later operations need the save after this one.
       this._nextSave = null;
       const save = this._saveRatchetState();

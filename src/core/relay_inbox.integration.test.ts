@@ -252,7 +252,7 @@ describe('the inbox between two real cores through the verifying relay', () => {
     await waitUntil('the first text', async () => (await rows(bob, alice.userId)).length === 1);
 
     // The page dies inside the insert: decrypted, the session state saved, nothing stored, no ack.
-    const insert = vi.spyOn(bob.db, 'insertIncomingMessage').mockImplementationOnce(() => new Promise(() => {}));
+    const insert = vi.spyOn(bob.db, 'insertIncomingMessages').mockImplementationOnce(() => new Promise(() => {}));
     const decrypt = vi.spyOn(bob.core, 'decryptMessage');
     const lostId = await sendText(alice, bob, 'survives the crash');
     await waitUntil('the dying insert', () => insert.mock.calls.length === 1);
@@ -285,14 +285,23 @@ describe('the inbox between two real cores through the verifying relay', () => {
     for (let i = 0; i < 20; i++) backlog.push(await sendText(alice, bob, `backlog ${i}`));
     await waitUntil('the relay to hold the backlog', () => alice.relay.snapshot().pendingOutbound === 0);
 
-    // The next page takes the whole backlog together and dies inside the inserts: decrypted, the
-    // session state saved, nothing stored, nothing acknowledged.
-    const hung = vi.spyOn(AppDatabase.prototype, 'insertIncomingMessage').mockImplementation(() => new Promise(() => {}));
+    // The next page takes the whole backlog together and dies inside the inserts: decrypted (a run
+    // while the one before it is being stored), the session state saved, nothing stored, nothing
+    // acknowledged.
+    const hung = vi.spyOn(AppDatabase.prototype, 'insertIncomingMessages').mockImplementation(() => new Promise(() => {}));
     const held = new HeldMessages();
     const dying = await openPage(b.device, relayServer, undefined, held);
+    const decrypt = dying.core.decryptMessage.bind(dying.core);
+    let decrypted = 0;
+    vi.spyOn(dying.core, 'decryptMessage').mockImplementation(async (contact, envelopeJson) => {
+      const plaintext = await decrypt(contact, envelopeJson);
+      decrypted++;
+      return plaintext;
+    });
     await waitUntil('the backlog to arrive', () => held.messages.length === backlog.length);
     held.release();
-    await waitUntil('the dying inserts', () => hung.mock.calls.length === backlog.length);
+    await waitUntil('the whole backlog decrypted', () => decrypted === backlog.length);
+    await waitUntil('the dying inserts', () => hung.mock.calls.length > 0);
     hung.mockRestore();
     await dying.relay.stop();
     dying.relay.dispose();

@@ -30,10 +30,10 @@ function sendManifest(sender: string, messageId: string, fileId: string, totalCh
 /** Every attachment description the row held, in order. */
 function recordAttachments(): Array<Record<string, unknown>> {
   const seen: Array<Record<string, unknown>> = [];
-  const insert = h.db.insertMessage.bind(h.db);
-  vi.spyOn(h.db, 'insertMessage').mockImplementation(async (entry) => {
+  const insert = h.db.insertIncomingMessage.bind(h.db);
+  vi.spyOn(h.db, 'insertIncomingMessage').mockImplementation(async (entry, preview, incrementUnread) => {
     if (entry.attachmentJson) seen.push(JSON.parse(entry.attachmentJson) as Record<string, unknown>);
-    return insert(entry);
+    return insert(entry, preview, incrementUnread);
   });
   const update = h.db.updateMessageContent.bind(h.db);
   vi.spyOn(h.db, 'updateMessageContent').mockImplementation(async (id, json, body, type) => {

@@ -135,13 +135,13 @@ describe('incoming text messages', () => {
   });
 
   it('decrypts at most 32 messages ahead of their stored rows, so a dying page loses none of them', async () => {
-    const insert = h.db.insertIncomingMessage.bind(h.db);
+    const insert = h.db.insertIncomingMessages.bind(h.db);
     let stored = 0;
     let mostAhead = 0;
-    vi.spyOn(h.db, 'insertIncomingMessage').mockImplementation(async (...args) => {
+    vi.spyOn(h.db, 'insertIncomingMessages').mockImplementation(async (messages) => {
       mostAhead = Math.max(mostAhead, h.core.decrypted.length - stored);
-      const result = await insert(...args);
-      stored++;
+      const result = await insert(messages);
+      stored += messages.length;
       return result;
     });
     const ids = Array.from({ length: 300 }, (_, i) => `m${i}`);
@@ -150,6 +150,17 @@ describe('incoming text messages', () => {
     expect(stored).toBe(300);
     expect(mostAhead).toBe(32);
     expect(h.relay.acks).toEqual(ids);
+  });
+
+  it('a text the database refuses fails alone: the rest of its run is stored, counted and acknowledged', async () => {
+    await h.execute("CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.body = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END;");
+    for (const id of ['a', 'b', 'c']) h.relay.deliver(bob, id, envelope(bob, id, id === 'b' ? 'bad' : id));
+    await h.idle();
+    expect((await h.messages(bob)).map((r) => r.body)).toEqual(['a', 'c']);
+    expect(h.relay.acks).toEqual(['a', 'c']);
+    expect((await h.conversation(bob))?.unreadCount).toBe(2);
+    expect(h.runtime.shown.map((n) => [n.body, n.unreadCount])).toEqual([['a', 1], ['c', 2]]);
+    expect(h.log.lines.filter((l) => l.startsWith('RelayInboxService: incoming message failed') && l.includes('refused'))).toHaveLength(1);
   });
 
   it('a repeated id among messages that arrive together is stored once and acknowledged twice', async () => {

@@ -5,7 +5,7 @@ import type { AppRuntimeService } from './app_runtime_service';
 import { appRuntimeServiceProvider } from './app_runtime_service';
 import type { CoreService } from './core_service';
 import { coreServiceProvider } from './core_service';
-import type { AppDatabase, MessageStatus } from './database';
+import type { AppDatabase, Contact, IncomingMessage, MessageStatus } from './database';
 import { ChatMessagesCompanion, MessageContentType } from './database';
 import { databaseProvider } from './database_providers';
 import type { NotificationPreferencesRepository } from './notification_preferences';
@@ -34,14 +34,11 @@ export type InboxCore = Pick<
   ResyncCore;
 export type InboxDatabase = Pick<
   AppDatabase,
-  | 'hasRelayMessage'
+  | 'storedRelayMessageIds'
   | 'insertIncomingMessage'
-  | 'insertMessage'
-  | 'upsertIncomingConversation'
+  | 'insertIncomingMessages'
   | 'getContact'
-  | 'getTotalUnreadCount'
-  | 'markMessagesAsRead'
-  | 'resetUnread'
+  | 'markConversationRead'
   | 'updateMessageStatusByRelayId'
   | 'updateMessageContent'
 > &
@@ -76,6 +73,12 @@ interface _PendingText {
   readonly parsed: _ParsedMessage | null;
 }
 
+/** A text's row is stored: whether its conversation was open, and the unread total right after it. */
+interface _StoredText {
+  readonly active: boolean;
+  readonly totalUnread: number;
+}
+
 type _Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 /** The outcome of `promise`, which is thereby handled at once. */
@@ -87,12 +90,15 @@ function settled<T>(promise: Promise<T>): Promise<_Settled<T>> {
 }
 
 /**
- * Most ratchet messages handled together. The core keeps the message keys of the last 32 envelopes
- * it decrypted in each session (a second delivery decrypts again); past that, a message decrypted
- * with the session state saved but not yet stored when the page dies could never be read again.
- * So no more than that are decrypted ahead of their stored rows.
+ * Most ratchet messages decrypted ahead of their stored rows. The core keeps the message keys of
+ * the last 32 envelopes it decrypted in each session (a second delivery decrypts again); past that,
+ * a message decrypted with the session state saved but not yet stored when the page dies could
+ * never be read again.
  */
-export const maxMessagesPerRun = 32;
+export const maxMessagesAhead = 32;
+
+/** Most ratchet messages handled together: a run is decrypted while the run before it is stored. */
+export const maxMessagesPerRun = maxMessagesAhead / 2;
 
 function decodeObject(text: string): JsonObject | null {
   try {
@@ -120,6 +126,8 @@ export class RelayInboxService {
   /** Received and not yet taken up by the chain. */
   private readonly _arrived: RelayMessage[] = [];
   private _draining = false;
+  /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
+  private _storing: Promise<void> = Promise.resolve();
   private _activeConversationId: string | null = null;
   private readonly _files: IncomingFileTransfers;
   private readonly _resync: SessionResync;
@@ -168,9 +176,7 @@ export class RelayInboxService {
   setActiveConversation(contactUserId: string): void {
     this._activeConversationId = contactUserId;
     void (async () => {
-      await this._database.markMessagesAsRead(contactUserId);
-      await this._database.resetUnread(contactUserId);
-      const total = await this._database.getTotalUnreadCount();
+      const total = await this._database.markConversationRead(contactUserId);
       await this._runtime.clearConversationNotification(contactUserId, total);
     })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
   }
@@ -203,21 +209,63 @@ export class RelayInboxService {
   /**
    * Consecutive ratchet texts go as a run: duplicate checks and decrypts are issued together
    * (in arrival order), their rows share a commit, then each is notified and acknowledged in
-   * order. Everything else is handled on its own, after the texts before it.
+   * order. A run is decrypted while the one before it is stored, as long as both fit within
+   * `maxMessagesAhead` and share no id. Everything else is handled on its own, after the texts before it.
    */
   private async _handleArrived(messages: readonly RelayMessage[]): Promise<void> {
+    // One duplicate check for every text that arrived together; a run holding an id seen before in
+    // them is checked again once the row of that id is in.
+    const seen = new Set<string>();
+    const repeated = new Set<string>();
+    for (const message of messages) {
+      if (!this._isRatchetText(message)) continue;
+      if (seen.has(message.messageId)) repeated.add(message.messageId);
+      seen.add(message.messageId);
+    }
+    const known = this._database.storedRelayMessageIds([...seen]);
+    known.catch(() => undefined);
     const run: RelayMessage[] = [];
+    /** Runs being stored, oldest first, and the run decrypted whose rows are not yet asked for. */
+    const storing: Array<{ readonly ids: ReadonlySet<string>; readonly stored: Promise<void> }> = [];
+    let decrypted: { readonly ids: ReadonlySet<string>; readonly store: () => Promise<void> } | null = null;
+    const storeDecrypted = () => {
+      if (decrypted) storing.push({ ids: decrypted.ids, stored: decrypted.store() });
+      decrypted = null;
+    };
+    const take = async (messages: RelayMessage[]) => {
+      if (messages.length === 0) return;
+      const ids = new Set(messages.map((m) => m.messageId));
+      const ahead = () => storing.reduce((n, r) => n + r.ids.size, (decrypted?.ids.size ?? 0) + ids.size);
+      // A repeated id waits for the row its duplicate check must see.
+      const holdsRepeat = (r: { readonly ids: ReadonlySet<string> }) => messages.some((m) => r.ids.has(m.messageId));
+      if (decrypted && holdsRepeat(decrypted)) storeDecrypted();
+      while (storing.length > 0 && (ahead() > maxMessagesAhead || storing.some(holdsRepeat))) {
+        await storing.shift()!.stored;
+      }
+      if (ahead() > maxMessagesAhead) {
+        storeDecrypted();
+        for (const r of storing.splice(0)) await r.stored;
+      }
+      // The run before is stored once this run's duplicate check is answered: this run decrypts meanwhile.
+      const checked = messages.some((m) => repeated.has(m.messageId)) ? undefined : known;
+      decrypted = { ids, store: (await this._handleRun(messages, storeDecrypted, checked)).store };
+    };
+    const finish = async () => {
+      storeDecrypted();
+      for (const r of storing.splice(0)) await r.stored;
+    };
     for (const message of messages) {
       if (!this._isRatchetText(message)) {
-        await this._handleRun(run.splice(0));
+        await take(run.splice(0));
+        await finish();
         await this._handleIncomingMessage(message).catch((error: unknown) => this._logFailure(error));
         continue;
       }
-      // A repeated id waits for the run before it, whose row its duplicate check must see.
-      if (run.length === maxMessagesPerRun || run.some((m) => m.messageId === message.messageId)) await this._handleRun(run.splice(0));
+      if (run.length === maxMessagesPerRun || run.some((m) => m.messageId === message.messageId)) await take(run.splice(0));
       run.push(message);
     }
-    await this._handleRun(run);
+    await take(run);
+    await finish();
   }
 
   /** Whether `message` is a ratchet envelope that a text path may take (not blocked, no payload, no replay). */
@@ -227,14 +275,20 @@ export class RelayInboxService {
     return this._tryParseRelayPayload(decoded) === null && (decoded === null || envelopeMatches(decoded, message));
   }
 
-  private async _handleRun(messages: readonly RelayMessage[]): Promise<void> {
-    if (messages.length === 0) return;
+  /**
+   * Decrypts the run (`checked` is called once its duplicate check is answered, `known` when that
+   * check was made before); answers how to store its texts.
+   */
+  private async _handleRun(
+    messages: readonly RelayMessage[],
+    checked: () => void = () => {},
+    known?: Promise<ReadonlySet<string>>,
+  ): Promise<{ store: () => Promise<void> }> {
+    // One duplicate check for the run; the decrypts then go to the core together, in order.
+    const stored = known ?? this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
+    void stored.then(checked, checked);
     const plaintexts = messages.map((message) =>
-      settled(
-        this._database
-          .hasRelayMessage(message.messageId)
-          .then((stored) => (stored ? null : this._core.decryptMessage(message.senderId, message.envelopeJson))),
-      ),
+      settled(stored.then((ids) => (ids.has(message.messageId) ? null : this._core.decryptMessage(message.senderId, message.envelopeJson)))),
     );
     const pending: _PendingText[] = [];
     for (const [i, message] of messages.entries()) {
@@ -264,16 +318,25 @@ export class RelayInboxService {
       }
       pending.push({ message, parsed: plaintext === null ? null : this._parseContent(plaintext) });
     }
-    await this._storeTexts(pending);
+    return { store: () => this._storeTexts(pending) };
+  }
+
+  /** Queues the texts behind the ones before them: stored together, then notified and acknowledged in order. */
+  private _storeTexts(texts: readonly _PendingText[]): Promise<void> {
+    this._storing = this._storing.then(() => this._storeTextsNow(texts)).catch((error: unknown) => this._logFailure(error));
+    return this._storing;
   }
 
   /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
-  private async _storeTexts(texts: readonly _PendingText[]): Promise<void> {
-    const stores = texts.map(({ message, parsed }) =>
-      parsed === null || this._core.isUserBlocked(message.senderId) ? null : settled(this._storeText(message, parsed)),
+  private async _storeTextsNow(texts: readonly _PendingText[]): Promise<void> {
+    const stores = this._storeTogether(
+      texts.map(({ message, parsed }) => (parsed === null || this._core.isUserBlocked(message.senderId) ? null : { message, parsed })),
     );
-    // The notifications' titles, read along with the stores.
-    const contacts = new Map(texts.map(({ message: { senderId } }) => [senderId, settled(this._database.getContact(senderId))]));
+    // The notifications' titles, read along with the stores: once per sender.
+    const contacts = new Map<string, Promise<_Settled<Contact | null>>>();
+    for (const { message } of texts) {
+      if (!contacts.has(message.senderId)) contacts.set(message.senderId, settled(this._database.getContact(message.senderId)));
+    }
     for (const [i, { message, parsed }] of texts.entries()) {
       try {
         const store = stores[i];
@@ -294,7 +357,30 @@ export class RelayInboxService {
     }
   }
 
-  private async _storeText(message: RelayMessage, parsed: _ParsedMessage): Promise<{ active: boolean; totalUnread: number }> {
+  /**
+   * The rows of the texts (null: nothing to store) in one transaction; should it fail, each is
+   * stored on its own, so one the database refuses fails alone.
+   */
+  private _storeTogether(
+    texts: ReadonlyArray<{ message: RelayMessage; parsed: _ParsedMessage } | null>,
+  ): Array<Promise<_Settled<_StoredText>> | null> {
+    const rows = texts.map((text) => (text === null ? null : this._incomingRow(text.message, text.parsed)));
+    const present = rows.filter((row) => row !== null);
+    const together = settled(this._database.insertIncomingMessages(present));
+    let next = 0;
+    return rows.map((row) => {
+      if (row === null) return null;
+      const index = next++;
+      const active = !row.incrementUnread;
+      return together.then(async (outcome) => {
+        if (outcome.ok) return { ok: true as const, value: { active, totalUnread: outcome.value[index]!.totalUnread } };
+        const alone = this._database.insertIncomingMessage(row.entry, row.preview, row.incrementUnread);
+        return settled(alone.then(({ totalUnread }) => ({ active, totalUnread })));
+      });
+    });
+  }
+
+  private _incomingRow(message: RelayMessage, parsed: _ParsedMessage): IncomingMessage {
     const senderId = message.senderId;
     const active = this._activeConversationId === senderId;
     const entry = ChatMessagesCompanion.insert({
@@ -307,8 +393,7 @@ export class RelayInboxService {
       relayMessageId: message.messageId,
       attachmentJson: parsed.attachmentJson ?? undefined,
     });
-    const { totalUnread } = await this._database.insertIncomingMessage(entry, parsed.preview, !active);
-    return { active, totalUnread };
+    return { entry, preview: parsed.preview, incrementUnread: !active };
   }
 
   /**
@@ -374,7 +459,7 @@ export class RelayInboxService {
       await this._relay.acknowledgeMessage(messageId);
       return;
     }
-    await this._handleRun([message]);
+    await (await this._handleRun([message])).store();
   }
 
   private _tryParseRelayPayload(decoded: JsonObject | null): _RelayPayload | null {
@@ -388,6 +473,7 @@ export class RelayInboxService {
     let state: _IncomingFileState;
     let preview: string;
     let active: boolean;
+    let totalUnread: number;
     try {
       const control = decodeObject(plaintext);
       if (control === null || control['type'] !== 'file_manifest') return false;
@@ -405,7 +491,8 @@ export class RelayInboxService {
       active = this._activeConversationId === senderId;
       await this._core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
       const file = { fileId, fileName, mimeType, fileSize, totalChunks };
-      const rowId = await this._database.insertMessage(
+      // The row and its conversation together: a page that dies between them would leave the count one low.
+      const stored = await this._database.insertIncomingMessage(
         ChatMessagesCompanion.insert({
           conversationId: senderId,
           senderId,
@@ -416,15 +503,20 @@ export class RelayInboxService {
           relayMessageId: message.messageId,
           attachmentJson: incomingAttachmentJson(file, 'pending', 0, 0),
         }),
+        preview,
+        !active,
       );
-      state = new _IncomingFileState(fileId, senderId, rowId, fileName, mimeType, fileSize, totalChunks, contentType);
+      totalUnread = stored.totalUnread;
+      state = new _IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
     } catch {
       return false;
     }
     // From here the manifest has its row: a failure must not store it a second time as text.
     try {
-      await this._database.upsertIncomingConversation(senderId, preview, message.relayTs, !active);
-      if (!active) await this._notifyAbout(senderId, preview);
+      if (!active) {
+        const contact = await this._database.getContact(senderId);
+        await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, totalUnread);
+      }
     } catch (error) {
       debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
     }
@@ -443,12 +535,6 @@ export class RelayInboxService {
       return new _ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
     }
     return new _ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
-  }
-
-  private async _notifyAbout(senderId: string, preview: string): Promise<void> {
-    const contact = await this._database.getContact(senderId);
-    const total = await this._database.getTotalUnreadCount();
-    await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, total);
   }
 
   private async _maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {

@@ -206,6 +206,12 @@ export class InboxHarness {
     return rows.map((row) => this.db.chatMessages.map(row));
   }
 
+  /** Runs a statement on the open database (a test shaping what the file accepts). */
+  async execute(sql: string): Promise<void> {
+    await this.db.getTotalUnreadCount();
+    await this._driver.execute(sql);
+  }
+
   async conversation(contactUserId: string): Promise<ChatConversation | undefined> {
     await this.db.getTotalUnreadCount();
     const { rows } = await this._driver.execute('SELECT * FROM "conversations" WHERE "contact_user_id" = ?;', [contactUserId]);

@@ -163,8 +163,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     void (async () => {
       try {
         await core.initiateMessagingSession(contactUserId, contactPrekeyPublic);
-        await database.markMessagesAsRead(contactUserId);
-        await database.resetUnread(contactUserId);
+        await database.markConversationRead(contactUserId);
         if (screen.isShown()) setSessionReady(true);
       } catch (error) {
         if (screen.isShown()) bars.showMessage(`Session init failed: ${errorText(error)}`, { tone: 'error' });
