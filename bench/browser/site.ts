@@ -42,19 +42,25 @@ export interface BenchRelay {
   close(): Promise<void>;
 }
 
-/** A relay on loopback with an in-memory store and limits that let one sender flood it. */
+/** A relay on loopback with a store in a temporary file and limits that let one sender flood it. */
 export async function startBenchRelay(port = 0): Promise<BenchRelay> {
+  // A file, not ":memory:": the store's writer thread and its reader must open the same database.
+  const dir = mkdtempSync(join(tmpdir(), 'talverin-bench-relay-'));
   const server = createRelayServer({
     host: '127.0.0.1',
     port,
-    dbPath: ':memory:',
+    dbPath: join(dir, 'relay.db'),
     synchronous: 'normal',
     maintenanceIntervalMs: 0,
     limits: { rateBurst: 10_000_000, ratePerSecond: 10_000_000, maxQueue: 10_000_000 },
     log: () => {},
   });
   await server.listen();
-  return { server, url: `ws://127.0.0.1:${server.port}/ws`, close: () => server.close() };
+  const close = async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { server, url: `ws://127.0.0.1:${server.port}/ws`, close };
 }
 
 export async function launchChromium(): Promise<Browser> {
