@@ -90,9 +90,13 @@ it('opens only once the key is known, and closes the worker with the key at each
   const afterLock = driver.execute('SELECT 2');
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(FakeWorker.started).toHaveLength(1);
+  // Locked again while that request waits: still one start, with the next key.
+  await holder.forget();
+  void driver.persistence();
   const other = 'b7'.repeat(32);
   holder.provide(other);
   await afterLock;
+  expect(FakeWorker.started).toHaveLength(2);
   const reopened = FakeWorker.started[1]!;
   expect(reopened.received[0]).toEqual({ type: 'open', fileName: '/talverin/talverin.db', key: other });
 

@@ -80,13 +80,15 @@ export class BrowserSqliteDriver implements SqliteDriver {
    * waits for a key.
    */
   private async _stop(how: 'close' | 'erase'): Promise<void> {
-    if (this._worker) await this._queue.drained();
+    const opened = this._worker !== null;
+    if (opened) await this._queue.drained();
     // Files are removed even where this page never opened them.
     else if (how === 'erase' && !this._closed && !this._failure) this._spawn();
     if (this._worker) await this._call({ type: how, id: this._nextId++ }).catch(() => undefined);
     this._worker?.terminate();
     this._worker = null;
-    this._starting = null;
+    // A start still waiting for a key stays the one start: two workers would contend for the files.
+    if (opened) this._starting = null;
   }
 
   private _receive(message: FromSqliteWorker): void {

@@ -80,7 +80,13 @@ async function open(fileName: string, key: string): Promise<CipherConnection> {
     post({ type: 'opened', persistence: 'memory' });
     return sqlite.open(':memory:', null, null);
   }
-  await importLegacyDatabase(sqlite, target, fileName, key);
+  try {
+    await importLegacyDatabase(sqlite, target, fileName, key);
+  } catch (error) {
+    // The earlier database stays where it is, for the next start to import.
+    post({ type: 'log', line: `SqliteWorker: importing the database of an earlier release failed — ${errorInfo(error).message}` });
+    throw error;
+  }
   let db: CipherConnection;
   try {
     db = await sqlite.open(fileName, target.name, key);
