@@ -55,7 +55,7 @@ it('after the worker fails, waiting and later requests fail with its error inste
 
   worker.answering = false;
   const waiting = driver.execute('UPDATE x SET y = 2');
-  await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   worker.crash();
   const failure = 'SQLite: the database worker failed — out of memory';
   await expect(waiting).rejects.toThrow(failure);
@@ -73,7 +73,9 @@ it('opens only once the key is known, and closes the worker with the key at each
   const driver = new BrowserSqliteDriver({ key: holder });
   const first = driver.execute('SELECT 1');
   await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(FakeWorker.started).toHaveLength(0);
+  // Started at once, so it loads while the key is awaited; it is told nothing before the key.
+  expect(FakeWorker.started).toHaveLength(1);
+  expect(FakeWorker.started[0]!.received).toEqual([]);
 
   holder.provide(key);
   await first;
@@ -89,10 +91,11 @@ it('opens only once the key is known, and closes the worker with the key at each
 
   const afterLock = driver.execute('SELECT 2');
   await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(FakeWorker.started).toHaveLength(1);
-  // Locked again while that request waits: still one start, with the next key.
+  expect(FakeWorker.started).toHaveLength(2);
+  // Locked again while that request waits: the new worker holds no key and stays the one start.
   await holder.forget();
   void driver.persistence();
+  expect(FakeWorker.started[1]!.received).toEqual([]);
   const other = 'b7'.repeat(32);
   holder.provide(other);
   await afterLock;

@@ -27,6 +27,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
   private _worker: Worker | null = null;
   /** The worker once the key is known; null until a statement asks for it. */
   private _starting: Promise<Worker> | null = null;
+  /** The worker the key was sent to. */
+  private _keyed: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (m: FromSqliteWorker) => void; reject: (e: Error) => void }>();
   private readonly _queue: SqlRequestQueue;
@@ -60,15 +62,21 @@ export class BrowserSqliteDriver implements SqliteDriver {
     return worker;
   }
 
+  /**
+   * The worker with the file open. It is started at once, so it loads SQLite and its storage while
+   * the key is still awaited (the unlock); the file opens when the key is there.
+   */
   private _start(): Promise<Worker> {
     if (this._closed) return Promise.reject(new Error('SQLite: the connection is closed'));
     if (this._failure) return Promise.reject(this._failure);
+    if (!this._worker) this._spawn();
     this._starting ??= this._key.key().then((key) => {
       if (this._closed) throw new Error('SQLite: the connection is closed');
       if (this._failure) throw this._failure;
-      const worker = this._spawn();
+      const worker = this._worker ?? this._spawn();
       const open: ToSqliteWorker = { type: 'open', fileName: this._fileName, key };
       worker.postMessage(open);
+      this._keyed = worker;
       return worker;
     });
     return this._starting;
@@ -77,18 +85,22 @@ export class BrowserSqliteDriver implements SqliteDriver {
   /**
    * The key is gone: once the requests before it are answered, the worker closes the file (and
    * removes the files when erased) and stops, and with it the key it held. The next request
-   * waits for a key.
+   * waits for a key. A worker still waiting for its first key holds none and stays.
    */
   private async _stop(how: 'close' | 'erase'): Promise<void> {
-    const opened = this._worker !== null;
-    if (opened) await this._queue.drained();
+    // A failed worker is gone already.
+    if (this._closed || this._failure) return;
+    const keyed = this._keyed;
+    if (keyed) await this._queue.drained();
+    else if (how === 'close') return;
     // Files are removed even where this page never opened them.
-    else if (how === 'erase' && !this._closed && !this._failure) this._spawn();
-    if (this._worker) await this._call({ type: how, id: this._nextId++ }).catch(() => undefined);
-    this._worker?.terminate();
-    this._worker = null;
+    const worker = this._worker ?? this._spawn();
+    await this._call(worker, { type: how, id: this._nextId++ }).catch(() => undefined);
+    worker.terminate();
+    if (this._worker === worker) this._worker = null;
+    this._keyed = null;
     // A start still waiting for a key stays the one start: two workers would contend for the files.
-    if (opened) this._starting = null;
+    if (keyed) this._starting = null;
   }
 
   private _receive(message: FromSqliteWorker): void {
@@ -110,12 +122,13 @@ export class BrowserSqliteDriver implements SqliteDriver {
     this._failure = error;
     this._worker?.terminate();
     this._worker = null;
+    this._keyed = null;
     for (const w of this._pending.values()) w.reject(error);
     this._pending.clear();
   }
 
-  private async _call(message: ToSqliteWorker & { id: number }): Promise<FromSqliteWorker> {
-    const worker = this._worker ?? (await this._start());
+  private _call(worker: Worker, message: ToSqliteWorker & { id: number }): Promise<FromSqliteWorker> {
+    if (this._failure) return Promise.reject(this._failure);
     return new Promise((resolve, reject) => {
       this._pending.set(message.id, { resolve, reject });
       worker.postMessage(message);
@@ -123,7 +136,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
 
   private async _sendBatch(requests: SqlRequest[]): Promise<SqlOutcome[]> {
-    const answer = await this._call({ type: 'batch', id: this._nextId++, requests });
+    const answer = await this._call(await this._start(), { type: 'batch', id: this._nextId++, requests });
     return answer.type === 'outcomes' ? answer.outcomes : [];
   }
 
@@ -147,6 +160,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
     this._stopListening();
     await this._stop('close');
     this._closed = true;
+    this._worker?.terminate();
+    this._worker = null;
   }
 }
 

@@ -24,19 +24,23 @@ function post(message: FromSqliteWorker): void {
   self.postMessage(message);
 }
 
-let engine: Promise<CipherEngine> | null = null;
-let pool: Pool | null = null;
+// SQLite and its storage load as the worker starts, while the page still waits for the key.
+const engine = CipherEngine.load();
+let pool: Promise<Pool> | null = null;
 let connection: Promise<CipherConnection> | null = null;
 
+function storage(): Promise<Pool> {
+  return (pool ??= engine.then(installPool));
+}
+storage().catch(() => undefined);
+
 async function installPool(sqlite: CipherEngine): Promise<Pool> {
-  if (pool) return pool;
   // Another tab or the page before a reload may still hold the pool's files for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 6; attempt++) {
     try {
       const vfs = (await AccessHandlePoolVFS.create(poolDirectory, sqlite.module)) as unknown as Pool['vfs'];
-      pool = { vfs, name: sqlite.register(vfs) };
-      return pool;
+      return { vfs, name: sqlite.register(vfs) };
     } catch (error) {
       lastError = error;
       await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)));
@@ -68,10 +72,10 @@ async function importLegacyDatabase(sqlite: CipherEngine, target: Pool, fileName
 }
 
 async function open(fileName: string, key: string): Promise<CipherConnection> {
-  const sqlite = await (engine ??= CipherEngine.load());
+  const sqlite = await engine;
   let target: Pool;
   try {
-    target = await installPool(sqlite);
+    target = await storage();
   } catch (error) {
     post({
       type: 'log',
@@ -116,8 +120,9 @@ async function closeConnection(): Promise<void> {
 async function erase(): Promise<void> {
   await closeConnection();
   try {
-    await pool?.vfs.close();
+    const held = await pool?.catch(() => null);
     pool = null;
+    await held?.vfs.close();
     await (await navigator.storage.getDirectory()).removeEntry(poolDirectory, { recursive: true });
   } catch (error) {
     // No folder: nothing was ever stored.
