@@ -11,6 +11,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 /** The folder of the pool of files the database lives in. */
 const poolDirectory = 'talverin-db';
+const poolCapacity = 8;
 /** The folder of the earlier releases' pool, whose database was not encrypted. */
 const legacyPoolDirectory = '.talverin-sahpool';
 
@@ -39,7 +40,10 @@ async function installPool(sqlite: CipherEngine): Promise<Pool> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 6; attempt++) {
     try {
-      const vfs = (await AccessHandlePoolVFS.create(poolDirectory, sqlite.module)) as unknown as Pool['vfs'];
+      const created = await AccessHandlePoolVFS.create(poolDirectory, sqlite.module);
+      // Room for the database, its journal and temporary files.
+      if (created.getCapacity() < poolCapacity) await created.addCapacity(poolCapacity - created.getCapacity());
+      const vfs = created as unknown as Pool['vfs'];
       return { vfs, name: sqlite.register(vfs) };
     } catch (error) {
       lastError = error;

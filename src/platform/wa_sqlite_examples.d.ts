@@ -4,6 +4,8 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
   export class AccessHandlePoolVFS {
     static create(directory: string, module: unknown): Promise<AccessHandlePoolVFS>;
     readonly name: string;
+    getCapacity(): number;
+    addCapacity(n: number): Promise<number>;
     close(): Promise<void>;
   }
 }
