@@ -30,7 +30,7 @@ import { IncomingCallScreen } from '../../src/features/call/incoming_call_screen
 import { webRtcEngineProvider } from '../../src/features/call/webrtc_engine';
 
 const secureStore = new IndexedDbSecureStore();
-// The account state hands the database its key at unlock.
+// The database opens with the account's key, handed over at account creation.
 const databaseKey = new DatabaseKey();
 const container = new ProviderContainer([
   overrideWith(platformSecureStoreProvider, secureStore),
@@ -49,7 +49,12 @@ const nameOf = (userId: string) => container.store.get(namesAtom).get(userId) ??
 // What the test drives: account, contacts, relay. The screens do the rest.
 const harness = {
   async createAccount(username: string): Promise<string> {
-    return (await core.createAccount(username, `${username} password 42`)).userId;
+    const { userId } = await core.createAccount(username, `${username} password 42`);
+    // What the account state does at sign-up: the database opens with the account's key.
+    const key = await core.getDatabaseKey();
+    if (key === null) throw new Error('no database key');
+    databaseKey.provide(key);
+    return userId;
   },
   async identity(): Promise<string> {
     return JSON.stringify((await core.getPublicIdentity()).toJson());

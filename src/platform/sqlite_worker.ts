@@ -25,15 +25,23 @@ function post(message: FromSqliteWorker): void {
   self.postMessage(message);
 }
 
-// SQLite and its storage load as the worker starts, while the page still waits for the key.
+// SQLite and its storage load as the worker starts, while the page still waits for the key. A
+// page that cannot have the storage (another one holds it, or there is no OPFS) says so at once.
 const engine = CipherEngine.load();
-let pool: Promise<Pool> | null = null;
+const storage: Promise<Pool | null> = engine.then(
+  (sqlite) =>
+    installPool(sqlite).catch((error: unknown) => {
+      post({
+        type: 'log',
+        line: `SqliteWorker: persistent storage unavailable, using an in-memory database — ${errorInfo(error).message}`,
+      });
+      post({ type: 'opened', persistence: 'memory' });
+      return null;
+    }),
+  // Without SQLite every request fails with the reason.
+  () => null,
+);
 let connection: Promise<CipherConnection> | null = null;
-
-function storage(): Promise<Pool> {
-  return (pool ??= engine.then(installPool));
-}
-storage().catch(() => undefined);
 
 async function installPool(sqlite: CipherEngine): Promise<Pool> {
   // Another tab or the page before a reload may still hold the pool's files for a moment.
@@ -77,17 +85,8 @@ async function importLegacyDatabase(sqlite: CipherEngine, target: Pool, fileName
 
 async function open(fileName: string, key: string): Promise<CipherConnection> {
   const sqlite = await engine;
-  let target: Pool;
-  try {
-    target = await storage();
-  } catch (error) {
-    post({
-      type: 'log',
-      line: `SqliteWorker: persistent storage unavailable, using an in-memory database — ${errorInfo(error).message}`,
-    });
-    post({ type: 'opened', persistence: 'memory' });
-    return sqlite.open(':memory:', null, null);
-  }
+  const target = await storage;
+  if (!target) return sqlite.open(':memory:', null, null);
   try {
     await importLegacyDatabase(sqlite, target, fileName, key);
   } catch (error) {
@@ -124,9 +123,7 @@ async function closeConnection(): Promise<void> {
 async function erase(): Promise<void> {
   await closeConnection();
   try {
-    const held = await pool?.catch(() => null);
-    pool = null;
-    await held?.vfs.close();
+    await (await storage)?.vfs.close();
     await (await navigator.storage.getDirectory()).removeEntry(poolDirectory, { recursive: true });
   } catch (error) {
     // No folder: nothing was ever stored.
