@@ -35,7 +35,7 @@ export default defineConfig({
     __TALVERIN_DEFAULT_RELAY__: JSON.stringify(defaultRelay),
     __TALVERIN_STORAGE_FIRST_PORT__: JSON.stringify(storageFirstPort),
   },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   server: {
     headers: {

@@ -1,22 +1,20 @@
 // A receiving browser closed in the middle of a 1,000-message backlog and opened again: every
 // message ends up stored exactly once, none is lost to a failed decryption, and the sender sees
 // every one delivered. The sender is a whole client in Node (real core, relay client, SQLite).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
 import { buildIdentitySharePayload, buildVerificationRequest, identitySharePrefix, parseJsonObject } from '../src/core/identity_share';
 import { captureDebugLog } from '../src/shared/debug_log';
 import { newDevice, openPage, sendText, storedRows, waitUntil } from '../src/test/reliability_clients';
+import { readAppDatabase } from './helpers/app_database';
 import { createAccountToHome, slow, titleIs } from './helpers/new_user';
 
 const MESSAGES = 1_000;
 const relayUrl = `ws://127.0.0.1:${process.env.E2E_RELAY_PORT ?? 4318}/ws`;
-// Bytes the SAH-pool VFS keeps ahead of each file's content.
-const SAH_HEADER_BYTES = 4096;
 
 test('a browser closed mid-backlog receives every message exactly once after it is opened again', async ({ playwright, baseURL }) => {
   test.setTimeout(300_000);
@@ -90,29 +88,8 @@ test('a browser closed mid-backlog receives every message exactly once after it 
 
     // Bob's database as the app left it, read from its OPFS file once the app is gone.
     await bob.page.goto('/manifest.webmanifest');
-    const files = await bob.page.evaluate(async () => {
-      const out: string[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-        for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-          else {
-            const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-            let s = '';
-            for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-            out.push(btoa(s));
-          }
-        }
-      };
-      await walk(await navigator.storage.getDirectory());
-      return out;
-    });
-    const dbBytes = files.map((f) => Buffer.from(f, 'base64')).find((b) =>
-      b.subarray(SAH_HEADER_BYTES, SAH_HEADER_BYTES + 15).toString('latin1') === 'SQLite format 3')!;
-    expect(dbBytes).toBeDefined();
-    const dbPath = join(profile, 'bob-copy.db');
-    writeFileSync(dbPath, dbBytes.subarray(SAH_HEADER_BYTES));
-    const db = new Database(dbPath, { readonly: true });
-    const rows = db.prepare('SELECT body, relay_message_id AS id FROM chat_messages WHERE sender_id = ?').all(alice.userId) as Array<{ body: string; id: string }>;
+    const db = await readAppDatabase(bob.page, 'Correct-Horse-42');
+    const rows = db.all('SELECT body, relay_message_id AS id FROM chat_messages WHERE sender_id = ?', [alice.userId]) as Array<{ body: string; id: string }>;
     db.close();
 
     expect(rows).toHaveLength(MESSAGES);

@@ -226,9 +226,8 @@ test('nothing secret is left in the clear in the browsers, the relay or the stor
   test.info().annotations.push({ type: 'opfs', description: browserLeaks.join('; ') || 'clean' });
 });
 
-// Known fault: the local message database is an unencrypted SQLite file in OPFS, so message texts
-// sit there in the clear (the privacy policy says the database is encrypted).
-test.fail('the local message database in OPFS holds no plaintext message', async () => {
+// The local message database is encrypted at rest: its OPFS files hold no message text.
+test('the local message database in OPFS holds no plaintext message', async () => {
   const contents = await originContents(bob.page);
   const opfs = Object.fromEntries(Object.entries(contents).filter(([place]) => place.startsWith('opfs:')));
   expect(Object.keys(opfs).length).toBeGreaterThan(0);

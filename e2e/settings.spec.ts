@@ -129,7 +129,12 @@ test('deleting the account leaves nothing of it; a new account starts with no co
     await openSettings(alice);
     await expect(alice.getByText('1 conversation(s) muted')).toBeVisible();
     const before = await storedTexts(alice);
-    expect(before.opfs.some((text) => text.includes(bobId))).toBe(true);
+    // The database is encrypted: its files are there, but nothing of them reads in the clear.
+    const databaseFiles = before.opfs.filter((text) => text.length > 8192);
+    expect(databaseFiles.length).toBeGreaterThan(0);
+    expect(before.opfs.some((text) => text.includes(bobId))).toBe(false);
+    // A stretch of each file's encrypted pages, to look for once the account is gone.
+    const oldPages = databaseFiles.map((text) => text.slice(-4096, -4096 + 64));
 
     await alice.getByText('Delete Account', { exact: true }).click();
     await expect(alice.getByRole('dialog')).toContainText('This will permanently delete your account, all messages, and all contacts from this device.');
@@ -159,6 +164,8 @@ test('deleting the account leaves nothing of it; a new account starts with no co
       }
     }
     expect(after.indexedDb.some((text) => text.includes('/blocked_users_v1='))).toBe(false);
+    // The old account's database files were removed, not merely emptied.
+    expect(after.opfs.filter((text) => oldPages.some((page) => text.includes(page))).map((t) => t.slice(0, 80))).toEqual([]);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }

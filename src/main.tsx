@@ -18,6 +18,7 @@ import { HistoryBackButton } from './platform/history_back_button';
 import { routeAndroidBackToHistory } from './platform/android_back_button';
 import { browserDatabaseOverride } from './platform/sqlite_browser_driver';
 import { coreLoaderProvider } from './core/core_loader';
+import { DatabaseKey, databaseKeyProvider } from './core/database_key';
 import { CoreFailureNotifier, coreFailureProvider } from './core/core_failure';
 import { createBrowserCoreLoader } from './platform/core_browser_loader';
 import { createBrowserWebSocketConnector } from './platform/websocket_connector';
@@ -44,6 +45,8 @@ import { createPlatformSecureStore, nativePlatformPlugins } from './platform/and
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = createPlatformSecureStore();
+// The database opens with the unlocked account's key, which the account state hands over.
+const databaseKey = new DatabaseKey();
 // Where the core Worker reports that it could not start or stopped.
 const coreFailure = new CoreFailureNotifier();
 
@@ -63,7 +66,8 @@ const platformPlugins: PluginRegistration[] = [
       return overrideWith(backButtonProvider, new HistoryBackButton());
     },
   },
-  { name: 'Database', register: () => browserDatabaseOverride() },
+  { name: 'DatabaseKey', register: () => overrideWith(databaseKeyProvider, databaseKey) },
+  { name: 'Database', register: () => browserDatabaseOverride({ key: databaseKey }) },
   {
     name: 'Core',
     register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore, onFailure: (reason) => coreFailure.report(reason) })),

@@ -7,6 +7,7 @@ import type { SecureStore } from '../../src/core/secure_store';
 import { AppDatabase, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database_key';
 
 export const benchPassword = 'Startup-Bench-42';
 
@@ -20,7 +21,9 @@ export async function prepareAppStorage(secureStore: SecureStore, messages: read
   await secureStore.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
   await secureStore.write(sessionPasswordKey, benchPassword);
 
-  const driver = new BrowserSqliteDriver();
+  const key = await core.getDatabaseKey();
+  if (key === null) throw new Error('no database key');
+  const driver = new BrowserSqliteDriver({ key: DatabaseKey.of(key) });
   const db = new AppDatabase(driver);
   await db.getTotalUnreadCount();
   const read = enumCode(messageStatuses, 'read');

@@ -14,10 +14,12 @@ import { CapacitorPreferencesStore } from '../../src/platform/capacitor_preferen
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
 import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database_key';
 import { createBrowserWebSocketConnector } from '../../src/platform/websocket_connector';
 
 const secureStore = new IndexedDbSecureStore();
-const driver = new BrowserSqliteDriver({ fileName: '/bench/ingest.db' });
+// The benchmark's own file, under a fixed key.
+const driver = new BrowserSqliteDriver({ fileName: '/bench/ingest.db', key: DatabaseKey.of('42'.repeat(32)) });
 const db = new AppDatabase(driver);
 // A host that shows nothing: the page has no notification permission, as a backgrounded app may not.
 const quietChannel: RuntimeChannel = { invokeMethod: async () => null, setMethodCallHandler: () => {} };

@@ -7,6 +7,7 @@ import { AppDatabase } from '../../src/core/database';
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
 import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database_key';
 import { benchPassword, prepareAppStorage } from '../browser/app_storage';
 
 const secureStore = new IndexedDbSecureStore();
@@ -20,8 +21,14 @@ const bench = {
 
   /** Milliseconds from a new database worker to its file being open, and to the conversation list read. */
   async timeDatabase(): Promise<{ open: number; conversations: number }> {
+    const stored = await secureStore.read(encryptedVaultKey);
+    if (stored === null) throw new Error('no vault');
+    const core = createBrowserCoreLoader({ secureStore })();
+    await core.unlockVault(benchPassword, storeTextToBytes(stored));
+    const key = await core.getDatabaseKey();
+    if (key === null) throw new Error('no database key');
     const started = performance.now();
-    const driver = new BrowserSqliteDriver();
+    const driver = new BrowserSqliteDriver({ key: DatabaseKey.of(key) });
     const db = new AppDatabase(driver);
     await driver.persistence();
     const open = performance.now() - started;

@@ -14,6 +14,7 @@ import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store'
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
 import { createBrowserWebSocketConnector } from '../../src/platform/websocket_connector';
 import { browserDatabaseOverride } from '../../src/platform/sqlite_browser_driver';
+import { DatabaseKey, databaseKeyProvider } from '../../src/core/database_key';
 import { BrowserWebRtcEngine } from '../../src/platform/browser_webrtc_engine';
 import { coreLoaderProvider } from '../../src/core/core_loader';
 import { coreServiceProvider } from '../../src/core/core_service';
@@ -29,12 +30,15 @@ import { IncomingCallScreen } from '../../src/features/call/incoming_call_screen
 import { webRtcEngineProvider } from '../../src/features/call/webrtc_engine';
 
 const secureStore = new IndexedDbSecureStore();
+// The database opens with the account's key, handed over at account creation.
+const databaseKey = new DatabaseKey();
 const container = new ProviderContainer([
   overrideWith(platformSecureStoreProvider, secureStore),
   overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore, coreOptions: { argon2: { opsLimit: 1, memLimit: 8192 }, iceServers: [] } })),
   overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()),
   overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()),
-  browserDatabaseOverride(),
+  browserDatabaseOverride({ key: databaseKey }),
+  overrideWith(databaseKeyProvider, databaseKey),
 ]);
 const core = container.read(coreServiceProvider);
 const relay = container.read(relayServiceProvider);
@@ -45,7 +49,12 @@ const nameOf = (userId: string) => container.store.get(namesAtom).get(userId) ??
 // What the test drives: account, contacts, relay. The screens do the rest.
 const harness = {
   async createAccount(username: string): Promise<string> {
-    return (await core.createAccount(username, `${username} password 42`)).userId;
+    const { userId } = await core.createAccount(username, `${username} password 42`);
+    // What the account state does at sign-up: the database opens with the account's key.
+    const key = await core.getDatabaseKey();
+    if (key === null) throw new Error('no database key');
+    databaseKey.provide(key);
+    return userId;
   },
   async identity(): Promise<string> {
     return JSON.stringify((await core.getPublicIdentity()).toJson());

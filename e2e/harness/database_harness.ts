@@ -1,11 +1,16 @@
 // Drives the app's database in the browser for end-to-end tests and benchmarks.
-// Query string: file=<name in the storage pool>, groupCommit=0 to commit every statement alone.
-import { AppDatabase, ChatMessagesCompanion } from '../../src/core/database';
+// Query string: file=<name in the storage pool>, groupCommit=0 to commit every statement alone,
+// key=<64 hex digits> for another database key than the harness's own.
+import { AppDatabase, ChatMessagesCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
 import type { SqlitePersistence } from '../../src/core/database';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database_key';
 
 const query = new URLSearchParams(location.search);
+const keyHex = query.get('key') ?? '5a'.repeat(32);
+const databaseKey = DatabaseKey.of(keyHex);
 const driver = new BrowserSqliteDriver({
+  key: databaseKey,
   fileName: query.get('file') ?? undefined,
   groupCommit: query.get('groupCommit') !== '0',
 });
@@ -16,6 +21,32 @@ function message(conversationId: string, body: string, timestamp: number): ChatM
 }
 
 const harness = {
+  /** Leaves `bodies` (conversation "bob") in a database as an earlier release wrote it, unencrypted. */
+  async writeLegacyDatabase(bodies: string[]): Promise<void> {
+    const insert = 'INSERT INTO "chat_messages" ("conversation_id", "sender_id", "body", "timestamp", "status", "content_type") VALUES (?, ?, ?, ?, ?, ?)';
+    const statements = [
+      ...db.migration.onCreate().map((sql) => ({ sql })),
+      { sql: `PRAGMA user_version = ${AppDatabase.schemaVersion};` },
+      ...bodies.map((body, i) => ({ sql: insert, params: ['bob', 'bob', body, i + 1, enumCode(messageStatuses, 'read'), enumCode(messageContentTypes, 'text')] })),
+    ];
+    const worker = new Worker(new URL('./legacy_database_worker.ts', import.meta.url), { type: 'module' });
+    try {
+      const answer = await new Promise<{ ok: boolean; message?: string }>((resolve) => {
+        worker.onmessage = (event: MessageEvent<{ ok: boolean; message?: string }>) => resolve(event.data);
+        worker.postMessage({ fileName: query.get('file') ?? '/talverin/talverin.db', statements });
+      });
+      if (!answer.ok) throw new Error(answer.message);
+    } finally {
+      worker.terminate();
+    }
+  },
+
+  /** Locks and unlocks: the key is forgotten (the worker closes the file), then given again. */
+  async relock(): Promise<void> {
+    await databaseKey.forget();
+    databaseKey.provide(keyHex);
+  },
+
   async insertMessage(conversationId: string, body: string, timestamp: number): Promise<number> {
     return db.insertMessage(message(conversationId, body, timestamp));
   },

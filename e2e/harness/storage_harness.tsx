@@ -16,13 +16,17 @@ import { navigatorProvider } from '../../src/shared/navigation/navigator';
 import { installGlobalErrorHandlers } from '../../src/platform/global_error_handlers';
 import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
 import { browserDatabaseOverride } from '../../src/platform/sqlite_browser_driver';
+import { DatabaseKey, databaseKeyProvider } from '../../src/core/database_key';
 import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
 
 const relay = (window as unknown as { talverinHarnessRelay?: string }).talverinHarnessRelay;
 
 installGlobalErrorHandlers();
+// The account state hands the database its key at unlock.
+const databaseKey = new DatabaseKey();
 const container = new ProviderContainer([
-  browserDatabaseOverride(),
+  browserDatabaseOverride({ key: databaseKey }),
+  overrideWith(databaseKeyProvider, databaseKey),
   overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore: new IndexedDbSecureStore() })),
   ...(relay ? [overrideWith(relayUrlProvider, Promise.resolve(relay))] : []),
 ]);

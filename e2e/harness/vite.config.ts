@@ -11,7 +11,7 @@ const isolation = {
 
 export default defineConfig({
   root,
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('../../.vite/e2e-harness', import.meta.url)),

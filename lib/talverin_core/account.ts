@@ -14,6 +14,8 @@ const STATE_AD = domain('talverin-ratchet-state-v1');
  * always done; version 2 under the state subkey of a version-2 vault. Both are read, so a state
  * saved before its vault was rewritten as version 2 still opens.
  */
+const DATABASE_KEY_INFO = 'talverin-local-database-v1';
+
 const STATE_KEY_INFO: Record<VaultVersion, string> = {
   1: 'talverin-ratchet-state-v1',
   2: 'talverin-vault-v2 ratchet state key',
@@ -38,6 +40,11 @@ export class Account {
 
   get userId(): string {
     return this.keys.userId;
+  }
+
+  /** The key of the local message database: stable for the account, as its vault key is. */
+  databaseKey(): Uint8Array {
+    return hkdfSha256(this.vaultKey, new Uint8Array(0), DATABASE_KEY_INFO, KEY_BYTES);
   }
 
   private stateKey(version: VaultVersion): Uint8Array {

@@ -1,7 +1,7 @@
 import { Account, requireAccount } from './account';
 import { CallManager } from './calls';
 import { CoreError } from './errors';
-import { bytesToJson, bytesToJsonText, RawJson, toBase64, utf8, type JsonObject } from './encoding';
+import { bytesToJson, bytesToJsonText, RawJson, toBase64, toHex, utf8, type JsonObject } from './encoding';
 import { encodeEnvelope, type Envelope } from './envelope';
 import { FILE_TOO_LARGE, FileReceiver, MAX_FILE_SIZE, prepareFile } from './files';
 import {
@@ -147,6 +147,17 @@ export class TalverinCore {
 
   currentUserId(): string | null {
     return this.account?.userId ?? null;
+  }
+
+  /** The local database's key as 64 hex digits while an account is unlocked. */
+  databaseKey(): string | null {
+    if (!this.account) return null;
+    const key = this.account.databaseKey();
+    try {
+      return toHex(key);
+    } finally {
+      wipe(key);
+    }
   }
 
   /** The key the relay checks the login signature with: the Ed25519 signing key. */

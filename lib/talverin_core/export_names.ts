@@ -4,6 +4,7 @@ export const NO_ARGUMENT_EXPORTS = [
   'talverin_is_unlocked',
   'talverin_get_current_user_id',
   'talverin_get_identity_public_key',
+  'talverin_get_database_key',
   'talverin_export_ratchet_state',
   'talverin_poll_relay_messages',
   'talverin_poll_relay_deliveries',

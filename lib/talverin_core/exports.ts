@@ -68,6 +68,7 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
     talverin_is_unlocked: () => core.isUnlocked(),
     talverin_get_current_user_id: () => core.currentUserId(),
     talverin_get_identity_public_key: () => core.identityPublicKey(),
+    talverin_get_database_key: () => core.databaseKey(),
     talverin_export_ratchet_state: () => core.exportRatchetState(),
     // The application talks to the relay itself; these exports only stay for the binding.
     talverin_poll_relay_messages: () => [],

@@ -36,6 +36,26 @@ describe('vault', () => {
     expect(restarted.identityJson()).toBe(alice.identityJson());
   });
 
+  it('gives the account one database key: the same after an unlock elsewhere and a recovery, another for another account', async () => {
+    const alice = await createPeer('alice', {}, 'first password');
+    const key = alice.ok<string>('talverin_get_database_key');
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    const recovery = alice.ok<{ recovery_phrase: string; updated_vault_bytes: number[] }>('talverin_generate_recovery', {
+      vault_bytes: alice.vaultBytes,
+    });
+    expect(alice.ok('talverin_get_database_key')).toBe(key);
+
+    const restarted = await freshCore();
+    restarted.ok('talverin_unlock_vault', { password: 'first password', vault_bytes: recovery.updated_vault_bytes });
+    expect(restarted.ok('talverin_get_database_key')).toBe(key);
+    const recovered = await freshCore();
+    recovered.ok('talverin_recover_account', { phrase: recovery.recovery_phrase, vault_bytes: recovery.updated_vault_bytes, new_password: 'new password' });
+    expect(recovered.ok('talverin_get_database_key')).toBe(key);
+
+    const bob = await createPeer('bob');
+    expect(bob.ok('talverin_get_database_key')).not.toBe(key);
+  });
+
   it('refuses a wrong password or a damaged vault with one generic text', async () => {
     const alice = await createPeer('alice', {}, 'first password');
     const document = vaultText(alice.vaultBytes);
@@ -95,6 +115,7 @@ describe('vault', () => {
     alice.core.talverin_lock_vault();
     expect(alice.ok('talverin_get_current_user_id')).toBeNull();
     expect(alice.ok('talverin_get_identity_public_key')).toBeNull();
+    expect(alice.ok('talverin_get_database_key')).toBeNull();
     expect(alice.ok('talverin_sign_relay_challenge', { challenge_b64: 'AAAA' })).toBeNull();
     expect(alice.err('talverin_get_public_identity')).toBe('No active session');
     expect(alice.err('talverin_export_ratchet_state')).toBe('No active session');

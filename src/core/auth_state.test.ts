@@ -10,6 +10,7 @@ import type { AccountDataStore } from './auth_state';
 import { authProvider, AuthNotifier, AuthState, AuthStatus } from './auth_state';
 import { MemorySecureStore } from './secure_store';
 import { CoreUnavailableError } from './core_failure';
+import { DatabaseKey } from './database_key';
 
 /** Lets the core's delays elapse on the fake clock and returns the operation's result. */
 async function settle<T>(operation: Promise<T>): Promise<T> {
@@ -19,9 +20,19 @@ async function settle<T>(operation: Promise<T>): Promise<T> {
 
 class CountingDatabase implements AccountDataStore {
   deletions = 0;
+  startedOver = 0;
   async deleteAllData(): Promise<void> {
     this.deletions++;
   }
+
+  startOver(): void {
+    this.startedOver++;
+  }
+}
+
+/** The key the holder has now, or null when it has none. */
+function keyNow(key: DatabaseKey): Promise<string | null> {
+  return Promise.race([key.key(), Promise.resolve(null)]);
 }
 
 /** A secure store whose writes of one key fail. */
@@ -65,19 +76,21 @@ describe('AuthNotifier', () => {
   let core: MockCoreService;
   let store: MemorySecureStore;
   let database: CountingDatabase;
+  let databaseKey: DatabaseKey;
 
   beforeEach(() => {
     vi.useFakeTimers();
     core = new MockCoreService();
     store = new MemorySecureStore();
     database = new CountingDatabase();
+    databaseKey = new DatabaseKey();
   });
 
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  const notifierOver = (s: MemorySecureStore = store, c: MockCoreService = core) => new AuthNotifier(c, s, () => database);
+  const notifierOver = (s: MemorySecureStore = store, c: MockCoreService = core) => new AuthNotifier(c, s, () => database, databaseKey);
 
   describe('checkExistingAccount', () => {
     it.each([
@@ -121,6 +134,10 @@ describe('AuthNotifier', () => {
     class RawVaultCore extends MockCoreService {
       override async createAccount(): Promise<CreateAccountResult> {
         return new CreateAccountResult('raw#000000', bytes);
+      }
+
+      override async getDatabaseKey(): Promise<string> {
+        return '00'.repeat(32);
       }
     }
     const first = notifierOver(store, new RawVaultCore());
@@ -346,6 +363,37 @@ describe('AuthNotifier', () => {
     });
   });
 
+  it('hands the database its key at each way in, closes it at lock and removes it after deleting the rows', async () => {
+    const events: string[] = [];
+    databaseKey.listen(async (event) => void events.push(`${event} after ${database.deletions} deletions`));
+    const notifier = notifierOver();
+    await settle(notifier.createAccount('alice', 'old-password'));
+    expect(await keyNow(databaseKey)).toMatch(/^[0-9a-f]{64}$/);
+    await settle(notifier.generateRecovery());
+
+    const ways: Array<[string, () => Promise<void>]> = [
+      ['unlock', () => notifier.unlockVault('old-password')],
+      ['recovery', () => notifier.recoverAccount('able about above absent absorb abstract absurd abuse access accident ability abandon', 'new-password')],
+    ];
+    for (const [way, enter] of ways) {
+      await settle(notifier.lockVault());
+      expect(await keyNow(databaseKey), `locked before ${way}`).toBeNull();
+      await settle(enter());
+      expect(await keyNow(databaseKey), way).toBe(await core.getDatabaseKey());
+    }
+    // A new page starts with the stored password: its own holder gets the key.
+    const restartedCore = new MockCoreService();
+    const restartedKey = new DatabaseKey();
+    await settle(new AuthNotifier(restartedCore, store, () => database, restartedKey).checkExistingAccount());
+    expect(await keyNow(restartedKey)).toBe(await restartedCore.getDatabaseKey());
+    expect(events).toEqual(['locked after 0 deletions', 'locked after 0 deletions']);
+
+    await settle(notifier.deleteAccount());
+    expect(events.at(-1)).toBe('erased after 1 deletions');
+    expect(database.startedOver).toBe(1);
+    expect(await keyNow(databaseKey)).toBeNull();
+  });
+
   it('deleteAccount empties the store and the database and leaves no vault', async () => {
     const notifier = notifierOver();
     await settle(notifier.createAccount('alice', 'secret-pass'));
@@ -407,7 +455,7 @@ describe('deleteAccount over a real database', () => {
   it('leaves the four tables empty, and a new account starts with nothing', async () => {
     const db = new AppDatabase(driver);
     const store = new MemorySecureStore();
-    const notifier = new AuthNotifier(new MockCoreService(), store, () => db);
+    const notifier = new AuthNotifier(new MockCoreService(), store, () => db, new DatabaseKey());
     vi.useFakeTimers();
     await settle(notifier.createAccount('alice', 'secret-pass'));
     await settle(notifier.generateRecovery());

@@ -3,6 +3,8 @@ import { errorText } from '../shared/error_text';
 import type { CoreService } from './core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from './core_service';
 import { databaseProvider } from './database_providers';
+import type { DatabaseKey } from './database_key';
+import { databaseKeyProvider } from './database_key';
 import type { SecureStore } from './secure_store';
 import { isCoreUnavailable } from './core_failure';
 
@@ -51,9 +53,11 @@ export class AuthState {
   }
 }
 
-/** The one database operation account deletion needs. */
+/** The database operations account deletion needs. */
 export interface AccountDataStore {
   deleteAllData(): Promise<unknown>;
+  /** The files are gone: the next statement sets the database up anew. */
+  startOver(): void;
 }
 
 export const encryptedVaultKey = 'encrypted_vault';
@@ -75,6 +79,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     private readonly _core: CoreService,
     private readonly _store: SecureStore,
     private readonly _database: () => AccountDataStore | Promise<AccountDataStore>,
+    private readonly _databaseKey: DatabaseKey,
   ) {
     super(AuthState.initial);
   }
@@ -87,6 +92,13 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    */
   get recoveryConfirmationPending(): boolean {
     return this._recoveryConfirmationPending;
+  }
+
+  /** Hands the unlocked account's database key to the database, which opens only with it. */
+  private async _provideDatabaseKey(): Promise<void> {
+    const key = await this._core.getDatabaseKey();
+    if (key === null) throw new Error('The core gave no database key for the unlocked account');
+    this._databaseKey.provide(key);
   }
 
   private async _readRecoveryConfirmationPending(): Promise<void> {
@@ -107,6 +119,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (password) {
       try {
         const userId = await this._core.unlockVault(password, vaultBytes);
+        await this._provideDatabaseKey();
         await this._readRecoveryConfirmationPending();
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
         return;
@@ -131,6 +144,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       if ((await this._store.read(encryptedVaultKey)) !== null) throw new Error(accountExistsMessage);
       const result = await this._core.createAccount(username, password);
+      await this._provideDatabaseKey();
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
         userId: result.userId,
@@ -178,6 +192,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
       const userId = await this._core.unlockVault(password, vaultBytes);
+      await this._provideDatabaseKey();
       await this._store.write(sessionPasswordKey, password);
       await this._readRecoveryConfirmationPending();
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
@@ -197,6 +212,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
       const result = await this._core.recoverAccount(phrase, vaultBytes, newPassword);
+      await this._provideDatabaseKey();
       await this._store.write(encryptedVaultKey, bytesToStoreText(result.newVaultBytes));
       // Whoever recovered holds a phrase that works.
       await this._store.delete(recoveryConfirmationPendingKey);
@@ -213,20 +229,26 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
-  /** Locks the core and forgets the session password; the vault stays for the next unlock. */
+  /**
+   * Locks the core, closes the database and forgets its key and the session password; the vault
+   * stays for the next unlock.
+   */
   async lockVault(): Promise<void> {
     await this._core.lockVault();
+    await this._databaseKey.forget();
     await this._store.delete(sessionPasswordKey);
     this.state = this.state.copyWith({ status: AuthStatus.locked, clearUserId: true });
   }
 
-  /** Forgets the account: the whole secure store and every row of the database. */
+  /** Forgets the account: the whole secure store, every row of the database and its files. */
   async deleteAccount(): Promise<void> {
     await this._core.lockVault();
     await this._store.deleteAll();
     this._recoveryConfirmationPending = false;
     const database = await this._database();
     await database.deleteAllData();
+    await this._databaseKey.erase();
+    database.startOver();
     this.state = AuthState.initial;
   }
 }
@@ -234,7 +256,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 export const authProvider = notifierProvider(
   'authProvider',
   (ref) =>
-    new AuthNotifier(ref.get(coreServiceProvider), ref.get(secureStorageProvider), () =>
-      ref.container.read(databaseProvider),
+    new AuthNotifier(
+      ref.get(coreServiceProvider),
+      ref.get(secureStorageProvider),
+      () => ref.container.read(databaseProvider),
+      ref.get(databaseKeyProvider),
     ),
 );

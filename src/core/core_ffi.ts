@@ -43,6 +43,7 @@ export const CORE_EXPORTS = {
   isUnlocked: ['talverin_is_unlocked', 'string()'],
   getCurrentUserId: ['talverin_get_current_user_id', 'string()'],
   getIdentityPublicKey: ['talverin_get_identity_public_key', 'string()'],
+  getDatabaseKey: ['talverin_get_database_key', 'string()'],
   exportRatchetState: ['talverin_export_ratchet_state', 'string()'],
   pollRelayMessages: ['talverin_poll_relay_messages', 'string()'],
   pollRelayDeliveries: ['talverin_poll_relay_deliveries', 'string()'],

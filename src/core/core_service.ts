@@ -28,6 +28,8 @@ export interface CoreService {
   getPublicIdentity(): Promise<PublicIdentity>;
   getCurrentUserId(): Promise<string | null>;
   getIdentityPublicKey(): Promise<string | null>;
+  /** The local database's key (64 hex digits) while unlocked; null while locked. */
+  getDatabaseKey(): Promise<string | null>;
   signRelayChallenge(challengeB64: string): Promise<string | null>;
 
   // Sessions

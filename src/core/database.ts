@@ -428,6 +428,11 @@ export class AppDatabase {
   }
 
   /** Deletes every row of the four tables; the tables and the schema version stay. */
+  /** The database's files were removed: the next statement sets up the schema again. */
+  startOver(): void {
+    this._opening = null;
+  }
+
   async deleteAllData(): Promise<void> {
     const tables = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'] as const;
     if (this._closed) throw new Error('AppDatabase: the database is closed');

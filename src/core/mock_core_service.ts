@@ -148,6 +148,12 @@ export class MockCoreService implements CoreService {
     return toBase64(cycledBytes(userId, 32));
   }
 
+  async getDatabaseKey(): Promise<string | null> {
+    const userId = this._unlocked ? this._currentUserId : null;
+    if (!userId) return null;
+    return Array.from(cycledBytes(`database ${userId}`, 32), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
   async signRelayChallenge(challengeB64: string): Promise<string | null> {
     const userId = this._unlocked ? this._currentUserId : null;
     if (!userId) return null;

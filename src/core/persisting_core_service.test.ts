@@ -53,6 +53,7 @@ const operations: Array<[keyof CoreService, Effect, unknown[]]> = [
   ['getPublicIdentity', 'none', []],
   ['getCurrentUserId', 'none', []],
   ['getIdentityPublicKey', 'none', []],
+  ['getDatabaseKey', 'none', []],
   ['signRelayChallenge', 'none', ['bm9uY2U=']],
   ['exportRatchetState', 'none', []],
   ['importRatchetState', 'none', [bytes]],

@@ -105,6 +105,10 @@ export class PersistingCoreService implements CoreService {
     return this._inner.getIdentityPublicKey();
   }
 
+  getDatabaseKey(): Promise<string | null> {
+    return this._inner.getDatabaseKey();
+  }
+
   signRelayChallenge(challengeB64: string): Promise<string | null> {
     return this._inner.signRelayChallenge(challengeB64);
   }

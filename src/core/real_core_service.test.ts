@@ -22,6 +22,7 @@ const requestCases: Array<[string, (core: CoreService) => Promise<unknown>, stri
   ['getPublicIdentity', (c) => c.getPublicIdentity(), 'talverin_get_public_identity', null],
   ['getCurrentUserId', (c) => c.getCurrentUserId(), 'talverin_get_current_user_id', null],
   ['getIdentityPublicKey', (c) => c.getIdentityPublicKey(), 'talverin_get_identity_public_key', null],
+  ['getDatabaseKey', (c) => c.getDatabaseKey(), 'talverin_get_database_key', null],
   ['signRelayChallenge', (c) => c.signRelayChallenge('Tm9uY2U='), 'talverin_sign_relay_challenge', '{"challenge_b64":"Tm9uY2U="}'],
   ['exportRatchetState', (c) => c.exportRatchetState(), 'talverin_export_ratchet_state', null],
   ['importRatchetState', (c) => c.importRatchetState(bytes), 'talverin_import_ratchet_state', '{"encrypted_state":[0,7,255]}'],
@@ -191,6 +192,7 @@ describe('RealCoreService relay operations', () => {
   it.each([
     ['getCurrentUserId', (c: CoreService) => c.getCurrentUserId(), 'talverin_get_current_user_id'],
     ['getIdentityPublicKey', (c: CoreService) => c.getIdentityPublicKey(), 'talverin_get_identity_public_key'],
+    ['getDatabaseKey', (c: CoreService) => c.getDatabaseKey(), 'talverin_get_database_key'],
     ['signRelayChallenge', (c: CoreService) => c.signRelayChallenge('Tg=='), 'talverin_sign_relay_challenge'],
   ])('%s yields none and logs when the library fails', async (op, run, exportName) => {
     log = captureDebugLog();

@@ -94,6 +94,10 @@ export class RealCoreService implements CoreService {
     );
   }
 
+  async getDatabaseKey(): Promise<string | null> {
+    return this._orNone('getDatabaseKey', async () => asTextOrNone(await this._call0(this._ffi.fns.getDatabaseKey), 'getDatabaseKey'));
+  }
+
   async signRelayChallenge(challengeB64: string): Promise<string | null> {
     return this._orNone('signRelayChallenge', async () =>
       asTextOrNone(await this._call1(this._ffi.fns.signRelayChallenge, { challenge_b64: challengeB64 }), 'signRelayChallenge'),

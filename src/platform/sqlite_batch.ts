@@ -1,6 +1,6 @@
 import type { SqlResult, SqlStatement, SqlValue } from '../core/database_driver';
 
-/** A synchronous SQLite connection (better-sqlite3 in Node, sqlite-wasm in the database worker). */
+/** A synchronous SQLite connection (better-sqlite3 in Node, SQLite3MultipleCiphers in the database worker). */
 export interface SyncConnection {
   run(sql: string, params: readonly SqlValue[]): SqlResult;
   /** True while a transaction is open (SQLite may end one by itself after some errors). */

@@ -2,7 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqlite_worker_protocol';
 
 // The WebAssembly build cannot start: every request must still be answered.
-vi.mock('@sqlite.org/sqlite-wasm', () => ({ default: () => Promise.reject(new Error('wasm unavailable')) }));
+vi.mock('@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs', () => ({ default: () => Promise.reject(new Error('wasm unavailable')) }));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -23,7 +23,7 @@ it('answers every message, in order, when the database cannot start', async () =
   const send = (data: ToSqliteWorker) => scope.onmessage!({ data });
   const select = [{ kind: 'execute' as const, sql: 'SELECT 1', params: [] }];
 
-  send({ type: 'open', fileName: '/talverin/talverin.db' });
+  send({ type: 'open', fileName: '/talverin/talverin.db', key: '5a'.repeat(32) });
   send({ type: 'batch', id: 1, requests: select });
   send({ type: 'close', id: 2 });
   send({ type: 'batch', id: 3, requests: select });

@@ -1,76 +1,58 @@
 /// <reference lib="webworker" />
-// The database worker: one SQLite connection on the origin-private file system, statements
-// run one at a time in arrival order.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, PreparedStatement, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlValue } from '../core/database_driver';
-import type { SyncConnection } from './sqlite_batch';
+// The database worker: one encrypted SQLite connection on the origin-private file system,
+// statements run one at a time in arrival order.
+import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import type { CipherConnection, CipherVfs } from './sqlite_cipher';
+import { CipherEngine, DatabaseKeyError, fileExists, writeWholeFile } from './sqlite_cipher';
 import { errorInfo, runBatch } from './sqlite_batch';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqlite_worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+/** The folder of the pool of files the database lives in. */
+const poolDirectory = 'talverin-db';
+const poolCapacity = 8;
+/** The folder of the earlier releases' pool, whose database was not encrypted. */
+const legacyPoolDirectory = '.talverin-sahpool';
+
+interface Pool {
+  readonly vfs: CipherVfs & { close(): Promise<void> };
+  /** The name of the encrypting layer over it, to open files with. */
+  readonly name: string;
+}
 
 function post(message: FromSqliteWorker): void {
   self.postMessage(message);
 }
 
-class WasmConnection implements SyncConnection {
-  private readonly _statements = new Map<string, PreparedStatement>();
+// SQLite and its storage load as the worker starts, while the page still waits for the key. A
+// page that cannot have the storage (another one holds it, or there is no OPFS) says so at once.
+const engine = CipherEngine.load();
+const storage: Promise<Pool | null> = engine.then(
+  (sqlite) =>
+    installPool(sqlite).catch((error: unknown) => {
+      post({
+        type: 'log',
+        line: `SqliteWorker: persistent storage unavailable, using an in-memory database — ${errorInfo(error).message}`,
+      });
+      post({ type: 'opened', persistence: 'memory' });
+      return null;
+    }),
+  // Without SQLite every request fails with the reason.
+  () => null,
+);
+let connection: Promise<CipherConnection> | null = null;
 
-  constructor(
-    private readonly _sqlite3: Sqlite3,
-    readonly db: Database,
-  ) {}
-
-  run(sql: string, params: readonly SqlValue[]): SqlResult {
-    let stmt = this._statements.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql);
-      if (this._statements.size >= 256) this._clearStatements();
-      this._statements.set(sql, stmt);
-    }
-    try {
-      if (params.length > 0) stmt.bind(params as WasmValue[]);
-      const rows: SqlRow[] = [];
-      const reader = stmt.columnCount > 0;
-      while (stmt.step()) if (reader) rows.push(stmt.get({}) as SqlRow);
-      if (reader) return { rows, changes: 0, lastInsertRowId: 0 };
-      const capi = this._sqlite3.capi;
-      return { rows, changes: this.db.changes(), lastInsertRowId: Number(capi.sqlite3_last_insert_rowid(this.db.pointer!)) };
-    } finally {
-      stmt.reset(true);
-    }
-  }
-
-  inTransaction(): boolean {
-    // Present in the library; its type declarations name it only in later releases.
-    const capi = this._sqlite3.capi as typeof this._sqlite3.capi & { sqlite3_get_autocommit(db: number): number };
-    return capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
-  }
-
-  close(): void {
-    this._clearStatements();
-    this.db.close();
-  }
-
-  private _clearStatements(): void {
-    for (const s of this._statements.values()) s.finalize();
-    this._statements.clear();
-  }
-}
-
-let connection: Promise<WasmConnection> | null = null;
-
-async function installPool(sqlite3: Sqlite3) {
+async function installPool(sqlite: CipherEngine): Promise<Pool> {
   // Another tab or the page before a reload may still hold the pool's files for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 6; attempt++) {
     try {
+      const created = await AccessHandlePoolVFS.create(poolDirectory, sqlite.module);
       // Room for the database, its journal and temporary files.
-      const options = { name: 'talverin-sahpool', initialCapacity: 8, forceReinitIfPreviouslyFailed: attempt > 0 };
-      return await sqlite3.installOpfsSAHPoolVfs(options);
+      if (created.getCapacity() < poolCapacity) await created.addCapacity(poolCapacity - created.getCapacity());
+      const vfs = created as unknown as Pool['vfs'];
+      return { vfs, name: sqlite.register(vfs) };
     } catch (error) {
       lastError = error;
       await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)));
@@ -79,46 +61,89 @@ async function installPool(sqlite3: Sqlite3) {
   throw lastError;
 }
 
-async function open(fileName: string): Promise<WasmConnection> {
-  const sqlite3 = await sqlite3InitModule();
+async function hasLegacyPool(): Promise<boolean> {
   try {
-    const pool = await installPool(sqlite3);
-    // The pool keeps names as keys: the "folder" needs no creating.
-    const db = new pool.OpfsSAHPoolDb(fileName);
-    // This worker is the file's only connection (the pool is held by one page): keeping the lock
-    // spares every transaction re-reading the file to learn whether another one changed it.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE;');
-    // With the lock kept, a rollback journal is no longer deleted after each commit but kept with
-    // the old pages in it: truncate it instead, so deleted rows do not live on in the journal.
-    db.exec('PRAGMA journal_mode = TRUNCATE;');
-    post({ type: 'opened', persistence: 'file' });
-    return new WasmConnection(sqlite3, db);
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(legacyPoolDirectory);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Moves the earlier releases' database into the encrypted pool once, then removes their pool. */
+async function importLegacyDatabase(sqlite: CipherEngine, target: Pool, fileName: string, key: string): Promise<void> {
+  if (!(await hasLegacyPool())) return;
+  const { openLegacyDatabase } = await import('./sqlite_legacy_pool');
+  const legacy = await openLegacyDatabase(fileName);
+  // A file already in the new pool came from an import cut short before the old pool was removed.
+  if (legacy.image && !fileExists(target.vfs, fileName)) {
+    writeWholeFile(target.vfs, fileName, await sqlite.encryptImage(legacy.image, key));
+    post({ type: 'log', line: 'SqliteWorker: the database of an earlier release was encrypted and moved' });
+  }
+  await legacy.remove();
+}
+
+async function open(fileName: string, key: string): Promise<CipherConnection> {
+  const sqlite = await engine;
+  const target = await storage;
+  if (!target) return sqlite.open(':memory:', null, null);
+  try {
+    await importLegacyDatabase(sqlite, target, fileName, key);
   } catch (error) {
-    post({
-      type: 'log',
-      line: `SqliteWorker: persistent storage unavailable, using an in-memory database — ${errorInfo(error).message}`,
-    });
-    post({ type: 'opened', persistence: 'memory' });
-    return new WasmConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    // The earlier database stays where it is, for the next start to import.
+    post({ type: 'log', line: `SqliteWorker: importing the database of an earlier release failed — ${errorInfo(error).message}` });
+    throw error;
+  }
+  let db: CipherConnection;
+  try {
+    db = await sqlite.open(fileName, target.name, key);
+  } catch (error) {
+    if (error instanceof DatabaseKeyError) post({ type: 'log', line: `SqliteWorker: ${error.message}; the file is kept as it is` });
+    throw error;
+  }
+  // This worker is the file's only connection (the pool is held by one page): keeping the lock
+  // spares every transaction re-reading the file to learn whether another one changed it.
+  // With the lock kept, a rollback journal is no longer deleted after each commit but kept with
+  // the old pages in it: truncate it instead, so deleted rows do not live on in the journal.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE;');
+  post({ type: 'opened', persistence: 'file' });
+  return db;
+}
+
+async function closeConnection(): Promise<void> {
+  try {
+    if (connection) (await connection).close();
+  } catch (error) {
+    post({ type: 'log', line: `SqliteWorker: close failed — ${errorInfo(error).message}` });
+  }
+  connection = null;
+}
+
+/** Closes the pool and removes its folder with every file of the database. */
+async function erase(): Promise<void> {
+  await closeConnection();
+  try {
+    await (await storage)?.vfs.close();
+    await (await navigator.storage.getDirectory()).removeEntry(poolDirectory, { recursive: true });
+  } catch (error) {
+    // No folder: nothing was ever stored.
+    if ((error as { name?: string }).name !== 'NotFoundError') {
+      post({ type: 'log', line: `SqliteWorker: removing the database failed — ${errorInfo(error).message}` });
+    }
   }
 }
 
 async function handle(message: ToSqliteWorker): Promise<void> {
   if (message.type === 'open') {
     if (!connection) {
-      connection = open(message.fileName);
+      connection = open(message.fileName, message.key);
       // A failed start is reported to each batch that awaits it.
       connection.catch(() => undefined);
     }
     return;
   }
-  if (message.type === 'close') {
-    try {
-      if (connection) (await connection).close();
-    } catch (error) {
-      post({ type: 'log', line: `SqliteWorker: close failed — ${errorInfo(error).message}` });
-    }
-    connection = null;
+  if (message.type === 'close' || message.type === 'erase') {
+    await (message.type === 'close' ? closeConnection() : erase());
     post({ type: 'closed', id: message.id });
     return;
   }

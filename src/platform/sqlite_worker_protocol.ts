@@ -3,9 +3,12 @@ import type { SqlOutcome, SqlRequest } from './sqlite_batch';
 
 /** Messages to the database worker. */
 export type ToSqliteWorker =
-  | { readonly type: 'open'; readonly fileName: string }
+  /** Opens the file with the database key (64 hex digits). */
+  | { readonly type: 'open'; readonly fileName: string; readonly key: string }
   | { readonly type: 'batch'; readonly id: number; readonly requests: SqlRequest[] }
-  | { readonly type: 'close'; readonly id: number };
+  | { readonly type: 'close'; readonly id: number }
+  /** Closes the connection and removes every file of the database. */
+  | { readonly type: 'erase'; readonly id: number };
 
 /** Messages from the database worker. */
 export type FromSqliteWorker =
