@@ -1,10 +1,9 @@
 // A receiving browser closed in the middle of a 1,000-message backlog and opened again: every
 // message ends up stored exactly once, none is lost to a failed decryption, and the sender sees
 // every one delivered. The sender is a whole client in Node (real core, relay client, SQLite).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
@@ -18,8 +17,6 @@ const MESSAGES = 1_000;
 const CRASH_AFTER = 150;
 const failureLine = /bad MAC|Decryption failed|incoming message failed/i;
 const relayUrl = `ws://127.0.0.1:${process.env.E2E_RELAY_PORT ?? 4318}/ws`;
-// Bytes the SAH-pool VFS keeps ahead of each file's content.
-const SAH_HEADER_BYTES = 4096;
 
 /** Each failure line of the pages with how often it came. */
 function countedFailures(lines: readonly string[]): Record<string, number> {
@@ -28,32 +25,49 @@ function countedFailures(lines: readonly string[]): Record<string, number> {
   return counts;
 }
 
-interface HoldingWindow {
+interface HookedWindow {
   holdNextMessageWrite(): void;
   messageWriteHeld(): void;
+  queryDatabase(sql: string, params: readonly unknown[]): Promise<unknown[]>;
 }
 
 /**
- * Page script: once armed, the next message to a worker that inserts message rows, and everything
- * after it to that worker, is never sent; `messageWriteHeld` tells the test.
+ * Page script on the app's database worker (the worker it sends SQL to). Once armed, the next
+ * request that inserts message rows, and everything after it to that worker, is never sent;
+ * `messageWriteHeld` tells the test. `queryDatabase` runs a query of the test's own there.
  */
-function holdMessageWrites(): void {
-  const page = window as unknown as HoldingWindow;
+function databaseWorkerHooks(): void {
+  const page = window as unknown as HookedWindow;
   const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
   let armed = false;
+  const databases = new Set<Worker>();
   const held = new WeakSet<Worker>();
   page.holdNextMessageWrite = () => { armed = true; };
+  page.queryDatabase = (sql, params) => new Promise((resolve, reject) => {
+    const worker = [...databases].at(-1);
+    if (!worker) return reject(new Error('the app has sent no SQL to a worker'));
+    const id = -1 - Math.floor(Math.random() * 1e9);
+    type Answer = { type?: string; id?: number; outcomes?: Array<{ ok: boolean; results?: Array<{ rows: unknown[] }>; error?: { message: string } }> };
+    const onMessage = (event: MessageEvent<Answer>) => {
+      if (event.data?.type !== 'outcomes' || event.data.id !== id) return;
+      worker.removeEventListener('message', onMessage);
+      const outcome = event.data.outcomes?.[0];
+      if (outcome?.ok) resolve(outcome.results?.[0]?.rows ?? []);
+      else reject(new Error(outcome?.error?.message ?? 'no answer to the query'));
+    };
+    worker.addEventListener('message', onMessage);
+    post.call(worker, { type: 'batch', id, requests: [{ kind: 'execute', sql, params }] });
+  });
   Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
     if (held.has(this)) return;
-    if (armed) {
-      let text = '';
-      try { text = JSON.stringify(args[0]); } catch { /* not a database request */ }
-      if (/INSERT INTO \W*chat_messages\b/i.test(text)) {
-        armed = false;
-        held.add(this);
-        page.messageWriteHeld();
-        return;
-      }
+    let text = '';
+    try { text = JSON.stringify(args[0]) ?? ''; } catch { /* not a database request */ }
+    if (text.includes('"sql"')) databases.add(this);
+    if (armed && /INSERT INTO \W*chat_messages\b/i.test(text)) {
+      armed = false;
+      held.add(this);
+      page.messageWriteHeld();
+      return;
     }
     post.apply(this, args);
   } as Worker['postMessage'];
@@ -73,7 +87,7 @@ test('a browser closed mid-backlog receives every message exactly once after it 
     let held!: () => void;
     const writeHeld = new Promise<void>((resolve) => { held = resolve; });
     await context.exposeFunction('messageWriteHeld', () => held());
-    await context.addInitScript(holdMessageWrites);
+    await context.addInitScript(databaseWorkerHooks);
     const page = context.pages()[0] ?? await context.newPage();
     page.on('console', (m) => console.push(m.text()));
     await page.goto('/');
@@ -123,7 +137,7 @@ test('a browser closed mid-backlog receives every message exactly once after it 
       CRASH_AFTER, { polling: 'raf', timeout: 120_000 }).catch((error: unknown) => {
       throw new Error(`fewer than ${CRASH_AFTER} messages shown; failures ${JSON.stringify(countedFailures(console))}`, { cause: error });
     });
-    await bob.page.evaluate(() => (window as unknown as HoldingWindow).holdNextMessageWrite());
+    await bob.page.evaluate(() => (window as unknown as HookedWindow).holdNextMessageWrite());
     await Promise.race([bob.writeHeld, bob.page.waitForTimeout(30_000).then(() => { throw new Error('no message write after the first stored ones'); })]);
     const crashed = bob.page.waitForEvent('crash');
     // Never answered: the page is gone before it could.
@@ -143,32 +157,9 @@ test('a browser closed mid-backlog receives every message exactly once after it 
       () => storedRows(aliceDevice).filter((r) => r.status === 'delivered').length + failures().length >= MESSAGES, 180_000)
       .catch(() => {});
 
-    // Bob's database as the app left it, read from its OPFS file once the app is gone.
-    await bob.page.goto('/manifest.webmanifest');
-    const files = await bob.page.evaluate(async () => {
-      const out: string[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
-        for await (const [, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
-          else {
-            const bytes = new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
-            let s = '';
-            for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-            out.push(btoa(s));
-          }
-        }
-      };
-      await walk(await navigator.storage.getDirectory());
-      return out;
-    });
-    const dbBytes = files.map((f) => Buffer.from(f, 'base64')).find((b) =>
-      b.subarray(SAH_HEADER_BYTES, SAH_HEADER_BYTES + 15).toString('latin1') === 'SQLite format 3')!;
-    expect(dbBytes).toBeDefined();
-    const dbPath = join(profile, 'bob-copy.db');
-    writeFileSync(dbPath, dbBytes.subarray(SAH_HEADER_BYTES));
-    const db = new Database(dbPath, { readonly: true });
-    const rows = db.prepare('SELECT body, relay_message_id AS id FROM chat_messages WHERE sender_id = ?').all(alice.userId) as Array<{ body: string; id: string }>;
-    db.close();
+    // Bob's database as his app reads it, through its own database worker.
+    const rows = await bob.page.evaluate(([sql, sender]) => (window as unknown as HookedWindow).queryDatabase(sql, [sender]),
+      ['SELECT body, relay_message_id AS id FROM chat_messages WHERE sender_id = ?', alice.userId] as const) as Array<{ body: string; id: string }>;
 
     const copies = new Map<string, number>();
     for (const row of rows) copies.set(row.id, (copies.get(row.id) ?? 0) + 1);
