@@ -25,6 +25,16 @@ function countedFailures(lines: readonly string[]): Record<string, number> {
   return counts;
 }
 
+/** `promise`, or a failure naming `what` once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([promise, new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(what)), ms); })]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface HookedWindow {
   holdNextMessageWrite(): void;
   messageWriteHeld(): void;
@@ -135,10 +145,10 @@ test('a browser closed mid-backlog receives every message exactly once after it 
     const cdp = await bob.context.newCDPSession(bob.page);
     await bob.page.waitForFunction((least) => Number(document.querySelector('[data-testid="unread-count"]')?.textContent || 0) >= least,
       CRASH_AFTER, { polling: 'raf', timeout: 120_000 }).catch((error: unknown) => {
-      throw new Error(`fewer than ${CRASH_AFTER} messages shown; failures ${JSON.stringify(countedFailures(console))}`, { cause: error });
+      throw new Error(`fewer than ${CRASH_AFTER} messages shown; failures ${JSON.stringify(countedFailures(console))}; the page's last lines:\n${console.slice(-10).join('\n')}`, { cause: error });
     });
     await bob.page.evaluate(() => (window as unknown as HookedWindow).holdNextMessageWrite());
-    await Promise.race([bob.writeHeld, bob.page.waitForTimeout(30_000).then(() => { throw new Error('no message write after the first stored ones'); })]);
+    await within(bob.writeHeld, 30_000, 'no message write after the first stored ones');
     const crashed = bob.page.waitForEvent('crash');
     // Never answered: the page is gone before it could.
     void cdp.send('Page.crash').catch(() => {});
