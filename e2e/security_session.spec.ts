@@ -1,6 +1,6 @@
 // A full session between two users (accounts, contacts, texts and an image, with markup in texts,
-// a file name and an identity payload, an audio call), then a scan of everything left at rest: the browser's
-// IndexedDB, localStorage and OPFS files, the relay's and the storage nodes' files.
+// a file name and an identity payload; an audio call), then a scan of everything left at rest: the
+// browser's IndexedDB, localStorage and OPFS files, the relay's and the storage nodes' files.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
