@@ -168,8 +168,9 @@ test('a browser closed mid-backlog receives every message exactly once after it 
       .catch(() => {});
 
     // Bob's database as his app reads it, through its own database worker.
-    const rows = await bob.page.evaluate(([sql, sender]) => (window as unknown as HookedWindow).queryDatabase(sql, [sender]),
-      ['SELECT body, relay_message_id AS id FROM chat_messages WHERE sender_id = ?', alice.userId] as const) as Array<{ body: string; id: string }>;
+    const rows = await within(bob.page.evaluate(([sql, sender]) => (window as unknown as HookedWindow).queryDatabase(sql, [sender]),
+      ['SELECT body, relay_message_id AS id FROM chat_messages WHERE sender_id = ?', alice.userId] as const), 20_000,
+    'the database worker did not answer the query') as Array<{ body: string; id: string }>;
 
     const copies = new Map<string, number>();
     for (const row of rows) copies.set(row.id, (copies.get(row.id) ?? 0) + 1);
