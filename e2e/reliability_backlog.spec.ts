@@ -14,25 +14,78 @@ import { readAppDatabase } from './helpers/app_database';
 import { createAccountToHome, slow, titleIs } from './helpers/new_user';
 
 const MESSAGES = 1_000;
+/** Stored messages the receiver shows before it is killed. */
+const CRASH_AFTER = 150;
+const failureLine = /bad MAC|Decryption failed|incoming message failed/i;
 const relayUrl = `ws://127.0.0.1:${process.env.E2E_RELAY_PORT ?? 4318}/ws`;
+
+/** Each failure line of the pages with how often it came. */
+function countedFailures(lines: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const line of lines.filter((l) => failureLine.test(l))) counts[line] = (counts[line] ?? 0) + 1;
+  return counts;
+}
+
+/** `promise`, or a failure naming `what` once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([promise, new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(what)), ms); })]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface HookedWindow {
+  holdNextMessageWrite(): void;
+  messageWriteHeld(): void;
+}
+
+/**
+ * Page script on the app's database worker (the worker it sends SQL to). Once armed, the next
+ * request that inserts message rows, and everything after it to that worker, is never sent;
+ * `messageWriteHeld` tells the test.
+ */
+function databaseWorkerHooks(): void {
+  const page = window as unknown as HookedWindow;
+  const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+  let armed = false;
+  const held = new WeakSet<Worker>();
+  page.holdNextMessageWrite = () => { armed = true; };
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    if (held.has(this)) return;
+    let text = '';
+    try { text = JSON.stringify(args[0]) ?? ''; } catch { /* not a database request */ }
+    if (armed && /INSERT INTO \W*chat_messages\b/i.test(text)) {
+      armed = false;
+      held.add(this);
+      page.messageWriteHeld();
+      return;
+    }
+    post.apply(this, args);
+  } as Worker['postMessage'];
+}
 
 test('a browser closed mid-backlog receives every message exactly once after it is opened again', async ({ playwright, baseURL }) => {
   test.setTimeout(300_000);
   const profile = mkdtempSync(join(tmpdir(), 'talverin-backlog-profile-'));
   const console: string[] = [];
-  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
+  const open = async (): Promise<{ context: BrowserContext; page: Page; writeHeld: Promise<void> }> => {
     const context = await playwright.chromium.launchPersistentContext(profile, {
       executablePath: findChromium() ?? undefined,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
       baseURL,
       permissions: ['clipboard-read', 'clipboard-write'],
     });
+    let held!: () => void;
+    const writeHeld = new Promise<void>((resolve) => { held = resolve; });
+    await context.exposeFunction('messageWriteHeld', () => held());
+    await context.addInitScript(databaseWorkerHooks);
     const page = context.pages()[0] ?? await context.newPage();
     page.on('console', (m) => console.push(m.text()));
     await page.goto('/');
-    return { context, page };
+    return { context, page, writeHeld };
   };
-  const unread = async (page: Page) => Number((await page.getByTestId('unread-count').first().textContent({ timeout: 1000 }).catch(() => '0')) || 0);
 
   const senderLog = captureDebugLog();
   const aliceDevice = await newDevice('alice_backlog');
@@ -70,21 +123,32 @@ test('a browser closed mid-backlog receives every message exactly once after it 
     // Bob comes back and is closed while the backlog is still arriving.
     bob = await open();
     await expect(bob.page.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
-    await expect.poll(() => unread(bob.page), { timeout: 120_000 }).toBeGreaterThanOrEqual(150);
-    const atClose = await unread(bob.page);
-    // Killed, not shut down: the renderer and its workers stop wherever they are.
+    // Killed, not shut down: the renderer and its workers stop wherever they are. It dies the
+    // moment a batch of decrypted messages (their session state saved) goes to the database.
     const cdp = await bob.context.newCDPSession(bob.page);
+    await bob.page.waitForFunction((least) => Number(document.querySelector('[data-testid="unread-count"]')?.textContent || 0) >= least,
+      CRASH_AFTER, { polling: 'raf', timeout: 120_000 }).catch((error: unknown) => {
+      throw new Error(`fewer than ${CRASH_AFTER} messages shown; failures ${JSON.stringify(countedFailures(console))}; the page's last lines:\n${console.slice(-10).join('\n')}`, { cause: error });
+    });
+    await bob.page.evaluate(() => (window as unknown as HookedWindow).holdNextMessageWrite());
+    await within(bob.writeHeld, 30_000, 'no message write after the first stored ones');
     const crashed = bob.page.waitForEvent('crash');
     // Never answered: the page is gone before it could.
     void cdp.send('Page.crash').catch(() => {});
     await crashed;
+    const atClose = storedRows(aliceDevice).filter((r) => r.status === 'delivered').length;
     await bob.context.close();
     expect(atClose).toBeLessThan(MESSAGES);
 
+    const reopenedAt = console.length;
     bob = await open();
     await expect(bob.page.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
-    // Every message acknowledged, so every one was stored first.
-    await waitUntil('every row of alice delivered', () => storedRows(aliceDevice).every((r) => r.status === 'delivered'), 180_000);
+    // Every message acknowledged (so every one was stored first) or refused with a failure line; a
+    // message that neither arrives nor fails shows as missing below instead of a stall.
+    const failures = () => console.slice(reopenedAt).filter((line) => failureLine.test(line));
+    await waitUntil('every message of alice delivered or failed',
+      () => storedRows(aliceDevice).filter((r) => r.status === 'delivered').length + failures().length >= MESSAGES, 180_000)
+      .catch(() => {});
 
     // Bob's database as the app left it, read from its OPFS file once the app is gone.
     await bob.page.goto('/manifest.webmanifest');
@@ -92,10 +156,17 @@ test('a browser closed mid-backlog receives every message exactly once after it 
     const rows = db.all('SELECT body, relay_message_id AS id FROM chat_messages WHERE sender_id = ?', [alice.userId]) as Array<{ body: string; id: string }>;
     db.close();
 
+    const copies = new Map<string, number>();
+    for (const row of rows) copies.set(row.id, (copies.get(row.id) ?? 0) + 1);
+    expect({
+      missing: sent.filter((id) => !copies.has(id)).length,
+      'stored twice': [...copies.values()].filter((n) => n > 1).length,
+      'not delivered': storedRows(aliceDevice).filter((r) => r.status !== 'delivered').length,
+      failures: countedFailures(console),
+    }).toEqual({ missing: 0, 'stored twice': 0, 'not delivered': 0, failures: {} });
     expect(rows).toHaveLength(MESSAGES);
     expect(new Set(rows.map((r) => r.id))).toEqual(new Set(sent));
     expect(rows.map((r) => r.body).sort()).toEqual(Array.from({ length: MESSAGES }, (_, i) => `backlog ${i}`).sort());
-    expect(console.filter((line) => /bad MAC|Decryption failed|incoming message failed/i.test(line))).toEqual([]);
   } finally {
     await bob.context.close().catch(() => {});
     await alice.close();

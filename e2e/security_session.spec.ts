@@ -1,12 +1,18 @@
 // A full session between two users (accounts, contacts, texts and an image, with markup in texts,
-// a file name and an identity payload), then a scan of everything left at rest: the browser's
-// IndexedDB, localStorage and OPFS files, the relay's and the storage nodes' files.
+// a file name and an identity payload; an audio call), then a scan of everything left at rest: the
+// browser's IndexedDB, localStorage and OPFS files, the relay's and the storage nodes' files.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import sodium from 'libsodium-wrappers-sumo';
+import { openVaultWithPassword } from '../lib/talverin_core/vault';
+import { callLaunchOptions, callPill, expectLive, recordPeerConnections } from './helpers/call_pages';
 import { addContact, copyOwnIdentity, enterIdentity, slow, titleIs } from './helpers/new_user';
+
+// Fake audio devices for the call.
+test.use({ launchOptions: callLaunchOptions() });
 
 const tag = randomBytes(4).toString('hex');
 const XSS_TEXT = `<img src=x onerror="window.__pwned='text'"><script>window.__pwned='script'</script> ${tag}`;
@@ -24,6 +30,7 @@ interface Account {
 
 async function newAccount(browser: Browser, name: string): Promise<Account> {
   const context = await browser.newContext();
+  await recordPeerConnections(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   await page.goto('/');
@@ -120,6 +127,48 @@ async function originContents(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/**
+ * The account's secret keys, from its vault in the origin's secure store (opened there with the
+ * store's own key, then with the password here). Run on a page of the origin.
+ */
+async function secretKeys(page: Page, password: string): Promise<Record<string, Uint8Array>> {
+  const vaultText = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('talverin_secure_store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const read = (store: string, key: string) => new Promise<unknown>((resolve, reject) => {
+      const request = db.transaction(store, 'readonly').objectStore(store).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const key = await read('keys', 'master') as CryptoKey;
+    const sealed = await read('values', 'encrypted_vault') as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+    db.close();
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('encrypted_vault') }, key, sealed.data);
+    return new TextDecoder().decode(plain);
+  });
+  await sodium.ready;
+  const { secrets } = openVaultWithPassword(new Uint8Array(Buffer.from(vaultText, 'latin1')), password);
+  return { 'signing seed': secrets.signingSeed, 'identity secret key': secrets.identitySecret, 'prekey secret key': secrets.prekeySecret };
+}
+
+/** Names of the places that hold any of the keys as raw bytes, base64 (either alphabet), hex or a list of numbers. */
+function keyLeaks(places: Record<string, string>, keys: Record<string, Uint8Array>): string[] {
+  const found: string[] = [];
+  for (const [name, key] of Object.entries(keys)) {
+    const bytes = Buffer.from(key);
+    expect(bytes.length, name).toBeGreaterThanOrEqual(32);
+    const hex = bytes.toString('hex');
+    const forms = [bytes.toString('latin1'), bytes.toString('base64').replace(/=+$/, ''), bytes.toString('base64url'), hex, hex.toUpperCase(), Array.from(bytes).join(',')];
+    for (const [place, text] of Object.entries(places)) {
+      if (forms.some((form) => text.includes(form))) found.push(`${place}: ${name}`);
+    }
+  }
+  return found;
+}
+
 function serverFiles(): Record<string, string> {
   const out: Record<string, string> = {};
   const add = (path: string) => {
@@ -203,13 +252,39 @@ test('markup in texts, file names and identity payloads shows as text', async ()
   await expectNoMarkupRan(bob.page);
 });
 
+let callSecrets: Record<string, string> = {};
+
+test('an audio call between the two, answered and ended', async () => {
+  test.setTimeout(120_000);
+  await openChat(alice.page, bob.username, 'chats');
+  await alice.page.getByRole('button', { name: 'Audio call' }).click();
+  await expect(bob.page.getByRole('heading', { name: alice.username })).toBeVisible(slow);
+  await bob.page.getByRole('button', { name: 'Answer' }).click();
+  await expectLive(bob.page);
+  await expectLive(alice.page);
+  // What the call's signals carried, which the relay must only have seen sealed.
+  const sdp = await alice.page.evaluate(() => window.peerConnections.at(-1)!.localDescription!.sdp);
+  const icePassword = /^a=ice-pwd:(\S+)/m.exec(sdp)?.[1];
+  const fingerprint = /^a=fingerprint:\S+ (\S+)/m.exec(sdp)?.[1];
+  expect(icePassword).toBeDefined();
+  expect(fingerprint).toBeDefined();
+  callSecrets = { 'call ICE password': icePassword!, 'call DTLS fingerprint': fingerprint! };
+  await alice.page.getByRole('button', { name: 'End' }).click();
+  await expect(callPill(bob.page)).toHaveText('Ended', slow);
+  await bob.page.getByRole('button', { name: 'Close' }).click();
+  await expect(alice.page.getByRole('button', { name: 'Audio call' })).toBeVisible();
+});
+
 test('nothing secret is left in the clear in the browsers, the relay or the storage nodes', async () => {
   test.setTimeout(120_000);
   const secrets = (account: Account): Record<string, string> => ({
     password: account.password,
     'recovery phrase': account.phrase,
     ...Object.fromEntries(texts.map((t, i) => [`message ${i + 1}`, t])),
+    ...callSecrets,
   });
+  expect(Object.keys(callSecrets)).toHaveLength(2);
+  const keys: Record<string, Uint8Array> = {};
   const browserLeaks: string[] = [];
   for (const account of [alice, bob]) {
     // Leave the app, so its workers let go of their files, and read the origin's storage.
@@ -219,10 +294,14 @@ test('nothing secret is left in the clear in the browsers, the relay or the stor
     const atRest = Object.fromEntries(Object.entries(contents).filter(([place]) => !place.startsWith('opfs:')));
     expect(leaks(atRest, secrets(account)), `${account.username}'s IndexedDB and localStorage`).toEqual([]);
     browserLeaks.push(...leaks(contents, secrets(account)).map((l) => `${account.username} ${l}`));
+    const own = await secretKeys(account.page, account.password);
+    expect(keyLeaks(contents, own), `${account.username}'s secret keys in the browser`).toEqual([]);
+    for (const [name, key] of Object.entries(own)) keys[`${account.username} ${name}`] = key;
   }
   const servers = serverFiles();
   expect(Object.keys(servers).some((p) => p.includes('relay'))).toBe(true);
   expect(leaks(servers, { ...secrets(alice), ...Object.fromEntries(Object.entries(secrets(bob)).map(([k, v]) => [`bob ${k}`, v])) })).toEqual([]);
+  expect(keyLeaks(servers, keys)).toEqual([]);
   test.info().annotations.push({ type: 'opfs', description: browserLeaks.join('; ') || 'clean' });
 });
 

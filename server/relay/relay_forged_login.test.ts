@@ -34,6 +34,11 @@ async function settle(...clients: TestClient[]): Promise<void> {
   for (const client of clients) if (client.isOpen) await client.drain();
 }
 
+/** How the relay ends a login attempt: the connection's close, or "registered" if it let it in. */
+function loginOutcome(client: TestClient): Promise<{ code: number; reason: string } | 'registered'> {
+  return Promise.race([client.closed, client.next('registered').then(() => 'registered' as const, () => client.closed)]);
+}
+
 type Forgery = (client: TestClient, victim: Identity, forger: Identity, stolen: { nonce: string; signature: string }) => void;
 
 const forgeries: Array<[string, Forgery]> = [
@@ -84,7 +89,7 @@ describe('forged logins', () => {
       const forged = await TestClient.connect(relay.url);
       const forgedFrames = record(forged);
       forge(forged, alice, mallory, stolen);
-      expect((await forged.closed).code, name).toBe(1008);
+      expect(await loginOutcome(forged), name).toMatchObject({ code: 1008 });
       expect(forgedFrames.map((f) => f.type), name).toEqual(['error']);
       expect(forgedFrames[0], name).toEqual({ type: 'error', message: 'auth failed' });
 
@@ -142,7 +147,7 @@ describe('forged logins', () => {
 
     const second = await register('alice#DEVKEY01', key(9));
     const frames = record(second);
-    expect((await second.closed).code).toBe(1008);
+    expect(await loginOutcome(second)).toMatchObject({ code: 1008 });
     expect(frames).toEqual([{ type: 'error', message: 'auth failed' }]);
     expect(first.isOpen).toBe(true);
     expect(await peer.relay('alice#DEVKEY01', 'dev-1', 'to the first')).toMatchObject({ type: 'queued' });

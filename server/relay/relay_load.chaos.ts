@@ -17,6 +17,8 @@ const PER_CLIENT = Number(process.env.CHAOS_MESSAGES ?? 100);
 /** Messages a client keeps awaiting the relay's answer. */
 const WINDOW = 10;
 const RSS_LIMIT_BYTES = 640 * 1024 * 1024;
+/** No frame for this long ends the wait: what is missing then shows in the checks. */
+const STALL_MS = 20_000;
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 const folder = mkdtempSync(join(tmpdir(), 'relay-load-'));
@@ -84,6 +86,7 @@ describe('relay under load', () => {
     // Message k of client i goes to another client picked by both, so each receives from many.
     const receiverOf = (i: number, k: number) => (i + 1 + ((k * 7919) % (CLIENTS - 1))) % CLIENTS;
     let finished = 0;
+    let lastFrameAt = Date.now();
     let resolveDone!: () => void;
     const done = new Promise<void>((resolve) => { resolveDone = resolve; });
 
@@ -105,6 +108,7 @@ describe('relay under load', () => {
         const c: Client = { identity, socket: null as unknown as WebSocket, answered: new Map(), delivered: new Set(), received: new Map(), unexpected: [], sent: 0, inFlight: 0 };
         clients[index] = c;
         c.socket = await login(url, identity, (frame) => {
+          lastFrameAt = Date.now();
           switch (frame.type) {
             case 'accepted':
             case 'queued': {
@@ -141,10 +145,16 @@ describe('relay under load', () => {
     let rssPeak = rssAfterLogin;
     const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, rssBytes(pid, 'VmRSS')); }, 100);
 
+    lastFrameAt = Date.now();
     clients.forEach((c, index) => pump(c, index));
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(
       `not finished: ${finished} of ${CLIENTS} clients have every receipt`)), 8 * 60_000).unref());
-    await Promise.race([done, timeout]);
+    let watch: ReturnType<typeof setInterval> | undefined;
+    const stalled = new Promise<void>((resolve) => {
+      watch = setInterval(() => Date.now() - lastFrameAt > STALL_MS && resolve(), 1000);
+    });
+    await Promise.race([done, timeout, stalled]);
+    clearInterval(watch);
     clearInterval(sampler);
     const elapsed = Date.now() - loggedIn;
     const rssEnd = rssBytes(pid, 'VmRSS');
@@ -155,6 +165,7 @@ describe('relay under load', () => {
       `${total} messages delivered and confirmed in ${(elapsed / 1000).toFixed(1)} s (${Math.round(total / (elapsed / 1000))}/s); ` +
       `relay RSS after login ${mib(rssAfterLogin)} MiB, peak sampled ${mib(rssPeak)} MiB, high-water ${mib(hwm)} MiB, at the end ${mib(rssEnd)} MiB`);
 
+    expect(finished, 'clients with every receipt').toBe(CLIENTS);
     expect(clients.flatMap((c) => c.unexpected)).toEqual([]);
     for (const c of clients) {
       expect(c.answered.size).toBe(PER_CLIENT);

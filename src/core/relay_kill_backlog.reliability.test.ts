@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../shared/debug_log';
 import { ClientWorld, introduce, sendText, storedRows, waitUntil } from '../test/reliability_clients';
@@ -38,6 +39,16 @@ function startRelayProcess(dbPath: string, port: number): Promise<{ child: Child
     child.stderr!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`relay exited with ${code}: ${output}`)));
   });
+}
+
+/** Ids of the messages the relay's database holds for the receiver, from a connection of the test's own. */
+function heldFor(dbPath: string, receiverId: string): string[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (db.prepare('SELECT message_id FROM messages WHERE receiver_id = ?').all(receiverId) as Array<{ message_id: string }>).map((r) => r.message_id);
+  } finally {
+    db.close();
+  }
 }
 
 function exited(child: ChildProcess): Promise<string | null> {
@@ -78,11 +89,15 @@ describe('relay killed with a backlog for an offline user', () => {
     expect(await exited(relay.child)).toBe('SIGKILL');
     stopListening();
     await waitUntil('every row sent', () => storedRows(aliceDevice).every((r) => r.status === 'sent'));
+    // Everything the relay answered for is on disk: found there before it runs again.
+    const held = new Set(heldFor(dbPath, firstBob.userId));
+    expect(sentIds.filter((id) => !held.has(id)), 'answered but not on disk').toEqual([]);
 
     relay = await startRelayProcess(dbPath, relay.port);
     const bob = await world.page(bobDevice, relay.url);
-    await waitUntil('the whole backlog stored', () => storedRows(bobDevice).length >= MESSAGES, 120_000);
-    await waitUntil('every sender row delivered', () => storedRows(aliceDevice).every((r) => r.status === 'delivered'), 60_000);
+    // Bounded waits: what is still missing then shows in the comparisons below.
+    await waitUntil('the whole backlog stored', () => storedRows(bobDevice).length >= MESSAGES, 120_000).catch(() => {});
+    await waitUntil('every sender row delivered', () => storedRows(aliceDevice).every((r) => r.status === 'delivered'), 60_000).catch(() => {});
     await bob.inbox.whenIdle();
 
     const received = storedRows(bobDevice);
