@@ -157,6 +157,8 @@ export class JetStreamStore implements RelayStore {
       noEcho: true,
       maxReconnectAttempts: -1,
       reconnectTimeWait: 250,
+      // Otherwise every request builds two errors up front for their stack traces: a third of the CPU.
+      noAsyncTraces: true,
       name: `talverin-relay-${this.node}`,
     });
     this.nc = nc;
