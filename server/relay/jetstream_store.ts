@@ -64,6 +64,8 @@ interface IdRecord {
   a: FirstAnswer;
   h: number;
   q: number;
+  /** Who finished it: tells a write of one's own whose answer was lost from another relay's. */
+  f?: string;
 }
 
 /** What finishing a held message needs of it; a stream message never changes. */
@@ -439,9 +441,10 @@ export class JetStreamStore implements RelayStore {
     }
     const receipt: ReceiptRecord = { u: held.s, m: held.m, k: item.receipt.kind, why: item.receipt.reason };
     const ack = await retrying(() => this.js.publish(`${this.subject.receipts}.${digestToken(held.s)}`, encode(receipt), { msgID: `${key}.r` }));
+    const finisher = randomUUID();
     const next: IdRecord = entry
-      ? { ...entry.record, st: item.state }
-      : { r: held.r, x: held.x, st: item.state, a: held.a, h: held.h, q: item.seq };
+      ? { ...entry.record, st: item.state, f: finisher }
+      : { r: held.r, x: held.x, st: item.state, a: held.a, h: held.h, q: item.seq, f: finisher };
     for (;;) {
       try {
         const base = entry;
@@ -454,8 +457,8 @@ export class JetStreamStore implements RelayStore {
         // finishing it, or only rewritten.
         const now = await this.readRecord(key);
         if (!now) throw e;
-        const { st, q } = now.record;
-        if (q === item.seq && st === item.state) break;
+        const { st, q, f } = now.record;
+        if (f === finisher) break;
         if (q === item.seq && st === 'pending' && now.revision !== entry?.revision) {
           entry = now;
           continue;
