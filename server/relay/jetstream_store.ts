@@ -10,6 +10,7 @@ import type { JetStreamClient, JetStreamManager, MsgRequest, StoredMsg } from '@
 import { Kvm } from '@nats-io/kv';
 import type { KV } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
+import { AckedPublisher } from './jetstream_publisher';
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, MessageState, NewMessage,
@@ -34,6 +35,7 @@ export interface JetStreamStoreOptions {
 const HEARTBEAT_MS = 1_000;
 const SNAPSHOT_CHUNK = 64;
 const SETUP_ATTEMPTS = 40;
+const REQUEST_TIMEOUT_MS = 10_000;
 /** Held messages and records remembered, so finishing one needs no read. */
 const CACHE_ENTRIES = 100_000;
 
@@ -140,6 +142,7 @@ function isNotFound(e: unknown): boolean {
 export class JetStreamStore implements RelayStore {
   private nc: NatsConnection | null = null;
   private js!: JetStreamClient;
+  private publisher!: AckedPublisher;
   private jsm!: JetStreamManager;
   private ids!: KV;
   private users!: KV;
@@ -198,7 +201,8 @@ export class JetStreamStore implements RelayStore {
       name: `talverin-relay-${this.node}`,
     });
     this.nc = nc;
-    this.js = jetstream(nc, { timeout: 10_000 });
+    this.js = jetstream(nc, { timeout: REQUEST_TIMEOUT_MS });
+    this.publisher = new AckedPublisher(nc, REQUEST_TIMEOUT_MS);
     // A cluster that has just started elects its leaders first: until then, setting up fails.
     for (let attempt = 1; ; attempt++) {
       try {
@@ -222,7 +226,7 @@ export class JetStreamStore implements RelayStore {
   }
 
   private async setUp(): Promise<void> {
-    this.jsm = await jetstreamManager(this.connection, { timeout: 10_000 });
+    this.jsm = await jetstreamManager(this.connection, { timeout: REQUEST_TIMEOUT_MS });
     await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, this.recordMs);
     await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
     const kvm = new Kvm(this.js);
@@ -349,7 +353,7 @@ export class JetStreamStore implements RelayStore {
     let tries = 0;
     const ack = await retrying(() => {
       tries++;
-      return this.js.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(queued), { msgID: key });
+      return this.publisher.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(queued), { msgId: key });
     });
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
@@ -372,7 +376,7 @@ export class JetStreamStore implements RelayStore {
   /** Writes the record unless the key has one: the record stored under the key. */
   private async createRecord(key: string, record: IdRecord): Promise<RecordEntry> {
     try {
-      const entry = { revision: await retrying(() => this.ids.create(key, encode(record))), record };
+      const entry = { revision: await this.writeRecord(key, record, 0), record };
       remember(this.records, key, entry);
       return entry;
     } catch (e) {
@@ -381,6 +385,13 @@ export class JetStreamStore implements RelayStore {
       if (!entry) throw e;
       return entry;
     }
+  }
+
+  /** Writes a record if its revision is still `revision` (0: there is none); the new revision. */
+  private async writeRecord(key: string, record: IdRecord, revision: number): Promise<number> {
+    const subject = `$KV.${this.bucketPrefix}_ids.${key}`;
+    const ack = await retrying(() => this.publisher.publish(subject, encode(record), { expectedLastSubjectSeq: revision }));
+    return ack.seq;
   }
 
   private async readRecord(key: string): Promise<RecordEntry | null> {
@@ -440,15 +451,14 @@ export class JetStreamStore implements RelayStore {
       return null;
     }
     const receipt: ReceiptRecord = { u: held.s, m: held.m, k: item.receipt.kind, why: item.receipt.reason };
-    const ack = await retrying(() => this.js.publish(`${this.subject.receipts}.${digestToken(held.s)}`, encode(receipt), { msgID: `${key}.r` }));
+    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${digestToken(held.s)}`, encode(receipt), { msgId: `${key}.r` }));
     const finisher = randomUUID();
     const next: IdRecord = entry
       ? { ...entry.record, st: item.state, f: finisher }
       : { r: held.r, x: held.x, st: item.state, a: held.a, h: held.h, q: item.seq, f: finisher };
     for (;;) {
       try {
-        const base = entry;
-        const revision = await retrying(() => (base ? this.ids.update(key, encode(next), base.revision) : this.ids.create(key, encode(next))));
+        const revision = await this.writeRecord(key, next, entry?.revision ?? 0);
         remember(this.records, key, { revision, record: next });
         break;
       } catch (e) {
@@ -477,7 +487,7 @@ export class JetStreamStore implements RelayStore {
    * a plain publish, which a cluster takes while it replaces a leader.
    */
   private async markRead(seq: number): Promise<void> {
-    await retrying(() => this.done.put(`r${seq}`, encode(1)));
+    await retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_done.r${seq}`, encode(1)));
   }
 
   deleteReceipts(ids: number[]): Promise<void> {
@@ -693,6 +703,7 @@ export class JetStreamStore implements RelayStore {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     const nc = this.nc;
     if (!nc || nc.isClosed()) return;
+    this.publisher.close();
     await nc.drain();
   }
 }
