@@ -44,6 +44,19 @@ export function digestToken(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 40);
 }
 
+const userTokens = new Map<string, string>();
+
+/** digestToken of a user id, remembered for the users seen last. */
+function userToken(userId: string): string {
+  let token = userTokens.get(userId);
+  if (token === undefined) {
+    token = digestToken(userId);
+    userTokens.set(userId, token);
+    if (userTokens.size > 10_000) userTokens.delete(userTokens.keys().next().value as string);
+  }
+  return token;
+}
+
 const envelopeHash = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
 
 /** A held message as the queue stream keeps it. */
@@ -170,6 +183,7 @@ export class JetStreamStore implements RelayStore {
   private readonly elsewhere = new Map<string, { node: string; rev: number }>();
   private readonly nodesSeen = new Map<string, number>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private outgoing: Broadcast[] = [];
   private readonly pending = new Set<Promise<unknown>>();
   /** Held messages by sequence, as published or read here. */
   private readonly held = new Map<number, HeldInfo>();
@@ -215,7 +229,9 @@ export class JetStreamStore implements RelayStore {
     }
     // Listen before reading the snapshot, so nothing said meanwhile is missed.
     nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
-      if (!error) this.onBroadcast(msg.json<Broadcast>());
+      if (error) return;
+      const received = msg.json<Broadcast | Broadcast[]>();
+      for (const message of Array.isArray(received) ? received : [received]) this.onBroadcast(message);
     } });
     void this.watchConnection(nc);
     const snapshot = await this.snapshot();
@@ -353,7 +369,7 @@ export class JetStreamStore implements RelayStore {
     let tries = 0;
     const ack = await retrying(() => {
       tries++;
-      return this.publisher.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(queued), { msgId: key });
+      return this.publisher.publish(`${this.subject.queue}.${userToken(m.receiverId)}`, encode(queued), { msgId: key });
     });
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
@@ -451,7 +467,7 @@ export class JetStreamStore implements RelayStore {
       return null;
     }
     const receipt: ReceiptRecord = { u: held.s, m: held.m, k: item.receipt.kind, why: item.receipt.reason };
-    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${digestToken(held.s)}`, encode(receipt), { msgId: `${key}.r` }));
+    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.s)}`, encode(receipt), { msgId: `${key}.r` }));
     const finisher = randomUUID();
     const next: IdRecord = entry
       ? { ...entry.record, st: item.state, f: finisher }
@@ -567,7 +583,7 @@ export class JetStreamStore implements RelayStore {
   }
 
   async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
-    const subject = `${this.subject.queue}.${digestToken(receiverId)}`;
+    const subject = `${this.subject.queue}.${userToken(receiverId)}`;
     const from = await this.floor(subject, afterSeq);
     const found = await this.pendingAfter<QueuedRecord>(this.queueStream, subject, from, limit, this.messagesFinished,
       (value) => value.r === receiverId && value.h > nowSec);
@@ -576,7 +592,7 @@ export class JetStreamStore implements RelayStore {
   }
 
   async receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
-    const subject = `${this.subject.receipts}.${digestToken(userId)}`;
+    const subject = `${this.subject.receipts}.${userToken(userId)}`;
     const from = await this.floor(subject, afterId);
     const found = await this.pendingAfter<ReceiptRecord>(this.receiptStream, subject, from, limit, this.receiptsRead,
       (value) => value.u === userId);
@@ -594,8 +610,17 @@ export class JetStreamStore implements RelayStore {
 
   // Between relays
 
+  /** Gathers a turn's broadcasts into one NATS message, in order. */
   private broadcast(message: Broadcast): void {
-    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(message));
+    this.outgoing.push(message);
+    if (this.outgoing.length === 1) setImmediate(() => this.flushBroadcasts());
+  }
+
+  private flushBroadcasts(): void {
+    if (this.outgoing.length === 0) return;
+    const batch = this.outgoing;
+    this.outgoing = [];
+    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(batch));
   }
 
   share(event: SharedEvent): void {
@@ -604,7 +629,9 @@ export class JetStreamStore implements RelayStore {
       // been heard yet, and its relay listens before it reads the backlog.
       const userId = event.type === 'message' ? event.receiverId : event.userId;
       if (!this.nc || this.nc.isClosed()) return;
-      this.nc.publish(`${this.subject.user}.${digestToken(userId)}`, encode(event));
+      // After what was broadcast before it (a new pair's "wrote" before its first message).
+      this.flushBroadcasts();
+      this.nc.publish(`${this.subject.user}.${userToken(userId)}`, encode(event));
       return;
     }
     this.broadcast({ type: 'shared', node: this.node, event });
@@ -703,6 +730,7 @@ export class JetStreamStore implements RelayStore {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     const nc = this.nc;
     if (!nc || nc.isClosed()) return;
+    this.flushBroadcasts();
     this.publisher.close();
     await nc.drain();
   }
