@@ -377,7 +377,8 @@ export class JetStreamStore implements RelayStore {
       return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
     }
     const wrote = m.newPair
-      ? retrying(() => this.wrote.put(`${digestToken(m.senderId)}.${digestToken(m.receiverId)}`, encode([m.senderId, m.receiverId])))
+      ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
+        encode([m.senderId, m.receiverId])))
       : null;
     // A record already there is an earlier message's, repeated after the window: this copy in the
     // stream is not its record's, so it is never delivered.
