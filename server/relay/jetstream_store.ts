@@ -85,6 +85,8 @@ interface IdRecord {
 
 /** What finishing a held message needs of it; a stream message never changes. */
 interface HeldInfo {
+  /** The record's key. */
+  k: string;
   s: string;
   m: string;
   r: string;
@@ -99,7 +101,7 @@ interface RecordEntry {
   record: IdRecord;
 }
 
-const heldInfo = (q: QueuedRecord): HeldInfo => ({ s: q.s, m: q.m, r: q.r, x: envelopeHash(q.e), a: q.a, h: q.h });
+const heldInfo = (q: QueuedRecord, k: string, x = envelopeHash(q.e)): HeldInfo => ({ k, s: q.s, m: q.m, r: q.r, x, a: q.a, h: q.h });
 
 /** Keeps the newest `CACHE_ENTRIES` entries. */
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -386,7 +388,7 @@ export class JetStreamStore implements RelayStore {
     const entry = await this.createRecord(key, record);
     await wrote;
     if (entry.record.q !== ack.seq) return { kind: 'exists', existing: this.existing(entry.record, m.envelopeJson) };
-    remember(this.held, ack.seq, heldInfo(queued));
+    remember(this.held, ack.seq, heldInfo(queued, key, record.x));
     return { kind: 'stored', seq: ack.seq };
   }
 
@@ -433,7 +435,8 @@ export class JetStreamStore implements RelayStore {
     if (cached) return cached;
     const msg = await this.direct(this.queueStream, seq);
     if (!msg) return null;
-    const held = heldInfo(msg.json<QueuedRecord>());
+    const q = msg.json<QueuedRecord>();
+    const held = heldInfo(q, this.idKey(q.s, q.m));
     remember(this.held, seq, held);
     return held;
   }
@@ -461,7 +464,7 @@ export class JetStreamStore implements RelayStore {
   private async finishOne(item: Finish): Promise<Finished | null> {
     const held = await this.heldAt(item.seq);
     if (!held) return null;
-    const key = this.idKey(held.s, held.m);
+    const key = held.k;
     let entry = this.records.get(key) ?? await this.readRecord(key);
     if (entry && (entry.record.st !== 'pending' || entry.record.q !== item.seq)) {
       this.held.delete(item.seq);
@@ -560,7 +563,7 @@ export class JetStreamStore implements RelayStore {
       const key = this.idKey(value.s, value.m);
       const over = (entry: RecordEntry | null | undefined) => !!entry && (entry.record.st !== 'pending' || entry.record.q !== seq);
       if (over(this.records.get(key)) || over(await this.readRecord(key))) return true;
-      remember(this.held, seq, heldInfo(value));
+      remember(this.held, seq, heldInfo(value, key));
       return false;
     }));
 
