@@ -27,6 +27,8 @@ export class AckedPublisher {
   private readonly waiting = new Map<string, Waiting>();
   private readonly sweep: NodeJS.Timeout;
   private next = 0;
+  /** This turn's publishes: sent together at its end, so they leave in one socket write. */
+  private queued: Array<[string, Uint8Array, PublishOptions, string]> = [];
 
   constructor(private readonly nc: NatsConnection, private readonly timeoutMs: number) {
     this.sub = nc.subscribe(`${this.inbox}*`, { callback: (error, msg) => {
@@ -42,18 +44,27 @@ export class AckedPublisher {
     const promise = new Promise<PubAck>((resolve, reject) => {
       this.waiting.set(token, { resolve, reject, deadline: Date.now() + this.timeoutMs });
     });
-    let h;
-    if (options.msgId !== undefined || options.expectedLastSubjectSeq !== undefined) {
-      h = natsHeaders();
-      if (options.msgId !== undefined) h.set('Nats-Msg-Id', options.msgId);
-      if (options.expectedLastSubjectSeq !== undefined) h.set('Nats-Expected-Last-Subject-Sequence', String(options.expectedLastSubjectSeq));
-    }
-    try {
-      this.nc.publish(subject, data, { reply: `${this.inbox}${token}`, headers: h });
-    } catch (e) {
-      this.settle(token)?.reject(e instanceof Error ? e : new Error(String(e)));
-    }
+    this.queued.push([subject, data, options, token]);
+    if (this.queued.length === 1) setImmediate(() => this.send());
     return promise;
+  }
+
+  private send(): void {
+    const queued = this.queued;
+    this.queued = [];
+    for (const [subject, data, options, token] of queued) {
+      let h;
+      if (options.msgId !== undefined || options.expectedLastSubjectSeq !== undefined) {
+        h = natsHeaders();
+        if (options.msgId !== undefined) h.set('Nats-Msg-Id', options.msgId);
+        if (options.expectedLastSubjectSeq !== undefined) h.set('Nats-Expected-Last-Subject-Sequence', String(options.expectedLastSubjectSeq));
+      }
+      try {
+        this.nc.publish(subject, data, { reply: `${this.inbox}${token}`, headers: h });
+      } catch (e) {
+        this.settle(token)?.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
   }
 
   private settle(token: string): Waiting | undefined {
@@ -90,6 +101,7 @@ export class AckedPublisher {
 
   /** Answers every publish still waiting with an error. */
   close(): void {
+    this.send();
     clearInterval(this.sweep);
     this.sub.unsubscribe();
     for (const [token, waiting] of this.waiting) {
