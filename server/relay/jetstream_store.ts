@@ -10,8 +10,8 @@ import type { JetStreamClient, JetStreamManager, MsgRequest, StoredMsg } from '@
 import { Kvm } from '@nats-io/kv';
 import type { KV } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
-import { AckedPublisher } from './jetstream_publisher';
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import { AckedPublisher } from './jetstream_publisher';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, MessageState, NewMessage,
   PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
