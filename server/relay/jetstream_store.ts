@@ -79,7 +79,8 @@ interface IdRecord {
   a: FirstAnswer;
   h: number;
   q: number;
-  /** Who finished it: tells a write of one's own whose answer was lost from another relay's. */
+  /** Who stored and who finished it: tell a write of one's own whose answer was lost from another's. */
+  c?: string;
   f?: string;
 }
 
@@ -382,12 +383,18 @@ export class JetStreamStore implements RelayStore {
       ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
         encode([m.senderId, m.receiverId])))
       : null;
-    // A record already there is an earlier message's, repeated after the window: this copy in the
-    // stream is not its record's, so it is never delivered.
-    const record: IdRecord = { r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq };
+    const record: IdRecord = {
+      r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq, c: randomUUID(),
+    };
     const entry = await this.createRecord(key, record);
     await wrote;
-    if (entry.record.q !== ack.seq) return { kind: 'exists', existing: this.existing(entry.record, m.envelopeJson) };
+    // This put stored the message if its publish was the first of the id (the record may have been
+    // written from the stream by a repeat meanwhile), or if a retry of its publish was dropped as a
+    // repeat of its own first try and it wrote the record. Otherwise the record is an earlier
+    // message's: one repeated after the window (this copy is never delivered), or one a publish
+    // lost in a failover stored before.
+    const stored = entry.record.q === ack.seq && (!ack.duplicate || entry.record.c === record.c);
+    if (!stored) return { kind: 'exists', existing: this.existing(entry.record, m.envelopeJson) };
     remember(this.held, ack.seq, heldInfo(queued, key, record.x));
     return { kind: 'stored', seq: ack.seq };
   }
