@@ -3,24 +3,15 @@
 import { createHash } from 'node:crypto';
 import { Kvm } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { digestToken, JetStreamStore } from './jetstream_store';
-import { natsServerBinary, startNats } from './nats_test_support';
-import type { NatsCluster } from './nats_test_support';
+import { natsForFile, natsServerBinary } from './nats_test_support';
 import type { NewMessage } from './store';
 
 const missing = natsServerBinary() ? null : 'nats-server is not installed';
-let nats: NatsCluster;
+const nats = natsForFile(missing);
 let prefixes = 0;
 const stores: JetStreamStore[] = [];
-
-beforeAll(async () => {
-  if (!missing) nats = await startNats(1);
-}, 30_000);
-
-afterAll(async () => {
-  await nats?.stop();
-});
 
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close()));
