@@ -13,6 +13,7 @@ export interface Delivery {
 }
 
 const RECENT_ACKS = 256;
+const CONFIRM_EVERY_BYTES = 64 * 1024;
 
 /** Gathers the output of one turn: each connection's frames leave in one write. */
 export class OutputBatcher {
@@ -63,9 +64,19 @@ export class ClientSession {
   private acked: number[] = [];
   /** Receipts written since the last ping, and the ping out with the receipts written before it. */
   private unpinged: number[] | null = null;
-  private awaitingPong: [number, number[]] | null = null;
+  /** The ping out: the receipts and the bytes of output written before it. */
+  private awaitingPong: { ping: number; receipts: number[]; written: number } | null = null;
   private pings = 0;
   private corked = false;
+  /**
+   * Bytes of frames written, and of those the peer has shown it read: a pong answers a ping that
+   * followed them. Kernel buffers (many MiB on a fast link) count as unread.
+   */
+  private written = 0;
+  private confirmed = 0;
+  /** Unread output at which a ping goes out to have it confirmed. */
+  private readonly confirmEvery: number;
+  private readWaiters: Array<() => void> = [];
 
   constructor(
     readonly socket: WebSocket,
@@ -75,31 +86,35 @@ export class ClientSession {
     public nonce: string,
     readonly connectedAt: number,
     readonly limiter: RateLimiter,
-    /** Unsent output beyond which the peer counts as not reading and the socket is dropped. */
-    private readonly maxBufferedBytes: number,
+    /** Unread output beyond which the peer counts as not reading and the socket is dropped. */
+    private readonly maxUnreadBytes: number,
     private readonly output: OutputBatcher,
   ) {
     this.lastSeenAt = connectedAt;
+    this.confirmEvery = Math.min(CONFIRM_EVERY_BYTES, Math.floor(maxUnreadBytes / 8));
+    socket.once('close', () => this.releaseReaders());
   }
 
   get isOpen(): boolean {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
-  get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+  /** Output written to the connection that the peer has not yet shown it read. */
+  get unread(): number {
+    return this.written - this.confirmed;
   }
 
   /**
    * Writes one text frame, in this turn's write. A peer that has stopped reading is dropped rather
-   * than buffered for without end.
+   * than written to without end, whether its output waits here or in the kernel's buffers.
    */
   send(text: string): void {
     if (!this.isOpen) return;
-    if (this.socket.bufferedAmount > this.maxBufferedBytes) {
+    if (this.unread > this.maxUnreadBytes) {
       this.socket.terminate();
       return;
     }
+    this.written += Buffer.byteLength(text, 'utf8');
     if (!this.corked) {
       this.corked = true;
       this.stream.cork();
@@ -109,37 +124,37 @@ export class ClientSession {
   }
 
   /**
-   * Writes what this turn gathered. A ping follows new receipts, and its pong shows they were read;
-   * one ping is out at a time, receipts written meanwhile wait for the next.
+   * Writes what this turn gathered. A ping follows new receipts or much unread output, and its
+   * pong shows what came before it was read; one ping is out at a time.
    */
   flush(): void {
     if (!this.corked) return;
     this.corked = false;
-    if (!this.awaitingPong) this.pingForReceipts();
+    if (!this.awaitingPong) this.ping(false);
     this.stream.uncork();
   }
 
-  private pingForReceipts(): void {
-    if (!this.unpinged || !this.isOpen) return;
+  private ping(anyUnread: boolean): void {
+    if (!this.isOpen) return;
+    if (!this.unpinged && this.unread < (anyUnread ? 1 : this.confirmEvery)) return;
     const ping = ++this.pings;
-    this.awaitingPong = [ping, this.unpinged];
+    this.awaitingPong = { ping, receipts: this.unpinged ?? [], written: this.written };
     this.unpinged = null;
     this.socket.ping(String(ping));
   }
 
-  /** Resolves once the unsent output has drained, or the connection ended. */
-  whenDrained(): Promise<void> {
+  /** Resolves once the peer has read all but `bytes` of the output (after a pong), or the connection ended. */
+  whenRead(bytes: number): Promise<void> {
     this.flush();
-    if (!this.isOpen || !this.stream.writableNeedDrain) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        this.stream.off('drain', done);
-        this.stream.off('close', done);
-        resolve();
-      };
-      this.stream.on('drain', done);
-      this.stream.on('close', done);
-    });
+    if (!this.isOpen || this.unread <= bytes) return Promise.resolve();
+    if (!this.awaitingPong) this.ping(true);
+    return new Promise((resolve) => this.readWaiters.push(resolve));
+  }
+
+  private releaseReaders(): void {
+    const waiters = this.readWaiters;
+    this.readWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   sendReceipt(id: number, text: string): void {
@@ -150,11 +165,13 @@ export class ClientSession {
 
   /** The receipts that the pong with this payload shows were read. */
   confirmedBy(payload: Buffer): number[] {
-    if (!this.awaitingPong || Number(payload.toString('latin1')) !== this.awaitingPong[0]) return [];
-    const confirmed = this.awaitingPong[1];
+    const answered = this.awaitingPong;
+    if (!answered || Number(payload.toString('latin1')) !== answered.ping) return [];
     this.awaitingPong = null;
-    this.pingForReceipts();
-    return confirmed;
+    this.confirmed = answered.written;
+    this.releaseReaders();
+    this.ping(false);
+    return answered.receipts;
   }
 
   addDelivery(messageId: string, seq: number, senderId: string, size: number): void {

@@ -5,12 +5,13 @@
 // over plain NATS subjects: a broadcast one, and one per registered user for its messages and
 // receipts. User ids become subject tokens and keys through a digest.
 import { createHash, randomUUID } from 'node:crypto';
-import { jetstream, jetstreamManager } from '@nats-io/jetstream';
+import { JetStreamApiCodes, JetStreamApiError, jetstream, jetstreamManager } from '@nats-io/jetstream';
 import type { JetStreamClient, JetStreamManager, MsgRequest, StoredMsg } from '@nats-io/jetstream';
 import { Kvm } from '@nats-io/kv';
 import type { KV } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import { AckedPublisher } from './jetstream_publisher';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, MessageState, NewMessage,
   PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
@@ -34,10 +35,26 @@ export interface JetStreamStoreOptions {
 const HEARTBEAT_MS = 1_000;
 const SNAPSHOT_CHUNK = 64;
 const SETUP_ATTEMPTS = 40;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** Held messages and records remembered, so finishing one needs no read. */
+const CACHE_ENTRIES = 100_000;
 
 /** Subject- and key-safe token for a user id (or any text). */
 export function digestToken(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 40);
+}
+
+const userTokens = new Map<string, string>();
+
+/** digestToken of a user id, remembered for the users seen last. */
+function userToken(userId: string): string {
+  let token = userTokens.get(userId);
+  if (token === undefined) {
+    token = digestToken(userId);
+    userTokens.set(userId, token);
+    if (userTokens.size > 10_000) userTokens.delete(userTokens.keys().next().value as string);
+  }
+  return token;
 }
 
 const envelopeHash = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
@@ -62,7 +79,40 @@ interface IdRecord {
   a: FirstAnswer;
   h: number;
   q: number;
+  /** Who stored and who finished it: tell a write of one's own whose answer was lost from another's. */
+  c?: string;
+  f?: string;
 }
+
+/** What finishing a held message needs of it; a stream message never changes. */
+interface HeldInfo {
+  /** The record's key. */
+  k: string;
+  s: string;
+  m: string;
+  r: string;
+  x: string;
+  a: FirstAnswer;
+  h: number;
+}
+
+/** A record and its revision, for a compare-and-set. */
+interface RecordEntry {
+  revision: number;
+  record: IdRecord;
+}
+
+const heldInfo = (q: QueuedRecord, k: string, x = envelopeHash(q.e)): HeldInfo => ({ k, s: q.s, m: q.m, r: q.r, x, a: q.a, h: q.h });
+
+/** Keeps the newest `CACHE_ENTRIES` entries. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > CACHE_ENTRIES) map.delete(map.keys().next().value as K);
+}
+
+const isWrongRevision = (e: unknown) => e instanceof JetStreamApiError
+  && (e.code === JetStreamApiCodes.StreamWrongLastSequence || e.code === JetStreamApiCodes.StreamWrongLastSequenceUnknown);
 
 interface ReceiptRecord {
   u: string;
@@ -108,13 +158,14 @@ function isNotFound(e: unknown): boolean {
 export class JetStreamStore implements RelayStore {
   private nc: NatsConnection | null = null;
   private js!: JetStreamClient;
+  private publisher!: AckedPublisher;
   private jsm!: JetStreamManager;
   private ids!: KV;
   private users!: KV;
   private keys!: KV;
   private wrote!: KV;
   private sessions!: KV;
-  /** Markers of finished messages ("q<seq>") and read receipts ("r<seq>"), and per-subject floors. */
+  /** Markers of read receipts ("r<seq>"), and per-subject floors. */
   private done!: KV;
   private floors!: KV;
   /** Below this sequence no held message is pending (the expiry sweep starts here). */
@@ -135,7 +186,12 @@ export class JetStreamStore implements RelayStore {
   private readonly elsewhere = new Map<string, { node: string; rev: number }>();
   private readonly nodesSeen = new Map<string, number>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private outgoing: Broadcast[] = [];
   private readonly pending = new Set<Promise<unknown>>();
+  /** Held messages by sequence, as published or read here. */
+  private readonly held = new Map<number, HeldInfo>();
+  /** Records as last written or read here; a compare-and-set finds out when one changed since. */
+  private readonly records = new Map<string, RecordEntry>();
 
   constructor(private readonly options: JetStreamStoreOptions) {
     this.replicas = options.replicas ?? 1;
@@ -157,10 +213,13 @@ export class JetStreamStore implements RelayStore {
       noEcho: true,
       maxReconnectAttempts: -1,
       reconnectTimeWait: 250,
+      // Otherwise every request builds two errors up front for their stack traces: a third of the CPU.
+      noAsyncTraces: true,
       name: `talverin-relay-${this.node}`,
     });
     this.nc = nc;
-    this.js = jetstream(nc, { timeout: 10_000 });
+    this.js = jetstream(nc, { timeout: REQUEST_TIMEOUT_MS });
+    this.publisher = new AckedPublisher(nc, REQUEST_TIMEOUT_MS);
     // A cluster that has just started elects its leaders first: until then, setting up fails.
     for (let attempt = 1; ; attempt++) {
       try {
@@ -173,7 +232,9 @@ export class JetStreamStore implements RelayStore {
     }
     // Listen before reading the snapshot, so nothing said meanwhile is missed.
     nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
-      if (!error) this.onBroadcast(msg.json<Broadcast>());
+      if (error) return;
+      const received = msg.json<Broadcast | Broadcast[]>();
+      for (const message of Array.isArray(received) ? received : [received]) this.onBroadcast(message);
     } });
     void this.watchConnection(nc);
     const snapshot = await this.snapshot();
@@ -184,7 +245,7 @@ export class JetStreamStore implements RelayStore {
   }
 
   private async setUp(): Promise<void> {
-    this.jsm = await jetstreamManager(this.connection, { timeout: 10_000 });
+    this.jsm = await jetstreamManager(this.connection, { timeout: REQUEST_TIMEOUT_MS });
     await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, this.recordMs);
     await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
     const kvm = new Kvm(this.js);
@@ -227,7 +288,8 @@ export class JetStreamStore implements RelayStore {
 
   private async snapshot(): Promise<StoreSnapshot> {
     const held = new Map<string, HeldCount>();
-    const pending = await this.pendingAfter<QueuedRecord>('q', this.queueStream, `${this.subject.queue}.*`, 0, Infinity, () => true);
+    const pending = await this.pendingAfter<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, 0, Infinity,
+      this.messagesFinished, () => true);
     this.dueFrom = pending[0] ? pending[0].seq - 1 : 0;
     for (const { value } of pending) {
       const key = `${value.r}\n${value.s}`;
@@ -302,49 +364,88 @@ export class JetStreamStore implements RelayStore {
 
   private async put(m: NewMessage): Promise<PutResult> {
     const key = this.idKey(m.senderId, m.messageId);
-    const record: QueuedRecord = {
+    const queued: QueuedRecord = {
       s: m.senderId, m: m.messageId, r: m.receiverId, e: m.envelopeJson, z: m.size, t: m.relayTs, h: m.holdUntil, a: m.answer,
     };
     // The commit: within the duplicate window the stream itself drops a repeat and names the first.
     // A publish tried again after a lost answer is dropped as a repeat of itself: still this one's.
-    // The record of an earlier message under the id is looked up meanwhile: a repeat after the
-    // window is stored again, then marked finished at once, so it is never delivered.
     let tries = 0;
-    const [known, ack] = await Promise.all([
-      retrying(() => this.ids.get(key)),
-      retrying(() => {
-        tries++;
-        return this.js.publish(`${this.subject.queue}.${digestToken(m.receiverId)}`, encode(record), { msgID: key });
-      }),
-    ]);
-    if (known && known.operation === 'PUT') {
-      const existing = known.json<IdRecord>();
-      if (!ack.duplicate && ack.seq !== existing.q) await this.markDone('q', ack.seq);
-      return { kind: 'exists', existing: this.existing(existing, m.envelopeJson) };
-    }
+    const ack = await retrying(() => {
+      tries++;
+      return this.publisher.publish(`${this.subject.queue}.${userToken(m.receiverId)}`, encode(queued), { msgId: key });
+    });
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
       if (!first) throw new Error('a repeated message was found neither in the stream nor in the records');
       return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
     }
-    const idRecord: IdRecord = { r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq };
-    await retrying(() => Promise.all([
-      this.ids.put(key, encode(idRecord)),
-      m.newPair ? this.wrote.put(`${digestToken(m.senderId)}.${digestToken(m.receiverId)}`, encode([m.senderId, m.receiverId])) : null,
-    ]));
+    const wrote = m.newPair
+      ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
+        encode([m.senderId, m.receiverId])))
+      : null;
+    const record: IdRecord = {
+      r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq, c: randomUUID(),
+    };
+    const entry = await this.createRecord(key, record);
+    await wrote;
+    // This put stored the message if its publish was the first of the id (the record may have been
+    // written from the stream by a repeat meanwhile), or if a retry of its publish was dropped as a
+    // repeat of its own first try and it wrote the record. Otherwise the record is an earlier
+    // message's: one repeated after the window (this copy is never delivered), or one a publish
+    // lost in a failover stored before.
+    const stored = entry.record.q === ack.seq && (!ack.duplicate || entry.record.c === record.c);
+    if (!stored) return { kind: 'exists', existing: this.existing(entry.record, m.envelopeJson) };
+    remember(this.held, ack.seq, heldInfo(queued, key, record.x));
     return { kind: 'stored', seq: ack.seq };
+  }
+
+  /** Writes the record unless the key has one: the record stored under the key. */
+  private async createRecord(key: string, record: IdRecord): Promise<RecordEntry> {
+    try {
+      const entry = { revision: await this.writeRecord(key, record, 0), record };
+      remember(this.records, key, entry);
+      return entry;
+    } catch (e) {
+      if (!isWrongRevision(e)) throw e;
+      const entry = await this.readRecord(key);
+      if (!entry) throw e;
+      return entry;
+    }
+  }
+
+  /** Writes a record if its revision is still `revision` (0: there is none); the new revision. */
+  private async writeRecord(key: string, record: IdRecord, revision: number): Promise<number> {
+    const subject = `$KV.${this.bucketPrefix}_ids.${key}`;
+    const ack = await retrying(() => this.publisher.publish(subject, encode(record), { expectedLastSubjectSeq: revision }));
+    return ack.seq;
+  }
+
+  private async readRecord(key: string): Promise<RecordEntry | null> {
+    const known = await retrying(() => this.ids.get(key));
+    if (!known || known.operation !== 'PUT') return null;
+    const entry = { revision: known.revision, record: known.json<IdRecord>() };
+    remember(this.records, key, entry);
+    return entry;
   }
 
   /** The record of a message the stream already holds; written from the stream if it is missing. */
   private async recordFor(key: string, seq: number): Promise<IdRecord | null> {
-    const known = await this.ids.get(key);
-    if (known && known.operation === 'PUT') return known.json<IdRecord>();
+    const known = await this.readRecord(key);
+    if (known) return known.record;
+    const held = await this.heldAt(seq);
+    if (!held) return null;
+    return (await this.createRecord(key, { r: held.r, x: held.x, st: 'pending', a: held.a, h: held.h, q: seq })).record;
+  }
+
+  private async heldAt(seq: number): Promise<HeldInfo | null> {
+    const cached = this.held.get(seq);
+    if (cached) return cached;
     const msg = await this.direct(this.queueStream, seq);
     if (!msg) return null;
     const q = msg.json<QueuedRecord>();
-    const record: IdRecord = { r: q.r, x: envelopeHash(q.e), st: 'pending', a: q.a, h: q.h, q: seq };
-    await this.ids.create(key, encode(record)).catch(() => {});
-    return record;
+    const held = heldInfo(q, this.idKey(q.s, q.m));
+    remember(this.held, seq, held);
+    return held;
   }
 
   private existing(record: IdRecord, envelopeJson: string): ExistingMessage {
@@ -352,8 +453,8 @@ export class JetStreamStore implements RelayStore {
   }
 
   async findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null> {
-    const known = await retrying(() => this.ids.get(this.idKey(senderId, messageId)));
-    return known && known.operation === 'PUT' ? this.existing(known.json<IdRecord>(), envelopeJson) : null;
+    const known = await this.readRecord(this.idKey(senderId, messageId));
+    return known ? this.existing(known.record, envelopeJson) : null;
   }
 
   finish(items: Finish[], _nowSec: number): Promise<Array<Finished | null>> {
@@ -363,50 +464,61 @@ export class JetStreamStore implements RelayStore {
   /**
    * The receipt is written before the record changes: a relay lost in between leaves the message
    * held and its receipt given twice, never a finished message without a receipt. Of two relays
-   * finishing one message, the record's revision lets one win; the other takes its receipt back.
+   * finishing one message, the record's revision lets one win; the other takes back its receipt
+   * unless the stream dropped it as a repeat of the winner's. A message is finished once its
+   * record is; a held message whose record names another sequence is a repeat, never delivered.
    */
   private async finishOne(item: Finish): Promise<Finished | null> {
-    const msg = await this.direct(this.queueStream, item.seq);
-    if (!msg) return null;
-    const q = msg.json<QueuedRecord>();
-    const key = this.idKey(q.s, q.m);
-    const entry = await retrying(() => this.ids.get(key));
-    const record = entry && entry.operation === 'PUT' ? entry.json<IdRecord>() : null;
-    if (record && (record.st !== 'pending' || record.q !== item.seq)) {
-      await this.markDone('q', item.seq);
+    const held = await this.heldAt(item.seq);
+    if (!held) return null;
+    const key = held.k;
+    let entry = this.records.get(key) ?? await this.readRecord(key);
+    if (entry && (entry.record.st !== 'pending' || entry.record.q !== item.seq)) {
+      this.held.delete(item.seq);
       return null;
     }
-    const receipt: ReceiptRecord = { u: q.s, m: q.m, k: item.receipt.kind, why: item.receipt.reason };
-    const ack = await retrying(() => this.js.publish(`${this.subject.receipts}.${digestToken(q.s)}`, encode(receipt), { msgID: `${key}.r` }));
-    const next: IdRecord = record
-      ? { ...record, st: item.state }
-      : { r: q.r, x: envelopeHash(q.e), st: item.state, a: q.a, h: q.h, q: item.seq };
-    try {
-      await retrying(() => (entry && record ? this.ids.update(key, encode(next), entry.revision) : this.ids.create(key, encode(next))));
-    } catch (e) {
-      // Written by an earlier try whose answer was lost, or finished by another relay meanwhile.
-      const now = await retrying(() => this.ids.get(key));
-      const mine = now?.operation === 'PUT' && now.json<IdRecord>().st === item.state && now.json<IdRecord>().q === item.seq;
-      if (!mine) {
+    const receipt: ReceiptRecord = { u: held.s, m: held.m, k: item.receipt.kind, why: item.receipt.reason };
+    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.s)}`, encode(receipt), { msgId: `${key}.r` }));
+    const finisher = randomUUID();
+    const next: IdRecord = entry
+      ? { ...entry.record, st: item.state, f: finisher }
+      : { r: held.r, x: held.x, st: item.state, a: held.a, h: held.h, q: item.seq, f: finisher };
+    for (;;) {
+      try {
+        const revision = await this.writeRecord(key, next, entry?.revision ?? 0);
+        remember(this.records, key, { revision, record: next });
+        break;
+      } catch (e) {
+        if (!isWrongRevision(e)) throw e;
+        // Changed since it was read: by an earlier try whose answer was lost, by another relay
+        // finishing it, or only rewritten.
+        const now = await this.readRecord(key);
         if (!now) throw e;
-        await this.markDone('r', ack.seq);
+        const { st, q, f } = now.record;
+        if (f === finisher) break;
+        if (q === item.seq && st === 'pending' && now.revision !== entry?.revision) {
+          entry = now;
+          continue;
+        }
+        this.held.delete(item.seq);
+        if (!ack.duplicate) await this.markRead(ack.seq);
         return null;
       }
     }
-    await this.markDone('q', item.seq);
-    return { seq: item.seq, senderId: q.s, messageId: q.m, receiptId: ack.seq };
+    this.held.delete(item.seq);
+    return { seq: item.seq, senderId: held.s, messageId: held.m, receiptId: ack.seq };
   }
 
   /**
-   * Finished messages and read receipts stay in their streams (until their age limit) with a marker
-   * beside them: a marker is a plain publish, which a cluster takes while it replaces a leader.
+   * Read receipts stay in their stream (until its age limit) with a marker beside them: a marker is
+   * a plain publish, which a cluster takes while it replaces a leader.
    */
-  private async markDone(kind: 'q' | 'r', seq: number): Promise<void> {
-    await retrying(() => this.done.put(`${kind}${seq}`, encode(1)));
+  private async markRead(seq: number): Promise<void> {
+    await retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_done.r${seq}`, encode(1)));
   }
 
   deleteReceipts(ids: number[]): Promise<void> {
-    return this.track(Promise.all(ids.map((id) => this.markDone('r', id))).then(() => undefined));
+    return this.track(Promise.all(ids.map((id) => this.markRead(id))).then(() => undefined));
   }
 
   addUser(userId: string, _nowSec: number): Promise<void> {
@@ -423,18 +535,18 @@ export class JetStreamStore implements RelayStore {
   }
 
   /**
-   * The records of a subject after a sequence number that have no "done" marker and pass the
-   * filter, oldest first, at most `limit`. Markers are read a page at a time.
+   * The messages of a subject after a sequence number that pass the filter and are not finished,
+   * oldest first, at most `limit`. Whether they are finished is asked a page at a time.
    */
-  private async pendingAfter<T>(kind: 'q' | 'r', stream: string, subject: string, afterSeq: number, limit: number,
+  private async pendingAfter<T>(stream: string, subject: string, afterSeq: number, limit: number,
+    finished: (page: Array<{ seq: number; value: T }>) => Promise<boolean[]>,
     accept: (value: T) => boolean, stopAt: (value: T) => boolean = () => false): Promise<Array<{ seq: number; value: T }>> {
     const out: Array<{ seq: number; value: T }> = [];
     let page: Array<{ seq: number; value: T }> = [];
     const flush = async () => {
-      const marks = await Promise.all(page.map(({ seq }) => retrying(() => this.done.get(`${kind}${seq}`))));
+      const done = await finished(page);
       page.forEach((entry, i) => {
-        const mark = marks[i];
-        if (!(mark && mark.operation === 'PUT') && out.length < limit) out.push(entry);
+        if (!done[i] && out.length < limit) out.push(entry);
       });
       page = [];
     };
@@ -448,6 +560,25 @@ export class JetStreamStore implements RelayStore {
     await flush();
     return out;
   }
+
+  /**
+   * A held message is finished once its record is, or when its record is another's (a repeat after
+   * the duplicate window). A record seen finished here stays so; a pending one is read again.
+   */
+  private messagesFinished = (page: Array<{ seq: number; value: QueuedRecord }>): Promise<boolean[]> =>
+    Promise.all(page.map(async ({ seq, value }) => {
+      const key = this.idKey(value.s, value.m);
+      const over = (entry: RecordEntry | null | undefined) => !!entry && (entry.record.st !== 'pending' || entry.record.q !== seq);
+      if (over(this.records.get(key)) || over(await this.readRecord(key))) return true;
+      remember(this.held, seq, heldInfo(value, key));
+      return false;
+    }));
+
+  private receiptsRead = (page: Array<{ seq: number }>): Promise<boolean[]> =>
+    Promise.all(page.map(async ({ seq }) => {
+      const mark = await retrying(() => this.done.get(`r${seq}`));
+      return !!mark && mark.operation === 'PUT';
+    }));
 
   /** Where a backlog scan of this subject may start: everything below is finished. */
   private async floor(subject: string, afterSeq: number): Promise<number> {
@@ -463,34 +594,44 @@ export class JetStreamStore implements RelayStore {
   }
 
   async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
-    const subject = `${this.subject.queue}.${digestToken(receiverId)}`;
+    const subject = `${this.subject.queue}.${userToken(receiverId)}`;
     const from = await this.floor(subject, afterSeq);
-    const found = await this.pendingAfter<QueuedRecord>('q', this.queueStream, subject, from, limit,
+    const found = await this.pendingAfter<QueuedRecord>(this.queueStream, subject, from, limit, this.messagesFinished,
       (value) => value.r === receiverId && value.h > nowSec);
     if (afterSeq === 0) this.raiseFloor(subject, from, found);
     return found.map(({ seq, value }) => ({ seq, senderId: value.s, messageId: value.m, envelopeJson: value.e, size: value.z, relayTs: value.t }));
   }
 
   async receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
-    const subject = `${this.subject.receipts}.${digestToken(userId)}`;
+    const subject = `${this.subject.receipts}.${userToken(userId)}`;
     const from = await this.floor(subject, afterId);
-    const found = await this.pendingAfter<ReceiptRecord>('r', this.receiptStream, subject, from, limit, (value) => value.u === userId);
+    const found = await this.pendingAfter<ReceiptRecord>(this.receiptStream, subject, from, limit, this.receiptsRead,
+      (value) => value.u === userId);
     if (afterId === 0) this.raiseFloor(subject, from, found);
     return found.map(({ seq, value }) => ({ id: seq, messageId: value.m, kind: value.k, reason: value.why }));
   }
 
   /** Messages are held for one hold time after arrival: the due ones are the stream's first. */
   async dueMessages(nowSec: number, limit: number): Promise<DueMessage[]> {
-    const found = await this.pendingAfter<QueuedRecord>('q', this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit,
-      () => true, (value) => value.h > nowSec);
+    const found = await this.pendingAfter<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit,
+      this.messagesFinished, () => true, (value) => value.h > nowSec);
     if (found[0]) this.dueFrom = Math.max(this.dueFrom, found[0].seq - 1);
     return found.map(({ seq, value }) => ({ seq, senderId: value.s, receiverId: value.r, size: value.z }));
   }
 
   // Between relays
 
+  /** Gathers a turn's broadcasts into one NATS message, in order. */
   private broadcast(message: Broadcast): void {
-    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(message));
+    this.outgoing.push(message);
+    if (this.outgoing.length === 1) setImmediate(() => this.flushBroadcasts());
+  }
+
+  private flushBroadcasts(): void {
+    if (this.outgoing.length === 0) return;
+    const batch = this.outgoing;
+    this.outgoing = [];
+    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(batch));
   }
 
   share(event: SharedEvent): void {
@@ -499,7 +640,9 @@ export class JetStreamStore implements RelayStore {
       // been heard yet, and its relay listens before it reads the backlog.
       const userId = event.type === 'message' ? event.receiverId : event.userId;
       if (!this.nc || this.nc.isClosed()) return;
-      this.nc.publish(`${this.subject.user}.${digestToken(userId)}`, encode(event));
+      // After what was broadcast before it (a new pair's "wrote" before its first message).
+      this.flushBroadcasts();
+      this.nc.publish(`${this.subject.user}.${userToken(userId)}`, encode(event));
       return;
     }
     this.broadcast({ type: 'shared', node: this.node, event });
@@ -598,6 +741,8 @@ export class JetStreamStore implements RelayStore {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
     const nc = this.nc;
     if (!nc || nc.isClosed()) return;
+    this.flushBroadcasts();
+    this.publisher.close();
     await nc.drain();
   }
 }

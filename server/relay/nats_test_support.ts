@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 let located: string | null | undefined;
 
@@ -127,4 +128,19 @@ export async function startNats(size = 1): Promise<NatsCluster> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** One nats-server for the tests of a file, started before them and stopped after (none when `missing`). */
+export function natsForFile(missing: string | null): { urls: string[] } {
+  const shared = { urls: [] as string[] };
+  let cluster: NatsCluster | undefined;
+  beforeAll(async () => {
+    if (missing) return;
+    cluster = await startNats(1);
+    shared.urls = cluster.urls;
+  }, 30_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+  return shared;
 }

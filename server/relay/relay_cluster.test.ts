@@ -1,28 +1,19 @@
 // Two relays over one JetStream: messages, receipts and presence cross between them, a user has
 // one connection across both, and a relay killed mid-burst loses nothing.
 import type { ChildProcess } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { arrivalProblems, FailoverClient, until } from './cluster_test_support';
 import { JetStreamStore } from './jetstream_store';
-import { natsServerBinary, startNats } from './nats_test_support';
-import type { NatsCluster } from './nats_test_support';
+import { natsForFile, natsServerBinary } from './nats_test_support';
 import { CLOSE_REPLACED } from './relay_server';
 import { makeIdentity, processExited, startRelay, startRelayProcess, TestClient } from './test_support';
 import type { Identity, TestRelay } from './test_support';
 
 const missing = natsServerBinary() ? null : 'nats-server is not installed';
-let nats: NatsCluster;
+const nats = natsForFile(missing);
 let prefixes = 0;
 const relays: TestRelay[] = [];
 const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  if (!missing) nats = await startNats(1);
-}, 30_000);
-
-afterAll(async () => {
-  await nats?.stop();
-});
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));

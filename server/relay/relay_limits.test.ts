@@ -30,7 +30,7 @@ afterEach(async () => {
   relay = undefined;
 });
 
-describeStores('relay protocol: limits', (store) => {
+describeStores('relay protocol: limits', () => {
   describe('frame limits', () => {
     it('refuses relay frames outside the limits with an error naming the problem and stores nothing', async () => {
       const { a, bob } = await setup({ limits: { maxEnvelopeBytes: 100 } });
@@ -205,8 +205,7 @@ describeStores('relay protocol: limits', (store) => {
   });
 
   describe('output to a connection that stopped reading', () => {
-    // Open on JetStream: the connection is not dropped within the test's rounds (see docs/ARCHITECTURE.md).
-    it.skipIf(store.name === 'jetstream')('drops the connection once its unsent output passes the limit; its messages stay held', async () => {
+    it('drops the connection once its unread output passes the limit; its messages stay held', async () => {
       const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000 };
       const { relay, a, bob } = await setup({ limits });
       const b = await TestClient.login(relay.url, bob);
@@ -226,6 +225,24 @@ describeStores('relay protocol: limits', (store) => {
       const ids = [];
       for (let i = 0; i < 100; i++) ids.push((await again.next('message')).message_id);
       expect(ids).toEqual(Array.from({ length: 100 }, (_, i) => `m${i}`));
+    });
+
+    it('sends a reader a backlog many times the limit at the pace it reads, without dropping it', async () => {
+      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000 };
+      const { relay, a, bob } = await setup({ limits });
+      const envelope = 'e'.repeat(200 * 1024);
+      for (let i = 0; i < 40; i++) expect(await a.relay(bob.userId, `m${i}`, envelope)).toMatchObject({ type: 'queued' });
+      const b = await TestClient.login(relay.url, bob);
+      clients.push(b);
+      const ids = [];
+      for (let i = 0; i < 40; i++) {
+        const message = await b.next('message');
+        ids.push(message.message_id);
+        b.send({ type: 'ack', message_id: message.message_id });
+      }
+      expect(ids).toEqual(Array.from({ length: 40 }, (_, i) => `m${i}`));
+      for (let i = 0; i < 40; i++) expect(await a.next('delivered')).toMatchObject({ message_id: `m${i}` });
+      expect(relay.server.connectionCount).toBe(2);
     });
   });
 

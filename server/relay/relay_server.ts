@@ -87,7 +87,7 @@ function errorText(e: unknown): string {
 
 class RelayServerImpl implements RelayServer {
   private readonly limits: RelayLimits;
-  /** Unsent output at which a delivery pump waits for the network; well below the drop limit. */
+  /** Unread output at which a delivery pump waits for the reader; well below the drop limit. */
   private readonly highWaterBytes: number;
   private readonly host: string;
   private readonly requestedPort: number;
@@ -691,10 +691,10 @@ class RelayServerImpl implements RelayServer {
     });
   }
 
-  /** Waits for the network, answering the pings owed so far. */
-  private whenDrained(session: ClientSession): Promise<void> {
+  /** Waits for the reader to catch up, answering the pings owed so far. */
+  private whenRead(session: ClientSession): Promise<void> {
     this.payPongs(session);
-    return session.whenDrained();
+    return session.whenRead(this.highWaterBytes);
   }
 
   /**
@@ -718,7 +718,7 @@ class RelayServerImpl implements RelayServer {
           if (session.hasDelivery(message.messageId, message.seq)) continue;
           session.addDelivery(message.messageId, message.seq, message.senderId, message.size);
           session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
-          if (session.bufferedAmount > this.highWaterBytes) await this.whenDrained(session);
+          if (session.unread > this.highWaterBytes) await this.whenRead(session);
         }
         more = messages.length === PAGE;
         if (more) this.payPongs(session);
@@ -732,7 +732,7 @@ class RelayServerImpl implements RelayServer {
           session.sendReceipt(receipt.id, receipt.kind === 'delivered'
             ? deliveredFrame(receipt.messageId)
             : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered'));
-          if (session.bufferedAmount > this.highWaterBytes) await this.whenDrained(session);
+          if (session.unread > this.highWaterBytes) await this.whenRead(session);
         }
         more = receipts.length === PAGE;
         if (more) this.payPongs(session);
