@@ -2,7 +2,7 @@
 // long stored history, against the vault unlock alone, in Chromium in the same run.
 // Run: npm run bench:startup [-- --messages 100000 --loads 3]
 import type { Page } from '@playwright/test';
-import { launchChromium, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 100_000);
 const loads = numberFlag('loads', 3);
@@ -48,9 +48,10 @@ async function timeLoad(page: Page, url: string): Promise<Marks> {
 const relay = await startBenchRelay();
 process.env.TALVERIN_DEFAULT_RELAY = relay.url;
 const site = await serveBenchSite(['bench/startup/startup.html']);
-const browser = await launchChromium();
+// A profile on disk, as the app has: an off-the-record context keeps the database files in the browser process.
+const browser = await launchChromiumProfile();
 try {
-  const context = await browser.newContext();
+  const { context } = browser;
   await context.addInitScript({ content: markScript });
   const page = await context.newPage();
   await page.goto(`${site.url}bench/startup/startup.html`);
@@ -72,7 +73,6 @@ try {
   console.log(`  page load to the home screen's frame: ${ms(starts.map((m) => m.frame))} ms, median ${frame.toFixed(0)}`);
   console.log(`  page load to the unlocked home screen with its conversations: ${ms(starts.map((m) => m.list))} ms, median ${list.toFixed(0)}`);
   console.log(`  ratio to the unlock alone: ${(list / unlock).toFixed(2)} (frame only ${(frame / unlock).toFixed(2)})`);
-  await context.close();
 } finally {
   await browser.close();
   await site.close();
