@@ -93,13 +93,16 @@ try {
     page.on('console', (m) => {
       if (m.type() === 'error' || m.text().includes('failed')) console.log(`  [page] ${m.text()}`);
     });
+    page.on('response', (r) => {
+      if (r.status() >= 400) console.log(`  [page] ${r.status()} ${r.url()}`);
+    });
     try {
       results.push(await runSize(page, site.url, relay.url, stored));
     } finally {
       await browser.close();
     }
   }
-  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, sqlite-wasm on OPFS, IndexedDB secure store, local relay)`);
+  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, SQLite3MultipleCiphers via wa-sqlite, encrypted, on OPFS, IndexedDB secure store, local relay)`);
   console.log(`  load average ${loadAtStart} at the start, ${loadAverage()} at the end`);
   for (const r of results) {
     const rate = (messages * 1000) / r.ingestMs;
