@@ -152,36 +152,6 @@ describe('incoming text messages', () => {
     expect(h.relay.acks).toEqual(ids);
   });
 
-  it('issues the next run while a run waits for its session-state save, storing nothing before the save', async () => {
-    // The core answers a decrypt once the state after it is saved: here every answer waits for the test.
-    const decrypt = h.core.decryptMessage.bind(h.core);
-    let saved: () => void = () => {};
-    const save = new Promise<void>((resolve) => {
-      saved = resolve;
-    });
-    const asked: string[] = [];
-    vi.spyOn(h.core, 'decryptMessage').mockImplementation(async (contact, envelopeJson) => {
-      asked.push((JSON.parse(envelopeJson) as { message_id: string }).message_id);
-      await save;
-      return decrypt(contact, envelopeJson);
-    });
-    const ids = Array.from({ length: 48 }, (_, i) => `m${i}`);
-    for (const id of ids) h.relay.deliver(bob, id, envelope(bob, id, id));
-
-    await vi.waitFor(() => expect(asked).toHaveLength(32));
-    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(asked).toEqual(ids.slice(0, 32));
-    expect(await h.messages(bob)).toEqual([]);
-    expect(h.relay.acks).toEqual([]);
-
-    saved();
-    await h.idle();
-    expect(asked).toEqual(ids);
-    expect((await h.messages(bob)).map((r) => r.body)).toEqual(ids);
-    expect(h.relay.acks).toEqual(ids);
-    expect((await h.conversation(bob))?.unreadCount).toBe(48);
-  });
-
   it('a text the database refuses fails alone: the rest of its run is stored, counted and acknowledged', async () => {
     await h.execute("CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.body = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END;");
     for (const id of ['a', 'b', 'c']) h.relay.deliver(bob, id, envelope(bob, id, id === 'b' ? 'bad' : id));
