@@ -128,8 +128,6 @@ export class RelayInboxService {
   private _draining = false;
   /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
   private _storing: Promise<void> = Promise.resolve();
-  /** Tail of the runs whose decrypt outcomes are being taken: each run's after the one before. */
-  private _takingOutcomes: Promise<void> = Promise.resolve();
   private _activeConversationId: string | null = null;
   private readonly _files: IncomingFileTransfers;
   private readonly _resync: SessionResync;
@@ -227,35 +225,34 @@ export class RelayInboxService {
     const known = this._database.storedRelayMessageIds([...seen]);
     known.catch(() => undefined);
     const run: RelayMessage[] = [];
-    /**
-     * Runs issued and not yet seen stored, oldest first; `stored` is set once a run's rows are asked
-     * for, which happens in order.
-     */
-    const runs: Array<{ readonly ids: ReadonlySet<string>; store: () => Promise<void>; stored: Promise<void> | null }> = [];
-    const storeUpTo = (end: number) => {
-      for (const r of runs.slice(0, end)) r.stored ??= r.store();
+    /** Runs being stored, oldest first, and the run decrypted whose rows are not yet asked for. */
+    const storing: Array<{ readonly ids: ReadonlySet<string>; readonly stored: Promise<void> }> = [];
+    let decrypted: { readonly ids: ReadonlySet<string>; readonly store: () => Promise<void> } | null = null;
+    const storeDecrypted = () => {
+      if (decrypted) storing.push({ ids: decrypted.ids, stored: decrypted.store() });
+      decrypted = null;
     };
     const take = async (messages: RelayMessage[]) => {
       if (messages.length === 0) return;
       const ids = new Set(messages.map((m) => m.messageId));
-      const ahead = () => runs.reduce((n, r) => n + r.ids.size, ids.size);
+      const ahead = () => storing.reduce((n, r) => n + r.ids.size, (decrypted?.ids.size ?? 0) + ids.size);
       // A repeated id waits for the row its duplicate check must see.
       const holdsRepeat = (r: { readonly ids: ReadonlySet<string> }) => messages.some((m) => r.ids.has(m.messageId));
-      while (runs.length > 0 && (ahead() > maxMessagesAhead || runs.some(holdsRepeat))) {
-        const oldest = runs.shift()!;
-        await (oldest.stored ??= oldest.store());
+      if (decrypted && holdsRepeat(decrypted)) storeDecrypted();
+      while (storing.length > 0 && (ahead() > maxMessagesAhead || storing.some(holdsRepeat))) {
+        await storing.shift()!.stored;
       }
-      // The runs before are stored once this run's duplicate check is answered: this run decrypts meanwhile.
+      if (ahead() > maxMessagesAhead) {
+        storeDecrypted();
+        for (const r of storing.splice(0)) await r.stored;
+      }
+      // The run before is stored once this run's duplicate check is answered: this run decrypts meanwhile.
       const checked = messages.some((m) => repeated.has(m.messageId)) ? undefined : known;
-      const issued = { ids, store: () => Promise.resolve(), stored: null };
-      runs.push(issued);
-      // A run already taken off the list had every run before it stored first.
-      const storeBefore = () => storeUpTo(Math.max(0, runs.indexOf(issued)));
-      issued.store = this._handleRun(messages, storeBefore, checked).store;
+      decrypted = { ids, store: (await this._handleRun(messages, storeDecrypted, checked)).store };
     };
     const finish = async () => {
-      storeUpTo(runs.length);
-      for (const r of runs.splice(0)) await r.stored;
+      storeDecrypted();
+      for (const r of storing.splice(0)) await r.stored;
     };
     for (const message of messages) {
       if (!this._isRatchetText(message)) {
@@ -279,48 +276,20 @@ export class RelayInboxService {
   }
 
   /**
-   * Issues the run's decrypts (`checked` is called once its duplicate check is answered, `known`
-   * when that check was made before) and answers at once how to store its texts. The outcomes are
-   * taken in order behind those of the runs before, so the next run's decrypts can be issued while
-   * this run's session state is saved; `store` queues the texts once they are taken.
+   * Decrypts the run (`checked` is called once its duplicate check is answered, `known` when that
+   * check was made before); answers how to store its texts.
    */
-  private _handleRun(
+  private async _handleRun(
     messages: readonly RelayMessage[],
     checked: () => void = () => {},
     known?: Promise<ReadonlySet<string>>,
-  ): { store: () => Promise<void> } {
+  ): Promise<{ store: () => Promise<void> }> {
     // One duplicate check for the run; the decrypts then go to the core together, in order.
     const stored = known ?? this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
     void stored.then(checked, checked);
     const plaintexts = messages.map((message) =>
       settled(stored.then((ids) => (ids.has(message.messageId) ? null : this._core.decryptMessage(message.senderId, message.envelopeJson)))),
     );
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let rows: Promise<void> = Promise.resolve();
-    const queued = this._takingOutcomes.then(async () => {
-      const pending = await this._takeOutcomes(messages, plaintexts);
-      await released;
-      rows = this._storeTexts(pending);
-    });
-    // The next run's outcomes wait until this run's texts are queued, so rows keep arrival order.
-    const taken = queued.catch((error: unknown) => this._logFailure(error));
-    this._takingOutcomes = taken;
-    return {
-      store: () => {
-        release();
-        return taken.then(() => rows);
-      },
-    };
-  }
-
-  /** The run's decrypt outcomes in order: manifests, retry requests and failures handled; the texts to store. */
-  private async _takeOutcomes(
-    messages: readonly RelayMessage[],
-    plaintexts: ReadonlyArray<Promise<_Settled<string | null>>>,
-  ): Promise<_PendingText[]> {
     const pending: _PendingText[] = [];
     for (const [i, message] of messages.entries()) {
       const outcome = await plaintexts[i]!;
@@ -349,7 +318,7 @@ export class RelayInboxService {
       }
       pending.push({ message, parsed: plaintext === null ? null : this._parseContent(plaintext) });
     }
-    return pending;
+    return { store: () => this._storeTexts(pending) };
   }
 
   /** Queues the texts behind the ones before them: stored together, then notified and acknowledged in order. */
@@ -490,7 +459,7 @@ export class RelayInboxService {
       await this._relay.acknowledgeMessage(messageId);
       return;
     }
-    await this._handleRun([message]).store();
+    await (await this._handleRun([message])).store();
   }
 
   private _tryParseRelayPayload(decoded: JsonObject | null): _RelayPayload | null {
