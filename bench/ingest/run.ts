@@ -70,7 +70,6 @@ async function startPageProfile(page: Page) {
 interface CpuProfile {
   nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
   samples: number[];
-  timeDeltas: number[];
 }
 
 /** The functions with the most samples of their own, as shares of all samples. */
