@@ -140,7 +140,7 @@ try {
       await browser.close();
     }
   }
-  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, sqlite-wasm on OPFS, IndexedDB secure store, local relay)`);
+  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, SQLite3MultipleCiphers via @journeyapps/wa-sqlite, encrypted, on OPFS, IndexedDB secure store, local relay)`);
   console.log(`  load average ${loadAtStart} at the start, ${loadAverage()} at the end`);
   for (const r of results) {
     const rate = (messages * 1000) / r.ingestMs;
