@@ -2,6 +2,7 @@
 // Worker, database on OPFS, acknowledgements to a local relay), at two history sizes, against the
 // same statements alone on the same database in the same page.
 // Run: npm run bench:ingest [-- --messages 2000 --small 10000 --large 1000000]
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
@@ -46,6 +47,44 @@ async function sendAll(relayUrl: string, core: CoreService, userId: string, fram
   socket.close();
 }
 
+/**
+ * With BENCH_CPU_PROF set: the page's main thread profiled by the browser (its workers are not
+ * reachable this way), written to bench/out/prof as a .cpuprofile, its busiest functions printed.
+ */
+async function startPageProfile(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  return {
+    async stop(label: string) {
+      const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
+      mkdirSync('bench/out/prof', { recursive: true });
+      const file = `bench/out/prof/${label}-page.cpuprofile`;
+      writeFileSync(file, JSON.stringify(profile));
+      console.log(`  profile ${file}:${busiest(profile)}`);
+    },
+  };
+}
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples: number[];
+}
+
+/** The functions with the most samples of their own, as shares of all samples. */
+function busiest(profile: CpuProfile): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  for (const id of profile.samples) {
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + 1);
+  }
+  const total = profile.samples.length;
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([name, n]) => `\n      ${((100 * n) / total).toFixed(1)}% ${name}`).join('');
+}
+
 async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: number) {
   await page.goto(`${siteUrl}bench/ingest/ingest.html`);
   await page.waitForFunction(() => document.title === 'Ingest benchmark ready');
@@ -72,7 +111,9 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
   }
   await sendAll(relayUrl, sender, senderIdentity.userId, frames);
 
+  const profile = process.env.BENCH_CPU_PROF ? await startPageProfile(page) : null;
   const ingest = await page.evaluate(([url, n]) => window.ingestBench.ingest(url, n), [relayUrl, messages] as const);
+  await profile?.stop(`ingest-${stored}`);
   if (ingest.stored !== messages) throw new Error(`stored ${ingest.stored} of ${messages} messages`);
   const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, true), messages);
   const sqlInTurnMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, false), messages);
@@ -99,7 +140,7 @@ try {
       await browser.close();
     }
   }
-  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, sqlite-wasm on OPFS, IndexedDB secure store, local relay)`);
+  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, SQLite3MultipleCiphers via @journeyapps/wa-sqlite, encrypted, on OPFS, IndexedDB secure store, local relay)`);
   console.log(`  load average ${loadAtStart} at the start, ${loadAverage()} at the end`);
   for (const r of results) {
     const rate = (messages * 1000) / r.ingestMs;
