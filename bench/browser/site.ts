@@ -87,10 +87,12 @@ export async function launchChromium(): Promise<Browser> {
  * file access of the database worker is a round trip to it (a write costs milliseconds there,
  * microseconds on disk), so storage timings are only real in a profile like this one.
  */
-export async function launchChromiumProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function launchChromiumProfile(
+  viewport?: { width: number; height: number },
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const { chromium } = await import('@playwright/test');
   const profileDir = mkdtempSync(join(tmpdir(), 'talverin-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: chromiumArgs });
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: chromiumArgs, viewport });
   return {
     context,
     close: async () => {

@@ -3,7 +3,7 @@
 // then scrolling back through the long one, counting the frames that missed 60 per second.
 // Run: npm run bench:chat-open [-- --messages 50000 --small 50 --opens 3 --frames 300]
 import type { Page } from '@playwright/test';
-import { launchChromium, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const large = numberFlag('messages', 50_000);
 const small = numberFlag('small', 50);
@@ -59,10 +59,10 @@ async function back(page: Page): Promise<void> {
 const relay = await startBenchRelay();
 process.env.TALVERIN_DEFAULT_RELAY = relay.url;
 const site = await serveBenchSite(['bench/chat-open/chat_open.html']);
-const browser = await launchChromium();
+// A profile on disk, as the app has: an off-the-record context keeps the database files in the browser process.
+const browser = await launchChromiumProfile({ width: 412, height: 915 });
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
+  const page = await browser.context.newPage();
   await page.goto(`${site.url}bench/chat-open/chat_open.html`);
   await page.waitForFunction(() => document.title === 'Chat-open benchmark ready');
   await page.evaluate(([l, s]) => window.chatOpenBench.prepare(l, s), [large, small] as const);
@@ -91,7 +91,6 @@ try {
     `  scrolling back ${scroll.frames} frames (120 px each): ${(scroll.frames / (scroll.ms / 1000)).toFixed(1)} fps, ` +
       `${scroll.dropped} frames dropped at 60 fps, longest frame ${scroll.longest.toFixed(0)} ms, ${scroll.bubbles} bubbles in the page`,
   );
-  await context.close();
 } finally {
   await browser.close();
   await site.close();
