@@ -1,7 +1,7 @@
 // Ingest benchmark: N incoming text messages through the app's inbox in Chromium (core in its
 // Worker, database on OPFS, acknowledgements to a local relay), at two history sizes, against the
 // same statements alone on the same database in the same page.
-// Run: npm run bench:ingest [-- --messages 2000 --small 10000 --large 1000000]
+// Run: npm run bench:ingest [-- --messages 2000 --warm-up 300 --small 10000 --large 1000000]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import WebSocket from 'ws';
@@ -12,6 +12,7 @@ import { PublicIdentity } from '../../src/core/core_service';
 import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 2000);
+const warmUp = numberFlag('warm-up', 300);
 const sizes = [numberFlag('small', 10_000), numberFlag('large', 1_000_000)];
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
 
@@ -101,15 +102,23 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
   await sender.initiateMessagingSession(receiver.userId, receiver.prekeyPublicKey);
   await page.evaluate((json) => window.ingestBench.addContact(json), JSON.stringify(senderIdentity.toJson()));
 
-  const frames: string[] = [];
-  for (let i = 0; i < messages; i++) {
-    const encrypted = JSON.parse(await sender.encryptMessage(receiver.userId, `message number ${i}: a short text as people send them`)) as {
-      envelope_json: string;
-      message_id: string | number;
-    };
-    frames.push(JSON.stringify({ type: 'relay', message_id: String(encrypted.message_id), receiver_id: receiver.userId, envelope_json: encrypted.envelope_json }));
+  const framesOf = async (count: number, label: string) => {
+    const frames: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const text = `${label} number ${i}: a short text as people send them`;
+      const encrypted = JSON.parse(await sender.encryptMessage(receiver.userId, text)) as { envelope_json: string; message_id: string | number };
+      frames.push(JSON.stringify({ type: 'relay', message_id: String(encrypted.message_id), receiver_id: receiver.userId, envelope_json: encrypted.envelope_json }));
+    }
+    return frames;
+  };
+  // An unmeasured first batch, so the measured one finds the page's and workers' code compiled, as a
+  // running app has it.
+  if (warmUp > 0) {
+    await sendAll(relayUrl, sender, senderIdentity.userId, await framesOf(warmUp, 'warm-up'));
+    const warm = await page.evaluate(([url, n]) => window.ingestBench.ingest(url, n), [relayUrl, warmUp] as const);
+    if (warm.stored !== warmUp) throw new Error(`stored ${warm.stored} of ${warmUp} warm-up messages`);
   }
-  await sendAll(relayUrl, sender, senderIdentity.userId, frames);
+  await sendAll(relayUrl, sender, senderIdentity.userId, await framesOf(messages, 'message'));
 
   const profile = process.env.BENCH_CPU_PROF ? await startPageProfile(page) : null;
   const ingest = await page.evaluate(([url, n]) => window.ingestBench.ingest(url, n), [relayUrl, messages] as const);
@@ -140,7 +149,7 @@ try {
       await browser.close();
     }
   }
-  console.log(`Chromium, ${messages} incoming text messages through the inbox (core Worker, SQLite3MultipleCiphers via @journeyapps/wa-sqlite, encrypted, on OPFS, IndexedDB secure store, local relay)`);
+  console.log(`Chromium, ${messages} incoming text messages (after ${warmUp} unmeasured) through the inbox (core Worker, SQLite3MultipleCiphers via @journeyapps/wa-sqlite, encrypted, on OPFS, IndexedDB secure store, local relay)`);
   console.log(`  load average ${loadAtStart} at the start, ${loadAverage()} at the end`);
   for (const r of results) {
     const rate = (messages * 1000) / r.ingestMs;
