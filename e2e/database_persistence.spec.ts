@@ -13,6 +13,8 @@ test('a message written before a page reload reads back after it', async ({ page
   });
   // The connection opens at the first statement; only then is its storage known.
   expect(await page.evaluate(() => window.dbHarness.persistence())).toBe('file');
+  // Commits go to a write-ahead log (one file flushed per commit), also after a reload.
+  expect(await page.evaluate(() => window.dbHarness.journalMode())).toBe('wal');
 
   await page.reload();
   await expect(page).toHaveTitle('Database harness ready');
@@ -22,6 +24,7 @@ test('a message written before a page reload reads back after it', async ({ page
     { body: 'second', status: 'read' },
   ]);
   expect(await page.evaluate(() => window.dbHarness.persistence())).toBe('file');
+  expect(await page.evaluate(() => window.dbHarness.journalMode())).toBe('wal');
 });
 
 test('inserts issued together all commit, with increasing ids', async ({ page }) => {

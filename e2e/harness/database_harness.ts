@@ -66,6 +66,11 @@ const harness = {
     return driver.persistence();
   },
 
+  async journalMode(): Promise<string> {
+    const { rows } = await driver.execute('PRAGMA journal_mode;');
+    return String(rows[0]?.['journal_mode']);
+  },
+
   /** Issues `count` inserts without waiting for each other; milliseconds until all are answered. */
   async timeInserts(count: number): Promise<number> {
     await db.deleteAllData();

@@ -1,6 +1,6 @@
 // Reads the app's encrypted database as a browser left it: the vault is read out of the origin's
 // secure store, unlocked in Node with the account's password, and the database key it gives opens
-// a copy of the database file.
+// a copy of the database file and its write-ahead log.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
@@ -49,8 +49,12 @@ export async function readAppDatabase(page: Page, password: string): Promise<App
     }
     return { vault, files };
   });
-  const file = stored.files.map((f) => Buffer.from(f, 'base64')).find((b) => b.subarray(0, 22).toString('latin1') === '/talverin/talverin.db\0');
+  const poolFile = (path: string) =>
+    stored.files.map((f) => Buffer.from(f, 'base64')).find((b) => b.subarray(0, path.length + 1).toString('latin1') === `${path}\0`);
+  const file = poolFile('/talverin/talverin.db');
   if (!file) throw new Error('no database file in the pool');
+  // Commits since the last checkpoint are in the write-ahead log.
+  const log = poolFile('/talverin/talverin.db-wal');
 
   const core = (await createNodeCoreLoader())();
   await core.unlockVault(password, storeTextToBytes(stored.vault));
@@ -63,6 +67,7 @@ export async function readAppDatabase(page: Page, password: string): Promise<App
   const vfs = await (MemoryVFS as unknown as { create(name: string, module: unknown): Promise<CipherVfs> }).create('copy', engine.module);
   const name = engine.register(vfs);
   writeWholeFile(vfs, '/app.db', file.subarray(POOL_HEADER_BYTES));
-  const db = await engine.open('/app.db', name, key);
+  if (log) writeWholeFile(vfs, '/app.db-wal', log.subarray(POOL_HEADER_BYTES));
+  const db = await engine.open('/app.db', name, key, 'PRAGMA locking_mode = EXCLUSIVE;');
   return { all: (sql, params = []) => db.run(sql, params).rows, close: () => db.close() };
 }

@@ -301,10 +301,11 @@ export class CipherEngine {
   }
 
   /**
-   * Opens `path` on the wrapped VFS with the key (null: an unencrypted in-memory database). A key
-   * that does not open an existing file throws `DatabaseKeyError` and leaves the file alone.
+   * Opens `path` on the wrapped VFS with the key (null: an unencrypted in-memory database), then
+   * runs `settings` (pragmas that must precede the first read). A key that does not open an
+   * existing file throws `DatabaseKeyError` and leaves the file alone.
    */
-  async open(path: string, vfsName: string | null, keyHex: string | null): Promise<CipherConnection> {
+  async open(path: string, vfsName: string | null, keyHex: string | null, settings = ''): Promise<CipherConnection> {
     const db = await this._api.open_v2(path, OPEN_FLAGS, vfsName ?? undefined);
     const connection = new CipherConnection(this._m, db);
     try {
@@ -313,6 +314,7 @@ export class CipherEngine {
         // A raw key, used as it is: it is random already, so no key derivation runs.
         connection.exec(`PRAGMA cipher = 'chacha20'; PRAGMA key = "x'${keyHex}'";`);
       }
+      if (settings) connection.exec(settings);
       try {
         connection.exec('SELECT count(*) FROM sqlite_master;');
       } catch (error) {

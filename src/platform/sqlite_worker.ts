@@ -83,6 +83,14 @@ async function importLegacyDatabase(sqlite: CipherEngine, target: Pool, fileName
   await legacy.remove();
 }
 
+/**
+ * This worker is the file's only connection (the pool is held by one page): keeping the lock
+ * spares every transaction re-reading the file to learn whether another one changed it, and lets
+ * the write-ahead log keep its index in memory (the pool has no shared memory). It must be set
+ * before the first read.
+ */
+const fileSettings = 'PRAGMA locking_mode = EXCLUSIVE;';
+
 async function open(fileName: string, key: string): Promise<CipherConnection> {
   const sqlite = await engine;
   const target = await storage;
@@ -96,16 +104,14 @@ async function open(fileName: string, key: string): Promise<CipherConnection> {
   }
   let db: CipherConnection;
   try {
-    db = await sqlite.open(fileName, target.name, key);
+    db = await sqlite.open(fileName, target.name, key, fileSettings);
   } catch (error) {
     if (error instanceof DatabaseKeyError) post({ type: 'log', line: `SqliteWorker: ${error.message}; the file is kept as it is` });
     throw error;
   }
-  // This worker is the file's only connection (the pool is held by one page): keeping the lock
-  // spares every transaction re-reading the file to learn whether another one changed it.
-  // With the lock kept, a rollback journal is no longer deleted after each commit but kept with
-  // the old pages in it: truncate it instead, so deleted rows do not live on in the journal.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE;');
+  // A write-ahead log: a commit appends its pages and flushes one file, where a rollback journal
+  // flushes the journal, the database and the journal again. Every commit is still flushed.
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
   post({ type: 'opened', persistence: 'file' });
   return db;
 }
