@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { addContact, copyOwnIdentity, createAccountToHome, slow } from './helpers/new_user';
+import { addContact, copyOwnIdentity, createAccountToHome, sendText, slow } from './helpers/new_user';
 
 // This test runs its own reference relay, so it can stop and start it.
 const relayPort = Number(process.env.E2E_CHAT_RELAY_PORT ?? 4327);
@@ -164,12 +164,6 @@ async function openChatFromList(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
-}
-
 /** Records every status the newest own bubble takes, from now on. */
 async function recordOwnStatuses(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -216,7 +210,7 @@ test('two new users chat end to end through the real core and relay: texts, deli
     await expect(alice.getByText('No messages yet')).toBeVisible();
     await recordOwnStatuses(alice);
     bobsLink.holdAcks = true;
-    await send(alice, 'Hello <b>Bob</b>');
+    await sendText(alice, 'Hello <b>Bob</b>');
     await expect(bubbleWith(alice, 'Hello <b>Bob</b>')).toContainText('Waiting for delivery', slow);
 
     // Bob sees the conversation with one unread message and the badge.
@@ -236,7 +230,7 @@ test('two new users chat end to end through the real core and relay: texts, deli
     await expect(bubbleWith(bob, 'Hello <b>Bob</b>')).toBeVisible();
     await expect(bob.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
     await expectAccessible(bob, 'the chat screen');
-    await send(bob, 'Hi Alice');
+    await sendText(bob, 'Hi Alice');
     await expect(bubbleWith(alice, 'Hi Alice')).toBeVisible(slow);
     await expect(alice.getByText('online', { exact: true })).toBeVisible(slow);
 
@@ -289,7 +283,7 @@ test('two new users chat end to end through the real core and relay: texts, deli
     // A message written while the relay is down waits in the outbox and is delivered once it is back.
     await relay.stop();
     await expect(alice.getByText('offline', { exact: true })).toBeVisible(slow);
-    await send(alice, 'Sent while the relay was down');
+    await sendText(alice, 'Sent while the relay was down');
     await expect(bubbleWith(alice, 'Sent while the relay was down')).toContainText('Sending');
     await relay.start();
     await expect(bubbleWith(bob, 'Sent while the relay was down')).toBeVisible({ timeout: 60_000 });

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import sodium from 'libsodium-wrappers-sumo';
 import { openVaultWithPassword } from '../lib/talverin_core/vault';
 import { callLaunchOptions, callPill, expectLive, recordPeerConnections } from './helpers/call_pages';
-import { addContact, copyOwnIdentity, enterIdentity, slow, titleIs } from './helpers/new_user';
+import { addContact, copyOwnIdentity, createAccountToHome, enterIdentity, sendText, slow } from './helpers/new_user';
 
 // Fake audio devices for the call.
 test.use({ launchOptions: callLaunchOptions() });
@@ -36,23 +36,9 @@ async function newAccount(browser: Browser, name: string): Promise<Account> {
   await page.goto('/');
   const username = `${name}_${tag}`;
   const password = `Pw-${name}-${tag}-Secret!`;
-  await page.getByRole('button', { name: /^(Create Account|Create a new account)$/ }).click();
-  await titleIs(page, 'Create Account');
-  await page.getByLabel('Username', { exact: true }).fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(password);
-  await page.getByLabel('Confirm Password', { exact: true }).press('Enter');
-  await titleIs(page, 'Recovery Key');
-  await expect(page.getByTestId('recovery-word-text')).toHaveCount(12, slow);
-  const phrase = (await page.getByTestId('recovery-word-text').allTextContents()).map((w) => w.trim()).join(' ');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
+  const phrase = await createAccountToHome(page, username, password);
   return { context, page, username, password, phrase };
 }
-
-
-
 
 async function openChat(page: Page, name: string, from: 'contacts' | 'chats'): Promise<void> {
   if (from === 'contacts') {
@@ -64,12 +50,6 @@ async function openChat(page: Page, name: string, from: 'contacts' | 'chats'): P
   }
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
 }
 
 /** Markup that ran would have set `window.__pwned` or added elements to the page. */
@@ -227,8 +207,8 @@ test('markup in texts, file names and identity payloads shows as text', async ()
   await addContact(bob.page, aliceIdentity);
 
   await openChat(alice.page, bob.username, 'contacts');
-  await send(alice.page, texts[0]!);
-  await send(alice.page, texts[1]!);
+  await sendText(alice.page, texts[0]!);
+  await sendText(alice.page, texts[1]!);
   const chooser = alice.page.waitForEvent('filechooser');
   await alice.page.getByRole('button', { name: 'Send image' }).click();
   await (await chooser).setFiles({ name: XSS_FILE, mimeType: 'image/png', buffer: PNG });
@@ -238,7 +218,7 @@ test('markup in texts, file names and identity payloads shows as text', async ()
   await expect(bubbles.filter({ hasText: texts[0]! })).toHaveCount(1, slow);
   await expect(bubbles.filter({ hasText: XSS_TEXT })).toHaveCount(1, slow);
   await expect(bob.page.getByRole('button', { name: /^Open .+ full screen$/ })).toBeVisible(slow);
-  await send(bob.page, texts[2]!);
+  await sendText(bob.page, texts[2]!);
   await expect(alice.page.getByTestId('message-bubble').filter({ hasText: texts[2]! })).toHaveCount(1, slow);
 
   for (const page of [alice.page, bob.page]) {

@@ -9,8 +9,8 @@ export async function titleIs(page: Page, title: string): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: title, exact: true })).toBeVisible(slow);
 }
 
-/** Welcome (or unlock) → Create Account → recovery key → home, as a new user does it. */
-export async function createAccountToHome(page: Page, username: string, password = 'Correct-Horse-42'): Promise<void> {
+/** Welcome (or unlock) → Create Account → recovery key → home, as a new user does it; answers the recovery phrase. */
+export async function createAccountToHome(page: Page, username: string, password = 'Correct-Horse-42'): Promise<string> {
   const create = page.getByRole('button', { name: /^(Create Account|Create a new account)$/ });
   await create.click();
   await titleIs(page, 'Create Account');
@@ -19,9 +19,20 @@ export async function createAccountToHome(page: Page, username: string, password
   await page.getByLabel('Confirm Password', { exact: true }).fill(password);
   await page.getByLabel('Confirm Password', { exact: true }).press('Enter');
   await titleIs(page, 'Recovery Key');
+  const words = page.getByTestId('recovery-word-text');
+  await expect(words).toHaveCount(12, slow);
+  const phrase = (await words.allTextContents()).map((w) => w.trim()).join(' ');
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
+  return phrase;
+}
+
+/** Types `text` into the open chat and sends it; the field empties once it is taken. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
 }
 
 /** Fails on serious or critical accessibility violations of what the page shows now. */
