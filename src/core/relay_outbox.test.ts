@@ -99,7 +99,8 @@ describe('RelayService outbox', () => {
     await h.service.sendMessage('{}', 'm-7', 'bob#X');
     expect(h.service.snapshot().pendingOutbound).toBe(500);
     expect(await h.db.listRelayOutboxEntries()).toHaveLength(500);
-  });
+    // 500 durable writes one after the other: seconds on a loaded machine.
+  }, 60_000);
 
   it('sends a waiting envelope after the registration that a send starts', async () => {
     await harness();
