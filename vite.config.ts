@@ -20,7 +20,7 @@ function appShellServiceWorker(): Plugin {
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle).filter((f) => f !== 'index.html'), ...publicShellFiles].sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
-      const template = readFileSync(new URL('./src/platform/app_shell_service_worker.js', import.meta.url), 'utf8');
+      const template = readFileSync(new URL('./src/platform/web/app_shell_service_worker.js', import.meta.url), 'utf8');
       const source = template
         .replace('self.__APP_SHELL_FILES__', JSON.stringify(files))
         .replace('self.__APP_SHELL_VERSION__', JSON.stringify(version));

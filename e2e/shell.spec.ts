@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openHarness } from './helpers/harness';
-import type { SecureStore } from '../src/core/secure_store';
+import type { SecureStore } from '../src/core/ports/secure_store';
 
 /** What the shell harness page exposes to tests. */
 type HarnessWindow = { harness: { secureStore: SecureStore } };

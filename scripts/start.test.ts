@@ -39,7 +39,8 @@ describe('npm start', () => {
     const storageDir = `data/start-test-storage-${relayPort}`;
     const npm = spawn('npm', ['start'], {
       env: {
-        ...process.env, PORT: String(port), RELAY_PORT: String(relayPort), RELAY_DB: db,
+        // A test never installs: with the dependencies not as the lock asks, the start fails instead.
+        ...process.env, TALVERIN_NO_INSTALL: '1', PORT: String(port), RELAY_PORT: String(relayPort), RELAY_DB: db,
         // Five nodes from this port on; the ones after it are almost always free too.
         STORAGE_FIRST_PORT: String(storagePort), STORAGE_DIR: storageDir,
       },

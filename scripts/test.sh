@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# Runs every check: lint, typecheck, unit and component tests, then the browser tests.
+# Runs every check: lint, typecheck, unit and component tests, then the browser tests. Installs
+# what is missing first: the npm dependencies, Chromium and nats-server (the latter two as root).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 CHROMIUM_PATH=$(bash scripts/ensure_chromium.sh | tail -n 1)
 export CHROMIUM_PATH
+bash scripts/ensure_nats.sh
 npx eslint .
 npx tsc -p tsconfig.json --noEmit
 npx vitest run

@@ -1,13 +1,13 @@
 // Runs in a benchmark page on the app's origin: leaves the app's own storage as a finished
 // sign-up and a long use would (the vault and the session's password in the secure store,
 // contacts, conversations and messages in the database file).
-import { encryptedVaultKey, sessionPasswordKey } from '../../src/core/auth_state';
-import { bytesToStoreText, PersistingCoreService } from '../../src/core/core_service';
-import type { SecureStore } from '../../src/core/secure_store';
-import { AppDatabase, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
-import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
-import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
-import { DatabaseKey } from '../../src/core/database_key';
+import { encryptedVaultKey, sessionPasswordKey } from '../../src/core/account/auth_state';
+import { bytesToStoreText, PersistingCoreService } from '../../src/core/core_bridge/core_service';
+import type { SecureStore } from '../../src/core/ports/secure_store';
+import { AppDatabase, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database/database';
+import { createBrowserCoreLoader } from '../../src/platform/core_host/core_browser_loader';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database/database_key';
 
 export const benchPassword = 'Startup-Bench-42';
 

@@ -1,6 +1,6 @@
 // Prepares the app's storage on this origin for the chat-open benchmark. Driven by
 // bench/chat-open/run.ts through `window.chatOpenBench`.
-import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
+import { IndexedDbSecureStore } from '../../src/platform/web/indexeddb_secure_store';
 import { prepareAppStorage } from '../browser/app_storage';
 
 const bench = {

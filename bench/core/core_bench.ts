@@ -14,8 +14,8 @@ import sodium from 'libsodium-wrappers-sumo';
 import { fromBase64, toBase64 } from '../../lib/talverin_core/encoding';
 import { createTalverinCore } from '../../lib/talverin_core/index';
 import type { TalverinCoreExports } from '../../lib/talverin_core/index';
-import type { CoreService, PublicIdentity } from '../../src/core/core_service';
-import { createNodeCoreLoader } from '../../src/platform/core_node_loader';
+import type { CoreService, PublicIdentity } from '../../src/core/core_bridge/core_service';
+import { createNodeCoreLoader } from '../../src/platform/core_host/core_node_loader';
 
 const messageCount = 2000;
 const messageSize = 1024;

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { AppDatabase, ChatConversationsCompanion, ChatMessagesCompanion, ContactsCompanion } from '../../src/core/database';
-import type { WatchedQuery } from '../../src/core/database';
-import { NodeSqliteDriver, databaseFilePath } from '../../src/platform/sqlite_node_driver';
+import { AppDatabase, ChatConversationsCompanion, ChatMessagesCompanion, ContactsCompanion } from '../../src/core/database/database';
+import type { WatchedQuery } from '../../src/core/database/database';
+import { NodeSqliteDriver, databaseFilePath } from '../../src/platform/sqlite/sqlite_node_driver';
 
 const conversations = 200;
 const totalMessages = 100_000;

@@ -1,21 +1,21 @@
 // The receiving side of the ingest benchmark: the app's inbox with its real parts — the core in
 // its Worker, the database on OPFS in its worker, the secure store in IndexedDB, the relay client
 // on the browser's WebSocket. Driven by bench/ingest/run.ts through `window.ingestBench`.
-import { AppRuntimeService } from '../../src/core/app_runtime_service';
-import type { RuntimeChannel } from '../../src/core/app_runtime_service';
-import { PersistingCoreService, PublicIdentity } from '../../src/core/core_service';
-import type { CoreService } from '../../src/core/core_service';
-import { AppDatabase, ContactsCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
-import { ChatMessagesCompanion } from '../../src/core/database';
-import { NotificationPreferencesRepository } from '../../src/core/notification_preferences';
-import { maxMessagesPerRun, RelayInboxService } from '../../src/core/relay_inbox_service';
-import { RelayService } from '../../src/core/relay_service';
-import { CapacitorPreferencesStore } from '../../src/platform/capacitor_preferences_store';
-import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
-import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
-import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
-import { DatabaseKey } from '../../src/core/database_key';
-import { createBrowserWebSocketConnector } from '../../src/platform/websocket_connector';
+import { AppRuntimeService } from '../../src/core/runtime/app_runtime_service';
+import type { RuntimeChannel } from '../../src/core/runtime/app_runtime_service';
+import { PersistingCoreService, PublicIdentity } from '../../src/core/core_bridge/core_service';
+import type { CoreService } from '../../src/core/core_bridge/core_service';
+import { AppDatabase, ContactsCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database/database';
+import { ChatMessagesCompanion } from '../../src/core/database/database';
+import { NotificationPreferencesRepository } from '../../src/core/runtime/notification_preferences';
+import { maxMessagesPerRun, RelayInboxService } from '../../src/core/inbox/inbox_service';
+import { RelayService } from '../../src/core/relay/relay_service';
+import { CapacitorPreferencesStore } from '../../src/platform/capacitor/capacitor_preferences_store';
+import { createBrowserCoreLoader } from '../../src/platform/core_host/core_browser_loader';
+import { IndexedDbSecureStore } from '../../src/platform/web/indexeddb_secure_store';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database/database_key';
+import { createBrowserWebSocketConnector } from '../../src/platform/web/websocket_connector';
 
 const secureStore = new IndexedDbSecureStore();
 // The benchmark's own file, under a fixed key.

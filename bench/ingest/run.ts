@@ -6,9 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import WebSocket from 'ws';
 import type { Page } from '@playwright/test';
-import { createNodeCoreLoader } from '../../src/platform/core_node_loader';
-import type { CoreService } from '../../src/core/core_service';
-import { PublicIdentity } from '../../src/core/core_service';
+import { createNodeCoreLoader } from '../../src/platform/core_host/core_node_loader';
+import type { CoreService } from '../../src/core/core_bridge/core_service';
+import { PublicIdentity } from '../../src/core/core_bridge/core_service';
 import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 2000);

@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import sodium from 'libsodium-wrappers-sumo';
 import WebSocket from 'ws';
-import { relayAuthMessage, userIdFor } from '../../server/relay/auth';
+import { relayAuthMessage, userIdFor } from '../../server/relay/protocol/auth';
 
 const { values } = parseArgs({
   options: {

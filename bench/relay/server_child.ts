@@ -3,7 +3,7 @@
 // sends {port}; answers "memory" with process.memoryUsage() after a GC; exits on "stop".
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
-import { JetStreamStore } from '../../server/relay/jetstream_store';
+import { JetStreamStore } from '../../server/relay/stores/jetstream/jetstream_store';
 import { createRelayServer } from '../../server/relay/relay_server';
 import type { SynchronousMode } from '../../server/relay/options';
 

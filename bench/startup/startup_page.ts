@@ -1,13 +1,13 @@
 // Prepares the app's own storage on this origin for the start-up benchmark (an account whose
 // password the session kept, a long history) and times the vault unlock alone. Driven by
 // bench/startup/run.ts through `window.startupBench`.
-import { encryptedVaultKey } from '../../src/core/auth_state';
-import { storeTextToBytes } from '../../src/core/core_service';
-import { AppDatabase } from '../../src/core/database';
-import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
-import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
-import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
-import { DatabaseKey } from '../../src/core/database_key';
+import { encryptedVaultKey } from '../../src/core/account/auth_state';
+import { storeTextToBytes } from '../../src/core/core_bridge/core_service';
+import { AppDatabase } from '../../src/core/database/database';
+import { createBrowserCoreLoader } from '../../src/platform/core_host/core_browser_loader';
+import { IndexedDbSecureStore } from '../../src/platform/web/indexeddb_secure_store';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database/database_key';
 import { benchPassword, prepareAppStorage } from '../browser/app_storage';
 
 const secureStore = new IndexedDbSecureStore();

@@ -1,10 +1,10 @@
 // Drives the app's database in the browser for end-to-end tests and benchmarks.
 // Query string: file=<name in the storage pool>, groupCommit=0 to commit every statement alone,
 // key=<64 hex digits> for another database key than the harness's own.
-import { AppDatabase, ChatMessagesCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database';
-import type { SqlitePersistence } from '../../src/core/database';
-import { BrowserSqliteDriver } from '../../src/platform/sqlite_browser_driver';
-import { DatabaseKey } from '../../src/core/database_key';
+import { AppDatabase, ChatMessagesCompanion, enumCode, messageContentTypes, messageStatuses } from '../../src/core/database/database';
+import type { SqlitePersistence } from '../../src/core/database/database';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/sqlite_browser_driver';
+import { DatabaseKey } from '../../src/core/database/database_key';
 
 const query = new URLSearchParams(location.search);
 const keyHex = query.get('key') ?? '5a'.repeat(32);

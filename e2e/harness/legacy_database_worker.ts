@@ -2,7 +2,7 @@
 // Writes a database the way earlier releases kept it: unencrypted, in the "talverin-sahpool" pool
 // of the official SQLite WebAssembly build.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlStatement } from '../../src/core/database_driver';
+import type { SqlStatement } from '../../src/core/database/database_driver';
 
 declare const self: DedicatedWorkerGlobalScope;
 

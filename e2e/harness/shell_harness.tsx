@@ -4,15 +4,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'jotai';
 import { Button, Stack, Typography } from '@mui/material';
-import { overrideWith, ProviderContainer } from '../../src/shared/providers';
-import { TalverinApp } from '../../src/app';
-import { installGlobalErrorHandlers } from '../../src/platform/global_error_handlers';
-import { HistoryBackButton } from '../../src/platform/history_back_button';
-import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
+import { overrideWith, ProviderContainer } from '../../src/foundation/providers';
+import { TalverinApp } from '../../src/app/app';
+import { installGlobalErrorHandlers } from '../../src/platform/web/global_error_handlers';
+import { HistoryBackButton } from '../../src/platform/web/history_back_button';
+import { IndexedDbSecureStore } from '../../src/platform/web/indexeddb_secure_store';
 import { useNavigator, useScreen } from '../../src/shared/navigation/navigator_view';
 import { TitleBar } from '../../src/shared/ui/title_bar';
 import { backButtonProvider } from '../../src/shared/navigation/back_button';
-import { platformSecureStoreProvider } from '../../src/core/secure_store';
+import { platformSecureStoreProvider } from '../../src/core/ports/secure_store';
 
 function Broken(): never {
   throw new Error('screen build failed');

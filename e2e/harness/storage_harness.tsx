@@ -5,19 +5,19 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'jotai';
-import { overrideWith, ProviderContainer } from '../../src/shared/providers';
-import { TalverinApp } from '../../src/app';
-import { authProvider, AuthStatus } from '../../src/core/auth_state';
-import { coreLoaderProvider } from '../../src/core/core_loader';
-import { relayUrlProvider } from '../../src/core/relay_config';
-import { storageServiceProvider } from '../../src/core/storage_providers';
+import { overrideWith, ProviderContainer } from '../../src/foundation/providers';
+import { TalverinApp } from '../../src/app/app';
+import { authProvider, AuthStatus } from '../../src/core/account/auth_state';
+import { coreLoaderProvider } from '../../src/core/core_bridge/core_loader';
+import { relayUrlProvider } from '../../src/core/relay/relay_config';
+import { storageServiceProvider } from '../../src/core/storage/storage_providers';
 import { BackupHealthScreen } from '../../src/features/storage/backup_health_screen';
 import { navigatorProvider } from '../../src/shared/navigation/navigator';
-import { installGlobalErrorHandlers } from '../../src/platform/global_error_handlers';
-import { IndexedDbSecureStore } from '../../src/platform/indexeddb_secure_store';
-import { browserDatabaseOverride } from '../../src/platform/sqlite_browser_driver';
-import { DatabaseKey, databaseKeyProvider } from '../../src/core/database_key';
-import { createBrowserCoreLoader } from '../../src/platform/core_browser_loader';
+import { installGlobalErrorHandlers } from '../../src/platform/web/global_error_handlers';
+import { IndexedDbSecureStore } from '../../src/platform/web/indexeddb_secure_store';
+import { browserDatabaseOverride } from '../../src/platform/sqlite/sqlite_browser_driver';
+import { DatabaseKey, databaseKeyProvider } from '../../src/core/database/database_key';
+import { createBrowserCoreLoader } from '../../src/platform/core_host/core_browser_loader';
 
 const relay = (window as unknown as { talverinHarnessRelay?: string }).talverinHarnessRelay;
 

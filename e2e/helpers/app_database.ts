@@ -5,11 +5,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
-import { storeTextToBytes } from '../../src/core/core_service';
-import type { SqlRow, SqlValue } from '../../src/core/database_driver';
-import { createNodeCoreLoader } from '../../src/platform/core_node_loader';
-import type { CipherVfs } from '../../src/platform/sqlite_cipher';
-import { CipherEngine, writeWholeFile } from '../../src/platform/sqlite_cipher';
+import { storeTextToBytes } from '../../src/core/core_bridge/core_service';
+import type { SqlRow, SqlValue } from '../../src/core/database/database_driver';
+import { createNodeCoreLoader } from '../../src/platform/core_host/core_node_loader';
+import type { CipherVfs } from '../../src/platform/sqlite/sqlite_cipher';
+import { CipherEngine, writeWholeFile } from '../../src/platform/sqlite/sqlite_cipher';
 
 /** Bytes the access-handle pool keeps ahead of each file's content: the file's path and flags. */
 const POOL_HEADER_BYTES = 4096;

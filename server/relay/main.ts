@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { runServer } from '../shared/command_line';
-import { JetStreamStore } from './jetstream_store';
+import { JetStreamStore } from './stores/jetstream/jetstream_store';
 import { parseCommandLine, USAGE } from './options';
 import { createRelayServer } from './relay_server';
 

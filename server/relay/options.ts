@@ -1,8 +1,8 @@
 // Relay settings: limits with their defaults, and the command line that sets them.
 import { UsageError } from '../shared/command_line';
 import { parseArgs } from 'node:util';
-import type { JetStreamStoreOptions } from './jetstream_store';
-import type { RelayStore } from './store';
+import type { JetStreamStoreOptions } from './stores/jetstream/jetstream_store';
+import type { RelayStore } from './stores/store';
 
 export { UsageError };
 

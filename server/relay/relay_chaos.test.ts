@@ -1,12 +1,12 @@
 // Fault run (`npm run test:chaos`): a three-node NATS cluster keeping three replicas loses one
 // node in the middle of a burst between clients on two relays, and nothing is lost.
 import { afterAll, describe, expect, it } from 'vitest';
-import { arrivalProblems, FailoverClient, until } from './cluster_test_support';
-import { JetStreamStore } from './jetstream_store';
-import { natsServerBinary, startNats } from './nats_test_support';
-import type { NatsCluster } from './nats_test_support';
-import { makeIdentity, startRelay } from './test_support';
-import type { TestRelay } from './test_support';
+import { arrivalProblems, FailoverClient, until } from './testing/cluster_test_support';
+import { JetStreamStore } from './stores/jetstream/jetstream_store';
+import { natsServerBinary, startNats } from './testing/nats_test_support';
+import type { NatsCluster } from './testing/nats_test_support';
+import { makeIdentity, startRelay } from './testing/test_support';
+import type { TestRelay } from './testing/test_support';
 
 const enabled = process.env.TALVERIN_CHAOS === '1';
 const missing = natsServerBinary() ? null : 'nats-server is not installed';

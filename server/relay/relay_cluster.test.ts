@@ -2,12 +2,12 @@
 // one connection across both, and a relay killed mid-burst loses nothing.
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { arrivalProblems, FailoverClient, until } from './cluster_test_support';
-import { JetStreamStore } from './jetstream_store';
-import { natsForFile, natsServerBinary } from './nats_test_support';
+import { arrivalProblems, FailoverClient, until } from './testing/cluster_test_support';
+import { JetStreamStore } from './stores/jetstream/jetstream_store';
+import { natsForFile, natsServerBinary } from './testing/nats_test_support';
 import { CLOSE_REPLACED } from './relay_server';
-import { makeIdentity, processExited, startRelay, startRelayProcess, TestClient } from './test_support';
-import type { Identity, TestRelay } from './test_support';
+import { makeIdentity, processExited, startRelay, startRelayProcess, TestClient } from './testing/test_support';
+import type { Identity, TestRelay } from './testing/test_support';
 
 const missing = natsServerBinary() ? null : 'nats-server is not installed';
 const nats = natsForFile(missing);

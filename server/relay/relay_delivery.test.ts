@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describeStores, makeIdentity, startRelay, TestClient } from './test_support';
-import type { Identity, TestRelay } from './test_support';
+import { describeStores, makeIdentity, startRelay, TestClient } from './testing/test_support';
+import type { Identity, TestRelay } from './testing/test_support';
 
 const DAY = 86_400;
 let relay: TestRelay;

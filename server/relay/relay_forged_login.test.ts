@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import sodium from 'libsodium-wrappers-sumo';
 import { afterEach, describe, expect, it } from 'vitest';
-import { b64, makeIdentity, registerFrame, signChallenge, startRelay, TestClient } from './test_support';
-import type { Frame, Identity, TestRelay } from './test_support';
+import { b64, makeIdentity, registerFrame, signChallenge, startRelay, TestClient } from './testing/test_support';
+import type { Frame, Identity, TestRelay } from './testing/test_support';
 
 let relay: TestRelay | undefined;
 afterEach(async () => {

@@ -2,8 +2,8 @@
 // stays up and a well-behaved pair keeps talking. A connection that has not logged in is dropped
 // once it has sent more than a login needs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeIdentity, startRelay, TestClient } from './test_support';
-import type { Frame, Identity, TestRelay } from './test_support';
+import { makeIdentity, startRelay, TestClient } from './testing/test_support';
+import type { Frame, Identity, TestRelay } from './testing/test_support';
 
 /** Small deterministic generator (mulberry32). */
 function random(seed: number): () => number {

@@ -4,8 +4,8 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_FLOODING, CLOSE_IDLE, CLOSE_LOGIN_TIMEOUT } from './relay_server';
-import { makeIdentity, registerFrame, describeStores, startRelay, TestClient } from './test_support';
-import type { Identity, TestRelay } from './test_support';
+import { makeIdentity, registerFrame, describeStores, startRelay, TestClient } from './testing/test_support';
+import type { Identity, TestRelay } from './testing/test_support';
 
 let relay: TestRelay | undefined;
 const clients: TestClient[] = [];

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeIdentity, registerFrame } from './test_support';
-import type { Frame, Identity } from './test_support';
+import { makeIdentity, registerFrame } from './testing/test_support';
+import type { Frame, Identity } from './testing/test_support';
 
 const CLIENTS = Number(process.env.CHAOS_CLIENTS ?? 1_000);
 const PER_CLIENT = Number(process.env.CHAOS_MESSAGES ?? 100);

@@ -1,10 +1,10 @@
 import sodium from 'libsodium-wrappers-sumo';
 import { afterEach, describe, expect, it } from 'vitest';
-import { base32, keyFingerprint, relayAuthMessage, userIdFor, userIdMatchesKey } from './auth';
+import { base32, keyFingerprint, relayAuthMessage, userIdFor, userIdMatchesKey } from './protocol/auth';
 import { CLOSE_REPLACED, DEV_AUTH_NOTICE } from './relay_server';
-import { USER_ID_RULE } from './frames';
-import { b64, makeIdentity, registerFrame, signChallenge, describeStores, startRelay, TestClient } from './test_support';
-import type { Identity, TestRelay } from './test_support';
+import { USER_ID_RULE } from './protocol/frames';
+import { b64, makeIdentity, registerFrame, signChallenge, describeStores, startRelay, TestClient } from './testing/test_support';
+import type { Identity, TestRelay } from './testing/test_support';
 
 let relay: TestRelay | undefined;
 afterEach(async () => {

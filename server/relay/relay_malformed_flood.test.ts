@@ -2,8 +2,8 @@
 // exactly as it was, and the next well-formed exchange between two users works.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeIdentity, startRelay, TestClient } from './test_support';
-import type { Frame, Identity, TestRelay } from './test_support';
+import { makeIdentity, startRelay, TestClient } from './testing/test_support';
+import type { Frame, Identity, TestRelay } from './testing/test_support';
 
 const FRAMES = 10_000;
 

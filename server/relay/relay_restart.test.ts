@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeIdentity, processExited as exited, registerFrame, startRelayProcess, TestClient } from './test_support';
-import type { Frame, Identity } from './test_support';
+import { makeIdentity, processExited as exited, registerFrame, startRelayProcess, TestClient } from './testing/test_support';
+import type { Frame, Identity } from './testing/test_support';
 
 const folder = mkdtempSync(join(tmpdir(), 'relay-restart-'));
 const dbPath = join(folder, 'nested', 'relay.db');

@@ -6,21 +6,21 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
-import { newNonce, sodiumReady, verifyRegistration } from './auth';
-import { ClientSession, OutputBatcher } from './client_session';
+import { newNonce, sodiumReady, verifyRegistration } from './protocol/auth';
+import { ClientSession, OutputBatcher } from './protocol/client_session';
 import {
   acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH, messageFrame,
   parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
   undeliveredFrame, withinDepth,
-} from './frames';
-import type { ClientFrame } from './frames';
-import { Holdings } from './holdings';
+} from './protocol/frames';
+import type { ClientFrame } from './protocol/frames';
+import { Holdings } from './protocol/holdings';
 import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
 import type { RelayLimits, RelayServerOptions } from './options';
-import { RateLimiter } from './rate_limiter';
-import { Relations } from './relations';
-import { SqliteStore } from './sqlite_store';
-import type { ExistingMessage, FirstAnswer, RelayStore, RemoteEvent, StoreSnapshot } from './store';
+import { RateLimiter } from './protocol/rate_limiter';
+import { Relations } from './protocol/relations';
+import { SqliteStore } from './stores/sqlite/sqlite_store';
+import type { ExistingMessage, FirstAnswer, RelayStore, RemoteEvent, StoreSnapshot } from './stores/store';
 
 export interface RelayServer {
   /** Starts listening; resolves with the bound port. */

@@ -1,17 +1,17 @@
 import type { ReactElement } from 'react';
 import { fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { MockCoreService } from '../core/core_service';
-import type { AppDatabase } from '../core/database';
-import { sqliteDriverProvider } from '../core/database_driver';
-import { databaseProvider } from '../core/database_providers';
-import { overrideWith } from '../shared/providers';
-import type { Override } from '../shared/providers';
-import { RecordingShareSheet, shareProvider } from '../shared/ui/share_sheet';
-import { createTempDocumentsDir, nodeDatabaseOverride } from '../platform/sqlite_node_driver';
-import type { OnboardingWorld } from '../features/onboarding/onboarding_test_support';
-import { authOf, elapse, onTop, startWith } from '../features/onboarding/onboarding_test_support';
-import { FakeQrScannerFactory, qrScannerFactoryProvider } from '../features/contacts/qr_scanner_port';
+import { MockCoreService } from '../core/core_bridge/core_service';
+import type { AppDatabase } from '../core/database/database';
+import { sqliteDriverProvider } from '../core/database/database_driver';
+import { databaseProvider } from '../core/database/database_providers';
+import { overrideWith } from '../foundation/providers';
+import type { Override } from '../foundation/providers';
+import { RecordingShareSheet, shareProvider } from '../core/ports/share_sheet';
+import { createTempDocumentsDir, nodeDatabaseOverride } from '../platform/sqlite/sqlite_node_driver';
+import type { OnboardingWorld } from './onboarding_test_support';
+import { authOf, elapse, onTop, startWith } from './onboarding_test_support';
+import { FakeQrScannerFactory, qrScannerFactoryProvider } from '../core/ports/qr_scanner_port';
 
 export interface ContactsWorld extends OnboardingWorld {
   core: MockCoreService;

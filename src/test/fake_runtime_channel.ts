@@ -1,4 +1,4 @@
-import type { RuntimeChannel, RuntimeMethodCallHandler } from '../core/app_runtime_service';
+import type { RuntimeChannel, RuntimeMethodCallHandler } from '../core/runtime/app_runtime_service';
 
 /** A runtime channel whose host answers from a table and records every call. */
 export class FakeRuntimeChannel implements RuntimeChannel {

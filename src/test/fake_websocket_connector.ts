@@ -1,5 +1,5 @@
-import { BaseRelaySocket } from '../platform/websocket_connector';
-import type { WebSocketConnector } from '../core/relay_socket';
+import { BaseRelaySocket } from '../platform/web/websocket_connector';
+import type { WebSocketConnector } from '../core/ports/relay_socket';
 
 /** A socket driven by the test: it opens, receives frames, fails and closes on command. */
 export class FakeRelaySocket extends BaseRelaySocket {

@@ -1,8 +1,8 @@
-import { captureDebugLog } from '../shared/debug_log';
-import { AppDatabase, ContactsCompanion } from '../core/database';
-import type { ChatConversation, ChatMessage } from '../core/database';
-import { NotificationPreferencesRepository } from '../core/notification_preferences';
-import { MemoryPreferencesStore } from '../core/preferences_store';
+import { captureDebugLog } from '../foundation/debug_log';
+import { AppDatabase, ContactsCompanion } from '../core/database/database';
+import type { ChatConversation, ChatMessage } from '../core/database/database';
+import { NotificationPreferencesRepository } from '../core/runtime/notification_preferences';
+import { MemoryPreferencesStore } from '../core/ports/preferences_store';
 import {
   BroadcastStream,
   DeliveryConfirmation,
@@ -10,11 +10,11 @@ import {
   QueuedConfirmation,
   RelayAcceptance,
   RelayMessage,
-} from '../core/relay_events';
-import type { FileBufferLimits } from '../core/relay_inbox_files';
-import type { InboxCore, InboxRelay, InboxRuntime } from '../core/relay_inbox_service';
-import { RelayInboxService } from '../core/relay_inbox_service';
-import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite_node_driver';
+} from '../core/relay/relay_events';
+import type { FileBufferLimits } from '../core/inbox/inbox_files';
+import type { InboxCore, InboxRelay, InboxRuntime } from '../core/inbox/inbox_service';
+import { RelayInboxService } from '../core/inbox/inbox_service';
+import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';
 
 /** A relay whose streams the test drives; acknowledgements and sent envelopes are recorded. */
 export class ScriptedRelay implements InboxRelay {

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import { captureDebugLog } from '../shared/debug_log';
-import { AppDatabase } from '../core/database';
-import { MockCoreService } from '../core/mock_core_service';
-import type { CoreService } from '../core/core_service';
-import { RelayService } from '../core/relay_service';
+import { captureDebugLog } from '../foundation/debug_log';
+import { AppDatabase } from '../core/database/database';
+import { MockCoreService } from '../core/core_bridge/in_process/mock_core_service';
+import type { CoreService } from '../core/core_bridge/core_service';
+import { RelayService } from '../core/relay/relay_service';
 import type {
   DeliveryConfirmation,
   DeliveryFailure,
@@ -12,10 +12,10 @@ import type {
   RelayAcceptance,
   RelayMessage,
   RelayOutboxStore,
-} from '../core/relay_service';
+} from '../core/relay/relay_service';
 import { FakeWebSocketConnector } from './fake_websocket_connector';
 import type { FakeRelaySocket } from './fake_websocket_connector';
-import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite_node_driver';
+import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';
 
 /** Fake timers for the clock and timers; `setImmediate` stays real so awaited work can settle. */
 export function useRelayFakeTimers(): void {

@@ -1,19 +1,19 @@
 // Whole clients for the reliability tests: the real core library, the relay client, the inbox and a
 // real SQLite file per device, talking to a relay by URL (in-process, a child process or a proxy).
 import Database from 'better-sqlite3';
-import { createNodeCoreLoader } from '../platform/core_node_loader';
-import { createNodeWebSocketConnector } from '../platform/node_websocket_connector';
-import { createTempDocumentsDir, databaseFilePath, NodeSqliteDriver } from '../platform/sqlite_node_driver';
-import { PersistingCoreService } from '../core/core_service';
-import type { CoreService } from '../core/core_service';
-import { AppDatabase, ChatMessagesCompanion, messageStatuses } from '../core/database';
-import type { MessageStatus } from '../core/database';
-import { parseJsonObject } from '../core/identity_share';
-import { NotificationPreferencesRepository } from '../core/notification_preferences';
-import { MemoryPreferencesStore } from '../core/preferences_store';
-import { RelayInboxService } from '../core/relay_inbox_service';
-import { RelayService } from '../core/relay_service';
-import { MemorySecureStore } from '../core/secure_store';
+import { createNodeCoreLoader } from '../platform/core_host/core_node_loader';
+import { createNodeWebSocketConnector } from '../platform/node/node_websocket_connector';
+import { createTempDocumentsDir, databaseFilePath, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';
+import { PersistingCoreService } from '../core/core_bridge/core_service';
+import type { CoreService } from '../core/core_bridge/core_service';
+import { AppDatabase, ChatMessagesCompanion, messageStatuses } from '../core/database/database';
+import type { MessageStatus } from '../core/database/database';
+import { parseJsonObject } from '../core/account/identity_share';
+import { NotificationPreferencesRepository } from '../core/runtime/notification_preferences';
+import { MemoryPreferencesStore } from '../core/ports/preferences_store';
+import { RelayInboxService } from '../core/inbox/inbox_service';
+import { RelayService } from '../core/relay/relay_service';
+import { MemorySecureStore } from '../core/ports/secure_store';
 import { storeImportedContact } from '../features/contacts/contact_import';
 import { RecordingRuntime } from './inbox_test_harness';
 

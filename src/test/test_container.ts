@@ -1,5 +1,5 @@
-import { ProviderContainer } from '../shared/providers';
-import type { Override } from '../shared/providers';
+import { ProviderContainer } from '../foundation/providers';
+import type { Override } from '../foundation/providers';
 
 /** A fresh container for one test; dispose it in afterEach. */
 export function createTestContainer(overrides: readonly Override[] = []): ProviderContainer {

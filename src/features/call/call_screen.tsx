@@ -13,11 +13,11 @@ import PhoneDisabled from '@mui/icons-material/PhoneDisabled';
 import Sync from '@mui/icons-material/Sync';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useAtomValue } from 'jotai';
-import { errorText } from '../../shared/error_text';
+import { errorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { callServiceProvider, CallUiState } from './call_service';
+import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
 import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
 
 interface StatePresentation {

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
-import { overrideWith, type ProviderContainer } from '../../shared/providers';
-import { renderScreenForTest, type RenderedScreen } from '../../shared/ui/render_screen_for_test';
-import { AppRuntimeService, appRuntimeServiceProvider } from '../../core/app_runtime_service';
-import { CallService, callServiceProvider, CallUiState } from './call_service';
-import { elapse, onTop, RecordingRelay, ScriptedCore } from './call_test_support';
-import { FakeWebRtcEngine } from './fake_webrtc_engine';
+import { overrideWith, type ProviderContainer } from '../../foundation/providers';
+import { renderScreenForTest, type RenderedScreen } from '../../test/render_screen_for_test';
+import { AppRuntimeService, appRuntimeServiceProvider } from '../../core/runtime/app_runtime_service';
+import { CallService, callServiceProvider, CallUiState } from '../../core/calls/call_service';
+import { elapse, onTop, RecordingRelay, ScriptedCore } from '../../test/call_test_support';
+import { FakeWebRtcEngine } from '../../test/fake_webrtc_engine';
 import { IncomingCallScreen } from './incoming_call_screen';
 import { FakeRuntimeChannel } from '../../test/fake_runtime_channel';
-import { MICROPHONE_REFUSED_TEXT } from './webrtc_engine';
+import { MICROPHONE_REFUSED_TEXT } from '../../core/calls/webrtc_engine';
 
 let core: ScriptedCore;
 let relay: RecordingRelay;

@@ -5,12 +5,12 @@ import Call from '@mui/icons-material/Call';
 import CallEnd from '@mui/icons-material/CallEnd';
 import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
-import { appRuntimeServiceProvider } from '../../core/app_runtime_service';
-import { errorText } from '../../shared/error_text';
+import { appRuntimeServiceProvider } from '../../core/runtime/app_runtime_service';
+import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { CallScreen } from './call_screen';
-import { callServiceProvider } from './call_service';
+import { callServiceProvider } from '../../core/calls/call_service';
 import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
 
 export interface IncomingCallScreenProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../shared/debug_log';
+import { captureDebugLog } from '../../foundation/debug_log';
 import { fileMetadataLabel, noAttachment, formatFileSize, formatTime, formatTimestamp, parseAttachment, transferLabel } from './chat_labels';
 
 const now = new Date(2026, 2, 20, 10, 30, 0);

@@ -1,5 +1,5 @@
-import { debugLog } from '../../shared/debug_log';
-import { errorText } from '../../shared/error_text';
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

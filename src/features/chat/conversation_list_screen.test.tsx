@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, within } from '@testing-library/react';
-import { authProvider } from '../../core/auth_state';
-import type { ContactTrustLevel } from '../../core/database';
-import { ChatConversationsCompanion } from '../../core/database';
-import { notificationPreferencesProvider } from '../../core/notification_preferences';
-import { PresenceEvent } from '../../core/relay_events';
+import { authProvider } from '../../core/account/auth_state';
+import type { ContactTrustLevel } from '../../core/database/database';
+import { ChatConversationsCompanion } from '../../core/database/database';
+import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
+import { PresenceEvent } from '../../core/relay/relay_events';
 import type { ChatWorld } from '../../test/chat_test_support';
 import { addContact, elapse, installChatTestHooks, onTop, startChatWorld, withListViewport } from '../../test/chat_test_support';
-import { captureDebugLog } from '../../shared/debug_log';
-import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
+import { captureDebugLog } from '../../foundation/debug_log';
+import { renderScreenForTest } from '../../test/render_screen_for_test';
 import { ConversationListScreen } from './conversation_list_screen';
 
 installChatTestHooks();

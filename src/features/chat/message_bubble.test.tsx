@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { act, fireEvent, within } from '@testing-library/react';
-import type { MessageStatus } from '../../core/database';
-import { captureDebugLog } from '../../shared/debug_log';
-import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
-import type { RenderedScreen } from '../../shared/ui/render_screen_for_test';
+import type { MessageStatus } from '../../core/database/database';
+import { captureDebugLog } from '../../foundation/debug_log';
+import { renderScreenForTest } from '../../test/render_screen_for_test';
+import type { RenderedScreen } from '../../test/render_screen_for_test';
 import { addContact, bob, elapse, installChatTestHooks, onTop, openChat, startChatWorld, storeIncoming } from '../../test/chat_test_support';
 import type { MessageBubbleProps } from './message_bubble';
 import { decodeBase64, MessageBubble } from './message_bubble';
-import { ChatMessagesCompanion } from '../../core/database';
+import { ChatMessagesCompanion } from '../../core/database/database';
 
 installChatTestHooks();
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Typography } from '@mui/material';
 import NoPhotography from '@mui/icons-material/NoPhotography';
-import type { CameraProblem, CameraStatus, QrScannerController } from './qr_scanner_port';
+import type { CameraProblem, CameraStatus, QrScannerController } from '../../core/ports/qr_scanner_port';
 
 const problemTexts: Record<CameraProblem, string> = {
   noCamera: 'No camera was found on this device. Go back and paste the identity data instead.',

@@ -1,6 +1,6 @@
-import type { CoreService } from '../../core/core_service';
-import type { AppDatabase } from '../../core/database';
-import { buildVerificationRequest, contactFromVerificationResult, parseJsonObject } from '../../core/identity_share';
+import type { CoreService } from '../../core/core_bridge/core_service';
+import type { AppDatabase } from '../../core/database/database';
+import { buildVerificationRequest, contactFromVerificationResult, parseJsonObject } from '../../core/account/identity_share';
 
 /** Hands a payload object to the core for verification; the result is the safety number screen's input. */
 export async function verifyIdentityPayload(core: CoreService, payload: Record<string, unknown>): Promise<Record<string, unknown>> {

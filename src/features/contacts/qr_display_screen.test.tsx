@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
-import { authProvider } from '../../core/auth_state';
-import { MockCoreService } from '../../core/core_service';
-import { elapse, messageBar, onTop, startWith } from '../onboarding/onboarding_test_support';
+import { authProvider } from '../../core/account/auth_state';
+import { MockCoreService } from '../../core/core_bridge/core_service';
+import { elapse, messageBar, onTop, startWith } from '../../test/onboarding_test_support';
 import { click, installContactsTestHooks, startSignedIn } from '../../test/contacts_world';
 import { QrDisplayScreen } from './qr_display_screen';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { Box } from '@mui/material';
-import { ContactTrustLevel } from '../../core/database_enums';
-import { captureDebugLog } from '../../shared/debug_log';
+import { ContactTrustLevel } from '../../core/database/database_enums';
+import { captureDebugLog } from '../../foundation/debug_log';
 import { messagesProvider } from '../../shared/ui/message_service';
-import { elapse, messageBar, onTop, topTitle } from '../onboarding/onboarding_test_support';
+import { elapse, messageBar, onTop, topTitle } from '../../test/onboarding_test_support';
 import type { ContactsWorld } from '../../test/contacts_world';
 import { click, installContactsTestHooks, payloadObject, payloadText, startSignedIn } from '../../test/contacts_world';
 import { qrScannerOptions, QrScannerScreen } from './qr_scanner_screen';

@@ -1,18 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { coreServiceProvider } from '../../core/core_service';
-import { databaseProvider } from '../../core/database_providers';
-import { identitySharePrefix, maxIdentityShareLength, parseJsonObject } from '../../core/identity_share';
-import { debugLog } from '../../shared/debug_log';
-import { AppException, errorText } from '../../shared/error_text';
+import { coreServiceProvider } from '../../core/core_bridge/core_service';
+import { databaseProvider } from '../../core/database/database_providers';
+import { identitySharePrefix, maxIdentityShareLength, parseJsonObject } from '../../core/account/identity_share';
+import { debugLog } from '../../foundation/debug_log';
+import { AppException, errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { CameraPreview } from './camera_preview';
 import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
-import type { BarcodeCapture, ScannerOptions } from './qr_scanner_port';
-import { qrScannerFactoryProvider } from './qr_scanner_port';
+import type { BarcodeCapture, ScannerOptions } from '../../core/ports/qr_scanner_port';
+import { qrScannerFactoryProvider } from '../../core/ports/qr_scanner_port';
 import { SafetyNumberScreen } from './safety_number_screen';
 
 export const qrScannerOptions: ScannerOptions = Object.freeze({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act } from '@testing-library/react';
 import { Box } from '@mui/material';
-import { messageBar, onTop } from '../onboarding/onboarding_test_support';
+import { messageBar, onTop } from '../../test/onboarding_test_support';
 import { click, installContactsTestHooks, startSignedIn } from '../../test/contacts_world';
 import { SafetyNumberScreen, safetyNumberRows } from './safety_number_screen';
 

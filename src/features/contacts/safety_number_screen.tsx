@@ -3,7 +3,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
 import { useScreen } from '../../shared/navigation/navigator_view';
-import { clipboardProvider } from '../../shared/ui/clipboard';
+import { clipboardProvider } from '../../core/ports/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { readableOutlinedButton } from './readable_colours';

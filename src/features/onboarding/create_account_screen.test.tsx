@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
-import { AuthStatus } from '../../core/auth_state';
-import type { CreateAccountResult} from '../../core/core_service';
-import { MockCoreService } from '../../core/core_service';
+import { AuthStatus } from '../../core/account/auth_state';
+import type { CreateAccountResult} from '../../core/core_bridge/core_service';
+import { MockCoreService } from '../../core/core_bridge/core_service';
 import { CreateAccountScreen } from './create_account_screen';
-import { authOf, elapse, installOnboardingTestHooks, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import { WelcomeScreen } from './welcome_screen';
 
 installOnboardingTestHooks();

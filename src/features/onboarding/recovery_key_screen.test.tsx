@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
-import { AuthStatus } from '../../core/auth_state';
-import { captureDebugLog } from '../../shared/debug_log';
-import type { RecoveryKeyResult } from '../../core/core_service';
-import { MockCoreService } from '../../core/core_service';
-import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, installOnboardingTestHooks, messageBar, onTop, startWith, topTitle } from './onboarding_test_support';
+import { AuthStatus } from '../../core/account/auth_state';
+import { captureDebugLog } from '../../foundation/debug_log';
+import type { RecoveryKeyResult } from '../../core/core_bridge/core_service';
+import { MockCoreService } from '../../core/core_bridge/core_service';
+import type { OnboardingWorld } from '../../test/onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import { RecoveryKeyScreen } from './recovery_key_screen';
 
 installOnboardingTestHooks();

@@ -11,15 +11,15 @@ import Block from '@mui/icons-material/Block';
 import CloudOff from '@mui/icons-material/CloudOff';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useAtomValue } from 'jotai';
-import { authProvider } from '../../core/auth_state';
-import { debugLog } from '../../shared/debug_log';
-import { errorText } from '../../shared/error_text';
+import { authProvider } from '../../core/account/auth_state';
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { HomeScreen } from '../chat/home_screen';
-import { clipboardProvider } from '../../shared/ui/clipboard';
-import { AppTheme } from '../../shared/theme/app_theme';
+import { HomeScreen } from '../../app/home_screen';
+import { clipboardProvider } from '../../core/ports/clipboard';
+import { AppTheme } from '../../app/app_theme';
 
 const checklist: ReadonlyArray<[string, ReactElement]> = [
   ['Write the words on paper', <EditNote key="paper" />],

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent } from '@testing-library/react';
-import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, topTitle } from './onboarding_test_support';
+import type { OnboardingWorld } from '../../test/onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import { WelcomeScreen } from './welcome_screen';
-import { MemorySecureStore } from '../../core/secure_store';
+import { MemorySecureStore } from '../../core/ports/secure_store';
 
 const storedVault = mockVaultText('alice', 'old-password', 'alice#ABC123');
 const words = 'abandon ability able about above absent absorb abstract absurd abuse access accident';

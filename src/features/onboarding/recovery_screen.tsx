@@ -2,12 +2,12 @@ import { useRef, useState } from 'react';
 import { Alert, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useAtomValue } from 'jotai';
-import { authProvider, AuthStatus } from '../../core/auth_state';
+import { authProvider, AuthStatus } from '../../core/account/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { BusyStatus } from '../../shared/ui/busy_status';
-import { HomeScreen } from '../chat/home_screen';
+import { HomeScreen } from '../../app/home_screen';
 import { checkRecoveryForm } from './account_validation';
 import { PasswordField } from './password_field';
 

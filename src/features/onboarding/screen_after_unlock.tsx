@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import type { AuthNotifier } from '../../core/auth_state';
-import { HomeScreen } from '../chat/home_screen';
+import type { AuthNotifier } from '../../core/account/auth_state';
+import { HomeScreen } from '../../app/home_screen';
 import { RecoveryKeyScreen } from './recovery_key_screen';
 
 /** Home, or the recovery key screen again while the account's phrase was never confirmed as saved. */

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
-import { AuthStatus } from '../../core/auth_state';
-import type { OnboardingWorld } from './onboarding_test_support';
-import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, topTitle } from './onboarding_test_support';
+import { AuthStatus } from '../../core/account/auth_state';
+import type { OnboardingWorld } from '../../test/onboarding_test_support';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import { UnlockScreen } from './unlock_screen';
 import { WelcomeScreen } from './welcome_screen';
-import { MemorySecureStore } from '../../core/secure_store';
+import { MemorySecureStore } from '../../core/ports/secure_store';
 
 const storedVault = mockVaultText('alice', 'secret-pass', 'alice#ABC123');
 

@@ -3,7 +3,7 @@ import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/ma
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
-import { authProvider, AuthStatus } from '../../core/auth_state';
+import { authProvider, AuthStatus } from '../../core/account/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent } from '@testing-library/react';
-import { AuthStatus } from '../../core/auth_state';
-import { captureDebugLog } from '../../shared/debug_log';
-import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, storeWith, topTitle } from './onboarding_test_support';
+import { AuthStatus } from '../../core/account/auth_state';
+import { captureDebugLog } from '../../foundation/debug_log';
+import { authOf, elapse, installOnboardingTestHooks, messageBar, mockVaultText, onTop, startWith, storeWith, topTitle } from '../../test/onboarding_test_support';
 import { WelcomeScreen } from './welcome_screen';
-import { MemorySecureStore } from '../../core/secure_store';
+import { MemorySecureStore } from '../../core/ports/secure_store';
 
 const storedVault = mockVaultText('alice', 'secret-pass', 'alice#ABC123');
 

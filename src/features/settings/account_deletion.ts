@@ -1,5 +1,5 @@
-import type { AuthNotifier } from '../../core/auth_state';
-import type { NotificationPreferencesNotifier, NotificationPreferencesRepository } from '../../core/notification_preferences';
+import type { AuthNotifier } from '../../core/account/auth_state';
+import type { NotificationPreferencesNotifier, NotificationPreferencesRepository } from '../../core/runtime/notification_preferences';
 
 /**
  * Deletes the account and then the preferences that name its contacts (the muted

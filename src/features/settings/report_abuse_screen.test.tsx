@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent } from '@testing-library/react';
 import { Box } from '@mui/material';
-import { elapse, messageBar, onTop, topTitle } from '../onboarding/onboarding_test_support';
+import { elapse, messageBar, onTop, topTitle } from '../../test/onboarding_test_support';
 import type { ContactsWorld } from '../../test/contacts_world';
 import { installContactsTestHooks, startSignedIn } from '../../test/contacts_world';
 import { ReportAbuseScreen } from './report_abuse_screen';

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
-import { coreServiceProvider } from '../../core/core_service';
-import { errorText } from '../../shared/error_text';
+import { coreServiceProvider } from '../../core/core_bridge/core_service';
+import { errorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';

@@ -1,4 +1,4 @@
-import type { RelayStatusSnapshot } from '../../core/relay_service';
+import type { RelayStatusSnapshot } from '../../core/relay/relay_service';
 
 /** How long ago the relay was last heard from, in the settings' words. */
 export function relativeActivityTime(activityAt: Date | null, now: Date): string {

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, within } from '@testing-library/react';
 import { Box } from '@mui/material';
-import { authProvider } from '../../core/auth_state';
-import { MemoryPreferencesStore, preferencesStoreProvider } from '../../core/preferences_store';
-import { relayUrlProvider } from '../../core/relay_config';
-import { relayServiceProvider } from '../../core/relay_service';
-import { overrideWith } from '../../shared/providers';
-import { elapse, messageBar, onTop, startWith, topTitle } from '../onboarding/onboarding_test_support';
+import { authProvider } from '../../core/account/auth_state';
+import { MemoryPreferencesStore, preferencesStoreProvider } from '../../core/ports/preferences_store';
+import { relayUrlProvider } from '../../core/relay/relay_config';
+import { relayServiceProvider } from '../../core/relay/relay_service';
+import { overrideWith } from '../../foundation/providers';
+import { elapse, messageBar, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import type { ContactsWorld } from '../../test/contacts_world';
 import { click, installContactsTestHooks, startSignedIn } from '../../test/contacts_world';
 import { SettingsScreen } from './settings_screen';

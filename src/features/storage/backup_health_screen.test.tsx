@@ -1,20 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { overrideWith, StateNotifier } from '../../shared/providers';
-import type { ProviderContainer } from '../../shared/providers';
-import { renderScreenForTest } from '../../shared/ui/render_screen_for_test';
+import { overrideWith, StateNotifier } from '../../foundation/providers';
+import type { ProviderContainer } from '../../foundation/providers';
+import { renderScreenForTest } from '../../test/render_screen_for_test';
 import { navigatorProvider } from '../../shared/navigation/navigator';
-import { authProvider, AuthState, AuthStatus } from '../../core/auth_state';
-import type { AuthNotifier } from '../../core/auth_state';
-import type { CoreService } from '../../core/core_service';
-import { coreServiceProvider } from '../../core/core_service';
+import { authProvider, AuthState, AuthStatus } from '../../core/account/auth_state';
+import type { AuthNotifier } from '../../core/account/auth_state';
+import type { CoreService } from '../../core/core_bridge/core_service';
+import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import {
   StorageProbeError,
   storageInitializedProvider,
   storageLastErrorProvider,
   storageServiceProvider,
-} from '../../core/storage_providers';
-import type { ProbeResult, StorageService } from '../../core/storage_providers';
+} from '../../core/storage/storage_providers';
+import type { ProbeResult, StorageService } from '../../core/storage/storage_providers';
 import { BackupHealthScreen } from './backup_health_screen';
 
 class SignedIn extends StateNotifier<AuthState> {}

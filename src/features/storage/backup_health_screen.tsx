@@ -7,7 +7,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Warning from '@mui/icons-material/Warning';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { loadable } from 'jotai/utils';
-import type { Provider } from '../../shared/providers';
+import type { Provider } from '../../foundation/providers';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { TitleBar } from '../../shared/ui/title_bar';
 import {
@@ -18,9 +18,9 @@ import {
   storageInitializedProvider,
   storageLastErrorProvider,
   storageServiceProvider,
-} from '../../core/storage_providers';
-import type { NodeHealthReport, QuotaRecord } from '../../core/storage_providers';
-import { AppTheme } from '../../shared/theme/app_theme';
+} from '../../core/storage/storage_providers';
+import type { NodeHealthReport, QuotaRecord } from '../../core/storage/storage_providers';
+import { AppTheme } from '../../app/app_theme';
 
 export const healthColors = { ok: '#4CAF50', warning: '#FF9800', failed: '#FF5252' } as const;
 

@@ -9,10 +9,10 @@ import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import type { BatteryOptimizationPlugin } from '@capawesome-team/capacitor-android-battery-optimization';
 import { WebPlugin } from '@capacitor/core';
-import { notificationTargetTappedEvent } from '../runtime_channel_plugin';
-import type { RuntimeAnswer, RuntimeChannelPlugin } from '../runtime_channel_plugin';
-import { debugLog } from '../../shared/debug_log';
-import { errorText } from '../../shared/error_text';
+import { notificationTargetTappedEvent } from '../capacitor/runtime_channel_plugin';
+import type { RuntimeAnswer, RuntimeChannelPlugin } from '../capacitor/runtime_channel_plugin';
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
 import { MicrophonePermission } from './microphone_permission';
 import type { MicrophonePermissionPlugin } from './microphone_permission';
 

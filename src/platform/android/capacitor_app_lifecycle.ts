@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppLifecycle, AppLifecycleState } from '../../core/app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../../core/runtime/app_lifecycle';
 
 /** The part of `@capacitor/app` the lifecycle uses. */
 export interface AppStatePlugin {

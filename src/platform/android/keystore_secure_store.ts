@@ -1,5 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from '../../core/secure_store';
+import type { SecureStore } from '../../core/ports/secure_store';
 
 /** The part of the Keystore-backed storage plugin the store uses. */
 export interface KeystoreStoragePlugin {

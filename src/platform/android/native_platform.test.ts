@@ -1,27 +1,27 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCapacitorBridge } from '../../test/fake_capacitor_bridge';
-import { appRuntimeServiceProvider, runtimeChannelProvider } from '../../core/app_runtime_service';
-import type { AppRuntimeService } from '../../core/app_runtime_service';
-import type { NotificationTarget } from '../../core/app_runtime_service';
-import { appLifecycleProvider } from '../../core/app_lifecycle';
-import type { AppLifecycleState } from '../../core/app_lifecycle';
-import { captureDebugLog } from '../../shared/debug_log';
-import { ProviderContainer } from '../../shared/providers';
+import { appRuntimeServiceProvider, runtimeChannelProvider } from '../../core/runtime/app_runtime_service';
+import type { AppRuntimeService } from '../../core/runtime/app_runtime_service';
+import type { NotificationTarget } from '../../core/runtime/app_runtime_service';
+import { appLifecycleProvider } from '../../core/runtime/app_lifecycle';
+import type { AppLifecycleState } from '../../core/runtime/app_lifecycle';
+import { captureDebugLog } from '../../foundation/debug_log';
+import { ProviderContainer } from '../../foundation/providers';
 
 // The bridge is in place before anything loads @capacitor/core, as in the app's WebView.
 const bridge = new FakeCapacitorBridge();
 bridge.install();
 const { createPlatformSecureStore, nativePlatformPlugins } = await import('./native_platform');
-const { registerPlatformPlugins } = await import('../plugin_registration');
+const { registerPlatformPlugins } = await import('../capacitor/plugin_registration');
 const { AndroidRuntimeHost, notificationId, relayServiceNotificationId } = await import('./android_runtime_host');
-const { CapacitorRuntimeChannel } = await import('../runtime_channel_plugin');
+const { CapacitorRuntimeChannel } = await import('../capacitor/runtime_channel_plugin');
 const { KeystoreSecureStore } = await import('./keystore_secure_store');
 const { CapacitorAppLifecycle } = await import('./capacitor_app_lifecycle');
-const { CapacitorPreferencesStore } = await import('../capacitor_preferences_store');
-const { CapacitorClipboard } = await import('../capacitor_clipboard');
-const { CapacitorShareSheet } = await import('../capacitor_share_sheet');
-const { routeAndroidBackToHistory } = await import('../android_back_button');
-const { applySystemBarStyle } = await import('../system_bars');
+const { CapacitorPreferencesStore } = await import('../capacitor/capacitor_preferences_store');
+const { CapacitorClipboard } = await import('../capacitor/capacitor_clipboard');
+const { CapacitorShareSheet } = await import('../capacitor/capacitor_share_sheet');
+const { routeAndroidBackToHistory } = await import('./android_back_button');
+const { applySystemBarStyle } = await import('../capacitor/system_bars');
 
 afterAll(() => bridge.uninstall());
 

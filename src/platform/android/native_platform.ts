@@ -1,11 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import { appLifecycleProvider } from '../../core/app_lifecycle';
-import { runtimeChannelProvider } from '../../core/app_runtime_service';
-import type { SecureStore } from '../../core/secure_store';
-import { overrideWith } from '../../shared/providers';
-import { IndexedDbSecureStore } from '../indexeddb_secure_store';
-import type { PluginRegistration } from '../plugin_registration';
-import { CapacitorRuntimeChannel } from '../runtime_channel_plugin';
+import { appLifecycleProvider } from '../../core/runtime/app_lifecycle';
+import { runtimeChannelProvider } from '../../core/runtime/app_runtime_service';
+import type { SecureStore } from '../../core/ports/secure_store';
+import { overrideWith } from '../../foundation/providers';
+import { IndexedDbSecureStore } from '../web/indexeddb_secure_store';
+import type { PluginRegistration } from '../capacitor/plugin_registration';
+import { CapacitorRuntimeChannel } from '../capacitor/runtime_channel_plugin';
 import { AndroidRuntimeHost } from './android_runtime_host';
 import { CapacitorAppLifecycle } from './capacitor_app_lifecycle';
 import { KeystoreSecureStore } from './keystore_secure_store';

@@ -1,4 +1,4 @@
-import { provider } from '../providers';
+import { provider } from '../../foundation/providers';
 
 /**
  * The platform's back action (the browser's back, Android's back button). While armed, a back

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen as view } from '@testing-library/react';
 import { useState } from 'react';
-import { captureDebugLog } from '../debug_log';
-import type { ProviderContainer } from '../providers';
-import { renderScreenForTest } from '../ui/render_screen_for_test';
+import { captureDebugLog } from '../../foundation/debug_log';
+import type { ProviderContainer } from '../../foundation/providers';
+import { renderScreenForTest } from '../../test/render_screen_for_test';
 import { useNavigator, useScreen } from './navigator_view';
 import type { ScreenHandle } from './navigator_view';
 import { screenErrorText } from './screen_error_boundary';

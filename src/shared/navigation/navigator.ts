@@ -18,7 +18,7 @@
  * on the last screen back leaves the app. Every screen renders inside its own error boundary.
  */
 import type { ReactElement } from 'react';
-import { notifierProvider, StateNotifier } from '../providers';
+import { notifierProvider, StateNotifier } from '../../foundation/providers';
 import { backButtonProvider, type BackButton } from './back_button';
 
 export interface ScreenRoute {

@@ -1,6 +1,6 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
-import { debugLog } from '../debug_log';
+import { debugLog } from '../../foundation/debug_log';
 
 export const screenErrorText = 'Unexpected UI error. Please reopen this screen.';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { notifierProvider, StateNotifier } from '../providers';
+import { notifierProvider, StateNotifier } from '../../foundation/providers';
 import { navigatorProvider } from '../navigation/navigator';
 import type { NavigatorService } from '../navigation/navigator';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen as view, waitFor } from '@testing-library/react';
 import { Button, DialogContent } from '@mui/material';
-import type { ProviderContainer } from '../providers';
-import { renderScreenForTest } from './render_screen_for_test';
+import type { ProviderContainer } from '../../foundation/providers';
+import { renderScreenForTest } from '../../test/render_screen_for_test';
 import { dialogsProvider } from './dialog_service';
 import { showConfirmDialog } from './confirm_dialog';
 

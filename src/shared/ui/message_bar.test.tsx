@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen as view } from '@testing-library/react';
-import type { ProviderContainer } from '../providers';
-import { renderScreenForTest } from './render_screen_for_test';
+import type { ProviderContainer } from '../../foundation/providers';
+import { renderScreenForTest } from '../../test/render_screen_for_test';
 import { messagesProvider } from './message_service';
 import type { MessageOptions } from './message_service';
 

@@ -1,4 +1,4 @@
-import { notifierProvider, StateNotifier } from '../providers';
+import { notifierProvider, StateNotifier } from '../../foundation/providers';
 
 export type MessageTone = 'error' | 'success' | 'info';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen as view } from '@testing-library/react';
-import type { ProviderContainer } from '../providers';
-import { renderScreenForTest } from './render_screen_for_test';
+import type { ProviderContainer } from '../../foundation/providers';
+import { renderScreenForTest } from '../../test/render_screen_for_test';
 import { TitleBar } from './title_bar';
 
 let providers: ProviderContainer | null = null;

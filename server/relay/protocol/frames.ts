@@ -1,0 +1,191 @@
+// Client frames as the relay reads them, and the frames it writes. Parsing never throws: a frame
+// that cannot be used yields the text of the "error" frame that answers it.
+import type { RelayLimits } from '../options';
+
+export type ClientFrame =
+  | { type: 'register'; userId: string; pushToken: string | null; publicKeyB64: string; signatureB64: string }
+  | { type: 'relay'; messageId: string; receiverId: string; envelopeJson: string; size: number }
+  | { type: 'ack'; messageId: string }
+  | { type: 'ping' }
+  | { type: 'disconnect' };
+
+/**
+ * A refused frame: the text of the answering "error", the id it names, and for a "relay" frame that
+ * can never be stored, the message id the sender is told "undelivered" about (so its outbox lets go).
+ */
+export type ParseResult =
+  | { ok: true; frame: ClientFrame }
+  | { ok: false; error: string; messageId?: string; undeliverableId?: string };
+
+type FrameLimits = Pick<RelayLimits, 'maxIdLength' | 'maxEnvelopeBytes'>;
+
+const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect']);
+
+class FrameError extends Error {}
+
+/** Username: 3-32 characters of letters, digits, "_" and "-"; a user id is username + "#" + fingerprint. */
+const USER_ID_PATTERN = /^[A-Za-z0-9_-]{3,32}#./;
+export const USER_ID_RULE = 'must be a username of 3-32 letters, digits, "_" or "-", then "#" and a fingerprint';
+
+/** Deepest nesting of arrays and objects read from a frame; frames as clients write them have depth 1. */
+export const MAX_FRAME_DEPTH = 16;
+
+function characters(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+function readId(object: Record<string, unknown>, key: string, limits: FrameLimits): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new FrameError(`"${key}" must be a text`);
+  // UTF-16 length bounds the character count from above, so counting is needed only past the limit.
+  if (value.length < 1 || (value.length > limits.maxIdLength && characters(value) > limits.maxIdLength)) {
+    throw new FrameError(`"${key}" must be 1-${limits.maxIdLength} characters long`);
+  }
+  return value;
+}
+
+function readUserId(object: Record<string, unknown>, key: string, limits: FrameLimits): string {
+  const value = readId(object, key, limits);
+  if (!USER_ID_PATTERN.test(value) || value.indexOf('#') !== value.lastIndexOf('#')) {
+    throw new FrameError(`"${key}" ${USER_ID_RULE}`);
+  }
+  return value;
+}
+
+function readText(object: Record<string, unknown>, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string' || value.length === 0) throw new FrameError(`"${key}" must be a non-empty text`);
+  return value;
+}
+
+function readFrame(object: Record<string, unknown>, type: string, limits: FrameLimits): ClientFrame {
+  switch (type) {
+    case 'register': {
+      const pushToken = object.push_token ?? null;
+      if (pushToken !== null && typeof pushToken !== 'string') throw new FrameError('"push_token" must be a text or null');
+      return {
+        type,
+        userId: readUserId(object, 'user_id', limits),
+        pushToken,
+        publicKeyB64: readText(object, 'public_key_b64'),
+        signatureB64: readText(object, 'auth_signature_b64'),
+      };
+    }
+    case 'relay': {
+      const messageId = readId(object, 'message_id', limits);
+      const receiverId = readUserId(object, 'receiver_id', limits);
+      const envelopeJson = object.envelope_json;
+      if (typeof envelopeJson !== 'string') throw new FrameError('"envelope_json" must be a text');
+      if (envelopeJson.length === 0) throw new FrameError('"envelope_json" must not be empty');
+      const size = Buffer.byteLength(envelopeJson, 'utf8');
+      if (size > limits.maxEnvelopeBytes) {
+        throw new FrameError(`"envelope_json" is larger than ${limits.maxEnvelopeBytes} bytes`);
+      }
+      return { type, messageId, receiverId, envelopeJson, size };
+    }
+    case 'ack':
+      return { type, messageId: readId(object, 'message_id', limits) };
+    default:
+      return { type: type as 'ping' | 'disconnect' };
+  }
+}
+
+export function parseClientFrame(text: string, limits: FrameLimits): ParseResult {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, error: 'frame is not valid JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, error: 'frame must be a JSON object' };
+  }
+  const object = value as Record<string, unknown>;
+  if (typeof object.type !== 'string') return { ok: false, error: 'frame has no "type" text' };
+  if (!CLIENT_TYPES.has(object.type)) return { ok: false, error: `unknown frame type "${object.type.slice(0, 40)}"` };
+  try {
+    return { ok: true, frame: readFrame(object, object.type, limits) };
+  } catch (e) {
+    if (!(e instanceof FrameError)) throw e;
+    const messageId = typeof object.message_id === 'string' && object.message_id.length <= limits.maxIdLength
+      ? object.message_id : undefined;
+    const error = `invalid "${object.type.slice(0, 40)}" frame: ${e.message}`;
+    const undeliverableId = object.type === 'relay' ? relayMessageId(object) : undefined;
+    return undeliverableId === undefined ? { ok: false, error, messageId } : { ok: false, error, messageId, undeliverableId };
+  }
+}
+
+function relayMessageId(object: Record<string, unknown>): string | undefined {
+  return typeof object.message_id === 'string' && object.message_id !== '' ? object.message_id : undefined;
+}
+
+const RELAY_HEAD = /^\{"type":"relay","message_id":("(?:[^"\\]|\\.){1,1600}?")/;
+
+/** Whether the frame is a "relay" frame as clients write it: "type" first. */
+export function isRelayFrame(text: string): boolean {
+  return text.startsWith('{"type":"relay"');
+}
+
+/** Whether the frame is an "ack" as clients write it; read without parsing, to count it before parsing. */
+export function looksLikeAck(data: Buffer): boolean {
+  return data.length > 14 && data.toString('latin1', 0, 14) === '{"type":"ack",';
+}
+
+/**
+ * The message id of a "relay" frame that is refused before it is parsed (too large, nested too
+ * deeply), read from the start of its text as clients write it.
+ */
+export function relayHeadMessageId(head: string, limits: FrameLimits): string | undefined {
+  const match = RELAY_HEAD.exec(head);
+  if (!match) return undefined;
+  try {
+    const id: unknown = JSON.parse(match[1]!);
+    return typeof id === 'string' && id !== '' && characters(id) <= limits.maxIdLength ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether arrays and objects in the JSON text nest no deeper than maxDepth; strings are skipped. */
+export function withinDepth(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string: find its closing quote, one not preceded by an odd run of backslashes.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return true;
+        let backslashes = 0;
+        while (text.charCodeAt(i - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+// Frames the relay writes. Keys are added in the order the protocol lists them.
+
+export const challengeFrame = (nonce: string) => JSON.stringify({ type: 'challenge', nonce });
+export const registeredFrame = (userId: string) => JSON.stringify({ type: 'registered', user_id: userId });
+export const pongFrame = () => JSON.stringify({ type: 'pong' });
+export const errorFrame = (message: string, messageId?: string) =>
+  JSON.stringify(messageId === undefined ? { type: 'error', message } : { type: 'error', message, message_id: messageId });
+export const messageFrame = (senderId: string, messageId: string, envelopeJson: string, relayTs: number) =>
+  JSON.stringify({ type: 'message', sender_id: senderId, message_id: messageId, envelope_json: envelopeJson, relay_ts: relayTs });
+export const acceptedFrame = (messageId: string, receiverId: string) =>
+  JSON.stringify({ type: 'accepted', message_id: messageId, receiver_id: receiverId });
+export const queuedFrame = (messageId: string, receiverId: string, holdUntil: number) =>
+  JSON.stringify({ type: 'queued', message_id: messageId, receiver_id: receiverId, hold_until: holdUntil });
+export const deliveredFrame = (messageId: string) => JSON.stringify({ type: 'delivered', message_id: messageId });
+export const undeliveredFrame = (messageId: string, reason: string) =>
+  JSON.stringify({ type: 'undelivered', message_id: messageId, reason });
+export const peerOnlineFrame = (userId: string) => JSON.stringify({ type: 'peer_online', user_id: userId });
+export const peerOfflineFrame = (userId: string) => JSON.stringify({ type: 'peer_offline', user_id: userId });

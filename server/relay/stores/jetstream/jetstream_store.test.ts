@@ -1,0 +1,78 @@
+// The JetStream store's own cases that the relay's protocol tests cannot reach: a message id used
+// again after the stream's duplicate window, and two relays finishing the same message.
+import { createHash } from 'node:crypto';
+import { Kvm } from '@nats-io/kv';
+import { connect } from '@nats-io/transport-node';
+import { afterEach, describe, expect, it } from 'vitest';
+import { digestToken, JetStreamStore } from './jetstream_store';
+import { natsForFile, natsServerBinary } from '../../testing/nats_test_support';
+import type { NewMessage } from '../store';
+
+const missing = natsServerBinary() ? null : 'nats-server is not installed';
+const nats = natsForFile(missing);
+let prefixes = 0;
+const stores: JetStreamStore[] = [];
+
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((store) => store.close()));
+});
+
+async function openStores(count: number): Promise<{ prefix: string; stores: JetStreamStore[] }> {
+  const prefix = `store${++prefixes}_${process.pid}`;
+  const opened = [];
+  for (let i = 0; i < count; i++) {
+    const store = new JetStreamStore({ servers: nats.urls, prefix });
+    await store.open({ writerRestarted: () => {} });
+    stores.push(store);
+    opened.push(store);
+  }
+  return { prefix, stores: opened };
+}
+
+const message = (messageId: string, envelopeJson = '{"n":1}'): NewMessage => ({
+  senderId: 'alice#A', messageId, receiverId: 'bob#B', envelopeJson, size: envelopeJson.length,
+  relayTs: 100, holdUntil: 1_000, answer: 'queued', newPair: false,
+});
+
+describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${missing}]` : ''}`, () => {
+  it('answers a message id used again after the duplicate window from its record, and never delivers the repeat', async () => {
+    const { prefix, stores: [store] } = await openStores(1);
+    // What a record from before the window looks like: the stream no longer knows the id.
+    const nc = await connect({ servers: nats.urls });
+    const ids = await new Kvm(nc).open(`${prefix}_ids`);
+    const record = (st: string, envelope: string) => JSON.stringify({
+      r: 'bob#B', x: createHash('sha256').update(envelope, 'utf8').digest('base64'), st, a: 'queued', h: 900, q: 99_999,
+    });
+    await ids.put(digestToken('alice#A\nold-delivered'), record('delivered', '{"n":1}'));
+    await ids.put(digestToken('alice#A\nold-pending'), record('pending', '{"n":1}'));
+    await nc.close();
+
+    const cases: Array<[string, string, object]> = [
+      ['old-delivered', '{"n":1}', { receiverId: 'bob#B', sameEnvelope: true, state: 'delivered' }],
+      ['old-pending', '{"n":2}', { receiverId: 'bob#B', sameEnvelope: false, state: 'pending', holdUntil: 900 }],
+    ];
+    for (const [messageId, envelope, existing] of cases) {
+      expect(await store!.putMessage(message(messageId, envelope)), messageId).toMatchObject({ kind: 'exists', existing });
+    }
+    const fresh = await store!.putMessage(message('new'));
+    expect(fresh).toMatchObject({ kind: 'stored' });
+    // The copies the stream took are not held: only the new message is there to deliver or expire.
+    expect((await store!.pendingFor('bob#B', 0, 100, 50)).map((m) => m.messageId)).toEqual(['new']);
+    expect((await store!.dueMessages(2_000, 50)).map((m) => m.seq)).toEqual([fresh.kind === 'stored' ? fresh.seq : -1]);
+  });
+
+  it('lets one of two relays finish a message, and the other leaves the winner\'s receipt for the sender', async () => {
+    const { stores: [one, two] } = await openStores(2);
+    const put = await one!.putMessage(message('m1'));
+    if (put.kind !== 'stored') throw new Error('not stored');
+    const finish = { seq: put.seq, state: 'delivered' as const, receipt: { kind: 'delivered' as const, reason: null } };
+    const [won] = await two!.finish([finish], 200);
+    expect(won).toMatchObject({ seq: put.seq, senderId: 'alice#A', messageId: 'm1' });
+    // The first relay still remembers the message as pending: it finds out, and finishes nothing.
+    expect(await one!.finish([finish], 200)).toEqual([null]);
+    for (const store of [one!, two!]) {
+      expect((await store.receiptsFor('alice#A', 0, 10)).map((r) => [r.id, r.messageId, r.kind])).toEqual([[won!.receiptId, 'm1', 'delivered']]);
+      expect(await store.pendingFor('bob#B', 0, 100, 10)).toEqual([]);
+    }
+  });
+});

@@ -1,0 +1,748 @@
+// The relay's store on NATS JetStream, for several relays at once. Held messages sit in a stream
+// with one subject per receiver, receipts in a stream with one subject per sender; message records,
+// users, key bindings, relations and registrations in key-value buckets. A publish counts once the
+// stream acknowledged it (after its replicas stored it). Relays tell each other what they changed
+// over plain NATS subjects: a broadcast one, and one per registered user for its messages and
+// receipts. User ids become subject tokens and keys through a digest.
+import { createHash, randomUUID } from 'node:crypto';
+import { JetStreamApiCodes, JetStreamApiError, jetstream, jetstreamManager } from '@nats-io/jetstream';
+import type { JetStreamClient, JetStreamManager, MsgRequest, StoredMsg } from '@nats-io/jetstream';
+import { Kvm } from '@nats-io/kv';
+import type { KV } from '@nats-io/kv';
+import { connect } from '@nats-io/transport-node';
+import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import { AckedPublisher } from './jetstream_publisher';
+import type {
+  DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, MessageState, NewMessage,
+  PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
+} from '../store';
+
+export interface JetStreamStoreOptions {
+  /** NATS URLs, e.g. ["nats://127.0.0.1:4222"]. */
+  servers: string[];
+  /** Copies of every stream and bucket (3 in a cluster of three). */
+  replicas?: number;
+  /** Window in which the stream itself drops a repeated publish, in seconds. */
+  duplicateWindowSec?: number;
+  /** How long message records and receipts are kept at most, in seconds (beyond the hold time). */
+  recordSec?: number;
+  /** Prefix of the streams, buckets and subjects: relays sharing one prefix share everything. */
+  prefix?: string;
+  /** A relay not heard from for this long is taken as gone, in milliseconds. */
+  nodeTimeoutMs?: number;
+}
+
+const HEARTBEAT_MS = 1_000;
+const SNAPSHOT_CHUNK = 64;
+const SETUP_ATTEMPTS = 40;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** Held messages and records remembered, so finishing one needs no read. */
+const CACHE_ENTRIES = 100_000;
+
+/** Subject- and key-safe token for a user id (or any text). */
+export function digestToken(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 40);
+}
+
+const userTokens = new Map<string, string>();
+
+/** digestToken of a user id, remembered for the users seen last. */
+function userToken(userId: string): string {
+  let token = userTokens.get(userId);
+  if (token === undefined) {
+    token = digestToken(userId);
+    userTokens.set(userId, token);
+    if (userTokens.size > 10_000) userTokens.delete(userTokens.keys().next().value as string);
+  }
+  return token;
+}
+
+const envelopeHash = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+
+/** A held message as the queue stream keeps it. */
+interface QueuedRecord {
+  s: string;
+  m: string;
+  r: string;
+  e: string;
+  z: number;
+  t: number;
+  h: number;
+  a: FirstAnswer;
+}
+
+/** What the relay keeps about a (sender, message id), also after the message is finished. */
+interface IdRecord {
+  r: string;
+  x: string;
+  st: MessageState;
+  a: FirstAnswer;
+  h: number;
+  q: number;
+  /** Who stored and who finished it: tell a write of one's own whose answer was lost from another's. */
+  c?: string;
+  f?: string;
+}
+
+/** What finishing a held message needs of it; a stream message never changes. */
+interface HeldInfo {
+  /** The record's key. */
+  k: string;
+  s: string;
+  m: string;
+  r: string;
+  x: string;
+  a: FirstAnswer;
+  h: number;
+}
+
+/** A record and its revision, for a compare-and-set. */
+interface RecordEntry {
+  revision: number;
+  record: IdRecord;
+}
+
+const heldInfo = (q: QueuedRecord, k: string, x = envelopeHash(q.e)): HeldInfo => ({ k, s: q.s, m: q.m, r: q.r, x, a: q.a, h: q.h });
+
+/** Keeps the newest `CACHE_ENTRIES` entries. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > CACHE_ENTRIES) map.delete(map.keys().next().value as K);
+}
+
+const isWrongRevision = (e: unknown) => e instanceof JetStreamApiError
+  && (e.code === JetStreamApiCodes.StreamWrongLastSequence || e.code === JetStreamApiCodes.StreamWrongLastSequenceUnknown);
+
+interface ReceiptRecord {
+  u: string;
+  m: string;
+  k: 'delivered' | 'undelivered';
+  why: string | null;
+}
+
+type Broadcast =
+  | { type: 'shared'; node: string; event: SharedEvent }
+  | { type: 'online' | 'offline'; node: string; userId: string; rev: number }
+  | { type: 'alive' | 'hello'; node: string };
+
+const text = new TextEncoder();
+const encode = (value: unknown) => text.encode(JSON.stringify(value));
+
+/** Errors of a cluster that is electing a leader or of a connection moving to another node. */
+function isPassing(e: unknown): boolean {
+  const message = e instanceof Error ? `${e.name} ${e.message}` : String(e);
+  return /timeout|timed out|503|no responders|not enabled|not available|unavailable|disconnect|reconnect|connection closed|no quorum/i.test(message);
+}
+
+const RETRY_MS = 15_000;
+
+/** Runs an operation again while the cluster fails over, up to RETRY_MS. */
+async function retrying<T>(operation: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + RETRY_MS;
+  for (let delay = 50; ; delay = Math.min(delay * 2, 1_000)) {
+    try {
+      return await operation();
+    } catch (e) {
+      if (!isPassing(e) || Date.now() + delay > deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+function isNotFound(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return /not found|no message/i.test(message);
+}
+
+export class JetStreamStore implements RelayStore {
+  private nc: NatsConnection | null = null;
+  private js!: JetStreamClient;
+  private publisher!: AckedPublisher;
+  private jsm!: JetStreamManager;
+  private ids!: KV;
+  private users!: KV;
+  private keys!: KV;
+  private wrote!: KV;
+  private sessions!: KV;
+  /** Markers of read receipts ("r<seq>"), and per-subject floors. */
+  private done!: KV;
+  private floors!: KV;
+  /** Below this sequence no held message is pending (the expiry sweep starts here). */
+  private dueFrom = 0;
+  private events: StoreEvents | null = null;
+  private readonly node = randomUUID();
+  private readonly replicas: number;
+  private readonly duplicateWindowMs: number;
+  private readonly recordMs: number;
+  private readonly nodeTimeoutMs: number;
+  private readonly queueStream: string;
+  private readonly receiptStream: string;
+  private readonly subject: { queue: string; receipts: string; broadcast: string; user: string };
+  private readonly bucketPrefix: string;
+  /** Users registered here: their registration's revision (0 while it is being written). */
+  private readonly local = new Map<string, { rev: number; sub: Subscription }>();
+  /** Users registered at other relays, with the relay and the registration's revision. */
+  private readonly elsewhere = new Map<string, { node: string; rev: number }>();
+  private readonly nodesSeen = new Map<string, number>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private outgoing: Broadcast[] = [];
+  private readonly pending = new Set<Promise<unknown>>();
+  /** Held messages by sequence, as published or read here. */
+  private readonly held = new Map<number, HeldInfo>();
+  /** Records as last written or read here; a compare-and-set finds out when one changed since. */
+  private readonly records = new Map<string, RecordEntry>();
+
+  constructor(private readonly options: JetStreamStoreOptions) {
+    this.replicas = options.replicas ?? 1;
+    this.duplicateWindowMs = (options.duplicateWindowSec ?? 120) * 1000;
+    this.recordMs = (options.recordSec ?? 60 * 86_400) * 1000;
+    this.nodeTimeoutMs = options.nodeTimeoutMs ?? 5_000;
+    const prefix = options.prefix ?? 'talverin';
+    const upper = prefix.toUpperCase().replace(/[^A-Z0-9_-]/g, '_');
+    this.queueStream = `${upper}_QUEUE`;
+    this.receiptStream = `${upper}_RECEIPTS`;
+    this.bucketPrefix = upper.toLowerCase();
+    this.subject = { queue: `${prefix}.q`, receipts: `${prefix}.r`, broadcast: `${prefix}.ev`, user: `${prefix}.u` };
+  }
+
+  async open(events: StoreEvents): Promise<StoreSnapshot> {
+    this.events = events;
+    const nc = await connect({
+      servers: this.options.servers,
+      noEcho: true,
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 250,
+      // Otherwise every request builds two errors up front for their stack traces: a third of the CPU.
+      noAsyncTraces: true,
+      name: `talverin-relay-${this.node}`,
+    });
+    this.nc = nc;
+    this.js = jetstream(nc, { timeout: REQUEST_TIMEOUT_MS });
+    this.publisher = new AckedPublisher(nc, REQUEST_TIMEOUT_MS);
+    // A cluster that has just started elects its leaders first: until then, setting up fails.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.setUp();
+        break;
+      } catch (e) {
+        if (attempt >= SETUP_ATTEMPTS) throw e;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+    // Listen before reading the snapshot, so nothing said meanwhile is missed.
+    nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
+      if (error) return;
+      const received = msg.json<Broadcast | Broadcast[]>();
+      for (const message of Array.isArray(received) ? received : [received]) this.onBroadcast(message);
+    } });
+    void this.watchConnection(nc);
+    const snapshot = await this.snapshot();
+    this.broadcast({ type: 'hello', node: this.node });
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+    return snapshot;
+  }
+
+  private async setUp(): Promise<void> {
+    this.jsm = await jetstreamManager(this.connection, { timeout: REQUEST_TIMEOUT_MS });
+    await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, this.recordMs);
+    await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
+    const kvm = new Kvm(this.js);
+    const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
+    [this.ids, this.users, this.keys, this.wrote, this.sessions, this.done, this.floors] = await Promise.all([
+      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
+      bucket('done', this.recordMs), bucket('floors', this.recordMs),
+    ]);
+  }
+
+  /**
+   * What other relays said while this connection moved to another server is lost: once back, the
+   * relay reads every backlog again and the others repeat who is registered with them.
+   */
+  private async watchConnection(nc: NatsConnection): Promise<void> {
+    for await (const status of nc.status()) {
+      if (status.type !== 'reconnect') continue;
+      this.broadcast({ type: 'hello', node: this.node });
+      this.remote({ type: 'resync' });
+    }
+  }
+
+  private async ensureStream(name: string, subject: string, maxAgeMs: number): Promise<void> {
+    const config = {
+      name,
+      subjects: [subject],
+      num_replicas: this.replicas,
+      duplicate_window: this.duplicateWindowMs * 1_000_000,
+      max_age: maxAgeMs * 1_000_000,
+      allow_direct: true,
+    };
+    try {
+      await this.jsm.streams.info(name);
+      await this.jsm.streams.update(name, config);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      await this.jsm.streams.add(config);
+    }
+  }
+
+  private async snapshot(): Promise<StoreSnapshot> {
+    const held = new Map<string, HeldCount>();
+    const pending = await this.pendingAfter<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, 0, Infinity,
+      this.messagesFinished, () => true);
+    this.dueFrom = pending[0] ? pending[0].seq - 1 : 0;
+    for (const { value } of pending) {
+      const key = `${value.r}\n${value.s}`;
+      const row = held.get(key) ?? { receiverId: value.r, senderId: value.s, count: 0, bytes: 0 };
+      row.count++;
+      row.bytes += value.z;
+      held.set(key, row);
+    }
+    const users = await this.values<string>(this.users);
+    const keyBindings = await this.values<[string, string]>(this.keys);
+    const wroteTo = await this.values<[string, string]>(this.wrote);
+    return { held: [...held.values()], users, keyBindings, wroteTo };
+  }
+
+  private async values<T>(kv: KV): Promise<T[]> {
+    const keys: string[] = [];
+    for await (const key of await kv.keys()) keys.push(key);
+    const out: T[] = [];
+    for (let i = 0; i < keys.length; i += SNAPSHOT_CHUNK) {
+      const entries = await Promise.all(keys.slice(i, i + SNAPSHOT_CHUNK).map((key) => kv.get(key)));
+      for (const entry of entries) if (entry && entry.operation === 'PUT') out.push(entry.json<T>());
+    }
+    return out;
+  }
+
+  /** The messages of a stream on a subject after a sequence number, oldest first. */
+  private async *scan<T>(stream: string, subject: string, afterSeq: number): AsyncGenerator<{ seq: number; value: T }> {
+    for (let seq = afterSeq + 1; ;) {
+      const msg = await this.direct(stream, seq, subject);
+      if (!msg) return;
+      seq = msg.seq + 1;
+      yield { seq: msg.seq, value: msg.json<T>() };
+    }
+  }
+
+  private async direct(stream: string, seq: number, subject?: string): Promise<StoredMsg | null> {
+    try {
+      // From the stream's leader, as a replica may lag; from any replica while the leader is gone.
+      const query = subject === undefined ? { seq } : { seq, next_by_subj: subject };
+      return await this.jsm.streams.getMessage(stream, query as unknown as MsgRequest).catch((e: unknown) => {
+        if (!isPassing(e)) throw e;
+        return retrying(() => this.jsm.direct.getMessage(stream, query));
+      });
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  private get connection(): NatsConnection {
+    if (!this.nc || this.nc.isClosed()) throw new Error('the relay store is not connected');
+    return this.nc;
+  }
+
+  /** Keeps the promise until it settles, so close() can wait for it. */
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.pending.add(promise);
+    const done = () => this.pending.delete(promise);
+    promise.then(done, done);
+    return promise;
+  }
+
+  // Messages
+
+  private idKey(senderId: string, messageId: string): string {
+    return digestToken(`${senderId}\n${messageId}`);
+  }
+
+  putMessage(message: NewMessage): Promise<PutResult> {
+    return this.track(this.put(message));
+  }
+
+  private async put(m: NewMessage): Promise<PutResult> {
+    const key = this.idKey(m.senderId, m.messageId);
+    const queued: QueuedRecord = {
+      s: m.senderId, m: m.messageId, r: m.receiverId, e: m.envelopeJson, z: m.size, t: m.relayTs, h: m.holdUntil, a: m.answer,
+    };
+    // The commit: within the duplicate window the stream itself drops a repeat and names the first.
+    // A publish tried again after a lost answer is dropped as a repeat of itself: still this one's.
+    let tries = 0;
+    const ack = await retrying(() => {
+      tries++;
+      return this.publisher.publish(`${this.subject.queue}.${userToken(m.receiverId)}`, encode(queued), { msgId: key });
+    });
+    if (ack.duplicate && tries === 1) {
+      const first = await this.recordFor(key, ack.seq);
+      if (!first) throw new Error('a repeated message was found neither in the stream nor in the records');
+      return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
+    }
+    const wrote = m.newPair
+      ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
+        encode([m.senderId, m.receiverId])))
+      : null;
+    const record: IdRecord = {
+      r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq, c: randomUUID(),
+    };
+    const entry = await this.createRecord(key, record);
+    await wrote;
+    // This put stored the message if its publish was the first of the id (the record may have been
+    // written from the stream by a repeat meanwhile), or if a retry of its publish was dropped as a
+    // repeat of its own first try and it wrote the record. Otherwise the record is an earlier
+    // message's: one repeated after the window (this copy is never delivered), or one a publish
+    // lost in a failover stored before.
+    const stored = entry.record.q === ack.seq && (!ack.duplicate || entry.record.c === record.c);
+    if (!stored) return { kind: 'exists', existing: this.existing(entry.record, m.envelopeJson) };
+    remember(this.held, ack.seq, heldInfo(queued, key, record.x));
+    return { kind: 'stored', seq: ack.seq };
+  }
+
+  /** Writes the record unless the key has one: the record stored under the key. */
+  private async createRecord(key: string, record: IdRecord): Promise<RecordEntry> {
+    try {
+      const entry = { revision: await this.writeRecord(key, record, 0), record };
+      remember(this.records, key, entry);
+      return entry;
+    } catch (e) {
+      if (!isWrongRevision(e)) throw e;
+      const entry = await this.readRecord(key);
+      if (!entry) throw e;
+      return entry;
+    }
+  }
+
+  /** Writes a record if its revision is still `revision` (0: there is none); the new revision. */
+  private async writeRecord(key: string, record: IdRecord, revision: number): Promise<number> {
+    const subject = `$KV.${this.bucketPrefix}_ids.${key}`;
+    const ack = await retrying(() => this.publisher.publish(subject, encode(record), { expectedLastSubjectSeq: revision }));
+    return ack.seq;
+  }
+
+  private async readRecord(key: string): Promise<RecordEntry | null> {
+    const known = await retrying(() => this.ids.get(key));
+    if (!known || known.operation !== 'PUT') return null;
+    const entry = { revision: known.revision, record: known.json<IdRecord>() };
+    remember(this.records, key, entry);
+    return entry;
+  }
+
+  /** The record of a message the stream already holds; written from the stream if it is missing. */
+  private async recordFor(key: string, seq: number): Promise<IdRecord | null> {
+    const known = await this.readRecord(key);
+    if (known) return known.record;
+    const held = await this.heldAt(seq);
+    if (!held) return null;
+    return (await this.createRecord(key, { r: held.r, x: held.x, st: 'pending', a: held.a, h: held.h, q: seq })).record;
+  }
+
+  private async heldAt(seq: number): Promise<HeldInfo | null> {
+    const cached = this.held.get(seq);
+    if (cached) return cached;
+    const msg = await this.direct(this.queueStream, seq);
+    if (!msg) return null;
+    const q = msg.json<QueuedRecord>();
+    const held = heldInfo(q, this.idKey(q.s, q.m));
+    remember(this.held, seq, held);
+    return held;
+  }
+
+  private existing(record: IdRecord, envelopeJson: string): ExistingMessage {
+    return { receiverId: record.r, sameEnvelope: record.x === envelopeHash(envelopeJson), state: record.st, answer: record.a, holdUntil: record.h };
+  }
+
+  async findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null> {
+    const known = await this.readRecord(this.idKey(senderId, messageId));
+    return known ? this.existing(known.record, envelopeJson) : null;
+  }
+
+  finish(items: Finish[], _nowSec: number): Promise<Array<Finished | null>> {
+    return this.track(Promise.all(items.map((item) => this.finishOne(item))));
+  }
+
+  /**
+   * The receipt is written before the record changes: a relay lost in between leaves the message
+   * held and its receipt given twice, never a finished message without a receipt. Of two relays
+   * finishing one message, the record's revision lets one win; the other takes back its receipt
+   * unless the stream dropped it as a repeat of the winner's. A message is finished once its
+   * record is; a held message whose record names another sequence is a repeat, never delivered.
+   */
+  private async finishOne(item: Finish): Promise<Finished | null> {
+    const held = await this.heldAt(item.seq);
+    if (!held) return null;
+    const key = held.k;
+    let entry = this.records.get(key) ?? await this.readRecord(key);
+    if (entry && (entry.record.st !== 'pending' || entry.record.q !== item.seq)) {
+      this.held.delete(item.seq);
+      return null;
+    }
+    const receipt: ReceiptRecord = { u: held.s, m: held.m, k: item.receipt.kind, why: item.receipt.reason };
+    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.s)}`, encode(receipt), { msgId: `${key}.r` }));
+    const finisher = randomUUID();
+    const next: IdRecord = entry
+      ? { ...entry.record, st: item.state, f: finisher }
+      : { r: held.r, x: held.x, st: item.state, a: held.a, h: held.h, q: item.seq, f: finisher };
+    for (;;) {
+      try {
+        const revision = await this.writeRecord(key, next, entry?.revision ?? 0);
+        remember(this.records, key, { revision, record: next });
+        break;
+      } catch (e) {
+        if (!isWrongRevision(e)) throw e;
+        // Changed since it was read: by an earlier try whose answer was lost, by another relay
+        // finishing it, or only rewritten.
+        const now = await this.readRecord(key);
+        if (!now) throw e;
+        const { st, q, f } = now.record;
+        if (f === finisher) break;
+        if (q === item.seq && st === 'pending' && now.revision !== entry?.revision) {
+          entry = now;
+          continue;
+        }
+        this.held.delete(item.seq);
+        if (!ack.duplicate) await this.markRead(ack.seq);
+        return null;
+      }
+    }
+    this.held.delete(item.seq);
+    return { seq: item.seq, senderId: held.s, messageId: held.m, receiptId: ack.seq };
+  }
+
+  /**
+   * Read receipts stay in their stream (until its age limit) with a marker beside them: a marker is
+   * a plain publish, which a cluster takes while it replaces a leader.
+   */
+  private async markRead(seq: number): Promise<void> {
+    await retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_done.r${seq}`, encode(1)));
+  }
+
+  deleteReceipts(ids: number[]): Promise<void> {
+    return this.track(Promise.all(ids.map((id) => this.markRead(id))).then(() => undefined));
+  }
+
+  addUser(userId: string, _nowSec: number): Promise<void> {
+    return this.track(retrying(() => this.users.put(digestToken(userId), encode(userId))).then(() => undefined));
+  }
+
+  bindKey(userId: string, publicKeyB64: string, _nowSec: number): Promise<void> {
+    return this.track(this.keys.create(digestToken(userId), encode([userId, publicKeyB64])).then(() => undefined, () => undefined));
+  }
+
+  /** Records and receipts age out of their bucket and stream by themselves. */
+  purgeBefore(_beforeSec: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * The messages of a subject after a sequence number that pass the filter and are not finished,
+   * oldest first, at most `limit`. Whether they are finished is asked a page at a time.
+   */
+  private async pendingAfter<T>(stream: string, subject: string, afterSeq: number, limit: number,
+    finished: (page: Array<{ seq: number; value: T }>) => Promise<boolean[]>,
+    accept: (value: T) => boolean, stopAt: (value: T) => boolean = () => false): Promise<Array<{ seq: number; value: T }>> {
+    const out: Array<{ seq: number; value: T }> = [];
+    let page: Array<{ seq: number; value: T }> = [];
+    const flush = async () => {
+      const done = await finished(page);
+      page.forEach((entry, i) => {
+        if (!done[i] && out.length < limit) out.push(entry);
+      });
+      page = [];
+    };
+    for await (const entry of this.scan<T>(stream, subject, afterSeq)) {
+      if (stopAt(entry.value)) break;
+      if (!accept(entry.value)) continue;
+      page.push(entry);
+      if (page.length >= SNAPSHOT_CHUNK) await flush();
+      if (out.length >= limit) break;
+    }
+    await flush();
+    return out;
+  }
+
+  /**
+   * A held message is finished once its record is, or when its record is another's (a repeat after
+   * the duplicate window). A record seen finished here stays so; a pending one is read again.
+   */
+  private messagesFinished = (page: Array<{ seq: number; value: QueuedRecord }>): Promise<boolean[]> =>
+    Promise.all(page.map(async ({ seq, value }) => {
+      const key = this.idKey(value.s, value.m);
+      const over = (entry: RecordEntry | null | undefined) => !!entry && (entry.record.st !== 'pending' || entry.record.q !== seq);
+      if (over(this.records.get(key)) || over(await this.readRecord(key))) return true;
+      remember(this.held, seq, heldInfo(value, key));
+      return false;
+    }));
+
+  private receiptsRead = (page: Array<{ seq: number }>): Promise<boolean[]> =>
+    Promise.all(page.map(async ({ seq }) => {
+      const mark = await retrying(() => this.done.get(`r${seq}`));
+      return !!mark && mark.operation === 'PUT';
+    }));
+
+  /** Where a backlog scan of this subject may start: everything below is finished. */
+  private async floor(subject: string, afterSeq: number): Promise<number> {
+    const entry = await retrying(() => this.floors.get(digestToken(subject)));
+    return Math.max(afterSeq, entry && entry.operation === 'PUT' ? entry.json<number>() : 0);
+  }
+
+  /** A scan from the floor found its first unfinished record: what lies before it is finished. */
+  private raiseFloor(subject: string, from: number, found: Array<{ seq: number }>): void {
+    const floor = found[0] ? found[0].seq - 1 : 0;
+    if (floor <= from) return;
+    this.track(retrying(() => this.floors.put(digestToken(subject), encode(floor)))).catch(() => {});
+  }
+
+  async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
+    const subject = `${this.subject.queue}.${userToken(receiverId)}`;
+    const from = await this.floor(subject, afterSeq);
+    const found = await this.pendingAfter<QueuedRecord>(this.queueStream, subject, from, limit, this.messagesFinished,
+      (value) => value.r === receiverId && value.h > nowSec);
+    if (afterSeq === 0) this.raiseFloor(subject, from, found);
+    return found.map(({ seq, value }) => ({ seq, senderId: value.s, messageId: value.m, envelopeJson: value.e, size: value.z, relayTs: value.t }));
+  }
+
+  async receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
+    const subject = `${this.subject.receipts}.${userToken(userId)}`;
+    const from = await this.floor(subject, afterId);
+    const found = await this.pendingAfter<ReceiptRecord>(this.receiptStream, subject, from, limit, this.receiptsRead,
+      (value) => value.u === userId);
+    if (afterId === 0) this.raiseFloor(subject, from, found);
+    return found.map(({ seq, value }) => ({ id: seq, messageId: value.m, kind: value.k, reason: value.why }));
+  }
+
+  /** Messages are held for one hold time after arrival: the due ones are the stream's first. */
+  async dueMessages(nowSec: number, limit: number): Promise<DueMessage[]> {
+    const found = await this.pendingAfter<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit,
+      this.messagesFinished, () => true, (value) => value.h > nowSec);
+    if (found[0]) this.dueFrom = Math.max(this.dueFrom, found[0].seq - 1);
+    return found.map(({ seq, value }) => ({ seq, senderId: value.s, receiverId: value.r, size: value.z }));
+  }
+
+  // Between relays
+
+  /** Gathers a turn's broadcasts into one NATS message, in order. */
+  private broadcast(message: Broadcast): void {
+    this.outgoing.push(message);
+    if (this.outgoing.length === 1) setImmediate(() => this.flushBroadcasts());
+  }
+
+  private flushBroadcasts(): void {
+    if (this.outgoing.length === 0) return;
+    const batch = this.outgoing;
+    this.outgoing = [];
+    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(batch));
+  }
+
+  share(event: SharedEvent): void {
+    if (event.type === 'message' || event.type === 'receipt') {
+      // Sent even when no other relay is known to have the user: its registration may not have
+      // been heard yet, and its relay listens before it reads the backlog.
+      const userId = event.type === 'message' ? event.receiverId : event.userId;
+      if (!this.nc || this.nc.isClosed()) return;
+      // After what was broadcast before it (a new pair's "wrote" before its first message).
+      this.flushBroadcasts();
+      this.nc.publish(`${this.subject.user}.${userToken(userId)}`, encode(event));
+      return;
+    }
+    this.broadcast({ type: 'shared', node: this.node, event });
+  }
+
+  presence(userId: string, state: LocalPresence): void {
+    if (state === 'online') {
+      this.local.get(userId)?.sub.unsubscribe();
+      const sub = this.connection.subscribe(`${this.subject.user}.${digestToken(userId)}`, { callback: (error, msg) => {
+        if (!error && this.local.get(userId)?.sub === sub) this.events?.remote?.(msg.json<SharedEvent>());
+      } });
+      const entry = { rev: 0, sub };
+      this.local.set(userId, entry);
+      // The registration's revision orders registrations at different relays: the later one stays.
+      this.track(this.sessions.put(digestToken(userId), encode(this.node))).then((rev) => {
+        entry.rev = rev;
+        if (this.local.get(userId) !== entry) return;
+        this.broadcast({ type: 'online', node: this.node, userId, rev });
+        const other = this.elsewhere.get(userId);
+        if (other && other.rev > rev) this.replacedHere(userId);
+      }, () => {});
+      return;
+    }
+    const entry = this.local.get(userId);
+    if (!entry) return;
+    entry.sub.unsubscribe();
+    this.local.delete(userId);
+    if (state === 'offline') this.broadcast({ type: 'offline', node: this.node, userId, rev: entry.rev });
+  }
+
+  private replacedHere(userId: string): void {
+    const entry = this.local.get(userId);
+    if (!entry) return;
+    entry.sub.unsubscribe();
+    this.local.delete(userId);
+    this.events?.remote?.({ type: 'replaced', userId });
+  }
+
+  private remote(event: RemoteEvent): void {
+    this.events?.remote?.(event);
+  }
+
+  private onBroadcast(message: Broadcast): void {
+    if (message.node === this.node) return;
+    this.nodesSeen.set(message.node, Date.now());
+    switch (message.type) {
+      case 'shared':
+        this.remote(message.event);
+        return;
+      case 'hello':
+        for (const [userId, entry] of this.local) {
+          if (entry.rev > 0) this.broadcast({ type: 'online', node: this.node, userId, rev: entry.rev });
+        }
+        return;
+      case 'alive':
+        return;
+      case 'online': {
+        const known = this.elsewhere.get(message.userId);
+        if (known && known.rev >= message.rev) return;
+        this.elsewhere.set(message.userId, { node: message.node, rev: message.rev });
+        const here = this.local.get(message.userId);
+        if (here && here.rev > 0 && here.rev < message.rev) this.replacedHere(message.userId);
+        this.remote({ type: 'online', userId: message.userId });
+        return;
+      }
+      case 'offline': {
+        const known = this.elsewhere.get(message.userId);
+        if (!known || known.rev !== message.rev) return;
+        this.elsewhere.delete(message.userId);
+        this.remote({ type: 'offline', userId: message.userId });
+      }
+    }
+  }
+
+  /** Tells the others this relay is alive, and takes the users of a silent relay as gone. */
+  private beat(): void {
+    this.broadcast({ type: 'alive', node: this.node });
+    const now = Date.now();
+    let lost = false;
+    for (const [node, seen] of this.nodesSeen) {
+      if (now - seen <= this.nodeTimeoutMs) continue;
+      this.nodesSeen.delete(node);
+      lost = true;
+      for (const [userId, where] of this.elsewhere) {
+        if (where.node !== node) continue;
+        this.elsewhere.delete(userId);
+        this.remote({ type: 'offline', userId });
+      }
+    }
+    if (lost) this.remote({ type: 'resync' });
+  }
+
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    const nc = this.nc;
+    if (!nc || nc.isClosed()) return;
+    this.flushBroadcasts();
+    this.publisher.close();
+    await nc.drain();
+  }
+}

@@ -1,0 +1,23 @@
+// Messages between the SQLite store and its writer thread.
+import type { Finish, NewMessage } from '../store';
+import type { SynchronousMode } from '../../options';
+
+export interface WriterData {
+  path: string;
+  synchronous: SynchronousMode;
+}
+
+export type WriteOp =
+  | { op: 'put'; message: NewMessage }
+  | { op: 'find'; senderId: string; messageId: string; envelopeJson: string }
+  | { op: 'finish'; items: Finish[]; nowSec: number }
+  | { op: 'deleteReceipts'; ids: number[] }
+  | { op: 'addUser'; userId: string; nowSec: number }
+  | { op: 'bindKey'; userId: string; publicKeyB64: string; nowSec: number }
+  | { op: 'purge'; beforeSec: number };
+
+export type WriteOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+export type WriterRequest = { type: 'batch'; ops: WriteOp[] } | { type: 'close' };
+
+export type WriterReply = { type: 'ready' } | { type: 'done'; outcomes: WriteOutcome[] };

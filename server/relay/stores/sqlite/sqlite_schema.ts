@@ -1,0 +1,79 @@
+// The relay database's schema, made (or brought up to date) when the store opens.
+import type Database from 'better-sqlite3';
+import type { SynchronousMode } from '../../options';
+
+export const SCHEMA_VERSION = 2;
+
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  receiver_id TEXT NOT NULL,
+  envelope_json TEXT,
+  envelope_hash BLOB NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0,
+  relay_ts INTEGER NOT NULL,
+  hold_until INTEGER NOT NULL,
+  answer TEXT NOT NULL,
+  state INTEGER NOT NULL,
+  finished_at INTEGER,
+  UNIQUE (sender_id, message_id)
+);
+CREATE INDEX IF NOT EXISTS messages_queue ON messages (receiver_id, seq) WHERE state = 0;
+CREATE INDEX IF NOT EXISTS messages_hold ON messages (hold_until) WHERE state = 0;
+CREATE INDEX IF NOT EXISTS messages_finished ON messages (finished_at) WHERE state <> 0;
+CREATE TABLE IF NOT EXISTS receipts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  reason TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS receipts_user ON receipts (user_id, id);
+CREATE INDEX IF NOT EXISTS receipts_created ON receipts (created_at);
+CREATE TABLE IF NOT EXISTS wrote_to (
+  writer_id TEXT NOT NULL,
+  reader_id TEXT NOT NULL,
+  PRIMARY KEY (writer_id, reader_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS users (
+  user_id TEXT PRIMARY KEY,
+  first_seen INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS key_bindings (
+  user_id TEXT PRIMARY KEY,
+  public_key_b64 TEXT NOT NULL,
+  bound_at INTEGER NOT NULL
+);
+`;
+
+// Version 1 kept relations in both directions and no message sizes. Who wrote to whom is taken from
+// the message records still kept; every sender on record has registered.
+const FROM_VERSION_1 = `
+ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+UPDATE messages SET size = length(CAST(envelope_json AS BLOB)) WHERE state = 0;
+INSERT OR IGNORE INTO wrote_to (writer_id, reader_id)
+  SELECT DISTINCT sender_id, receiver_id FROM messages WHERE sender_id <> receiver_id;
+INSERT OR IGNORE INTO users (user_id, first_seen) SELECT DISTINCT sender_id, 0 FROM messages;
+DROP TABLE IF EXISTS relations;
+DROP INDEX IF EXISTS messages_ack;
+`;
+
+/** Puts the database in WAL mode and brings its schema to this version. */
+export function openSchema(db: Database.Database, synchronous: SynchronousMode): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`relay database schema ${version} is newer than this relay (${SCHEMA_VERSION})`);
+  }
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    if (version === 1) db.exec(FROM_VERSION_1);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}

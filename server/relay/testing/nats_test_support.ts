@@ -1,0 +1,138 @@
+// Real nats-server processes for the relay's tests: JetStream in a temporary folder, on free
+// loopback ports, one server or a cluster. The binary comes from PATH; without it the tests that
+// need it are skipped with the reason printed. A test never installs it.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+
+let located: string | null | undefined;
+
+function onPath(): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v nats-server'], { encoding: 'utf8' });
+  const path = found.stdout.trim();
+  return found.status === 0 && path !== '' ? path : null;
+}
+
+/** The nats-server binary on PATH; `npm test` installs Debian's package first when it runs as root. */
+export function natsServerBinary(): string | null {
+  if (located !== undefined) return located;
+  located = onPath();
+  if (located === null) {
+    console.warn('SKIPPED: nats-server is not installed (install Debian\'s "nats-server" package); the JetStream relay tests do not run');
+  }
+  return located;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface NatsNode {
+  url: string;
+  process: ChildProcess;
+  /** Stops the node as a crash would. */
+  kill(): Promise<void>;
+}
+
+export interface NatsCluster {
+  nodes: NatsNode[];
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+function waitForStart(child: ChildProcess, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Server is ready')) {
+        clearTimeout(timer);
+        child.stderr!.off('data', onData);
+        child.stderr!.resume();
+        resolve();
+      }
+    };
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited with ${code}: ${output}`));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+  });
+}
+
+/** Starts `size` JetStream nodes on loopback; more than one form a cluster. */
+export async function startNats(size = 1): Promise<NatsCluster> {
+  const binary = natsServerBinary();
+  if (!binary) throw new Error('nats-server is not installed');
+  const folder = mkdtempSync(join(tmpdir(), 'relay-nats-'));
+  const clientPorts = await Promise.all(Array.from({ length: size }, () => freePort()));
+  const routePorts = await Promise.all(Array.from({ length: size }, () => freePort()));
+  const routes = routePorts.map((port) => `nats-route://127.0.0.1:${port}`);
+  const nodes = await Promise.all(clientPorts.map(async (port, i) => {
+    const config = join(folder, `n${i}.conf`);
+    const cluster = size > 1
+      ? `cluster { name: relay_test, listen: "127.0.0.1:${routePorts[i]}", routes: [${routes.filter((_, j) => j !== i).map((r) => `"${r}"`).join(', ')}] }`
+      : '';
+    writeFileSync(config, `server_name: n${i}\nlisten: "127.0.0.1:${port}"\njetstream { store_dir: "${join(folder, `n${i}`)}" }\n${cluster}\n`);
+    const child = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // Not left running when the test process ends early.
+    process.once('exit', () => child.kill('SIGKILL'));
+    await waitForStart(child, `nats-server n${i}`);
+    const node: NatsNode = {
+      url: `nats://127.0.0.1:${port}`,
+      process: child,
+      kill: async () => {
+        child.kill('SIGKILL');
+        await exited(child);
+      },
+    };
+    return node;
+  }));
+  return {
+    nodes,
+    urls: nodes.map((node) => node.url),
+    stop: async () => {
+      await Promise.all(nodes.map(async (node) => {
+        node.process.kill('SIGTERM');
+        const timer = setTimeout(() => node.process.kill('SIGKILL'), 5_000);
+        await exited(node.process);
+        clearTimeout(timer);
+      }));
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One nats-server for the tests of a file, started before them and stopped after (none when `missing`). */
+export function natsForFile(missing: string | null): { urls: string[] } {
+  const shared = { urls: [] as string[] };
+  let cluster: NatsCluster | undefined;
+  beforeAll(async () => {
+    if (missing) return;
+    cluster = await startNats(1);
+    shared.urls = cluster.urls;
+  }, 30_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+  return shared;
+}

@@ -1,0 +1,20 @@
+import type { ReactElement } from 'react';
+import { WelcomeScreen } from '../features/onboarding/welcome_screen';
+import { AppFrame } from './app_frame';
+import { InsecureCoreBanner } from './insecure_core_banner';
+import { EphemeralDatabaseBanner } from './ephemeral_database_banner';
+import { CoreFailedPanel } from './core_failed_panel';
+
+/**
+ * The root of the app: the dark theme, the warning banners while the in-process core or an
+ * in-memory database is in use, and the screen stack starting at the welcome screen. Every later screen is pushed onto it.
+ * A core that failed covers everything with its own panel.
+ */
+export function TalverinApp({ firstScreen = <WelcomeScreen /> }: { firstScreen?: ReactElement }) {
+  return (
+    <>
+      <AppFrame firstScreen={firstScreen} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /></>} />
+      <CoreFailedPanel />
+    </>
+  );
+}

@@ -1,0 +1,149 @@
+import { useEffect, useState } from 'react';
+import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip, useMediaQuery } from '@mui/material';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
+import Contacts from '@mui/icons-material/Contacts';
+import ContactsOutlined from '@mui/icons-material/ContactsOutlined';
+import Lock from '@mui/icons-material/Lock';
+import Settings from '@mui/icons-material/Settings';
+import { useAtomValue } from 'jotai';
+import { authProvider } from '../core/account/auth_state';
+import { totalUnreadCountProvider } from '../core/database/database_providers';
+import { debugLog } from '../foundation/debug_log';
+import { errorText } from '../foundation/error_text';
+import { setDocumentTitle, useNavigator, useScreen } from '../shared/navigation/navigator_view';
+import { setScreenPane, wideLayoutQuery } from '../shared/navigation/panes';
+import { useMessages } from '../shared/ui/message_bar_host';
+import { TitleBar } from '../shared/ui/title_bar';
+import { AppTheme } from './app_theme';
+import { provider } from '../foundation/providers';
+import { UnlockScreen } from '../features/onboarding/unlock_screen';
+import { ContactListScreen } from '../features/contacts/contact_list_screen';
+import { SettingsScreen } from '../features/settings/settings_screen';
+import { ChatScreen } from '../features/chat/chat_screen';
+import { ConversationListScreen } from '../features/chat/conversation_list_screen';
+import { HomeScreenState } from './home_screen_state';
+
+// The orchestration reads services (and sets storage state) in the container the screen runs in.
+const containerProvider = provider('homeScreenContainerProvider', (ref) => ref.container);
+
+/** The screen shown while the vault is unlocked: the chats and contacts tabs; runs the client while it exists. */
+export function HomeScreen() {
+  const notifier = useAtomValue(authProvider.notifier);
+  const unread = useAtomValue(totalUnreadCountProvider);
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const container = useAtomValue(containerProvider);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [locking, setLocking] = useState(false);
+  const wide = useMediaQuery(wideLayoutQuery, { noSsr: true });
+  useEffect(() => {
+    const state = new HomeScreenState(container, {
+      isShown: () => screen.isShown(),
+      navigator,
+      showError: (text) => messages.showMessage(text, { tone: 'error' }),
+    });
+    state.start();
+    return () => state.dispose();
+  }, [container, screen, navigator, messages]);
+
+  // The page title names the open tab; a chat open beside the list keeps its own.
+  const tabTitle = selectedTab === 0 ? 'Chats' : 'Contacts';
+  useEffect(() => {
+    if (screen.isTop()) setDocumentTitle(tabTitle);
+  }, [screen, tabTitle]);
+
+  // While the count is loading or failed it counts as 0.
+  const unreadCount = unread.state === 'hasData' ? unread.data : 0;
+
+  async function lock(): Promise<void> {
+    setLocking(true);
+    try {
+      await notifier.lockVault();
+    } catch (error) {
+      debugLog(`HomeScreen: lock failed — ${errorText(error)}`);
+      if (!screen.isShown()) return;
+      setLocking(false);
+      messages.showMessage(`Lock failed: ${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);
+  }
+
+  const navigation = (
+    <BottomNavigation
+      component="nav"
+      aria-label="Sections"
+      showLabels
+      value={selectedTab}
+      // On a wide window the destinations stand in a rail at the side instead of a bar at the bottom.
+      sx={{
+        '& .Mui-selected': { color: AppTheme.colors.primaryText },
+        ...(wide && { order: -1, flexDirection: 'column', justifyContent: 'flex-start', height: 'auto', width: railWidth, flexShrink: 0, pt: 1, gap: 1 }),
+      }}
+      onChange={(_e, value: number) => setSelectedTab(value)}
+    >
+      <BottomNavigationAction
+        label="Chats"
+        aria-current={selectedTab === 0 ? 'page' : undefined}
+        aria-label={unreadCount >= 1 ? `Chats, ${unreadCount} unread` : 'Chats'}
+        sx={wide ? railAction : undefined}
+        icon={
+          <Badge badgeContent={unreadCount >= 1 ? unreadCount : null} color="error" invisible={unreadCount < 1} data-testid="unread-badge">
+            {selectedTab === 0 ? <ChatBubble /> : <ChatBubbleOutline />}
+          </Badge>
+        }
+      />
+      <BottomNavigationAction
+        label="Contacts"
+        aria-current={selectedTab === 1 ? 'page' : undefined}
+        sx={wide ? railAction : undefined}
+        icon={selectedTab === 1 ? <Contacts /> : <ContactsOutlined />}
+      />
+    </BottomNavigation>
+  );
+
+  const content = (
+    <>
+      <TitleBar
+        title="Talverin"
+        showBack={false}
+        actions={
+          <>
+            <Tooltip title="Settings">
+              <IconButton aria-label="Settings" onClick={() => void navigator.push(<SettingsScreen />)}>
+                <Settings />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Lock App">
+              <span>
+                <IconButton aria-label="Lock App" disabled={locking} onClick={() => void lock()}>
+                  <Lock />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {selectedTab === 0 ? <ConversationListScreen /> : <ContactListScreen />}
+      </Box>
+    </>
+  );
+
+  // One tree for both layouts (a resize keeps the tabs' state); CSS order puts the rail first.
+  return (
+    <Box data-screen-title={tabTitle} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
+      {navigation}
+    </Box>
+  );
+}
+
+const railWidth = 80;
+const railAction = { flex: 'none', minHeight: 64, px: 0 } as const;
+
+// On a wide window home keeps the side while a chat opened from it takes the rest.
+setScreenPane(HomeScreen, 'list');
+setScreenPane(ChatScreen, 'detail');

@@ -1,0 +1,265 @@
+import { notifierProvider, StateNotifier } from '../../foundation/providers';
+import { errorText } from '../../foundation/error_text';
+import type { CoreService } from '../core_bridge/core_service';
+import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from '../core_bridge/core_service';
+import { databaseProvider } from '../database/database_providers';
+import type { DatabaseKey } from '../database/database_key';
+import { databaseKeyProvider } from '../database/database_key';
+import type { SecureStore } from '../ports/secure_store';
+import { isCoreUnavailable } from '../core_bridge/core_failure';
+
+/** The account's status: no vault known, vault locked, unlocked, an operation running, or failed. */
+export const AuthStatus = {
+  noAccount: 'noAccount',
+  locked: 'locked',
+  unlocked: 'unlocked',
+  loading: 'loading',
+  error: 'error',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+export interface AuthStateChanges {
+  status?: AuthStatus;
+  userId?: string | null;
+  errorMessage?: string | null;
+  vaultBytes?: Uint8Array | null;
+  clearUserId?: boolean;
+  clearError?: boolean;
+}
+
+/** The account's status, the unlocked user's id, the last failure and the vault as last seen. */
+export class AuthState {
+  constructor(
+    readonly status: AuthStatus,
+    readonly userId: string | null = null,
+    readonly errorMessage: string | null = null,
+    readonly vaultBytes: Uint8Array | null = null,
+  ) {}
+
+  static readonly initial = new AuthState(AuthStatus.noAccount);
+
+  /**
+   * A copy with the given values; a value left out (or none) keeps the old one. `clearUserId`
+   * and `clearError` drop the user id and the error message whatever was given for them. The
+   * vault can be replaced but never cleared by a copy.
+   */
+  copyWith(changes: AuthStateChanges = {}): AuthState {
+    return new AuthState(
+      changes.status ?? this.status,
+      changes.clearUserId ? null : (changes.userId ?? this.userId),
+      changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
+      changes.vaultBytes ?? this.vaultBytes,
+    );
+  }
+}
+
+/** The database operations account deletion needs. */
+export interface AccountDataStore {
+  deleteAllData(): Promise<unknown>;
+  /** The files are gone: the next statement sets the database up anew. */
+  startOver(): void;
+}
+
+export const encryptedVaultKey = 'encrypted_vault';
+export const sessionPasswordKey = 'session_password';
+/** Present from the moment a recovery phrase is bound to the vault until the user confirmed saving it. */
+export const recoveryConfirmationPendingKey = 'recovery_confirmation_pending';
+
+export const noVaultMessage = 'No vault found. Create an account first.';
+export const wrongPasswordMessage = 'Wrong password. Please try again.';
+export const recoveryFailedMessage = 'Recovery failed. Check your recovery phrase.';
+export const accountExistsMessage = 'An account already exists on this device. Unlock it instead.';
+
+/**
+ * Keeps the account state and what must survive a restart: the vault and the password of the
+ * running session, both in the secure store (which encrypts its values at rest).
+ */
+export class AuthNotifier extends StateNotifier<AuthState> {
+  constructor(
+    private readonly _core: CoreService,
+    private readonly _store: SecureStore,
+    private readonly _database: () => AccountDataStore | Promise<AccountDataStore>,
+    private readonly _databaseKey: DatabaseKey,
+  ) {
+    super(AuthState.initial);
+  }
+
+  private _recoveryConfirmationPending = false;
+
+  /**
+   * Whether the unlocked account's recovery phrase was never confirmed as saved (the app stopped
+   * on the recovery key screen): the next screen is that one again, with a fresh phrase.
+   */
+  get recoveryConfirmationPending(): boolean {
+    return this._recoveryConfirmationPending;
+  }
+
+  /** Hands the unlocked account's database key to the database, which opens only with it. */
+  private async _provideDatabaseKey(): Promise<void> {
+    const key = await this._core.getDatabaseKey();
+    if (key === null) throw new Error('The core gave no database key for the unlocked account');
+    this._databaseKey.provide(key);
+  }
+
+  private async _readRecoveryConfirmationPending(): Promise<void> {
+    this._recoveryConfirmationPending = (await this._store.read(recoveryConfirmationPendingKey)) !== null;
+  }
+
+  /** Looks for a stored vault and, with a stored password, unlocks it at once. */
+  async checkExistingAccount(): Promise<void> {
+    const storedVault = await this._store.read(encryptedVaultKey);
+    const password = await this._store.read(sessionPasswordKey);
+    if (storedVault === null) {
+      await this._store.delete(sessionPasswordKey);
+      this.state = AuthState.initial;
+      return;
+    }
+    const vaultBytes = storeTextToBytes(storedVault);
+    this.state = this.state.copyWith({ vaultBytes, clearError: true });
+    if (password) {
+      try {
+        const userId = await this._core.unlockVault(password, vaultBytes);
+        await this._provideDatabaseKey();
+        await this._readRecoveryConfirmationPending();
+        this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
+        return;
+      } catch (error) {
+        // A core that is gone says nothing about the password: keep it for the next start.
+        if (isCoreUnavailable(error)) {
+          this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error), vaultBytes });
+          return;
+        }
+        await this._store.delete(sessionPasswordKey);
+      }
+    }
+    this.state = this.state.copyWith({ status: AuthStatus.locked, vaultBytes });
+  }
+
+  /**
+   * Creates the account in the core; the vault reaches the store with the recovery key. Refused
+   * while a vault is stored: a new account would replace it and everything it holds.
+   */
+  async createAccount(username: string, password: string): Promise<void> {
+    this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
+    try {
+      if ((await this._store.read(encryptedVaultKey)) !== null) throw new Error(accountExistsMessage);
+      const result = await this._core.createAccount(username, password);
+      await this._provideDatabaseKey();
+      this.state = this.state.copyWith({
+        status: AuthStatus.unlocked,
+        userId: result.userId,
+        vaultBytes: result.vaultBytes,
+      });
+      await this._store.write(sessionPasswordKey, password);
+    } catch (error) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error) });
+    }
+  }
+
+  /** Binds a recovery phrase to the vault, stores the updated vault and returns the phrase. */
+  async generateRecovery(): Promise<string | null> {
+    const vaultBytes = this.state.vaultBytes;
+    if (!vaultBytes) return null;
+    try {
+      const result = await this._core.generateRecovery(vaultBytes);
+      // Marked before the vault is stored: a stored vault whose phrase nobody saw is never left unmarked.
+      await this._store.write(recoveryConfirmationPendingKey, '1');
+      this._recoveryConfirmationPending = true;
+      await this._store.write(encryptedVaultKey, bytesToStoreText(result.updatedVaultBytes));
+      this.state = this.state.copyWith({ vaultBytes: result.updatedVaultBytes });
+      return result.recoveryPhrase;
+    } catch (error) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error) });
+      return null;
+    }
+  }
+
+  /** Stores the vault once the user confirmed the recovery phrase was saved. */
+  async persistVault(): Promise<void> {
+    const vaultBytes = this.state.vaultBytes;
+    if (!vaultBytes) return;
+    await this._store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
+    await this._store.delete(recoveryConfirmationPendingKey);
+    this._recoveryConfirmationPending = false;
+  }
+
+  async unlockVault(password: string): Promise<void> {
+    const vaultBytes = this.state.vaultBytes;
+    if (!vaultBytes) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: noVaultMessage });
+      return;
+    }
+    this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
+    try {
+      const userId = await this._core.unlockVault(password, vaultBytes);
+      await this._provideDatabaseKey();
+      await this._store.write(sessionPasswordKey, password);
+      await this._readRecoveryConfirmationPending();
+      this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
+    }
+  }
+
+  /** Sets a new password with the recovery phrase; works only where the vault is held. */
+  async recoverAccount(phrase: string, newPassword: string): Promise<void> {
+    const vaultBytes = this.state.vaultBytes;
+    if (!vaultBytes) {
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: noVaultMessage });
+      return;
+    }
+    this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
+    try {
+      const result = await this._core.recoverAccount(phrase, vaultBytes, newPassword);
+      await this._provideDatabaseKey();
+      await this._store.write(encryptedVaultKey, bytesToStoreText(result.newVaultBytes));
+      // Whoever recovered holds a phrase that works.
+      await this._store.delete(recoveryConfirmationPendingKey);
+      this._recoveryConfirmationPending = false;
+      this.state = this.state.copyWith({
+        status: AuthStatus.unlocked,
+        userId: result.userId,
+        vaultBytes: result.newVaultBytes,
+      });
+      await this._store.write(sessionPasswordKey, newPassword);
+    } catch (error) {
+      const message = isCoreUnavailable(error) ? errorText(error) : recoveryFailedMessage;
+      this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
+    }
+  }
+
+  /**
+   * Locks the core, closes the database and forgets its key and the session password; the vault
+   * stays for the next unlock.
+   */
+  async lockVault(): Promise<void> {
+    await this._core.lockVault();
+    await this._databaseKey.forget();
+    await this._store.delete(sessionPasswordKey);
+    this.state = this.state.copyWith({ status: AuthStatus.locked, clearUserId: true });
+  }
+
+  /** Forgets the account: the whole secure store, every row of the database and its files. */
+  async deleteAccount(): Promise<void> {
+    await this._core.lockVault();
+    await this._store.deleteAll();
+    this._recoveryConfirmationPending = false;
+    const database = await this._database();
+    await database.deleteAllData();
+    await this._databaseKey.erase();
+    database.startOver();
+    this.state = AuthState.initial;
+  }
+}
+
+export const authProvider = notifierProvider(
+  'authProvider',
+  (ref) =>
+    new AuthNotifier(
+      ref.get(coreServiceProvider),
+      ref.get(secureStorageProvider),
+      () => ref.container.read(databaseProvider),
+      ref.get(databaseKeyProvider),
+    ),
+);

@@ -1,0 +1,155 @@
+import type { PublicIdentity } from '../core_bridge/core_service';
+import { ContactsCompanion } from '../database/database_records';
+import { ContactTrustLevel } from '../database/database_enums';
+
+/**
+ * The identity share payload: "TALVERIN:" followed by a compact JSON object with the members
+ * "v", "uid", "un", "idk", "spk", "ppk", "sig", "ts" in that order. It travels as a QR code,
+ * through the clipboard and through the share sheet.
+ */
+export const identitySharePrefix = 'TALVERIN:';
+
+/** The members a reader needs, in the order their absence is reported. */
+export const requiredIdentityShareKeys = ['uid', 'un', 'idk', 'spk', 'sig', 'ts'] as const;
+
+/**
+ * The most text an import reads. A payload of 32-byte keys and a 64-byte signature is a few
+ * hundred characters; anything far beyond that is not an identity.
+ */
+export const maxIdentityShareLength = 16 * 1024;
+
+/** The one writer of the identity share text. */
+export function buildIdentitySharePayload(identity: PublicIdentity): string {
+  return (
+    identitySharePrefix +
+    JSON.stringify({
+      v: 1,
+      uid: identity.userId,
+      un: identity.username,
+      idk: toBase64(identity.identityPublicKey),
+      spk: toBase64(identity.signingPublicKey),
+      ppk: toBase64(identity.prekeyPublicKey),
+      sig: toBase64(identity.signature),
+      ts: identity.createdAt,
+    })
+  );
+}
+
+/** The first required member the payload object lacks, or null. A member set to null is present. */
+export function firstMissingIdentityShareKey(payload: Record<string, unknown>): string | null {
+  return requiredIdentityShareKeys.find((key) => !(key in payload)) ?? null;
+}
+
+/**
+ * The text handed to the core's `verifyAndImportContact`, built from a payload object. Throws a
+ * `TypeError` for a member of the wrong type or a key that is not valid Base64.
+ */
+export function buildVerificationRequest(payload: Record<string, unknown>): string {
+  const ppk = payload['ppk'];
+  return JSON.stringify({
+    user_id: textMember(payload, 'uid'),
+    username: textMember(payload, 'un'),
+    identity_public_key: [...base64Member(payload, 'idk')],
+    signing_public_key: [...base64Member(payload, 'spk')],
+    prekey_public_key: ppk === undefined || ppk === null ? [] : [...base64Member(payload, 'ppk')],
+    created_at: integerMember(payload, 'ts'),
+    signature: [...base64Member(payload, 'sig')],
+  });
+}
+
+/** Parses text as a JSON object; throws when it is not valid JSON or not an object. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The contact row a confirmed import writes from the core's verification result: trust level
+ * `verifiedByQr`, added now, and the identity key standing in for a missing prekey.
+ */
+export function contactFromVerificationResult(result: Record<string, unknown>, now: Date): ContactsCompanion {
+  const identityPublicKey = resultBytes(result, 'identity_public_key');
+  const prekey = resultBytes(result, 'prekey_public_key');
+  return ContactsCompanion.insert({
+    userId: resultText(result, 'user_id'),
+    username: resultText(result, 'username'),
+    identityPublicKey,
+    signingPublicKey: resultBytes(result, 'signing_public_key'),
+    prekeyPublicKey: prekey.length === 0 ? identityPublicKey : prekey,
+    safetyNumber: resultText(result, 'safety_number'),
+    trustLevel: ContactTrustLevel.verifiedByQr,
+    addedAt: now,
+    createdAt: resultInteger(result, 'created_at'),
+  });
+}
+
+function textMember(payload: Record<string, unknown>, key: string): string {
+  const value = payload[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text, got ${describe(value)}`);
+  return value;
+}
+
+function integerMember(payload: Record<string, unknown>, key: string): number {
+  const value = payload[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`"${key}" must be an integer, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function base64Member(payload: Record<string, unknown>, key: string): Uint8Array {
+  const bytes = fromBase64(textMember(payload, key));
+  if (bytes === null) throw new TypeError(`"${key}" is not valid Base64`);
+  return bytes;
+}
+
+function resultText(result: Record<string, unknown>, key: string): string {
+  const value = result[key];
+  if (typeof value !== 'string') throw new TypeError(`verification result: "${key}" must be a text`);
+  return value;
+}
+
+function resultInteger(result: Record<string, unknown>, key: string): number {
+  const value = result[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`verification result: "${key}" must be an integer`);
+  }
+  return value;
+}
+
+/** A key array of the result; absent or null is an empty byte string. */
+function resultBytes(result: Record<string, unknown>, key: string): Uint8Array {
+  const value = result[key];
+  if (value === undefined || value === null) return new Uint8Array(0);
+  if (!Array.isArray(value) || !value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    throw new TypeError(`verification result: "${key}" must be an array of byte values`);
+  }
+  return Uint8Array.from(value as number[]);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'string' ? `the text "${value.slice(0, 40)}"` : typeof value;
+}
+
+/** Standard Base64 with padding. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes standard Base64 with padding; null for anything else. */
+export function fromBase64(text: string): Uint8Array | null {
+  if (!base64Pattern.test(text)) return null;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,476 @@
+import { provider } from '../../foundation/providers';
+import { debugLog } from '../../foundation/debug_log';
+import { AppException, errorText } from '../../foundation/error_text';
+import { coreServiceProvider, type CoreService } from '../core_bridge/core_service';
+import { relayServiceProvider, type RelayService } from '../relay/relay_service';
+import { BroadcastStream } from '../relay/relay_events';
+import {
+  UnavailableWebRtcEngine,
+  webRtcEngineProvider,
+  type IceServerConfig,
+  type LocalIceCandidate,
+  type LocalMediaStream,
+  type PeerConnection,
+  type RemoteIceCandidate,
+  type WebRtcEngine,
+} from './webrtc_engine';
+
+/** The call's state as the call screens show it. */
+export const CallUiState = {
+  idle: 'idle',
+  ringing: 'ringing',
+  incoming: 'incoming',
+  connected: 'connected',
+  ended: 'ended',
+  rejected: 'rejected',
+} as const;
+export type CallUiState = (typeof CallUiState)[keyof typeof CallUiState];
+
+/** A polled call event: a JSON object with "event" and members by kind. */
+export type CallEvent = Readonly<Record<string, unknown>>;
+
+type CallSignalType = 'offer' | 'answer' | 'reject' | 'end' | 'ice_candidate';
+
+/** The core operations a call uses. */
+export type CallCore = Pick<
+  CoreService,
+  'getIceServers' | 'initiateCall' | 'acceptCall' | 'rejectCall' | 'endCall' | 'sendIceCandidate' | 'pollCallEvents'
+>;
+
+/** The relay operation a call uses. */
+export type CallRelay = Pick<RelayService, 'sendMessage'>;
+
+export const MISSING_CALL_CONTACT = 'Missing call contact for accepted call';
+/** Remote candidates kept for a call whose peer connection is not ready yet; older ones go first. */
+export const MAX_EARLY_REMOTE_CANDIDATES = 64;
+const POLL_PERIOD_MS = 1000;
+
+interface _PendingIceCandidate {
+  candidate: string;
+  sdpMid: string;
+  sdpMlineIndex: number;
+}
+
+type Interval = ReturnType<typeof setInterval>;
+
+export interface CallServiceOptions {
+  /** Current time in microseconds since the Unix epoch (message ids). */
+  nowMicros?: () => number;
+}
+
+/**
+ * One-to-one audio calls: the peer connection and microphone over the WebRTC engine, every
+ * signal encrypted by the core and carried by the relay, call events polled from the core.
+ */
+export class CallService {
+  /** Every state set, also a repeated one. */
+  readonly onStateChange = new BroadcastStream<CallUiState>('CallService onStateChange');
+  /** Every polled call event, before the service handles it. */
+  readonly onCallEvent = new BroadcastStream<CallEvent>('CallService onCallEvent');
+
+  private _peerConnection: PeerConnection | null = null;
+  private _localStream: LocalMediaStream | null = null;
+  private _pollTimer: Interval | null = null;
+  private _pendingIceCandidates: _PendingIceCandidate[] = [];
+  /** Remote candidates of the current call that came before its remote description. */
+  private _earlyRemoteCandidates: RemoteIceCandidate[] = [];
+  private _remoteDescriptionSet = false;
+  /** Whether this side's offer or answer has gone out; candidates never overtake it. */
+  private _descriptionSent = false;
+  private _callId: string | null = null;
+  private _peerId: string | null = null;
+  private _state: CallUiState = CallUiState.idle;
+  private _speakerOn = false;
+  private _screenHolds = 0;
+  private _lastMicros = 0;
+  private readonly _nowMicros: () => number;
+
+  constructor(
+    private readonly core: CallCore,
+    private readonly relay: CallRelay,
+    private readonly engine: WebRtcEngine = new UnavailableWebRtcEngine(),
+    options: CallServiceOptions = {},
+  ) {
+    this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+  }
+
+  get state(): CallUiState {
+    return this._state;
+  }
+
+  get speakerOn(): boolean {
+    return this._speakerOn;
+  }
+
+  get isMuted(): boolean {
+    const track = this._localStream?.tracks[0];
+    return track !== undefined && !track.enabled;
+  }
+
+  // ---- Operations ----------------------------------------------------------------------
+
+  async startCall(contactUserId: string): Promise<void> {
+    if (this._state !== CallUiState.idle) {
+      // A finished call that no screen shows any more is over: the next call may start.
+      if (!this._isFinished() || this._screenHolds > 0) return;
+      this._forgetCall();
+    }
+    this._peerId = contactUserId;
+    this._setState(CallUiState.ringing);
+    try {
+      const connection = await this._createPeerConnection();
+      const offer = await connection.createOffer();
+      await connection.setLocalDescription(offer);
+      const initiated = parseObject(await this.core.initiateCall(contactUserId, offer.sdp), 'initiated call');
+      this._callId = requireText(initiated, 'call_id');
+      await this._sendSignal(this._callId, requireText(initiated, 'encrypted_signal'), contactUserId, 'offer');
+      this._descriptionSent = true;
+      await this._flushPendingIceCandidates();
+    } catch (error) {
+      this._failSetUp();
+      throw error;
+    }
+  }
+
+  async acceptCall(callId: string, sdpOffer: string): Promise<void> {
+    if (this._state !== CallUiState.incoming) return;
+    try {
+      const connection = await this._createPeerConnection();
+      await connection.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
+      await this._remoteDescriptionReady(connection);
+      const answer = await connection.createAnswer();
+      await connection.setLocalDescription(answer);
+      const accepted = parseObject(await this.core.acceptCall(callId, answer.sdp), 'accepted call');
+      const peerId = this._peerId;
+      if (peerId === null) throw new AppException(MISSING_CALL_CONTACT);
+      await this._sendSignal(callId, requireText(accepted, 'encrypted_signal'), peerId, 'answer');
+      this._callId = callId;
+      this._descriptionSent = true;
+      await this._flushPendingIceCandidates();
+      this._setState(CallUiState.connected);
+    } catch (error) {
+      this._failSetUp();
+      throw error;
+    }
+  }
+
+  async rejectCall(callId: string): Promise<void> {
+    const peerId = this._peerId;
+    if (peerId !== null) {
+      const signal = await this.core.rejectCall(callId, 'declined');
+      await this._sendSignal(callId, signal, peerId, 'reject');
+    }
+    await this._cleanup();
+    this._setState(CallUiState.idle);
+  }
+
+  async endCall(): Promise<void> {
+    const callId = this._callId;
+    const peerId = this._peerId;
+    if (callId !== null && peerId !== null) {
+      const signal = await this.core.endCall(callId);
+      await this._sendSignal(callId, signal, peerId, 'end');
+    }
+    await this._cleanup();
+    this._setState(CallUiState.ended);
+  }
+
+  /** An incoming call answered or declined from its notification. */
+  primeIncomingCall(callId: string, callerId: string): void {
+    this._announceIncoming(callId, callerId);
+  }
+
+  async handleIncomingSignal(event: CallEvent): Promise<void> {
+    switch (event.event) {
+      case 'incoming_call':
+        this._announceIncoming(requireText(event, 'call_id'), requireText(event, 'caller_id'));
+        break;
+      case 'call_answered': {
+        const connection = this._peerConnection;
+        if (connection) {
+          await connection.setRemoteDescription({ type: 'answer', sdp: requireText(event, 'sdp') });
+          await this._remoteDescriptionReady(connection);
+        }
+        this._setState(CallUiState.connected);
+        break;
+      }
+      case 'ice_candidate':
+        await this._receiveRemoteCandidate(event);
+        break;
+      case 'call_rejected':
+        this._setState(CallUiState.rejected);
+        await this._cleanup();
+        break;
+      case 'call_ended':
+        this._setState(CallUiState.ended);
+        await this._cleanup();
+        break;
+      default:
+        break;
+    }
+  }
+
+  startPolling(): void {
+    this.stopPolling();
+    this._pollTimer = setInterval(() => void this._pollOnce(), POLL_PERIOD_MS);
+  }
+
+  stopPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  async toggleMute(): Promise<void> {
+    const track = this._localStream?.tracks[0];
+    if (track) track.enabled = !track.enabled;
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    this._speakerOn = !this._speakerOn;
+    await this.engine.setSpeakerphoneOn(this._speakerOn);
+  }
+
+  /**
+   * Called by a call screen while it shows the call: a finished call ("ended", "declined")
+   * stays visible until the last such screen closes, and the service then returns to idle.
+   */
+  holdForScreen(): () => void {
+    this._screenHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._screenHolds -= 1;
+      if (this._screenHolds === 0 && this._isFinished()) void this._returnToIdle();
+    };
+  }
+
+  dispose(): void {
+    this.stopPolling();
+    void this._cleanup();
+    this.onStateChange.close();
+    this.onCallEvent.close();
+  }
+
+  // ---- Polling -------------------------------------------------------------------------
+
+  private async _pollOnce(): Promise<void> {
+    try {
+      const text = await this.core.pollCallEvents();
+      if (text === '[]') return;
+      const events: unknown = JSON.parse(text);
+      if (!Array.isArray(events)) throw new TypeError('call events are not a JSON array');
+      for (const element of events) {
+        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+          throw new TypeError('call event is not a JSON object');
+        }
+        const event: CallEvent = { ...(element as Record<string, unknown>) };
+        this.onCallEvent.emit(event);
+        await this.handleIncomingSignal(event);
+      }
+    } catch (error) {
+      debugLog(`CallService: poll failed — ${errorText(error)}`);
+    }
+  }
+
+  // ---- Set-up --------------------------------------------------------------------------
+
+  private async _createPeerConnection(): Promise<PeerConnection> {
+    // A connection left from an earlier set-up would hold the microphone.
+    await this._releaseMedia();
+    const servers: unknown = JSON.parse(await this.core.getIceServers());
+    if (!Array.isArray(servers)) throw new TypeError('ICE servers are not a JSON array');
+    const iceServers = servers.map((server: unknown) => {
+      if (typeof server !== 'object' || server === null) throw new TypeError('ICE server is not a JSON object');
+      const { urls, username, credential } = server as Record<string, unknown>;
+      const config: IceServerConfig = { urls };
+      if (username !== undefined && username !== null) config.username = String(username);
+      if (credential !== undefined && credential !== null) config.credential = String(credential);
+      return config;
+    });
+    const connection = await this.engine.createPeerConnection({ iceServers });
+    this._peerConnection = connection;
+    this._remoteDescriptionSet = false;
+    const stream = await this.engine.getUserMedia({ audio: true, video: false });
+    if (this._peerConnection !== connection) {
+      stream.dispose();
+      throw new AppException('Call set-up was cancelled');
+    }
+    this._localStream = stream;
+    connection.addStream(stream);
+    connection.onIceCandidate = (candidate) => this._onLocalCandidate(candidate);
+    connection.onIceConnectionStateChange = (state) => {
+      if (this._peerConnection !== connection) return;
+      // "failed" never passes through "disconnected"; both mean the audio is gone.
+      if (state === 'disconnected' || state === 'failed') {
+        this._setState(CallUiState.ended);
+        void this._cleanup();
+      }
+    };
+    return connection;
+  }
+
+  /** A failed set-up ends the call and lets go of the microphone at once. */
+  private _failSetUp(): void {
+    this._setState(CallUiState.ended);
+    void this._releaseMedia();
+  }
+
+  private _announceIncoming(callId: string, callerId: string): void {
+    if (this._callId !== callId) this._earlyRemoteCandidates = [];
+    this._callId = callId;
+    this._peerId = callerId;
+    this._setState(CallUiState.incoming);
+  }
+
+  // ---- ICE candidates ------------------------------------------------------------------
+
+  private _onLocalCandidate(local: LocalIceCandidate): void {
+    if (local.candidate === null || local.candidate === undefined) return;
+    const pending: _PendingIceCandidate = {
+      candidate: local.candidate,
+      sdpMid: local.sdpMid ?? '',
+      sdpMlineIndex: local.sdpMLineIndex ?? 0,
+    };
+    if (this._callId === null || this._peerId === null || !this._descriptionSent) {
+      this._pendingIceCandidates.push(pending);
+      return;
+    }
+    this._sendIceCandidate(this._callId, this._peerId, pending).catch((error: unknown) =>
+      debugLog(`CallService: ICE candidate send failed — ${errorText(error)}`),
+    );
+  }
+
+  private async _sendIceCandidate(callId: string, peerId: string, pending: _PendingIceCandidate): Promise<void> {
+    const signal = await this.core.sendIceCandidate(callId, pending.candidate, pending.sdpMid, pending.sdpMlineIndex);
+    await this._sendSignal(callId, signal, peerId, 'ice_candidate');
+  }
+
+  private async _flushPendingIceCandidates(): Promise<void> {
+    const callId = this._callId;
+    const peerId = this._peerId;
+    if (callId === null || peerId === null) return;
+    let next: _PendingIceCandidate | undefined;
+    while ((next = this._pendingIceCandidates.shift()) !== undefined) {
+      await this._sendIceCandidate(callId, peerId, next);
+    }
+  }
+
+  /**
+   * A candidate of the other side. Until the remote description is set it waits (the caller
+   * sends its candidates while this side still rings); candidates of another call are dropped.
+   */
+  private async _receiveRemoteCandidate(event: CallEvent): Promise<void> {
+    const candidate: RemoteIceCandidate = {
+      candidate: requireText(event, 'candidate'),
+      sdpMid: requireText(event, 'sdp_mid'),
+      sdpMLineIndex: requireInteger(event, 'sdp_mline_index'),
+    };
+    const eventCallId = event.call_id;
+    if (this._callId === null || (eventCallId !== undefined && eventCallId !== this._callId)) return;
+    const connection = this._peerConnection;
+    if (connection && this._remoteDescriptionSet) {
+      await connection.addIceCandidate(candidate);
+      return;
+    }
+    this._earlyRemoteCandidates.push(candidate);
+    if (this._earlyRemoteCandidates.length > MAX_EARLY_REMOTE_CANDIDATES) this._earlyRemoteCandidates.shift();
+  }
+
+  private async _remoteDescriptionReady(connection: PeerConnection): Promise<void> {
+    this._remoteDescriptionSet = true;
+    let next: RemoteIceCandidate | undefined;
+    while (this._peerConnection === connection && (next = this._earlyRemoteCandidates.shift()) !== undefined) {
+      try {
+        await connection.addIceCandidate(next);
+      } catch (error) {
+        debugLog(`CallService: early ICE candidate rejected — ${errorText(error)}`);
+      }
+    }
+  }
+
+  // ---- Signals, state, cleanup ---------------------------------------------------------
+
+  private async _sendSignal(callId: string, encryptedSignal: string, peerId: string, signalType: CallSignalType): Promise<void> {
+    const payload = JSON.stringify({
+      relay_kind: 'call_signal',
+      call_id: callId,
+      signal_type: signalType,
+      encrypted_signal_b64: encryptedSignal,
+    });
+    await this.relay.sendMessage(payload, `call-${callId}-${signalType}-${this._uniqueMicros()}`, peerId);
+  }
+
+  /** The clock in microseconds, made strictly increasing so that no two signals share an id. */
+  private _uniqueMicros(): number {
+    this._lastMicros = Math.max(this._lastMicros + 1, Math.floor(this._nowMicros()));
+    return this._lastMicros;
+  }
+
+  private _setState(state: CallUiState): void {
+    this._state = state;
+    this.onStateChange.emit(state);
+  }
+
+  private _isFinished(): boolean {
+    return this._state === CallUiState.ended || this._state === CallUiState.rejected;
+  }
+
+  private async _returnToIdle(): Promise<void> {
+    await this._cleanup();
+    if (this._isFinished() && this._screenHolds === 0) this._setState(CallUiState.idle);
+  }
+
+  private async _cleanup(): Promise<void> {
+    this._forgetCall();
+    await this._releaseMedia();
+  }
+
+  private _forgetCall(): void {
+    this._callId = null;
+    this._peerId = null;
+    this._speakerOn = false;
+    this._pendingIceCandidates = [];
+    this._earlyRemoteCandidates = [];
+  }
+
+  private async _releaseMedia(): Promise<void> {
+    const stream = this._localStream;
+    const connection = this._peerConnection;
+    this._localStream = null;
+    this._peerConnection = null;
+    this._remoteDescriptionSet = false;
+    this._descriptionSent = false;
+    stream?.dispose();
+    if (connection) {
+      connection.onIceCandidate = null;
+      connection.onIceConnectionStateChange = null;
+      await connection.close();
+    }
+  }
+}
+
+function parseObject(text: string, what: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value as Record<string, unknown>;
+}
+
+function requireText(object: Readonly<Record<string, unknown>>, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new TypeError(`call field "${key}" must be a text`);
+  return value;
+}
+
+function requireInteger(object: Readonly<Record<string, unknown>>, key: string): number {
+  const value = object[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`call field "${key}" must be an integer`);
+  return value;
+}
+
+/** The application's call service. */
+export const callServiceProvider = provider<CallService>('callServiceProvider', (ref) => {
+  const service = new CallService(ref.get(coreServiceProvider), ref.get(relayServiceProvider), ref.get(webRtcEngineProvider));
+  ref.onDispose(() => service.dispose());
+  return service;
+});

@@ -1,0 +1,97 @@
+import { provider } from '../../foundation/providers';
+import { AppException } from '../../foundation/error_text';
+
+/** One ICE server as the core names it: "urls" as given, credentials only when present. */
+export interface IceServerConfig {
+  urls: unknown;
+  username?: string;
+  credential?: string;
+}
+
+export interface PeerConnectionConfig {
+  iceServers: IceServerConfig[];
+}
+
+export interface SessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+/** A candidate the local engine gathered; the engine may leave any part out. */
+export interface LocalIceCandidate {
+  candidate: string | null;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/** A candidate the other side sent. */
+export interface RemoteIceCandidate {
+  candidate: string;
+  sdpMid: string;
+  sdpMLineIndex: number;
+}
+
+export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
+
+export interface MediaTrack {
+  enabled: boolean;
+}
+
+/** The microphone capture. */
+export interface LocalMediaStream {
+  readonly tracks: readonly MediaTrack[];
+  /** Stops every track and releases the device. */
+  dispose(): void;
+}
+
+/**
+ * One audio peer connection. The engine plays the remote audio itself; callers register no
+ * track handler.
+ */
+export interface PeerConnection {
+  createOffer(): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: RemoteIceCandidate): Promise<void>;
+  /** Adds every track of the stream, associated with the stream. */
+  addStream(stream: LocalMediaStream): void;
+  onIceCandidate: ((candidate: LocalIceCandidate) => void) | null;
+  onIceConnectionStateChange: ((state: IceConnectionState) => void) | null;
+  close(): Promise<void>;
+}
+
+/** The platform's WebRTC audio engine. */
+export interface WebRtcEngine {
+  createPeerConnection(config: PeerConnectionConfig): Promise<PeerConnection>;
+  /** Asks for the microphone; a refusal fails with `MicrophoneRefusedError`. */
+  getUserMedia(constraints: { audio: true; video: false }): Promise<LocalMediaStream>;
+  /** Routes the call audio to the loudspeaker (true) or the earpiece (false). */
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+}
+
+export const MICROPHONE_REFUSED_TEXT = 'Microphone access was refused. Allow the microphone to make calls.';
+
+export class MicrophoneRefusedError extends AppException {
+  constructor() {
+    super(MICROPHONE_REFUSED_TEXT);
+    this.name = 'MicrophoneRefusedError';
+  }
+}
+
+export const CALLS_UNAVAILABLE_TEXT = 'Audio calls are not available on this device';
+
+/** The default until a platform binds its engine: every call set-up fails plainly. */
+export class UnavailableWebRtcEngine implements WebRtcEngine {
+  createPeerConnection(): Promise<PeerConnection> {
+    return Promise.reject(new AppException(CALLS_UNAVAILABLE_TEXT));
+  }
+
+  getUserMedia(): Promise<LocalMediaStream> {
+    return Promise.reject(new AppException(CALLS_UNAVAILABLE_TEXT));
+  }
+
+  async setSpeakerphoneOn(): Promise<void> {}
+}
+
+export const webRtcEngineProvider = provider<WebRtcEngine>('webRtcEngineProvider', () => new UnavailableWebRtcEngine());

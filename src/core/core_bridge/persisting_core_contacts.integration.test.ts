@@ -1,0 +1,48 @@
+// Two users on the real core library: the session state the core keeps its contacts in is lost
+// (or an older one comes back); the next unlock verifies and imports the contacts again.
+import { describe, expect, it } from 'vitest';
+import { createNodeCoreLoader } from '../../platform/core_host/core_node_loader';
+import type { CoreService } from './core_service';
+import { PersistingCoreService, RATCHET_STATE_KEY, VERIFIED_CONTACTS_KEY } from './persisting_core_service';
+import { MemorySecureStore } from '../ports/secure_store';
+
+const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
+
+async function device(store: MemorySecureStore): Promise<CoreService> {
+  return new PersistingCoreService((await createNodeCoreLoader({ core: { argon2: smallArgon2 } }))(), store);
+}
+
+describe('contacts across a lost session state', () => {
+  it.each([
+    ['deleted', (store: MemorySecureStore) => store.values.delete(RATCHET_STATE_KEY)],
+    ['replaced by one saved before the contact was added', (store: MemorySecureStore, older: string) => store.values.set(RATCHET_STATE_KEY, older)],
+  ])('a contact still has a session after the state was %s', async (_case, lose) => {
+    const aliceStore = new MemorySecureStore();
+    const alice = await device(aliceStore);
+    const bob = await device(new MemorySecureStore());
+    const { vaultBytes } = await alice.createAccount('alice', 'alice password');
+    await bob.createAccount('bob', 'bob password');
+    await alice.exportRatchetState().then(async (state) => {
+      aliceStore.values.set(RATCHET_STATE_KEY, String.fromCharCode(...state));
+    });
+    const olderState = aliceStore.values.get(RATCHET_STATE_KEY)!;
+    const bobIdentity = await bob.getPublicIdentity();
+    await alice.verifyAndImportContact(JSON.stringify(bobIdentity.toJson()));
+    await bob.verifyAndImportContact(JSON.stringify((await alice.getPublicIdentity()).toJson()));
+    expect(JSON.parse(aliceStore.values.get(VERIFIED_CONTACTS_KEY)!)).toHaveProperty([bobIdentity.userId]);
+
+    lose(aliceStore, olderState);
+    const restarted = await device(aliceStore);
+    await restarted.unlockVault('alice password', vaultBytes);
+    await restarted.initiateMessagingSession(bobIdentity.userId, bobIdentity.prekeyPublicKey);
+    const { envelope_json: envelope } = JSON.parse(await restarted.encryptMessage(bobIdentity.userId, 'still here')) as { envelope_json: string };
+    expect(await bob.decryptMessage((await restarted.getCurrentUserId())!, envelope)).toBe('still here');
+  });
+
+  it('a new account forgets the contacts of the one before', async () => {
+    const store = new MemorySecureStore();
+    store.values.set(VERIFIED_CONTACTS_KEY, '{"old#X":"{}"}');
+    await (await device(store)).createAccount('carol', 'carol password');
+    expect(store.values.has(VERIFIED_CONTACTS_KEY)).toBe(false);
+  });
+});

@@ -1,0 +1,353 @@
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
+import type {
+  CoreService,
+  CreateAccountResult,
+  PublicIdentity,
+  RecoverAccountResult,
+  RecoveryKeyResult,
+} from './core_service';
+import type { SecureStore } from '../ports/secure_store';
+
+/** Secure-store key of the exported messaging-session state. */
+export const RATCHET_STATE_KEY = 'ratchet_state_v1';
+/**
+ * Secure-store key of the signed identities of the contacts this account verified (a JSON object of
+ * user id → identity text). The core keeps contacts in its session state only; when that state is
+ * lost or an older one comes back, they are verified and imported again at the next unlock.
+ */
+export const VERIFIED_CONTACTS_KEY = 'verified_contacts_v1';
+
+/** Bytes as a text of one character per byte, the character's code being the byte value. */
+export function bytesToStoreText(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/** The inverse of `bytesToStoreText`; a character above 0xFF is not a stored byte and throws. */
+export function storeTextToBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) throw new RangeError(`stored byte text holds character code ${code} at ${i}`);
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
+/**
+ * Forwards every operation to the wrapped core and keeps its messaging-session state in the
+ * secure store: saved after every operation that changes it (contact imports, session set-up and
+ * every operation that can advance a session), restored right after
+ * an unlock, cleared when an account is created or recovered. Such an operation answers only once
+ * a save that started after it finished has completed; operations that finish while a save runs
+ * share the next one, which also waits for the operations under way when it was asked for (so
+ * operations issued together, such as the decrypts of a run of messages, share one save).
+ */
+export class PersistingCoreService implements CoreService {
+  /** The save running now, if any. */
+  private _runningSave: Promise<void> | null = null;
+  /** The save that starts once the running one ends; operations finishing meanwhile join it. */
+  private _nextSave: Promise<void> | null = null;
+  /** State-changing operations the wrapped core is running. */
+  private readonly _underWay = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly _inner: CoreService,
+    private readonly _store: SecureStore,
+  ) {}
+
+  // Vault
+
+  async createAccount(username: string, password: string): Promise<CreateAccountResult> {
+    const result = await this._inner.createAccount(username, password);
+    await this._clearRatchetState();
+    await this._store.delete(VERIFIED_CONTACTS_KEY);
+    return result;
+  }
+
+  async unlockVault(password: string, vaultBytes: Uint8Array): Promise<string> {
+    const userId = await this._inner.unlockVault(password, vaultBytes);
+    await this._restoreRatchetState();
+    await this._importVerifiedContactsAgain();
+    return userId;
+  }
+
+  lockVault(): Promise<void> {
+    return this._inner.lockVault();
+  }
+
+  generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
+    return this._inner.generateRecovery(vaultBytes);
+  }
+
+  async recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult> {
+    const result = await this._inner.recoverAccount(phrase, vaultBytes, newPassword);
+    await this._clearRatchetState();
+    await this._importVerifiedContactsAgain();
+    return result;
+  }
+
+  // Identity
+
+  getPublicIdentity(): Promise<PublicIdentity> {
+    return this._inner.getPublicIdentity();
+  }
+
+  getCurrentUserId(): Promise<string | null> {
+    return this._inner.getCurrentUserId();
+  }
+
+  getIdentityPublicKey(): Promise<string | null> {
+    return this._inner.getIdentityPublicKey();
+  }
+
+  getDatabaseKey(): Promise<string | null> {
+    return this._inner.getDatabaseKey();
+  }
+
+  signRelayChallenge(challengeB64: string): Promise<string | null> {
+    return this._inner.signRelayChallenge(challengeB64);
+  }
+
+  // Sessions
+
+  exportRatchetState(): Promise<Uint8Array> {
+    return this._inner.exportRatchetState();
+  }
+
+  importRatchetState(encryptedState: Uint8Array): Promise<void> {
+    return this._inner.importRatchetState(encryptedState);
+  }
+
+  /** The core keeps verified contacts in its exported state, so an import is saved too. */
+  async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
+    const result = await this._inner.verifyAndImportContact(contactIdentityJson);
+    const userId = userIdOf(result);
+    if (userId !== null) {
+      const contacts = await this._readVerifiedContacts();
+      contacts[userId] = contactIdentityJson;
+      await this._store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+    }
+    await this._persistRatchetState();
+    return result;
+  }
+
+  initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
+    return this._withRatchetPersistence(() => this._inner.initiateMessagingSession(contactUserId, contactPrekeyPublic));
+  }
+
+  encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
+    return this._withRatchetPersistence(() => this._inner.encryptMessage(contactUserId, plaintext));
+  }
+
+  decryptMessage(contactUserId: string, envelopeJson: string): Promise<string> {
+    return this._withRatchetPersistence(() => this._inner.decryptMessage(contactUserId, envelopeJson));
+  }
+
+  // Files
+
+  prepareFileMessage(filePath: string): Promise<string> {
+    return this._inner.prepareFileMessage(filePath);
+  }
+
+  startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void> {
+    return this._inner.startFileReceive(fileKeyB64, manifestJson);
+  }
+
+  receiveFileChunk(chunkJson: string): Promise<number> {
+    return this._inner.receiveFileChunk(chunkJson);
+  }
+
+  tryReassembleFile(fileId: string): Promise<string | null> {
+    return this._inner.tryReassembleFile(fileId);
+  }
+
+  // Calls
+
+  initiateCall(contactUserId: string, sdpOffer: string): Promise<string> {
+    return this._withRatchetPersistence(() => this._inner.initiateCall(contactUserId, sdpOffer));
+  }
+
+  acceptCall(callId: string, sdpAnswer: string): Promise<string> {
+    return this._withRatchetPersistence(() => this._inner.acceptCall(callId, sdpAnswer));
+  }
+
+  rejectCall(callId: string, reason: string): Promise<string> {
+    return this._withRatchetPersistence(() => this._inner.rejectCall(callId, reason));
+  }
+
+  endCall(callId: string): Promise<string> {
+    return this._withRatchetPersistence(() => this._inner.endCall(callId));
+  }
+
+  sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string> {
+    return this._withRatchetPersistence(() => this._inner.sendIceCandidate(callId, candidate, sdpMid, sdpMlineIndex));
+  }
+
+  processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void> {
+    return this._withRatchetPersistence(() => this._inner.processCallSignal(contactUserId, encryptedSignalB64));
+  }
+
+  pollCallEvents(): Promise<string> {
+    return this._inner.pollCallEvents();
+  }
+
+  getIceServers(): Promise<string> {
+    return this._inner.getIceServers();
+  }
+
+  // Storage
+
+  initStorage(userId: string): Promise<void> {
+    return this._inner.initStorage(userId);
+  }
+
+  connectStorageNodes(nodesJson: string): Promise<void> {
+    return this._inner.connectStorageNodes(nodesJson);
+  }
+
+  createCapsule(dataB64: string, label: string, mimeType: string): Promise<string> {
+    return this._inner.createCapsule(dataB64, label, mimeType);
+  }
+
+  storeCapsuleOnNodes(capsuleJson: string): Promise<string> {
+    return this._inner.storeCapsuleOnNodes(capsuleJson);
+  }
+
+  startCapsuleDownload(capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void> {
+    return this._inner.startCapsuleDownload(capsuleKeyB64, locationsJson, manifestJson);
+  }
+
+  retrieveCapsule(capsuleId: string, locationsJson: string): Promise<string> {
+    return this._inner.retrieveCapsule(capsuleId, locationsJson);
+  }
+
+  deleteCapsule(capsuleId: string, locationsJson: string): Promise<void> {
+    return this._inner.deleteCapsule(capsuleId, locationsJson);
+  }
+
+  getQuotaUsage(): Promise<string> {
+    return this._inner.getQuotaUsage();
+  }
+
+  pollStorageHealth(): Promise<string> {
+    return this._inner.pollStorageHealth();
+  }
+
+  // Push and moderation
+
+  registerPushToken(platform: string, token: string): Promise<void> {
+    return this._inner.registerPushToken(platform, token);
+  }
+
+  reportAbuse(): Promise<void> {
+    return this._inner.reportAbuse();
+  }
+
+  blockUser(userId: string): Promise<void> {
+    return this._inner.blockUser(userId);
+  }
+
+  unblockUser(userId: string): Promise<void> {
+    return this._inner.unblockUser(userId);
+  }
+
+  isUserBlocked(userId: string): boolean {
+    return this._inner.isUserBlocked(userId);
+  }
+
+  // Session-state persistence
+
+  private async _withRatchetPersistence<T>(operation: () => Promise<T>): Promise<T> {
+    const running = operation();
+    this._underWay.add(running);
+    let result: T;
+    try {
+      result = await running;
+    } finally {
+      this._underWay.delete(running);
+    }
+    await this._persistRatchetState();
+    return result;
+  }
+
+  /** Resolves once the state as it is now has been saved (a save already running may hold less). */
+  private _persistRatchetState(): Promise<void> {
+    if (this._nextSave) return this._nextSave;
+    const running = this._runningSave?.catch(() => undefined) ?? Promise.resolve();
+    // The operations under way finish first and join this save rather than each needing the next.
+    const underWay = Promise.allSettled([...this._underWay]);
+    const next = Promise.all([running, underWay]).then(() => {
+      // From here the export is under way: later operations need the save after this one.
+      this._nextSave = null;
+      const save = this._saveRatchetState();
+      this._runningSave = save;
+      return save;
+    });
+    this._nextSave = next;
+    return next;
+  }
+
+  private async _saveRatchetState(): Promise<void> {
+    const state = await this._inner.exportRatchetState();
+    await this._store.write(RATCHET_STATE_KEY, bytesToStoreText(state));
+  }
+
+  private async _restoreRatchetState(): Promise<void> {
+    const stored = await this._store.read(RATCHET_STATE_KEY);
+    if (stored === null || stored.length === 0) return;
+    try {
+      await this._inner.importRatchetState(storeTextToBytes(stored));
+    } catch (error) {
+      debugLog(`PersistingCoreService: ratchet restore failed - ${errorText(error)}`);
+      await this._store.delete(RATCHET_STATE_KEY);
+    }
+  }
+
+  private async _readVerifiedContacts(): Promise<Record<string, string>> {
+    const stored = await this._store.read(VERIFIED_CONTACTS_KEY);
+    if (stored === null) return {};
+    try {
+      const value: unknown = JSON.parse(stored);
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+        return Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
+      }
+    } catch {
+      // Unreadable: rebuilt by the next import.
+    }
+    debugLog('PersistingCoreService: verified contacts entry unreadable');
+    return {};
+  }
+
+  /** Verifies and imports every remembered contact again; one the core refuses is logged and skipped. */
+  private async _importVerifiedContactsAgain(): Promise<void> {
+    const contacts = Object.entries(await this._readVerifiedContacts());
+    if (contacts.length === 0) return;
+    for (const [userId, identityJson] of contacts) {
+      try {
+        await this._inner.verifyAndImportContact(identityJson);
+      } catch (error) {
+        debugLog(`PersistingCoreService: contact ${userId} could not be imported again - ${errorText(error)}`);
+      }
+    }
+    await this._persistRatchetState();
+  }
+
+  private async _clearRatchetState(): Promise<void> {
+    await this._store.delete(RATCHET_STATE_KEY);
+  }
+}
+
+function userIdOf(importResult: string): string | null {
+  try {
+    const value: unknown = JSON.parse(importResult);
+    const userId = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['user_id'] : undefined;
+    return typeof userId === 'string' ? userId : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,240 @@
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
+import type { CoreService } from '../core_bridge/core_service';
+import type { AppDatabase, MessageContentType } from '../database/database';
+import type { RelayMessage } from '../relay/relay_events';
+
+/** A decoded JSON object from the wire. */
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Stages of an incoming transfer as the attachment description records them. */
+export type TransferStatus = 'pending' | 'in_progress' | 'reassembling' | 'complete';
+
+/** The attachment description of an incoming transfer, keys in their fixed order. */
+export function incomingAttachmentJson(
+  file: { fileId: string; fileName: string; mimeType: string; fileSize: number; totalChunks: number },
+  transferStatus: TransferStatus,
+  progress: number,
+  receivedChunks: number,
+): string {
+  return JSON.stringify({
+    fileId: file.fileId,
+    fileName: file.fileName,
+    mimeType: file.mimeType,
+    fileSize: file.fileSize,
+    transferStatus,
+    progress,
+    totalChunks: file.totalChunks,
+    receivedChunks,
+  });
+}
+
+/** A number from the wire truncated to an integer, or null when it is none. */
+export function truncatedInteger(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** One transfer whose manifest row exists; chunks are accepted only from `senderId`. */
+export class _IncomingFileState {
+  readonly receivedChunkIndexes = new Set<number>();
+
+  constructor(
+    readonly fileId: string,
+    readonly senderId: string,
+    readonly messageRowId: number,
+    readonly fileName: string,
+    readonly mimeType: string,
+    readonly fileSize: number,
+    readonly totalChunks: number,
+    readonly contentType: MessageContentType,
+  ) {}
+}
+
+/** A chunk that arrived before its manifest. */
+export class _BufferedFileChunk {
+  constructor(
+    readonly message: RelayMessage,
+    readonly chunk: JsonObject,
+    /** Length of the chunk's JSON text: what holding it costs. */
+    readonly size: number,
+  ) {}
+}
+
+/** Chunks of one sender's file, waiting for its manifest. */
+class BufferedFile {
+  readonly chunks = new Map<number, _BufferedFileChunk>();
+  bytes = 0;
+
+  constructor(
+    readonly senderId: string,
+    readonly fileId: string,
+  ) {}
+}
+
+/**
+ * How much may wait for manifests. Real transfers arrive manifest first; chunks overtake it only
+ * when the manifest's delivery failed once, so the limits leave room for a whole large photo.
+ */
+export interface FileBufferLimits {
+  maxChunksPerFile: number;
+  maxBytesPerFile: number;
+  maxChunksTotal: number;
+  maxBytesTotal: number;
+}
+
+export const defaultFileBufferLimits: FileBufferLimits = Object.freeze({
+  maxChunksPerFile: 1024,
+  maxBytesPerFile: 96 * 1024 * 1024,
+  maxChunksTotal: 2048,
+  maxBytesTotal: 128 * 1024 * 1024,
+});
+
+export type FileReceiveCore = Pick<CoreService, 'receiveFileChunk' | 'tryReassembleFile'>;
+export type FileReceiveDatabase = Pick<AppDatabase, 'updateMessageContent'>;
+
+/**
+ * Reassembly of incoming files: buffers chunks that overtake their manifest, feeds chunks to the
+ * core in order, records progress in the message row and stores the whole file. Nothing here is
+ * persisted.
+ */
+export class IncomingFileTransfers {
+  private readonly _incomingFiles = new Map<string, _IncomingFileState>();
+  /** Keyed by sender and file id, oldest first: a sender can fill only its own files. */
+  private readonly _bufferedChunks = new Map<string, BufferedFile>();
+  private readonly _completedFileIds = new Set<string>();
+  private _bufferedCount = 0;
+  private _bufferedBytes = 0;
+
+  constructor(
+    private readonly _core: FileReceiveCore,
+    private readonly _database: FileReceiveDatabase,
+    private readonly _limits: FileBufferLimits = defaultFileBufferLimits,
+  ) {}
+
+  /** Handles one "file_chunk" payload. Fails (leaving it unacknowledged) only when the core or the store fails. */
+  async handleIncomingFileChunk(message: RelayMessage, payload: JsonObject): Promise<void> {
+    const raw = payload['chunk'];
+    if (!isJsonObject(raw)) throw new TypeError('file chunk payload has no "chunk" object');
+    const chunk: JsonObject = { ...raw };
+    const fileId = typeof payload['file_id'] === 'string' ? payload['file_id'] : typeof chunk['file_id'] === 'string' ? chunk['file_id'] : null;
+    if (fileId === null || this._completedFileIds.has(fileId)) return;
+    // The core files the chunk under its own "file_id"; it must be the file it is sent for.
+    if (chunk['file_id'] !== undefined && chunk['file_id'] !== fileId) {
+      debugLog(`RelayInboxService: dropped file chunk ${message.messageId} - it names another file`);
+      return;
+    }
+    const state = this._incomingFiles.get(fileId);
+    if (state === undefined) {
+      this._bufferIncomingFileChunk(message, fileId, chunk);
+    } else if (state.senderId !== message.senderId) {
+      debugLog(`RelayInboxService: dropped file chunk ${message.messageId} - its file belongs to another sender`);
+    } else {
+      await this._processIncomingFileChunk(chunk, fileId, state);
+    }
+  }
+
+  /** Registers a transfer whose manifest row was stored, then processes the chunks that came before it. */
+  async registerTransfer(state: _IncomingFileState): Promise<void> {
+    this._incomingFiles.set(state.fileId, state);
+    const key = bufferKey(state.senderId, state.fileId);
+    const buffered = this._bufferedChunks.get(key);
+    if (buffered === undefined) return;
+    this._dropBuffered(key, buffered);
+    const inOrder = [...buffered.chunks.entries()].sort(([a], [b]) => a - b);
+    for (const [, entry] of inOrder) {
+      if (this._completedFileIds.has(state.fileId)) break;
+      try {
+        await this._processIncomingFileChunk(entry.chunk, state.fileId, state);
+      } catch (error) {
+        // Already acknowledged when buffered; the rest of the file still counts.
+        debugLog(`RelayInboxService: buffered file chunk failed - ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Forgets every transfer (the inbox stopped). */
+  clear(): void {
+    this._incomingFiles.clear();
+    this._bufferedChunks.clear();
+    this._completedFileIds.clear();
+    this._bufferedCount = 0;
+    this._bufferedBytes = 0;
+  }
+
+  /** Chunks waiting for manifests, for tests and diagnostics. */
+  get bufferedChunkCount(): number {
+    return this._bufferedCount;
+  }
+
+  private _bufferIncomingFileChunk(message: RelayMessage, fileId: string, chunk: JsonObject): void {
+    const index = truncatedInteger(chunk['chunk_index']);
+    if (index === null) return;
+    const key = bufferKey(message.senderId, fileId);
+    let file = this._bufferedChunks.get(key);
+    if (file === undefined) {
+      file = new BufferedFile(message.senderId, fileId);
+      this._bufferedChunks.set(key, file);
+    }
+    const size = JSON.stringify(chunk).length;
+    const replaced = file.chunks.get(index);
+    const count = file.chunks.size + (replaced ? 0 : 1);
+    const bytes = file.bytes - (replaced?.size ?? 0) + size;
+    if (count > this._limits.maxChunksPerFile || bytes > this._limits.maxBytesPerFile) {
+      debugLog(`RelayInboxService: dropped buffered chunks of file ${fileId} - more than one file may hold before its manifest`);
+      this._dropBuffered(key, file);
+      return;
+    }
+    if (replaced) this._forget(replaced);
+    file.chunks.set(index, new _BufferedFileChunk(message, chunk, size));
+    file.bytes = bytes;
+    this._bufferedCount += 1;
+    this._bufferedBytes += size;
+    while (this._bufferedCount > this._limits.maxChunksTotal || this._bufferedBytes > this._limits.maxBytesTotal) {
+      const [oldestKey, oldest] = this._bufferedChunks.entries().next().value as [string, BufferedFile];
+      debugLog(`RelayInboxService: dropped buffered chunks of file ${oldest.fileId} - too many chunks wait for their manifests`);
+      this._dropBuffered(oldestKey, oldest);
+    }
+  }
+
+  private async _processIncomingFileChunk(chunk: JsonObject, fileId: string, state: _IncomingFileState): Promise<void> {
+    const index = truncatedInteger(chunk['chunk_index']);
+    if (index !== null && state.receivedChunkIndexes.has(index)) return;
+    const progress = await this._core.receiveFileChunk(JSON.stringify(chunk));
+    if (index !== null) state.receivedChunkIndexes.add(index);
+    const received = state.receivedChunkIndexes.size;
+    const stage = progress >= 1.0 ? 'reassembling' : 'in_progress';
+    await this._database.updateMessageContent(state.messageRowId, incomingAttachmentJson(state, stage, progress, received));
+    if (progress < 1.0) return;
+    const data = await this._core.tryReassembleFile(fileId);
+    if (data === null) return;
+    this._incomingFiles.delete(fileId);
+    const key = bufferKey(state.senderId, fileId);
+    const buffered = this._bufferedChunks.get(key);
+    if (buffered !== undefined) this._dropBuffered(key, buffered);
+    this._completedFileIds.add(fileId);
+    await this._database.updateMessageContent(
+      state.messageRowId,
+      incomingAttachmentJson(state, 'complete', 1.0, received),
+      data,
+      state.contentType,
+    );
+  }
+
+  private _dropBuffered(key: string, file: BufferedFile): void {
+    this._bufferedChunks.delete(key);
+    for (const entry of file.chunks.values()) this._forget(entry);
+  }
+
+  private _forget(entry: _BufferedFileChunk): void {
+    this._bufferedCount -= 1;
+    this._bufferedBytes -= entry.size;
+  }
+}
+
+function bufferKey(senderId: string, fileId: string): string {
+  return JSON.stringify([senderId, fileId]);
+}

@@ -1,0 +1,568 @@
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
+import { provider } from '../../foundation/providers';
+import type { AppRuntimeService } from '../runtime/app_runtime_service';
+import { appRuntimeServiceProvider } from '../runtime/app_runtime_service';
+import type { CoreService } from '../core_bridge/core_service';
+import { coreServiceProvider } from '../core_bridge/core_service';
+import type { AppDatabase, Contact, IncomingMessage, MessageStatus } from '../database/database';
+import { ChatMessagesCompanion, MessageContentType } from '../database/database';
+import { databaseProvider } from '../database/database_providers';
+import type { NotificationPreferencesRepository } from '../runtime/notification_preferences';
+import { notificationPreferencesRepositoryProvider } from '../runtime/notification_preferences';
+import type { RelayMessage } from '../relay/relay_events';
+import type { FileBufferLimits, JsonObject } from './inbox_files';
+import {
+  _IncomingFileState,
+  defaultFileBufferLimits,
+  IncomingFileTransfers,
+  incomingAttachmentJson,
+  isJsonObject,
+  truncatedInteger,
+} from './inbox_files';
+import type { RelayService } from '../relay/relay_service';
+import { relayServiceProvider } from '../relay/relay_service';
+import type { ResyncCore, ResyncDatabase, ResyncRelay } from '../outgoing/session_resync';
+import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
+
+export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
+  ResyncRelay;
+export type InboxCore = Pick<
+  CoreService,
+  'decryptMessage' | 'processCallSignal' | 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile' | 'isUserBlocked'
+> &
+  ResyncCore;
+export type InboxDatabase = Pick<
+  AppDatabase,
+  | 'storedRelayMessageIds'
+  | 'insertIncomingMessage'
+  | 'insertIncomingMessages'
+  | 'getContact'
+  | 'markConversationRead'
+  | 'updateMessageStatusByRelayId'
+  | 'updateMessageContent'
+> &
+  ResyncDatabase;
+export type InboxRuntime = Pick<AppRuntimeService, 'showIncomingMessageNotification' | 'clearConversationNotification'>;
+export type InboxPreferences = Pick<
+  NotificationPreferencesRepository,
+  'areMessageNotificationsEnabled' | 'isConversationMuted' | 'areMessagePreviewsEnabled'
+>;
+
+/** A plain (not ratchet-encrypted) relay payload: its kind and the whole object. */
+class _RelayPayload {
+  constructor(
+    readonly relayKind: string,
+    readonly data: JsonObject,
+  ) {}
+}
+
+/** What an incoming plaintext becomes in the message row and the conversation list. */
+class _ParsedMessage {
+  constructor(
+    readonly body: string,
+    readonly preview: string,
+    readonly contentType: MessageContentType,
+    readonly attachmentJson: string | null,
+  ) {}
+}
+
+/** A ratchet text on its way to the database: `parsed` is null for one already stored. */
+interface _PendingText {
+  readonly message: RelayMessage;
+  readonly parsed: _ParsedMessage | null;
+}
+
+/** A text's row is stored: whether its conversation was open, and the unread total right after it. */
+interface _StoredText {
+  readonly active: boolean;
+  readonly totalUnread: number;
+}
+
+type _Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** The outcome of `promise`, which is thereby handled at once. */
+function settled<T>(promise: Promise<T>): Promise<_Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/**
+ * Most ratchet messages decrypted ahead of their stored rows. The core keeps the message keys of
+ * the last 32 envelopes it decrypted in each session (a second delivery decrypts again); past that,
+ * a message decrypted with the session state saved but not yet stored when the page dies could
+ * never be read again.
+ */
+export const maxMessagesAhead = 32;
+
+/** Most ratchet messages handled together: a run is decrypted while the run before it is stored. */
+export const maxMessagesPerRun = maxMessagesAhead / 2;
+
+function decodeObject(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * Everything that happens to a relay "message" after it arrives: payload forms, duplicate skip,
+ * decryption, file manifests and chunks, storage, unread counts, notifications and the
+ * acknowledgement; also turns the relay's confirmations into message statuses and tracks the
+ * conversation on screen.
+ */
+export class RelayInboxService {
+  private _subscriptions: Array<() => void> | null = null;
+  /** Tail of the processing chain: messages are handled in arrival order. */
+  private _processing: Promise<void> = Promise.resolve();
+  /** Received and not yet taken up by the chain. */
+  private readonly _arrived: RelayMessage[] = [];
+  private _draining = false;
+  /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
+  private _storing: Promise<void> = Promise.resolve();
+  private _activeConversationId: string | null = null;
+  private readonly _files: IncomingFileTransfers;
+  private readonly _resync: SessionResync;
+
+  constructor(
+    private readonly _relay: InboxRelay,
+    private readonly _core: InboxCore,
+    private readonly _database: InboxDatabase,
+    private readonly _runtime: InboxRuntime,
+    private readonly _preferences: InboxPreferences,
+    fileBufferLimits: FileBufferLimits = defaultFileBufferLimits,
+  ) {
+    this._files = new IncomingFileTransfers(_core, _database, fileBufferLimits);
+    this._resync = new SessionResync(_core, _relay, _database);
+  }
+
+  /** Subscribes to the relay's messages and confirmations; repeated starts are harmless. */
+  start(): void {
+    if (this._subscriptions !== null) return;
+    const relay = this._relay;
+    this._subscriptions = [
+      relay.messages.listen((message) => this._enqueue(message)),
+      relay.acceptances.listen((e) => this._updateStatus(e.messageId, 'sent')),
+      relay.queued.listen((e) => {
+        debugLog(`RelayInboxService: ${e.messageId} held until ${e.holdUntil}`);
+        this._updateStatus(e.messageId, 'sent');
+      }),
+      relay.deliveries.listen((e) => this._updateStatus(e.messageId, 'delivered')),
+      relay.failures.listen((e) => {
+        debugLog(`RelayInboxService: ${e.messageId} undelivered - ${e.reason}`);
+        this._updateStatus(e.messageId, 'failed');
+      }),
+    ];
+  }
+
+  /** Unsubscribes and forgets the open conversation and every file transfer; queued messages still run. */
+  async stop(): Promise<void> {
+    const subscriptions = this._subscriptions ?? [];
+    this._subscriptions = null;
+    for (const cancel of subscriptions) cancel();
+    this._activeConversationId = null;
+    this._files.clear();
+  }
+
+  /** The chat screen of `contactUserId` is shown: its messages become read, its notification goes. */
+  setActiveConversation(contactUserId: string): void {
+    this._activeConversationId = contactUserId;
+    void (async () => {
+      const total = await this._database.markConversationRead(contactUserId);
+      await this._runtime.clearConversationNotification(contactUserId, total);
+    })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
+  }
+
+  /** The chat screen of `contactUserId` closed; another one opened meanwhile stays active. */
+  clearActiveConversation(contactUserId: string): void {
+    if (this._activeConversationId === contactUserId) this._activeConversationId = null;
+  }
+
+  /** Resolves once every message received so far has been handled (tests, orderly shutdown). */
+  whenIdle(): Promise<void> {
+    return this._processing;
+  }
+
+  private _enqueue(message: RelayMessage): void {
+    this._arrived.push(message);
+    if (this._draining) return;
+    this._draining = true;
+    this._processing = this._processing.then(() => this._drain());
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._arrived.length > 0) await this._handleArrived(this._arrived.splice(0));
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /**
+   * Consecutive ratchet texts go as a run: duplicate checks and decrypts are issued together
+   * (in arrival order), their rows share a commit, then each is notified and acknowledged in
+   * order. A run is decrypted while the one before it is stored, as long as both fit within
+   * `maxMessagesAhead` and share no id. Everything else is handled on its own, after the texts before it.
+   */
+  private async _handleArrived(messages: readonly RelayMessage[]): Promise<void> {
+    // One duplicate check for every text that arrived together; a run holding an id seen before in
+    // them is checked again once the row of that id is in.
+    const seen = new Set<string>();
+    const repeated = new Set<string>();
+    for (const message of messages) {
+      if (!this._isRatchetText(message)) continue;
+      if (seen.has(message.messageId)) repeated.add(message.messageId);
+      seen.add(message.messageId);
+    }
+    const known = this._database.storedRelayMessageIds([...seen]);
+    known.catch(() => undefined);
+    const run: RelayMessage[] = [];
+    /** Runs being stored, oldest first, and the run decrypted whose rows are not yet asked for. */
+    const storing: Array<{ readonly ids: ReadonlySet<string>; readonly stored: Promise<void> }> = [];
+    let decrypted: { readonly ids: ReadonlySet<string>; readonly store: () => Promise<void> } | null = null;
+    const storeDecrypted = () => {
+      if (decrypted) storing.push({ ids: decrypted.ids, stored: decrypted.store() });
+      decrypted = null;
+    };
+    const take = async (messages: RelayMessage[]) => {
+      if (messages.length === 0) return;
+      const ids = new Set(messages.map((m) => m.messageId));
+      const ahead = () => storing.reduce((n, r) => n + r.ids.size, (decrypted?.ids.size ?? 0) + ids.size);
+      // A repeated id waits for the row its duplicate check must see.
+      const holdsRepeat = (r: { readonly ids: ReadonlySet<string> }) => messages.some((m) => r.ids.has(m.messageId));
+      if (decrypted && holdsRepeat(decrypted)) storeDecrypted();
+      while (storing.length > 0 && (ahead() > maxMessagesAhead || storing.some(holdsRepeat))) {
+        await storing.shift()!.stored;
+      }
+      if (ahead() > maxMessagesAhead) {
+        storeDecrypted();
+        for (const r of storing.splice(0)) await r.stored;
+      }
+      // The run before is stored once this run's duplicate check is answered: this run decrypts meanwhile.
+      const checked = messages.some((m) => repeated.has(m.messageId)) ? undefined : known;
+      decrypted = { ids, store: (await this._handleRun(messages, storeDecrypted, checked)).store };
+    };
+    const finish = async () => {
+      storeDecrypted();
+      for (const r of storing.splice(0)) await r.stored;
+    };
+    for (const message of messages) {
+      if (!this._isRatchetText(message)) {
+        await take(run.splice(0));
+        await finish();
+        await this._handleIncomingMessage(message).catch((error: unknown) => this._logFailure(error));
+        continue;
+      }
+      if (run.length === maxMessagesPerRun || run.some((m) => m.messageId === message.messageId)) await take(run.splice(0));
+      run.push(message);
+    }
+    await take(run);
+    await finish();
+  }
+
+  /** Whether `message` is a ratchet envelope that a text path may take (not blocked, no payload, no replay). */
+  private _isRatchetText(message: RelayMessage): boolean {
+    if (this._core.isUserBlocked(message.senderId)) return false;
+    const decoded = decodeObject(message.envelopeJson);
+    return this._tryParseRelayPayload(decoded) === null && (decoded === null || envelopeMatches(decoded, message));
+  }
+
+  /**
+   * Decrypts the run (`checked` is called once its duplicate check is answered, `known` when that
+   * check was made before); answers how to store its texts.
+   */
+  private async _handleRun(
+    messages: readonly RelayMessage[],
+    checked: () => void = () => {},
+    known?: Promise<ReadonlySet<string>>,
+  ): Promise<{ store: () => Promise<void> }> {
+    // One duplicate check for the run; the decrypts then go to the core together, in order.
+    const stored = known ?? this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
+    void stored.then(checked, checked);
+    const plaintexts = messages.map((message) =>
+      settled(stored.then((ids) => (ids.has(message.messageId) ? null : this._core.decryptMessage(message.senderId, message.envelopeJson)))),
+    );
+    const pending: _PendingText[] = [];
+    for (const [i, message] of messages.entries()) {
+      const outcome = await plaintexts[i]!;
+      if (!outcome.ok) {
+        await this._afterDecryptFailure(message, outcome.error);
+        continue;
+      }
+      const plaintext = outcome.value;
+      const control = plaintext === null ? null : decodeObject(plaintext);
+      const retryIds = control === null ? null : readRetryRequest(control);
+      if (retryIds !== null) {
+        await this._answerRetryRequest(message, retryIds);
+        continue;
+      }
+      if (plaintext !== null && control?.['type'] === 'file_manifest') {
+        await this._storeTexts(pending.splice(0));
+        try {
+          if (await this._handleControlMessage(message, plaintext)) {
+            await this._relay.acknowledgeMessage(message.messageId);
+            continue;
+          }
+        } catch (error) {
+          this._logFailure(error);
+          continue;
+        }
+      }
+      pending.push({ message, parsed: plaintext === null ? null : this._parseContent(plaintext) });
+    }
+    return { store: () => this._storeTexts(pending) };
+  }
+
+  /** Queues the texts behind the ones before them: stored together, then notified and acknowledged in order. */
+  private _storeTexts(texts: readonly _PendingText[]): Promise<void> {
+    this._storing = this._storing.then(() => this._storeTextsNow(texts)).catch((error: unknown) => this._logFailure(error));
+    return this._storing;
+  }
+
+  /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
+  private async _storeTextsNow(texts: readonly _PendingText[]): Promise<void> {
+    const stores = this._storeTogether(
+      texts.map(({ message, parsed }) => (parsed === null || this._core.isUserBlocked(message.senderId) ? null : { message, parsed })),
+    );
+    // The notifications' titles, read along with the stores: once per sender.
+    const contacts = new Map<string, Promise<_Settled<Contact | null>>>();
+    for (const { message } of texts) {
+      if (!contacts.has(message.senderId)) contacts.set(message.senderId, settled(this._database.getContact(message.senderId)));
+    }
+    for (const [i, { message, parsed }] of texts.entries()) {
+      try {
+        const store = stores[i];
+        if (store && parsed) {
+          const outcome = await store;
+          if (!outcome.ok) throw outcome.error;
+          if (!outcome.value.active) {
+            const contact = (await contacts.get(message.senderId))!;
+            if (!contact.ok) throw contact.error;
+            const title = contact.value?.username ?? message.senderId;
+            await this._maybeNotifyIncomingMessage(message.senderId, parsed.preview, title, outcome.value.totalUnread);
+          }
+        }
+        await this._relay.acknowledgeMessage(message.messageId);
+      } catch (error) {
+        this._logFailure(error);
+      }
+    }
+  }
+
+  /**
+   * The rows of the texts (null: nothing to store) in one transaction; should it fail, each is
+   * stored on its own, so one the database refuses fails alone.
+   */
+  private _storeTogether(
+    texts: ReadonlyArray<{ message: RelayMessage; parsed: _ParsedMessage } | null>,
+  ): Array<Promise<_Settled<_StoredText>> | null> {
+    const rows = texts.map((text) => (text === null ? null : this._incomingRow(text.message, text.parsed)));
+    const present = rows.filter((row) => row !== null);
+    const together = settled(this._database.insertIncomingMessages(present));
+    let next = 0;
+    return rows.map((row) => {
+      if (row === null) return null;
+      const index = next++;
+      const active = !row.incrementUnread;
+      return together.then(async (outcome) => {
+        if (outcome.ok) return { ok: true as const, value: { active, totalUnread: outcome.value[index]!.totalUnread } };
+        const alone = this._database.insertIncomingMessage(row.entry, row.preview, row.incrementUnread);
+        return settled(alone.then(({ totalUnread }) => ({ active, totalUnread })));
+      });
+    });
+  }
+
+  private _incomingRow(message: RelayMessage, parsed: _ParsedMessage): IncomingMessage {
+    const senderId = message.senderId;
+    const active = this._activeConversationId === senderId;
+    const entry = ChatMessagesCompanion.insert({
+      conversationId: senderId,
+      senderId,
+      body: parsed.body,
+      contentType: parsed.contentType,
+      timestamp: message.relayTs,
+      status: active ? 'read' : 'delivered',
+      relayMessageId: message.messageId,
+      attachmentJson: parsed.attachmentJson ?? undefined,
+    });
+    return { entry, preview: parsed.preview, incrementUnread: !active };
+  }
+
+  /**
+   * A contact's message the core could not read is asked for again and acknowledged (its content
+   * comes again under another id); any other failure leaves it for the relay to deliver again.
+   */
+  private async _afterDecryptFailure(message: RelayMessage, error: unknown): Promise<void> {
+    try {
+      if (await this._resync.askAgain(message, error)) {
+        await this._relay.acknowledgeMessage(message.messageId);
+        return;
+      }
+    } catch (resyncError) {
+      this._logFailure(resyncError);
+    }
+    this._logFailure(error);
+  }
+
+  /** A contact asks for messages again: nothing is stored; acknowledged once they are on their way. */
+  private async _answerRetryRequest(message: RelayMessage, messageIds: readonly string[]): Promise<void> {
+    try {
+      await this._resync.answer(message.senderId, messageIds);
+      await this._relay.acknowledgeMessage(message.messageId);
+    } catch (error) {
+      this._logFailure(error);
+    }
+  }
+
+  private _logFailure(error: unknown): void {
+    debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
+  }
+
+  private _updateStatus(messageId: string, status: MessageStatus): void {
+    this._database
+      .updateMessageStatusByRelayId(messageId, status)
+      .catch((error: unknown) => debugLog(`RelayInboxService: status update of ${messageId} failed - ${errorText(error)}`));
+  }
+
+  private async _handleIncomingMessage(message: RelayMessage): Promise<void> {
+    const { senderId, messageId } = message;
+    // The block dialog promises nothing from a blocked user is kept or announced.
+    if (this._core.isUserBlocked(senderId)) {
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    const decoded = decodeObject(message.envelopeJson);
+    const payload = this._tryParseRelayPayload(decoded);
+    if (payload?.relayKind === 'call_signal') {
+      const signal = payload.data['encrypted_signal_b64'];
+      if (typeof signal !== 'string') throw new TypeError('call signal payload has no "encrypted_signal_b64" text');
+      await this._core.processCallSignal(senderId, signal);
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    if (payload?.relayKind === 'file_chunk') {
+      await this._files.handleIncomingFileChunk(message, payload.data);
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    // The core authenticates the ids inside the envelope; a frame naming others is a replay.
+    if (decoded !== null && !envelopeMatches(decoded, message)) {
+      debugLog(`RelayInboxService: dropped ${messageId} - its envelope names another sender or message id`);
+      await this._relay.acknowledgeMessage(messageId);
+      return;
+    }
+    await (await this._handleRun([message])).store();
+  }
+
+  private _tryParseRelayPayload(decoded: JsonObject | null): _RelayPayload | null {
+    const kind = decoded?.['relay_kind'];
+    return decoded !== null && typeof kind === 'string' ? new _RelayPayload(kind, decoded) : null;
+  }
+
+  /** A file manifest: opens the receive session, stores the row and takes the chunks that came first. */
+  private async _handleControlMessage(message: RelayMessage, plaintext: string): Promise<boolean> {
+    const senderId = message.senderId;
+    let state: _IncomingFileState;
+    let preview: string;
+    let active: boolean;
+    let totalUnread: number;
+    try {
+      const control = decodeObject(plaintext);
+      if (control === null || control['type'] !== 'file_manifest') return false;
+      const rawManifest = control['manifest'];
+      if (!isJsonObject(rawManifest)) return false;
+      const manifest: JsonObject = { ...rawManifest };
+      const fileId = manifest['file_id'];
+      if (typeof fileId !== 'string') return false;
+      const fileName = textOr(manifest['file_name'], 'file');
+      const mimeType = textOr(manifest['mime_type'], 'application/octet-stream');
+      const fileSize = truncatedInteger(manifest['file_size']) ?? 0;
+      const totalChunks = truncatedInteger(manifest['total_chunks']) ?? 0;
+      const contentType = mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file;
+      preview = contentType === MessageContentType.image ? '[Image]' : '[File]';
+      active = this._activeConversationId === senderId;
+      await this._core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
+      const file = { fileId, fileName, mimeType, fileSize, totalChunks };
+      // The row and its conversation together: a page that dies between them would leave the count one low.
+      const stored = await this._database.insertIncomingMessage(
+        ChatMessagesCompanion.insert({
+          conversationId: senderId,
+          senderId,
+          body: '',
+          contentType,
+          timestamp: message.relayTs,
+          status: active ? 'read' : 'delivered',
+          relayMessageId: message.messageId,
+          attachmentJson: incomingAttachmentJson(file, 'pending', 0, 0),
+        }),
+        preview,
+        !active,
+      );
+      totalUnread = stored.totalUnread;
+      state = new _IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
+    } catch {
+      return false;
+    }
+    // From here the manifest has its row: a failure must not store it a second time as text.
+    try {
+      if (!active) {
+        const contact = await this._database.getContact(senderId);
+        await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, totalUnread);
+      }
+    } catch (error) {
+      debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
+    }
+    await this._files.registerTransfer(state);
+    return true;
+  }
+
+  private _parseContent(plaintext: string): _ParsedMessage {
+    const object = decodeObject(plaintext);
+    if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
+      const attachment = JSON.stringify({
+        fileName: textOr(object['file_name'], 'image'),
+        mimeType: textOr(object['mime_type'], 'image/jpeg'),
+        transferStatus: 'complete',
+      });
+      return new _ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
+    }
+    return new _ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
+  }
+
+  private async _maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {
+    if (!(await this._preferences.areMessageNotificationsEnabled())) return;
+    if (await this._preferences.isConversationMuted(conversationId)) return;
+    const body = (await this._preferences.areMessagePreviewsEnabled()) ? preview : 'New message';
+    await this._runtime.showIncomingMessageNotification(body, conversationId, title, unreadCount);
+  }
+}
+
+/** Whether the ids an envelope carries (when it carries them) are the frame's. */
+function envelopeMatches(envelope: JsonObject, message: RelayMessage): boolean {
+  const sender = envelope['sender_id'];
+  const id = envelope['message_id'];
+  if (sender !== undefined && sender !== message.senderId) return false;
+  if (id !== undefined && !((typeof id === 'string' || typeof id === 'number') && String(id) === message.messageId)) return false;
+  return true;
+}
+
+/** The application's inbox; started by the home screen each time it connects the relay. */
+export const relayInboxServiceProvider = provider<RelayInboxService>('relayInboxServiceProvider', (ref) => {
+  const service = new RelayInboxService(
+    ref.get(relayServiceProvider),
+    ref.get(coreServiceProvider),
+    ref.get(databaseProvider),
+    ref.get(appRuntimeServiceProvider),
+    ref.get(notificationPreferencesRepositoryProvider),
+  );
+  ref.onDispose(() => void service.stop());
+  return service;
+});

@@ -1,0 +1,122 @@
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
+import type { CoreService } from '../core_bridge/core_service';
+import { readEncryptedMessage } from '../core_bridge/core_service';
+import type { AppDatabase } from '../database/database';
+import type { RelayMessage } from '../relay/relay_events';
+import type { RelayService } from '../relay/relay_service';
+
+/** "type" of the control message that asks a contact to send messages again. */
+export const retryRequestType = 'retry_request';
+/** Most relay message ids one retry request is honoured for; the rest of a longer list is ignored. */
+export const maxRetryRequestIds = 32;
+/** Longest relay message id (the relay's own limit). */
+const maxMessageIdLength = 200;
+/** Only messages younger than the relay's hold time are sent again. */
+export const resendWindowSeconds = 30 * 24 * 60 * 60;
+/** How often one message is sent again on request while the app runs. */
+export const maxResendsPerMessage = 3;
+/** Ids remembered per kind (asked for, sent again), oldest forgotten first. */
+const rememberedIds = 1024;
+
+/** What the core answers for a message its sessions cannot read. */
+const decryptionFailed = 'Decryption failed';
+
+export type ResyncCore = Pick<CoreService, 'encryptMessage'>;
+export type ResyncRelay = Pick<RelayService, 'sendMessage'>;
+export type ResyncDatabase = Pick<AppDatabase, 'getContact' | 'getMessageSentTo' | 'updateMessageRelayId'>;
+
+/** The plaintext of a retry request: {"type": "retry_request", "message_ids": [relay message ids]}. */
+export function retryRequestPlaintext(messageIds: readonly string[]): string {
+  return JSON.stringify({ type: retryRequestType, message_ids: messageIds });
+}
+
+/**
+ * The relay message ids a retry request names (of its first `maxRetryRequestIds` entries, those
+ * that are texts of 1–200 characters; none when it has no list); null when `control` is not one.
+ */
+export function readRetryRequest(control: Readonly<Record<string, unknown>>): string[] | null {
+  if (control['type'] !== retryRequestType) return null;
+  const ids = control['message_ids'];
+  if (!Array.isArray(ids)) return [];
+  return ids
+    .slice(0, maxRetryRequestIds)
+    .filter((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= maxMessageIdLength);
+}
+
+/** Makes `key` the newest entry of `map`; the oldest go past `rememberedIds`. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= rememberedIds) break;
+    map.delete(oldest);
+  }
+}
+
+/**
+ * Recovery of a session whose two sides no longer match (a saved session state put back to an
+ * older copy, a lost write). The receiver of a message it cannot read asks the contact, in the
+ * fresh session the core has just started, to send it again; the contact sends its own text
+ * messages named in the request again in the session now in use, under new relay message ids.
+ */
+export class SessionResync {
+  /** Contact and relay id of messages already asked for. */
+  private readonly _asked = new Map<string, true>();
+  /** Message row id → times sent again. */
+  private readonly _resent = new Map<number, number>();
+
+  constructor(
+    private readonly _core: ResyncCore,
+    private readonly _relay: ResyncRelay,
+    private readonly _database: ResyncDatabase,
+  ) {}
+
+  /**
+   * `error` is what decrypting `message` failed with. A message of an added contact that the core
+   * could not read is asked for again (once per id); true then, and the message may be
+   * acknowledged: its content comes again under another id. False for any other failure.
+   */
+  async askAgain(message: RelayMessage, error: unknown): Promise<boolean> {
+    const { senderId, messageId } = message;
+    if (!errorText(error).includes(decryptionFailed)) return false;
+    if ((await this._database.getContact(senderId)) === null) return false;
+    const key = `${senderId}\n${messageId}`;
+    if (this._asked.has(key)) return true;
+    const { envelope, relayMessageId } = readEncryptedMessage(await this._core.encryptMessage(senderId, retryRequestPlaintext([messageId])));
+    await this._relay.sendMessage(envelope, relayMessageId, senderId);
+    remember(this._asked, key, true);
+    debugLog(`SessionResync: ${messageId} from ${senderId} could not be decrypted; asked for it again in a new session`);
+    return true;
+  }
+
+  /**
+   * A retry request from `senderId` naming `messageIds`: each own text message to that contact,
+   * sent within the resend window and not sent again too often already, goes out again in the
+   * session now in use under a new relay id, which its row takes (so its confirmations still
+   * reach it). Requests from anyone but an added contact, and ids of any other message, are ignored.
+   */
+  async answer(senderId: string, messageIds: readonly string[]): Promise<void> {
+    if ((await this._database.getContact(senderId)) === null) return;
+    const oldest = Math.floor(Date.now() / 1000) - resendWindowSeconds;
+    let resent = 0;
+    for (const id of messageIds) {
+      const row = await this._database.getMessageSentTo(senderId, id);
+      if (row === null || row.contentType !== 'text' || row.timestamp < oldest) continue;
+      const times = this._resent.get(row.id) ?? 0;
+      if (times >= maxResendsPerMessage) continue;
+      const { envelope, relayMessageId } = readEncryptedMessage(await this._core.encryptMessage(senderId, row.body));
+      await this._database.updateMessageRelayId(row.id, relayMessageId, 'sending');
+      try {
+        await this._relay.sendMessage(envelope, relayMessageId, senderId);
+      } catch (error) {
+        // Not on its way: the row keeps its id, so the request (not acknowledged) finds it again.
+        await this._database.updateMessageRelayId(row.id, id, row.status);
+        throw error;
+      }
+      remember(this._resent, row.id, times + 1);
+      resent += 1;
+    }
+    if (resent > 0) debugLog(`SessionResync: sent ${resent} message(s) again to ${senderId} at its request`);
+  }
+}

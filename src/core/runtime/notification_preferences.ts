@@ -1,0 +1,154 @@
+import { notifierProvider, provider, StateNotifier } from '../../foundation/providers';
+import type { PreferencesStore } from '../ports/preferences_store';
+import { preferencesStoreProvider } from '../ports/preferences_store';
+
+const messagesEnabledKey = 'notifications_messages_enabled';
+const callsEnabledKey = 'notifications_calls_enabled';
+const previewsEnabledKey = 'notifications_message_previews_enabled';
+const mutedConversationsKey = 'notifications_muted_conversations';
+
+/** The user's notification choices. A conversation id is the peer's user id. */
+export class NotificationPreferencesState {
+  static readonly initial = new NotificationPreferencesState(true, true, true, new Set());
+
+  readonly mutedConversationIds: ReadonlySet<string>;
+
+  constructor(
+    readonly messageNotificationsEnabled: boolean,
+    readonly callNotificationsEnabled: boolean,
+    readonly messagePreviewsEnabled: boolean,
+    mutedConversationIds: Iterable<string>,
+  ) {
+    this.mutedConversationIds = new Set(mutedConversationIds);
+    Object.freeze(this);
+  }
+
+  isConversationMuted(conversationId: string): boolean {
+    return this.mutedConversationIds.has(conversationId);
+  }
+
+  copyWith(changes: {
+    messageNotificationsEnabled?: boolean;
+    callNotificationsEnabled?: boolean;
+    messagePreviewsEnabled?: boolean;
+    mutedConversationIds?: Iterable<string>;
+  }): NotificationPreferencesState {
+    return new NotificationPreferencesState(
+      changes.messageNotificationsEnabled ?? this.messageNotificationsEnabled,
+      changes.callNotificationsEnabled ?? this.callNotificationsEnabled,
+      changes.messagePreviewsEnabled ?? this.messagePreviewsEnabled,
+      changes.mutedConversationIds ?? this.mutedConversationIds,
+    );
+  }
+}
+
+/** Reads and writes the notification choices key by key; keeps no state of its own. */
+export class NotificationPreferencesRepository {
+  constructor(private readonly _store: PreferencesStore) {}
+
+  async load(): Promise<NotificationPreferencesState> {
+    const [messages, calls, previews, muted] = await Promise.all([
+      this.areMessageNotificationsEnabled(),
+      this.areCallNotificationsEnabled(),
+      this.areMessagePreviewsEnabled(),
+      this._mutedList(),
+    ]);
+    return new NotificationPreferencesState(messages, calls, previews, muted);
+  }
+
+  areMessageNotificationsEnabled(): Promise<boolean> {
+    return this._flag(messagesEnabledKey);
+  }
+
+  areCallNotificationsEnabled(): Promise<boolean> {
+    return this._flag(callsEnabledKey);
+  }
+
+  areMessagePreviewsEnabled(): Promise<boolean> {
+    return this._flag(previewsEnabledKey);
+  }
+
+  async isConversationMuted(conversationId: string): Promise<boolean> {
+    return (await this._mutedList()).includes(conversationId);
+  }
+
+  setMessageNotificationsEnabled(enabled: boolean): Promise<void> {
+    return this._store.setBool(messagesEnabledKey, enabled);
+  }
+
+  setCallNotificationsEnabled(enabled: boolean): Promise<void> {
+    return this._store.setBool(callsEnabledKey, enabled);
+  }
+
+  setMessagePreviewsEnabled(enabled: boolean): Promise<void> {
+    return this._store.setBool(previewsEnabledKey, enabled);
+  }
+
+  async setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
+    const ids = new Set(await this._mutedList());
+    if (muted) ids.add(conversationId);
+    else ids.delete(conversationId);
+    // Ascending by character codes, independent of the locale.
+    const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await this._store.setStringList(mutedConversationsKey, sorted);
+  }
+
+  private async _flag(key: string): Promise<boolean> {
+    return (await this._store.getBool(key)) ?? true;
+  }
+
+  private async _mutedList(): Promise<string[]> {
+    return (await this._store.getStringList(mutedConversationsKey)) ?? [];
+  }
+}
+
+/** The notification choices as observable state for the screens; changes only after a write succeeded. */
+export class NotificationPreferencesNotifier extends StateNotifier<NotificationPreferencesState> {
+  constructor(private readonly _repository: NotificationPreferencesRepository) {
+    super(NotificationPreferencesState.initial);
+    // A change made before the first load completes is overwritten by the loaded state.
+    void _repository.load().then(
+      (loaded) => {
+        this.state = loaded;
+      },
+      () => undefined,
+    );
+  }
+
+  async setMessageNotificationsEnabled(enabled: boolean): Promise<void> {
+    await this._repository.setMessageNotificationsEnabled(enabled);
+    this.state = this.state.copyWith({ messageNotificationsEnabled: enabled });
+  }
+
+  async setCallNotificationsEnabled(enabled: boolean): Promise<void> {
+    await this._repository.setCallNotificationsEnabled(enabled);
+    this.state = this.state.copyWith({ callNotificationsEnabled: enabled });
+  }
+
+  async setMessagePreviewsEnabled(enabled: boolean): Promise<void> {
+    await this._repository.setMessagePreviewsEnabled(enabled);
+    this.state = this.state.copyWith({ messagePreviewsEnabled: enabled });
+  }
+
+  async setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
+    await this._repository.setConversationMuted(conversationId, muted);
+    const ids = new Set(this.state.mutedConversationIds);
+    if (muted) ids.add(conversationId);
+    else ids.delete(conversationId);
+    this.state = this.state.copyWith({ mutedConversationIds: ids });
+  }
+
+  toggleConversationMuted(conversationId: string): Promise<void> {
+    return this.setConversationMuted(conversationId, !this.state.isConversationMuted(conversationId));
+  }
+}
+
+export const notificationPreferencesRepositoryProvider = provider(
+  'notificationPreferencesRepositoryProvider',
+  (ref) => new NotificationPreferencesRepository(ref.get(preferencesStoreProvider)),
+);
+
+export const notificationPreferencesProvider = notifierProvider(
+  'notificationPreferencesProvider',
+  (ref) => new NotificationPreferencesNotifier(ref.get(notificationPreferencesRepositoryProvider)),
+);

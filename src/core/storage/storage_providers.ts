@@ -1,0 +1,259 @@
+// Backup storage on the application side: the default nodes derived from the relay endpoint, the
+// set-up of the core's storage client, the quota and health values, and the round-trip probe.
+import type { NotifierProvider, Provider, ProviderContainer } from '../../foundation/providers';
+import { notifierProvider, provider, StateNotifier } from '../../foundation/providers';
+import { errorText } from '../../foundation/error_text';
+import { authProvider } from '../account/auth_state';
+import { coreServiceProvider } from '../core_bridge/core_service';
+import { relayUrlProvider } from '../relay/relay_config';
+
+export interface StorageNode {
+  id: string;
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+export interface QuotaRecord {
+  user_id: string;
+  used_bytes: number;
+  max_bytes: number;
+  capsule_count: number;
+  last_calculated: number;
+  [key: string]: unknown;
+}
+
+/** One node's report as the core answers it; every key may be absent or of another type. */
+export type NodeHealthReport = Record<string, unknown>;
+
+export interface ProbeResult {
+  ok: true;
+  message: string;
+}
+
+export const STORAGE_SETUP_TIMEOUT_MS = 8_000;
+export const QUOTA_TIMEOUT_MS = 3_000;
+export const HEALTH_TIMEOUT_MS = 4_000;
+export const FALLBACK_MAX_BYTES = 50_000_000;
+export const PROBE_SUCCESS_MESSAGE = 'Backup upload and restore succeeded';
+export const NO_ACTIVE_USER_SESSION = 'No active user session';
+export const PROBE_INCOMPLETE = 'Probe download did not complete';
+export const PROBE_MISMATCH = 'Probe payload mismatch after restore';
+
+const DEFAULT_FIRST_STORAGE_PORT = 9001;
+
+/** The first of the five node ports: 9001 unless the build says otherwise (browser tests). */
+export function defaultFirstStoragePort(): number {
+  // Outside a bundler build (tools run directly) the global is not defined.
+  const fromBuild = typeof __TALVERIN_STORAGE_FIRST_PORT__ === 'string' ? Number(__TALVERIN_STORAGE_FIRST_PORT__) : NaN;
+  return Number.isInteger(fromBuild) && fromBuild >= 1 && fromBuild <= 65531 ? fromBuild : DEFAULT_FIRST_STORAGE_PORT;
+}
+
+/** The first of the five default node ports (tests point it elsewhere). */
+export const storageFirstPortProvider: Provider<number> = provider('storageFirstPortProvider', () => defaultFirstStoragePort());
+
+/** The five default nodes on the relay endpoint's host. */
+export function buildDefaultStorageNodes(relayUrl: string, firstPort = defaultFirstStoragePort()): StorageNode[] {
+  const secure = relayUrl.startsWith('https://') || relayUrl.startsWith('wss://');
+  const hasScheme = ['http://', 'https://', 'ws://', 'wss://'].some((scheme) => relayUrl.startsWith(scheme));
+  let parsedHost = '';
+  try {
+    parsedHost = new URL(hasScheme ? relayUrl : `https://${relayUrl}`).hostname;
+  } catch {
+    // Not a URL at all: no host part.
+  }
+  const host = parsedHost !== '' ? parsedHost : relayUrl;
+  return [1, 2, 3, 4, 5].map((i) => ({ id: `node${i}`, host, port: firstPort + i - 1, secure }));
+}
+
+/** An observable value that anyone holding it may replace. */
+export class SettableValueNotifier<T> extends StateNotifier<T> {
+  set(value: T): void {
+    this.state = value;
+  }
+}
+
+export const storageInitializedProvider: NotifierProvider<SettableValueNotifier<boolean>> = notifierProvider(
+  'storageInitializedProvider',
+  () => new SettableValueNotifier(false),
+);
+
+export const storageLastErrorProvider: NotifierProvider<SettableValueNotifier<string | null>> = notifierProvider(
+  'storageLastErrorProvider',
+  () => new SettableValueNotifier<string | null>(null),
+);
+
+/** A failure of the probe itself (not of the core); it reads as its bare text. */
+export class StorageProbeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageProbeError';
+  }
+}
+
+/** How a storage failure reads on screen: probe failures as their text, others as core errors do. */
+export function storageErrorText(error: unknown): string {
+  return error instanceof StorageProbeError ? error.message : errorText(error);
+}
+
+export class StorageTimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} timed out after ${ms / 1000} seconds`);
+    this.name = 'StorageTimeoutError';
+  }
+}
+
+/** `work`'s result, or a time-out failure after `ms`; a late result is ignored (the work is not cancelled). */
+export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StorageTimeoutError(what, ms)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function fallbackQuota(userId: string | null): QuotaRecord {
+  return { user_id: userId ?? 'unknown', used_bytes: 0, max_bytes: FALLBACK_MAX_BYTES, capsule_count: 0, last_calculated: 0 };
+}
+
+/** The quota record: from the nodes once storage is set up, else the local fallback. */
+export const quotaUsageProvider: Provider<Promise<QuotaRecord>> = provider('quotaUsageProvider', (ref) => {
+  const initialized = ref.get(storageInitializedProvider);
+  const userId = ref.get(authProvider.notifier).state.userId;
+  if (!initialized) return Promise.resolve(fallbackQuota(userId));
+  const core = ref.get(coreServiceProvider);
+  const value = withTimeout(core.getQuotaUsage(), QUOTA_TIMEOUT_MS, 'The quota request').then((text) => {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('The quota answer is not an object');
+    return decoded as QuotaRecord;
+  });
+  // Nobody may be waiting for it yet; readers still see the failure.
+  value.catch(() => undefined);
+  return value;
+});
+
+/** The nodes' health reports; empty while storage is not set up or when the poll fails. */
+export const storageHealthProvider: Provider<Promise<NodeHealthReport[]>> = provider('storageHealthProvider', (ref) => {
+  const core = ref.get(coreServiceProvider);
+  // Read, not observed: only the core service and invalidation recompute the value.
+  if (!ref.get(storageInitializedProvider.notifier).state) return Promise.resolve([]);
+  return withTimeout(core.pollStorageHealth(), HEALTH_TIMEOUT_MS, 'The health poll').then(
+    (text) => {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) return [];
+      return decoded.filter((item): item is NodeHealthReport => typeof item === 'object' && item !== null && !Array.isArray(item));
+    },
+    () => [],
+  );
+});
+
+/** The time as ISO 8601 in UTC with milliseconds (the clock has no finer resolution). */
+function probeTimestamp(nowMs: number): string {
+  return new Date(nowMs).toISOString();
+}
+
+function base64OfUtf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function utf8OfBase64(b64: string): string {
+  const binary = atob(b64);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+function decodeObject(text: string, what: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+function textField(object: Record<string, unknown>, key: string, what: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new Error(`${what} has no "${key}"`);
+  return value;
+}
+
+/** Sets up the core's storage client for the signed-in user and runs the backup round-trip probe. */
+export class StorageService {
+  constructor(
+    private readonly _container: ProviderContainer,
+    private readonly _nowMs: () => number = () => Date.now(),
+  ) {}
+
+  private get _initialized(): SettableValueNotifier<boolean> {
+    return this._container.read(storageInitializedProvider.notifier);
+  }
+
+  private get _lastError(): SettableValueNotifier<string | null> {
+    return this._container.read(storageLastErrorProvider.notifier);
+  }
+
+  /** Connects the core's storage client to the default nodes; fails with the set-up error. */
+  async initializeStorageForUser(userId: string): Promise<void> {
+    const relayUrl = await this._container.read(relayUrlProvider);
+    const nodesJson = JSON.stringify(buildDefaultStorageNodes(relayUrl, this._container.read(storageFirstPortProvider)));
+    const core = this._container.read(coreServiceProvider);
+    try {
+      await withTimeout(core.initStorage(userId), STORAGE_SETUP_TIMEOUT_MS, 'Storage set-up');
+      await withTimeout(core.connectStorageNodes(nodesJson), STORAGE_SETUP_TIMEOUT_MS, 'Connecting the storage nodes');
+    } catch (error) {
+      this._initialized.set(false);
+      this._lastError.set(errorText(error));
+      throw error;
+    }
+    this._initialized.set(true);
+    this._lastError.set(null);
+  }
+
+  /** Uploads a small capsule, restores and compares it, and deletes it again. */
+  async runStorageRoundtripProbe(): Promise<ProbeResult> {
+    const userId = this._container.read(authProvider.notifier).state.userId;
+    if (!userId) throw new StorageProbeError(NO_ACTIVE_USER_SESSION);
+    if (!this._initialized.state) await this.initializeStorageForUser(userId);
+
+    const core = this._container.read(coreServiceProvider);
+    const payload = JSON.stringify({ type: 'health_probe', user_id: userId, timestamp: probeTimestamp(this._nowMs()) });
+    const capsuleText = await core.createCapsule(base64OfUtf8(payload), 'health-probe', 'application/json');
+    const capsule = decodeObject(capsuleText, 'The capsule');
+    const capsuleId = textField(capsule, 'capsule_id', 'The capsule');
+    const capsuleKey = textField(capsule, 'capsule_key_b64', 'The capsule');
+    const manifest = capsule['manifest'];
+    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new Error('The capsule has no manifest');
+    const manifestText = JSON.stringify(manifest);
+    const locations = await core.storeCapsuleOnNodes(capsuleText);
+
+    try {
+      await core.startCapsuleDownload(capsuleKey, locations, manifestText);
+      const restored = decodeObject(await core.retrieveCapsule(capsuleId, locations), 'The restored capsule');
+      const dataB64 = restored['data_b64'];
+      if (restored['complete'] !== true || typeof dataB64 !== 'string') throw new StorageProbeError(PROBE_INCOMPLETE);
+      if (utf8OfBase64(dataB64) !== payload) throw new StorageProbeError(PROBE_MISMATCH);
+    } catch (error) {
+      try {
+        await core.deleteCapsule(capsuleId, locations);
+      } catch {
+        // The first failure is the one reported.
+      }
+      throw error;
+    }
+    await core.deleteCapsule(capsuleId, locations);
+    return { ok: true, message: PROBE_SUCCESS_MESSAGE };
+  }
+}
+
+/** The storage set-up and probe; the home screen calls `initializeStorageForUser` after the relay started. */
+export const storageServiceProvider: Provider<StorageService> = provider(
+  'storageServiceProvider',
+  (ref) => new StorageService(ref.container),
+);

@@ -1,0 +1,147 @@
+import { NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from '../../../lib/talverin_core/export_names';
+import type { CoreWorkerOptions, CoreWorkerReply, CoreWorkerRequest } from '../../../lib/talverin_core/hosts/worker_protocol';
+import type { DynamicLoader, NativeFunction, NativePointer, NativeSignature } from '../../core/core_bridge/core_ffi';
+import { CORE_LIBRARY_FILE_NAME, CoreFFI } from '../../core/core_bridge/core_ffi';
+import type { CoreLoader } from '../../core/core_bridge/core_loader';
+import { RealCoreService } from '../../core/core_bridge/real_core_service';
+import { debugLog } from '../../foundation/debug_log';
+import { AppException } from '../../foundation/error_text';
+import { CoreUnavailableError } from '../../core/core_bridge/core_failure';
+import { TextPointerLibrary } from './core_in_process_library';
+import type { SecureStore } from '../../core/ports/secure_store';
+
+/** The page's side of the core Worker (a `Worker`, or a message port in tests). */
+export interface CoreWorkerEndpoint {
+  postMessage(message: CoreWorkerRequest): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror?: ((event: ErrorEvent) => void) | null;
+  onmessageerror?: ((event: MessageEvent) => void) | null;
+}
+
+export interface BrowserCoreLoaderOptions {
+  /** The secure store the block list is kept in: the same instance the rest of the app uses. */
+  secureStore: SecureStore;
+  /** Passed to the core when the Worker starts. */
+  coreOptions?: CoreWorkerOptions;
+  /** Starts the Worker (tests pass their own). */
+  startWorker?: () => CoreWorkerEndpoint;
+  /** Told once when the Worker fails to start or stops. */
+  onFailure?: (reason: string) => void;
+}
+
+/**
+ * The browser's core loader: starts the core library in a dedicated module Worker and binds it.
+ * Binding is checked at once against the library's export table; a Worker that fails to start
+ * afterwards fails every core call with "Core worker failed to start: " and the reason, one that
+ * fails once running with "Core worker stopped: " (both `CoreUnavailableError`).
+ */
+export function createBrowserCoreLoader(options: BrowserCoreLoaderOptions): CoreLoader {
+  const start = options.startWorker ?? startCoreWorker;
+  return () => {
+    const loader: DynamicLoader = {
+      open(fileName) {
+        if (fileName !== CORE_LIBRARY_FILE_NAME) throw new Error(`${fileName}: no such library in this build`);
+        return new WorkerCoreLibrary(start(), options.coreOptions ?? {}, options.onFailure);
+      },
+    };
+    return new RealCoreService(new CoreFFI(loader), { blockListStore: options.secureStore });
+  };
+}
+
+function startCoreWorker(): CoreWorkerEndpoint {
+  return new Worker(new URL('./core_worker.ts', import.meta.url), { type: 'module', name: 'talverin-core' });
+}
+
+const signatures = new Map<string, NativeSignature>([
+  ['talverin_lock_vault', 'void()'],
+  ['talverin_free_string', 'void(string)'],
+  ...NO_ARGUMENT_EXPORTS.map((name): [string, NativeSignature] => [name, 'string()']),
+  ...ONE_ARGUMENT_EXPORTS.map((name): [string, NativeSignature] => [name, 'string(string)']),
+]);
+
+interface Pending {
+  resolve(value: string | null): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The core library as seen through its Worker. Strings cross as texts, so a "pointer" is the text
+ * itself; each call is a message answered in order, and freeing a string is a message too.
+ */
+export class WorkerCoreLibrary extends TextPointerLibrary {
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _ready = false;
+  private _failure: CoreUnavailableError | null = null;
+
+  constructor(
+    private readonly _worker: CoreWorkerEndpoint,
+    options: CoreWorkerOptions,
+    private readonly _onFailure: (reason: string) => void = () => undefined,
+  ) {
+    super();
+    _worker.onmessage = (event) => this._receive(event.data as CoreWorkerReply);
+    // An error that escapes the Worker leaves its keys and sessions in an unknown state: every
+    // waiting and later call fails at once instead of waiting for an answer that may never come.
+    _worker.onerror = (event) => {
+      event.preventDefault?.();
+      const reason = event.message || 'the core worker script could not be run';
+      this._fail(reason);
+    };
+    _worker.onmessageerror = () => debugLog('CoreWorker: a reply could not be read');
+    _worker.postMessage({ type: 'init', options });
+  }
+
+  lookup(name: string, signature: NativeSignature): NativeFunction {
+    const expected = signatures.get(name);
+    if (!expected) throw new Error(`${CORE_LIBRARY_FILE_NAME}: undefined symbol: ${name}`);
+    if (expected !== signature) throw new Error(`${CORE_LIBRARY_FILE_NAME}: ${name} is ${expected}, not ${signature}`);
+    if (signature === 'void(string)') {
+      return (pointer) => {
+        if (typeof pointer === 'string' && !this._failure) this._worker.postMessage({ type: 'free', value: pointer });
+        return null;
+      };
+    }
+    return (...args: NativePointer[]) => this._call(name, args[0]);
+  }
+
+  private _call(name: string, arg: NativePointer): Promise<string | null> {
+    if (this._failure) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const message: CoreWorkerRequest =
+        typeof arg === 'string' ? { type: 'call', id, name, arg } : { type: 'call', id, name };
+      this._worker.postMessage(message);
+    });
+  }
+
+  private _receive(reply: CoreWorkerReply): void {
+    switch (reply.type) {
+      case 'ready':
+        this._ready = true;
+        return;
+      case 'failed':
+        this._fail(reply.message);
+        return;
+      case 'result':
+      case 'error': {
+        const pending = this._pending.get(reply.id);
+        if (!pending) return;
+        this._pending.delete(reply.id);
+        if (reply.type === 'result') pending.resolve(reply.value);
+        else pending.reject(new AppException(reply.message));
+      }
+    }
+  }
+
+  private _fail(reason: string): void {
+    if (this._failure) return;
+    debugLog(this._ready ? `CoreWorker: stopped — ${reason}` : `CoreWorker: start failed — ${reason}`);
+    const message = this._ready ? `Core worker stopped: ${reason}` : `Core worker failed to start: ${reason}`;
+    this._failure = new CoreUnavailableError(message);
+    for (const pending of this._pending.values()) pending.reject(this._failure);
+    this._pending.clear();
+    this._onFailure(message);
+  }
+}

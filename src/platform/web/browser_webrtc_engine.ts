@@ -1,0 +1,153 @@
+import { AppException, errorText } from '../../foundation/error_text';
+import { debugLog } from '../../foundation/debug_log';
+import {
+  CALLS_UNAVAILABLE_TEXT,
+  MicrophoneRefusedError,
+  type IceConnectionState,
+  type LocalIceCandidate,
+  type LocalMediaStream,
+  type MediaTrack,
+  type PeerConnection,
+  type PeerConnectionConfig,
+  type RemoteIceCandidate,
+  type SessionDescription,
+  type WebRtcEngine,
+} from '../../core/calls/webrtc_engine';
+
+type SinkAudio = HTMLAudioElement & { setSinkId?: (sinkId: string) => Promise<void> };
+
+/**
+ * The browser's WebRTC: RTCPeerConnection, the microphone through getUserMedia, the remote audio
+ * played by an audio element, the loudspeaker switch through setSinkId where the browser has it.
+ */
+export class BrowserWebRtcEngine implements WebRtcEngine {
+  private _speakerOn = false;
+  private readonly _players = new Set<SinkAudio>();
+
+  async createPeerConnection(config: PeerConnectionConfig): Promise<PeerConnection> {
+    if (typeof RTCPeerConnection === 'undefined') throw new AppException(CALLS_UNAVAILABLE_TEXT);
+    return new BrowserPeerConnection(new RTCPeerConnection(config as RTCConfiguration), this);
+  }
+
+  async getUserMedia(constraints: { audio: true; video: false }): Promise<LocalMediaStream> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new AppException(CALLS_UNAVAILABLE_TEXT);
+    try {
+      return new BrowserMediaStream(await navigator.mediaDevices.getUserMedia(constraints));
+    } catch (error) {
+      const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+      if (name === 'NotAllowedError' || name === 'SecurityError') throw new MicrophoneRefusedError();
+      if (name === 'NotFoundError') throw new AppException('No microphone was found');
+      throw error;
+    }
+  }
+
+  async setSpeakerphoneOn(on: boolean): Promise<void> {
+    this._speakerOn = on;
+    await Promise.all([...this._players].map((player) => this._route(player)));
+  }
+
+  /** @internal plays a remote stream until `stop` is called. */
+  _play(stream: MediaStream): () => void {
+    const player: SinkAudio = new Audio();
+    player.autoplay = true;
+    player.srcObject = stream;
+    this._players.add(player);
+    void this._route(player);
+    player.play().catch((error: unknown) => debugLog(`BrowserWebRtcEngine: remote audio did not start — ${errorText(error)}`));
+    return () => {
+      this._players.delete(player);
+      player.pause();
+      player.srcObject = null;
+    };
+  }
+
+  private async _route(player: SinkAudio): Promise<void> {
+    if (typeof player.setSinkId !== 'function') return;
+    try {
+      await player.setSinkId(await this._sinkId());
+    } catch (error) {
+      debugLog(`BrowserWebRtcEngine: audio route change failed — ${errorText(error)}`);
+    }
+  }
+
+  /** An output named like the chosen route, else the default output (""). */
+  private async _sinkId(): Promise<string> {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    const wanted = this._speakerOn ? /speaker/i : /earpiece|receiver|headset|headphone/i;
+    return devices.find((d) => d.kind === 'audiooutput' && wanted.test(d.label))?.deviceId ?? '';
+  }
+}
+
+class BrowserMediaStream implements LocalMediaStream {
+  readonly tracks: readonly MediaTrack[];
+
+  constructor(readonly stream: MediaStream) {
+    this.tracks = stream.getAudioTracks();
+  }
+
+  dispose(): void {
+    for (const track of this.stream.getTracks()) track.stop();
+  }
+}
+
+class BrowserPeerConnection implements PeerConnection {
+  onIceCandidate: ((candidate: LocalIceCandidate) => void) | null = null;
+  onIceConnectionStateChange: ((state: IceConnectionState) => void) | null = null;
+  private readonly _stopPlayers: Array<() => void> = [];
+
+  constructor(
+    private readonly _pc: RTCPeerConnection,
+    engine: BrowserWebRtcEngine,
+  ) {
+    _pc.addEventListener('icecandidate', (event) => {
+      this.onIceCandidate?.({
+        candidate: event.candidate?.candidate ?? null,
+        sdpMid: event.candidate?.sdpMid ?? null,
+        sdpMLineIndex: event.candidate?.sdpMLineIndex ?? null,
+      });
+    });
+    _pc.addEventListener('iceconnectionstatechange', () => {
+      this.onIceConnectionStateChange?.(_pc.iceConnectionState);
+    });
+    _pc.addEventListener('track', (event) => {
+      this._stopPlayers.push(engine._play(event.streams[0] ?? new MediaStream([event.track])));
+    });
+  }
+
+  async createOffer(): Promise<SessionDescription> {
+    return toSessionDescription(await this._pc.createOffer());
+  }
+
+  async createAnswer(): Promise<SessionDescription> {
+    return toSessionDescription(await this._pc.createAnswer());
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this._pc.setLocalDescription(description);
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this._pc.setRemoteDescription(description);
+  }
+
+  addIceCandidate(candidate: RemoteIceCandidate): Promise<void> {
+    return this._pc.addIceCandidate(candidate);
+  }
+
+  addStream(stream: LocalMediaStream): void {
+    const media = (stream as BrowserMediaStream).stream;
+    for (const track of media.getTracks()) this._pc.addTrack(track, media);
+  }
+
+  async close(): Promise<void> {
+    for (const stop of this._stopPlayers.splice(0)) stop();
+    this._pc.close();
+  }
+}
+
+function toSessionDescription(init: RTCSessionDescriptionInit): SessionDescription {
+  if ((init.type !== 'offer' && init.type !== 'answer') || typeof init.sdp !== 'string') {
+    throw new AppException(`Unexpected session description: ${init.type}`);
+  }
+  return { type: init.type, sdp: init.sdp };
+}

@@ -1,0 +1,205 @@
+import { WebPlugin } from '@capacitor/core';
+import type { RuntimeAnswer, RuntimeChannelPlugin, RuntimeMap } from '../capacitor/runtime_channel_plugin';
+import { notificationTargetTappedEvent } from '../capacitor/runtime_channel_plugin';
+
+/** What the service worker posts to the page when a notification (or one of its actions) is clicked. */
+export const notificationClickMessageType = 'talverin:notificationTargetTapped';
+/** The query parameter of a window the service worker opened for a click; it names the stored target. */
+export const launchTargetParameter = 'notificationLaunch';
+/** Where the service worker keeps the target of a click that had to open a window. */
+export const launchTargetCacheName = 'talverin-notification-launch';
+export const launchTargetPath = 'notification-launch/';
+
+const iconPath = 'icons/icon-192.png';
+
+function isMap(value: unknown): value is RuntimeMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The tag of a call's notification; a chat notification's tag is its conversation id. */
+export function callNotificationTag(callId: string): string {
+  return `call:${callId}`;
+}
+
+/**
+ * The runtime channel in the browser: notifications through the service worker (one per
+ * conversation; the incoming call with Accept and Reject), the launcher badge through the
+ * Badging API, and permissions without prompting for camera or microphone — the QR scanner
+ * and the call ask for those when they are used. The battery and background-service requests
+ * have nothing to do here, and there is no push token.
+ */
+export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
+  private _launchNonce: string | null;
+  // Notifications shown by the page itself, where no service worker is registered (development).
+  private readonly _pageNotifications = new Map<string, Notification>();
+
+  constructor(private readonly _window: Window & typeof globalThis = window) {
+    super();
+    this._launchNonce = this._takeLaunchNonce();
+    const container = _window.navigator.serviceWorker;
+    if (container) {
+      container.addEventListener('message', (event: MessageEvent) => this._onWorkerMessage(event.data));
+      container.startMessages();
+    }
+  }
+
+  async getInitialNotificationTarget(): Promise<RuntimeAnswer> {
+    const nonce = this._launchNonce;
+    this._launchNonce = null;
+    if (nonce === null || !('caches' in this._window)) return { value: null };
+    const cache = await this._window.caches.open(launchTargetCacheName);
+    const key = this._scopeUrl(launchTargetPath + encodeURIComponent(nonce));
+    const stored = await cache.match(key);
+    await cache.delete(key);
+    if (!stored) return { value: null };
+    const target: unknown = await stored.json();
+    return { value: isMap(target) ? target : null };
+  }
+
+  async getPushToken(): Promise<RuntimeAnswer> {
+    return { value: null };
+  }
+
+  async requestRuntimePermissions(): Promise<RuntimeAnswer> {
+    const notifications = this._window.Notification;
+    // Asked only while undecided: a refusal is the user's answer until they change it.
+    if (notifications && notifications.permission === 'default') await notifications.requestPermission();
+    const [cameraGranted, microphoneGranted] = await Promise.all([this._isGranted('camera'), this._isGranted('microphone')]);
+    return {
+      value: { notificationsGranted: notifications?.permission === 'granted', cameraGranted, microphoneGranted },
+    };
+  }
+
+  async openBatteryOptimizationSettings(): Promise<RuntimeAnswer> {
+    return {};
+  }
+
+  async startRelayForegroundService(): Promise<RuntimeAnswer> {
+    return {};
+  }
+
+  async stopRelayForegroundService(): Promise<RuntimeAnswer> {
+    return {};
+  }
+
+  async syncUnreadBadge({ unreadCount }: { unreadCount: number }): Promise<RuntimeAnswer> {
+    await this._setBadge(unreadCount);
+    return {};
+  }
+
+  async showChatNotification(args: { conversationId: string; title: string; body: string; unreadCount: number }): Promise<RuntimeAnswer> {
+    await this._show(args.title, {
+      body: args.body,
+      tag: args.conversationId,
+      renotify: true,
+      data: { target: { type: 'chat', conversationId: args.conversationId } },
+    });
+    await this._setBadge(args.unreadCount);
+    return {};
+  }
+
+  async clearChatNotification(args: { conversationId: string; unreadCount: number }): Promise<RuntimeAnswer> {
+    await this._close(args.conversationId);
+    await this._setBadge(args.unreadCount);
+    return {};
+  }
+
+  async showIncomingCallNotification(args: { callId: string; callerUserId: string; callerName: string; sdpOffer: string }): Promise<RuntimeAnswer> {
+    await this._show(args.callerName, {
+      body: 'Incoming call',
+      tag: callNotificationTag(args.callId),
+      requireInteraction: true,
+      actions: [
+        { action: 'accept', title: 'Accept' },
+        { action: 'reject', title: 'Reject' },
+      ],
+      data: {
+        target: { type: 'call', callId: args.callId, callerUserId: args.callerUserId, callerName: args.callerName, sdpOffer: args.sdpOffer },
+      },
+    });
+    return {};
+  }
+
+  async clearIncomingCallNotification({ callId }: { callId: string }): Promise<RuntimeAnswer> {
+    await this._close(callNotificationTag(callId));
+    return {};
+  }
+
+  /** A window opened by a notification click carries the key of its target; it is taken from the address at once. */
+  private _takeLaunchNonce(): string | null {
+    const url = new URL(this._window.location.href);
+    const nonce = url.searchParams.get(launchTargetParameter);
+    if (nonce === null) return null;
+    url.searchParams.delete(launchTargetParameter);
+    this._window.history.replaceState(this._window.history.state, '', url.href);
+    return nonce;
+  }
+
+  private _onWorkerMessage(data: unknown): void {
+    if (!isMap(data) || data.type !== notificationClickMessageType || !isMap(data.target)) return;
+    this._deliver(data.target);
+  }
+
+  private _deliver(target: RuntimeMap): void {
+    // Kept until the runtime service listens (the app may still be locked).
+    this.notifyListeners(notificationTargetTappedEvent, target, true);
+  }
+
+  private _scopeUrl(path: string): string {
+    return new URL(path, new URL('./', this._window.location.href)).href;
+  }
+
+  private async _registration(): Promise<ServiceWorkerRegistration | undefined> {
+    return this._window.navigator.serviceWorker?.getRegistration();
+  }
+
+  private async _show(title: string, options: NotificationOptions & { renotify?: boolean; actions?: unknown[]; data: { target: RuntimeMap } }): Promise<void> {
+    const notifications = this._window.Notification;
+    if (!notifications || notifications.permission !== 'granted') return;
+    const icon = this._scopeUrl(iconPath);
+    const registration = await this._registration();
+    if (registration) {
+      await registration.showNotification(title, { ...options, icon, badge: icon });
+      return;
+    }
+    const { actions: _actions, ...pageOptions } = options;
+    const tag = options.tag ?? '';
+    this._pageNotifications.get(tag)?.close();
+    const shown = new notifications(title, { ...pageOptions, icon });
+    shown.onclick = () => {
+      this._window.focus();
+      shown.close();
+      this._deliver(options.data.target);
+    };
+    shown.onclose = () => {
+      if (this._pageNotifications.get(tag) === shown) this._pageNotifications.delete(tag);
+    };
+    this._pageNotifications.set(tag, shown);
+  }
+
+  private async _close(tag: string): Promise<void> {
+    this._pageNotifications.get(tag)?.close();
+    this._pageNotifications.delete(tag);
+    const registration = await this._registration();
+    if (!registration) return;
+    for (const shown of await registration.getNotifications({ tag })) shown.close();
+  }
+
+  private async _setBadge(count: number): Promise<void> {
+    const navigator = this._window.navigator;
+    if (!('setAppBadge' in navigator)) return;
+    if (count > 0) await navigator.setAppBadge(count);
+    else await navigator.clearAppBadge();
+  }
+
+  private async _isGranted(name: 'camera' | 'microphone'): Promise<boolean> {
+    const permissions = this._window.navigator.permissions;
+    if (!permissions) return false;
+    try {
+      return (await permissions.query({ name: name as PermissionName })).state === 'granted';
+    } catch {
+      // A browser that does not know the permission name.
+      return false;
+    }
+  }
+}

@@ -1,0 +1,81 @@
+import { vi } from 'vitest';
+import { act, within } from '@testing-library/react';
+import type { CallCore, CallRelay } from '../core/calls/call_service';
+
+/** Runs fake timers forward inside act, so screens settle. */
+export async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Queries within the screen on top of the stack (the only one displayed). */
+export function onTop() {
+  const shown = [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].filter((el) => el.style.display !== 'none');
+  const top = shown[shown.length - 1];
+  if (!top) throw new Error('no screen is shown');
+  return within(top);
+}
+
+/** The core's call operations with fixed answers; records every call. */
+export class ScriptedCore implements CallCore {
+  readonly calls: string[] = [];
+  readonly polls: string[] = [];
+  iceServers = JSON.stringify([
+    { urls: ['stun:stun.example:3478'], username: null, credential: null },
+    { urls: 'turn:turn.example:3478', username: 'u', credential: 'p', extra: true },
+  ]);
+  /** Runs inside initiateCall, before it answers. */
+  duringInitiate: () => void = () => {};
+  /** Runs inside acceptCall, before it answers. */
+  duringAccept: () => void = () => {};
+
+  async getIceServers(): Promise<string> {
+    return this.iceServers;
+  }
+  async initiateCall(contactUserId: string, sdpOffer: string): Promise<string> {
+    this.calls.push(`initiateCall ${contactUserId} ${sdpOffer}`);
+    this.duringInitiate();
+    return JSON.stringify({ call_id: 'call-1', encrypted_signal: 'enc-offer' });
+  }
+  async acceptCall(callId: string, sdpAnswer: string): Promise<string> {
+    this.calls.push(`acceptCall ${callId} ${sdpAnswer}`);
+    this.duringAccept();
+    return JSON.stringify({ call_id: callId, encrypted_signal: 'enc-answer' });
+  }
+  async rejectCall(callId: string, reason: string): Promise<string> {
+    this.calls.push(`rejectCall ${callId} ${reason}`);
+    return `enc-reject-${reason}`;
+  }
+  async endCall(callId: string): Promise<string> {
+    this.calls.push(`endCall ${callId}`);
+    return 'enc-end';
+  }
+  async sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string> {
+    this.calls.push(`sendIceCandidate ${callId}`);
+    return `enc-ice-${candidate}-${sdpMid}-${sdpMlineIndex}`;
+  }
+  async pollCallEvents(): Promise<string> {
+    return this.polls.shift() ?? '[]';
+  }
+}
+
+export interface SentFrame {
+  payload: Record<string, string>;
+  payloadText: string;
+  messageId: string;
+  receiverId: string;
+}
+
+/** Records every relay frame instead of sending it. */
+export class RecordingRelay implements CallRelay {
+  readonly sent: SentFrame[] = [];
+  async sendMessage(envelopeJson: string, messageId: string, receiverId: string): Promise<void> {
+    this.sent.push({ payload: JSON.parse(envelopeJson) as Record<string, string>, payloadText: envelopeJson, messageId, receiverId });
+  }
+  /** "type:encrypted signal" of every frame, in order. */
+  get signals(): string[] {
+    return this.sent.map((f) => `${f.payload.signal_type}:${f.payload.encrypted_signal_b64}`);
+  }
+}
+
