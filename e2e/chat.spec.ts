@@ -14,7 +14,7 @@ const relayUrl = `ws://127.0.0.1:${relayPort}/ws`;
 const relayDb = `data/e2e-chat-relay-${relayPort}.db`;
 
 class RelayProcess {
-  private _child: ChildProcess | null = null;
+  private child: ChildProcess | null = null;
 
   async start(): Promise<void> {
     const child = spawn(
@@ -22,7 +22,7 @@ class RelayProcess {
       ['--import', 'tsx', 'server/relay/main.ts', '--host', '127.0.0.1', '--port', String(relayPort), '--db', relayDb, '--synchronous', 'normal'],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
-    this._child = child;
+    this.child = child;
     const deadline = Date.now() + 20_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the relay exited with ${child.exitCode}`);
@@ -37,8 +37,8 @@ class RelayProcess {
   }
 
   async stop(): Promise<void> {
-    const child = this._child;
-    this._child = null;
+    const child = this.child;
+    this.child = null;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
@@ -100,19 +100,19 @@ function noisyPng(width: number, height: number): Buffer {
 class BobsLink {
   holdAcks = false;
   holdChunks = false;
-  private _chunksSeen = 0;
-  private readonly _held: Array<() => void> = [];
+  private chunksSeen = 0;
+  private readonly held: Array<() => void> = [];
 
   async install(page: Page): Promise<void> {
     await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
       const server = ws.connectToServer();
       ws.onMessage((message) => {
-        if (this.holdAcks && typeof message === 'string' && frameType(message) === 'ack') this._held.push(() => server.send(message));
+        if (this.holdAcks && typeof message === 'string' && frameType(message) === 'ack') this.held.push(() => server.send(message));
         else server.send(message);
       });
       server.onMessage((message) => {
-        if (this.holdChunks && typeof message === 'string' && isFileChunk(message) && this._chunksSeen++ > 0) {
-          this._held.push(() => ws.send(message));
+        if (this.holdChunks && typeof message === 'string' && isFileChunk(message) && this.chunksSeen++ > 0) {
+          this.held.push(() => ws.send(message));
         } else ws.send(message);
       });
     });
@@ -121,7 +121,7 @@ class BobsLink {
   release(): void {
     this.holdAcks = false;
     this.holdChunks = false;
-    for (const send of this._held.splice(0)) send();
+    for (const send of this.held.splice(0)) send();
   }
 }
 

@@ -52,27 +52,27 @@ class FakeCallService {
   acceptError: Error | null = null;
   rejectError: Error | null = null;
 
-  constructor(private readonly _journal: string[]) {}
+  constructor(private readonly journal: string[]) {}
 
   startPolling(): void {
-    this._journal.push('startPolling');
+    this.journal.push('startPolling');
   }
 
   stopPolling(): void {
-    this._journal.push('stopPolling');
+    this.journal.push('stopPolling');
   }
 
   primeIncomingCall(callId: string, callerId: string): void {
-    this._journal.push(`primeIncomingCall ${callId} ${callerId}`);
+    this.journal.push(`primeIncomingCall ${callId} ${callerId}`);
   }
 
   async acceptCall(callId: string, sdpOffer: string): Promise<void> {
-    this._journal.push(`acceptCall ${callId} ${sdpOffer}`);
+    this.journal.push(`acceptCall ${callId} ${sdpOffer}`);
     if (this.acceptError) throw this.acceptError;
   }
 
   async rejectCall(callId: string): Promise<void> {
-    this._journal.push(`rejectCall ${callId}`);
+    this.journal.push(`rejectCall ${callId}`);
     if (this.rejectError) throw this.rejectError;
   }
 
@@ -82,16 +82,16 @@ class FakeCallService {
 }
 
 class FakeInboxService {
-  constructor(private readonly _journal: string[]) {}
+  constructor(private readonly journal: string[]) {}
 
   start(): void {
-    this._journal.push('inbox.start');
+    this.journal.push('inbox.start');
   }
 
   async stop(): Promise<void> {}
 
   setActiveConversation(id: string): void {
-    this._journal.push(`setActiveConversation ${id}`);
+    this.journal.push(`setActiveConversation ${id}`);
   }
 
   clearActiveConversation(): void {}
@@ -99,14 +99,14 @@ class FakeInboxService {
 
 class JournalingChannel extends FakeRuntimeChannel {
   constructor(
-    private readonly _journal: string[],
+    private readonly journal: string[],
     answers: Record<string, unknown>,
   ) {
     super(answers);
   }
 
   override invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
-    this._journal.push(method);
+    this.journal.push(method);
     return super.invokeMethod(method, args);
   }
 }

@@ -48,252 +48,252 @@ export interface HomeScreenView {
  * the app's lifecycle and tapped notifications. `dispose` stops what it started.
  */
 export class HomeScreenState {
-  private readonly _runtime: AppRuntimeService;
-  private readonly _callService: CallService;
-  private readonly _relayService: RelayService;
-  private readonly _relayInboxService: RelayInboxService;
-  private _stopObservingLifecycle: (() => void) | null = null;
-  private _callEventSubscription: (() => void) | null = null;
-  private _notificationTargetSubscription: (() => void) | null = null;
-  private _unreadBadgeListener: (() => void) | null = null;
-  private _relayRecoveryTimer: ReturnType<typeof setInterval> | null = null;
-  private _pendingIncomingCall: IncomingCall | null = null;
-  private _lastSyncedUnreadCount: number | null = null;
-  private readonly _handledCallIds = new Set<string>();
-  private _relayConnectInProgress = false;
-  private _disposed = false;
+  private readonly runtime: AppRuntimeService;
+  private readonly callService: CallService;
+  private readonly relayService: RelayService;
+  private readonly relayInboxService: RelayInboxService;
+  private stopObservingLifecycle: (() => void) | null = null;
+  private callEventSubscription: (() => void) | null = null;
+  private notificationTargetSubscription: (() => void) | null = null;
+  private unreadBadgeListener: (() => void) | null = null;
+  private relayRecoveryTimer: ReturnType<typeof setInterval> | null = null;
+  private pendingIncomingCall: IncomingCall | null = null;
+  private lastSyncedUnreadCount: number | null = null;
+  private readonly handledCallIds = new Set<string>();
+  private relayConnectInProgress = false;
+  private disposed = false;
 
   constructor(
-    private readonly _container: ProviderContainer,
-    private readonly _view: HomeScreenView,
+    private readonly container: ProviderContainer,
+    private readonly view: HomeScreenView,
   ) {
-    this._runtime = _container.read(appRuntimeServiceProvider);
-    this._callService = _container.read(callServiceProvider);
-    this._relayService = _container.read(relayServiceProvider);
-    this._relayInboxService = _container.read(relayInboxServiceProvider);
+    this.runtime = container.read(appRuntimeServiceProvider);
+    this.callService = container.read(callServiceProvider);
+    this.relayService = container.read(relayServiceProvider);
+    this.relayInboxService = container.read(relayInboxServiceProvider);
   }
 
   /** Starts everything, in this order; the runtime set-up and the relay connection run on by themselves. */
   start(): void {
-    this._stopObservingLifecycle = this._container.read(appLifecycleProvider).listen((state) => this.didChangeAppLifecycleState(state));
-    void this._initializeRuntime();
-    this._bindUnreadBadgeSync();
-    this._startCallPolling();
-    void this._connectRelay();
-    this._startRelayRecoveryWatchdog();
+    this.stopObservingLifecycle = this.container.read(appLifecycleProvider).listen((state) => this.didChangeAppLifecycleState(state));
+    void this.initializeRuntime();
+    this.bindUnreadBadgeSync();
+    this.startCallPolling();
+    void this.connectRelay();
+    this.startRelayRecoveryWatchdog();
   }
 
   /** Stops what the screen started; the inbox and runtime services live on with their providers. */
   dispose(): void {
-    this._disposed = true;
-    this._stopObservingLifecycle?.();
-    this._stopObservingLifecycle = null;
-    this._callEventSubscription?.();
-    this._callEventSubscription = null;
-    this._notificationTargetSubscription?.();
-    this._notificationTargetSubscription = null;
-    this._unreadBadgeListener?.();
-    this._unreadBadgeListener = null;
-    if (this._relayRecoveryTimer !== null) clearInterval(this._relayRecoveryTimer);
-    this._relayRecoveryTimer = null;
-    this._callService.stopPolling();
-    void this._runtime.stopRelayForegroundService();
-    void this._relayService.stop();
+    this.disposed = true;
+    this.stopObservingLifecycle?.();
+    this.stopObservingLifecycle = null;
+    this.callEventSubscription?.();
+    this.callEventSubscription = null;
+    this.notificationTargetSubscription?.();
+    this.notificationTargetSubscription = null;
+    this.unreadBadgeListener?.();
+    this.unreadBadgeListener = null;
+    if (this.relayRecoveryTimer !== null) clearInterval(this.relayRecoveryTimer);
+    this.relayRecoveryTimer = null;
+    this.callService.stopPolling();
+    void this.runtime.stopRelayForegroundService();
+    void this.relayService.stop();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const foreground = state === 'resumed';
-    this._runtime.isAppInForeground = foreground;
-    this._relayService.setBackgroundMode(!foreground);
+    this.runtime.isAppInForeground = foreground;
+    this.relayService.setBackgroundMode(!foreground);
     if (foreground) {
-      void this._runtime.stopRelayForegroundService();
-      void this._connectRelay();
-      this._relayService.ensureConnected();
-      const call = this._pendingIncomingCall;
+      void this.runtime.stopRelayForegroundService();
+      void this.connectRelay();
+      this.relayService.ensureConnected();
+      const call = this.pendingIncomingCall;
       if (call) {
-        this._pendingIncomingCall = null;
-        this._showIncomingCall(call);
+        this.pendingIncomingCall = null;
+        this.showIncomingCall(call);
       }
     } else if (state === 'inactive' || state === 'hidden' || state === 'paused') {
-      void this._runtime.startRelayForegroundService();
+      void this.runtime.startRelayForegroundService();
     }
   }
 
-  private get _mounted(): boolean {
-    return !this._disposed && this._view.isShown();
+  private get mounted(): boolean {
+    return !this.disposed && this.view.isShown();
   }
 
-  private async _initializeRuntime(): Promise<void> {
-    await this._runtime.initialize();
-    this._runtime.isAppInForeground = true;
-    await this._runtime.requestMandatoryPermissions();
-    await this._runtime.promptBatteryOptimizationExemption();
+  private async initializeRuntime(): Promise<void> {
+    await this.runtime.initialize();
+    this.runtime.isAppInForeground = true;
+    await this.runtime.requestMandatoryPermissions();
+    await this.runtime.promptBatteryOptimizationExemption();
     // Gone meanwhile: a launching target stays pending for the next home screen.
-    if (!this._mounted) return;
-    this._notificationTargetSubscription?.();
-    this._notificationTargetSubscription = this._runtime.notificationTargets.listen((target) => {
+    if (!this.mounted) return;
+    this.notificationTargetSubscription?.();
+    this.notificationTargetSubscription = this.runtime.notificationTargets.listen((target) => {
       // Handled here, so it must not stay pending: the next home screen would act on it again.
-      this._runtime.takePendingNotificationTarget();
-      void this._handleNotificationTarget(target);
+      this.runtime.takePendingNotificationTarget();
+      void this.handleNotificationTarget(target);
     });
-    const pending = this._runtime.takePendingNotificationTarget();
-    if (pending) await this._handleNotificationTarget(pending);
+    const pending = this.runtime.takePendingNotificationTarget();
+    if (pending) await this.handleNotificationTarget(pending);
   }
 
-  private _bindUnreadBadgeSync(): void {
-    this._unreadBadgeListener?.();
-    const counts = this._container.read(totalUnreadCountProvider.notifier);
+  private bindUnreadBadgeSync(): void {
+    this.unreadBadgeListener?.();
+    const counts = this.container.read(totalUnreadCountProvider.notifier);
     const onCount = (value: AsyncValue<number>) => {
-      if (value.state !== 'hasData' || value.data === this._lastSyncedUnreadCount) return;
-      this._lastSyncedUnreadCount = value.data;
-      void this._runtime.syncUnreadBadge(value.data);
+      if (value.state !== 'hasData' || value.data === this.lastSyncedUnreadCount) return;
+      this.lastSyncedUnreadCount = value.data;
+      void this.runtime.syncUnreadBadge(value.data);
     };
-    this._unreadBadgeListener = counts.listen(onCount);
+    this.unreadBadgeListener = counts.listen(onCount);
     onCount(counts.state);
   }
 
-  private _startCallPolling(): void {
-    this._callService.startPolling();
-    this._callEventSubscription?.();
-    this._callEventSubscription = this._callService.onCallEvent.listen((event) => void this._onCallEvent(event));
+  private startCallPolling(): void {
+    this.callService.startPolling();
+    this.callEventSubscription?.();
+    this.callEventSubscription = this.callService.onCallEvent.listen((event) => void this.onCallEvent(event));
   }
 
-  private async _onCallEvent(event: Readonly<Record<string, unknown>>): Promise<void> {
-    if (event.event !== 'incoming_call' || !this._mounted) return;
+  private async onCallEvent(event: Readonly<Record<string, unknown>>): Promise<void> {
+    if (event.event !== 'incoming_call' || !this.mounted) return;
     const { call_id: callId, caller_id: callerId, sdp } = event;
     if (typeof callId !== 'string' || typeof callerId !== 'string' || typeof sdp !== 'string') return;
-    if (this._handledCallIds.has(callId)) return;
+    if (this.handledCallIds.has(callId)) return;
     let callerName = callerId;
     try {
-      const contact = await this._container.read(databaseProvider).getContact(callerId);
+      const contact = await this.container.read(databaseProvider).getContact(callerId);
       if (contact) callerName = contact.username;
     } catch (error) {
       debugLog('HomeScreen: contact DB lookup failed — ' + errorText(error));
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const call: IncomingCall = { call_id: callId, caller_id: callerId, caller_name: callerName, sdp };
-    if (this._runtime.isAppInForeground) {
-      this._showIncomingCall(call);
+    if (this.runtime.isAppInForeground) {
+      this.showIncomingCall(call);
       return;
     }
-    this._pendingIncomingCall = call;
-    const preferences = this._container.read(notificationPreferencesRepositoryProvider);
+    this.pendingIncomingCall = call;
+    const preferences = this.container.read(notificationPreferencesRepositoryProvider);
     if ((await preferences.areCallNotificationsEnabled()) && !(await preferences.isConversationMuted(callerId))) {
-      await this._runtime.showIncomingCallNotification(callId, callerName, callerId, sdp);
+      await this.runtime.showIncomingCallNotification(callId, callerName, callerId, sdp);
     }
   }
 
   /** Inbox, endpoint, push token, relay start, then storage; never two sequences at once. */
-  private async _connectRelay(): Promise<void> {
-    if (this._relayConnectInProgress) return;
-    this._relayConnectInProgress = true;
+  private async connectRelay(): Promise<void> {
+    if (this.relayConnectInProgress) return;
+    this.relayConnectInProgress = true;
     try {
       let userId: string | null;
       try {
-        this._relayInboxService.start();
-        const endpoint = await this._container.read(relayUrlProvider);
-        userId = this._container.read(authProvider).userId;
-        const token = await this._runtime.getPushToken();
-        if (!this._mounted) return;
+        this.relayInboxService.start();
+        const endpoint = await this.container.read(relayUrlProvider);
+        userId = this.container.read(authProvider).userId;
+        const token = await this.runtime.getPushToken();
+        if (!this.mounted) return;
         if (token) {
           try {
-            await this._container.read(coreServiceProvider).registerPushToken('fcm', token);
+            await this.container.read(coreServiceProvider).registerPushToken('fcm', token);
           } catch (error) {
             debugLog('HomeScreen: push token registration failed - ' + errorText(error));
           }
         }
-        await this._relayService.start(endpoint, { pushToken: token });
+        await this.relayService.start(endpoint, { pushToken: token });
       } catch (error) {
         debugLog('HomeScreen: relay connection failed — ' + errorText(error));
         return;
       }
       if (userId) {
         try {
-          await this._container.read(storageServiceProvider).initializeStorageForUser(userId);
+          await this.container.read(storageServiceProvider).initializeStorageForUser(userId);
         } catch (error) {
-          this._container.read(storageInitializedProvider.notifier).set(false);
-          this._container.read(storageLastErrorProvider.notifier).set(errorText(error));
+          this.container.read(storageInitializedProvider.notifier).set(false);
+          this.container.read(storageLastErrorProvider.notifier).set(errorText(error));
           debugLog('HomeScreen: storage init failed - ' + errorText(error));
         }
       }
     } finally {
-      this._relayConnectInProgress = false;
+      this.relayConnectInProgress = false;
     }
   }
 
-  private _startRelayRecoveryWatchdog(): void {
-    if (this._relayRecoveryTimer !== null) clearInterval(this._relayRecoveryTimer);
-    this._relayRecoveryTimer = setInterval(() => {
-      if (this._mounted) this._relayService.ensureConnected();
+  private startRelayRecoveryWatchdog(): void {
+    if (this.relayRecoveryTimer !== null) clearInterval(this.relayRecoveryTimer);
+    this.relayRecoveryTimer = setInterval(() => {
+      if (this.mounted) this.relayService.ensureConnected();
     }, relayRecoveryPeriodMs);
   }
 
-  private async _handleNotificationTarget(target: NotificationTarget): Promise<void> {
-    if (!this._mounted) return;
+  private async handleNotificationTarget(target: NotificationTarget): Promise<void> {
+    if (!this.mounted) return;
     try {
-      if (target.isChat) await this._openChatTarget(target.conversationId as string);
-      else if (target.isCall) await this._handleCallTarget(target);
+      if (target.isChat) await this.openChatTarget(target.conversationId as string);
+      else if (target.isCall) await this.handleCallTarget(target);
     } catch (error) {
       debugLog('HomeScreen: notification target handling failed - ' + errorText(error));
-      if (this._mounted) this._view.showError('Failed to open notification target: ' + errorText(error));
+      if (this.mounted) this.view.showError('Failed to open notification target: ' + errorText(error));
     }
   }
 
-  private async _openChatTarget(conversationId: string): Promise<void> {
-    const contact = await this._container.read(databaseProvider).getContact(conversationId);
-    if (!this._mounted || !contact) return;
-    this._relayInboxService.setActiveConversation(conversationId);
-    void this._view.navigator.push(
+  private async openChatTarget(conversationId: string): Promise<void> {
+    const contact = await this.container.read(databaseProvider).getContact(conversationId);
+    if (!this.mounted || !contact) return;
+    this.relayInboxService.setActiveConversation(conversationId);
+    void this.view.navigator.push(
       <ChatScreen contactUserId={contact.userId} contactName={contact.username} contactPrekeyPublic={contact.prekeyPublicKey} />,
     );
   }
 
-  private async _handleCallTarget(target: NotificationTarget): Promise<void> {
+  private async handleCallTarget(target: NotificationTarget): Promise<void> {
     // isCall guarantees the four call keys.
     const callId = target.callId as string;
     const callerId = target.callerUserId as string;
     const callerName = target.callerName as string;
     const sdpOffer = target.sdpOffer as string;
-    this._callService.primeIncomingCall(callId, callerId);
+    this.callService.primeIncomingCall(callId, callerId);
     if (target.isCallRejectAction) {
-      this._handledCallIds.add(callId);
-      this._pendingIncomingCall = null;
+      this.handledCallIds.add(callId);
+      this.pendingIncomingCall = null;
       try {
-        await this._runtime.clearIncomingCallNotification(callId);
-        await this._callService.rejectCall(callId);
+        await this.runtime.clearIncomingCallNotification(callId);
+        await this.callService.rejectCall(callId);
       } catch (error) {
-        this._handledCallIds.delete(callId);
-        if (this._mounted) this._view.showError('Failed to reject call: ' + errorText(error));
+        this.handledCallIds.delete(callId);
+        if (this.mounted) this.view.showError('Failed to reject call: ' + errorText(error));
       }
       return;
     }
     if (target.isCallAcceptAction) {
-      this._handledCallIds.add(callId);
-      this._pendingIncomingCall = null;
+      this.handledCallIds.add(callId);
+      this.pendingIncomingCall = null;
       try {
-        await this._runtime.clearIncomingCallNotification(callId);
-        this._callService.startPolling();
-        await this._callService.acceptCall(callId, sdpOffer);
-        if (this._mounted) void this._view.navigator.push(<CallScreen peerName={callerName} />);
+        await this.runtime.clearIncomingCallNotification(callId);
+        this.callService.startPolling();
+        await this.callService.acceptCall(callId, sdpOffer);
+        if (this.mounted) void this.view.navigator.push(<CallScreen peerName={callerName} />);
       } catch (error) {
-        this._handledCallIds.delete(callId);
-        if (this._mounted) this._view.showError('Failed to answer call: ' + errorText(error));
+        this.handledCallIds.delete(callId);
+        if (this.mounted) this.view.showError('Failed to answer call: ' + errorText(error));
       }
       return;
     }
-    const pending = this._pendingIncomingCall;
-    if (pending && pending.call_id === callId && this._mounted) {
-      this._pendingIncomingCall = null;
-      this._showIncomingCall(pending);
+    const pending = this.pendingIncomingCall;
+    if (pending && pending.call_id === callId && this.mounted) {
+      this.pendingIncomingCall = null;
+      this.showIncomingCall(pending);
     } else {
-      this._showIncomingCall({ call_id: callId, caller_id: callerId, caller_name: callerName, sdp: sdpOffer });
+      this.showIncomingCall({ call_id: callId, caller_id: callerId, caller_name: callerName, sdp: sdpOffer });
     }
   }
 
-  private _showIncomingCall(call: IncomingCall): void {
-    if (!this._mounted) return;
-    void this._runtime.clearIncomingCallNotification(call.call_id);
-    void this._view.navigator.push(
+  private showIncomingCall(call: IncomingCall): void {
+    if (!this.mounted) return;
+    void this.runtime.clearIncomingCallNotification(call.call_id);
+    void this.view.navigator.push(
       <IncomingCallScreen callId={call.call_id} callerId={call.caller_id} callerName={call.caller_name} sdpOffer={call.sdp} />,
     );
   }

@@ -39,7 +39,7 @@ export function provider<T>(name: string, create: (ref: ProviderRef) => T): Prov
     if (!container) throw new Error(`${name}: read outside a ProviderContainer`);
     const disposers: Array<() => void> = [];
     const value = create({ get, container, onDispose: (fn) => disposers.push(fn) });
-    container._track(main, disposers);
+    container.track(main, disposers);
     return value;
   });
   main.debugLabel = name;
@@ -54,9 +54,9 @@ export function overrideWith<T>(p: Provider<T>, value: T): Override {
 /** Holds every provider's value for one application (or one test). */
 export class ProviderContainer {
   readonly store: JotaiStore;
-  private readonly _disposers = new Map<unknown, Array<() => void>>();
-  private readonly _extra: Array<() => void> = [];
-  private _disposed = false;
+  private readonly disposers = new Map<unknown, Array<() => void>>();
+  private readonly extra: Array<() => void> = [];
+  private disposed = false;
 
   constructor(overrides: readonly Override[] = []) {
     this.store = createStore();
@@ -75,20 +75,20 @@ export class ProviderContainer {
 
   /** Registers clean-up that runs at `dispose()`. */
   addDisposer(fn: () => void): void {
-    this._extra.push(fn);
+    this.extra.push(fn);
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   /** Disposes every created value, newest first. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    const all = [...this._extra.reverse(), ...[...this._disposers.values()].reverse().flatMap((d) => d.reverse())];
-    this._disposers.clear();
-    this._extra.length = 0;
+    if (this.disposed) return;
+    this.disposed = true;
+    const all = [...this.extra.reverse(), ...[...this.disposers.values()].reverse().flatMap((d) => d.reverse())];
+    this.disposers.clear();
+    this.extra.length = 0;
     for (const fn of all) {
       try {
         fn();
@@ -99,45 +99,45 @@ export class ProviderContainer {
   }
 
   /** @internal called by providers when they create a value. */
-  _track(key: unknown, disposers: Array<() => void>): void {
-    const previous = this._disposers.get(key);
-    this._disposers.set(key, disposers);
+  track(key: unknown, disposers: Array<() => void>): void {
+    const previous = this.disposers.get(key);
+    this.disposers.set(key, disposers);
     if (previous) for (const fn of previous.reverse()) fn();
   }
 }
 
 /** An observable state holder: notifies every listener on every new state. */
 export class StateNotifier<S> {
-  private _state: S;
-  private readonly _listeners = new Set<(state: S) => void>();
-  private _disposed = false;
+  private stateValue: S;
+  private readonly listeners = new Set<(state: S) => void>();
+  private disposed = false;
 
   constructor(initial: S) {
-    this._state = initial;
+    this.stateValue = initial;
   }
 
   get state(): S {
-    return this._state;
+    return this.stateValue;
   }
 
   protected set state(next: S) {
-    if (this._disposed) return;
-    this._state = next;
-    for (const l of [...this._listeners]) l(next);
+    if (this.disposed) return;
+    this.stateValue = next;
+    for (const l of [...this.listeners]) l(next);
   }
 
   get mounted(): boolean {
-    return !this._disposed;
+    return !this.disposed;
   }
 
   listen(listener: (state: S) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.disposed = true;
+    this.listeners.clear();
   }
 }
 

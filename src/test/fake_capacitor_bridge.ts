@@ -72,8 +72,8 @@ type Answer = (options: Record<string, unknown>) => unknown;
 export class FakeCapacitorBridge {
   readonly calls: BridgeCall[] = [];
   readonly answers = new Map<string, Answer>();
-  private readonly _listeners = new Map<string, Array<(data: unknown) => void>>();
-  private _nextCallback = 1;
+  private readonly listeners = new Map<string, Array<(data: unknown) => void>>();
+  private nextCallback = 1;
 
   install(headers: PluginHeader[] = nativePluginHeaders()): void {
     const global = globalThis as Record<string, unknown>;
@@ -87,10 +87,10 @@ export class FakeCapacitorBridge {
       },
       nativeCallback: (plugin: string, method: string, options: Record<string, unknown> = {}, callback?: (data: unknown) => void) => {
         this.calls.push({ plugin, method, options });
-        const id = String(this._nextCallback++);
+        const id = String(this.nextCallback++);
         if (method === 'addListener' && callback) {
           const key = `${plugin}.${String(options.eventName)}`;
-          this._listeners.set(key, [...(this._listeners.get(key) ?? []), callback]);
+          this.listeners.set(key, [...(this.listeners.get(key) ?? []), callback]);
         }
         return id;
       },
@@ -105,7 +105,7 @@ export class FakeCapacitorBridge {
 
   /** Sends a native event to the page's listeners. */
   emit(plugin: string, event: string, data: unknown): void {
-    for (const listener of this._listeners.get(`${plugin}.${event}`) ?? []) listener(data);
+    for (const listener of this.listeners.get(`${plugin}.${event}`) ?? []) listener(data);
   }
 
   /** The calls so far as "Plugin.method" texts, listener bookkeeping left out. */

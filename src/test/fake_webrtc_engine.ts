@@ -63,17 +63,17 @@ export class FakePeerConnection implements PeerConnection {
   remoteDescription: SessionDescription | null = null;
   closed = false;
 
-  constructor(private readonly _number: number) {}
+  constructor(private readonly number: number) {}
 
   async createOffer(): Promise<SessionDescription> {
     this.steps.push('offer');
-    return { type: 'offer', sdp: `offer-sdp-${this._number}` };
+    return { type: 'offer', sdp: `offer-sdp-${this.number}` };
   }
 
   async createAnswer(): Promise<SessionDescription> {
     if (!this.remoteDescription) throw new Error('createAnswer without a remote offer');
     this.steps.push('answer');
-    return { type: 'answer', sdp: `answer-sdp-${this._number}` };
+    return { type: 'answer', sdp: `answer-sdp-${this.number}` };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {

@@ -73,7 +73,7 @@ export class ScriptedCore implements InboxCore {
   rejectChunkData = 'corrupt';
   /** When set, `tryReassembleFile` answers none. */
   reassemblyWithheld = false;
-  private readonly _files = new Map<string, { total: number; parts: Map<number, string> }>();
+  private readonly files = new Map<string, { total: number; parts: Map<number, string> }>();
 
   async decryptMessage(_contactUserId: string, envelopeJson: string): Promise<string> {
     const envelope = JSON.parse(envelopeJson) as { message_id?: unknown; plaintext?: unknown };
@@ -96,12 +96,12 @@ export class ScriptedCore implements InboxCore {
   async startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void> {
     if (fileKeyB64 !== 'key') throw new Error('invalid file key');
     const manifest = JSON.parse(manifestJson) as { file_id: string; total_chunks: number };
-    this._files.set(manifest.file_id, { total: manifest.total_chunks, parts: new Map() });
+    this.files.set(manifest.file_id, { total: manifest.total_chunks, parts: new Map() });
   }
 
   async receiveFileChunk(chunkJson: string): Promise<number> {
     const chunk = JSON.parse(chunkJson) as { file_id: string; chunk_index: number; data: string };
-    const file = this._files.get(chunk.file_id);
+    const file = this.files.get(chunk.file_id);
     if (!file) throw new Error(`No receive session for ${chunk.file_id}`);
     if (chunk.data === this.rejectChunkData) throw new Error('File chunk failed verification');
     this.chunksReceived.push({ fileId: chunk.file_id, index: chunk.chunk_index });
@@ -110,9 +110,9 @@ export class ScriptedCore implements InboxCore {
   }
 
   async tryReassembleFile(fileId: string): Promise<string | null> {
-    const file = this._files.get(fileId);
+    const file = this.files.get(fileId);
     if (!file || file.parts.size < file.total || this.reassemblyWithheld) return null;
-    this._files.delete(fileId);
+    this.files.delete(fileId);
     return [...file.parts.entries()].sort(([a], [b]) => a - b).map(([, d]) => d).join('');
   }
 
@@ -163,9 +163,9 @@ export class InboxHarness {
   readonly preferencesStore = new MemoryPreferencesStore();
   readonly preferences = new NotificationPreferencesRepository(this.preferencesStore);
   readonly log = captureDebugLog();
-  private readonly _docs = createTempDocumentsDir();
-  private readonly _driver = NodeSqliteDriver.inDocuments(this._docs.dir);
-  readonly db = new AppDatabase(this._driver);
+  private readonly docs = createTempDocumentsDir();
+  private readonly driver = NodeSqliteDriver.inDocuments(this.docs.dir);
+  readonly db = new AppDatabase(this.driver);
   readonly service: RelayInboxService;
 
   constructor(fileBufferLimits?: FileBufferLimits) {
@@ -202,19 +202,19 @@ export class InboxHarness {
   /** The conversation's message rows, oldest first. */
   async messages(conversationId: string): Promise<ChatMessage[]> {
     await this.db.getTotalUnreadCount(); // opens and migrates the database
-    const { rows } = await this._driver.execute('SELECT * FROM "chat_messages" WHERE "conversation_id" = ? ORDER BY "id";', [conversationId]);
+    const { rows } = await this.driver.execute('SELECT * FROM "chat_messages" WHERE "conversation_id" = ? ORDER BY "id";', [conversationId]);
     return rows.map((row) => this.db.chatMessages.map(row));
   }
 
   /** Runs a statement on the open database (a test shaping what the file accepts). */
   async execute(sql: string): Promise<void> {
     await this.db.getTotalUnreadCount();
-    await this._driver.execute(sql);
+    await this.driver.execute(sql);
   }
 
   async conversation(contactUserId: string): Promise<ChatConversation | undefined> {
     await this.db.getTotalUnreadCount();
-    const { rows } = await this._driver.execute('SELECT * FROM "conversations" WHERE "contact_user_id" = ?;', [contactUserId]);
+    const { rows } = await this.driver.execute('SELECT * FROM "conversations" WHERE "contact_user_id" = ?;', [contactUserId]);
     return rows[0] ? this.db.conversations.map(rows[0]) : undefined;
   }
 
@@ -223,6 +223,6 @@ export class InboxHarness {
     await this.idle();
     this.log.stop();
     await this.db.close();
-    this._docs.remove();
+    this.docs.remove();
   }
 }

@@ -59,8 +59,8 @@ export class RelayHarness {
   service!: RelayService;
   /** The moment `start` was first called: the liveness monitor ticks every 20 s from it. */
   t0 = 0;
-  private readonly _docs = createTempDocumentsDir();
-  readonly db = new AppDatabase(NodeSqliteDriver.inDocuments(this._docs.dir));
+  private readonly docs = createTempDocumentsDir();
+  readonly db = new AppDatabase(NodeSqliteDriver.inDocuments(this.docs.dir));
   readonly mockCore = new MockCoreService();
 
   /** Creates the account (the in-process core takes a while, on the fake clock) and the service. */
@@ -130,6 +130,6 @@ export class RelayHarness {
     this.service?.dispose();
     this.log.stop();
     await this.db.close();
-    this._docs.remove();
+    this.docs.remove();
   }
 }

@@ -147,10 +147,10 @@ export function databaseSnapshot(device: Device): string {
  * first, together with anything handed to `defer`.
  */
 export class ClientWorld {
-  private readonly _cleanups: Array<() => unknown> = [];
+  private readonly cleanups: Array<() => unknown> = [];
 
   defer(fn: () => unknown): void {
-    this._cleanups.push(fn);
+    this.cleanups.push(fn);
   }
 
   async device(name: string): Promise<Device> {
@@ -166,6 +166,6 @@ export class ClientWorld {
   }
 
   async cleanUp(): Promise<void> {
-    for (const fn of this._cleanups.splice(0).reverse()) await fn();
+    for (const fn of this.cleanups.splice(0).reverse()) await fn();
   }
 }

@@ -76,41 +76,41 @@ export const accountExistsMessage = 'An account already exists on this device. U
  */
 export class AuthNotifier extends StateNotifier<AuthState> {
   constructor(
-    private readonly _core: CoreService,
-    private readonly _store: SecureStore,
-    private readonly _database: () => AccountDataStore | Promise<AccountDataStore>,
-    private readonly _databaseKey: DatabaseKey,
+    private readonly core: CoreService,
+    private readonly store: SecureStore,
+    private readonly database: () => AccountDataStore | Promise<AccountDataStore>,
+    private readonly databaseKey: DatabaseKey,
   ) {
     super(AuthState.initial);
   }
 
-  private _recoveryConfirmationPending = false;
+  private recoveryConfirmationPendingValue = false;
 
   /**
    * Whether the unlocked account's recovery phrase was never confirmed as saved (the app stopped
    * on the recovery key screen): the next screen is that one again, with a fresh phrase.
    */
   get recoveryConfirmationPending(): boolean {
-    return this._recoveryConfirmationPending;
+    return this.recoveryConfirmationPendingValue;
   }
 
   /** Hands the unlocked account's database key to the database, which opens only with it. */
-  private async _provideDatabaseKey(): Promise<void> {
-    const key = await this._core.getDatabaseKey();
+  private async provideDatabaseKey(): Promise<void> {
+    const key = await this.core.getDatabaseKey();
     if (key === null) throw new Error('The core gave no database key for the unlocked account');
-    this._databaseKey.provide(key);
+    this.databaseKey.provide(key);
   }
 
-  private async _readRecoveryConfirmationPending(): Promise<void> {
-    this._recoveryConfirmationPending = (await this._store.read(recoveryConfirmationPendingKey)) !== null;
+  private async readRecoveryConfirmationPending(): Promise<void> {
+    this.recoveryConfirmationPendingValue = (await this.store.read(recoveryConfirmationPendingKey)) !== null;
   }
 
   /** Looks for a stored vault and, with a stored password, unlocks it at once. */
   async checkExistingAccount(): Promise<void> {
-    const storedVault = await this._store.read(encryptedVaultKey);
-    const password = await this._store.read(sessionPasswordKey);
+    const storedVault = await this.store.read(encryptedVaultKey);
+    const password = await this.store.read(sessionPasswordKey);
     if (storedVault === null) {
-      await this._store.delete(sessionPasswordKey);
+      await this.store.delete(sessionPasswordKey);
       this.state = AuthState.initial;
       return;
     }
@@ -118,9 +118,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ vaultBytes, clearError: true });
     if (password) {
       try {
-        const userId = await this._core.unlockVault(password, vaultBytes);
-        await this._provideDatabaseKey();
-        await this._readRecoveryConfirmationPending();
+        const userId = await this.core.unlockVault(password, vaultBytes);
+        await this.provideDatabaseKey();
+        await this.readRecoveryConfirmationPending();
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
         return;
       } catch (error) {
@@ -129,7 +129,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
           this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error), vaultBytes });
           return;
         }
-        await this._store.delete(sessionPasswordKey);
+        await this.store.delete(sessionPasswordKey);
       }
     }
     this.state = this.state.copyWith({ status: AuthStatus.locked, vaultBytes });
@@ -142,15 +142,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async createAccount(username: string, password: string): Promise<void> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
-      if ((await this._store.read(encryptedVaultKey)) !== null) throw new Error(accountExistsMessage);
-      const result = await this._core.createAccount(username, password);
-      await this._provideDatabaseKey();
+      if ((await this.store.read(encryptedVaultKey)) !== null) throw new Error(accountExistsMessage);
+      const result = await this.core.createAccount(username, password);
+      await this.provideDatabaseKey();
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
         userId: result.userId,
         vaultBytes: result.vaultBytes,
       });
-      await this._store.write(sessionPasswordKey, password);
+      await this.store.write(sessionPasswordKey, password);
     } catch (error) {
       this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error) });
     }
@@ -161,11 +161,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     const vaultBytes = this.state.vaultBytes;
     if (!vaultBytes) return null;
     try {
-      const result = await this._core.generateRecovery(vaultBytes);
+      const result = await this.core.generateRecovery(vaultBytes);
       // Marked before the vault is stored: a stored vault whose phrase nobody saw is never left unmarked.
-      await this._store.write(recoveryConfirmationPendingKey, '1');
-      this._recoveryConfirmationPending = true;
-      await this._store.write(encryptedVaultKey, bytesToStoreText(result.updatedVaultBytes));
+      await this.store.write(recoveryConfirmationPendingKey, '1');
+      this.recoveryConfirmationPendingValue = true;
+      await this.store.write(encryptedVaultKey, bytesToStoreText(result.updatedVaultBytes));
       this.state = this.state.copyWith({ vaultBytes: result.updatedVaultBytes });
       return result.recoveryPhrase;
     } catch (error) {
@@ -178,9 +178,9 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   async persistVault(): Promise<void> {
     const vaultBytes = this.state.vaultBytes;
     if (!vaultBytes) return;
-    await this._store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
-    await this._store.delete(recoveryConfirmationPendingKey);
-    this._recoveryConfirmationPending = false;
+    await this.store.write(encryptedVaultKey, bytesToStoreText(vaultBytes));
+    await this.store.delete(recoveryConfirmationPendingKey);
+    this.recoveryConfirmationPendingValue = false;
   }
 
   async unlockVault(password: string): Promise<void> {
@@ -191,10 +191,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
-      const userId = await this._core.unlockVault(password, vaultBytes);
-      await this._provideDatabaseKey();
-      await this._store.write(sessionPasswordKey, password);
-      await this._readRecoveryConfirmationPending();
+      const userId = await this.core.unlockVault(password, vaultBytes);
+      await this.provideDatabaseKey();
+      await this.store.write(sessionPasswordKey, password);
+      await this.readRecoveryConfirmationPending();
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
     } catch (error) {
       const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;
@@ -211,18 +211,18 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
-      const result = await this._core.recoverAccount(phrase, vaultBytes, newPassword);
-      await this._provideDatabaseKey();
-      await this._store.write(encryptedVaultKey, bytesToStoreText(result.newVaultBytes));
+      const result = await this.core.recoverAccount(phrase, vaultBytes, newPassword);
+      await this.provideDatabaseKey();
+      await this.store.write(encryptedVaultKey, bytesToStoreText(result.newVaultBytes));
       // Whoever recovered holds a phrase that works.
-      await this._store.delete(recoveryConfirmationPendingKey);
-      this._recoveryConfirmationPending = false;
+      await this.store.delete(recoveryConfirmationPendingKey);
+      this.recoveryConfirmationPendingValue = false;
       this.state = this.state.copyWith({
         status: AuthStatus.unlocked,
         userId: result.userId,
         vaultBytes: result.newVaultBytes,
       });
-      await this._store.write(sessionPasswordKey, newPassword);
+      await this.store.write(sessionPasswordKey, newPassword);
     } catch (error) {
       const message = isCoreUnavailable(error) ? errorText(error) : recoveryFailedMessage;
       this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
@@ -234,20 +234,20 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    * stays for the next unlock.
    */
   async lockVault(): Promise<void> {
-    await this._core.lockVault();
-    await this._databaseKey.forget();
-    await this._store.delete(sessionPasswordKey);
+    await this.core.lockVault();
+    await this.databaseKey.forget();
+    await this.store.delete(sessionPasswordKey);
     this.state = this.state.copyWith({ status: AuthStatus.locked, clearUserId: true });
   }
 
   /** Forgets the account: the whole secure store, every row of the database and its files. */
   async deleteAccount(): Promise<void> {
-    await this._core.lockVault();
-    await this._store.deleteAll();
-    this._recoveryConfirmationPending = false;
-    const database = await this._database();
+    await this.core.lockVault();
+    await this.store.deleteAll();
+    this.recoveryConfirmationPendingValue = false;
+    const database = await this.database();
     await database.deleteAllData();
-    await this._databaseKey.erase();
+    await this.databaseKey.erase();
     database.startOver();
     this.state = AuthState.initial;
   }

@@ -45,7 +45,7 @@ export const MISSING_CALL_CONTACT = 'Missing call contact for accepted call';
 export const MAX_EARLY_REMOTE_CANDIDATES = 64;
 const POLL_PERIOD_MS = 1000;
 
-interface _PendingIceCandidate {
+interface PendingIceCandidate {
   candidate: string;
   sdpMid: string;
   sdpMlineIndex: number;
@@ -68,22 +68,22 @@ export class CallService {
   /** Every polled call event, before the service handles it. */
   readonly onCallEvent = new BroadcastStream<CallEvent>('CallService onCallEvent');
 
-  private _peerConnection: PeerConnection | null = null;
-  private _localStream: LocalMediaStream | null = null;
-  private _pollTimer: Interval | null = null;
-  private _pendingIceCandidates: _PendingIceCandidate[] = [];
+  private peerConnection: PeerConnection | null = null;
+  private localStream: LocalMediaStream | null = null;
+  private pollTimer: Interval | null = null;
+  private pendingIceCandidates: PendingIceCandidate[] = [];
   /** Remote candidates of the current call that came before its remote description. */
-  private _earlyRemoteCandidates: RemoteIceCandidate[] = [];
-  private _remoteDescriptionSet = false;
+  private earlyRemoteCandidates: RemoteIceCandidate[] = [];
+  private remoteDescriptionSet = false;
   /** Whether this side's offer or answer has gone out; candidates never overtake it. */
-  private _descriptionSent = false;
-  private _callId: string | null = null;
-  private _peerId: string | null = null;
-  private _state: CallUiState = CallUiState.idle;
-  private _speakerOn = false;
-  private _screenHolds = 0;
-  private _lastMicros = 0;
-  private readonly _nowMicros: () => number;
+  private descriptionSent = false;
+  private callId: string | null = null;
+  private peerId: string | null = null;
+  private stateValue: CallUiState = CallUiState.idle;
+  private speakerOnValue = false;
+  private screenHolds = 0;
+  private lastMicros = 0;
+  private readonly nowMicros: () => number;
 
   constructor(
     private readonly core: CallCore,
@@ -91,119 +91,119 @@ export class CallService {
     private readonly engine: WebRtcEngine = new UnavailableWebRtcEngine(),
     options: CallServiceOptions = {},
   ) {
-    this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+    this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
   }
 
   get state(): CallUiState {
-    return this._state;
+    return this.stateValue;
   }
 
   get speakerOn(): boolean {
-    return this._speakerOn;
+    return this.speakerOnValue;
   }
 
   get isMuted(): boolean {
-    const track = this._localStream?.tracks[0];
+    const track = this.localStream?.tracks[0];
     return track !== undefined && !track.enabled;
   }
 
   // ---- Operations ----------------------------------------------------------------------
 
   async startCall(contactUserId: string): Promise<void> {
-    if (this._state !== CallUiState.idle) {
+    if (this.stateValue !== CallUiState.idle) {
       // A finished call that no screen shows any more is over: the next call may start.
-      if (!this._isFinished() || this._screenHolds > 0) return;
-      this._forgetCall();
+      if (!this.isFinished() || this.screenHolds > 0) return;
+      this.forgetCall();
     }
-    this._peerId = contactUserId;
-    this._setState(CallUiState.ringing);
+    this.peerId = contactUserId;
+    this.setState(CallUiState.ringing);
     try {
-      const connection = await this._createPeerConnection();
+      const connection = await this.createPeerConnection();
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
       const initiated = parseObject(await this.core.initiateCall(contactUserId, offer.sdp), 'initiated call');
-      this._callId = requireText(initiated, 'call_id');
-      await this._sendSignal(this._callId, requireText(initiated, 'encrypted_signal'), contactUserId, 'offer');
-      this._descriptionSent = true;
-      await this._flushPendingIceCandidates();
+      this.callId = requireText(initiated, 'call_id');
+      await this.sendSignal(this.callId, requireText(initiated, 'encrypted_signal'), contactUserId, 'offer');
+      this.descriptionSent = true;
+      await this.flushPendingIceCandidates();
     } catch (error) {
-      this._failSetUp();
+      this.failSetUp();
       throw error;
     }
   }
 
   async acceptCall(callId: string, sdpOffer: string): Promise<void> {
-    if (this._state !== CallUiState.incoming) return;
+    if (this.stateValue !== CallUiState.incoming) return;
     try {
-      const connection = await this._createPeerConnection();
+      const connection = await this.createPeerConnection();
       await connection.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
-      await this._remoteDescriptionReady(connection);
+      await this.remoteDescriptionReady(connection);
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
       const accepted = parseObject(await this.core.acceptCall(callId, answer.sdp), 'accepted call');
-      const peerId = this._peerId;
+      const peerId = this.peerId;
       if (peerId === null) throw new AppException(MISSING_CALL_CONTACT);
-      await this._sendSignal(callId, requireText(accepted, 'encrypted_signal'), peerId, 'answer');
-      this._callId = callId;
-      this._descriptionSent = true;
-      await this._flushPendingIceCandidates();
-      this._setState(CallUiState.connected);
+      await this.sendSignal(callId, requireText(accepted, 'encrypted_signal'), peerId, 'answer');
+      this.callId = callId;
+      this.descriptionSent = true;
+      await this.flushPendingIceCandidates();
+      this.setState(CallUiState.connected);
     } catch (error) {
-      this._failSetUp();
+      this.failSetUp();
       throw error;
     }
   }
 
   async rejectCall(callId: string): Promise<void> {
-    const peerId = this._peerId;
+    const peerId = this.peerId;
     if (peerId !== null) {
       const signal = await this.core.rejectCall(callId, 'declined');
-      await this._sendSignal(callId, signal, peerId, 'reject');
+      await this.sendSignal(callId, signal, peerId, 'reject');
     }
-    await this._cleanup();
-    this._setState(CallUiState.idle);
+    await this.cleanup();
+    this.setState(CallUiState.idle);
   }
 
   async endCall(): Promise<void> {
-    const callId = this._callId;
-    const peerId = this._peerId;
+    const callId = this.callId;
+    const peerId = this.peerId;
     if (callId !== null && peerId !== null) {
       const signal = await this.core.endCall(callId);
-      await this._sendSignal(callId, signal, peerId, 'end');
+      await this.sendSignal(callId, signal, peerId, 'end');
     }
-    await this._cleanup();
-    this._setState(CallUiState.ended);
+    await this.cleanup();
+    this.setState(CallUiState.ended);
   }
 
   /** An incoming call answered or declined from its notification. */
   primeIncomingCall(callId: string, callerId: string): void {
-    this._announceIncoming(callId, callerId);
+    this.announceIncoming(callId, callerId);
   }
 
   async handleIncomingSignal(event: CallEvent): Promise<void> {
     switch (event.event) {
       case 'incoming_call':
-        this._announceIncoming(requireText(event, 'call_id'), requireText(event, 'caller_id'));
+        this.announceIncoming(requireText(event, 'call_id'), requireText(event, 'caller_id'));
         break;
       case 'call_answered': {
-        const connection = this._peerConnection;
+        const connection = this.peerConnection;
         if (connection) {
           await connection.setRemoteDescription({ type: 'answer', sdp: requireText(event, 'sdp') });
-          await this._remoteDescriptionReady(connection);
+          await this.remoteDescriptionReady(connection);
         }
-        this._setState(CallUiState.connected);
+        this.setState(CallUiState.connected);
         break;
       }
       case 'ice_candidate':
-        await this._receiveRemoteCandidate(event);
+        await this.receiveRemoteCandidate(event);
         break;
       case 'call_rejected':
-        this._setState(CallUiState.rejected);
-        await this._cleanup();
+        this.setState(CallUiState.rejected);
+        await this.cleanup();
         break;
       case 'call_ended':
-        this._setState(CallUiState.ended);
-        await this._cleanup();
+        this.setState(CallUiState.ended);
+        await this.cleanup();
         break;
       default:
         break;
@@ -212,22 +212,22 @@ export class CallService {
 
   startPolling(): void {
     this.stopPolling();
-    this._pollTimer = setInterval(() => void this._pollOnce(), POLL_PERIOD_MS);
+    this.pollTimer = setInterval(() => void this.pollOnce(), POLL_PERIOD_MS);
   }
 
   stopPolling(): void {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
-    this._pollTimer = null;
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
   }
 
   async toggleMute(): Promise<void> {
-    const track = this._localStream?.tracks[0];
+    const track = this.localStream?.tracks[0];
     if (track) track.enabled = !track.enabled;
   }
 
   async toggleSpeaker(): Promise<void> {
-    this._speakerOn = !this._speakerOn;
-    await this.engine.setSpeakerphoneOn(this._speakerOn);
+    this.speakerOnValue = !this.speakerOnValue;
+    await this.engine.setSpeakerphoneOn(this.speakerOnValue);
   }
 
   /**
@@ -235,26 +235,26 @@ export class CallService {
    * stays visible until the last such screen closes, and the service then returns to idle.
    */
   holdForScreen(): () => void {
-    this._screenHolds += 1;
+    this.screenHolds += 1;
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this._screenHolds -= 1;
-      if (this._screenHolds === 0 && this._isFinished()) void this._returnToIdle();
+      this.screenHolds -= 1;
+      if (this.screenHolds === 0 && this.isFinished()) void this.returnToIdle();
     };
   }
 
   dispose(): void {
     this.stopPolling();
-    void this._cleanup();
+    void this.cleanup();
     this.onStateChange.close();
     this.onCallEvent.close();
   }
 
   // ---- Polling -------------------------------------------------------------------------
 
-  private async _pollOnce(): Promise<void> {
+  private async pollOnce(): Promise<void> {
     try {
       const text = await this.core.pollCallEvents();
       if (text === '[]') return;
@@ -275,9 +275,9 @@ export class CallService {
 
   // ---- Set-up --------------------------------------------------------------------------
 
-  private async _createPeerConnection(): Promise<PeerConnection> {
+  private async createPeerConnection(): Promise<PeerConnection> {
     // A connection left from an earlier set-up would hold the microphone.
-    await this._releaseMedia();
+    await this.releaseMedia();
     const servers: unknown = JSON.parse(await this.core.getIceServers());
     if (!Array.isArray(servers)) throw new TypeError('ICE servers are not a JSON array');
     const iceServers = servers.map((server: unknown) => {
@@ -289,70 +289,70 @@ export class CallService {
       return config;
     });
     const connection = await this.engine.createPeerConnection({ iceServers });
-    this._peerConnection = connection;
-    this._remoteDescriptionSet = false;
+    this.peerConnection = connection;
+    this.remoteDescriptionSet = false;
     const stream = await this.engine.getUserMedia({ audio: true, video: false });
-    if (this._peerConnection !== connection) {
+    if (this.peerConnection !== connection) {
       stream.dispose();
       throw new AppException('Call set-up was cancelled');
     }
-    this._localStream = stream;
+    this.localStream = stream;
     connection.addStream(stream);
-    connection.onIceCandidate = (candidate) => this._onLocalCandidate(candidate);
+    connection.onIceCandidate = (candidate) => this.onLocalCandidate(candidate);
     connection.onIceConnectionStateChange = (state) => {
-      if (this._peerConnection !== connection) return;
+      if (this.peerConnection !== connection) return;
       // "failed" never passes through "disconnected"; both mean the audio is gone.
       if (state === 'disconnected' || state === 'failed') {
-        this._setState(CallUiState.ended);
-        void this._cleanup();
+        this.setState(CallUiState.ended);
+        void this.cleanup();
       }
     };
     return connection;
   }
 
   /** A failed set-up ends the call and lets go of the microphone at once. */
-  private _failSetUp(): void {
-    this._setState(CallUiState.ended);
-    void this._releaseMedia();
+  private failSetUp(): void {
+    this.setState(CallUiState.ended);
+    void this.releaseMedia();
   }
 
-  private _announceIncoming(callId: string, callerId: string): void {
-    if (this._callId !== callId) this._earlyRemoteCandidates = [];
-    this._callId = callId;
-    this._peerId = callerId;
-    this._setState(CallUiState.incoming);
+  private announceIncoming(callId: string, callerId: string): void {
+    if (this.callId !== callId) this.earlyRemoteCandidates = [];
+    this.callId = callId;
+    this.peerId = callerId;
+    this.setState(CallUiState.incoming);
   }
 
   // ---- ICE candidates ------------------------------------------------------------------
 
-  private _onLocalCandidate(local: LocalIceCandidate): void {
+  private onLocalCandidate(local: LocalIceCandidate): void {
     if (local.candidate === null || local.candidate === undefined) return;
-    const pending: _PendingIceCandidate = {
+    const pending: PendingIceCandidate = {
       candidate: local.candidate,
       sdpMid: local.sdpMid ?? '',
       sdpMlineIndex: local.sdpMLineIndex ?? 0,
     };
-    if (this._callId === null || this._peerId === null || !this._descriptionSent) {
-      this._pendingIceCandidates.push(pending);
+    if (this.callId === null || this.peerId === null || !this.descriptionSent) {
+      this.pendingIceCandidates.push(pending);
       return;
     }
-    this._sendIceCandidate(this._callId, this._peerId, pending).catch((error: unknown) =>
+    this.sendIceCandidate(this.callId, this.peerId, pending).catch((error: unknown) =>
       debugLog(`CallService: ICE candidate send failed — ${errorText(error)}`),
     );
   }
 
-  private async _sendIceCandidate(callId: string, peerId: string, pending: _PendingIceCandidate): Promise<void> {
+  private async sendIceCandidate(callId: string, peerId: string, pending: PendingIceCandidate): Promise<void> {
     const signal = await this.core.sendIceCandidate(callId, pending.candidate, pending.sdpMid, pending.sdpMlineIndex);
-    await this._sendSignal(callId, signal, peerId, 'ice_candidate');
+    await this.sendSignal(callId, signal, peerId, 'ice_candidate');
   }
 
-  private async _flushPendingIceCandidates(): Promise<void> {
-    const callId = this._callId;
-    const peerId = this._peerId;
+  private async flushPendingIceCandidates(): Promise<void> {
+    const callId = this.callId;
+    const peerId = this.peerId;
     if (callId === null || peerId === null) return;
-    let next: _PendingIceCandidate | undefined;
-    while ((next = this._pendingIceCandidates.shift()) !== undefined) {
-      await this._sendIceCandidate(callId, peerId, next);
+    let next: PendingIceCandidate | undefined;
+    while ((next = this.pendingIceCandidates.shift()) !== undefined) {
+      await this.sendIceCandidate(callId, peerId, next);
     }
   }
 
@@ -360,27 +360,27 @@ export class CallService {
    * A candidate of the other side. Until the remote description is set it waits (the caller
    * sends its candidates while this side still rings); candidates of another call are dropped.
    */
-  private async _receiveRemoteCandidate(event: CallEvent): Promise<void> {
+  private async receiveRemoteCandidate(event: CallEvent): Promise<void> {
     const candidate: RemoteIceCandidate = {
       candidate: requireText(event, 'candidate'),
       sdpMid: requireText(event, 'sdp_mid'),
       sdpMLineIndex: requireInteger(event, 'sdp_mline_index'),
     };
     const eventCallId = event.call_id;
-    if (this._callId === null || (eventCallId !== undefined && eventCallId !== this._callId)) return;
-    const connection = this._peerConnection;
-    if (connection && this._remoteDescriptionSet) {
+    if (this.callId === null || (eventCallId !== undefined && eventCallId !== this.callId)) return;
+    const connection = this.peerConnection;
+    if (connection && this.remoteDescriptionSet) {
       await connection.addIceCandidate(candidate);
       return;
     }
-    this._earlyRemoteCandidates.push(candidate);
-    if (this._earlyRemoteCandidates.length > MAX_EARLY_REMOTE_CANDIDATES) this._earlyRemoteCandidates.shift();
+    this.earlyRemoteCandidates.push(candidate);
+    if (this.earlyRemoteCandidates.length > MAX_EARLY_REMOTE_CANDIDATES) this.earlyRemoteCandidates.shift();
   }
 
-  private async _remoteDescriptionReady(connection: PeerConnection): Promise<void> {
-    this._remoteDescriptionSet = true;
+  private async remoteDescriptionReady(connection: PeerConnection): Promise<void> {
+    this.remoteDescriptionSet = true;
     let next: RemoteIceCandidate | undefined;
-    while (this._peerConnection === connection && (next = this._earlyRemoteCandidates.shift()) !== undefined) {
+    while (this.peerConnection === connection && (next = this.earlyRemoteCandidates.shift()) !== undefined) {
       try {
         await connection.addIceCandidate(next);
       } catch (error) {
@@ -391,56 +391,56 @@ export class CallService {
 
   // ---- Signals, state, cleanup ---------------------------------------------------------
 
-  private async _sendSignal(callId: string, encryptedSignal: string, peerId: string, signalType: CallSignalType): Promise<void> {
+  private async sendSignal(callId: string, encryptedSignal: string, peerId: string, signalType: CallSignalType): Promise<void> {
     const payload = JSON.stringify({
       relay_kind: 'call_signal',
       call_id: callId,
       signal_type: signalType,
       encrypted_signal_b64: encryptedSignal,
     });
-    await this.relay.sendMessage(payload, `call-${callId}-${signalType}-${this._uniqueMicros()}`, peerId);
+    await this.relay.sendMessage(payload, `call-${callId}-${signalType}-${this.uniqueMicros()}`, peerId);
   }
 
   /** The clock in microseconds, made strictly increasing so that no two signals share an id. */
-  private _uniqueMicros(): number {
-    this._lastMicros = Math.max(this._lastMicros + 1, Math.floor(this._nowMicros()));
-    return this._lastMicros;
+  private uniqueMicros(): number {
+    this.lastMicros = Math.max(this.lastMicros + 1, Math.floor(this.nowMicros()));
+    return this.lastMicros;
   }
 
-  private _setState(state: CallUiState): void {
-    this._state = state;
+  private setState(state: CallUiState): void {
+    this.stateValue = state;
     this.onStateChange.emit(state);
   }
 
-  private _isFinished(): boolean {
-    return this._state === CallUiState.ended || this._state === CallUiState.rejected;
+  private isFinished(): boolean {
+    return this.stateValue === CallUiState.ended || this.stateValue === CallUiState.rejected;
   }
 
-  private async _returnToIdle(): Promise<void> {
-    await this._cleanup();
-    if (this._isFinished() && this._screenHolds === 0) this._setState(CallUiState.idle);
+  private async returnToIdle(): Promise<void> {
+    await this.cleanup();
+    if (this.isFinished() && this.screenHolds === 0) this.setState(CallUiState.idle);
   }
 
-  private async _cleanup(): Promise<void> {
-    this._forgetCall();
-    await this._releaseMedia();
+  private async cleanup(): Promise<void> {
+    this.forgetCall();
+    await this.releaseMedia();
   }
 
-  private _forgetCall(): void {
-    this._callId = null;
-    this._peerId = null;
-    this._speakerOn = false;
-    this._pendingIceCandidates = [];
-    this._earlyRemoteCandidates = [];
+  private forgetCall(): void {
+    this.callId = null;
+    this.peerId = null;
+    this.speakerOnValue = false;
+    this.pendingIceCandidates = [];
+    this.earlyRemoteCandidates = [];
   }
 
-  private async _releaseMedia(): Promise<void> {
-    const stream = this._localStream;
-    const connection = this._peerConnection;
-    this._localStream = null;
-    this._peerConnection = null;
-    this._remoteDescriptionSet = false;
-    this._descriptionSent = false;
+  private async releaseMedia(): Promise<void> {
+    const stream = this.localStream;
+    const connection = this.peerConnection;
+    this.localStream = null;
+    this.peerConnection = null;
+    this.remoteDescriptionSet = false;
+    this.descriptionSent = false;
     stream?.dispose();
     if (connection) {
       connection.onIceCandidate = null;

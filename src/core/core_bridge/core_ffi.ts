@@ -101,24 +101,24 @@ export class CoreFFI {
   readonly fns: CoreFunctions;
 
   constructor(loader: DynamicLoader) {
-    this.library = this._loadLibrary(loader);
-    this.fns = this._bind();
+    this.library = this.loadLibrary(loader);
+    this.fns = this.bind();
   }
 
-  private _loadLibrary(loader: DynamicLoader): NativeLibrary {
+  private loadLibrary(loader: DynamicLoader): NativeLibrary {
     return loader.open(CORE_LIBRARY_FILE_NAME);
   }
 
-  private _bind(): CoreFunctions {
+  private bind(): CoreFunctions {
     const bound: Partial<Record<CoreExportKey, NativeFunction>> = {};
     for (const key of Object.keys(CORE_EXPORTS) as CoreExportKey[]) {
       const [name, signature] = CORE_EXPORTS[key];
       switch (signature) {
         case 'string()':
-          bound[key] = this._lookup0(name);
+          bound[key] = this.lookup0(name);
           break;
         case 'string(string)':
-          bound[key] = this._lookup1(name);
+          bound[key] = this.lookup1(name);
           break;
         default:
           bound[key] = this.library.lookup(name, signature);
@@ -127,11 +127,11 @@ export class CoreFFI {
     return bound as CoreFunctions;
   }
 
-  private _lookup0(name: string): NativeFunction {
+  private lookup0(name: string): NativeFunction {
     return this.library.lookup(name, 'string()');
   }
 
-  private _lookup1(name: string): NativeFunction {
+  private lookup1(name: string): NativeFunction {
     return this.library.lookup(name, 'string(string)');
   }
 
@@ -142,20 +142,20 @@ export class CoreFFI {
 
   /** Calls an export without argument and returns its "ok" value. */
   async call0(fn: NativeFunction): Promise<unknown> {
-    return this._parseAndFree(await fn());
+    return this.parseAndFree(await fn());
   }
 
   /** Calls an export with one request text and returns its "ok" value. */
   async call1(fn: NativeFunction, request: string): Promise<unknown> {
     const requestPointer = this.library.allocString(request);
     try {
-      return this._parseAndFree(await fn(requestPointer));
+      return this.parseAndFree(await fn(requestPointer));
     } finally {
       this.library.freeAllocated(requestPointer);
     }
   }
 
-  private _parseAndFree(pointer: NativePointer): unknown {
+  private parseAndFree(pointer: NativePointer): unknown {
     if (this.library.isNull(pointer)) throw new AppException('FFI returned null pointer');
     try {
       const response = decodeResponse(this.library.readString(pointer));

@@ -24,17 +24,17 @@ export class FakeNativeLibrary implements NativeLibrary {
   readonly missing = new Set<string>();
   /** Answer promises instead of values, as a host on another thread does. */
   asynchronous = false;
-  private readonly _responses = new Map<string, string | null | Error>();
-  private _defaultResponse: string | null | Error = '{"ok":null}';
+  private readonly responses = new Map<string, string | null | Error>();
+  private defaultResponse: string | null | Error = '{"ok":null}';
 
   /** What `name` answers from now on: a response text, a null pointer, or a thrown error. */
   respond(name: string, response: string | null | Error): this {
-    this._responses.set(name, response);
+    this.responses.set(name, response);
     return this;
   }
 
   respondAll(response: string | null | Error): this {
-    this._defaultResponse = response;
+    this.defaultResponse = response;
     return this;
   }
 
@@ -63,7 +63,7 @@ export class FakeNativeLibrary implements NativeLibrary {
     return (...args) => {
       const request = args[0] as FakeString | undefined;
       this.requests.push({ name, request: request?.text ?? '' });
-      const response = this._responses.has(name) ? this._responses.get(name) : this._defaultResponse;
+      const response = this.responses.has(name) ? this.responses.get(name) : this.defaultResponse;
       const answer = (): NativePointer => {
         if (response instanceof Error) throw response;
         if (signature === 'void()' || response === null || response === undefined) return null;

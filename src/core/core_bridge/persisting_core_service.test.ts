@@ -174,16 +174,16 @@ describe('PersistingCoreService saves shared by concurrent operations', () => {
   /** A store whose writes wait until released, recording the value each was given. */
   class GatedStore extends MemorySecureStore {
     readonly writes: string[] = [];
-    private readonly _gates: Array<() => void> = [];
+    private readonly gates: Array<() => void> = [];
 
     override async write(key: string, value: string) {
       this.writes.push(value);
-      await new Promise<void>((resolve) => this._gates.push(resolve));
+      await new Promise<void>((resolve) => this.gates.push(resolve));
       return super.write(key, value);
     }
 
     release(): void {
-      for (const open of this._gates.splice(0)) open();
+      for (const open of this.gates.splice(0)) open();
     }
   }
 

@@ -49,267 +49,267 @@ export function storeTextToBytes(text: string): Uint8Array {
  */
 export class PersistingCoreService implements CoreService {
   /** The save running now, if any. */
-  private _runningSave: Promise<void> | null = null;
+  private runningSave: Promise<void> | null = null;
   /** The save that starts once the running one ends; operations finishing meanwhile join it. */
-  private _nextSave: Promise<void> | null = null;
+  private nextSave: Promise<void> | null = null;
   /** State-changing operations the wrapped core is running. */
-  private readonly _underWay = new Set<Promise<unknown>>();
+  private readonly underWay = new Set<Promise<unknown>>();
 
   constructor(
-    private readonly _inner: CoreService,
-    private readonly _store: SecureStore,
+    private readonly inner: CoreService,
+    private readonly store: SecureStore,
   ) {}
 
   // Vault
 
   async createAccount(username: string, password: string): Promise<CreateAccountResult> {
-    const result = await this._inner.createAccount(username, password);
-    await this._clearRatchetState();
-    await this._store.delete(VERIFIED_CONTACTS_KEY);
+    const result = await this.inner.createAccount(username, password);
+    await this.clearRatchetState();
+    await this.store.delete(VERIFIED_CONTACTS_KEY);
     return result;
   }
 
   async unlockVault(password: string, vaultBytes: Uint8Array): Promise<string> {
-    const userId = await this._inner.unlockVault(password, vaultBytes);
-    await this._restoreRatchetState();
-    await this._importVerifiedContactsAgain();
+    const userId = await this.inner.unlockVault(password, vaultBytes);
+    await this.restoreRatchetState();
+    await this.importVerifiedContactsAgain();
     return userId;
   }
 
   lockVault(): Promise<void> {
-    return this._inner.lockVault();
+    return this.inner.lockVault();
   }
 
   generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
-    return this._inner.generateRecovery(vaultBytes);
+    return this.inner.generateRecovery(vaultBytes);
   }
 
   async recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult> {
-    const result = await this._inner.recoverAccount(phrase, vaultBytes, newPassword);
-    await this._clearRatchetState();
-    await this._importVerifiedContactsAgain();
+    const result = await this.inner.recoverAccount(phrase, vaultBytes, newPassword);
+    await this.clearRatchetState();
+    await this.importVerifiedContactsAgain();
     return result;
   }
 
   // Identity
 
   getPublicIdentity(): Promise<PublicIdentity> {
-    return this._inner.getPublicIdentity();
+    return this.inner.getPublicIdentity();
   }
 
   getCurrentUserId(): Promise<string | null> {
-    return this._inner.getCurrentUserId();
+    return this.inner.getCurrentUserId();
   }
 
   getIdentityPublicKey(): Promise<string | null> {
-    return this._inner.getIdentityPublicKey();
+    return this.inner.getIdentityPublicKey();
   }
 
   getDatabaseKey(): Promise<string | null> {
-    return this._inner.getDatabaseKey();
+    return this.inner.getDatabaseKey();
   }
 
   signRelayChallenge(challengeB64: string): Promise<string | null> {
-    return this._inner.signRelayChallenge(challengeB64);
+    return this.inner.signRelayChallenge(challengeB64);
   }
 
   // Sessions
 
   exportRatchetState(): Promise<Uint8Array> {
-    return this._inner.exportRatchetState();
+    return this.inner.exportRatchetState();
   }
 
   importRatchetState(encryptedState: Uint8Array): Promise<void> {
-    return this._inner.importRatchetState(encryptedState);
+    return this.inner.importRatchetState(encryptedState);
   }
 
   /** The core keeps verified contacts in its exported state, so an import is saved too. */
   async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
-    const result = await this._inner.verifyAndImportContact(contactIdentityJson);
+    const result = await this.inner.verifyAndImportContact(contactIdentityJson);
     const userId = userIdOf(result);
     if (userId !== null) {
-      const contacts = await this._readVerifiedContacts();
+      const contacts = await this.readVerifiedContacts();
       contacts[userId] = contactIdentityJson;
-      await this._store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+      await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
     }
-    await this._persistRatchetState();
+    await this.persistRatchetState();
     return result;
   }
 
   initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
-    return this._withRatchetPersistence(() => this._inner.initiateMessagingSession(contactUserId, contactPrekeyPublic));
+    return this.withRatchetPersistence(() => this.inner.initiateMessagingSession(contactUserId, contactPrekeyPublic));
   }
 
   encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.encryptMessage(contactUserId, plaintext));
+    return this.withRatchetPersistence(() => this.inner.encryptMessage(contactUserId, plaintext));
   }
 
   decryptMessage(contactUserId: string, envelopeJson: string): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.decryptMessage(contactUserId, envelopeJson));
+    return this.withRatchetPersistence(() => this.inner.decryptMessage(contactUserId, envelopeJson));
   }
 
   // Files
 
   prepareFileMessage(filePath: string): Promise<string> {
-    return this._inner.prepareFileMessage(filePath);
+    return this.inner.prepareFileMessage(filePath);
   }
 
   startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void> {
-    return this._inner.startFileReceive(fileKeyB64, manifestJson);
+    return this.inner.startFileReceive(fileKeyB64, manifestJson);
   }
 
   receiveFileChunk(chunkJson: string): Promise<number> {
-    return this._inner.receiveFileChunk(chunkJson);
+    return this.inner.receiveFileChunk(chunkJson);
   }
 
   tryReassembleFile(fileId: string): Promise<string | null> {
-    return this._inner.tryReassembleFile(fileId);
+    return this.inner.tryReassembleFile(fileId);
   }
 
   // Calls
 
   initiateCall(contactUserId: string, sdpOffer: string): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.initiateCall(contactUserId, sdpOffer));
+    return this.withRatchetPersistence(() => this.inner.initiateCall(contactUserId, sdpOffer));
   }
 
   acceptCall(callId: string, sdpAnswer: string): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.acceptCall(callId, sdpAnswer));
+    return this.withRatchetPersistence(() => this.inner.acceptCall(callId, sdpAnswer));
   }
 
   rejectCall(callId: string, reason: string): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.rejectCall(callId, reason));
+    return this.withRatchetPersistence(() => this.inner.rejectCall(callId, reason));
   }
 
   endCall(callId: string): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.endCall(callId));
+    return this.withRatchetPersistence(() => this.inner.endCall(callId));
   }
 
   sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string> {
-    return this._withRatchetPersistence(() => this._inner.sendIceCandidate(callId, candidate, sdpMid, sdpMlineIndex));
+    return this.withRatchetPersistence(() => this.inner.sendIceCandidate(callId, candidate, sdpMid, sdpMlineIndex));
   }
 
   processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void> {
-    return this._withRatchetPersistence(() => this._inner.processCallSignal(contactUserId, encryptedSignalB64));
+    return this.withRatchetPersistence(() => this.inner.processCallSignal(contactUserId, encryptedSignalB64));
   }
 
   pollCallEvents(): Promise<string> {
-    return this._inner.pollCallEvents();
+    return this.inner.pollCallEvents();
   }
 
   getIceServers(): Promise<string> {
-    return this._inner.getIceServers();
+    return this.inner.getIceServers();
   }
 
   // Storage
 
   initStorage(userId: string): Promise<void> {
-    return this._inner.initStorage(userId);
+    return this.inner.initStorage(userId);
   }
 
   connectStorageNodes(nodesJson: string): Promise<void> {
-    return this._inner.connectStorageNodes(nodesJson);
+    return this.inner.connectStorageNodes(nodesJson);
   }
 
   createCapsule(dataB64: string, label: string, mimeType: string): Promise<string> {
-    return this._inner.createCapsule(dataB64, label, mimeType);
+    return this.inner.createCapsule(dataB64, label, mimeType);
   }
 
   storeCapsuleOnNodes(capsuleJson: string): Promise<string> {
-    return this._inner.storeCapsuleOnNodes(capsuleJson);
+    return this.inner.storeCapsuleOnNodes(capsuleJson);
   }
 
   startCapsuleDownload(capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void> {
-    return this._inner.startCapsuleDownload(capsuleKeyB64, locationsJson, manifestJson);
+    return this.inner.startCapsuleDownload(capsuleKeyB64, locationsJson, manifestJson);
   }
 
   retrieveCapsule(capsuleId: string, locationsJson: string): Promise<string> {
-    return this._inner.retrieveCapsule(capsuleId, locationsJson);
+    return this.inner.retrieveCapsule(capsuleId, locationsJson);
   }
 
   deleteCapsule(capsuleId: string, locationsJson: string): Promise<void> {
-    return this._inner.deleteCapsule(capsuleId, locationsJson);
+    return this.inner.deleteCapsule(capsuleId, locationsJson);
   }
 
   getQuotaUsage(): Promise<string> {
-    return this._inner.getQuotaUsage();
+    return this.inner.getQuotaUsage();
   }
 
   pollStorageHealth(): Promise<string> {
-    return this._inner.pollStorageHealth();
+    return this.inner.pollStorageHealth();
   }
 
   // Push and moderation
 
   registerPushToken(platform: string, token: string): Promise<void> {
-    return this._inner.registerPushToken(platform, token);
+    return this.inner.registerPushToken(platform, token);
   }
 
   reportAbuse(): Promise<void> {
-    return this._inner.reportAbuse();
+    return this.inner.reportAbuse();
   }
 
   blockUser(userId: string): Promise<void> {
-    return this._inner.blockUser(userId);
+    return this.inner.blockUser(userId);
   }
 
   unblockUser(userId: string): Promise<void> {
-    return this._inner.unblockUser(userId);
+    return this.inner.unblockUser(userId);
   }
 
   isUserBlocked(userId: string): boolean {
-    return this._inner.isUserBlocked(userId);
+    return this.inner.isUserBlocked(userId);
   }
 
   // Session-state persistence
 
-  private async _withRatchetPersistence<T>(operation: () => Promise<T>): Promise<T> {
+  private async withRatchetPersistence<T>(operation: () => Promise<T>): Promise<T> {
     const running = operation();
-    this._underWay.add(running);
+    this.underWay.add(running);
     let result: T;
     try {
       result = await running;
     } finally {
-      this._underWay.delete(running);
+      this.underWay.delete(running);
     }
-    await this._persistRatchetState();
+    await this.persistRatchetState();
     return result;
   }
 
   /** Resolves once the state as it is now has been saved (a save already running may hold less). */
-  private _persistRatchetState(): Promise<void> {
-    if (this._nextSave) return this._nextSave;
-    const running = this._runningSave?.catch(() => undefined) ?? Promise.resolve();
+  private persistRatchetState(): Promise<void> {
+    if (this.nextSave) return this.nextSave;
+    const running = this.runningSave?.catch(() => undefined) ?? Promise.resolve();
     // The operations under way finish first and join this save rather than each needing the next.
-    const underWay = Promise.allSettled([...this._underWay]);
+    const underWay = Promise.allSettled([...this.underWay]);
     const next = Promise.all([running, underWay]).then(() => {
       // From here the export is under way: later operations need the save after this one.
-      this._nextSave = null;
-      const save = this._saveRatchetState();
-      this._runningSave = save;
+      this.nextSave = null;
+      const save = this.saveRatchetState();
+      this.runningSave = save;
       return save;
     });
-    this._nextSave = next;
+    this.nextSave = next;
     return next;
   }
 
-  private async _saveRatchetState(): Promise<void> {
-    const state = await this._inner.exportRatchetState();
-    await this._store.write(RATCHET_STATE_KEY, bytesToStoreText(state));
+  private async saveRatchetState(): Promise<void> {
+    const state = await this.inner.exportRatchetState();
+    await this.store.write(RATCHET_STATE_KEY, bytesToStoreText(state));
   }
 
-  private async _restoreRatchetState(): Promise<void> {
-    const stored = await this._store.read(RATCHET_STATE_KEY);
+  private async restoreRatchetState(): Promise<void> {
+    const stored = await this.store.read(RATCHET_STATE_KEY);
     if (stored === null || stored.length === 0) return;
     try {
-      await this._inner.importRatchetState(storeTextToBytes(stored));
+      await this.inner.importRatchetState(storeTextToBytes(stored));
     } catch (error) {
       debugLog(`PersistingCoreService: ratchet restore failed - ${errorText(error)}`);
-      await this._store.delete(RATCHET_STATE_KEY);
+      await this.store.delete(RATCHET_STATE_KEY);
     }
   }
 
-  private async _readVerifiedContacts(): Promise<Record<string, string>> {
-    const stored = await this._store.read(VERIFIED_CONTACTS_KEY);
+  private async readVerifiedContacts(): Promise<Record<string, string>> {
+    const stored = await this.store.read(VERIFIED_CONTACTS_KEY);
     if (stored === null) return {};
     try {
       const value: unknown = JSON.parse(stored);
@@ -324,21 +324,21 @@ export class PersistingCoreService implements CoreService {
   }
 
   /** Verifies and imports every remembered contact again; one the core refuses is logged and skipped. */
-  private async _importVerifiedContactsAgain(): Promise<void> {
-    const contacts = Object.entries(await this._readVerifiedContacts());
+  private async importVerifiedContactsAgain(): Promise<void> {
+    const contacts = Object.entries(await this.readVerifiedContacts());
     if (contacts.length === 0) return;
     for (const [userId, identityJson] of contacts) {
       try {
-        await this._inner.verifyAndImportContact(identityJson);
+        await this.inner.verifyAndImportContact(identityJson);
       } catch (error) {
         debugLog(`PersistingCoreService: contact ${userId} could not be imported again - ${errorText(error)}`);
       }
     }
-    await this._persistRatchetState();
+    await this.persistRatchetState();
   }
 
-  private async _clearRatchetState(): Promise<void> {
-    await this._store.delete(RATCHET_STATE_KEY);
+  private async clearRatchetState(): Promise<void> {
+    await this.store.delete(RATCHET_STATE_KEY);
   }
 }
 

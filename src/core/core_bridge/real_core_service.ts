@@ -18,45 +18,45 @@ export interface RealCoreServiceOptions {
 
 /** The core service backed by the core library through `CoreFFI`. */
 export class RealCoreService implements CoreService {
-  private readonly _blocked = new Set<string>();
-  private readonly _blockListStore: SecureStore | null;
+  private readonly blocked = new Set<string>();
+  private readonly blockListStore: SecureStore | null;
   /** Whether `_blocked` holds what the store holds; a failed read is retried before the next change. */
-  private _blockListLoaded = false;
+  private blockListLoaded = false;
   /** Every read and write of the block list, one after the other. */
-  private _blockListQueue: Promise<void> = Promise.resolve();
+  private blockListQueue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _ffi: CoreFFI,
+    private readonly ffi: CoreFFI,
     options: RealCoreServiceOptions = {},
   ) {
-    this._blockListStore = options.blockListStore ?? null;
-    void this._reloadBlockList();
+    this.blockListStore = options.blockListStore ?? null;
+    void this.reloadBlockList();
   }
 
   // Vault
 
   async createAccount(username: string, password: string): Promise<CreateAccountResult> {
-    const ok = readObject(await this._call1(this._ffi.fns.createAccount, { username, password }), 'createAccount');
+    const ok = readObject(await this.call1(this.ffi.fns.createAccount, { username, password }), 'createAccount');
     const result = new CreateAccountResult(readText(ok, 'user_id', 'createAccount'), readBytes(ok, 'vault_bytes', 'createAccount'));
     // A new account starts with nobody blocked, in memory and in the store.
-    await this._clearBlockList();
+    await this.clearBlockList();
     return result;
   }
 
   async unlockVault(password: string, vaultBytes: Uint8Array): Promise<string> {
-    const userId = asText(await this._call1(this._ffi.fns.unlockVault, { password, vault_bytes: byteList(vaultBytes) }), 'unlockVault');
+    const userId = asText(await this.call1(this.ffi.fns.unlockVault, { password, vault_bytes: byteList(vaultBytes) }), 'unlockVault');
     // Whoever asks `isUserBlocked` once the account is open sees the stored list.
-    await this._reloadBlockList();
+    await this.reloadBlockList();
     return userId;
   }
 
   async lockVault(): Promise<void> {
     await laterTurn();
-    await this._ffi.callVoid(this._ffi.fns.lockVault);
+    await this.ffi.callVoid(this.ffi.fns.lockVault);
   }
 
   async generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
-    const ok = readObject(await this._call1(this._ffi.fns.generateRecovery, { vault_bytes: byteList(vaultBytes) }), 'generateRecovery');
+    const ok = readObject(await this.call1(this.ffi.fns.generateRecovery, { vault_bytes: byteList(vaultBytes) }), 'generateRecovery');
     return new RecoveryKeyResult(
       readText(ok, 'recovery_phrase', 'generateRecovery'),
       readBytes(ok, 'updated_vault_bytes', 'generateRecovery'),
@@ -65,16 +65,16 @@ export class RealCoreService implements CoreService {
 
   async recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult> {
     const request = { phrase, vault_bytes: byteList(vaultBytes), new_password: newPassword };
-    const ok = readObject(await this._call1(this._ffi.fns.recoverAccount, request), 'recoverAccount');
+    const ok = readObject(await this.call1(this.ffi.fns.recoverAccount, request), 'recoverAccount');
     const result = new RecoverAccountResult(readText(ok, 'user_id', 'recoverAccount'), readBytes(ok, 'new_vault_bytes', 'recoverAccount'));
-    await this._reloadBlockList();
+    await this.reloadBlockList();
     return result;
   }
 
   // Identity
 
   async getPublicIdentity(): Promise<PublicIdentity> {
-    const text = asText(await this._call0(this._ffi.fns.getPublicIdentity), 'getPublicIdentity');
+    const text = asText(await this.call0(this.ffi.fns.getPublicIdentity), 'getPublicIdentity');
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -85,65 +85,65 @@ export class RealCoreService implements CoreService {
   }
 
   async getCurrentUserId(): Promise<string | null> {
-    return this._orNone('getCurrentUserId', async () => asTextOrNone(await this._call0(this._ffi.fns.getCurrentUserId), 'getCurrentUserId'));
+    return this.orNone('getCurrentUserId', async () => asTextOrNone(await this.call0(this.ffi.fns.getCurrentUserId), 'getCurrentUserId'));
   }
 
   async getIdentityPublicKey(): Promise<string | null> {
-    return this._orNone('getIdentityPublicKey', async () =>
-      asTextOrNone(await this._call0(this._ffi.fns.getIdentityPublicKey), 'getIdentityPublicKey'),
+    return this.orNone('getIdentityPublicKey', async () =>
+      asTextOrNone(await this.call0(this.ffi.fns.getIdentityPublicKey), 'getIdentityPublicKey'),
     );
   }
 
   async getDatabaseKey(): Promise<string | null> {
-    return this._orNone('getDatabaseKey', async () => asTextOrNone(await this._call0(this._ffi.fns.getDatabaseKey), 'getDatabaseKey'));
+    return this.orNone('getDatabaseKey', async () => asTextOrNone(await this.call0(this.ffi.fns.getDatabaseKey), 'getDatabaseKey'));
   }
 
   async signRelayChallenge(challengeB64: string): Promise<string | null> {
-    return this._orNone('signRelayChallenge', async () =>
-      asTextOrNone(await this._call1(this._ffi.fns.signRelayChallenge, { challenge_b64: challengeB64 }), 'signRelayChallenge'),
+    return this.orNone('signRelayChallenge', async () =>
+      asTextOrNone(await this.call1(this.ffi.fns.signRelayChallenge, { challenge_b64: challengeB64 }), 'signRelayChallenge'),
     );
   }
 
   // Sessions
 
   async exportRatchetState(): Promise<Uint8Array> {
-    return toBytes(await this._call0(this._ffi.fns.exportRatchetState), 'exportRatchetState: the state');
+    return toBytes(await this.call0(this.ffi.fns.exportRatchetState), 'exportRatchetState: the state');
   }
 
   async importRatchetState(encryptedState: Uint8Array): Promise<void> {
-    await this._call1(this._ffi.fns.importRatchetState, { encrypted_state: byteList(encryptedState) });
+    await this.call1(this.ffi.fns.importRatchetState, { encrypted_state: byteList(encryptedState) });
   }
 
   async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.verifyAndImportContact, { contact_identity_json: contactIdentityJson }));
+    return textOrJson(await this.call1(this.ffi.fns.verifyAndImportContact, { contact_identity_json: contactIdentityJson }));
   }
 
   async initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
     const request = { contact_user_id: contactUserId, contact_prekey_public: byteList(contactPrekeyPublic) };
-    await this._call1(this._ffi.fns.initiateMessagingSession, request);
+    await this.call1(this.ffi.fns.initiateMessagingSession, request);
   }
 
   async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.encryptMessage, { contact_user_id: contactUserId, plaintext }));
+    return textOrJson(await this.call1(this.ffi.fns.encryptMessage, { contact_user_id: contactUserId, plaintext }));
   }
 
   async decryptMessage(contactUserId: string, envelopeJson: string): Promise<string> {
-    const ok = await this._call1(this._ffi.fns.decryptMessage, { contact_user_id: contactUserId, envelope_json: envelopeJson });
+    const ok = await this.call1(this.ffi.fns.decryptMessage, { contact_user_id: contactUserId, envelope_json: envelopeJson });
     return asText(ok, 'decryptMessage');
   }
 
   // Files
 
   async prepareFileMessage(filePath: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.prepareFileMessage, { file_path: filePath }));
+    return textOrJson(await this.call1(this.ffi.fns.prepareFileMessage, { file_path: filePath }));
   }
 
   async startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void> {
-    await this._call1(this._ffi.fns.startFileReceive, { manifest_json: manifestJson, file_key_b64: fileKeyB64 });
+    await this.call1(this.ffi.fns.startFileReceive, { manifest_json: manifestJson, file_key_b64: fileKeyB64 });
   }
 
   async receiveFileChunk(chunkJson: string): Promise<number> {
-    const ok = readObject(await this._call1(this._ffi.fns.receiveFileChunk, { chunk_json: chunkJson }), 'receiveFileChunk');
+    const ok = readObject(await this.call1(this.ffi.fns.receiveFileChunk, { chunk_json: chunkJson }), 'receiveFileChunk');
     const progress = ok['progress'];
     if (typeof progress !== 'number' || !Number.isFinite(progress)) {
       throw new AppException('receiveFileChunk: "progress" must be a number');
@@ -152,7 +152,7 @@ export class RealCoreService implements CoreService {
   }
 
   async tryReassembleFile(fileId: string): Promise<string | null> {
-    const ok = await this._call1(this._ffi.fns.tryReassembleFile, { file_id: fileId });
+    const ok = await this.call1(this.ffi.fns.tryReassembleFile, { file_id: fileId });
     if (typeof ok === 'string') return ok;
     const obj = readObject(ok, 'tryReassembleFile');
     if (obj['complete'] !== true) return null;
@@ -162,111 +162,111 @@ export class RealCoreService implements CoreService {
   // Calls
 
   async initiateCall(contactUserId: string, sdpOffer: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.initiateCall, { contact_user_id: contactUserId, sdp_offer: sdpOffer }));
+    return textOrJson(await this.call1(this.ffi.fns.initiateCall, { contact_user_id: contactUserId, sdp_offer: sdpOffer }));
   }
 
   async acceptCall(callId: string, sdpAnswer: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.acceptCall, { call_id: callId, sdp_answer: sdpAnswer }));
+    return textOrJson(await this.call1(this.ffi.fns.acceptCall, { call_id: callId, sdp_answer: sdpAnswer }));
   }
 
   async rejectCall(callId: string, reason: string): Promise<string> {
-    return asText(await this._call1(this._ffi.fns.rejectCall, { call_id: callId, reason }), 'rejectCall');
+    return asText(await this.call1(this.ffi.fns.rejectCall, { call_id: callId, reason }), 'rejectCall');
   }
 
   async endCall(callId: string): Promise<string> {
-    return asText(await this._call1(this._ffi.fns.endCall, { call_id: callId }), 'endCall');
+    return asText(await this.call1(this.ffi.fns.endCall, { call_id: callId }), 'endCall');
   }
 
   async sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string> {
     const request = { call_id: callId, candidate, sdp_mid: sdpMid, sdp_mline_index: sdpMlineIndex };
-    return asText(await this._call1(this._ffi.fns.sendIceCandidate, request), 'sendIceCandidate');
+    return asText(await this.call1(this.ffi.fns.sendIceCandidate, request), 'sendIceCandidate');
   }
 
   async processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void> {
     const request = { contact_user_id: contactUserId, encrypted_signal_b64: encryptedSignalB64 };
-    await this._call1(this._ffi.fns.processCallSignal, request);
+    await this.call1(this.ffi.fns.processCallSignal, request);
   }
 
   async pollCallEvents(): Promise<string> {
-    return textOrJson(await this._call0(this._ffi.fns.pollCallEvents));
+    return textOrJson(await this.call0(this.ffi.fns.pollCallEvents));
   }
 
   async getIceServers(): Promise<string> {
-    return textOrJson(await this._call0(this._ffi.fns.getIceServers));
+    return textOrJson(await this.call0(this.ffi.fns.getIceServers));
   }
 
   // Storage
 
   async initStorage(userId: string): Promise<void> {
-    await this._call1(this._ffi.fns.initStorage, { user_id: userId });
+    await this.call1(this.ffi.fns.initStorage, { user_id: userId });
   }
 
   async connectStorageNodes(nodesJson: string): Promise<void> {
-    await this._call1(this._ffi.fns.connectStorageNodes, { nodes_json: nodesJson });
+    await this.call1(this.ffi.fns.connectStorageNodes, { nodes_json: nodesJson });
   }
 
   async createCapsule(dataB64: string, label: string, mimeType: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.createCapsule, { data_b64: dataB64, label, mime_type: mimeType }));
+    return textOrJson(await this.call1(this.ffi.fns.createCapsule, { data_b64: dataB64, label, mime_type: mimeType }));
   }
 
   async storeCapsuleOnNodes(capsuleJson: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.storeCapsuleOnNodes, { capsule_json: capsuleJson }));
+    return textOrJson(await this.call1(this.ffi.fns.storeCapsuleOnNodes, { capsule_json: capsuleJson }));
   }
 
   async startCapsuleDownload(capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void> {
     const request = { manifest_json: manifestJson, capsule_key_b64: capsuleKeyB64, locations_json: locationsJson };
-    await this._call1(this._ffi.fns.startCapsuleDownload, request);
+    await this.call1(this.ffi.fns.startCapsuleDownload, request);
   }
 
   async retrieveCapsule(capsuleId: string, locationsJson: string): Promise<string> {
-    return textOrJson(await this._call1(this._ffi.fns.retrieveCapsule, { capsule_id: capsuleId, locations_json: locationsJson }));
+    return textOrJson(await this.call1(this.ffi.fns.retrieveCapsule, { capsule_id: capsuleId, locations_json: locationsJson }));
   }
 
   async deleteCapsule(capsuleId: string, locationsJson: string): Promise<void> {
-    await this._call1(this._ffi.fns.deleteCapsule, { capsule_id: capsuleId, locations_json: locationsJson });
+    await this.call1(this.ffi.fns.deleteCapsule, { capsule_id: capsuleId, locations_json: locationsJson });
   }
 
   async getQuotaUsage(): Promise<string> {
-    return textOrJson(await this._call0(this._ffi.fns.getQuotaUsage));
+    return textOrJson(await this.call0(this.ffi.fns.getQuotaUsage));
   }
 
   async pollStorageHealth(): Promise<string> {
-    return textOrJson(await this._call0(this._ffi.fns.pollStorageHealth));
+    return textOrJson(await this.call0(this.ffi.fns.pollStorageHealth));
   }
 
   // Push and moderation
 
   async registerPushToken(platform: string, token: string): Promise<void> {
-    await this._call1(this._ffi.fns.registerPushToken, { platform, token });
+    await this.call1(this.ffi.fns.registerPushToken, { platform, token });
   }
 
   async reportAbuse(): Promise<void> {}
 
   async blockUser(userId: string): Promise<void> {
-    await this._changeBlockList(userId, true);
+    await this.changeBlockList(userId, true);
   }
 
   async unblockUser(userId: string): Promise<void> {
-    await this._changeBlockList(userId, false);
+    await this.changeBlockList(userId, false);
   }
 
   isUserBlocked(userId: string): boolean {
-    return this._blocked.has(userId);
+    return this.blocked.has(userId);
   }
 
   // Library calls
 
-  private async _call0(fn: NativeFunction): Promise<unknown> {
+  private async call0(fn: NativeFunction): Promise<unknown> {
     await laterTurn();
-    return this._ffi.call0(fn);
+    return this.ffi.call0(fn);
   }
 
-  private async _call1(fn: NativeFunction, request: Record<string, unknown>): Promise<unknown> {
+  private async call1(fn: NativeFunction, request: Record<string, unknown>): Promise<unknown> {
     await laterTurn();
-    return this._ffi.call1(fn, JSON.stringify(request));
+    return this.ffi.call1(fn, JSON.stringify(request));
   }
 
-  private async _orNone(operation: string, run: () => Promise<string | null>): Promise<string | null> {
+  private async orNone(operation: string, run: () => Promise<string | null>): Promise<string | null> {
     try {
       return await run();
     } catch (error) {
@@ -277,55 +277,55 @@ export class RealCoreService implements CoreService {
 
   // Block list
 
-  private _enqueueBlockListStep(step: () => Promise<void>): Promise<void> {
-    const run = this._blockListQueue.then(step);
-    this._blockListQueue = run.catch(() => undefined);
+  private enqueueBlockListStep(step: () => Promise<void>): Promise<void> {
+    const run = this.blockListQueue.then(step);
+    this.blockListQueue = run.catch(() => undefined);
     return run;
   }
 
   /** Replaces the list in memory with the stored one; a failed read is logged and retried later. */
-  private _reloadBlockList(): Promise<void> {
-    return this._enqueueBlockListStep(async () => {
+  private reloadBlockList(): Promise<void> {
+    return this.enqueueBlockListStep(async () => {
       try {
-        await this._readBlockList();
+        await this.readBlockList();
       } catch (error) {
         debugLog(`RealCoreService: block list load failed — ${errorText(error)}`);
       }
     });
   }
 
-  private async _readBlockList(): Promise<void> {
-    this._blockListLoaded = false;
-    this._blocked.clear();
-    if (this._blockListStore) {
-      const stored = await this._blockListStore.read(BLOCKED_USERS_KEY);
-      for (const id of parseBlockList(stored)) this._blocked.add(id);
+  private async readBlockList(): Promise<void> {
+    this.blockListLoaded = false;
+    this.blocked.clear();
+    if (this.blockListStore) {
+      const stored = await this.blockListStore.read(BLOCKED_USERS_KEY);
+      for (const id of parseBlockList(stored)) this.blocked.add(id);
     }
-    this._blockListLoaded = true;
+    this.blockListLoaded = true;
   }
 
-  private _clearBlockList(): Promise<void> {
-    return this._enqueueBlockListStep(async () => {
-      this._blocked.clear();
-      this._blockListLoaded = true;
-      await this._blockListStore?.delete(BLOCKED_USERS_KEY);
+  private clearBlockList(): Promise<void> {
+    return this.enqueueBlockListStep(async () => {
+      this.blocked.clear();
+      this.blockListLoaded = true;
+      await this.blockListStore?.delete(BLOCKED_USERS_KEY);
     });
   }
 
-  private _changeBlockList(userId: string, blocked: boolean): Promise<void> {
-    return this._enqueueBlockListStep(async () => {
+  private changeBlockList(userId: string, blocked: boolean): Promise<void> {
+    return this.enqueueBlockListStep(async () => {
       // Never write a list that does not start from the stored one.
-      if (!this._blockListLoaded) await this._readBlockList();
-      const wasBlocked = this._blocked.has(userId);
+      if (!this.blockListLoaded) await this.readBlockList();
+      const wasBlocked = this.blocked.has(userId);
       if (wasBlocked === blocked) return;
-      if (blocked) this._blocked.add(userId);
-      else this._blocked.delete(userId);
-      if (!this._blockListStore) return;
+      if (blocked) this.blocked.add(userId);
+      else this.blocked.delete(userId);
+      if (!this.blockListStore) return;
       try {
-        await this._blockListStore.write(BLOCKED_USERS_KEY, JSON.stringify([...this._blocked]));
+        await this.blockListStore.write(BLOCKED_USERS_KEY, JSON.stringify([...this.blocked]));
       } catch (error) {
-        if (blocked) this._blocked.delete(userId);
-        else this._blocked.add(userId);
+        if (blocked) this.blocked.delete(userId);
+        else this.blocked.add(userId);
         throw error;
       }
     });

@@ -87,11 +87,11 @@ export class AppDatabase {
   readonly conversations = chatConversationsTable;
   readonly relayOutboxEntries = relayOutboxEntriesTable;
 
-  private readonly _updates = new TableUpdates();
-  private _opening: Promise<void> | null = null;
-  private _closed = false;
+  private readonly updates = new TableUpdates();
+  private opening: Promise<void> | null = null;
+  private closed = false;
 
-  constructor(private readonly _driver: SqliteDriver) {}
+  constructor(private readonly driver: SqliteDriver) {}
 
   get allTables(): ReadonlyArray<TableInfo<unknown>> {
     return [this.contacts, this.chatMessages, this.conversations, this.relayOutboxEntries];
@@ -112,18 +112,18 @@ export class AppDatabase {
   // -------------------------------------------------------------------------------------------
   // Connection
 
-  private _open(): Promise<void> {
-    this._opening ??= this._migrate().catch((error: unknown) => {
-      this._opening = null;
+  private open(): Promise<void> {
+    this.opening ??= this.migrate().catch((error: unknown) => {
+      this.opening = null;
       throw error;
     });
-    return this._opening;
+    return this.opening;
   }
 
-  private async _migrate(): Promise<void> {
+  private async migrate(): Promise<void> {
     // Deleted rows are overwritten in the file, so nothing a user deleted lingers in free pages.
-    await this._driver.execute('PRAGMA secure_delete = ON;');
-    const { rows } = await this._driver.execute('PRAGMA user_version;');
+    await this.driver.execute('PRAGMA secure_delete = ON;');
+    const { rows } = await this.driver.execute('PRAGMA user_version;');
     const stored = Number(rows[0]?.['user_version'] ?? 0);
     const steps: string[] = [];
     if (stored !== AppDatabase.schemaVersion) {
@@ -133,23 +133,23 @@ export class AppDatabase {
     // Indexes change no table, row or version: created at every open, so files stay readable both ways.
     steps.push(...historyIndexes);
     // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
-    await this._driver.transaction(steps.map((sql) => ({ sql })));
+    await this.driver.transaction(steps.map((sql) => ({ sql })));
   }
 
-  private async _run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    if (this._closed) throw new Error('AppDatabase: the database is closed');
-    await this._open();
-    return this._driver.execute(sql, params);
+  private async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (this.closed) throw new Error('AppDatabase: the database is closed');
+    await this.open();
+    return this.driver.execute(sql, params);
   }
 
-  private async _write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    const result = await this._run(sql, params);
-    this._updates.notify(table);
+  private async write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    const result = await this.run(sql, params);
+    this.updates.notify(table);
     return result;
   }
 
   /** Insert of the present columns; with `upsert`, an existing key gets the present columns instead. */
-  private _insertStatement(table: TableInfo<unknown>, companion: object, upsert: boolean): { sql: string; params: SqlValue[] } {
+  private insertStatement(table: TableInfo<unknown>, companion: object, upsert: boolean): { sql: string; params: SqlValue[] } {
     const present = presentColumns(table, companion, true);
     const names = present.map(([c]) => `"${c.name}"`);
     const params = present.map(([c, v]) => c.toSql(v));
@@ -161,16 +161,16 @@ export class AppDatabase {
     return { sql: `${sql};`, params };
   }
 
-  private async _insert(table: TableInfo<unknown>, companion: object, upsert: boolean): Promise<SqlResult> {
-    const { sql, params } = this._insertStatement(table, companion, upsert);
-    return this._write(table.tableName as TableName, sql, params);
+  private async insert(table: TableInfo<unknown>, companion: object, upsert: boolean): Promise<SqlResult> {
+    const { sql, params } = this.insertStatement(table, companion, upsert);
+    return this.write(table.tableName as TableName, sql, params);
   }
 
   /** Closes the connection; later operations fail. */
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    await this._driver.close();
+    if (this.closed) return;
+    this.closed = true;
+    await this.driver.close();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -181,8 +181,8 @@ export class AppDatabase {
       `SELECT ${this.conversations.selectList('c.')}, ${this.contacts.selectList('k.')} ` +
       `FROM "conversations" LEFT OUTER JOIN "contacts" ON "contacts"."user_id" = "conversations"."contact_user_id" ` +
       `ORDER BY "conversations"."last_message_timestamp" DESC;`;
-    return new WatchedQuery(this._updates, ['conversations', 'contacts'], async () => {
-      const { rows } = await this._run(sql);
+    return new WatchedQuery(this.updates, ['conversations', 'contacts'], async () => {
+      const { rows } = await this.run(sql);
       return rows.map(
         (row) =>
           new ConversationWithContact(
@@ -198,21 +198,21 @@ export class AppDatabase {
     const after = from ? ' AND ("timestamp" > ? OR ("timestamp" = ? AND "id" >= ?))' : '';
     const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ?${after} ORDER BY "timestamp" ASC, "id" ASC;`;
     const params = from ? [conversationId, from.timestamp, from.timestamp, from.id] : [conversationId];
-    return new WatchedQuery(this._updates, ['chat_messages'], async () => {
-      const { rows } = await this._run(sql, params);
+    return new WatchedQuery(this.updates, ['chat_messages'], async () => {
+      const { rows } = await this.run(sql, params);
       return rows.map((row) => this.chatMessages.map(row));
     });
   }
 
   watchAllContacts(): WatchedQuery<Contact[]> {
-    return new WatchedQuery(this._updates, ['contacts'], async () => {
-      const { rows } = await this._run('SELECT * FROM "contacts";');
+    return new WatchedQuery(this.updates, ['contacts'], async () => {
+      const { rows } = await this.run('SELECT * FROM "contacts";');
       return rows.map((row) => this.contacts.map(row));
     });
   }
 
   watchTotalUnreadCount(): WatchedQuery<number> {
-    return new WatchedQuery(this._updates, ['conversations'], () => this.getTotalUnreadCount());
+    return new WatchedQuery(this.updates, ['conversations'], () => this.getTotalUnreadCount());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -228,32 +228,32 @@ export class AppDatabase {
       `SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = ?${earlier} ` +
       `ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET ?;`;
     const params = before ? [conversationId, before.timestamp, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
-    const { rows } = await this._run(sql, params);
+    const { rows } = await this.run(sql, params);
     // A second row means older messages remain: the window starts at the first one.
     if (rows.length < 2) return null;
     return { timestamp: Number(rows[0]!['timestamp']), id: Number(rows[0]!['id']) };
   }
 
   async getTotalUnreadCount(): Promise<number> {
-    const { rows } = await this._run(totalUnreadSql);
+    const { rows } = await this.run(totalUnreadSql);
     return Number(rows[0]?.['total_unread'] ?? 0);
   }
 
   async getContact(userId: string): Promise<Contact | null> {
-    const { rows } = await this._run('SELECT * FROM "contacts" WHERE "user_id" = ?;', [userId]);
+    const { rows } = await this.run('SELECT * FROM "contacts" WHERE "user_id" = ?;', [userId]);
     const row = rows[0];
     return row ? this.contacts.map(row) : null;
   }
 
   async hasRelayMessage(relayMessageId: string): Promise<boolean> {
-    const { rows } = await this._run('SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? LIMIT 1;', [relayMessageId]);
+    const { rows } = await this.run('SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? LIMIT 1;', [relayMessageId]);
     return rows.length > 0;
   }
 
   /** The own message with this relay id in the contact's conversation (not one the contact sent). */
   async getMessageSentTo(contactUserId: string, relayMessageId: string): Promise<ChatMessage | null> {
     const sql = 'SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
-    const { rows } = await this._run(sql, [relayMessageId, contactUserId, contactUserId]);
+    const { rows } = await this.run(sql, [relayMessageId, contactUserId, contactUserId]);
     const row = rows[0];
     return row ? this.chatMessages.map(row) : null;
   }
@@ -264,13 +264,13 @@ export class AppDatabase {
     const sql =
       'SELECT DISTINCT "relay_message_id" AS id FROM "chat_messages" ' +
       'WHERE "relay_message_id" IN (SELECT value FROM json_each(?));';
-    const { rows } = await this._run(sql, [JSON.stringify(relayMessageIds)]);
+    const { rows } = await this.run(sql, [JSON.stringify(relayMessageIds)]);
     return new Set(rows.map((row) => String(row['id'])));
   }
 
   async listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
     // Frames queued in the same second keep the order they entered (an upsert keeps its row's place).
-    const { rows } = await this._run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC, "rowid" ASC;');
+    const { rows } = await this.run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC, "rowid" ASC;');
     return rows.map((row) => this.relayOutboxEntries.map(row));
   }
 
@@ -279,17 +279,17 @@ export class AppDatabase {
 
   /** Inserts the contact, or overwrites the present columns of an existing "user_id". */
   async upsertContact(entry: ContactsCompanion): Promise<number> {
-    return (await this._insert(this.contacts, entry, true)).lastInsertRowId;
+    return (await this.insert(this.contacts, entry, true)).lastInsertRowId;
   }
 
   /** Deletes the contact; its conversation row and messages stay. */
   async deleteContact(userId: string): Promise<number> {
-    return (await this._write('contacts', 'DELETE FROM "contacts" WHERE "user_id" = ?;', [userId])).changes;
+    return (await this.write('contacts', 'DELETE FROM "contacts" WHERE "user_id" = ?;', [userId])).changes;
   }
 
   /** Inserts or overwrites the present columns (the insert form also resets "unread_count" to 0). */
   async upsertConversation(entry: ChatConversationsCompanion): Promise<number> {
-    return (await this._insert(this.conversations, entry, true)).lastInsertRowId;
+    return (await this.insert(this.conversations, entry, true)).lastInsertRowId;
   }
 
   /** Records an incoming message's preview and time and adds 1 or 0 to the unread count. */
@@ -300,16 +300,16 @@ export class AppDatabase {
     incrementUnread: boolean,
   ): Promise<number> {
     const params = [contactUserId, lastMessage, timestamp, incrementUnread ? 1 : 0];
-    return (await this._write('conversations', upsertIncomingConversationSql, params)).lastInsertRowId;
+    return (await this.write('conversations', upsertIncomingConversationSql, params)).lastInsertRowId;
   }
 
   async resetUnread(contactUserId: string): Promise<number> {
-    return (await this._write('conversations', resetUnreadSql, [contactUserId])).changes;
+    return (await this.write('conversations', resetUnreadSql, [contactUserId])).changes;
   }
 
   /** Inserts the message and returns its new "id". */
   async insertMessage(entry: ChatMessagesCompanion): Promise<number> {
-    return (await this._insert(this.chatMessages, entry, false)).lastInsertRowId;
+    return (await this.insert(this.chatMessages, entry, false)).lastInsertRowId;
   }
 
   /**
@@ -328,8 +328,8 @@ export class AppDatabase {
    */
   async insertIncomingMessages(messages: readonly IncomingMessage[]): Promise<IncomingMessageStored[]> {
     if (messages.length === 0) return [];
-    if (this._closed) throw new Error('AppDatabase: the database is closed');
-    await this._open();
+    if (this.closed) throw new Error('AppDatabase: the database is closed');
+    await this.open();
     const conversations = new Map<SqlValue, { preview: string; timestamp: SqlValue; unread: number }>();
     for (const { entry, preview, incrementUnread } of messages) {
       const id = entry.conversationId ?? null;
@@ -337,13 +337,13 @@ export class AppDatabase {
       conversations.delete(id);
       conversations.set(id, { preview, timestamp: entry.timestamp ?? null, unread });
     }
-    const results = await this._driver.transaction([
-      ...messages.map(({ entry }) => this._insertStatement(this.chatMessages, entry, false)),
+    const results = await this.driver.transaction([
+      ...messages.map(({ entry }) => this.insertStatement(this.chatMessages, entry, false)),
       ...[...conversations].map(([id, c]) => ({ sql: upsertIncomingConversationSql, params: [id, c.preview, c.timestamp, c.unread] })),
       { sql: totalUnreadSql },
     ]);
-    this._updates.notify('chat_messages');
-    this._updates.notify('conversations');
+    this.updates.notify('chat_messages');
+    this.updates.notify('conversations');
     // The total after each message: the final one less the unread messages that came after it.
     let total = Number(results[results.length - 1]!.rows[0]?.['total_unread'] ?? 0);
     const stored: IncomingMessageStored[] = [];
@@ -373,23 +373,23 @@ export class AppDatabase {
     }
     params.push(messageId);
     const sql = `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`;
-    return (await this._write('chat_messages', sql, params)).changes;
+    return (await this.write('chat_messages', sql, params)).changes;
   }
 
   async updateMessageStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
     const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
-    return (await this._write('chat_messages', sql, [enumCode(messageStatuses, status), relayMessageId])).changes;
+    return (await this.write('chat_messages', sql, [enumCode(messageStatuses, status), relayMessageId])).changes;
   }
 
   /** The message goes out again under `relayMessageId`: its confirmations will name that id. */
   async updateMessageRelayId(messageId: number, relayMessageId: string, status: MessageStatus): Promise<number> {
     const sql = 'UPDATE "chat_messages" SET "relay_message_id" = ?, "status" = ? WHERE "id" = ?;';
-    return (await this._write('chat_messages', sql, [relayMessageId, enumCode(messageStatuses, status), messageId])).changes;
+    return (await this.write('chat_messages', sql, [relayMessageId, enumCode(messageStatuses, status), messageId])).changes;
   }
 
   /** Marks the contact's own incoming messages below `read` as read. */
   async markMessagesAsRead(conversationId: string): Promise<number> {
-    return (await this._write('chat_messages', markReadSql, markReadParams(conversationId))).changes;
+    return (await this.write('chat_messages', markReadSql, markReadParams(conversationId))).changes;
   }
 
   /**
@@ -397,48 +397,48 @@ export class AppDatabase {
    * transaction (the count never disagrees with the rows); answers the unread total after it.
    */
   async markConversationRead(contactUserId: string): Promise<number> {
-    if (this._closed) throw new Error('AppDatabase: the database is closed');
-    await this._open();
-    const [, , total] = await this._driver.transaction([
+    if (this.closed) throw new Error('AppDatabase: the database is closed');
+    await this.open();
+    const [, , total] = await this.driver.transaction([
       { sql: markReadSql, params: markReadParams(contactUserId) },
       { sql: resetUnreadSql, params: [contactUserId] },
       { sql: totalUnreadSql },
     ]);
-    this._updates.notify('chat_messages');
-    this._updates.notify('conversations');
+    this.updates.notify('chat_messages');
+    this.updates.notify('conversations');
     return Number(total!.rows[0]?.['total_unread'] ?? 0);
   }
 
   /** Deletes the message; the conversation's preview and count stay. */
   async deleteMessage(id: number): Promise<number> {
-    return (await this._write('chat_messages', 'DELETE FROM "chat_messages" WHERE "id" = ?;', [id])).changes;
+    return (await this.write('chat_messages', 'DELETE FROM "chat_messages" WHERE "id" = ?;', [id])).changes;
   }
 
   async upsertRelayOutboxEntry(entry: RelayOutboxEntriesCompanion): Promise<number> {
-    return (await this._insert(this.relayOutboxEntries, entry, true)).lastInsertRowId;
+    return (await this.insert(this.relayOutboxEntries, entry, true)).lastInsertRowId;
   }
 
   async updateRelayOutboxAttempt(messageId: string, lastAttemptAt: number, retryCount: number): Promise<number> {
     const sql = 'UPDATE "relay_outbox" SET "retry_count" = ?, "last_attempt_at" = ? WHERE "message_id" = ?;';
-    return (await this._write('relay_outbox', sql, [retryCount, lastAttemptAt, messageId])).changes;
+    return (await this.write('relay_outbox', sql, [retryCount, lastAttemptAt, messageId])).changes;
   }
 
   async deleteRelayOutboxEntry(messageId: string): Promise<number> {
-    return (await this._write('relay_outbox', 'DELETE FROM "relay_outbox" WHERE "message_id" = ?;', [messageId])).changes;
+    return (await this.write('relay_outbox', 'DELETE FROM "relay_outbox" WHERE "message_id" = ?;', [messageId])).changes;
   }
 
   /** Deletes every row of the four tables; the tables and the schema version stay. */
   /** The database's files were removed: the next statement sets up the schema again. */
   startOver(): void {
-    this._opening = null;
+    this.opening = null;
   }
 
   async deleteAllData(): Promise<void> {
     const tables = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'] as const;
-    if (this._closed) throw new Error('AppDatabase: the database is closed');
-    await this._open();
+    if (this.closed) throw new Error('AppDatabase: the database is closed');
+    await this.open();
     // Together: an account deletion never leaves some of its data behind.
-    await this._driver.transaction(tables.map((t) => ({ sql: `DELETE FROM "${t}";` })));
-    for (const t of tables) this._updates.notify(t);
+    await this.driver.transaction(tables.map((t) => ({ sql: `DELETE FROM "${t}";` })));
+    for (const t of tables) this.updates.notify(t);
   }
 }

@@ -36,16 +36,16 @@ export interface SqliteDriver {
 
 /** A driver for platforms without one: every statement fails. */
 export class MissingSqliteDriver implements SqliteDriver {
-  private _fail(): Promise<never> {
+  private fail(): Promise<never> {
     return Promise.reject(new Error('SQLite: no database driver on this platform'));
   }
 
   execute(): Promise<SqlResult> {
-    return this._fail();
+    return this.fail();
   }
 
   transaction(): Promise<SqlResult[]> {
-    return this._fail();
+    return this.fail();
   }
 
   persistence(): Promise<SqlitePersistence> {

@@ -9,9 +9,9 @@ export type DatabaseKeyListener = (event: 'locked' | 'erased') => Promise<void>;
  * it is forgotten.
  */
 export class DatabaseKey {
-  private _key: string | null = null;
-  private _waiting: Array<(key: string) => void> = [];
-  private readonly _listeners = new Set<DatabaseKeyListener>();
+  private keyValue: string | null = null;
+  private waiting: Array<(key: string) => void> = [];
+  private readonly listeners = new Set<DatabaseKeyListener>();
 
   /** A key known from the start (test pages and benchmarks). */
   static of(key: string): DatabaseKey {
@@ -22,34 +22,34 @@ export class DatabaseKey {
 
   /** Resolves with the key once it is known. */
   key(): Promise<string> {
-    if (this._key !== null) return Promise.resolve(this._key);
-    return new Promise((resolve) => this._waiting.push(resolve));
+    if (this.keyValue !== null) return Promise.resolve(this.keyValue);
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   provide(key: string): void {
-    this._key = key;
-    for (const resolve of this._waiting.splice(0)) resolve(key);
+    this.keyValue = key;
+    for (const resolve of this.waiting.splice(0)) resolve(key);
   }
 
   /** Forgets the key; resolves once the database is closed. */
   forget(): Promise<void> {
-    return this._drop('locked');
+    return this.drop('locked');
   }
 
   /** Forgets the key; resolves once the database is closed and its files removed. */
   erase(): Promise<void> {
-    return this._drop('erased');
+    return this.drop('erased');
   }
 
   /** Calls `listener` whenever the key is forgotten; returns the function that stops it. */
   listen(listener: DatabaseKeyListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
-  private async _drop(event: 'locked' | 'erased'): Promise<void> {
-    this._key = null;
-    await Promise.all([...this._listeners].map((listener) => listener(event)));
+  private async drop(event: 'locked' | 'erased'): Promise<void> {
+    this.keyValue = null;
+    await Promise.all([...this.listeners].map((listener) => listener(event)));
   }
 }
 

@@ -16,17 +16,17 @@ export const databaseProvider: Provider<AppDatabase> = provider('databaseProvide
 
 /** Holds the latest value of a watched query, listening for the holder's lifetime. */
 export class WatchedQueryNotifier<T> extends StateNotifier<AsyncValue<T>> {
-  private readonly _stop: () => void;
+  private readonly stop: () => void;
 
   constructor(query: WatchedQuery<T>) {
     super({ state: 'loading' });
-    this._stop = query.listen((value) => {
+    this.stop = query.listen((value) => {
       this.state = value;
     });
   }
 
   override dispose(): void {
-    this._stop();
+    this.stop();
     super.dispose();
   }
 }
@@ -77,59 +77,59 @@ export interface MessageWindow {
  * moving the start, so only what the list shows is read again after a change.
  */
 export class MessageWindowNotifier extends StateNotifier<AsyncValue<MessageWindow>> {
-  private _start: MessagePosition | null = null;
-  private _stop: (() => void) | null = null;
-  private _generation = 0;
-  private _extending = false;
+  private start: MessagePosition | null = null;
+  private stop: (() => void) | null = null;
+  private generation = 0;
+  private extending = false;
 
   constructor(
-    private readonly _db: AppDatabase,
-    private readonly _conversationId: string,
+    private readonly db: AppDatabase,
+    private readonly conversationId: string,
   ) {
     super({ state: 'loading' });
-    void this._open(() => this._db.messageWindowStart(_conversationId, messagePageSize));
+    void this.open(() => this.db.messageWindowStart(conversationId, messagePageSize));
   }
 
   /** Takes in older messages; the list shown stays until they are read. */
   showOlder(): void {
     const current = this.state;
-    const start = this._start;
-    if (this._extending || current.state !== 'hasData' || !current.data.hasOlder || start === null) return;
-    this._extending = true;
-    void this._open(() => this._db.messageWindowStart(this._conversationId, messagePageSize, start));
+    const start = this.start;
+    if (this.extending || current.state !== 'hasData' || !current.data.hasOlder || start === null) return;
+    this.extending = true;
+    void this.open(() => this.db.messageWindowStart(this.conversationId, messagePageSize, start));
   }
 
-  private async _open(findStart: () => Promise<MessagePosition | null>): Promise<void> {
-    const generation = ++this._generation;
+  private async open(findStart: () => Promise<MessagePosition | null>): Promise<void> {
+    const generation = ++this.generation;
     let from: MessagePosition | null;
     try {
       from = await findStart();
     } catch (error) {
-      if (generation !== this._generation) return;
-      this._extending = false;
+      if (generation !== this.generation) return;
+      this.extending = false;
       // A failed step back keeps the list shown; a failed opening is the list's error.
-      if (this.state.state === 'hasData') debugLog(`MessageWindow: older messages of ${this._conversationId} failed - ${errorText(error)}`);
+      if (this.state.state === 'hasData') debugLog(`MessageWindow: older messages of ${this.conversationId} failed - ${errorText(error)}`);
       else this.state = { state: 'hasError', error };
       return;
     }
-    if (generation !== this._generation || !this.mounted) return;
-    const previous = this._stop;
+    if (generation !== this.generation || !this.mounted) return;
+    const previous = this.stop;
     let replaced = false;
-    this._stop = this._db.watchMessages(this._conversationId, from ?? undefined).listen((value) => {
-      if (value.state === 'loading' || generation !== this._generation) return;
+    this.stop = this.db.watchMessages(this.conversationId, from ?? undefined).listen((value) => {
+      if (value.state === 'loading' || generation !== this.generation) return;
       if (!replaced) {
         replaced = true;
         previous?.();
-        this._start = from;
-        this._extending = false;
+        this.start = from;
+        this.extending = false;
       }
       this.state = value.state === 'hasData' ? { state: 'hasData', data: { messages: value.data, hasOlder: from !== null } } : value;
     });
   }
 
   override dispose(): void {
-    this._generation++;
-    this._stop?.();
+    this.generation++;
+    this.stop?.();
     super.dispose();
   }
 }

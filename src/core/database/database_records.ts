@@ -55,7 +55,7 @@ export abstract class TableInfo<R> {
   abstract readonly columns: readonly Column[];
   abstract readonly primaryKey: string;
   abstract readonly rowName: string;
-  protected abstract _create(fields: Record<string, unknown>): R;
+  protected abstract create(fields: Record<string, unknown>): R;
 
   /** "CREATE TABLE IF NOT EXISTS …" for this table. */
   get createStatement(): string {
@@ -73,7 +73,7 @@ export abstract class TableInfo<R> {
   map(row: SqlRow, prefix = ''): R {
     const fields: Record<string, unknown> = {};
     for (const c of this.columns) fields[c.field] = c.fromSql(row[prefix + c.name]);
-    return this._create(fields);
+    return this.create(fields);
   }
 
   /** The select list naming every column as `prefix` + column name. */
@@ -132,31 +132,31 @@ function jsonField(json: Record<string, unknown>, c: Column): unknown {
 
 /** Equality, hash, text and JSON over a record's columns. */
 abstract class RowRecord {
-  protected abstract get _table(): TableInfo<unknown>;
+  protected abstract get table(): TableInfo<unknown>;
 
-  private _get(field: string): unknown {
+  private get(field: string): unknown {
     return (this as unknown as Record<string, unknown>)[field];
   }
 
   equals(other: unknown): boolean {
     if (!(other instanceof RowRecord) || other.constructor !== this.constructor) return false;
-    return this._table.columns.every((c) => valuesEqual(this._get(c.field), other._get(c.field)));
+    return this.table.columns.every((c) => valuesEqual(this.get(c.field), other.get(c.field)));
   }
 
   get hashCode(): number {
-    let h = hashString(2166136261, this._table.rowName);
-    for (const c of this._table.columns) h = hashValue(h, this._get(c.field));
+    let h = hashString(2166136261, this.table.rowName);
+    for (const c of this.table.columns) h = hashValue(h, this.get(c.field));
     return h >>> 0;
   }
 
   toString(): string {
-    const fields = this._table.columns.map((c) => `${c.field}: ${valueText(this._get(c.field))}`);
-    return `${this._table.rowName}(${fields.join(', ')})`;
+    const fields = this.table.columns.map((c) => `${c.field}: ${valueText(this.get(c.field))}`);
+    return `${this.table.rowName}(${fields.join(', ')})`;
   }
 
   toJson(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const c of this._table.columns) out[c.field] = jsonValue(this._get(c.field), c.kind);
+    for (const c of this.table.columns) out[c.field] = jsonValue(this.get(c.field), c.kind);
     return out;
   }
 }
@@ -232,7 +232,7 @@ export class ContactsTable extends TableInfo<Contact> {
     new Column('created_at', 'createdAt', 'int', false),
   ] as const;
 
-  protected _create(fields: Record<string, unknown>): Contact {
+  protected create(fields: Record<string, unknown>): Contact {
     return new Contact(fields as unknown as ContactFields);
   }
 }
@@ -264,7 +264,7 @@ export class Contact extends RowRecord implements Readonly<ContactFields> {
     Object.freeze(this);
   }
 
-  protected get _table(): TableInfo<unknown> {
+  protected get table(): TableInfo<unknown> {
     return contactsTable;
   }
 
@@ -341,7 +341,7 @@ export class ChatMessagesTable extends TableInfo<ChatMessage> {
     new Column('attachment_json', 'attachmentJson', 'text', true),
   ] as const;
 
-  protected _create(fields: Record<string, unknown>): ChatMessage {
+  protected create(fields: Record<string, unknown>): ChatMessage {
     return new ChatMessage(fields as unknown as ChatMessageFields);
   }
 }
@@ -371,7 +371,7 @@ export class ChatMessage extends RowRecord implements Readonly<ChatMessageFields
     Object.freeze(this);
   }
 
-  protected get _table(): TableInfo<unknown> {
+  protected get table(): TableInfo<unknown> {
     return chatMessagesTable;
   }
 
@@ -437,7 +437,7 @@ export class ChatConversationsTable extends TableInfo<ChatConversation> {
     new Column('unread_count', 'unreadCount', 'int', false),
   ] as const;
 
-  protected _create(fields: Record<string, unknown>): ChatConversation {
+  protected create(fields: Record<string, unknown>): ChatConversation {
     return new ChatConversation(fields as unknown as ChatConversationFields);
   }
 }
@@ -457,7 +457,7 @@ export class ChatConversation extends RowRecord implements Readonly<ChatConversa
     Object.freeze(this);
   }
 
-  protected get _table(): TableInfo<unknown> {
+  protected get table(): TableInfo<unknown> {
     return chatConversationsTable;
   }
 
@@ -521,7 +521,7 @@ export class RelayOutboxEntriesTable extends TableInfo<RelayOutboxEntry> {
     new Column('last_attempt_at', 'lastAttemptAt', 'int', true),
   ] as const;
 
-  protected _create(fields: Record<string, unknown>): RelayOutboxEntry {
+  protected create(fields: Record<string, unknown>): RelayOutboxEntry {
     return new RelayOutboxEntry(fields as unknown as RelayOutboxEntryFields);
   }
 }
@@ -545,7 +545,7 @@ export class RelayOutboxEntry extends RowRecord implements Readonly<RelayOutboxE
     Object.freeze(this);
   }
 
-  protected get _table(): TableInfo<unknown> {
+  protected get table(): TableInfo<unknown> {
     return relayOutboxEntriesTable;
   }
 

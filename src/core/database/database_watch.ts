@@ -8,15 +8,15 @@ export type TableName = 'contacts' | 'chat_messages' | 'conversations' | 'relay_
 
 /** Announces which table a write changed. */
 export class TableUpdates {
-  private readonly _listeners = new Set<(table: TableName) => void>();
+  private readonly listeners = new Set<(table: TableName) => void>();
 
   listen(listener: (table: TableName) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   notify(table: TableName): void {
-    for (const l of [...this._listeners]) l(table);
+    for (const l of [...this.listeners]) l(table);
   }
 }
 
@@ -28,67 +28,67 @@ export type WatchListener<T> = (value: AsyncValue<T>) => void;
  * A new listener gets the latest value at once.
  */
 export class WatchedQuery<T> {
-  private readonly _listeners = new Set<WatchListener<T>>();
-  private _latest: AsyncValue<T> = { state: 'loading' };
-  private _stopUpdates: (() => void) | null = null;
-  private _running = false;
-  private _dirty = false;
-  private _generation = 0;
+  private readonly listeners = new Set<WatchListener<T>>();
+  private latestValue: AsyncValue<T> = { state: 'loading' };
+  private stopUpdates: (() => void) | null = null;
+  private running = false;
+  private dirty = false;
+  private generation = 0;
 
   constructor(
-    private readonly _updates: TableUpdates,
+    private readonly updates: TableUpdates,
     readonly reads: readonly TableName[],
-    private readonly _run: () => Promise<T>,
+    private readonly run: () => Promise<T>,
   ) {}
 
   get latest(): AsyncValue<T> {
-    return this._latest;
+    return this.latestValue;
   }
 
   listen(listener: WatchListener<T>): () => void {
-    this._listeners.add(listener);
-    if (this._listeners.size === 1) this._start();
-    else if (this._latest.state !== 'loading') listener(this._latest);
+    this.listeners.add(listener);
+    if (this.listeners.size === 1) this.start();
+    else if (this.latestValue.state !== 'loading') listener(this.latestValue);
     return () => {
-      if (!this._listeners.delete(listener)) return;
-      if (this._listeners.size === 0) this._stop();
+      if (!this.listeners.delete(listener)) return;
+      if (this.listeners.size === 0) this.stop();
     };
   }
 
-  private _start(): void {
-    this._stopUpdates = this._updates.listen((table) => {
-      if (this.reads.includes(table)) this._refresh();
+  private start(): void {
+    this.stopUpdates = this.updates.listen((table) => {
+      if (this.reads.includes(table)) this.refresh();
     });
-    this._refresh();
+    this.refresh();
   }
 
-  private _stop(): void {
-    this._stopUpdates?.();
-    this._stopUpdates = null;
-    this._generation++;
-    this._running = false;
-    this._dirty = false;
-    this._latest = { state: 'loading' };
+  private stop(): void {
+    this.stopUpdates?.();
+    this.stopUpdates = null;
+    this.generation++;
+    this.running = false;
+    this.dirty = false;
+    this.latestValue = { state: 'loading' };
   }
 
-  private _refresh(): void {
-    if (this._running) {
-      this._dirty = true;
+  private refresh(): void {
+    if (this.running) {
+      this.dirty = true;
       return;
     }
-    this._running = true;
-    const generation = this._generation;
+    this.running = true;
+    const generation = this.generation;
     const settle = (value: AsyncValue<T>) => {
-      if (generation !== this._generation) return;
-      this._running = false;
-      this._latest = value;
-      for (const l of [...this._listeners]) l(value);
-      if (this._dirty) {
-        this._dirty = false;
-        this._refresh();
+      if (generation !== this.generation) return;
+      this.running = false;
+      this.latestValue = value;
+      for (const l of [...this.listeners]) l(value);
+      if (this.dirty) {
+        this.dirty = false;
+        this.refresh();
       }
     };
-    this._run().then(
+    this.run().then(
       (data) => settle({ state: 'hasData', data }),
       (error: unknown) => settle({ state: 'hasError', error }),
     );

@@ -18,30 +18,30 @@ class DyingDriver implements SqliteDriver {
   dead = false;
 
   constructor(
-    private readonly _inner: SqliteDriver,
-    private readonly _budget: number,
+    private readonly inner: SqliteDriver,
+    private readonly budget: number,
   ) {}
 
-  private _pass<T>(forward: () => Promise<T>): Promise<T> {
-    if (this.requests++ < this._budget) return forward();
+  private pass<T>(forward: () => Promise<T>): Promise<T> {
+    if (this.requests++ < this.budget) return forward();
     this.dead = true;
     return new Promise<T>(() => {});
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult> {
-    return this._pass(() => this._inner.execute(sql, params));
+    return this.pass(() => this.inner.execute(sql, params));
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this._pass(() => this._inner.transaction(statements));
+    return this.pass(() => this.inner.transaction(statements));
   }
 
   persistence(): Promise<SqlitePersistence> {
-    return this._inner.persistence();
+    return this.inner.persistence();
   }
 
   close(): Promise<void> {
-    return this._inner.close();
+    return this.inner.close();
   }
 }
 
@@ -69,20 +69,20 @@ class Page {
     await this.inner.close();
   }
 
-  private _tail: Promise<void> | null = null;
-  private _tailDone = false;
+  private tail: Promise<void> | null = null;
+  private tailDone = false;
 
   /** Whether everything delivered to this page so far was handled (asked again until it is). */
   idle(): boolean {
     const tail = this.inbox.whenIdle();
-    if (tail !== this._tail) {
-      this._tail = tail;
-      this._tailDone = false;
+    if (tail !== this.tail) {
+      this.tail = tail;
+      this.tailDone = false;
       void tail.then(() => {
-        if (this._tail === tail) this._tailDone = true;
+        if (this.tail === tail) this.tailDone = true;
       });
     }
-    return this._tailDone;
+    return this.tailDone;
   }
 }
 

@@ -84,7 +84,7 @@ describe('file transfers', () => {
     expect(h.core.chunksReceived.map((c) => c.index)).toEqual([0, 1, 2]);
     expect(attachments.map((a) => a['transferStatus'])).toEqual(['pending', 'in_progress', 'in_progress', 'reassembling', 'complete']);
     expect((await h.messages(bob))[0]?.body).toBe('abc');
-    expect(h.service['_files'].bufferedChunkCount).toBe(0);
+    expect(h.service['files'].bufferedChunkCount).toBe(0);
   });
 
   it('gives a chunk index delivered twice to the core once and counts it once', async () => {
@@ -108,7 +108,7 @@ describe('file transfers', () => {
     await h.idle();
     expect(h.core.chunksReceived.length).toBe(1);
     expect(h.relay.acks.at(-1)).toBe(late);
-    expect(h.service['_files'].bufferedChunkCount).toBe(0);
+    expect(h.service['files'].bufferedChunkCount).toBe(0);
   });
 
   it.each([
@@ -190,7 +190,7 @@ describe('file transfers', () => {
     sendChunk(bob, 'f1', 0, 'a');
     await h.idle();
     expect(h.core.chunksReceived).toEqual([]);
-    expect(h.service['_files'].bufferedChunkCount).toBe(1);
+    expect(h.service['files'].bufferedChunkCount).toBe(1);
   });
 });
 
@@ -242,11 +242,11 @@ describe('chunks waiting for their manifest are bounded', () => {
     for (const i of [0, 1, 2]) sendChunk(bob, 'old', i, 'o');
     for (const i of [0, 1]) sendChunk(bob, 'mid', i, 'm');
     await h.idle();
-    expect(h.service['_files'].bufferedChunkCount).toBe(5);
+    expect(h.service['files'].bufferedChunkCount).toBe(5);
     const over = sendChunk(bob, 'new', 0, 'n');
     await h.idle();
     expect(h.relay.acks).toContain(over);
-    expect(h.service['_files'].bufferedChunkCount).toBe(3);
+    expect(h.service['files'].bufferedChunkCount).toBe(3);
     expect(h.log.lines).toEqual(['RelayInboxService: dropped buffered chunks of file old - too many chunks wait for their manifests']);
 
     sendManifest(bob, 'm1', 'mid', 2);
@@ -261,7 +261,7 @@ describe('chunks waiting for their manifest are bounded', () => {
     harness(small);
     sizes.forEach((size, i) => sendChunk(bob, 'f1', i, 'x'.repeat(size)));
     await h.idle();
-    expect(h.service['_files'].bufferedChunkCount).toBe(0);
+    expect(h.service['files'].bufferedChunkCount).toBe(0);
     expect(h.log.lines).toEqual(['RelayInboxService: dropped buffered chunks of file f1 - more than one file may hold before its manifest']);
   });
 
@@ -269,7 +269,7 @@ describe('chunks waiting for their manifest are bounded', () => {
     harness(small);
     for (let round = 0; round < 4; round++) sendChunk(bob, 'f1', 0, 'x'.repeat(4_000));
     await h.idle();
-    expect(h.service['_files'].bufferedChunkCount).toBe(1);
+    expect(h.service['files'].bufferedChunkCount).toBe(1);
     expect(h.log.lines).toEqual([]);
   });
 
@@ -279,7 +279,7 @@ describe('chunks waiting for their manifest are bounded', () => {
     const chunkText = 'x'.repeat(Math.ceil((64 * 1024 * 4) / 3)); // a 64 KiB chunk in base64
     for (let i = 0; i < fortyMegabytes; i++) sendChunk(bob, 'photo', i, chunkText);
     await h.idle();
-    expect(h.service['_files'].bufferedChunkCount).toBe(fortyMegabytes);
+    expect(h.service['files'].bufferedChunkCount).toBe(fortyMegabytes);
     expect(h.log.lines).toEqual([]);
   });
 });

@@ -39,7 +39,7 @@ export function truncatedInteger(value: unknown): number | null {
 }
 
 /** One transfer whose manifest row exists; chunks are accepted only from `senderId`. */
-export class _IncomingFileState {
+export class IncomingFileState {
   readonly receivedChunkIndexes = new Set<number>();
 
   constructor(
@@ -55,7 +55,7 @@ export class _IncomingFileState {
 }
 
 /** A chunk that arrived before its manifest. */
-export class _BufferedFileChunk {
+export class BufferedFileChunk {
   constructor(
     readonly message: RelayMessage,
     readonly chunk: JsonObject,
@@ -66,7 +66,7 @@ export class _BufferedFileChunk {
 
 /** Chunks of one sender's file, waiting for its manifest. */
 class BufferedFile {
-  readonly chunks = new Map<number, _BufferedFileChunk>();
+  readonly chunks = new Map<number, BufferedFileChunk>();
   bytes = 0;
 
   constructor(
@@ -102,17 +102,17 @@ export type FileReceiveDatabase = Pick<AppDatabase, 'updateMessageContent'>;
  * persisted.
  */
 export class IncomingFileTransfers {
-  private readonly _incomingFiles = new Map<string, _IncomingFileState>();
+  private readonly incomingFiles = new Map<string, IncomingFileState>();
   /** Keyed by sender and file id, oldest first: a sender can fill only its own files. */
-  private readonly _bufferedChunks = new Map<string, BufferedFile>();
-  private readonly _completedFileIds = new Set<string>();
-  private _bufferedCount = 0;
-  private _bufferedBytes = 0;
+  private readonly bufferedChunks = new Map<string, BufferedFile>();
+  private readonly completedFileIds = new Set<string>();
+  private bufferedCount = 0;
+  private bufferedBytes = 0;
 
   constructor(
-    private readonly _core: FileReceiveCore,
-    private readonly _database: FileReceiveDatabase,
-    private readonly _limits: FileBufferLimits = defaultFileBufferLimits,
+    private readonly core: FileReceiveCore,
+    private readonly database: FileReceiveDatabase,
+    private readonly limits: FileBufferLimits = defaultFileBufferLimits,
   ) {}
 
   /** Handles one "file_chunk" payload. Fails (leaving it unacknowledged) only when the core or the store fails. */
@@ -121,34 +121,34 @@ export class IncomingFileTransfers {
     if (!isJsonObject(raw)) throw new TypeError('file chunk payload has no "chunk" object');
     const chunk: JsonObject = { ...raw };
     const fileId = typeof payload['file_id'] === 'string' ? payload['file_id'] : typeof chunk['file_id'] === 'string' ? chunk['file_id'] : null;
-    if (fileId === null || this._completedFileIds.has(fileId)) return;
+    if (fileId === null || this.completedFileIds.has(fileId)) return;
     // The core files the chunk under its own "file_id"; it must be the file it is sent for.
     if (chunk['file_id'] !== undefined && chunk['file_id'] !== fileId) {
       debugLog(`RelayInboxService: dropped file chunk ${message.messageId} - it names another file`);
       return;
     }
-    const state = this._incomingFiles.get(fileId);
+    const state = this.incomingFiles.get(fileId);
     if (state === undefined) {
-      this._bufferIncomingFileChunk(message, fileId, chunk);
+      this.bufferIncomingFileChunk(message, fileId, chunk);
     } else if (state.senderId !== message.senderId) {
       debugLog(`RelayInboxService: dropped file chunk ${message.messageId} - its file belongs to another sender`);
     } else {
-      await this._processIncomingFileChunk(chunk, fileId, state);
+      await this.processIncomingFileChunk(chunk, fileId, state);
     }
   }
 
   /** Registers a transfer whose manifest row was stored, then processes the chunks that came before it. */
-  async registerTransfer(state: _IncomingFileState): Promise<void> {
-    this._incomingFiles.set(state.fileId, state);
+  async registerTransfer(state: IncomingFileState): Promise<void> {
+    this.incomingFiles.set(state.fileId, state);
     const key = bufferKey(state.senderId, state.fileId);
-    const buffered = this._bufferedChunks.get(key);
+    const buffered = this.bufferedChunks.get(key);
     if (buffered === undefined) return;
-    this._dropBuffered(key, buffered);
+    this.dropBuffered(key, buffered);
     const inOrder = [...buffered.chunks.entries()].sort(([a], [b]) => a - b);
     for (const [, entry] of inOrder) {
-      if (this._completedFileIds.has(state.fileId)) break;
+      if (this.completedFileIds.has(state.fileId)) break;
       try {
-        await this._processIncomingFileChunk(entry.chunk, state.fileId, state);
+        await this.processIncomingFileChunk(entry.chunk, state.fileId, state);
       } catch (error) {
         // Already acknowledged when buffered; the rest of the file still counts.
         debugLog(`RelayInboxService: buffered file chunk failed - ${errorText(error)}`);
@@ -158,65 +158,65 @@ export class IncomingFileTransfers {
 
   /** Forgets every transfer (the inbox stopped). */
   clear(): void {
-    this._incomingFiles.clear();
-    this._bufferedChunks.clear();
-    this._completedFileIds.clear();
-    this._bufferedCount = 0;
-    this._bufferedBytes = 0;
+    this.incomingFiles.clear();
+    this.bufferedChunks.clear();
+    this.completedFileIds.clear();
+    this.bufferedCount = 0;
+    this.bufferedBytes = 0;
   }
 
   /** Chunks waiting for manifests, for tests and diagnostics. */
   get bufferedChunkCount(): number {
-    return this._bufferedCount;
+    return this.bufferedCount;
   }
 
-  private _bufferIncomingFileChunk(message: RelayMessage, fileId: string, chunk: JsonObject): void {
+  private bufferIncomingFileChunk(message: RelayMessage, fileId: string, chunk: JsonObject): void {
     const index = truncatedInteger(chunk['chunk_index']);
     if (index === null) return;
     const key = bufferKey(message.senderId, fileId);
-    let file = this._bufferedChunks.get(key);
+    let file = this.bufferedChunks.get(key);
     if (file === undefined) {
       file = new BufferedFile(message.senderId, fileId);
-      this._bufferedChunks.set(key, file);
+      this.bufferedChunks.set(key, file);
     }
     const size = JSON.stringify(chunk).length;
     const replaced = file.chunks.get(index);
     const count = file.chunks.size + (replaced ? 0 : 1);
     const bytes = file.bytes - (replaced?.size ?? 0) + size;
-    if (count > this._limits.maxChunksPerFile || bytes > this._limits.maxBytesPerFile) {
+    if (count > this.limits.maxChunksPerFile || bytes > this.limits.maxBytesPerFile) {
       debugLog(`RelayInboxService: dropped buffered chunks of file ${fileId} - more than one file may hold before its manifest`);
-      this._dropBuffered(key, file);
+      this.dropBuffered(key, file);
       return;
     }
-    if (replaced) this._forget(replaced);
-    file.chunks.set(index, new _BufferedFileChunk(message, chunk, size));
+    if (replaced) this.forget(replaced);
+    file.chunks.set(index, new BufferedFileChunk(message, chunk, size));
     file.bytes = bytes;
-    this._bufferedCount += 1;
-    this._bufferedBytes += size;
-    while (this._bufferedCount > this._limits.maxChunksTotal || this._bufferedBytes > this._limits.maxBytesTotal) {
-      const [oldestKey, oldest] = this._bufferedChunks.entries().next().value as [string, BufferedFile];
+    this.bufferedCount += 1;
+    this.bufferedBytes += size;
+    while (this.bufferedCount > this.limits.maxChunksTotal || this.bufferedBytes > this.limits.maxBytesTotal) {
+      const [oldestKey, oldest] = this.bufferedChunks.entries().next().value as [string, BufferedFile];
       debugLog(`RelayInboxService: dropped buffered chunks of file ${oldest.fileId} - too many chunks wait for their manifests`);
-      this._dropBuffered(oldestKey, oldest);
+      this.dropBuffered(oldestKey, oldest);
     }
   }
 
-  private async _processIncomingFileChunk(chunk: JsonObject, fileId: string, state: _IncomingFileState): Promise<void> {
+  private async processIncomingFileChunk(chunk: JsonObject, fileId: string, state: IncomingFileState): Promise<void> {
     const index = truncatedInteger(chunk['chunk_index']);
     if (index !== null && state.receivedChunkIndexes.has(index)) return;
-    const progress = await this._core.receiveFileChunk(JSON.stringify(chunk));
+    const progress = await this.core.receiveFileChunk(JSON.stringify(chunk));
     if (index !== null) state.receivedChunkIndexes.add(index);
     const received = state.receivedChunkIndexes.size;
     const stage = progress >= 1.0 ? 'reassembling' : 'in_progress';
-    await this._database.updateMessageContent(state.messageRowId, incomingAttachmentJson(state, stage, progress, received));
+    await this.database.updateMessageContent(state.messageRowId, incomingAttachmentJson(state, stage, progress, received));
     if (progress < 1.0) return;
-    const data = await this._core.tryReassembleFile(fileId);
+    const data = await this.core.tryReassembleFile(fileId);
     if (data === null) return;
-    this._incomingFiles.delete(fileId);
+    this.incomingFiles.delete(fileId);
     const key = bufferKey(state.senderId, fileId);
-    const buffered = this._bufferedChunks.get(key);
-    if (buffered !== undefined) this._dropBuffered(key, buffered);
-    this._completedFileIds.add(fileId);
-    await this._database.updateMessageContent(
+    const buffered = this.bufferedChunks.get(key);
+    if (buffered !== undefined) this.dropBuffered(key, buffered);
+    this.completedFileIds.add(fileId);
+    await this.database.updateMessageContent(
       state.messageRowId,
       incomingAttachmentJson(state, 'complete', 1.0, received),
       data,
@@ -224,14 +224,14 @@ export class IncomingFileTransfers {
     );
   }
 
-  private _dropBuffered(key: string, file: BufferedFile): void {
-    this._bufferedChunks.delete(key);
-    for (const entry of file.chunks.values()) this._forget(entry);
+  private dropBuffered(key: string, file: BufferedFile): void {
+    this.bufferedChunks.delete(key);
+    for (const entry of file.chunks.values()) this.forget(entry);
   }
 
-  private _forget(entry: _BufferedFileChunk): void {
-    this._bufferedCount -= 1;
-    this._bufferedBytes -= entry.size;
+  private forget(entry: BufferedFileChunk): void {
+    this.bufferedCount -= 1;
+    this.bufferedBytes -= entry.size;
   }
 }
 

@@ -257,7 +257,7 @@ describe('senders the user blocked', () => {
     expect(await h.conversation(bob)).toBeUndefined();
     expect(h.runtime.shown).toEqual([]);
     expect([h.core.decrypted, h.core.callSignals, h.core.chunksReceived]).toEqual([[], [], []]);
-    expect(h.service['_files'].bufferedChunkCount).toBe(0);
+    expect(h.service['files'].bufferedChunkCount).toBe(0);
   });
 
   it('takes messages again once the sender is unblocked', async () => {

@@ -13,7 +13,7 @@ import { notificationPreferencesRepositoryProvider } from '../runtime/notificati
 import type { RelayMessage } from '../relay/relay_events';
 import type { FileBufferLimits, JsonObject } from './inbox_files';
 import {
-  _IncomingFileState,
+  IncomingFileState,
   defaultFileBufferLimits,
   IncomingFileTransfers,
   incomingAttachmentJson,
@@ -50,7 +50,7 @@ export type InboxPreferences = Pick<
 >;
 
 /** A plain (not ratchet-encrypted) relay payload: its kind and the whole object. */
-class _RelayPayload {
+class RelayPayload {
   constructor(
     readonly relayKind: string,
     readonly data: JsonObject,
@@ -58,7 +58,7 @@ class _RelayPayload {
 }
 
 /** What an incoming plaintext becomes in the message row and the conversation list. */
-class _ParsedMessage {
+class ParsedMessage {
   constructor(
     readonly body: string,
     readonly preview: string,
@@ -68,21 +68,21 @@ class _ParsedMessage {
 }
 
 /** A ratchet text on its way to the database: `parsed` is null for one already stored. */
-interface _PendingText {
+interface PendingText {
   readonly message: RelayMessage;
-  readonly parsed: _ParsedMessage | null;
+  readonly parsed: ParsedMessage | null;
 }
 
 /** A text's row is stored: whether its conversation was open, and the unread total right after it. */
-interface _StoredText {
+interface StoredText {
   readonly active: boolean;
   readonly totalUnread: number;
 }
 
-type _Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 /** The outcome of `promise`, which is thereby handled at once. */
-function settled<T>(promise: Promise<T>): Promise<_Settled<T>> {
+function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
   return promise.then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
@@ -120,89 +120,89 @@ function textOr(value: unknown, fallback: string): string {
  * conversation on screen.
  */
 export class RelayInboxService {
-  private _subscriptions: Array<() => void> | null = null;
+  private subscriptions: Array<() => void> | null = null;
   /** Tail of the processing chain: messages are handled in arrival order. */
-  private _processing: Promise<void> = Promise.resolve();
+  private processing: Promise<void> = Promise.resolve();
   /** Received and not yet taken up by the chain. */
-  private readonly _arrived: RelayMessage[] = [];
-  private _draining = false;
+  private readonly arrived: RelayMessage[] = [];
+  private draining = false;
   /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
-  private _storing: Promise<void> = Promise.resolve();
-  private _activeConversationId: string | null = null;
-  private readonly _files: IncomingFileTransfers;
-  private readonly _resync: SessionResync;
+  private storing: Promise<void> = Promise.resolve();
+  private activeConversationId: string | null = null;
+  private readonly files: IncomingFileTransfers;
+  private readonly resync: SessionResync;
 
   constructor(
-    private readonly _relay: InboxRelay,
-    private readonly _core: InboxCore,
-    private readonly _database: InboxDatabase,
-    private readonly _runtime: InboxRuntime,
-    private readonly _preferences: InboxPreferences,
+    private readonly relay: InboxRelay,
+    private readonly core: InboxCore,
+    private readonly database: InboxDatabase,
+    private readonly runtime: InboxRuntime,
+    private readonly preferences: InboxPreferences,
     fileBufferLimits: FileBufferLimits = defaultFileBufferLimits,
   ) {
-    this._files = new IncomingFileTransfers(_core, _database, fileBufferLimits);
-    this._resync = new SessionResync(_core, _relay, _database);
+    this.files = new IncomingFileTransfers(core, database, fileBufferLimits);
+    this.resync = new SessionResync(core, relay, database);
   }
 
   /** Subscribes to the relay's messages and confirmations; repeated starts are harmless. */
   start(): void {
-    if (this._subscriptions !== null) return;
-    const relay = this._relay;
-    this._subscriptions = [
-      relay.messages.listen((message) => this._enqueue(message)),
-      relay.acceptances.listen((e) => this._updateStatus(e.messageId, 'sent')),
+    if (this.subscriptions !== null) return;
+    const relay = this.relay;
+    this.subscriptions = [
+      relay.messages.listen((message) => this.enqueue(message)),
+      relay.acceptances.listen((e) => this.updateStatus(e.messageId, 'sent')),
       relay.queued.listen((e) => {
         debugLog(`RelayInboxService: ${e.messageId} held until ${e.holdUntil}`);
-        this._updateStatus(e.messageId, 'sent');
+        this.updateStatus(e.messageId, 'sent');
       }),
-      relay.deliveries.listen((e) => this._updateStatus(e.messageId, 'delivered')),
+      relay.deliveries.listen((e) => this.updateStatus(e.messageId, 'delivered')),
       relay.failures.listen((e) => {
         debugLog(`RelayInboxService: ${e.messageId} undelivered - ${e.reason}`);
-        this._updateStatus(e.messageId, 'failed');
+        this.updateStatus(e.messageId, 'failed');
       }),
     ];
   }
 
   /** Unsubscribes and forgets the open conversation and every file transfer; queued messages still run. */
   async stop(): Promise<void> {
-    const subscriptions = this._subscriptions ?? [];
-    this._subscriptions = null;
+    const subscriptions = this.subscriptions ?? [];
+    this.subscriptions = null;
     for (const cancel of subscriptions) cancel();
-    this._activeConversationId = null;
-    this._files.clear();
+    this.activeConversationId = null;
+    this.files.clear();
   }
 
   /** The chat screen of `contactUserId` is shown: its messages become read, its notification goes. */
   setActiveConversation(contactUserId: string): void {
-    this._activeConversationId = contactUserId;
+    this.activeConversationId = contactUserId;
     void (async () => {
-      const total = await this._database.markConversationRead(contactUserId);
-      await this._runtime.clearConversationNotification(contactUserId, total);
+      const total = await this.database.markConversationRead(contactUserId);
+      await this.runtime.clearConversationNotification(contactUserId, total);
     })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
   }
 
   /** The chat screen of `contactUserId` closed; another one opened meanwhile stays active. */
   clearActiveConversation(contactUserId: string): void {
-    if (this._activeConversationId === contactUserId) this._activeConversationId = null;
+    if (this.activeConversationId === contactUserId) this.activeConversationId = null;
   }
 
   /** Resolves once every message received so far has been handled (tests, orderly shutdown). */
   whenIdle(): Promise<void> {
-    return this._processing;
+    return this.processing;
   }
 
-  private _enqueue(message: RelayMessage): void {
-    this._arrived.push(message);
-    if (this._draining) return;
-    this._draining = true;
-    this._processing = this._processing.then(() => this._drain());
+  private enqueue(message: RelayMessage): void {
+    this.arrived.push(message);
+    if (this.draining) return;
+    this.draining = true;
+    this.processing = this.processing.then(() => this.drain());
   }
 
-  private async _drain(): Promise<void> {
+  private async drain(): Promise<void> {
     try {
-      while (this._arrived.length > 0) await this._handleArrived(this._arrived.splice(0));
+      while (this.arrived.length > 0) await this.handleArrived(this.arrived.splice(0));
     } finally {
-      this._draining = false;
+      this.draining = false;
     }
   }
 
@@ -212,17 +212,17 @@ export class RelayInboxService {
    * order. A run is decrypted while the one before it is stored, as long as both fit within
    * `maxMessagesAhead` and share no id. Everything else is handled on its own, after the texts before it.
    */
-  private async _handleArrived(messages: readonly RelayMessage[]): Promise<void> {
+  private async handleArrived(messages: readonly RelayMessage[]): Promise<void> {
     // One duplicate check for every text that arrived together; a run holding an id seen before in
     // them is checked again once the row of that id is in.
     const seen = new Set<string>();
     const repeated = new Set<string>();
     for (const message of messages) {
-      if (!this._isRatchetText(message)) continue;
+      if (!this.isRatchetText(message)) continue;
       if (seen.has(message.messageId)) repeated.add(message.messageId);
       seen.add(message.messageId);
     }
-    const known = this._database.storedRelayMessageIds([...seen]);
+    const known = this.database.storedRelayMessageIds([...seen]);
     known.catch(() => undefined);
     const run: RelayMessage[] = [];
     /** Runs being stored, oldest first, and the run decrypted whose rows are not yet asked for. */
@@ -248,17 +248,17 @@ export class RelayInboxService {
       }
       // The run before is stored once this run's duplicate check is answered: this run decrypts meanwhile.
       const checked = messages.some((m) => repeated.has(m.messageId)) ? undefined : known;
-      decrypted = { ids, store: (await this._handleRun(messages, storeDecrypted, checked)).store };
+      decrypted = { ids, store: (await this.handleRun(messages, storeDecrypted, checked)).store };
     };
     const finish = async () => {
       storeDecrypted();
       for (const r of storing.splice(0)) await r.stored;
     };
     for (const message of messages) {
-      if (!this._isRatchetText(message)) {
+      if (!this.isRatchetText(message)) {
         await take(run.splice(0));
         await finish();
-        await this._handleIncomingMessage(message).catch((error: unknown) => this._logFailure(error));
+        await this.handleIncomingMessage(message).catch((error: unknown) => this.logFailure(error));
         continue;
       }
       if (run.length === maxMessagesPerRun || run.some((m) => m.messageId === message.messageId)) await take(run.splice(0));
@@ -269,73 +269,73 @@ export class RelayInboxService {
   }
 
   /** Whether `message` is a ratchet envelope that a text path may take (not blocked, no payload, no replay). */
-  private _isRatchetText(message: RelayMessage): boolean {
-    if (this._core.isUserBlocked(message.senderId)) return false;
+  private isRatchetText(message: RelayMessage): boolean {
+    if (this.core.isUserBlocked(message.senderId)) return false;
     const decoded = decodeObject(message.envelopeJson);
-    return this._tryParseRelayPayload(decoded) === null && (decoded === null || envelopeMatches(decoded, message));
+    return this.tryParseRelayPayload(decoded) === null && (decoded === null || envelopeMatches(decoded, message));
   }
 
   /**
    * Decrypts the run (`checked` is called once its duplicate check is answered, `known` when that
    * check was made before); answers how to store its texts.
    */
-  private async _handleRun(
+  private async handleRun(
     messages: readonly RelayMessage[],
     checked: () => void = () => {},
     known?: Promise<ReadonlySet<string>>,
   ): Promise<{ store: () => Promise<void> }> {
     // One duplicate check for the run; the decrypts then go to the core together, in order.
-    const stored = known ?? this._database.storedRelayMessageIds(messages.map((m) => m.messageId));
+    const stored = known ?? this.database.storedRelayMessageIds(messages.map((m) => m.messageId));
     void stored.then(checked, checked);
     const plaintexts = messages.map((message) =>
-      settled(stored.then((ids) => (ids.has(message.messageId) ? null : this._core.decryptMessage(message.senderId, message.envelopeJson)))),
+      settled(stored.then((ids) => (ids.has(message.messageId) ? null : this.core.decryptMessage(message.senderId, message.envelopeJson)))),
     );
-    const pending: _PendingText[] = [];
+    const pending: PendingText[] = [];
     for (const [i, message] of messages.entries()) {
       const outcome = await plaintexts[i]!;
       if (!outcome.ok) {
-        await this._afterDecryptFailure(message, outcome.error);
+        await this.afterDecryptFailure(message, outcome.error);
         continue;
       }
       const plaintext = outcome.value;
       const control = plaintext === null ? null : decodeObject(plaintext);
       const retryIds = control === null ? null : readRetryRequest(control);
       if (retryIds !== null) {
-        await this._answerRetryRequest(message, retryIds);
+        await this.answerRetryRequest(message, retryIds);
         continue;
       }
       if (plaintext !== null && control?.['type'] === 'file_manifest') {
-        await this._storeTexts(pending.splice(0));
+        await this.storeTexts(pending.splice(0));
         try {
-          if (await this._handleControlMessage(message, plaintext)) {
-            await this._relay.acknowledgeMessage(message.messageId);
+          if (await this.handleControlMessage(message, plaintext)) {
+            await this.relay.acknowledgeMessage(message.messageId);
             continue;
           }
         } catch (error) {
-          this._logFailure(error);
+          this.logFailure(error);
           continue;
         }
       }
-      pending.push({ message, parsed: plaintext === null ? null : this._parseContent(plaintext) });
+      pending.push({ message, parsed: plaintext === null ? null : this.parseContent(plaintext) });
     }
-    return { store: () => this._storeTexts(pending) };
+    return { store: () => this.storeTexts(pending) };
   }
 
   /** Queues the texts behind the ones before them: stored together, then notified and acknowledged in order. */
-  private _storeTexts(texts: readonly _PendingText[]): Promise<void> {
-    this._storing = this._storing.then(() => this._storeTextsNow(texts)).catch((error: unknown) => this._logFailure(error));
-    return this._storing;
+  private storeTexts(texts: readonly PendingText[]): Promise<void> {
+    this.storing = this.storing.then(() => this.storeTextsNow(texts)).catch((error: unknown) => this.logFailure(error));
+    return this.storing;
   }
 
   /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
-  private async _storeTextsNow(texts: readonly _PendingText[]): Promise<void> {
-    const stores = this._storeTogether(
-      texts.map(({ message, parsed }) => (parsed === null || this._core.isUserBlocked(message.senderId) ? null : { message, parsed })),
+  private async storeTextsNow(texts: readonly PendingText[]): Promise<void> {
+    const stores = this.storeTogether(
+      texts.map(({ message, parsed }) => (parsed === null || this.core.isUserBlocked(message.senderId) ? null : { message, parsed })),
     );
     // The notifications' titles, read along with the stores: once per sender.
-    const contacts = new Map<string, Promise<_Settled<Contact | null>>>();
+    const contacts = new Map<string, Promise<Settled<Contact | null>>>();
     for (const { message } of texts) {
-      if (!contacts.has(message.senderId)) contacts.set(message.senderId, settled(this._database.getContact(message.senderId)));
+      if (!contacts.has(message.senderId)) contacts.set(message.senderId, settled(this.database.getContact(message.senderId)));
     }
     for (const [i, { message, parsed }] of texts.entries()) {
       try {
@@ -347,12 +347,12 @@ export class RelayInboxService {
             const contact = (await contacts.get(message.senderId))!;
             if (!contact.ok) throw contact.error;
             const title = contact.value?.username ?? message.senderId;
-            await this._maybeNotifyIncomingMessage(message.senderId, parsed.preview, title, outcome.value.totalUnread);
+            await this.maybeNotifyIncomingMessage(message.senderId, parsed.preview, title, outcome.value.totalUnread);
           }
         }
-        await this._relay.acknowledgeMessage(message.messageId);
+        await this.relay.acknowledgeMessage(message.messageId);
       } catch (error) {
-        this._logFailure(error);
+        this.logFailure(error);
       }
     }
   }
@@ -361,12 +361,12 @@ export class RelayInboxService {
    * The rows of the texts (null: nothing to store) in one transaction; should it fail, each is
    * stored on its own, so one the database refuses fails alone.
    */
-  private _storeTogether(
-    texts: ReadonlyArray<{ message: RelayMessage; parsed: _ParsedMessage } | null>,
-  ): Array<Promise<_Settled<_StoredText>> | null> {
-    const rows = texts.map((text) => (text === null ? null : this._incomingRow(text.message, text.parsed)));
+  private storeTogether(
+    texts: ReadonlyArray<{ message: RelayMessage; parsed: ParsedMessage } | null>,
+  ): Array<Promise<Settled<StoredText>> | null> {
+    const rows = texts.map((text) => (text === null ? null : this.incomingRow(text.message, text.parsed)));
     const present = rows.filter((row) => row !== null);
-    const together = settled(this._database.insertIncomingMessages(present));
+    const together = settled(this.database.insertIncomingMessages(present));
     let next = 0;
     return rows.map((row) => {
       if (row === null) return null;
@@ -374,15 +374,15 @@ export class RelayInboxService {
       const active = !row.incrementUnread;
       return together.then(async (outcome) => {
         if (outcome.ok) return { ok: true as const, value: { active, totalUnread: outcome.value[index]!.totalUnread } };
-        const alone = this._database.insertIncomingMessage(row.entry, row.preview, row.incrementUnread);
+        const alone = this.database.insertIncomingMessage(row.entry, row.preview, row.incrementUnread);
         return settled(alone.then(({ totalUnread }) => ({ active, totalUnread })));
       });
     });
   }
 
-  private _incomingRow(message: RelayMessage, parsed: _ParsedMessage): IncomingMessage {
+  private incomingRow(message: RelayMessage, parsed: ParsedMessage): IncomingMessage {
     const senderId = message.senderId;
-    const active = this._activeConversationId === senderId;
+    const active = this.activeConversationId === senderId;
     const entry = ChatMessagesCompanion.insert({
       conversationId: senderId,
       senderId,
@@ -400,77 +400,77 @@ export class RelayInboxService {
    * A contact's message the core could not read is asked for again and acknowledged (its content
    * comes again under another id); any other failure leaves it for the relay to deliver again.
    */
-  private async _afterDecryptFailure(message: RelayMessage, error: unknown): Promise<void> {
+  private async afterDecryptFailure(message: RelayMessage, error: unknown): Promise<void> {
     try {
-      if (await this._resync.askAgain(message, error)) {
-        await this._relay.acknowledgeMessage(message.messageId);
+      if (await this.resync.askAgain(message, error)) {
+        await this.relay.acknowledgeMessage(message.messageId);
         return;
       }
     } catch (resyncError) {
-      this._logFailure(resyncError);
+      this.logFailure(resyncError);
     }
-    this._logFailure(error);
+    this.logFailure(error);
   }
 
   /** A contact asks for messages again: nothing is stored; acknowledged once they are on their way. */
-  private async _answerRetryRequest(message: RelayMessage, messageIds: readonly string[]): Promise<void> {
+  private async answerRetryRequest(message: RelayMessage, messageIds: readonly string[]): Promise<void> {
     try {
-      await this._resync.answer(message.senderId, messageIds);
-      await this._relay.acknowledgeMessage(message.messageId);
+      await this.resync.answer(message.senderId, messageIds);
+      await this.relay.acknowledgeMessage(message.messageId);
     } catch (error) {
-      this._logFailure(error);
+      this.logFailure(error);
     }
   }
 
-  private _logFailure(error: unknown): void {
+  private logFailure(error: unknown): void {
     debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
   }
 
-  private _updateStatus(messageId: string, status: MessageStatus): void {
-    this._database
+  private updateStatus(messageId: string, status: MessageStatus): void {
+    this.database
       .updateMessageStatusByRelayId(messageId, status)
       .catch((error: unknown) => debugLog(`RelayInboxService: status update of ${messageId} failed - ${errorText(error)}`));
   }
 
-  private async _handleIncomingMessage(message: RelayMessage): Promise<void> {
+  private async handleIncomingMessage(message: RelayMessage): Promise<void> {
     const { senderId, messageId } = message;
     // The block dialog promises nothing from a blocked user is kept or announced.
-    if (this._core.isUserBlocked(senderId)) {
-      await this._relay.acknowledgeMessage(messageId);
+    if (this.core.isUserBlocked(senderId)) {
+      await this.relay.acknowledgeMessage(messageId);
       return;
     }
     const decoded = decodeObject(message.envelopeJson);
-    const payload = this._tryParseRelayPayload(decoded);
+    const payload = this.tryParseRelayPayload(decoded);
     if (payload?.relayKind === 'call_signal') {
       const signal = payload.data['encrypted_signal_b64'];
       if (typeof signal !== 'string') throw new TypeError('call signal payload has no "encrypted_signal_b64" text');
-      await this._core.processCallSignal(senderId, signal);
-      await this._relay.acknowledgeMessage(messageId);
+      await this.core.processCallSignal(senderId, signal);
+      await this.relay.acknowledgeMessage(messageId);
       return;
     }
     if (payload?.relayKind === 'file_chunk') {
-      await this._files.handleIncomingFileChunk(message, payload.data);
-      await this._relay.acknowledgeMessage(messageId);
+      await this.files.handleIncomingFileChunk(message, payload.data);
+      await this.relay.acknowledgeMessage(messageId);
       return;
     }
     // The core authenticates the ids inside the envelope; a frame naming others is a replay.
     if (decoded !== null && !envelopeMatches(decoded, message)) {
       debugLog(`RelayInboxService: dropped ${messageId} - its envelope names another sender or message id`);
-      await this._relay.acknowledgeMessage(messageId);
+      await this.relay.acknowledgeMessage(messageId);
       return;
     }
-    await (await this._handleRun([message])).store();
+    await (await this.handleRun([message])).store();
   }
 
-  private _tryParseRelayPayload(decoded: JsonObject | null): _RelayPayload | null {
+  private tryParseRelayPayload(decoded: JsonObject | null): RelayPayload | null {
     const kind = decoded?.['relay_kind'];
-    return decoded !== null && typeof kind === 'string' ? new _RelayPayload(kind, decoded) : null;
+    return decoded !== null && typeof kind === 'string' ? new RelayPayload(kind, decoded) : null;
   }
 
   /** A file manifest: opens the receive session, stores the row and takes the chunks that came first. */
-  private async _handleControlMessage(message: RelayMessage, plaintext: string): Promise<boolean> {
+  private async handleControlMessage(message: RelayMessage, plaintext: string): Promise<boolean> {
     const senderId = message.senderId;
-    let state: _IncomingFileState;
+    let state: IncomingFileState;
     let preview: string;
     let active: boolean;
     let totalUnread: number;
@@ -488,11 +488,11 @@ export class RelayInboxService {
       const totalChunks = truncatedInteger(manifest['total_chunks']) ?? 0;
       const contentType = mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file;
       preview = contentType === MessageContentType.image ? '[Image]' : '[File]';
-      active = this._activeConversationId === senderId;
-      await this._core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
+      active = this.activeConversationId === senderId;
+      await this.core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
       const file = { fileId, fileName, mimeType, fileSize, totalChunks };
       // The row and its conversation together: a page that dies between them would leave the count one low.
-      const stored = await this._database.insertIncomingMessage(
+      const stored = await this.database.insertIncomingMessage(
         ChatMessagesCompanion.insert({
           conversationId: senderId,
           senderId,
@@ -507,24 +507,24 @@ export class RelayInboxService {
         !active,
       );
       totalUnread = stored.totalUnread;
-      state = new _IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
+      state = new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
     } catch {
       return false;
     }
     // From here the manifest has its row: a failure must not store it a second time as text.
     try {
       if (!active) {
-        const contact = await this._database.getContact(senderId);
-        await this._maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, totalUnread);
+        const contact = await this.database.getContact(senderId);
+        await this.maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, totalUnread);
       }
     } catch (error) {
       debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
     }
-    await this._files.registerTransfer(state);
+    await this.files.registerTransfer(state);
     return true;
   }
 
-  private _parseContent(plaintext: string): _ParsedMessage {
+  private parseContent(plaintext: string): ParsedMessage {
     const object = decodeObject(plaintext);
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
@@ -532,16 +532,16 @@ export class RelayInboxService {
         mimeType: textOr(object['mime_type'], 'image/jpeg'),
         transferStatus: 'complete',
       });
-      return new _ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
+      return new ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
     }
-    return new _ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
+    return new ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
   }
 
-  private async _maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {
-    if (!(await this._preferences.areMessageNotificationsEnabled())) return;
-    if (await this._preferences.isConversationMuted(conversationId)) return;
-    const body = (await this._preferences.areMessagePreviewsEnabled()) ? preview : 'New message';
-    await this._runtime.showIncomingMessageNotification(body, conversationId, title, unreadCount);
+  private async maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {
+    if (!(await this.preferences.areMessageNotificationsEnabled())) return;
+    if (await this.preferences.isConversationMuted(conversationId)) return;
+    const body = (await this.preferences.areMessagePreviewsEnabled()) ? preview : 'New message';
+    await this.runtime.showIncomingMessageNotification(body, conversationId, title, unreadCount);
   }
 }
 

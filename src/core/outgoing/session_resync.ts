@@ -62,14 +62,14 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
  */
 export class SessionResync {
   /** Contact and relay id of messages already asked for. */
-  private readonly _asked = new Map<string, true>();
+  private readonly asked = new Map<string, true>();
   /** Message row id → times sent again. */
-  private readonly _resent = new Map<number, number>();
+  private readonly resent = new Map<number, number>();
 
   constructor(
-    private readonly _core: ResyncCore,
-    private readonly _relay: ResyncRelay,
-    private readonly _database: ResyncDatabase,
+    private readonly core: ResyncCore,
+    private readonly relay: ResyncRelay,
+    private readonly database: ResyncDatabase,
   ) {}
 
   /**
@@ -80,12 +80,12 @@ export class SessionResync {
   async askAgain(message: RelayMessage, error: unknown): Promise<boolean> {
     const { senderId, messageId } = message;
     if (!errorText(error).includes(decryptionFailed)) return false;
-    if ((await this._database.getContact(senderId)) === null) return false;
+    if ((await this.database.getContact(senderId)) === null) return false;
     const key = `${senderId}\n${messageId}`;
-    if (this._asked.has(key)) return true;
-    const { envelope, relayMessageId } = readEncryptedMessage(await this._core.encryptMessage(senderId, retryRequestPlaintext([messageId])));
-    await this._relay.sendMessage(envelope, relayMessageId, senderId);
-    remember(this._asked, key, true);
+    if (this.asked.has(key)) return true;
+    const { envelope, relayMessageId } = readEncryptedMessage(await this.core.encryptMessage(senderId, retryRequestPlaintext([messageId])));
+    await this.relay.sendMessage(envelope, relayMessageId, senderId);
+    remember(this.asked, key, true);
     debugLog(`SessionResync: ${messageId} from ${senderId} could not be decrypted; asked for it again in a new session`);
     return true;
   }
@@ -97,24 +97,24 @@ export class SessionResync {
    * reach it). Requests from anyone but an added contact, and ids of any other message, are ignored.
    */
   async answer(senderId: string, messageIds: readonly string[]): Promise<void> {
-    if ((await this._database.getContact(senderId)) === null) return;
+    if ((await this.database.getContact(senderId)) === null) return;
     const oldest = Math.floor(Date.now() / 1000) - resendWindowSeconds;
     let resent = 0;
     for (const id of messageIds) {
-      const row = await this._database.getMessageSentTo(senderId, id);
+      const row = await this.database.getMessageSentTo(senderId, id);
       if (row === null || row.contentType !== 'text' || row.timestamp < oldest) continue;
-      const times = this._resent.get(row.id) ?? 0;
+      const times = this.resent.get(row.id) ?? 0;
       if (times >= maxResendsPerMessage) continue;
-      const { envelope, relayMessageId } = readEncryptedMessage(await this._core.encryptMessage(senderId, row.body));
-      await this._database.updateMessageRelayId(row.id, relayMessageId, 'sending');
+      const { envelope, relayMessageId } = readEncryptedMessage(await this.core.encryptMessage(senderId, row.body));
+      await this.database.updateMessageRelayId(row.id, relayMessageId, 'sending');
       try {
-        await this._relay.sendMessage(envelope, relayMessageId, senderId);
+        await this.relay.sendMessage(envelope, relayMessageId, senderId);
       } catch (error) {
         // Not on its way: the row keeps its id, so the request (not acknowledged) finds it again.
-        await this._database.updateMessageRelayId(row.id, id, row.status);
+        await this.database.updateMessageRelayId(row.id, id, row.status);
         throw error;
       }
-      remember(this._resent, row.id, times + 1);
+      remember(this.resent, row.id, times + 1);
       resent += 1;
     }
     if (resent > 0) debugLog(`SessionResync: sent ${resent} message(s) again to ${senderId} at its request`);

@@ -48,24 +48,24 @@ export interface QrScannerFactory {
 
 /** Keeps the status and the listeners; adapters supply the camera. */
 export abstract class QrScannerControllerBase implements QrScannerController {
-  private _status: CameraStatus = { kind: 'stopped' };
-  private readonly _statusListeners = new Set<(status: CameraStatus) => void>();
-  private readonly _detectListeners = new Set<(capture: BarcodeCapture) => void>();
+  private statusValue: CameraStatus = { kind: 'stopped' };
+  private readonly statusListeners = new Set<(status: CameraStatus) => void>();
+  private readonly detectListeners = new Set<(capture: BarcodeCapture) => void>();
 
   constructor(readonly options: ScannerOptions) {}
 
   get status(): CameraStatus {
-    return this._status;
+    return this.statusValue;
   }
 
   onStatus(listener: (status: CameraStatus) => void): () => void {
-    this._statusListeners.add(listener);
-    return () => this._statusListeners.delete(listener);
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   }
 
   onDetect(listener: (capture: BarcodeCapture) => void): () => void {
-    this._detectListeners.add(listener);
-    return () => this._detectListeners.delete(listener);
+    this.detectListeners.add(listener);
+    return () => this.detectListeners.delete(listener);
   }
 
   abstract attachPreview(video: HTMLVideoElement | null): void;
@@ -74,17 +74,17 @@ export abstract class QrScannerControllerBase implements QrScannerController {
 
   dispose(): void {
     void this.stop();
-    this._statusListeners.clear();
-    this._detectListeners.clear();
+    this.statusListeners.clear();
+    this.detectListeners.clear();
   }
 
   protected setStatus(status: CameraStatus): void {
-    this._status = status;
-    for (const listener of [...this._statusListeners]) listener(status);
+    this.statusValue = status;
+    for (const listener of [...this.statusListeners]) listener(status);
   }
 
   protected emitDetection(capture: BarcodeCapture): void {
-    for (const listener of [...this._detectListeners]) listener(capture);
+    for (const listener of [...this.detectListeners]) listener(capture);
   }
 }
 

@@ -6,29 +6,29 @@ import { relayServiceProvider } from './relay_service';
 export class PresenceState {
   static readonly empty = new PresenceState(new Set());
 
-  private readonly _online: ReadonlySet<string>;
+  private readonly online: ReadonlySet<string>;
 
   constructor(onlineUserIds: Iterable<string>) {
-    this._online = new Set(onlineUserIds);
+    this.online = new Set(onlineUserIds);
     Object.freeze(this);
   }
 
   get onlineUserIds(): ReadonlySet<string> {
-    return this._online;
+    return this.online;
   }
 
   isOnline(userId: string): boolean {
-    return this._online.has(userId);
+    return this.online.has(userId);
   }
 }
 
 /** Follows the relay's presence events; forgets everything when the registration is lost. */
 export class PresenceNotifier extends StateNotifier<PresenceState> {
-  private readonly _subscriptions: Array<() => void>;
+  private readonly subscriptions: Array<() => void>;
 
   constructor(relay: RelayService) {
     super(PresenceState.empty);
-    this._subscriptions = [
+    this.subscriptions = [
       relay.presence.listen((event) => {
         const online = new Set(this.state.onlineUserIds);
         if (event.isOnline) online.add(event.userId);
@@ -42,7 +42,7 @@ export class PresenceNotifier extends StateNotifier<PresenceState> {
   }
 
   override dispose(): void {
-    for (const cancel of this._subscriptions.splice(0)) cancel();
+    for (const cancel of this.subscriptions.splice(0)) cancel();
     super.dispose();
   }
 }

@@ -7,34 +7,34 @@ import { errorText } from '../../foundation/error_text';
  * Nothing is kept for late listeners.
  */
 export class BroadcastStream<T> {
-  private readonly _listeners = new Set<(event: T) => void>();
+  private readonly listeners = new Set<(event: T) => void>();
 
-  constructor(private readonly _name: string) {}
+  constructor(private readonly name: string) {}
 
   /** Subscribes; the returned function unsubscribes (pending deliveries to it are dropped). */
   listen(listener: (event: T) => void): () => void {
     // A wrapper per subscription, so one function can be subscribed twice.
     const entry = (event: T) => listener(event);
-    this._listeners.add(entry);
+    this.listeners.add(entry);
     return () => {
-      this._listeners.delete(entry);
+      this.listeners.delete(entry);
     };
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.listeners.size > 0;
   }
 
   emit(event: T): void {
-    const targets = [...this._listeners];
+    const targets = [...this.listeners];
     if (targets.length === 0) return;
     queueMicrotask(() => {
       for (const listener of targets) {
-        if (!this._listeners.has(listener)) continue;
+        if (!this.listeners.has(listener)) continue;
         try {
           listener(event);
         } catch (error) {
-          debugLog(`RelayService: ${this._name} listener failed — ${errorText(error)}`);
+          debugLog(`RelayService: ${this.name} listener failed — ${errorText(error)}`);
         }
       }
     });
@@ -42,7 +42,7 @@ export class BroadcastStream<T> {
 
   /** Drops every listener. */
   close(): void {
-    this._listeners.clear();
+    this.listeners.clear();
   }
 }
 

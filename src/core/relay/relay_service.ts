@@ -84,7 +84,7 @@ export type RelayOutboxStore = Pick<
 >;
 
 /** One envelope awaiting the relay's confirmation; replaced by a copy on change. */
-class _PendingRelayEnvelope {
+class PendingRelayEnvelope {
   constructor(
     readonly messageId: string,
     readonly receiverId: string,
@@ -95,8 +95,8 @@ class _PendingRelayEnvelope {
     Object.freeze(this);
   }
 
-  withRetryCount(retryCount: number): _PendingRelayEnvelope {
-    return new _PendingRelayEnvelope(this.messageId, this.receiverId, this.frameJson, this.createdAt, retryCount);
+  withRetryCount(retryCount: number): PendingRelayEnvelope {
+    return new PendingRelayEnvelope(this.messageId, this.receiverId, this.frameJson, this.createdAt, retryCount);
   }
 }
 
@@ -123,30 +123,30 @@ function nowSeconds(): number {
  * reconnects with back-off over the endpoint list, frame dispatch, and the persistent outbox.
  */
 export class RelayService {
-  private _channel: RelaySocket | null = null;
-  private _subscription: (() => void) | null = null;
-  private _reconnectTimer: Timeout | null = null;
-  private _heartbeatTimer: Interval | null = null;
-  private _livenessTimer: Interval | null = null;
-  private _registrationTimer: Timeout | null = null;
-  private _registered = false;
-  private _connecting = false;
-  private _backgroundMode = false;
-  private _stopped = true;
-  private _relayCandidates: string[] = [];
-  private _candidateIndex = 0;
-  private _activeRelayUrl: string | null = null;
-  private _userId: string | null = null;
-  private _pushToken: string | null = null;
-  private _lastActivityAt: number | null = null;
-  private _connectStartedAt: number | null = null;
-  private _stableRegistrationTimer: ReturnType<typeof setTimeout> | null = null;
-  private _reconnectAttempts = 0;
-  private _lastError: string | null = null;
+  private channel: RelaySocket | null = null;
+  private subscription: (() => void) | null = null;
+  private reconnectTimer: Timeout | null = null;
+  private heartbeatTimer: Interval | null = null;
+  private livenessTimer: Interval | null = null;
+  private registrationTimer: Timeout | null = null;
+  private registered = false;
+  private connecting = false;
+  private backgroundMode = false;
+  private stopped = true;
+  private relayCandidates: string[] = [];
+  private candidateIndex = 0;
+  private activeRelayUrl: string | null = null;
+  private userId: string | null = null;
+  private pushToken: string | null = null;
+  private lastActivityAt: number | null = null;
+  private connectStartedAt: number | null = null;
+  private stableRegistrationTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempts = 0;
+  private lastError: string | null = null;
 
-  private readonly _pending = new Map<string, _PendingRelayEnvelope>();
-  private _deferredFrames: string[] = [];
-  private _outboxLoaded = false;
+  private readonly pending = new Map<string, PendingRelayEnvelope>();
+  private deferredFrames: string[] = [];
+  private outboxLoaded = false;
 
   readonly messages = new BroadcastStream<RelayMessage>('messages');
   readonly presence = new BroadcastStream<PresenceEvent>('presence');
@@ -166,48 +166,48 @@ export class RelayService {
 
   /** Starts (or restarts a stopped or idle) session on the endpoints of `relayUrlText`. */
   async start(relayUrlText: string, options: { pushToken?: string | null } = {}): Promise<void> {
-    if (!this._stopped && (this._registered || this._connecting)) return;
-    const candidates = this._parseRelayCandidates(relayUrlText);
+    if (!this.stopped && (this.registered || this.connecting)) return;
+    const candidates = this.parseRelayCandidates(relayUrlText);
     if (candidates.length === 0) throw new RelayStateError('No relay server URL configured');
-    this._relayCandidates = candidates;
-    this._candidateIndex = 0;
-    this._activeRelayUrl = candidates[0] ?? null;
-    this._pushToken = options.pushToken ?? null;
-    this._stopped = false;
-    this._reconnectAttempts = 0;
-    this._lastError = null;
-    if (this._connecting && this._channel === null) {
+    this.relayCandidates = candidates;
+    this.candidateIndex = 0;
+    this.activeRelayUrl = candidates[0] ?? null;
+    this.pushToken = options.pushToken ?? null;
+    this.stopped = false;
+    this.reconnectAttempts = 0;
+    this.lastError = null;
+    if (this.connecting && this.channel === null) {
       // An attempt cut short by `stop` has no socket left; it must not hold off this start's attempt.
-      this._connecting = false;
-      this._connectStartedAt = null;
+      this.connecting = false;
+      this.connectStartedAt = null;
     }
-    if (this._livenessTimer === null) {
-      this._livenessTimer = setInterval(() => this._livenessTick(), relayTiming.livenessPeriodMs);
+    if (this.livenessTimer === null) {
+      this.livenessTimer = setInterval(() => this.livenessTick(), relayTiming.livenessPeriodMs);
     }
-    await this._loadPendingMessages();
-    this._userId = await this.core.getCurrentUserId();
-    if (this._userId !== null) await this._connect();
+    await this.loadPendingMessages();
+    this.userId = await this.core.getCurrentUserId();
+    if (this.userId !== null) await this.connect();
   }
 
   /** Stops the session: says "disconnect", closes the socket; nothing reconnects until `start`. */
   async stop(): Promise<void> {
-    this._cancelReconnect();
-    this._cancelStableRegistrationTimer();
-    this._cancelHeartbeat();
-    this._cancelRegistrationWatchdog();
-    if (this._livenessTimer !== null) {
-      clearInterval(this._livenessTimer);
-      this._livenessTimer = null;
+    this.cancelReconnect();
+    this.cancelStableRegistrationTimer();
+    this.cancelHeartbeat();
+    this.cancelRegistrationWatchdog();
+    if (this.livenessTimer !== null) {
+      clearInterval(this.livenessTimer);
+      this.livenessTimer = null;
     }
-    this._stopped = true;
-    this._reconnectAttempts = 0;
-    this._lastError = null;
-    this._cancelSubscription();
-    this._registered = false;
+    this.stopped = true;
+    this.reconnectAttempts = 0;
+    this.lastError = null;
+    this.cancelSubscription();
+    this.registered = false;
     this.registrationChanges.emit(false);
-    const channel = this._channel;
+    const channel = this.channel;
     // Cleared before the close is awaited, so a `start` meanwhile keeps its own connection.
-    this._channel = null;
+    this.channel = null;
     if (channel) {
       try {
         channel.send(disconnectFrame);
@@ -224,36 +224,36 @@ export class RelayService {
 
   /** Drops a stale registered connection, or starts an attempt when idle. */
   ensureConnected(): void {
-    if (this._stopped) return;
-    if (this._registered && this._channel && this._isStale()) {
-      this._onDisconnect(this._channel, 'Connection stale during ensureConnected');
+    if (this.stopped) return;
+    if (this.registered && this.channel && this.isStale()) {
+      this.onDisconnect(this.channel, 'Connection stale during ensureConnected');
       return;
     }
-    if (!this._registered && !this._connecting) void this._connect();
+    if (!this.registered && !this.connecting) void this.connect();
   }
 
   /** Selects the slow heartbeat (background) or the fast one. */
   setBackgroundMode(enabled: boolean): void {
-    if (enabled === this._backgroundMode) return;
-    this._backgroundMode = enabled;
-    if (this._registered && this._channel) this._startHeartbeat(this._channel);
+    if (enabled === this.backgroundMode) return;
+    this.backgroundMode = enabled;
+    if (this.registered && this.channel) this.startHeartbeat(this.channel);
   }
 
   snapshot(): RelayStatusSnapshot {
     return new RelayStatusSnapshot({
-      isConnected: this._registered,
-      isConnecting: this._connecting,
-      isBackgroundMode: this._backgroundMode,
-      activeRelayUrl: this._activeRelayUrl,
-      lastActivityAt: this._lastActivityAt === null ? null : new Date(this._lastActivityAt),
-      pendingOutbound: this._pending.size,
-      reconnectAttempts: this._reconnectAttempts,
-      lastError: this._lastError,
+      isConnected: this.registered,
+      isConnecting: this.connecting,
+      isBackgroundMode: this.backgroundMode,
+      activeRelayUrl: this.activeRelayUrl,
+      lastActivityAt: this.lastActivityAt === null ? null : new Date(this.lastActivityAt),
+      pendingOutbound: this.pending.size,
+      reconnectAttempts: this.reconnectAttempts,
+      lastError: this.lastError,
     });
   }
 
   /** The endpoint list of an endpoint text, primary first. */
-  _parseRelayCandidates(text: string): string[] {
+  parseRelayCandidates(text: string): string[] {
     return parseRelayCandidates(text);
   }
 
@@ -273,46 +273,46 @@ export class RelayService {
     }
   }
 
-  private async _connect(): Promise<void> {
+  private async connect(): Promise<void> {
     // A registered session is never replaced by a late reconnect timer.
-    if (this._stopped || this._connecting || this._registered) return;
-    if (this._relayCandidates.length === 0 || this._userId === null) return;
-    this._connecting = true;
-    this._connectStartedAt = Date.now();
-    const relayUrl = this._relayCandidates[this._candidateIndex] ?? this._relayCandidates[0] ?? '';
-    this._activeRelayUrl = relayUrl;
+    if (this.stopped || this.connecting || this.registered) return;
+    if (this.relayCandidates.length === 0 || this.userId === null) return;
+    this.connecting = true;
+    this.connectStartedAt = Date.now();
+    const relayUrl = this.relayCandidates[this.candidateIndex] ?? this.relayCandidates[0] ?? '';
+    this.activeRelayUrl = relayUrl;
     let socket: RelaySocket | null = null;
     try {
       const url = buildRelayWebSocketUrl(relayUrl);
       const connection = this.connector.connect(url);
       socket = connection;
-      this._channel = connection;
-      this._subscription = connection.listen({
-        onData: (text) => this._onData(connection, text),
-        onError: (error) => this._onDisconnect(connection, 'WebSocket error: ' + errorText(error)),
-        onDone: () => this._onDisconnect(connection),
+      this.channel = connection;
+      this.subscription = connection.listen({
+        onData: (text) => this.onData(connection, text),
+        onError: (error) => this.onDisconnect(connection, 'WebSocket error: ' + errorText(error)),
+        onDone: () => this.onDisconnect(connection),
       });
-      await this._awaitReady(connection);
-      if (this._stopped || this._channel !== connection) {
+      await this.awaitReady(connection);
+      if (this.stopped || this.channel !== connection) {
         // A newer attempt owns the flags when it holds the channel.
-        if (this._channel === null) {
-          this._connecting = false;
-          this._connectStartedAt = null;
+        if (this.channel === null) {
+          this.connecting = false;
+          this.connectStartedAt = null;
         }
         // Nobody holds this socket any more.
-        if (this._channel !== connection) connection.close().catch(() => undefined);
+        if (this.channel !== connection) connection.close().catch(() => undefined);
         return;
       }
-      this._lastActivityAt = Date.now();
-      this._startHeartbeat(connection);
-      this._armRegistrationWatchdog(connection);
+      this.lastActivityAt = Date.now();
+      this.startHeartbeat(connection);
+      this.armRegistrationWatchdog(connection);
     } catch (error) {
-      if (socket !== null && socket !== this._channel) socket.close().catch(() => undefined);
-      this._onDisconnect(socket ?? undefined, 'Connection failed: ' + errorText(error));
+      if (socket !== null && socket !== this.channel) socket.close().catch(() => undefined);
+      this.onDisconnect(socket ?? undefined, 'Connection failed: ' + errorText(error));
     }
   }
 
-  private async _awaitReady(socket: RelaySocket): Promise<void> {
+  private async awaitReady(socket: RelaySocket): Promise<void> {
     let timer: Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -327,169 +327,169 @@ export class RelayService {
     }
   }
 
-  private async _handleChallenge(connection: RelaySocket, nonce: string): Promise<void> {
+  private async handleChallenge(connection: RelaySocket, nonce: string): Promise<void> {
     try {
       const publicKey = await this.core.getIdentityPublicKey();
       const signature = await this.core.signRelayChallenge(nonce);
       if (publicKey === null || signature === null) {
-        this._onDisconnect(connection, 'Auth failed: no identity key available');
+        this.onDisconnect(connection, 'Auth failed: no identity key available');
         return;
       }
       const frame = JSON.stringify({
         type: 'register',
-        user_id: this._userId,
-        push_token: this._pushToken,
+        user_id: this.userId,
+        push_token: this.pushToken,
         public_key_b64: publicKey,
         auth_signature_b64: signature,
       });
-      this._sendRaw(connection, frame);
+      this.sendRaw(connection, frame);
     } catch (error) {
-      this._onDisconnect(connection, 'Challenge signing failed: ' + errorText(error));
+      this.onDisconnect(connection, 'Challenge signing failed: ' + errorText(error));
     }
   }
 
-  private _onRegistered(): void {
-    this._registered = true;
-    this._connecting = false;
+  private onRegistered(): void {
+    this.registered = true;
+    this.connecting = false;
     // The back-off restarts only once this registration has lasted: a relay that accepts and
     // drops at once must not be asked again every 500 ms.
-    this._cancelStableRegistrationTimer();
-    this._stableRegistrationTimer = setTimeout(() => {
-      this._stableRegistrationTimer = null;
-      this._reconnectAttempts = 0;
+    this.cancelStableRegistrationTimer();
+    this.stableRegistrationTimer = setTimeout(() => {
+      this.stableRegistrationTimer = null;
+      this.reconnectAttempts = 0;
     }, relayTiming.stableRegistrationMs);
-    this._lastError = null;
-    this._cancelRegistrationWatchdog();
-    this._connectStartedAt = null;
+    this.lastError = null;
+    this.cancelRegistrationWatchdog();
+    this.connectStartedAt = null;
     this.registrationChanges.emit(true);
-    this._flushPending();
+    this.flushPending();
   }
 
-  private _startHeartbeat(connection: RelaySocket): void {
-    this._cancelHeartbeat();
-    const period = this._backgroundMode ? relayTiming.backgroundHeartbeatMs : relayTiming.foregroundHeartbeatMs;
-    this._heartbeatTimer = setInterval(() => {
-      if (this._channel !== connection) return;
-      if (this._isStale()) {
-        this._onDisconnect(connection, 'Heartbeat timeout');
+  private startHeartbeat(connection: RelaySocket): void {
+    this.cancelHeartbeat();
+    const period = this.backgroundMode ? relayTiming.backgroundHeartbeatMs : relayTiming.foregroundHeartbeatMs;
+    this.heartbeatTimer = setInterval(() => {
+      if (this.channel !== connection) return;
+      if (this.isStale()) {
+        this.onDisconnect(connection, 'Heartbeat timeout');
         return;
       }
-      this._sendRaw(connection, pingFrame);
+      this.sendRaw(connection, pingFrame);
     }, period);
   }
 
-  private _armRegistrationWatchdog(connection: RelaySocket): void {
-    this._cancelRegistrationWatchdog();
-    this._registrationTimer = setTimeout(() => {
-      this._registrationTimer = null;
-      if (!this._stopped && this._channel === connection && !this._registered) {
-        this._onDisconnect(connection, 'Registration timeout');
+  private armRegistrationWatchdog(connection: RelaySocket): void {
+    this.cancelRegistrationWatchdog();
+    this.registrationTimer = setTimeout(() => {
+      this.registrationTimer = null;
+      if (!this.stopped && this.channel === connection && !this.registered) {
+        this.onDisconnect(connection, 'Registration timeout');
       }
     }, relayTiming.registrationTimeoutMs);
   }
 
-  private _livenessTick(): void {
-    if (this._stopped) return;
-    if (this._registered && this._channel && this._isStale()) {
-      this._onDisconnect(this._channel, 'Liveness monitor detected stale session');
+  private livenessTick(): void {
+    if (this.stopped) return;
+    if (this.registered && this.channel && this.isStale()) {
+      this.onDisconnect(this.channel, 'Liveness monitor detected stale session');
       return;
     }
     if (
-      this._connecting &&
-      this._connectStartedAt !== null &&
-      Date.now() - this._connectStartedAt > relayTiming.connectAttemptLimitMs
+      this.connecting &&
+      this.connectStartedAt !== null &&
+      Date.now() - this.connectStartedAt > relayTiming.connectAttemptLimitMs
     ) {
-      this._onDisconnect(this._channel ?? undefined, 'Connection attempt timed out');
+      this.onDisconnect(this.channel ?? undefined, 'Connection attempt timed out');
       return;
     }
-    if (!this._registered && !this._connecting) void this._connect();
+    if (!this.registered && !this.connecting) void this.connect();
   }
 
   /** Strictly more than 90 s since the socket was ready or a frame last arrived. */
-  private _isStale(): boolean {
-    return this._lastActivityAt !== null && Date.now() - this._lastActivityAt > relayTiming.staleAfterMs;
+  private isStale(): boolean {
+    return this.lastActivityAt !== null && Date.now() - this.lastActivityAt > relayTiming.staleAfterMs;
   }
 
-  private _onDisconnect(connection?: RelaySocket, reason?: string): void {
-    if (connection !== undefined && connection !== this._channel) return;
-    const wasRegistered = this._registered;
-    this._cancelStableRegistrationTimer();
-    if (reason !== undefined) this._lastError = reason;
-    this._registered = false;
-    this._connecting = false;
-    this._cancelHeartbeat();
-    this._cancelRegistrationWatchdog();
-    this._cancelSubscription();
-    const channel = this._channel;
-    this._channel = null;
-    this._connectStartedAt = null;
+  private onDisconnect(connection?: RelaySocket, reason?: string): void {
+    if (connection !== undefined && connection !== this.channel) return;
+    const wasRegistered = this.registered;
+    this.cancelStableRegistrationTimer();
+    if (reason !== undefined) this.lastError = reason;
+    this.registered = false;
+    this.connecting = false;
+    this.cancelHeartbeat();
+    this.cancelRegistrationWatchdog();
+    this.cancelSubscription();
+    const channel = this.channel;
+    this.channel = null;
+    this.connectStartedAt = null;
     if (channel) channel.close().catch(() => undefined);
     if (wasRegistered) this.registrationChanges.emit(false);
     if (reason !== undefined) debugLog('RelayService: disconnected - ' + reason);
-    this._scheduleReconnect();
+    this.scheduleReconnect();
   }
 
-  private _scheduleReconnect(): void {
-    if (this._stopped) return;
-    this._cancelReconnect();
-    if (this._relayCandidates.length >= 2) {
-      this._candidateIndex = (this._candidateIndex + 1) % this._relayCandidates.length;
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    this.cancelReconnect();
+    if (this.relayCandidates.length >= 2) {
+      this.candidateIndex = (this.candidateIndex + 1) % this.relayCandidates.length;
     }
-    const delay = reconnectDelayMs(this._reconnectAttempts, this._pending.size > 0 || this._deferredFrames.length > 0);
-    this._reconnectAttempts += 1;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      void this._connect();
+    const delay = reconnectDelayMs(this.reconnectAttempts, this.pending.size > 0 || this.deferredFrames.length > 0);
+    this.reconnectAttempts += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect();
     }, delay);
   }
 
-  private _cancelStableRegistrationTimer(): void {
-    if (this._stableRegistrationTimer !== null) {
-      clearTimeout(this._stableRegistrationTimer);
-      this._stableRegistrationTimer = null;
+  private cancelStableRegistrationTimer(): void {
+    if (this.stableRegistrationTimer !== null) {
+      clearTimeout(this.stableRegistrationTimer);
+      this.stableRegistrationTimer = null;
     }
   }
 
-  private _cancelReconnect(): void {
-    if (this._reconnectTimer !== null) {
-      clearTimeout(this._reconnectTimer);
-      this._reconnectTimer = null;
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
     }
   }
 
-  private _cancelHeartbeat(): void {
-    if (this._heartbeatTimer !== null) {
-      clearInterval(this._heartbeatTimer);
-      this._heartbeatTimer = null;
+  private cancelHeartbeat(): void {
+    if (this.heartbeatTimer !== null) {
+      clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = null;
     }
   }
 
-  private _cancelRegistrationWatchdog(): void {
-    if (this._registrationTimer !== null) {
-      clearTimeout(this._registrationTimer);
-      this._registrationTimer = null;
+  private cancelRegistrationWatchdog(): void {
+    if (this.registrationTimer !== null) {
+      clearTimeout(this.registrationTimer);
+      this.registrationTimer = null;
     }
   }
 
-  private _cancelSubscription(): void {
-    if (this._subscription) {
-      this._subscription();
-      this._subscription = null;
+  private cancelSubscription(): void {
+    if (this.subscription) {
+      this.subscription();
+      this.subscription = null;
     }
   }
 
-  private _onData(connection: RelaySocket, text: string): void {
-    if (connection !== this._channel) return;
-    this._lastActivityAt = Date.now();
+  private onData(connection: RelaySocket, text: string): void {
+    if (connection !== this.channel) return;
+    this.lastActivityAt = Date.now();
     try {
       const frame = decodeFrame(text);
       const type = requireText(frame, 'type');
       switch (type) {
         case 'challenge':
-          void this._handleChallenge(connection, requireText(frame, 'nonce'));
+          void this.handleChallenge(connection, requireText(frame, 'nonce'));
           break;
         case 'registered':
-          this._onRegistered();
+          this.onRegistered();
           break;
         case 'pong':
           break;
@@ -498,25 +498,25 @@ export class RelayService {
           break;
         case 'accepted': {
           const record = RelayAcceptance.fromJson(frame);
-          this._onConfirmation(record.messageId);
+          this.onConfirmation(record.messageId);
           this.acceptances.emit(record);
           break;
         }
         case 'queued': {
           const record = QueuedConfirmation.fromJson(frame);
-          this._onConfirmation(record.messageId);
+          this.onConfirmation(record.messageId);
           this.queued.emit(record);
           break;
         }
         case 'delivered': {
           const record = DeliveryConfirmation.fromJson(frame);
-          this._onConfirmation(record.messageId);
+          this.onConfirmation(record.messageId);
           this.deliveries.emit(record);
           break;
         }
         case 'undelivered': {
           const record = DeliveryFailure.fromJson(frame);
-          this._onConfirmation(record.messageId);
+          this.onConfirmation(record.messageId);
           this.failures.emit(record);
           break;
         }
@@ -531,7 +531,7 @@ export class RelayService {
           break;
         case 'error': {
           const message = anyAsText(frame, 'message');
-          this._lastError = 'Server error: ' + message;
+          this.lastError = 'Server error: ' + message;
           debugLog('RelayService: server error ' + message);
           break;
         }
@@ -542,7 +542,7 @@ export class RelayService {
           break;
       }
     } catch (error) {
-      this._lastError = 'Malformed relay message: ' + errorText(error);
+      this.lastError = 'Malformed relay message: ' + errorText(error);
       debugLog('RelayService: malformed message — ' + errorText(error));
     }
   }
@@ -563,108 +563,108 @@ export class RelayService {
     if (isOverEnvelopeLimit(envelopeJson)) {
       throw new RelayStateError(`The message is too large for the relay (more than ${maxRelayEnvelopeBytes / 1024} KiB)`);
     }
-    const existing = this._pending.get(messageId);
+    const existing = this.pending.get(messageId);
     if (existing === undefined) {
-      if (this._pending.size >= maxPendingRelayEnvelopes) {
+      if (this.pending.size >= maxPendingRelayEnvelopes) {
         throw new RelayStateError('Too many messages are awaiting relay delivery');
       }
       const createdAt = nowSeconds();
-      this._pending.set(messageId, new _PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
+      this.pending.set(messageId, new PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
       await this.database.upsertRelayOutboxEntry(
         RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt }),
       );
     } else if (existing.frameJson !== frame) {
       throw new RelayStateError('message_id already in outbox with a different payload');
     }
-    if (this._registered && this._channel && this._isStale()) {
-      this._onDisconnect(this._channel, 'Connection stale before send');
+    if (this.registered && this.channel && this.isStale()) {
+      this.onDisconnect(this.channel, 'Connection stale before send');
     }
-    const connection = this._channel;
-    if (this._registered && connection) {
-      await this._recordPendingAttempt(messageId);
+    const connection = this.channel;
+    if (this.registered && connection) {
+      await this.recordPendingAttempt(messageId);
       // The connection may have gone while the attempt was recorded; the next flush sends it then.
-      if (this._registered && this._channel === connection) this._sendRaw(connection, frame);
-    } else if (!this._connecting) {
-      void this._connect();
+      if (this.registered && this.channel === connection) this.sendRaw(connection, frame);
+    } else if (!this.connecting) {
+      void this.connect();
     }
   }
 
   /** Acknowledges a received message to the relay, now or after the next registration. */
   async acknowledgeMessage(messageId: string): Promise<void> {
-    this._sendCurrent(JSON.stringify({ type: 'ack', message_id: messageId }));
+    this.sendCurrent(JSON.stringify({ type: 'ack', message_id: messageId }));
   }
 
-  private async _loadPendingMessages(): Promise<void> {
-    if (this._outboxLoaded) return;
+  private async loadPendingMessages(): Promise<void> {
+    if (this.outboxLoaded) return;
     try {
       const rows = await this.database.listRelayOutboxEntries();
       // Envelopes handed to `sendMessage` while the rows were read stay, after the stored ones.
-      const addedMeanwhile = [...this._pending.values()];
-      this._pending.clear();
+      const addedMeanwhile = [...this.pending.values()];
+      this.pending.clear();
       for (const row of rows) {
-        this._pending.set(
+        this.pending.set(
           row.messageId,
-          new _PendingRelayEnvelope(row.messageId, row.receiverId, row.payloadJson, row.createdAt, row.retryCount),
+          new PendingRelayEnvelope(row.messageId, row.receiverId, row.payloadJson, row.createdAt, row.retryCount),
         );
       }
       for (const envelope of addedMeanwhile) {
-        if (!this._pending.has(envelope.messageId)) this._pending.set(envelope.messageId, envelope);
+        if (!this.pending.has(envelope.messageId)) this.pending.set(envelope.messageId, envelope);
       }
     } catch (error) {
       debugLog('RelayService: failed to load relay outbox — ' + errorText(error));
     } finally {
-      this._outboxLoaded = true;
+      this.outboxLoaded = true;
     }
   }
 
-  private async _recordPendingAttempt(messageId: string): Promise<void> {
-    const envelope = this._pending.get(messageId);
+  private async recordPendingAttempt(messageId: string): Promise<void> {
+    const envelope = this.pending.get(messageId);
     if (envelope === undefined) return;
     const updated = envelope.withRetryCount(envelope.retryCount + 1);
-    this._pending.set(messageId, updated);
+    this.pending.set(messageId, updated);
     await this.database.updateRelayOutboxAttempt(messageId, nowSeconds(), updated.retryCount);
   }
 
-  private _flushPending(): void {
-    const connection = this._channel;
-    if (!this._registered || !connection) return;
-    for (const envelope of [...this._pending.values()]) {
+  private flushPending(): void {
+    const connection = this.channel;
+    if (!this.registered || !connection) return;
+    for (const envelope of [...this.pending.values()]) {
       // A failed write ends the connection; what is left waits for the next registration.
-      if (this._channel !== connection) break;
-      this._recordPendingAttempt(envelope.messageId).catch((error: unknown) =>
+      if (this.channel !== connection) break;
+      this.recordPendingAttempt(envelope.messageId).catch((error: unknown) =>
         debugLog('RelayService: failed to record relay attempt — ' + errorText(error)),
       );
-      this._sendRaw(connection, envelope.frameJson);
+      this.sendRaw(connection, envelope.frameJson);
     }
-    const deferred = this._deferredFrames;
-    this._deferredFrames = [];
+    const deferred = this.deferredFrames;
+    this.deferredFrames = [];
     for (const frame of deferred) {
-      if (this._channel !== connection) break;
-      this._sendRaw(connection, frame);
+      if (this.channel !== connection) break;
+      this.sendRaw(connection, frame);
     }
   }
 
-  private _sendCurrent(frame: string): void {
-    if (this._registered && this._channel) {
-      this._sendRaw(this._channel, frame);
+  private sendCurrent(frame: string): void {
+    if (this.registered && this.channel) {
+      this.sendRaw(this.channel, frame);
       return;
     }
-    if (this._deferredFrames.length >= maxDeferredRelayFrames) this._deferredFrames.shift();
-    this._deferredFrames.push(frame);
-    if (!this._connecting) void this._connect();
+    if (this.deferredFrames.length >= maxDeferredRelayFrames) this.deferredFrames.shift();
+    this.deferredFrames.push(frame);
+    if (!this.connecting) void this.connect();
   }
 
-  private _sendRaw(connection: RelaySocket, frame: string): void {
+  private sendRaw(connection: RelaySocket, frame: string): void {
     try {
       connection.send(frame);
     } catch (error) {
       debugLog('RelayService: send failed — ' + errorText(error));
-      this._onDisconnect(connection, 'Write failed: ' + errorText(error));
+      this.onDisconnect(connection, 'Write failed: ' + errorText(error));
     }
   }
 
-  private _onConfirmation(messageId: string): void {
-    if (!this._pending.delete(messageId)) return;
+  private onConfirmation(messageId: string): void {
+    if (!this.pending.delete(messageId)) return;
     this.database
       .deleteRelayOutboxEntry(messageId)
       .catch((error: unknown) => debugLog('RelayService: failed to delete relay outbox entry — ' + errorText(error)));
@@ -684,17 +684,17 @@ export const relayServiceProvider = provider<RelayService>('relayServiceProvider
 
 /** Yields the relay service's snapshot at once and then every 5 s. */
 export class RelayStatusNotifier extends StateNotifier<RelayStatusSnapshot> {
-  private readonly _timer: Interval;
+  private readonly timer: Interval;
 
   constructor(service: RelayService) {
     super(service.snapshot());
-    this._timer = setInterval(() => {
+    this.timer = setInterval(() => {
       this.state = service.snapshot();
     }, relayTiming.statusRefreshMs);
   }
 
   override dispose(): void {
-    clearInterval(this._timer);
+    clearInterval(this.timer);
     super.dispose();
   }
 }

@@ -18,20 +18,20 @@ export interface AppLifecycle {
 
 /** A lifecycle source that can be driven by hand (tests; platforms without one never change). */
 export class ManualAppLifecycle implements AppLifecycle {
-  private readonly _observers = new Set<(state: AppLifecycleState) => void>();
+  private readonly observers = new Set<(state: AppLifecycleState) => void>();
 
   listen(observer: (state: AppLifecycleState) => void): () => void {
     const entry = (state: AppLifecycleState) => observer(state);
-    this._observers.add(entry);
-    return () => this._observers.delete(entry);
+    this.observers.add(entry);
+    return () => this.observers.delete(entry);
   }
 
   change(state: AppLifecycleState): void {
-    for (const observer of [...this._observers]) observer(state);
+    for (const observer of [...this.observers]) observer(state);
   }
 
   get observerCount(): number {
-    return this._observers.size;
+    return this.observers.size;
   }
 }
 

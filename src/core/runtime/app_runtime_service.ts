@@ -116,22 +116,22 @@ export class AppRuntimeService {
   /** Written by the home screen: true exactly while the app is in the foreground. */
   isAppInForeground = true;
 
-  private _pendingTarget: NotificationTarget | null = null;
-  private readonly _targets = new BroadcastStream<NotificationTarget>('notificationTargets');
+  private pendingTarget: NotificationTarget | null = null;
+  private readonly targets = new BroadcastStream<NotificationTarget>('notificationTargets');
 
-  constructor(private readonly _channel: RuntimeChannel) {}
+  constructor(private readonly channel: RuntimeChannel) {}
 
   /** One event per tapped notification. */
   get notificationTargets(): Pick<BroadcastStream<NotificationTarget>, 'listen'> {
-    return this._targets;
+    return this.targets;
   }
 
   /** Installs the host's call handler, then takes the target of the notification that launched the app. */
   async initialize(): Promise<void> {
-    this._channel.setMethodCallHandler((method, args) => this._onHostCall(method, args));
+    this.channel.setMethodCallHandler((method, args) => this.onHostCall(method, args));
     try {
-      const answer = await this._channel.invokeMethod('getInitialNotificationTarget');
-      if (isMap(answer) && Object.keys(answer).length > 0) this._pendingTarget = NotificationTarget.fromMap(answer);
+      const answer = await this.channel.invokeMethod('getInitialNotificationTarget');
+      if (isMap(answer) && Object.keys(answer).length > 0) this.pendingTarget = NotificationTarget.fromMap(answer);
     } catch (error) {
       debugLog('AppRuntimeService: initial notification target failed - ' + errorText(error));
     }
@@ -139,7 +139,7 @@ export class AppRuntimeService {
 
   async getPushToken(): Promise<string | null> {
     try {
-      const token = await this._channel.invokeMethod('getPushToken');
+      const token = await this.channel.invokeMethod('getPushToken');
       return typeof token === 'string' ? token : null;
     } catch (error) {
       debugLog('AppRuntimeService: push token lookup failed - ' + errorText(error));
@@ -149,7 +149,7 @@ export class AppRuntimeService {
 
   async requestMandatoryPermissions(): Promise<RuntimePermissionStatus> {
     try {
-      const answer = await this._channel.invokeMethod('requestRuntimePermissions');
+      const answer = await this.channel.invokeMethod('requestRuntimePermissions');
       return RuntimePermissionStatus.fromMap(isMap(answer) ? answer : {});
     } catch (error) {
       debugLog('AppRuntimeService: permission request failed - ' + errorText(error));
@@ -158,65 +158,65 @@ export class AppRuntimeService {
   }
 
   promptBatteryOptimizationExemption(): Promise<void> {
-    return this._call('openBatteryOptimizationSettings', undefined, 'battery optimization prompt failed');
+    return this.call('openBatteryOptimizationSettings', undefined, 'battery optimization prompt failed');
   }
 
   syncUnreadBadge(count: number): Promise<void> {
-    return this._call('syncUnreadBadge', { unreadCount: count }, 'badge sync failed');
+    return this.call('syncUnreadBadge', { unreadCount: count }, 'badge sync failed');
   }
 
   startRelayForegroundService(): Promise<void> {
-    return this._call('startRelayForegroundService', undefined, 'start foreground service failed');
+    return this.call('startRelayForegroundService', undefined, 'start foreground service failed');
   }
 
   stopRelayForegroundService(): Promise<void> {
-    return this._call('stopRelayForegroundService', undefined, 'stop foreground service failed');
+    return this.call('stopRelayForegroundService', undefined, 'stop foreground service failed');
   }
 
   showIncomingMessageNotification(body: string, conversationId: string, title: string, unreadCount: number): Promise<void> {
-    return this._call('showChatNotification', { conversationId, title, body, unreadCount }, 'message notification failed');
+    return this.call('showChatNotification', { conversationId, title, body, unreadCount }, 'message notification failed');
   }
 
   clearConversationNotification(conversationId: string, unreadCount: number): Promise<void> {
-    return this._call('clearChatNotification', { conversationId, unreadCount }, 'clear conversation notification failed');
+    return this.call('clearChatNotification', { conversationId, unreadCount }, 'clear conversation notification failed');
   }
 
   showIncomingCallNotification(callId: string, callerName: string, callerUserId: string, sdpOffer: string): Promise<void> {
-    return this._call('showIncomingCallNotification', { callId, callerUserId, callerName, sdpOffer }, 'call notification failed');
+    return this.call('showIncomingCallNotification', { callId, callerUserId, callerName, sdpOffer }, 'call notification failed');
   }
 
   clearIncomingCallNotification(callId: string): Promise<void> {
-    return this._call('clearIncomingCallNotification', { callId }, 'clear call notification failed');
+    return this.call('clearIncomingCallNotification', { callId }, 'clear call notification failed');
   }
 
   /** The pending target, once: it is cleared by taking it. */
   takePendingNotificationTarget(): NotificationTarget | null {
-    const target = this._pendingTarget;
-    this._pendingTarget = null;
+    const target = this.pendingTarget;
+    this.pendingTarget = null;
     return target;
   }
 
   dispose(): void {
-    this._channel.setMethodCallHandler(null);
-    this._targets.close();
+    this.channel.setMethodCallHandler(null);
+    this.targets.close();
   }
 
-  private async _call(method: string, args: ChannelMap | undefined, failure: string): Promise<void> {
+  private async call(method: string, args: ChannelMap | undefined, failure: string): Promise<void> {
     try {
-      await this._channel.invokeMethod(method, args);
+      await this.channel.invokeMethod(method, args);
     } catch (error) {
       debugLog(`AppRuntimeService: ${failure} - ${errorText(error)}`);
     }
   }
 
   /** A malformed target map fails the host's call and changes nothing. */
-  private async _onHostCall(method: string, args: unknown): Promise<unknown> {
+  private async onHostCall(method: string, args: unknown): Promise<unknown> {
     if (method !== 'notificationTargetTapped') return null;
     if (!isMap(args) || Object.keys(args).length === 0) return null;
     const target = NotificationTarget.fromMap(args);
     // Stays pending after being emitted, until someone takes it.
-    this._pendingTarget = target;
-    this._targets.emit(target);
+    this.pendingTarget = target;
+    this.targets.emit(target);
     return null;
   }
 }

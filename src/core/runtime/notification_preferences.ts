@@ -44,70 +44,70 @@ export class NotificationPreferencesState {
 
 /** Reads and writes the notification choices key by key; keeps no state of its own. */
 export class NotificationPreferencesRepository {
-  constructor(private readonly _store: PreferencesStore) {}
+  constructor(private readonly store: PreferencesStore) {}
 
   async load(): Promise<NotificationPreferencesState> {
     const [messages, calls, previews, muted] = await Promise.all([
       this.areMessageNotificationsEnabled(),
       this.areCallNotificationsEnabled(),
       this.areMessagePreviewsEnabled(),
-      this._mutedList(),
+      this.mutedList(),
     ]);
     return new NotificationPreferencesState(messages, calls, previews, muted);
   }
 
   areMessageNotificationsEnabled(): Promise<boolean> {
-    return this._flag(messagesEnabledKey);
+    return this.flag(messagesEnabledKey);
   }
 
   areCallNotificationsEnabled(): Promise<boolean> {
-    return this._flag(callsEnabledKey);
+    return this.flag(callsEnabledKey);
   }
 
   areMessagePreviewsEnabled(): Promise<boolean> {
-    return this._flag(previewsEnabledKey);
+    return this.flag(previewsEnabledKey);
   }
 
   async isConversationMuted(conversationId: string): Promise<boolean> {
-    return (await this._mutedList()).includes(conversationId);
+    return (await this.mutedList()).includes(conversationId);
   }
 
   setMessageNotificationsEnabled(enabled: boolean): Promise<void> {
-    return this._store.setBool(messagesEnabledKey, enabled);
+    return this.store.setBool(messagesEnabledKey, enabled);
   }
 
   setCallNotificationsEnabled(enabled: boolean): Promise<void> {
-    return this._store.setBool(callsEnabledKey, enabled);
+    return this.store.setBool(callsEnabledKey, enabled);
   }
 
   setMessagePreviewsEnabled(enabled: boolean): Promise<void> {
-    return this._store.setBool(previewsEnabledKey, enabled);
+    return this.store.setBool(previewsEnabledKey, enabled);
   }
 
   async setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
-    const ids = new Set(await this._mutedList());
+    const ids = new Set(await this.mutedList());
     if (muted) ids.add(conversationId);
     else ids.delete(conversationId);
     // Ascending by character codes, independent of the locale.
     const sorted = [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    await this._store.setStringList(mutedConversationsKey, sorted);
+    await this.store.setStringList(mutedConversationsKey, sorted);
   }
 
-  private async _flag(key: string): Promise<boolean> {
-    return (await this._store.getBool(key)) ?? true;
+  private async flag(key: string): Promise<boolean> {
+    return (await this.store.getBool(key)) ?? true;
   }
 
-  private async _mutedList(): Promise<string[]> {
-    return (await this._store.getStringList(mutedConversationsKey)) ?? [];
+  private async mutedList(): Promise<string[]> {
+    return (await this.store.getStringList(mutedConversationsKey)) ?? [];
   }
 }
 
 /** The notification choices as observable state for the screens; changes only after a write succeeded. */
 export class NotificationPreferencesNotifier extends StateNotifier<NotificationPreferencesState> {
-  constructor(private readonly _repository: NotificationPreferencesRepository) {
+  constructor(private readonly repository: NotificationPreferencesRepository) {
     super(NotificationPreferencesState.initial);
     // A change made before the first load completes is overwritten by the loaded state.
-    void _repository.load().then(
+    void repository.load().then(
       (loaded) => {
         this.state = loaded;
       },
@@ -116,22 +116,22 @@ export class NotificationPreferencesNotifier extends StateNotifier<NotificationP
   }
 
   async setMessageNotificationsEnabled(enabled: boolean): Promise<void> {
-    await this._repository.setMessageNotificationsEnabled(enabled);
+    await this.repository.setMessageNotificationsEnabled(enabled);
     this.state = this.state.copyWith({ messageNotificationsEnabled: enabled });
   }
 
   async setCallNotificationsEnabled(enabled: boolean): Promise<void> {
-    await this._repository.setCallNotificationsEnabled(enabled);
+    await this.repository.setCallNotificationsEnabled(enabled);
     this.state = this.state.copyWith({ callNotificationsEnabled: enabled });
   }
 
   async setMessagePreviewsEnabled(enabled: boolean): Promise<void> {
-    await this._repository.setMessagePreviewsEnabled(enabled);
+    await this.repository.setMessagePreviewsEnabled(enabled);
     this.state = this.state.copyWith({ messagePreviewsEnabled: enabled });
   }
 
   async setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
-    await this._repository.setConversationMuted(conversationId, muted);
+    await this.repository.setConversationMuted(conversationId, muted);
     const ids = new Set(this.state.mutedConversationIds);
     if (muted) ids.add(conversationId);
     else ids.delete(conversationId);

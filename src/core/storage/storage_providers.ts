@@ -45,7 +45,7 @@ const DEFAULT_FIRST_STORAGE_PORT = 9001;
 /** The first of the five node ports: 9001 unless the build says otherwise (browser tests). */
 export function defaultFirstStoragePort(): number {
   // Outside a bundler build (tools run directly) the global is not defined.
-  const fromBuild = typeof __TALVERIN_STORAGE_FIRST_PORT__ === 'string' ? Number(__TALVERIN_STORAGE_FIRST_PORT__) : NaN;
+  const fromBuild = typeof TALVERIN_STORAGE_FIRST_PORT__ === 'string' ? Number(TALVERIN_STORAGE_FIRST_PORT__) : NaN;
   return Number.isInteger(fromBuild) && fromBuild >= 1 && fromBuild <= 65531 ? fromBuild : DEFAULT_FIRST_STORAGE_PORT;
 }
 
@@ -187,43 +187,43 @@ function textField(object: Record<string, unknown>, key: string, what: string): 
 /** Sets up the core's storage client for the signed-in user and runs the backup round-trip probe. */
 export class StorageService {
   constructor(
-    private readonly _container: ProviderContainer,
-    private readonly _nowMs: () => number = () => Date.now(),
+    private readonly container: ProviderContainer,
+    private readonly nowMs: () => number = () => Date.now(),
   ) {}
 
-  private get _initialized(): SettableValueNotifier<boolean> {
-    return this._container.read(storageInitializedProvider.notifier);
+  private get initialized(): SettableValueNotifier<boolean> {
+    return this.container.read(storageInitializedProvider.notifier);
   }
 
-  private get _lastError(): SettableValueNotifier<string | null> {
-    return this._container.read(storageLastErrorProvider.notifier);
+  private get lastError(): SettableValueNotifier<string | null> {
+    return this.container.read(storageLastErrorProvider.notifier);
   }
 
   /** Connects the core's storage client to the default nodes; fails with the set-up error. */
   async initializeStorageForUser(userId: string): Promise<void> {
-    const relayUrl = await this._container.read(relayUrlProvider);
-    const nodesJson = JSON.stringify(buildDefaultStorageNodes(relayUrl, this._container.read(storageFirstPortProvider)));
-    const core = this._container.read(coreServiceProvider);
+    const relayUrl = await this.container.read(relayUrlProvider);
+    const nodesJson = JSON.stringify(buildDefaultStorageNodes(relayUrl, this.container.read(storageFirstPortProvider)));
+    const core = this.container.read(coreServiceProvider);
     try {
       await withTimeout(core.initStorage(userId), STORAGE_SETUP_TIMEOUT_MS, 'Storage set-up');
       await withTimeout(core.connectStorageNodes(nodesJson), STORAGE_SETUP_TIMEOUT_MS, 'Connecting the storage nodes');
     } catch (error) {
-      this._initialized.set(false);
-      this._lastError.set(errorText(error));
+      this.initialized.set(false);
+      this.lastError.set(errorText(error));
       throw error;
     }
-    this._initialized.set(true);
-    this._lastError.set(null);
+    this.initialized.set(true);
+    this.lastError.set(null);
   }
 
   /** Uploads a small capsule, restores and compares it, and deletes it again. */
   async runStorageRoundtripProbe(): Promise<ProbeResult> {
-    const userId = this._container.read(authProvider.notifier).state.userId;
+    const userId = this.container.read(authProvider.notifier).state.userId;
     if (!userId) throw new StorageProbeError(NO_ACTIVE_USER_SESSION);
-    if (!this._initialized.state) await this.initializeStorageForUser(userId);
+    if (!this.initialized.state) await this.initializeStorageForUser(userId);
 
-    const core = this._container.read(coreServiceProvider);
-    const payload = JSON.stringify({ type: 'health_probe', user_id: userId, timestamp: probeTimestamp(this._nowMs()) });
+    const core = this.container.read(coreServiceProvider);
+    const payload = JSON.stringify({ type: 'health_probe', user_id: userId, timestamp: probeTimestamp(this.nowMs()) });
     const capsuleText = await core.createCapsule(base64OfUtf8(payload), 'health-probe', 'application/json');
     const capsule = decodeObject(capsuleText, 'The capsule');
     const capsuleId = textField(capsule, 'capsule_id', 'The capsule');

@@ -47,17 +47,17 @@ function type(text: string): void {
 
 /** The in-process core, with one operation made to fail. */
 class FailingCore extends MockCoreService {
-  constructor(private readonly _fail: 'session' | 'encrypt') {
+  constructor(private readonly fail: 'session' | 'encrypt') {
     super();
   }
 
   override async initiateMessagingSession(contactUserId: string, prekey: Uint8Array): Promise<void> {
-    if (this._fail === 'session') throw new Error('no prekey for this contact');
+    if (this.fail === 'session') throw new Error('no prekey for this contact');
     return super.initiateMessagingSession(contactUserId, prekey);
   }
 
   override async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
-    if (this._fail === 'encrypt') throw new Error('session broken');
+    if (this.fail === 'encrypt') throw new Error('session broken');
     return super.encryptMessage(contactUserId, plaintext);
   }
 }

@@ -90,19 +90,19 @@ function targetOf(action: ActionPerformed): Record<string, string> | null {
  */
 export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugin {
   /** A tap that came before the client listened: the notification that launched the app. */
-  private _launchTarget: Record<string, string> | null = null;
-  private readonly _listening: Promise<void>;
-  private _channelsReady: Promise<void> | null = null;
-  private _foregroundServiceRunning = false;
-  private _serviceOps: Promise<unknown> = Promise.resolve();
-  private _batteryPromptShown = false;
-  private _pushTokenNoted = false;
+  private launchTarget: Record<string, string> | null = null;
+  private readonly listening: Promise<void>;
+  private channelsReady: Promise<void> | null = null;
+  private foregroundServiceRunning = false;
+  private serviceOps: Promise<unknown> = Promise.resolve();
+  private batteryPromptShown = false;
+  private pushTokenNoted = false;
 
-  constructor(private readonly _plugins: AndroidHostPlugins = capacitorPlugins) {
+  constructor(private readonly plugins: AndroidHostPlugins = capacitorPlugins) {
     super();
     // Registered at once: the plugin keeps the launching tap until a listener takes it.
-    this._listening = _plugins.notifications
-      .addListener('localNotificationActionPerformed', (action) => this._onAction(action))
+    this.listening = plugins.notifications
+      .addListener('localNotificationActionPerformed', (action) => this.onAction(action))
       .then(
         () => undefined,
         (error: unknown) => debugLog(`AndroidRuntimeHost: notification listener failed - ${errorText(error)}`),
@@ -110,51 +110,51 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
   }
 
   async getInitialNotificationTarget(): Promise<RuntimeAnswer> {
-    await this._listening;
-    const target = this._launchTarget;
-    this._launchTarget = null;
+    await this.listening;
+    const target = this.launchTarget;
+    this.launchTarget = null;
     return { value: target };
   }
 
   async getPushToken(): Promise<RuntimeAnswer> {
-    if (!this._pushTokenNoted) debugLog('AndroidRuntimeHost: no push provider - push token none');
-    this._pushTokenNoted = true;
+    if (!this.pushTokenNoted) debugLog('AndroidRuntimeHost: no push provider - push token none');
+    this.pushTokenNoted = true;
     return { value: null };
   }
 
   async requestRuntimePermissions(): Promise<RuntimeAnswer> {
-    const { notifications, camera, microphone } = this._plugins;
+    const { notifications, camera, microphone } = this.plugins;
     // One system dialog at a time.
     return {
       value: {
-        notificationsGranted: await this._granted('notification', async () => (await notifications.requestPermissions()).display),
-        cameraGranted: await this._granted('camera', async () => (await camera.requestPermissions({ permissions: ['camera'] })).camera),
-        microphoneGranted: await this._granted('microphone', async () => (await microphone.requestPermissions()).microphone),
+        notificationsGranted: await this.granted('notification', async () => (await notifications.requestPermissions()).display),
+        cameraGranted: await this.granted('camera', async () => (await camera.requestPermissions({ permissions: ['camera'] })).camera),
+        microphoneGranted: await this.granted('microphone', async () => (await microphone.requestPermissions()).microphone),
       },
     };
   }
 
   /** Asked on every start; the settings open at most once per run, and only while the app is optimised. */
   async openBatteryOptimizationSettings(): Promise<RuntimeAnswer> {
-    const { batteryOptimization } = this._plugins;
-    if (this._batteryPromptShown) return {};
+    const { batteryOptimization } = this.plugins;
+    if (this.batteryPromptShown) return {};
     const { enabled } = await batteryOptimization.isBatteryOptimizationEnabled();
     if (!enabled) return {};
-    this._batteryPromptShown = true;
+    this.batteryPromptShown = true;
     await batteryOptimization.openBatteryOptimizationSettings();
     return {};
   }
 
   async syncUnreadBadge(args: { unreadCount: number }): Promise<RuntimeAnswer> {
-    await this._setBadge(count(args, 'unreadCount'));
+    await this.setBadge(count(args, 'unreadCount'));
     return {};
   }
 
   startRelayForegroundService(): Promise<RuntimeAnswer> {
-    return this._serially(async () => {
-      if (this._foregroundServiceRunning) return {};
-      await this._ensureChannels();
-      await this._plugins.foregroundService.startForegroundService({
+    return this.serially(async () => {
+      if (this.foregroundServiceRunning) return {};
+      await this.ensureChannels();
+      await this.plugins.foregroundService.startForegroundService({
         id: relayServiceNotificationId,
         title: 'Talverin',
         body: 'Connected for new messages and calls',
@@ -162,15 +162,15 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
         notificationChannelId: notificationChannelIds.relay,
         silent: true,
       });
-      this._foregroundServiceRunning = true;
+      this.foregroundServiceRunning = true;
       return {};
     });
   }
 
   stopRelayForegroundService(): Promise<RuntimeAnswer> {
-    return this._serially(async () => {
-      this._foregroundServiceRunning = false;
-      await this._plugins.foregroundService.stopForegroundService();
+    return this.serially(async () => {
+      this.foregroundServiceRunning = false;
+      await this.plugins.foregroundService.stopForegroundService();
       return {};
     });
   }
@@ -178,8 +178,8 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
   async showChatNotification(args: { conversationId: string; title: string; body: string; unreadCount: number }): Promise<RuntimeAnswer> {
     const conversationId = text(args, 'conversationId');
     const [title, body, unread] = [text(args, 'title'), text(args, 'body'), count(args, 'unreadCount')];
-    await this._ensureChannels();
-    await this._plugins.notifications.schedule({
+    await this.ensureChannels();
+    await this.plugins.notifications.schedule({
       notifications: [
         {
           id: notificationId('chat', conversationId),
@@ -192,15 +192,15 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
         },
       ],
     });
-    await this._setBadge(unread);
+    await this.setBadge(unread);
     return {};
   }
 
   async clearChatNotification(args: { conversationId: string; unreadCount: number }): Promise<RuntimeAnswer> {
     const conversationId = text(args, 'conversationId');
     const unread = count(args, 'unreadCount');
-    await this._plugins.notifications.cancel({ notifications: [{ id: notificationId('chat', conversationId) }] });
-    await this._setBadge(unread);
+    await this.plugins.notifications.cancel({ notifications: [{ id: notificationId('chat', conversationId) }] });
+    await this.setBadge(unread);
     return {};
   }
 
@@ -211,8 +211,8 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
       callerName: text(args, 'callerName'),
       sdpOffer: text(args, 'sdpOffer'),
     };
-    await this._ensureChannels();
-    await this._plugins.notifications.schedule({
+    await this.ensureChannels();
+    await this.plugins.notifications.schedule({
       notifications: [
         {
           id: notificationId('call', call.callId),
@@ -230,11 +230,11 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
   }
 
   async clearIncomingCallNotification(args: { callId: string }): Promise<RuntimeAnswer> {
-    await this._plugins.notifications.cancel({ notifications: [{ id: notificationId('call', text(args, 'callId')) }] });
+    await this.plugins.notifications.cancel({ notifications: [{ id: notificationId('call', text(args, 'callId')) }] });
     return {};
   }
 
-  private async _granted(what: string, request: () => Promise<string>): Promise<boolean> {
+  private async granted(what: string, request: () => Promise<string>): Promise<boolean> {
     try {
       return (await request()) === 'granted';
     } catch (error) {
@@ -243,24 +243,24 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
     }
   }
 
-  private _setBadge(unread: number): Promise<void> {
-    return unread > 0 ? this._plugins.badge.set({ count: unread }) : this._plugins.badge.clear();
+  private setBadge(unread: number): Promise<void> {
+    return unread > 0 ? this.plugins.badge.set({ count: unread }) : this.plugins.badge.clear();
   }
 
   /** Channels and the call actions, set up once before the first notification; a failure is retried next time. */
-  private _ensureChannels(): Promise<void> {
-    if (!this._channelsReady) {
-      const ready = this._createChannels();
-      this._channelsReady = ready;
+  private ensureChannels(): Promise<void> {
+    if (!this.channelsReady) {
+      const ready = this.createChannels();
+      this.channelsReady = ready;
       ready.catch(() => {
-        if (this._channelsReady === ready) this._channelsReady = null;
+        if (this.channelsReady === ready) this.channelsReady = null;
       });
     }
-    return this._channelsReady;
+    return this.channelsReady;
   }
 
-  private async _createChannels(): Promise<void> {
-    const { notifications } = this._plugins;
+  private async createChannels(): Promise<void> {
+    const { notifications } = this.plugins;
     await notifications.createChannel({
       id: notificationChannelIds.messages,
       name: 'Messages',
@@ -299,16 +299,16 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
   }
 
   /** Starting and stopping the service run in the order they were asked for. */
-  private _serially<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._serviceOps.then(op);
-    this._serviceOps = run.catch(() => undefined);
+  private serially<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.serviceOps.then(op);
+    this.serviceOps = run.catch(() => undefined);
     return run;
   }
 
-  private _onAction(action: ActionPerformed): void {
+  private onAction(action: ActionPerformed): void {
     const target = targetOf(action);
     if (!target) return;
     if (this.hasListeners(notificationTargetTappedEvent)) this.notifyListeners(notificationTargetTappedEvent, target);
-    else this._launchTarget = target;
+    else this.launchTarget = target;
   }
 }

@@ -12,11 +12,11 @@ export interface AppStatePlugin {
  * is not (another app or a system dialog in front, the screen off).
  */
 export class CapacitorAppLifecycle implements AppLifecycle {
-  constructor(private readonly _app: AppStatePlugin = App) {}
+  constructor(private readonly app: AppStatePlugin = App) {}
 
   listen(observer: (state: AppLifecycleState) => void): () => void {
     let removed = false;
-    const handle = this._app.addListener('appStateChange', ({ isActive }) => {
+    const handle = this.app.addListener('appStateChange', ({ isActive }) => {
       if (!removed) observer(isActive ? 'resumed' : 'paused');
     });
     return () => {

@@ -20,29 +20,29 @@ const keyPrefix = 'talverin_';
  */
 export class KeystoreSecureStore implements SecureStore {
   /** Operations take effect in the order they were called: each waits for the one before. */
-  private _last: Promise<unknown>;
+  private last: Promise<unknown>;
 
-  constructor(private readonly _plugin: KeystoreStoragePlugin = SecureStorage) {
-    this._last = _plugin.setKeyPrefix(keyPrefix);
+  constructor(private readonly plugin: KeystoreStoragePlugin = SecureStorage) {
+    this.last = plugin.setKeyPrefix(keyPrefix);
   }
 
   read(key: string): Promise<string | null> {
-    return this._inOrder(() => this._plugin.getItem(key));
+    return this.inOrder(() => this.plugin.getItem(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._inOrder(() => this._plugin.setItem(key, value));
+    return this.inOrder(() => this.plugin.setItem(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this._inOrder(() => this._plugin.removeItem(key));
+    return this.inOrder(() => this.plugin.removeItem(key));
   }
 
   readAll(): Promise<Record<string, string>> {
-    return this._inOrder(async () => {
+    return this.inOrder(async () => {
       const result: Record<string, string> = {};
-      for (const key of await this._plugin.keys()) {
-        const value = await this._plugin.getItem(key);
+      for (const key of await this.plugin.keys()) {
+        const value = await this.plugin.getItem(key);
         if (value !== null) result[key] = value;
       }
       return result;
@@ -50,12 +50,12 @@ export class KeystoreSecureStore implements SecureStore {
   }
 
   deleteAll(): Promise<void> {
-    return this._inOrder(() => this._plugin.clear());
+    return this.inOrder(() => this.plugin.clear());
   }
 
-  private _inOrder<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._last.then(op, op);
-    this._last = run.catch(() => undefined);
+  private inOrder<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.last.then(op, op);
+    this.last = run.catch(() => undefined);
     return run;
   }
 }

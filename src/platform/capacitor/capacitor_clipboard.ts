@@ -9,14 +9,14 @@ export interface ClipboardPluginApi {
 
 /** The system clipboard through `@capacitor/clipboard` (the navigator clipboard on the web). */
 export class CapacitorClipboard implements Clipboard {
-  constructor(private readonly _plugin: ClipboardPluginApi = ClipboardPlugin) {}
+  constructor(private readonly plugin: ClipboardPluginApi = ClipboardPlugin) {}
 
   async writeText(text: string): Promise<void> {
-    await this._plugin.write({ string: text });
+    await this.plugin.write({ string: text });
   }
 
   async readText(): Promise<string | null> {
-    const { value, type } = await this._plugin.read();
+    const { value, type } = await this.plugin.read();
     return type.startsWith('text') && value !== '' ? value : null;
   }
 }

@@ -14,39 +14,39 @@ export interface PreferencesPlugin {
  * the wrong kind reads as absent.
  */
 export class CapacitorPreferencesStore implements PreferencesStore {
-  constructor(private readonly _plugin: PreferencesPlugin = Preferences) {}
+  constructor(private readonly plugin: PreferencesPlugin = Preferences) {}
 
   async getString(key: string): Promise<string | null> {
-    return (await this._plugin.get({ key })).value;
+    return (await this.plugin.get({ key })).value;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await this._plugin.set({ key, value });
+    await this.plugin.set({ key, value });
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const parsed = await this._getJson(key);
+    const parsed = await this.getJson(key);
     return typeof parsed === 'boolean' ? parsed : null;
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    await this._plugin.set({ key, value: JSON.stringify(value) });
+    await this.plugin.set({ key, value: JSON.stringify(value) });
   }
 
   async getStringList(key: string): Promise<string[] | null> {
-    const parsed = await this._getJson(key);
+    const parsed = await this.getJson(key);
     return Array.isArray(parsed) && parsed.every((v) => typeof v === 'string') ? (parsed as string[]) : null;
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
-    await this._plugin.set({ key, value: JSON.stringify(value) });
+    await this.plugin.set({ key, value: JSON.stringify(value) });
   }
 
   async remove(key: string): Promise<void> {
-    await this._plugin.remove({ key });
+    await this.plugin.remove({ key });
   }
 
-  private async _getJson(key: string): Promise<unknown> {
+  private async getJson(key: string): Promise<unknown> {
     const text = await this.getString(key);
     if (text === null) return null;
     try {

@@ -15,12 +15,12 @@ function isCancel(error: unknown): boolean {
 
 /** The system share sheet through `@capacitor/share` (the Web Share API in the browser). */
 export class CapacitorShareSheet implements ShareSheet {
-  constructor(private readonly _plugin: SharePluginApi = Share) {}
+  constructor(private readonly plugin: SharePluginApi = Share) {}
 
   async shareText(text: string, title?: string): Promise<void> {
-    if (!(await this._plugin.canShare()).value) throw new Error('Sharing is not available on this device');
+    if (!(await this.plugin.canShare()).value) throw new Error('Sharing is not available on this device');
     try {
-      await this._plugin.share(title === undefined ? { text } : { text, title, dialogTitle: title });
+      await this.plugin.share(title === undefined ? { text } : { text, title, dialogTitle: title });
     } catch (error) {
       if (isCancel(error)) return; // the user closed the sheet
       throw error;

@@ -55,25 +55,25 @@ const runtimeMethods: ReadonlySet<string> = new Set<RuntimeMethod>([
 
 /** The runtime channel over its Capacitor plugin. */
 export class CapacitorRuntimeChannel implements RuntimeChannel {
-  private _handler: RuntimeMethodCallHandler | null = null;
-  private _listening = false;
+  private handler: RuntimeMethodCallHandler | null = null;
+  private listening = false;
 
-  constructor(private readonly _plugin: RuntimeChannelPlugin) {}
+  constructor(private readonly plugin: RuntimeChannelPlugin) {}
 
   async invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     if (!runtimeMethods.has(method)) throw new Error(`No implementation found for method ${method} on channel ${runtimeChannelName}`);
-    const call = this._plugin[method as RuntimeMethod] as (options: Readonly<Record<string, unknown>>) => Promise<RuntimeAnswer | undefined>;
-    const answer = await call.call(this._plugin, args ?? {});
+    const call = this.plugin[method as RuntimeMethod] as (options: Readonly<Record<string, unknown>>) => Promise<RuntimeAnswer | undefined>;
+    const answer = await call.call(this.plugin, args ?? {});
     return answer?.value ?? null;
   }
 
   setMethodCallHandler(handler: RuntimeMethodCallHandler | null): void {
-    this._handler = handler;
-    if (handler === null || this._listening) return;
+    this.handler = handler;
+    if (handler === null || this.listening) return;
     // Taps before the first handler are kept by the plugin until this listener is added.
-    this._listening = true;
-    void this._plugin.addListener(notificationTargetTappedEvent, (target) => {
-      const current = this._handler;
+    this.listening = true;
+    void this.plugin.addListener(notificationTargetTappedEvent, (target) => {
+      const current = this.handler;
       if (!current) return;
       // An event cannot be failed back to the host: a refused target is logged.
       current(notificationTargetTappedEvent, target).catch((error: unknown) => {

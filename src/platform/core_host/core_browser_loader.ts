@@ -69,27 +69,27 @@ interface Pending {
  * itself; each call is a message answered in order, and freeing a string is a message too.
  */
 export class WorkerCoreLibrary extends TextPointerLibrary {
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
-  private _ready = false;
-  private _failure: CoreUnavailableError | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private ready = false;
+  private failure: CoreUnavailableError | null = null;
 
   constructor(
-    private readonly _worker: CoreWorkerEndpoint,
+    private readonly worker: CoreWorkerEndpoint,
     options: CoreWorkerOptions,
-    private readonly _onFailure: (reason: string) => void = () => undefined,
+    private readonly onFailure: (reason: string) => void = () => undefined,
   ) {
     super();
-    _worker.onmessage = (event) => this._receive(event.data as CoreWorkerReply);
+    worker.onmessage = (event) => this.receive(event.data as CoreWorkerReply);
     // An error that escapes the Worker leaves its keys and sessions in an unknown state: every
     // waiting and later call fails at once instead of waiting for an answer that may never come.
-    _worker.onerror = (event) => {
+    worker.onerror = (event) => {
       event.preventDefault?.();
       const reason = event.message || 'the core worker script could not be run';
-      this._fail(reason);
+      this.fail(reason);
     };
-    _worker.onmessageerror = () => debugLog('CoreWorker: a reply could not be read');
-    _worker.postMessage({ type: 'init', options });
+    worker.onmessageerror = () => debugLog('CoreWorker: a reply could not be read');
+    worker.postMessage({ type: 'init', options });
   }
 
   lookup(name: string, signature: NativeSignature): NativeFunction {
@@ -98,50 +98,50 @@ export class WorkerCoreLibrary extends TextPointerLibrary {
     if (expected !== signature) throw new Error(`${CORE_LIBRARY_FILE_NAME}: ${name} is ${expected}, not ${signature}`);
     if (signature === 'void(string)') {
       return (pointer) => {
-        if (typeof pointer === 'string' && !this._failure) this._worker.postMessage({ type: 'free', value: pointer });
+        if (typeof pointer === 'string' && !this.failure) this.worker.postMessage({ type: 'free', value: pointer });
         return null;
       };
     }
-    return (...args: NativePointer[]) => this._call(name, args[0]);
+    return (...args: NativePointer[]) => this.call(name, args[0]);
   }
 
-  private _call(name: string, arg: NativePointer): Promise<string | null> {
-    if (this._failure) return Promise.reject(this._failure);
-    const id = this._nextId++;
+  private call(name: string, arg: NativePointer): Promise<string | null> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject });
       const message: CoreWorkerRequest =
         typeof arg === 'string' ? { type: 'call', id, name, arg } : { type: 'call', id, name };
-      this._worker.postMessage(message);
+      this.worker.postMessage(message);
     });
   }
 
-  private _receive(reply: CoreWorkerReply): void {
+  private receive(reply: CoreWorkerReply): void {
     switch (reply.type) {
       case 'ready':
-        this._ready = true;
+        this.ready = true;
         return;
       case 'failed':
-        this._fail(reply.message);
+        this.fail(reply.message);
         return;
       case 'result':
       case 'error': {
-        const pending = this._pending.get(reply.id);
+        const pending = this.pending.get(reply.id);
         if (!pending) return;
-        this._pending.delete(reply.id);
+        this.pending.delete(reply.id);
         if (reply.type === 'result') pending.resolve(reply.value);
         else pending.reject(new AppException(reply.message));
       }
     }
   }
 
-  private _fail(reason: string): void {
-    if (this._failure) return;
-    debugLog(this._ready ? `CoreWorker: stopped — ${reason}` : `CoreWorker: start failed — ${reason}`);
-    const message = this._ready ? `Core worker stopped: ${reason}` : `Core worker failed to start: ${reason}`;
-    this._failure = new CoreUnavailableError(message);
-    for (const pending of this._pending.values()) pending.reject(this._failure);
-    this._pending.clear();
-    this._onFailure(message);
+  private fail(reason: string): void {
+    if (this.failure) return;
+    debugLog(this.ready ? `CoreWorker: stopped — ${reason}` : `CoreWorker: start failed — ${reason}`);
+    const message = this.ready ? `Core worker stopped: ${reason}` : `Core worker failed to start: ${reason}`;
+    this.failure = new CoreUnavailableError(message);
+    for (const pending of this.pending.values()) pending.reject(this.failure);
+    this.pending.clear();
+    this.onFailure(message);
   }
 }

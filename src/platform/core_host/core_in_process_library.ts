@@ -30,12 +30,12 @@ export abstract class TextPointerLibrary implements NativeLibrary {
 
 /** A core instance running on this thread, opened as if it were the native library. */
 export class InProcessCoreLibrary extends TextPointerLibrary {
-  constructor(private readonly _core: TalverinCoreExports) {
+  constructor(private readonly core: TalverinCoreExports) {
     super();
   }
 
   lookup(name: string, _signature: NativeSignature): NativeFunction {
-    const fn: unknown = (this._core as unknown as Record<string, unknown>)[name];
+    const fn: unknown = (this.core as unknown as Record<string, unknown>)[name];
     if (typeof fn !== 'function') throw new Error(`${CORE_LIBRARY_FILE_NAME}: undefined symbol: ${name}`);
     return (...args: NativePointer[]) => (fn as (...a: NativePointer[]) => unknown)(...args) ?? null;
   }

@@ -38,12 +38,12 @@ const utf8 = new TextEncoder();
 
 /** Strings cross as raw pointers so that each returned one can be handed back to the library. */
 class KoffiLibrary implements NativeLibrary {
-  constructor(private readonly _lib: LibraryHandle) {}
+  constructor(private readonly lib: LibraryHandle) {}
 
   lookup(name: string, signature: NativeSignature): NativeFunction {
     const result = signature.startsWith('void') ? 'void' : 'void *';
     const args = signature.endsWith('(string)') ? ['void *'] : [];
-    const fn = this._lib.func(name, result, args) as (...a: unknown[]) => unknown;
+    const fn = this.lib.func(name, result, args) as (...a: unknown[]) => unknown;
     return (...a: NativePointer[]) => fn(...a);
   }
 

@@ -23,17 +23,17 @@ afterEach(() => {
 
 /** A real connection whose n-th savepoint fails, as when SQLite runs out of memory there. */
 class FailingSavepointConnection extends BetterSqliteConnection {
-  private _savepoints = 0;
+  private savepoints = 0;
 
   constructor(
     db: Database.Database,
-    private readonly _failAt: number,
+    private readonly failAt: number,
   ) {
     super(db);
   }
 
   override run(sql: string, params: readonly SqlValue[]) {
-    if (sql.startsWith('SAVEPOINT') && ++this._savepoints === this._failAt) throw new Error('out of memory');
+    if (sql.startsWith('SAVEPOINT') && ++this.savepoints === this.failAt) throw new Error('out of memory');
     return super.run(sql, params);
   }
 }

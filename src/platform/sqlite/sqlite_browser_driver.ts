@@ -24,41 +24,41 @@ export interface BrowserSqliteDriverOptions {
  * storage is missing.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
-  private _worker: Worker | null = null;
+  private worker: Worker | null = null;
   /** The worker once the key is known; null until a statement asks for it. */
-  private _starting: Promise<Worker> | null = null;
+  private starting: Promise<Worker> | null = null;
   /** The worker the key was sent to. */
-  private _keyed: Worker | null = null;
-  private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (m: FromSqliteWorker) => void; reject: (e: Error) => void }>();
-  private readonly _queue: SqlRequestQueue;
-  private readonly _fileName: string;
-  private readonly _key: DatabaseKey;
-  private _closed = false;
+  private keyed: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (m: FromSqliteWorker) => void; reject: (e: Error) => void }>();
+  private readonly queue: SqlRequestQueue;
+  private readonly fileName: string;
+  private readonly key: DatabaseKey;
+  private closed = false;
   /** Set once the worker has failed; every later request fails with it instead of waiting. */
-  private _failure: Error | null = null;
-  private readonly _opened: Promise<SqlitePersistence>;
-  private _markOpened: (p: SqlitePersistence) => void = () => {};
-  private readonly _stopListening: () => void;
+  private failure: Error | null = null;
+  private readonly opened: Promise<SqlitePersistence>;
+  private markOpened: (p: SqlitePersistence) => void = () => {};
+  private readonly stopListening: () => void;
 
   constructor(options: BrowserSqliteDriverOptions) {
-    this._fileName = options.fileName ?? '/talverin/talverin.db';
-    this._key = options.key;
-    this._queue = new SqlRequestQueue((requests) => this._sendBatch(requests), options.groupCommit ?? true);
-    this._opened = new Promise((resolve) => {
-      this._markOpened = resolve;
+    this.fileName = options.fileName ?? '/talverin/talverin.db';
+    this.key = options.key;
+    this.queue = new SqlRequestQueue((requests) => this.sendBatch(requests), options.groupCommit ?? true);
+    this.opened = new Promise((resolve) => {
+      this.markOpened = resolve;
     });
-    this._stopListening = this._key.listen((event) => this._stop(event === 'erased' ? 'erase' : 'close'));
+    this.stopListening = this.key.listen((event) => this.stop(event === 'erased' ? 'erase' : 'close'));
   }
 
-  private _spawn(): Worker {
+  private spawn(): Worker {
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'talverin-db' });
-    worker.onmessage = (event: MessageEvent<FromSqliteWorker>) => this._receive(event.data);
+    worker.onmessage = (event: MessageEvent<FromSqliteWorker>) => this.receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this._fail(new Error(`SQLite: the database worker failed — ${event.message || 'no details'}`));
+      this.fail(new Error(`SQLite: the database worker failed — ${event.message || 'no details'}`));
     };
-    this._worker = worker;
+    this.worker = worker;
     return worker;
   }
 
@@ -66,20 +66,20 @@ export class BrowserSqliteDriver implements SqliteDriver {
    * The worker with the file open. It is started at once, so it loads SQLite and its storage while
    * the key is still awaited (the unlock); the file opens when the key is there.
    */
-  private _start(): Promise<Worker> {
-    if (this._closed) return Promise.reject(new Error('SQLite: the connection is closed'));
-    if (this._failure) return Promise.reject(this._failure);
-    if (!this._worker) this._spawn();
-    this._starting ??= this._key.key().then((key) => {
-      if (this._closed) throw new Error('SQLite: the connection is closed');
-      if (this._failure) throw this._failure;
-      const worker = this._worker ?? this._spawn();
-      const open: ToSqliteWorker = { type: 'open', fileName: this._fileName, key };
+  private start(): Promise<Worker> {
+    if (this.closed) return Promise.reject(new Error('SQLite: the connection is closed'));
+    if (this.failure) return Promise.reject(this.failure);
+    if (!this.worker) this.spawn();
+    this.starting ??= this.key.key().then((key) => {
+      if (this.closed) throw new Error('SQLite: the connection is closed');
+      if (this.failure) throw this.failure;
+      const worker = this.worker ?? this.spawn();
+      const open: ToSqliteWorker = { type: 'open', fileName: this.fileName, key };
       worker.postMessage(open);
-      this._keyed = worker;
+      this.keyed = worker;
       return worker;
     });
-    return this._starting;
+    return this.starting;
   }
 
   /**
@@ -87,81 +87,81 @@ export class BrowserSqliteDriver implements SqliteDriver {
    * removes the files when erased) and stops, and with it the key it held. The next request
    * waits for a key. A worker still waiting for its first key holds none and stays.
    */
-  private async _stop(how: 'close' | 'erase'): Promise<void> {
+  private async stop(how: 'close' | 'erase'): Promise<void> {
     // A failed worker is gone already.
-    if (this._closed || this._failure) return;
-    const keyed = this._keyed;
-    if (keyed) await this._queue.drained();
+    if (this.closed || this.failure) return;
+    const keyed = this.keyed;
+    if (keyed) await this.queue.drained();
     else if (how === 'close') return;
     // Files are removed even where this page never opened them.
-    const worker = this._worker ?? this._spawn();
-    await this._call(worker, { type: how, id: this._nextId++ }).catch(() => undefined);
+    const worker = this.worker ?? this.spawn();
+    await this.call(worker, { type: how, id: this.nextId++ }).catch(() => undefined);
     worker.terminate();
-    if (this._worker === worker) this._worker = null;
-    this._keyed = null;
+    if (this.worker === worker) this.worker = null;
+    this.keyed = null;
     // A start still waiting for a key stays the one start: two workers would contend for the files.
-    if (keyed) this._starting = null;
+    if (keyed) this.starting = null;
   }
 
-  private _receive(message: FromSqliteWorker): void {
+  private receive(message: FromSqliteWorker): void {
     if (message.type === 'log') {
       debugLog(message.line);
       return;
     }
     if (message.type === 'opened') {
-      this._markOpened(message.persistence);
+      this.markOpened(message.persistence);
       return;
     }
-    const waiting = this._pending.get(message.id);
-    this._pending.delete(message.id);
+    const waiting = this.pending.get(message.id);
+    this.pending.delete(message.id);
     waiting?.resolve(message);
   }
 
   /** A failed worker answers nothing more: stop it and fail what waits on it. */
-  private _fail(error: Error): void {
-    this._failure = error;
-    this._worker?.terminate();
-    this._worker = null;
-    this._keyed = null;
-    for (const w of this._pending.values()) w.reject(error);
-    this._pending.clear();
+  private fail(error: Error): void {
+    this.failure = error;
+    this.worker?.terminate();
+    this.worker = null;
+    this.keyed = null;
+    for (const w of this.pending.values()) w.reject(error);
+    this.pending.clear();
   }
 
-  private _call(worker: Worker, message: ToSqliteWorker & { id: number }): Promise<FromSqliteWorker> {
-    if (this._failure) return Promise.reject(this._failure);
+  private call(worker: Worker, message: ToSqliteWorker & { id: number }): Promise<FromSqliteWorker> {
+    if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      this._pending.set(message.id, { resolve, reject });
+      this.pending.set(message.id, { resolve, reject });
       worker.postMessage(message);
     });
   }
 
-  private async _sendBatch(requests: SqlRequest[]): Promise<SqlOutcome[]> {
-    const answer = await this._call(await this._start(), { type: 'batch', id: this._nextId++, requests });
+  private async sendBatch(requests: SqlRequest[]): Promise<SqlOutcome[]> {
+    const answer = await this.call(await this.start(), { type: 'batch', id: this.nextId++, requests });
     return answer.type === 'outcomes' ? answer.outcomes : [];
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const [result] = await this._queue.submit({ kind: 'execute', sql, params });
+    const [result] = await this.queue.submit({ kind: 'execute', sql, params });
     return result!;
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this._queue.submit({ kind: 'transaction', statements });
+    return this.queue.submit({ kind: 'transaction', statements });
   }
 
   /** Opens the database (once the key is known) if no statement has yet, so the answer does not wait for one. */
   persistence(): Promise<SqlitePersistence> {
-    this._start().catch(() => undefined);
-    return this._opened;
+    this.start().catch(() => undefined);
+    return this.opened;
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._stopListening();
-    await this._stop('close');
-    this._closed = true;
-    this._worker?.terminate();
-    this._worker = null;
+    if (this.closed) return;
+    this.stopListening();
+    await this.stop('close');
+    this.closed = true;
+    this.worker?.terminate();
+    this.worker = null;
   }
 }
 

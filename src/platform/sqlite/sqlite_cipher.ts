@@ -72,28 +72,28 @@ interface Prepared {
 
 /** A synchronous connection over the module's C functions (the library's own wrappers are async). */
 export class CipherConnection implements SyncConnection {
-  private readonly _statements = new Map<string, Prepared>();
-  private readonly _encoder = new TextEncoder();
-  private readonly _decoder = new TextDecoder();
+  private readonly statements = new Map<string, Prepared>();
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder();
 
   constructor(
-    private readonly _m: SqliteModule,
+    private readonly m: SqliteModule,
     readonly db: number,
   ) {}
 
   run(sql: string, params: readonly SqlValue[]): SqlResult {
-    const m = this._m;
-    const prepared = this._prepare(sql);
+    const m = this.m;
+    const prepared = this.prepare(sql);
     if (!prepared) return { rows: [], changes: 0, lastInsertRowId: 0 };
     const { stmt, columns } = prepared;
     try {
-      params.forEach((value, i) => this._bind(stmt, i + 1, value));
+      params.forEach((value, i) => this.bind(stmt, i + 1, value));
       const rows: SqlRow[] = [];
       for (;;) {
         const rc = m._sqlite3_step(stmt);
-        if (rc === SQLITE_ROW) rows.push(this._row(stmt, columns));
+        if (rc === SQLITE_ROW) rows.push(this.row(stmt, columns));
         else if (rc === SQLITE_DONE) break;
-        else throw this._error(rc);
+        else throw this.error(rc);
       }
       if (columns.length > 0) return { rows, changes: 0, lastInsertRowId: 0 };
       const low = m._sqlite3_last_insert_rowid(this.db);
@@ -106,41 +106,41 @@ export class CipherConnection implements SyncConnection {
 
   /** Runs statements without keeping them prepared (pragmas that carry a key). */
   exec(sql: string): void {
-    const text = this._copyIn(this._encoder.encode(sql), true);
+    const text = this.copyIn(this.encoder.encode(sql), true);
     try {
-      const rc = this._m._sqlite3_exec(this.db, text, 0, 0, 0);
-      if (rc !== SQLITE_OK) throw this._error(rc);
+      const rc = this.m._sqlite3_exec(this.db, text, 0, 0, 0);
+      if (rc !== SQLITE_OK) throw this.error(rc);
     } finally {
-      this._m._free(text);
+      this.m._free(text);
     }
   }
 
   inTransaction(): boolean {
-    return this._m._sqlite3_get_autocommit(this.db) === 0;
+    return this.m._sqlite3_get_autocommit(this.db) === 0;
   }
 
   close(): void {
-    this._clearStatements();
-    this._m._sqlite3_close_v2(this.db);
+    this.clearStatements();
+    this.m._sqlite3_close_v2(this.db);
   }
 
-  private _prepare(sql: string): Prepared | null {
-    const cached = this._statements.get(sql);
+  private prepare(sql: string): Prepared | null {
+    const cached = this.statements.get(sql);
     if (cached) return cached;
-    const m = this._m;
-    const text = this._copyIn(this._encoder.encode(sql), true);
+    const m = this.m;
+    const text = this.copyIn(this.encoder.encode(sql), true);
     const out = m._malloc(4);
     try {
       const rc = m._sqlite3_prepare_v2(this.db, text, -1, out, 0);
-      if (rc !== SQLITE_OK) throw this._error(rc);
+      if (rc !== SQLITE_OK) throw this.error(rc);
       const stmt = m.getValue(out, 'i32');
       // Only blanks or a comment: nothing to run.
       if (stmt === 0) return null;
       const count = m._sqlite3_column_count(stmt);
       const columns = Array.from({ length: count }, (_, i) => m.ccall('sqlite3_column_name', 'string', ['number', 'number'], [stmt, i]) as string);
-      if (this._statements.size >= 256) this._clearStatements();
+      if (this.statements.size >= 256) this.clearStatements();
       const prepared = { stmt, columns };
-      this._statements.set(sql, prepared);
+      this.statements.set(sql, prepared);
       return prepared;
     } finally {
       m._free(out);
@@ -148,8 +148,8 @@ export class CipherConnection implements SyncConnection {
     }
   }
 
-  private _bind(stmt: number, index: number, value: SqlValue): void {
-    const m = this._m;
+  private bind(stmt: number, index: number, value: SqlValue): void {
+    const m = this.m;
     let rc: number;
     if (value === null) rc = m._sqlite3_bind_null(stmt, index);
     else if (typeof value === 'number') {
@@ -161,8 +161,8 @@ export class CipherConnection implements SyncConnection {
     } else if (typeof value === 'bigint') {
       rc = m._sqlite3_bind_int64(stmt, index, Number(BigInt.asIntN(32, value)), Number(BigInt.asIntN(32, value >> 32n)));
     } else {
-      const bytes = typeof value === 'string' ? this._encoder.encode(value) : value;
-      const pointer = this._copyIn(bytes, false);
+      const bytes = typeof value === 'string' ? this.encoder.encode(value) : value;
+      const pointer = this.copyIn(bytes, false);
       try {
         rc = typeof value === 'string'
           ? m._sqlite3_bind_text(stmt, index, pointer, bytes.length, SQLITE_TRANSIENT)
@@ -171,11 +171,11 @@ export class CipherConnection implements SyncConnection {
         m._free(pointer);
       }
     }
-    if (rc !== SQLITE_OK) throw this._error(rc);
+    if (rc !== SQLITE_OK) throw this.error(rc);
   }
 
-  private _row(stmt: number, columns: readonly string[]): SqlRow {
-    const m = this._m;
+  private row(stmt: number, columns: readonly string[]): SqlRow {
+    const m = this.m;
     const row: Record<string, SqlValue> = {};
     columns.forEach((name, i) => {
       const type = m._sqlite3_column_type(stmt, i);
@@ -187,27 +187,27 @@ export class CipherConnection implements SyncConnection {
         // The pointer first, then its length, as SQLite asks.
         const pointer = type === SQLITE_TEXT ? m._sqlite3_column_text(stmt, i) : m._sqlite3_column_blob(stmt, i);
         const bytes = m.HEAPU8.subarray(pointer, pointer + m._sqlite3_column_bytes(stmt, i));
-        row[name] = type === SQLITE_TEXT ? this._decoder.decode(bytes) : bytes.slice();
+        row[name] = type === SQLITE_TEXT ? this.decoder.decode(bytes) : bytes.slice();
       } else row[name] = null;
     });
     return row;
   }
 
-  private _copyIn(bytes: Uint8Array, terminate: boolean): number {
-    const pointer = this._m._malloc(bytes.length + (terminate ? 1 : 0) || 1);
-    this._m.HEAPU8.set(bytes, pointer);
-    if (terminate) this._m.HEAPU8[pointer + bytes.length] = 0;
+  private copyIn(bytes: Uint8Array, terminate: boolean): number {
+    const pointer = this.m._malloc(bytes.length + (terminate ? 1 : 0) || 1);
+    this.m.HEAPU8.set(bytes, pointer);
+    if (terminate) this.m.HEAPU8[pointer + bytes.length] = 0;
     return pointer;
   }
 
-  private _error(rc: number): Error {
-    const message = this._m.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]) as string;
+  private error(rc: number): Error {
+    const message = this.m.ccall('sqlite3_errmsg', 'string', ['number'], [this.db]) as string;
     return Object.assign(new Error(`SQLite: ${message}`), { resultCode: rc });
   }
 
-  private _clearStatements(): void {
-    for (const { stmt } of this._statements.values()) this._m._sqlite3_finalize(stmt);
-    this._statements.clear();
+  private clearStatements(): void {
+    for (const { stmt } of this.statements.values()) this.m._sqlite3_finalize(stmt);
+    this.statements.clear();
   }
 }
 
@@ -274,16 +274,16 @@ export function readWholeFile(vfs: CipherVfs, path: string): Uint8Array {
 
 /** The engine: the loaded module, its VFSs wrapped in the cipher layer, and connections opened on them. */
 export class CipherEngine {
-  private _memory: Promise<{ vfs: CipherVfs; name: string }> | null = null;
+  private memory: Promise<{ vfs: CipherVfs; name: string }> | null = null;
 
   private constructor(
-    private readonly _m: SqliteModule,
-    private readonly _api: SQLiteAPI,
+    private readonly m: SqliteModule,
+    private readonly api: SQLiteAPI,
   ) {}
 
   /** The Emscripten module, for the VFSs made over it. */
   get module(): unknown {
-    return this._m;
+    return this.m;
   }
 
   /** Loads the module; `wasmBinary` where it cannot be fetched (Node). */
@@ -294,8 +294,8 @@ export class CipherEngine {
 
   /** Registers `vfs` and its encrypting wrapper; answers the wrapper's name, to open files with. */
   register(vfs: CipherVfs): string {
-    this._api.vfs_register(vfs as never, false);
-    const rc = this._m.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 0]) as number;
+    this.api.vfs_register(vfs as never, false);
+    const rc = this.m.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 0]) as number;
     if (rc !== SQLITE_OK) throw new Error(`SQLite: the cipher layer over ${vfs.name} failed (${rc})`);
     return `multipleciphers-${vfs.name}`;
   }
@@ -306,8 +306,8 @@ export class CipherEngine {
    * existing file throws `DatabaseKeyError` and leaves the file alone.
    */
   async open(path: string, vfsName: string | null, keyHex: string | null, settings = ''): Promise<CipherConnection> {
-    const db = await this._api.open_v2(path, OPEN_FLAGS, vfsName ?? undefined);
-    const connection = new CipherConnection(this._m, db);
+    const db = await this.api.open_v2(path, OPEN_FLAGS, vfsName ?? undefined);
+    const connection = new CipherConnection(this.m, db);
     try {
       if (keyHex !== null) {
         assertKey(keyHex);
@@ -334,7 +334,7 @@ export class CipherEngine {
    */
   async encryptImage(image: Uint8Array, keyHex: string): Promise<Uint8Array> {
     assertKey(keyHex);
-    const memory = await (this._memory ??= this._memoryVfs());
+    const memory = await (this.memory ??= this.memoryVfs());
     const path = '/import.db';
     writeWholeFile(memory.vfs, path, image);
     try {
@@ -350,9 +350,9 @@ export class CipherEngine {
     }
   }
 
-  private async _memoryVfs(): Promise<{ vfs: CipherVfs; name: string }> {
+  private async memoryVfs(): Promise<{ vfs: CipherVfs; name: string }> {
     const { MemoryVFS } = await import('@journeyapps/wa-sqlite/src/examples/MemoryVFS.js');
-    const vfs = (await (MemoryVFS as unknown as { create(name: string, module: unknown): Promise<CipherVfs> }).create('talverin-memory', this._m));
+    const vfs = (await (MemoryVFS as unknown as { create(name: string, module: unknown): Promise<CipherVfs> }).create('talverin-memory', this.m));
     return { vfs, name: this.register(vfs) };
   }
 }

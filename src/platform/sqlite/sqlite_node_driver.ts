@@ -17,16 +17,16 @@ export function databaseFilePath(documentsDir: string): string {
 
 /** better-sqlite3 behind the synchronous connection interface, with cached prepared statements. */
 export class BetterSqliteConnection implements SyncConnection {
-  private readonly _statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(readonly db: Database.Database) {}
 
   run(sql: string, params: readonly SqlValue[]): SqlResult {
-    let stmt = this._statements.get(sql);
+    let stmt = this.statements.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql);
-      if (this._statements.size >= 256) this._statements.clear();
-      this._statements.set(sql, stmt);
+      if (this.statements.size >= 256) this.statements.clear();
+      this.statements.set(sql, stmt);
     }
     const bound = params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
     if (stmt.reader) {
@@ -48,19 +48,19 @@ export interface NodeSqliteDriverOptions {
 
 /** SQLite on a file in Node (tests, tools, benchmarks). Opens at the first statement. */
 export class NodeSqliteDriver implements SqliteDriver {
-  private _connection: BetterSqliteConnection | null = null;
-  private _closed = false;
-  private readonly _queue: SqlRequestQueue;
-  private readonly _opened: Promise<SqlitePersistence>;
-  private _markOpened: (p: SqlitePersistence) => void = () => {};
+  private connection: BetterSqliteConnection | null = null;
+  private closed = false;
+  private readonly queue: SqlRequestQueue;
+  private readonly opened: Promise<SqlitePersistence>;
+  private markOpened: (p: SqlitePersistence) => void = () => {};
 
   constructor(
     readonly filePath: string,
     options: NodeSqliteDriverOptions = {},
   ) {
-    this._queue = new SqlRequestQueue(async (requests) => runBatch(this._connect(), requests), options.groupCommit ?? true);
-    this._opened = new Promise((resolve) => {
-      this._markOpened = resolve;
+    this.queue = new SqlRequestQueue(async (requests) => runBatch(this.connect(), requests), options.groupCommit ?? true);
+    this.opened = new Promise((resolve) => {
+      this.markOpened = resolve;
     });
   }
 
@@ -69,34 +69,34 @@ export class NodeSqliteDriver implements SqliteDriver {
     return new NodeSqliteDriver(databaseFilePath(documentsDir), options);
   }
 
-  private _connect(): BetterSqliteConnection {
-    if (this._closed) throw new Error('SQLite: the connection is closed');
-    if (!this._connection) {
+  private connect(): BetterSqliteConnection {
+    if (this.closed) throw new Error('SQLite: the connection is closed');
+    if (!this.connection) {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      this._connection = new BetterSqliteConnection(new Database(this.filePath));
-      this._markOpened('file');
+      this.connection = new BetterSqliteConnection(new Database(this.filePath));
+      this.markOpened('file');
     }
-    return this._connection;
+    return this.connection;
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    const [result] = await this._queue.submit({ kind: 'execute', sql, params });
+    const [result] = await this.queue.submit({ kind: 'execute', sql, params });
     return result!;
   }
 
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this._queue.submit({ kind: 'transaction', statements });
+    return this.queue.submit({ kind: 'transaction', statements });
   }
 
   persistence(): Promise<SqlitePersistence> {
-    return this._opened;
+    return this.opened;
   }
 
   async close(): Promise<void> {
-    await this._queue.drained();
-    this._closed = true;
-    this._connection?.db.close();
-    this._connection = null;
+    await this.queue.drained();
+    this.closed = true;
+    this.connection?.db.close();
+    this.connection = null;
   }
 }
 

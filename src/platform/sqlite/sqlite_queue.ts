@@ -14,45 +14,45 @@ interface Waiting {
  * group commit every request is a batch of its own.
  */
 export class SqlRequestQueue {
-  private _waiting: Waiting[] = [];
-  private _busy = false;
-  private _scheduled = false;
-  private _idle: Array<() => void> = [];
+  private waiting: Waiting[] = [];
+  private busy = false;
+  private scheduled = false;
+  private idle: Array<() => void> = [];
 
   constructor(
-    private readonly _send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
-    private readonly _groupCommit = true,
+    private readonly send: (requests: SqlRequest[]) => Promise<SqlOutcome[]>,
+    private readonly groupCommit = true,
   ) {}
 
   submit(request: SqlRequest): Promise<SqlResult[]> {
     return new Promise((resolve, reject) => {
-      this._waiting.push({ request, resolve, reject });
-      this._schedule();
+      this.waiting.push({ request, resolve, reject });
+      this.schedule();
     });
   }
 
   /** Resolves once every submitted request has been answered. */
   drained(): Promise<void> {
-    if (!this._busy && this._waiting.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this._idle.push(resolve));
+    if (!this.busy && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  private _schedule(): void {
-    if (this._busy || this._scheduled) return;
-    this._scheduled = true;
+  private schedule(): void {
+    if (this.busy || this.scheduled) return;
+    this.scheduled = true;
     // Requests issued in the same turn of the event loop join the first batch.
     queueMicrotask(() => {
-      this._scheduled = false;
-      void this._flush();
+      this.scheduled = false;
+      void this.flush();
     });
   }
 
-  private async _flush(): Promise<void> {
-    if (this._busy || this._waiting.length === 0) return;
-    this._busy = true;
-    const batch = this._groupCommit ? this._waiting.splice(0) : this._waiting.splice(0, 1);
+  private async flush(): Promise<void> {
+    if (this.busy || this.waiting.length === 0) return;
+    this.busy = true;
+    const batch = this.groupCommit ? this.waiting.splice(0) : this.waiting.splice(0, 1);
     try {
-      const outcomes = await this._send(batch.map((w) => w.request));
+      const outcomes = await this.send(batch.map((w) => w.request));
       batch.forEach((w, i) => {
         const o = outcomes[i];
         if (o?.ok) w.resolve(o.results);
@@ -62,9 +62,9 @@ export class SqlRequestQueue {
       const e = error instanceof Error ? error : new Error(String(error));
       for (const w of batch) w.reject(e);
     } finally {
-      this._busy = false;
-      if (this._waiting.length > 0) this._schedule();
-      else for (const fn of this._idle.splice(0)) fn();
+      this.busy = false;
+      if (this.waiting.length > 0) this.schedule();
+      else for (const fn of this.idle.splice(0)) fn();
     }
   }
 }

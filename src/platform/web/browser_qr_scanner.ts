@@ -34,21 +34,21 @@ export function cameraProblemOf(error: unknown): CameraProblem {
  * `barcode-detector` ponyfill: one detection pass, then `detectionTimeoutMs` of rest.
  */
 class BrowserQrScanner extends QrScannerControllerBase {
-  private _video: HTMLVideoElement | null = null;
-  private _stream: MediaStream | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _detector: BarcodeDetector | null = null;
+  private video: HTMLVideoElement | null = null;
+  private stream: MediaStream | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private detector: BarcodeDetector | null = null;
   /** Bumped by every start and stop, so a start that loses the race lets its camera go. */
-  private _generation = 0;
+  private generation = 0;
 
   attachPreview(video: HTMLVideoElement | null): void {
-    this._video = video;
-    if (video && this._stream) void this._play(video, this._stream);
+    this.video = video;
+    if (video && this.stream) void this.play(video, this.stream);
   }
 
   async start(): Promise<void> {
-    if (this._stream || this.status.kind === 'starting') return;
-    const generation = ++this._generation;
+    if (this.stream || this.status.kind === 'starting') return;
+    const generation = ++this.generation;
     if (!navigator.mediaDevices?.getUserMedia) {
       this.setStatus({ kind: 'unavailable', problem: 'unsupported' });
       return;
@@ -61,68 +61,68 @@ class BrowserQrScanner extends QrScannerControllerBase {
         video: { facingMode: { ideal: this.options.facing === 'back' ? 'environment' : 'user' } },
       });
     } catch (error) {
-      if (generation !== this._generation) return;
+      if (generation !== this.generation) return;
       debugLog(`QrScanner: camera unavailable - ${String(error)}`);
       this.setStatus({ kind: 'unavailable', problem: cameraProblemOf(error), detail: String(error) });
       return;
     }
-    if (generation !== this._generation) {
+    if (generation !== this.generation) {
       for (const track of stream.getTracks()) track.stop();
       return;
     }
-    this._stream = stream;
+    this.stream = stream;
     try {
-      this._detector ??= await loadDecoder();
+      this.detector ??= await loadDecoder();
     } catch (error) {
       decoder = null;
       debugLog(`QrScanner: decoder failed to load - ${String(error)}`);
     }
-    if (generation !== this._generation) return;
-    if (this._video) await this._play(this._video, stream);
+    if (generation !== this.generation) return;
+    if (this.video) await this.play(this.video, stream);
     this.setStatus({ kind: 'running' });
-    this._scheduleDetection(generation);
+    this.scheduleDetection(generation);
   }
 
   async stop(): Promise<void> {
-    this._generation += 1;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-    const stream = this._stream;
-    this._stream = null;
+    this.generation += 1;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const stream = this.stream;
+    this.stream = null;
     if (stream) for (const track of stream.getTracks()) track.stop();
-    if (this._video) this._video.srcObject = null;
+    if (this.video) this.video.srcObject = null;
     if (this.status.kind !== 'stopped') this.setStatus({ kind: 'stopped' });
   }
 
-  private async _play(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
+  private async play(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
     if (video.srcObject !== stream) video.srcObject = stream;
     try {
       await video.play();
     } catch (error) {
       // A play() cut short by stop() or a new source is not a camera failure.
-      if (this._stream === stream) debugLog(`QrScanner: preview did not play - ${String(error)}`);
+      if (this.stream === stream) debugLog(`QrScanner: preview did not play - ${String(error)}`);
     }
   }
 
-  private _scheduleDetection(generation: number): void {
-    this._timer = setTimeout(() => void this._detectOnce(generation), this.options.detectionTimeoutMs);
+  private scheduleDetection(generation: number): void {
+    this.timer = setTimeout(() => void this.detectOnce(generation), this.options.detectionTimeoutMs);
   }
 
-  private async _detectOnce(generation: number): Promise<void> {
-    this._timer = null;
-    const video = this._video;
-    const detector = this._detector;
-    if (generation !== this._generation || !video || !detector) return;
+  private async detectOnce(generation: number): Promise<void> {
+    this.timer = null;
+    const video = this.video;
+    const detector = this.detector;
+    if (generation !== this.generation || !video || !detector) return;
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
       try {
         const found = await detector.detect(video);
-        if (generation !== this._generation) return;
+        if (generation !== this.generation) return;
         if (found.length > 0) this.emitDetection({ barcodes: found.map((b) => ({ rawValue: b.rawValue ?? null })) });
       } catch (error) {
         debugLog(`QrScanner: detection failed - ${String(error)}`);
       }
     }
-    if (generation === this._generation) this._scheduleDetection(generation);
+    if (generation === this.generation) this.scheduleDetection(generation);
   }
 }
 

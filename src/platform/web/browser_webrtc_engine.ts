@@ -21,8 +21,8 @@ type SinkAudio = HTMLAudioElement & { setSinkId?: (sinkId: string) => Promise<vo
  * played by an audio element, the loudspeaker switch through setSinkId where the browser has it.
  */
 export class BrowserWebRtcEngine implements WebRtcEngine {
-  private _speakerOn = false;
-  private readonly _players = new Set<SinkAudio>();
+  private speakerOn = false;
+  private readonly players = new Set<SinkAudio>();
 
   async createPeerConnection(config: PeerConnectionConfig): Promise<PeerConnection> {
     if (typeof RTCPeerConnection === 'undefined') throw new AppException(CALLS_UNAVAILABLE_TEXT);
@@ -42,38 +42,38 @@ export class BrowserWebRtcEngine implements WebRtcEngine {
   }
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
-    this._speakerOn = on;
-    await Promise.all([...this._players].map((player) => this._route(player)));
+    this.speakerOn = on;
+    await Promise.all([...this.players].map((player) => this.route(player)));
   }
 
   /** @internal plays a remote stream until `stop` is called. */
-  _play(stream: MediaStream): () => void {
+  play(stream: MediaStream): () => void {
     const player: SinkAudio = new Audio();
     player.autoplay = true;
     player.srcObject = stream;
-    this._players.add(player);
-    void this._route(player);
+    this.players.add(player);
+    void this.route(player);
     player.play().catch((error: unknown) => debugLog(`BrowserWebRtcEngine: remote audio did not start — ${errorText(error)}`));
     return () => {
-      this._players.delete(player);
+      this.players.delete(player);
       player.pause();
       player.srcObject = null;
     };
   }
 
-  private async _route(player: SinkAudio): Promise<void> {
+  private async route(player: SinkAudio): Promise<void> {
     if (typeof player.setSinkId !== 'function') return;
     try {
-      await player.setSinkId(await this._sinkId());
+      await player.setSinkId(await this.sinkId());
     } catch (error) {
       debugLog(`BrowserWebRtcEngine: audio route change failed — ${errorText(error)}`);
     }
   }
 
   /** An output named like the chosen route, else the default output (""). */
-  private async _sinkId(): Promise<string> {
+  private async sinkId(): Promise<string> {
     const devices = await navigator.mediaDevices.enumerateDevices();
-    const wanted = this._speakerOn ? /speaker/i : /earpiece|receiver|headset|headphone/i;
+    const wanted = this.speakerOn ? /speaker/i : /earpiece|receiver|headset|headphone/i;
     return devices.find((d) => d.kind === 'audiooutput' && wanted.test(d.label))?.deviceId ?? '';
   }
 }
@@ -93,55 +93,55 @@ class BrowserMediaStream implements LocalMediaStream {
 class BrowserPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: LocalIceCandidate) => void) | null = null;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | null = null;
-  private readonly _stopPlayers: Array<() => void> = [];
+  private readonly stopPlayers: Array<() => void> = [];
 
   constructor(
-    private readonly _pc: RTCPeerConnection,
+    private readonly pc: RTCPeerConnection,
     engine: BrowserWebRtcEngine,
   ) {
-    _pc.addEventListener('icecandidate', (event) => {
+    pc.addEventListener('icecandidate', (event) => {
       this.onIceCandidate?.({
         candidate: event.candidate?.candidate ?? null,
         sdpMid: event.candidate?.sdpMid ?? null,
         sdpMLineIndex: event.candidate?.sdpMLineIndex ?? null,
       });
     });
-    _pc.addEventListener('iceconnectionstatechange', () => {
-      this.onIceConnectionStateChange?.(_pc.iceConnectionState);
+    pc.addEventListener('iceconnectionstatechange', () => {
+      this.onIceConnectionStateChange?.(pc.iceConnectionState);
     });
-    _pc.addEventListener('track', (event) => {
-      this._stopPlayers.push(engine._play(event.streams[0] ?? new MediaStream([event.track])));
+    pc.addEventListener('track', (event) => {
+      this.stopPlayers.push(engine.play(event.streams[0] ?? new MediaStream([event.track])));
     });
   }
 
   async createOffer(): Promise<SessionDescription> {
-    return toSessionDescription(await this._pc.createOffer());
+    return toSessionDescription(await this.pc.createOffer());
   }
 
   async createAnswer(): Promise<SessionDescription> {
-    return toSessionDescription(await this._pc.createAnswer());
+    return toSessionDescription(await this.pc.createAnswer());
   }
 
   setLocalDescription(description: SessionDescription): Promise<void> {
-    return this._pc.setLocalDescription(description);
+    return this.pc.setLocalDescription(description);
   }
 
   setRemoteDescription(description: SessionDescription): Promise<void> {
-    return this._pc.setRemoteDescription(description);
+    return this.pc.setRemoteDescription(description);
   }
 
   addIceCandidate(candidate: RemoteIceCandidate): Promise<void> {
-    return this._pc.addIceCandidate(candidate);
+    return this.pc.addIceCandidate(candidate);
   }
 
   addStream(stream: LocalMediaStream): void {
     const media = (stream as BrowserMediaStream).stream;
-    for (const track of media.getTracks()) this._pc.addTrack(track, media);
+    for (const track of media.getTracks()) this.pc.addTrack(track, media);
   }
 
   async close(): Promise<void> {
-    for (const stop of this._stopPlayers.splice(0)) stop();
-    this._pc.close();
+    for (const stop of this.stopPlayers.splice(0)) stop();
+    this.pc.close();
   }
 }
 

@@ -13,57 +13,57 @@ function isTrap(state: unknown): boolean {
  * takes the extra entry away again, so a back press on the first screen leaves the app.
  */
 export class HistoryBackButton implements BackButton {
-  private readonly _listeners = new Set<() => void>();
-  private _wanted = false;
-  private _present = false;
-  private _removing = false;
+  private readonly listeners = new Set<() => void>();
+  private wanted = false;
+  private present = false;
+  private removing = false;
 
-  constructor(private readonly _window: Window = window) {
-    _window.addEventListener('popstate', this._onPopState);
+  constructor(private readonly window: Window = window) {
+    window.addEventListener('popstate', this.onPopState);
     // A reload while armed leaves the page on the extra entry: step off it.
-    if (isTrap(_window.history.state)) {
-      this._removing = true;
-      _window.history.back();
+    if (isTrap(window.history.state)) {
+      this.removing = true;
+      window.history.back();
     }
   }
 
   setArmed(armed: boolean): void {
-    this._wanted = armed;
-    this._sync();
+    this.wanted = armed;
+    this.sync();
   }
 
   listen(onBack: () => void): () => void {
-    this._listeners.add(onBack);
-    return () => this._listeners.delete(onBack);
+    this.listeners.add(onBack);
+    return () => this.listeners.delete(onBack);
   }
 
   dispose(): void {
-    this._window.removeEventListener('popstate', this._onPopState);
-    this._listeners.clear();
+    this.window.removeEventListener('popstate', this.onPopState);
+    this.listeners.clear();
   }
 
-  private _sync(): void {
-    if (this._removing) return; // resumes once the pending history step has landed
-    if (this._wanted && !this._present) {
-      this._window.history.pushState(trapState, '');
-      this._present = true;
-    } else if (!this._wanted && this._present) {
-      this._present = false;
-      this._removing = true;
-      this._window.history.back();
+  private sync(): void {
+    if (this.removing) return; // resumes once the pending history step has landed
+    if (this.wanted && !this.present) {
+      this.window.history.pushState(trapState, '');
+      this.present = true;
+    } else if (!this.wanted && this.present) {
+      this.present = false;
+      this.removing = true;
+      this.window.history.back();
     }
   }
 
-  private readonly _onPopState = (): void => {
-    if (this._removing) {
-      this._removing = false;
-      this._sync();
+  private readonly onPopState = (): void => {
+    if (this.removing) {
+      this.removing = false;
+      this.sync();
       return;
     }
-    if (!this._present) return;
-    this._present = false;
-    this._wanted = false;
-    for (const l of [...this._listeners]) l();
-    this._sync();
+    if (!this.present) return;
+    this.present = false;
+    this.wanted = false;
+    for (const l of [...this.listeners]) l();
+    this.sync();
   };
 }

@@ -33,27 +33,27 @@ function isSealed(value: unknown): value is SealedValue {
  * the clear, and the key cannot be exported by script.
  */
 export class IndexedDbSecureStore implements SecureStore {
-  private _db: Promise<IDBDatabase> | null = null;
-  private _key: Promise<CryptoKey> | null = null;
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
   /** Operations take effect in the order they were called: each waits for the one before. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _factory: IDBFactory = indexedDB, private readonly _name: string = databaseName) {}
+  constructor(private readonly factory: IDBFactory = indexedDB, private readonly name: string = databaseName) {}
 
   read(key: string): Promise<string | null> {
-    return this._enqueue(async () => {
-      const db = await this._open();
+    return this.enqueue(async () => {
+      const db = await this.open();
       const stored = await request(db.transaction(valueStore, 'readonly').objectStore(valueStore).get(key));
       if (stored === undefined) return null;
-      return this._unseal(key, stored);
+      return this.unseal(key, stored);
     });
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._enqueue(async () => {
-      const cryptoKey = await this._masterKey();
+    return this.enqueue(async () => {
+      const cryptoKey = await this.masterKey();
       const sealed = await sealValue(cryptoKey, key, value);
-      const db = await this._open();
+      const db = await this.open();
       const tx = db.transaction(valueStore, 'readwrite');
       tx.objectStore(valueStore).put(sealed, key);
       await done(tx);
@@ -61,8 +61,8 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this._enqueue(async () => {
-      const db = await this._open();
+    return this.enqueue(async () => {
+      const db = await this.open();
       const tx = db.transaction(valueStore, 'readwrite');
       tx.objectStore(valueStore).delete(key);
       await done(tx);
@@ -70,53 +70,53 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   readAll(): Promise<Record<string, string>> {
-    return this._enqueue(async () => {
-      const db = await this._open();
+    return this.enqueue(async () => {
+      const db = await this.open();
       const store = db.transaction(valueStore, 'readonly').objectStore(valueStore);
       const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
       const result: Record<string, string> = {};
       for (let i = 0; i < keys.length; i++) {
         const key = String(keys[i]);
-        result[key] = await this._unseal(key, values[i]);
+        result[key] = await this.unseal(key, values[i]);
       }
       return result;
     });
   }
 
   deleteAll(): Promise<void> {
-    return this._enqueue(async () => {
-      const db = await this._open();
+    return this.enqueue(async () => {
+      const db = await this.open();
       const tx = db.transaction(valueStore, 'readwrite');
       tx.objectStore(valueStore).clear();
       await done(tx);
     });
   }
 
-  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(operation);
-    this._queue = run.catch(() => undefined);
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation);
+    this.queue = run.catch(() => undefined);
     return run;
   }
 
   close(): void {
-    void this._db?.then((db) => db.close(), () => undefined);
-    this._db = null;
-    this._key = null;
+    void this.db?.then((db) => db.close(), () => undefined);
+    this.db = null;
+    this.key = null;
   }
 
-  private async _unseal(key: string, stored: unknown): Promise<string> {
+  private async unseal(key: string, stored: unknown): Promise<string> {
     if (!isSealed(stored)) throw new Error(`SecureStore: entry "${key}" is not a sealed value`);
     try {
-      return await openValue(await this._masterKey(), key, stored);
+      return await openValue(await this.masterKey(), key, stored);
     } catch {
       throw new Error(`SecureStore: entry "${key}" cannot be decrypted`);
     }
   }
 
-  private _open(): Promise<IDBDatabase> {
-    if (!this._db) {
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = this._factory.open(this._name, 1);
+        const req = this.factory.open(this.name, 1);
         req.onupgradeneeded = () => {
           req.result.createObjectStore(keyStore);
           req.result.createObjectStore(valueStore);
@@ -128,29 +128,29 @@ export class IndexedDbSecureStore implements SecureStore {
         req.onerror = () => reject(req.error ?? new Error('SecureStore: cannot open IndexedDB'));
         req.onblocked = () => reject(new Error('SecureStore: IndexedDB is blocked by another tab'));
       });
-      this._db = opening;
+      this.db = opening;
       opening.catch(() => {
-        if (this._db === opening) this._db = null;
+        if (this.db === opening) this.db = null;
       });
     }
-    return this._db;
+    return this.db;
   }
 
   /** The store's key: read once, created on first use. Two tabs creating at once agree on one. */
-  private _masterKey(): Promise<CryptoKey> {
-    if (!this._key) {
-      const loading = this._loadOrCreateKey();
-      this._key = loading;
+  private masterKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      const loading = this.loadOrCreateKey();
+      this.key = loading;
       loading.catch(() => {
-        if (this._key === loading) this._key = null;
+        if (this.key === loading) this.key = null;
       });
     }
-    return this._key;
+    return this.key;
   }
 
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this._open();
-    const existing = await this._readKey(db);
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.open();
+    const existing = await this.readKey(db);
     if (existing) return existing;
     const created = await generateSecureStoreKey();
     const tx = db.transaction(keyStore, 'readwrite');
@@ -158,12 +158,12 @@ export class IndexedDbSecureStore implements SecureStore {
     // Another tab may have stored its key first: keep that one.
     adding.onerror = (event) => event.preventDefault();
     await done(tx);
-    const stored = await this._readKey(db);
+    const stored = await this.readKey(db);
     if (!stored) throw new Error('SecureStore: key was not stored');
     return stored;
   }
 
-  private async _readKey(db: IDBDatabase): Promise<CryptoKey | null> {
+  private async readKey(db: IDBDatabase): Promise<CryptoKey | null> {
     const value: unknown = await request(db.transaction(keyStore, 'readonly').objectStore(keyStore).get(masterKeyId));
     return value instanceof CryptoKey ? value : null;
   }

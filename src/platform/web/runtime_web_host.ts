@@ -29,26 +29,26 @@ export function callNotificationTag(callId: string): string {
  * have nothing to do here, and there is no push token.
  */
 export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
-  private _launchNonce: string | null;
+  private launchNonce: string | null;
   // Notifications shown by the page itself, where no service worker is registered (development).
-  private readonly _pageNotifications = new Map<string, Notification>();
+  private readonly pageNotifications = new Map<string, Notification>();
 
-  constructor(private readonly _window: Window & typeof globalThis = window) {
+  constructor(private readonly window: Window & typeof globalThis = window) {
     super();
-    this._launchNonce = this._takeLaunchNonce();
-    const container = _window.navigator.serviceWorker;
+    this.launchNonce = this.takeLaunchNonce();
+    const container = window.navigator.serviceWorker;
     if (container) {
-      container.addEventListener('message', (event: MessageEvent) => this._onWorkerMessage(event.data));
+      container.addEventListener('message', (event: MessageEvent) => this.onWorkerMessage(event.data));
       container.startMessages();
     }
   }
 
   async getInitialNotificationTarget(): Promise<RuntimeAnswer> {
-    const nonce = this._launchNonce;
-    this._launchNonce = null;
-    if (nonce === null || !('caches' in this._window)) return { value: null };
-    const cache = await this._window.caches.open(launchTargetCacheName);
-    const key = this._scopeUrl(launchTargetPath + encodeURIComponent(nonce));
+    const nonce = this.launchNonce;
+    this.launchNonce = null;
+    if (nonce === null || !('caches' in this.window)) return { value: null };
+    const cache = await this.window.caches.open(launchTargetCacheName);
+    const key = this.scopeUrl(launchTargetPath + encodeURIComponent(nonce));
     const stored = await cache.match(key);
     await cache.delete(key);
     if (!stored) return { value: null };
@@ -61,10 +61,10 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   }
 
   async requestRuntimePermissions(): Promise<RuntimeAnswer> {
-    const notifications = this._window.Notification;
+    const notifications = this.window.Notification;
     // Asked only while undecided: a refusal is the user's answer until they change it.
     if (notifications && notifications.permission === 'default') await notifications.requestPermission();
-    const [cameraGranted, microphoneGranted] = await Promise.all([this._isGranted('camera'), this._isGranted('microphone')]);
+    const [cameraGranted, microphoneGranted] = await Promise.all([this.isGranted('camera'), this.isGranted('microphone')]);
     return {
       value: { notificationsGranted: notifications?.permission === 'granted', cameraGranted, microphoneGranted },
     };
@@ -83,29 +83,29 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   }
 
   async syncUnreadBadge({ unreadCount }: { unreadCount: number }): Promise<RuntimeAnswer> {
-    await this._setBadge(unreadCount);
+    await this.setBadge(unreadCount);
     return {};
   }
 
   async showChatNotification(args: { conversationId: string; title: string; body: string; unreadCount: number }): Promise<RuntimeAnswer> {
-    await this._show(args.title, {
+    await this.show(args.title, {
       body: args.body,
       tag: args.conversationId,
       renotify: true,
       data: { target: { type: 'chat', conversationId: args.conversationId } },
     });
-    await this._setBadge(args.unreadCount);
+    await this.setBadge(args.unreadCount);
     return {};
   }
 
   async clearChatNotification(args: { conversationId: string; unreadCount: number }): Promise<RuntimeAnswer> {
-    await this._close(args.conversationId);
-    await this._setBadge(args.unreadCount);
+    await this.close(args.conversationId);
+    await this.setBadge(args.unreadCount);
     return {};
   }
 
   async showIncomingCallNotification(args: { callId: string; callerUserId: string; callerName: string; sdpOffer: string }): Promise<RuntimeAnswer> {
-    await this._show(args.callerName, {
+    await this.show(args.callerName, {
       body: 'Incoming call',
       tag: callNotificationTag(args.callId),
       requireInteraction: true,
@@ -121,79 +121,79 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   }
 
   async clearIncomingCallNotification({ callId }: { callId: string }): Promise<RuntimeAnswer> {
-    await this._close(callNotificationTag(callId));
+    await this.close(callNotificationTag(callId));
     return {};
   }
 
   /** A window opened by a notification click carries the key of its target; it is taken from the address at once. */
-  private _takeLaunchNonce(): string | null {
-    const url = new URL(this._window.location.href);
+  private takeLaunchNonce(): string | null {
+    const url = new URL(this.window.location.href);
     const nonce = url.searchParams.get(launchTargetParameter);
     if (nonce === null) return null;
     url.searchParams.delete(launchTargetParameter);
-    this._window.history.replaceState(this._window.history.state, '', url.href);
+    this.window.history.replaceState(this.window.history.state, '', url.href);
     return nonce;
   }
 
-  private _onWorkerMessage(data: unknown): void {
+  private onWorkerMessage(data: unknown): void {
     if (!isMap(data) || data.type !== notificationClickMessageType || !isMap(data.target)) return;
-    this._deliver(data.target);
+    this.deliver(data.target);
   }
 
-  private _deliver(target: RuntimeMap): void {
+  private deliver(target: RuntimeMap): void {
     // Kept until the runtime service listens (the app may still be locked).
     this.notifyListeners(notificationTargetTappedEvent, target, true);
   }
 
-  private _scopeUrl(path: string): string {
-    return new URL(path, new URL('./', this._window.location.href)).href;
+  private scopeUrl(path: string): string {
+    return new URL(path, new URL('./', this.window.location.href)).href;
   }
 
-  private async _registration(): Promise<ServiceWorkerRegistration | undefined> {
-    return this._window.navigator.serviceWorker?.getRegistration();
+  private async registration(): Promise<ServiceWorkerRegistration | undefined> {
+    return this.window.navigator.serviceWorker?.getRegistration();
   }
 
-  private async _show(title: string, options: NotificationOptions & { renotify?: boolean; actions?: unknown[]; data: { target: RuntimeMap } }): Promise<void> {
-    const notifications = this._window.Notification;
+  private async show(title: string, options: NotificationOptions & { renotify?: boolean; actions?: unknown[]; data: { target: RuntimeMap } }): Promise<void> {
+    const notifications = this.window.Notification;
     if (!notifications || notifications.permission !== 'granted') return;
-    const icon = this._scopeUrl(iconPath);
-    const registration = await this._registration();
+    const icon = this.scopeUrl(iconPath);
+    const registration = await this.registration();
     if (registration) {
       await registration.showNotification(title, { ...options, icon, badge: icon });
       return;
     }
     const { actions: _actions, ...pageOptions } = options;
     const tag = options.tag ?? '';
-    this._pageNotifications.get(tag)?.close();
+    this.pageNotifications.get(tag)?.close();
     const shown = new notifications(title, { ...pageOptions, icon });
     shown.onclick = () => {
-      this._window.focus();
+      this.window.focus();
       shown.close();
-      this._deliver(options.data.target);
+      this.deliver(options.data.target);
     };
     shown.onclose = () => {
-      if (this._pageNotifications.get(tag) === shown) this._pageNotifications.delete(tag);
+      if (this.pageNotifications.get(tag) === shown) this.pageNotifications.delete(tag);
     };
-    this._pageNotifications.set(tag, shown);
+    this.pageNotifications.set(tag, shown);
   }
 
-  private async _close(tag: string): Promise<void> {
-    this._pageNotifications.get(tag)?.close();
-    this._pageNotifications.delete(tag);
-    const registration = await this._registration();
+  private async close(tag: string): Promise<void> {
+    this.pageNotifications.get(tag)?.close();
+    this.pageNotifications.delete(tag);
+    const registration = await this.registration();
     if (!registration) return;
     for (const shown of await registration.getNotifications({ tag })) shown.close();
   }
 
-  private async _setBadge(count: number): Promise<void> {
-    const navigator = this._window.navigator;
+  private async setBadge(count: number): Promise<void> {
+    const navigator = this.window.navigator;
     if (!('setAppBadge' in navigator)) return;
     if (count > 0) await navigator.setAppBadge(count);
     else await navigator.clearAppBadge();
   }
 
-  private async _isGranted(name: 'camera' | 'microphone'): Promise<boolean> {
-    const permissions = this._window.navigator.permissions;
+  private async isGranted(name: 'camera' | 'microphone'): Promise<boolean> {
+    const permissions = this.window.navigator.permissions;
     if (!permissions) return false;
     try {
       return (await permissions.query({ name: name as PermissionName })).state === 'granted';

@@ -9,19 +9,19 @@ export const socketCloseWaitMs = 3_000;
  */
 export abstract class BaseRelaySocket implements RelaySocket {
   readonly ready: Promise<void>;
-  private _resolveReady!: () => void;
-  private _rejectReady!: (error: unknown) => void;
-  private _opened = false;
-  private _settled = false;
-  private _closed = false;
-  private _listener: RelaySocketListener | null = null;
-  private _backlog: Array<(l: RelaySocketListener) => void> = [];
-  private readonly _closeWaiters: Array<() => void> = [];
+  private resolveReady!: () => void;
+  private rejectReady!: (error: unknown) => void;
+  private opened = false;
+  private settled = false;
+  private closed = false;
+  private listener: RelaySocketListener | null = null;
+  private backlog: Array<(l: RelaySocketListener) => void> = [];
+  private readonly closeWaiters: Array<() => void> = [];
 
   constructor() {
     this.ready = new Promise<void>((resolve, reject) => {
-      this._resolveReady = resolve;
-      this._rejectReady = reject;
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
     });
     // A rejection nobody awaits must not surface as an unhandled one.
     this.ready.catch(() => undefined);
@@ -33,18 +33,18 @@ export abstract class BaseRelaySocket implements RelaySocket {
   protected abstract terminateTransport(): void;
 
   listen(listener: RelaySocketListener): () => void {
-    this._listener = listener;
-    const backlog = this._backlog;
-    this._backlog = [];
+    this.listener = listener;
+    const backlog = this.backlog;
+    this.backlog = [];
     for (const deliver of backlog) deliver(listener);
     return () => {
-      if (this._listener === listener) this._listener = null;
+      if (this.listener === listener) this.listener = null;
     };
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    const closed = new Promise<void>((resolve) => this._closeWaiters.push(resolve));
+    if (this.closed) return;
+    const closed = new Promise<void>((resolve) => this.closeWaiters.push(resolve));
     this.closeTransport();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const gaveUp = new Promise<'timeout'>((resolve) => {
@@ -59,49 +59,49 @@ export abstract class BaseRelaySocket implements RelaySocket {
   }
 
   protected get isOpen(): boolean {
-    return this._opened && !this._closed;
+    return this.opened && !this.closed;
   }
 
   protected handleOpen(): void {
-    if (this._settled) return;
-    this._settled = true;
-    this._opened = true;
-    this._resolveReady();
+    if (this.settled) return;
+    this.settled = true;
+    this.opened = true;
+    this.resolveReady();
   }
 
   protected handleText(text: string): void {
-    if (!this._closed) this._emit((l) => l.onData(text));
+    if (!this.closed) this.emit((l) => l.onData(text));
   }
 
   protected handleError(error: unknown): void {
-    if (!this._opened) {
-      if (!this._settled) {
-        this._settled = true;
-        this._rejectReady(error);
+    if (!this.opened) {
+      if (!this.settled) {
+        this.settled = true;
+        this.rejectReady(error);
       }
       return;
     }
-    if (!this._closed) this._emit((l) => l.onError(error));
+    if (!this.closed) this.emit((l) => l.onError(error));
   }
 
   protected handleClosed(code?: number, reason?: string): void {
-    if (this._closed) return;
-    this._closed = true;
-    if (!this._opened) {
-      if (!this._settled) {
-        this._settled = true;
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.opened) {
+      if (!this.settled) {
+        this.settled = true;
         const detail = code !== undefined ? ` (code ${code}${reason ? `: ${reason}` : ''})` : '';
-        this._rejectReady(new Error(`WebSocket closed before it opened${detail}`));
+        this.rejectReady(new Error(`WebSocket closed before it opened${detail}`));
       }
     } else {
-      this._emit((l) => l.onDone());
+      this.emit((l) => l.onDone());
     }
-    for (const resolve of this._closeWaiters.splice(0)) resolve();
+    for (const resolve of this.closeWaiters.splice(0)) resolve();
   }
 
-  private _emit(deliver: (l: RelaySocketListener) => void): void {
-    if (this._listener) deliver(this._listener);
-    else this._backlog.push(deliver);
+  private emit(deliver: (l: RelaySocketListener) => void): void {
+    if (this.listener) deliver(this.listener);
+    else this.backlog.push(deliver);
   }
 }
 
@@ -109,37 +109,37 @@ const textDecoder = new TextDecoder();
 
 /** A socket on the browser's `WebSocket`. */
 class BrowserRelaySocket extends BaseRelaySocket {
-  private readonly _socket: WebSocket;
+  private readonly socket: WebSocket;
 
   constructor(url: string) {
     super();
-    this._socket = new WebSocket(url);
-    this._socket.binaryType = 'arraybuffer';
-    this._socket.onopen = () => this.handleOpen();
-    this._socket.onmessage = (event: MessageEvent) => {
+    this.socket = new WebSocket(url);
+    this.socket.binaryType = 'arraybuffer';
+    this.socket.onopen = () => this.handleOpen();
+    this.socket.onmessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       if (typeof data === 'string') this.handleText(data);
       else if (data instanceof ArrayBuffer) this.handleText(textDecoder.decode(data));
     };
     // The browser's error event carries no detail; the close that follows says more.
-    this._socket.onerror = () => this.handleError(new Error(`WebSocket connection to ${url} failed`));
-    this._socket.onclose = (event: CloseEvent) => this.handleClosed(event.code, event.reason);
+    this.socket.onerror = () => this.handleError(new Error(`WebSocket connection to ${url} failed`));
+    this.socket.onclose = (event: CloseEvent) => this.handleClosed(event.code, event.reason);
   }
 
   send(text: string): void {
-    if (!this.isOpen || this._socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
-    this._socket.send(text);
+    if (!this.isOpen || this.socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+    this.socket.send(text);
   }
 
   protected closeTransport(): void {
-    this._socket.close(1000);
+    this.socket.close(1000);
   }
 
   protected terminateTransport(): void {
-    this._socket.onopen = null;
-    this._socket.onmessage = null;
-    this._socket.onerror = null;
-    this._socket.onclose = null;
+    this.socket.onopen = null;
+    this.socket.onmessage = null;
+    this.socket.onerror = null;
+    this.socket.onclose = null;
   }
 }
 

@@ -13,27 +13,27 @@ export interface BackButton {
 /** A back button driven by hand (tests, hosts without one). */
 export class ManualBackButton implements BackButton {
   armed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
 
   setArmed(armed: boolean): void {
     this.armed = armed;
   }
 
   listen(onBack: () => void): () => void {
-    this._listeners.add(onBack);
-    return () => this._listeners.delete(onBack);
+    this.listeners.add(onBack);
+    return () => this.listeners.delete(onBack);
   }
 
   /** Presses back; returns whether the app took it (false: the press would leave the app). */
   press(): boolean {
     if (!this.armed) return false;
     this.armed = false;
-    for (const l of [...this._listeners]) l();
+    for (const l of [...this.listeners]) l();
     return true;
   }
 
   dispose(): void {
-    this._listeners.clear();
+    this.listeners.clear();
   }
 }
 

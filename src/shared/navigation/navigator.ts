@@ -31,14 +31,14 @@ interface PendingResult {
 }
 
 export class NavigatorService extends StateNotifier<readonly ScreenRoute[]> {
-  private _nextId = 1;
-  private readonly _results = new Map<number, PendingResult>();
-  private readonly _backInterceptors: Array<() => void> = [];
-  private readonly _stopBack: () => void;
+  private nextId = 1;
+  private readonly results = new Map<number, PendingResult>();
+  private readonly backInterceptors: Array<() => void> = [];
+  private readonly stopBack: () => void;
 
-  constructor(private readonly _backButton: BackButton) {
+  constructor(private readonly backButton: BackButton) {
     super([]);
-    this._stopBack = _backButton.listen(() => this.handleBack());
+    this.stopBack = backButton.listen(() => this.handleBack());
   }
 
   get routes(): readonly ScreenRoute[] {
@@ -47,14 +47,14 @@ export class NavigatorService extends StateNotifier<readonly ScreenRoute[]> {
 
   /** Sets the first screen, once; later calls leave the stack alone. */
   start(screen: ReactElement): void {
-    if (this.state.length === 0) this._setRoutes([this._route(screen)]);
+    if (this.state.length === 0) this.setRoutes([this.route(screen)]);
   }
 
   /** Opens `screen` on top; resolves with what it pops with, or null when it is closed otherwise. */
   push<R = unknown>(screen: ReactElement): Promise<R | null> {
-    const route = this._route(screen);
-    const result = this._await<R>(route.id);
-    this._setRoutes([...this.state, route]);
+    const route = this.route(screen);
+    const result = this.await<R>(route.id);
+    this.setRoutes([...this.state, route]);
     return result;
   }
 
@@ -67,28 +67,28 @@ export class NavigatorService extends StateNotifier<readonly ScreenRoute[]> {
   /** Closes the screen `id` wherever it is in the stack (never the last one). */
   removeRoute(id: number, result?: unknown): boolean {
     if (this.state.length <= 1 || !this.isShown(id)) return false;
-    this._setRoutes(this.state.filter((r) => r.id !== id));
-    this._finish(id, result);
+    this.setRoutes(this.state.filter((r) => r.id !== id));
+    this.finish(id, result);
     return true;
   }
 
   /** Replaces the top screen by `screen`; the replaced screen's push resolves with `result`. */
   replace<R = unknown>(screen: ReactElement, result?: unknown): Promise<R | null> {
     const top = this.state[this.state.length - 1];
-    const route = this._route(screen);
-    const pending = this._await<R>(route.id);
-    this._setRoutes([...this.state.slice(0, -1), route]);
-    if (top) this._finish(top.id, result);
+    const route = this.route(screen);
+    const pending = this.await<R>(route.id);
+    this.setRoutes([...this.state.slice(0, -1), route]);
+    if (top) this.finish(top.id, result);
     return pending;
   }
 
   /** Makes `screen` the only screen; every removed screen's push resolves with null. */
   pushAndRemoveAll<R = unknown>(screen: ReactElement): Promise<R | null> {
     const removed = this.state;
-    const route = this._route(screen);
-    const pending = this._await<R>(route.id);
-    this._setRoutes([route]);
-    for (const r of removed) this._finish(r.id, null);
+    const route = this.route(screen);
+    const pending = this.await<R>(route.id);
+    this.setRoutes([route]);
+    for (const r of removed) this.finish(r.id, null);
     return pending;
   }
 
@@ -110,52 +110,52 @@ export class NavigatorService extends StateNotifier<readonly ScreenRoute[]> {
    * interceptor wins; the returned function removes it.
    */
   addBackInterceptor(onBack: () => void): () => void {
-    this._backInterceptors.push(onBack);
-    this._syncBackButton();
+    this.backInterceptors.push(onBack);
+    this.syncBackButton();
     return () => {
-      const i = this._backInterceptors.lastIndexOf(onBack);
-      if (i >= 0) this._backInterceptors.splice(i, 1);
-      this._syncBackButton();
+      const i = this.backInterceptors.lastIndexOf(onBack);
+      if (i >= 0) this.backInterceptors.splice(i, 1);
+      this.syncBackButton();
     };
   }
 
   /** What a back press does: the newest interceptor, else close the top screen. */
   handleBack(): void {
-    const interceptor = this._backInterceptors[this._backInterceptors.length - 1];
+    const interceptor = this.backInterceptors[this.backInterceptors.length - 1];
     if (interceptor) interceptor();
     else this.pop();
-    this._syncBackButton();
+    this.syncBackButton();
   }
 
   override dispose(): void {
-    this._stopBack();
-    for (const id of [...this._results.keys()]) this._finish(id, null);
+    this.stopBack();
+    for (const id of [...this.results.keys()]) this.finish(id, null);
     super.dispose();
   }
 
-  private _route(screen: ReactElement): ScreenRoute {
-    return { id: this._nextId++, screen };
+  private route(screen: ReactElement): ScreenRoute {
+    return { id: this.nextId++, screen };
   }
 
-  private _await<R>(id: number): Promise<R | null> {
+  private await<R>(id: number): Promise<R | null> {
     return new Promise<R | null>((resolve) => {
-      this._results.set(id, { resolve: (v) => resolve(v as R | null) });
+      this.results.set(id, { resolve: (v) => resolve(v as R | null) });
     });
   }
 
-  private _finish(id: number, result: unknown): void {
-    const pending = this._results.get(id);
-    this._results.delete(id);
+  private finish(id: number, result: unknown): void {
+    const pending = this.results.get(id);
+    this.results.delete(id);
     pending?.resolve(result === undefined ? null : result);
   }
 
-  private _setRoutes(routes: readonly ScreenRoute[]): void {
+  private setRoutes(routes: readonly ScreenRoute[]): void {
     this.state = routes;
-    this._syncBackButton();
+    this.syncBackButton();
   }
 
-  private _syncBackButton(): void {
-    if (this.mounted) this._backButton.setArmed(this.state.length > 1 || this._backInterceptors.length > 0);
+  private syncBackButton(): void {
+    if (this.mounted) this.backButton.setArmed(this.state.length > 1 || this.backInterceptors.length > 0);
   }
 }
 

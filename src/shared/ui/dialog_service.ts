@@ -27,49 +27,49 @@ interface OpenOverlay {
  * its screen leaving the stack).
  */
 export class DialogService extends StateNotifier<readonly OverlayEntry[]> {
-  private _nextId = 1;
-  private readonly _open = new Map<number, OpenOverlay>();
-  private readonly _stopWatching: () => void;
+  private nextId = 1;
+  private readonly open = new Map<number, OpenOverlay>();
+  private readonly stopWatching: () => void;
 
-  constructor(private readonly _navigator: NavigatorService) {
+  constructor(private readonly navigator: NavigatorService) {
     super([]);
-    this._stopWatching = _navigator.listen(() => {
-      for (const [id, open] of [...this._open]) {
-        if (open.ownerRouteId !== undefined && !_navigator.isShown(open.ownerRouteId)) this.close(id, null);
+    this.stopWatching = navigator.listen(() => {
+      for (const [id, open] of [...this.open]) {
+        if (open.ownerRouteId !== undefined && !navigator.isShown(open.ownerRouteId)) this.close(id, null);
       }
     });
   }
 
   showDialog<T>(build: OverlayBuilder<T>): Promise<T | null> {
-    return this._show('dialog', build);
+    return this.show('dialog', build);
   }
 
   showBottomSheet<T>(build: OverlayBuilder<T>, options: { label?: string } = {}): Promise<T | null> {
-    return this._show('bottomSheet', build, options.label);
+    return this.show('bottomSheet', build, options.label);
   }
 
   /** Closes the overlay `id` with `value`; a second close is ignored. */
   close(id: number, value: unknown = null): void {
-    const open = this._open.get(id);
+    const open = this.open.get(id);
     if (!open) return;
-    this._open.delete(id);
+    this.open.delete(id);
     open.releaseBack();
     this.state = this.state.filter((e) => e.id !== id);
     open.resolve(value);
   }
 
   override dispose(): void {
-    this._stopWatching();
-    for (const id of [...this._open.keys()]) this.close(id, null);
+    this.stopWatching();
+    for (const id of [...this.open.keys()]) this.close(id, null);
     super.dispose();
   }
 
-  private _show<T>(kind: OverlayEntry['kind'], build: OverlayBuilder<T>, label?: string): Promise<T | null> {
-    const id = this._nextId++;
+  private show<T>(kind: OverlayEntry['kind'], build: OverlayBuilder<T>, label?: string): Promise<T | null> {
+    const id = this.nextId++;
     return new Promise<T | null>((resolve) => {
-      const releaseBack = this._navigator.addBackInterceptor(() => this.close(id, null));
-      const ownerRouteId = this._navigator.routes[this._navigator.routes.length - 1]?.id;
-      this._open.set(id, { ownerRouteId, resolve: (v) => resolve(v as T | null), releaseBack });
+      const releaseBack = this.navigator.addBackInterceptor(() => this.close(id, null));
+      const ownerRouteId = this.navigator.routes[this.navigator.routes.length - 1]?.id;
+      this.open.set(id, { ownerRouteId, resolve: (v) => resolve(v as T | null), releaseBack });
       const entry: OverlayEntry = { id, kind, build: (close) => build(close as (value: T | null) => void), label };
       this.state = [...this.state, entry];
     });

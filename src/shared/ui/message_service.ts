@@ -22,35 +22,35 @@ export const defaultMessageDurationMs = 4000;
  * replaces the one showing. The service owns the hide timer.
  */
 export class MessageService extends StateNotifier<MessageBar | null> {
-  private _nextId = 1;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     super(null);
   }
 
   showMessage(text: string, options: MessageOptions = {}): void {
-    const bar: MessageBar = { id: this._nextId++, text, tone: options.tone ?? 'info' };
-    this._clearTimer();
+    const bar: MessageBar = { id: this.nextId++, text, tone: options.tone ?? 'info' };
+    this.clearTimer();
     this.state = bar;
-    this._timer = setTimeout(() => this.hide(bar.id), options.durationMs ?? defaultMessageDurationMs);
+    this.timer = setTimeout(() => this.hide(bar.id), options.durationMs ?? defaultMessageDurationMs);
   }
 
   /** Hides the bar `id` (any bar when omitted). */
   hide(id?: number): void {
     if (!this.state || (id !== undefined && this.state.id !== id)) return;
-    this._clearTimer();
+    this.clearTimer();
     this.state = null;
   }
 
   override dispose(): void {
-    this._clearTimer();
+    this.clearTimer();
     super.dispose();
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 

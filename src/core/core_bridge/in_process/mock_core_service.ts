@@ -41,40 +41,40 @@ interface MockCapsule {
  * the native core's shapes. Used when the native core cannot be loaded.
  */
 export class MockCoreService implements CoreService {
-  private readonly _nowMicros: () => number;
-  private readonly _random: () => number;
-  private _lastClockId = 0;
+  private readonly nowMicros: () => number;
+  private readonly random: () => number;
+  private lastClockId = 0;
 
-  private _currentUserId: string | null = null;
-  private _currentVault: Uint8Array | null = null;
-  private _unlocked = false;
-  private readonly _sessions = new Map<string, string[]>();
-  private readonly _fileReceives = new Map<string, MockFileReceive>();
-  private readonly _callSessions = new Set<string>();
-  private _pendingCallEvents: JsonObject[] = [];
-  private _storageUserId: string | null = null;
-  private readonly _blockedUsers = new Set<string>();
-  private readonly _capsules = new Map<string, MockCapsule>();
-  private readonly _capsuleLocations = new Map<string, unknown[]>();
-  private readonly _storageNodes = new Map<string, JsonObject>();
+  private currentUserId: string | null = null;
+  private currentVaultValue: Uint8Array | null = null;
+  private unlocked = false;
+  private readonly sessions = new Map<string, string[]>();
+  private readonly fileReceives = new Map<string, MockFileReceive>();
+  private readonly callSessions = new Set<string>();
+  private pendingCallEvents: JsonObject[] = [];
+  private storageUserId: string | null = null;
+  private readonly blockedUsers = new Set<string>();
+  private readonly capsules = new Map<string, MockCapsule>();
+  private readonly capsuleLocations = new Map<string, unknown[]>();
+  private readonly storageNodes = new Map<string, JsonObject>();
 
   constructor(options: MockCoreOptions = {}) {
-    this._nowMicros = options.nowMicros ?? defaultNowMicros;
-    this._random = options.random ?? Math.random;
+    this.nowMicros = options.nowMicros ?? defaultNowMicros;
+    this.random = options.random ?? Math.random;
   }
 
   /** The vault last created, unlocked, recovered or handed to `generateRecovery`. */
   get currentVault(): Uint8Array | null {
-    return this._currentVault;
+    return this.currentVaultValue;
   }
 
   // Vault and identity
 
   async createAccount(username: string, password: string): Promise<CreateAccountResult> {
     await delay(800);
-    const userId = this._newUserId(username);
+    const userId = this.newUserId(username);
     const vault = vaultBytesOf(username, password, userId);
-    this._openVault(userId, vault);
+    this.openVault(userId, vault);
     return new CreateAccountResult(userId, vault.slice());
   }
 
@@ -93,24 +93,24 @@ export class MockCoreService implements CoreService {
       throw new AppException(VAULT_ERROR);
     }
     const userId = text.slice(last + 1);
-    this._openVault(userId, vaultBytes.slice());
+    this.openVault(userId, vaultBytes.slice());
     return userId;
   }
 
   async lockVault(): Promise<void> {
-    this._currentUserId = null;
-    this._currentVault = null;
-    this._unlocked = false;
+    this.currentUserId = null;
+    this.currentVaultValue = null;
+    this.unlocked = false;
   }
 
   async generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
     await delay(300);
     const words = [...RECOVERY_WORDS];
     for (let i = words.length - 1; i > 0; i--) {
-      const j = this._randomIndex(i + 1);
+      const j = this.randomIndex(i + 1);
       [words[i], words[j]] = [words[j]!, words[i]!];
     }
-    this._currentVault = vaultBytes.slice();
+    this.currentVaultValue = vaultBytes.slice();
     return new RecoveryKeyResult(words.join(' '), vaultBytes.slice());
   }
 
@@ -119,43 +119,43 @@ export class MockCoreService implements CoreService {
     if (phrase.split(' ').length !== 12) throw new AppException(RECOVERY_FAILED);
     const firstField = decodeUtf8(vaultBytes).split(':')[0] ?? '';
     const username = firstField.split('#')[0] ?? '';
-    const userId = this._newUserId(username);
+    const userId = this.newUserId(username);
     const vault = vaultBytesOf(username, newPassword, userId);
-    this._openVault(userId, vault);
+    this.openVault(userId, vault);
     return new RecoverAccountResult(userId, vault.slice());
   }
 
   async getPublicIdentity(): Promise<PublicIdentity> {
-    const userId = this._requireUser();
+    const userId = this.requireUser();
     return new PublicIdentity(
       userId,
       userId.split('#')[0] ?? '',
-      this._randomBytes(32),
-      this._randomBytes(32),
-      this._randomBytes(32),
-      this._nowSeconds(),
-      this._randomBytes(64),
+      this.randomBytes(32),
+      this.randomBytes(32),
+      this.randomBytes(32),
+      this.nowSeconds(),
+      this.randomBytes(64),
     );
   }
 
   async getCurrentUserId(): Promise<string | null> {
-    return this._unlocked ? this._currentUserId : null;
+    return this.unlocked ? this.currentUserId : null;
   }
 
   async getIdentityPublicKey(): Promise<string | null> {
-    const userId = this._unlocked ? this._currentUserId : null;
+    const userId = this.unlocked ? this.currentUserId : null;
     if (!userId) return null;
     return toBase64(cycledBytes(userId, 32));
   }
 
   async getDatabaseKey(): Promise<string | null> {
-    const userId = this._unlocked ? this._currentUserId : null;
+    const userId = this.unlocked ? this.currentUserId : null;
     if (!userId) return null;
     return Array.from(cycledBytes(`database ${userId}`, 32), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
   async signRelayChallenge(challengeB64: string): Promise<string | null> {
-    const userId = this._unlocked ? this._currentUserId : null;
+    const userId = this.unlocked ? this.currentUserId : null;
     if (!userId) return null;
     if (challengeB64.length === 0) throw new AppException('Empty relay challenge');
     return toBase64(cycledBytes(challengeB64, 64));
@@ -164,7 +164,7 @@ export class MockCoreService implements CoreService {
   // Sessions and messages
 
   async exportRatchetState(): Promise<Uint8Array> {
-    return encodeUtf8(JSON.stringify({ sessions: [...this._sessions.keys()] }));
+    return encodeUtf8(JSON.stringify({ sessions: [...this.sessions.keys()] }));
   }
 
   async importRatchetState(encryptedState: Uint8Array): Promise<void> {
@@ -174,13 +174,13 @@ export class MockCoreService implements CoreService {
       throw new TypeError('ratchet state: "sessions" must be a list of user ids');
     }
     for (const contactUserId of sessions as string[]) {
-      if (!this._sessions.has(contactUserId)) this._sessions.set(contactUserId, []);
+      if (!this.sessions.has(contactUserId)) this.sessions.set(contactUserId, []);
     }
   }
 
   async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
     await delay(300);
-    this._requireUnlocked();
+    this.requireUnlocked();
     const contact = asObject(JSON.parse(contactIdentityJson), 'contact identity');
     const userId = textField(contact, 'user_id');
     const username = textField(contact, 'username');
@@ -189,7 +189,7 @@ export class MockCoreService implements CoreService {
     return JSON.stringify({
       user_id: userId,
       username,
-      safety_number: mockSafetyNumber(`${this._currentUserId ?? ''}:${userId}`),
+      safety_number: mockSafetyNumber(`${this.currentUserId ?? ''}:${userId}`),
       identity_public_key: keyOrEmpty('identity_public_key'),
       signing_public_key: keyOrEmpty('signing_public_key'),
       prekey_public_key: keyOrEmpty('prekey_public_key'),
@@ -199,15 +199,15 @@ export class MockCoreService implements CoreService {
 
   async initiateMessagingSession(contactUserId: string, _contactPrekeyPublic: Uint8Array): Promise<void> {
     await delay(100);
-    this._requireUnlocked();
-    if (!this._sessions.has(contactUserId)) this._sessions.set(contactUserId, []);
+    this.requireUnlocked();
+    if (!this.sessions.has(contactUserId)) this.sessions.set(contactUserId, []);
   }
 
   async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
     await delay(200);
-    const senderId = this._requireUser();
-    const messageId = this._clockMicros();
-    const timestamp = this._nowSeconds();
+    const senderId = this.requireUser();
+    const messageId = this.clockMicros();
+    const timestamp = this.nowSeconds();
     const envelope = JSON.stringify({
       sender_id: senderId,
       receiver_id: contactUserId,
@@ -215,15 +215,15 @@ export class MockCoreService implements CoreService {
       timestamp,
       ratchet_payload: toBase64(encodeUtf8(plaintext)),
     });
-    const messages = this._sessions.get(contactUserId) ?? [];
+    const messages = this.sessions.get(contactUserId) ?? [];
     messages.push(JSON.stringify({ id: messageId, senderId, text: plaintext, timestamp, status: 1 }));
-    this._sessions.set(contactUserId, messages);
+    this.sessions.set(contactUserId, messages);
     return JSON.stringify({ message_id: messageId, envelope_json: envelope, timestamp });
   }
 
   async decryptMessage(_contactUserId: string, envelopeJson: string): Promise<string> {
     await delay(100);
-    this._requireUnlocked();
+    this.requireUnlocked();
     const envelope = asObject(JSON.parse(envelopeJson), 'envelope');
     return decodeUtf8(fromBase64(textField(envelope, 'ratchet_payload')));
   }
@@ -233,8 +233,8 @@ export class MockCoreService implements CoreService {
   async prepareFileMessage(filePath: string): Promise<string> {
     await delay(300);
     const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
-    const fileId = this._clockId();
-    const fileKey = this._randomBytes(32);
+    const fileId = this.clockId();
+    const fileKey = this.randomBytes(32);
     return JSON.stringify({
       manifest: {
         file_id: fileId,
@@ -250,7 +250,7 @@ export class MockCoreService implements CoreService {
         file_id: fileId,
         chunk_index: 0,
         ciphertext: toBase64(encodeUtf8('mock-image-data')),
-        nonce: toBase64(this._randomBytes(12)),
+        nonce: toBase64(this.randomBytes(12)),
       }],
       file_key_b64: toBase64(fileKey),
     });
@@ -260,22 +260,22 @@ export class MockCoreService implements CoreService {
     const manifest = asObject(JSON.parse(manifestJson), 'manifest');
     const fileId = textField(manifest, 'file_id');
     const total = integerField(manifest, 'total_chunks');
-    this._fileReceives.set(fileId, { total, received: 0 });
+    this.fileReceives.set(fileId, { total, received: 0 });
   }
 
   async receiveFileChunk(chunkJson: string): Promise<number> {
     const chunk = asObject(JSON.parse(chunkJson), 'chunk');
     const fileId = textField(chunk, 'file_id');
-    const receive = this._fileReceives.get(fileId);
+    const receive = this.fileReceives.get(fileId);
     if (!receive) throw new AppException(`No receive session for ${fileId}`);
     receive.received += 1;
     return receive.received / receive.total;
   }
 
   async tryReassembleFile(fileId: string): Promise<string | null> {
-    const receive = this._fileReceives.get(fileId);
+    const receive = this.fileReceives.get(fileId);
     if (!receive || receive.received < receive.total) return null;
-    this._fileReceives.delete(fileId);
+    this.fileReceives.delete(fileId);
     return toBase64(encodeUtf8(`mock-reassembled-image-data-${fileId}`));
   }
 
@@ -283,9 +283,9 @@ export class MockCoreService implements CoreService {
 
   async initiateCall(_contactUserId: string, sdpOffer: string): Promise<string> {
     await delay(100);
-    this._requireUnlocked();
-    const callId = this._clockId();
-    this._callSessions.add(callId);
+    this.requireUnlocked();
+    const callId = this.clockId();
+    this.callSessions.add(callId);
     return JSON.stringify({
       call_id: callId,
       encrypted_signal: toBase64(encodeUtf8(`mock-encrypted-offer-${callId}`)),
@@ -295,7 +295,7 @@ export class MockCoreService implements CoreService {
 
   async acceptCall(callId: string, _sdpAnswer: string): Promise<string> {
     await delay(100);
-    if (!this._callSessions.has(callId)) throw new AppException(`Call not found: ${callId}`);
+    if (!this.callSessions.has(callId)) throw new AppException(`Call not found: ${callId}`);
     return JSON.stringify({
       call_id: callId,
       encrypted_signal: toBase64(encodeUtf8(`mock-encrypted-answer-${callId}`)),
@@ -319,8 +319,8 @@ export class MockCoreService implements CoreService {
   }
 
   async pollCallEvents(): Promise<string> {
-    const events = this._pendingCallEvents;
-    this._pendingCallEvents = [];
+    const events = this.pendingCallEvents;
+    this.pendingCallEvents = [];
     return JSON.stringify(events);
   }
 
@@ -331,21 +331,21 @@ export class MockCoreService implements CoreService {
   // Storage
 
   async initStorage(userId: string): Promise<void> {
-    this._storageUserId = userId;
+    this.storageUserId = userId;
   }
 
   async connectStorageNodes(nodesJson: string): Promise<void> {
     const nodes = asArray(JSON.parse(nodesJson), 'storage nodes');
     for (const value of nodes) {
       const node = asObject(value, 'storage node');
-      this._storageNodes.set(textField(node, 'id'), node);
+      this.storageNodes.set(textField(node, 'id'), node);
     }
   }
 
   async createCapsule(dataB64: string, label: string, mimeType: string): Promise<string> {
     await delay(200);
-    const capsuleId = this._clockId();
-    const capsuleKey = this._randomBytes(32);
+    const capsuleId = this.clockId();
+    const capsuleKey = this.randomBytes(32);
     const data = fromBase64(dataB64);
     const totalChunks = Math.ceil(data.length / CHUNK_SIZE);
     const manifest: JsonObject = {
@@ -357,15 +357,15 @@ export class MockCoreService implements CoreService {
       chunk_size: CHUNK_SIZE,
       encrypted_capsule_key: toBase64(encodeUtf8(PLACEHOLDER_CAPSULE_KEY)),
       data_hash: toBase64(new Uint8Array(32)),
-      created_at: this._nowSeconds(),
+      created_at: this.nowSeconds(),
     };
     const chunks = Array.from({ length: totalChunks }, (_, i) => ({
       capsule_id: capsuleId,
       chunk_index: i,
       ciphertext: toBase64(data.subarray(i * CHUNK_SIZE, Math.min((i + 1) * CHUNK_SIZE, data.length))),
-      nonce: toBase64(this._randomBytes(12)),
+      nonce: toBase64(this.randomBytes(12)),
     }));
-    this._capsules.set(capsuleId, { manifest, dataB64 });
+    this.capsules.set(capsuleId, { manifest, dataB64 });
     return JSON.stringify({ capsule_id: capsuleId, manifest, chunks, capsule_key_b64: toBase64(capsuleKey) });
   }
 
@@ -374,7 +374,7 @@ export class MockCoreService implements CoreService {
     const capsule = asObject(JSON.parse(capsuleJson), 'capsule');
     const capsuleId = textField(capsule, 'capsule_id');
     const chunks = asArray(capsule['chunks'], 'capsule chunks');
-    const nodeIds = this._storageNodes.size > 0 ? [...this._storageNodes.keys()] : MOCK_NODE_IDS;
+    const nodeIds = this.storageNodes.size > 0 ? [...this.storageNodes.keys()] : MOCK_NODE_IDS;
     const locations: JsonObject[] = [];
     for (const value of chunks) {
       const chunkIndex = integerField(asObject(value, 'capsule chunk'), 'chunk_index');
@@ -387,34 +387,34 @@ export class MockCoreService implements CoreService {
         });
       }
     }
-    this._capsuleLocations.set(capsuleId, locations);
+    this.capsuleLocations.set(capsuleId, locations);
     return JSON.stringify(locations);
   }
 
   async startCapsuleDownload(_capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void> {
     await delay(100);
     const capsuleId = textField(asObject(JSON.parse(manifestJson), 'manifest'), 'capsule_id');
-    this._capsuleLocations.set(capsuleId, asArray(JSON.parse(locationsJson), 'locations'));
+    this.capsuleLocations.set(capsuleId, asArray(JSON.parse(locationsJson), 'locations'));
   }
 
   async retrieveCapsule(capsuleId: string, _locationsJson: string): Promise<string> {
     await delay(200);
-    const capsule = this._capsules.get(capsuleId);
+    const capsule = this.capsules.get(capsuleId);
     return JSON.stringify(capsule ? { complete: true, data_b64: capsule.dataB64 } : { complete: false, progress: 0.0 });
   }
 
   async deleteCapsule(capsuleId: string, _locationsJson: string): Promise<void> {
-    this._capsules.delete(capsuleId);
-    this._capsuleLocations.delete(capsuleId);
+    this.capsules.delete(capsuleId);
+    this.capsuleLocations.delete(capsuleId);
   }
 
   async getQuotaUsage(): Promise<string> {
     return JSON.stringify({
-      user_id: this._storageUserId ?? 'unknown',
-      used_bytes: this._usedBytes(),
+      user_id: this.storageUserId ?? 'unknown',
+      used_bytes: this.usedBytes(),
       max_bytes: 50000000,
-      capsule_count: this._capsules.size,
-      last_calculated: this._nowSeconds(),
+      capsule_count: this.capsules.size,
+      last_calculated: this.nowSeconds(),
     });
   }
 
@@ -427,11 +427,11 @@ export class MockCoreService implements CoreService {
       uptime_secs: 3600,
       status: 'ok',
     });
-    if (this._storageNodes.size === 0) return JSON.stringify([report('mock-node-1', 0, 0)]);
+    if (this.storageNodes.size === 0) return JSON.stringify([report('mock-node-1', 0, 0)]);
     let storedChunks = 0;
-    for (const locations of this._capsuleLocations.values()) storedChunks += locations.length;
-    const usedBytes = this._usedBytes();
-    return JSON.stringify([...this._storageNodes.keys()].map((id) => report(id, storedChunks, usedBytes)));
+    for (const locations of this.capsuleLocations.values()) storedChunks += locations.length;
+    const usedBytes = this.usedBytes();
+    return JSON.stringify([...this.storageNodes.keys()].map((id) => report(id, storedChunks, usedBytes)));
   }
 
   // Push and moderation
@@ -446,48 +446,48 @@ export class MockCoreService implements CoreService {
 
   async blockUser(userId: string): Promise<void> {
     await delay(100);
-    this._blockedUsers.add(userId);
+    this.blockedUsers.add(userId);
   }
 
   async unblockUser(userId: string): Promise<void> {
     await delay(100);
-    this._blockedUsers.delete(userId);
+    this.blockedUsers.delete(userId);
   }
 
   isUserBlocked(userId: string): boolean {
-    return this._blockedUsers.has(userId);
+    return this.blockedUsers.has(userId);
   }
 
   // Helpers
 
-  private _openVault(userId: string, vault: Uint8Array): void {
-    this._currentUserId = userId;
-    this._currentVault = vault;
-    this._unlocked = true;
+  private openVault(userId: string, vault: Uint8Array): void {
+    this.currentUserId = userId;
+    this.currentVaultValue = vault;
+    this.unlocked = true;
   }
 
-  private _requireUnlocked(): void {
-    if (!this._unlocked) throw new AppException(NO_SESSION);
+  private requireUnlocked(): void {
+    if (!this.unlocked) throw new AppException(NO_SESSION);
   }
 
-  private _requireUser(): string {
-    if (!this._unlocked || this._currentUserId === null) throw new AppException(NO_SESSION);
-    return this._currentUserId;
+  private requireUser(): string {
+    if (!this.unlocked || this.currentUserId === null) throw new AppException(NO_SESSION);
+    return this.currentUserId;
   }
 
-  private _newUserId(username: string): string {
+  private newUserId(username: string): string {
     let suffix = '';
-    for (let i = 0; i < 6; i++) suffix += USER_ID_ALPHABET[this._randomIndex(USER_ID_ALPHABET.length)];
+    for (let i = 0; i < 6; i++) suffix += USER_ID_ALPHABET[this.randomIndex(USER_ID_ALPHABET.length)];
     return `${username}#${suffix}`;
   }
 
-  private _randomIndex(bound: number): number {
-    return Math.min(bound - 1, Math.floor(this._random() * bound));
+  private randomIndex(bound: number): number {
+    return Math.min(bound - 1, Math.floor(this.random() * bound));
   }
 
-  private _randomBytes(n: number): Uint8Array {
+  private randomBytes(n: number): Uint8Array {
     const bytes = new Uint8Array(n);
-    for (let i = 0; i < n; i++) bytes[i] = this._randomIndex(256);
+    for (let i = 0; i < n; i++) bytes[i] = this.randomIndex(256);
     return bytes;
   }
 
@@ -495,23 +495,23 @@ export class MockCoreService implements CoreService {
    * The clock in microseconds, strictly increasing across calls: identifiers made from it
    * (message, call, file and capsule ids) never repeat, even within one clock tick.
    */
-  private _clockMicros(): number {
-    const now = Math.floor(this._nowMicros());
-    this._lastClockId = now > this._lastClockId ? now : this._lastClockId + 1;
-    return this._lastClockId;
+  private clockMicros(): number {
+    const now = Math.floor(this.nowMicros());
+    this.lastClockId = now > this.lastClockId ? now : this.lastClockId + 1;
+    return this.lastClockId;
   }
 
-  private _clockId(): string {
-    return this._clockMicros().toString(16);
+  private clockId(): string {
+    return this.clockMicros().toString(16);
   }
 
-  private _nowSeconds(): number {
-    return Math.floor(this._nowMicros() / 1_000_000);
+  private nowSeconds(): number {
+    return Math.floor(this.nowMicros() / 1_000_000);
   }
 
-  private _usedBytes(): number {
+  private usedBytes(): number {
     let sum = 0;
-    for (const capsule of this._capsules.values()) sum += Number(capsule.manifest['data_size']);
+    for (const capsule of this.capsules.values()) sum += Number(capsule.manifest['data_size']);
     return sum;
   }
 }
