@@ -18,12 +18,12 @@ export class HistoryBackButton implements BackButton {
   private present = false;
   private removing = false;
 
-  constructor(private readonly window: Window = window) {
-    window.addEventListener('popstate', this.onPopState);
+  constructor(private readonly browserWindow: Window = window) {
+    browserWindow.addEventListener('popstate', this.onPopState);
     // A reload while armed leaves the page on the extra entry: step off it.
-    if (isTrap(window.history.state)) {
+    if (isTrap(browserWindow.history.state)) {
       this.removing = true;
-      window.history.back();
+      browserWindow.history.back();
     }
   }
 
@@ -38,19 +38,19 @@ export class HistoryBackButton implements BackButton {
   }
 
   dispose(): void {
-    this.window.removeEventListener('popstate', this.onPopState);
+    this.browserWindow.removeEventListener('popstate', this.onPopState);
     this.listeners.clear();
   }
 
   private sync(): void {
     if (this.removing) return; // resumes once the pending history step has landed
     if (this.wanted && !this.present) {
-      this.window.history.pushState(trapState, '');
+      this.browserWindow.history.pushState(trapState, '');
       this.present = true;
     } else if (!this.wanted && this.present) {
       this.present = false;
       this.removing = true;
-      this.window.history.back();
+      this.browserWindow.history.back();
     }
   }
 

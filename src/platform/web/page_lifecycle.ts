@@ -5,21 +5,21 @@ import type { AppLifecycle, AppLifecycleState } from '../../core/runtime/app_lif
  * leaving (`pagehide`) or being frozen (`freeze`) is paused, and `resume` after a freeze is resumed.
  */
 export class PageLifecycle implements AppLifecycle {
-  constructor(private readonly document: Document = document, private readonly window: Window = window) {}
+  constructor(private readonly browserDocument: Document = document, private readonly browserWindow: Window = window) {}
 
   listen(observer: (state: AppLifecycleState) => void): () => void {
-    const onVisibility = () => observer(this.document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+    const onVisibility = () => observer(this.browserDocument.visibilityState === 'visible' ? 'resumed' : 'hidden');
     const onPaused = () => observer('paused');
     const onResume = () => observer('resumed');
-    this.document.addEventListener('visibilitychange', onVisibility);
-    this.window.addEventListener('pagehide', onPaused);
-    this.document.addEventListener('freeze', onPaused);
-    this.document.addEventListener('resume', onResume);
+    this.browserDocument.addEventListener('visibilitychange', onVisibility);
+    this.browserWindow.addEventListener('pagehide', onPaused);
+    this.browserDocument.addEventListener('freeze', onPaused);
+    this.browserDocument.addEventListener('resume', onResume);
     return () => {
-      this.document.removeEventListener('visibilitychange', onVisibility);
-      this.window.removeEventListener('pagehide', onPaused);
-      this.document.removeEventListener('freeze', onPaused);
-      this.document.removeEventListener('resume', onResume);
+      this.browserDocument.removeEventListener('visibilitychange', onVisibility);
+      this.browserWindow.removeEventListener('pagehide', onPaused);
+      this.browserDocument.removeEventListener('freeze', onPaused);
+      this.browserDocument.removeEventListener('resume', onResume);
     };
   }
 }

@@ -33,10 +33,10 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   // Notifications shown by the page itself, where no service worker is registered (development).
   private readonly pageNotifications = new Map<string, Notification>();
 
-  constructor(private readonly window: Window & typeof globalThis = window) {
+  constructor(private readonly browserWindow: Window & typeof globalThis = window) {
     super();
     this.launchNonce = this.takeLaunchNonce();
-    const container = window.navigator.serviceWorker;
+    const container = browserWindow.navigator.serviceWorker;
     if (container) {
       container.addEventListener('message', (event: MessageEvent) => this.onWorkerMessage(event.data));
       container.startMessages();
@@ -46,8 +46,8 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   async getInitialNotificationTarget(): Promise<RuntimeAnswer> {
     const nonce = this.launchNonce;
     this.launchNonce = null;
-    if (nonce === null || !('caches' in this.window)) return { value: null };
-    const cache = await this.window.caches.open(launchTargetCacheName);
+    if (nonce === null || !('caches' in this.browserWindow)) return { value: null };
+    const cache = await this.browserWindow.caches.open(launchTargetCacheName);
     const key = this.scopeUrl(launchTargetPath + encodeURIComponent(nonce));
     const stored = await cache.match(key);
     await cache.delete(key);
@@ -61,7 +61,7 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   }
 
   async requestRuntimePermissions(): Promise<RuntimeAnswer> {
-    const notifications = this.window.Notification;
+    const notifications = this.browserWindow.Notification;
     // Asked only while undecided: a refusal is the user's answer until they change it.
     if (notifications && notifications.permission === 'default') await notifications.requestPermission();
     const [cameraGranted, microphoneGranted] = await Promise.all([this.isGranted('camera'), this.isGranted('microphone')]);
@@ -127,11 +127,11 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
 
   /** A window opened by a notification click carries the key of its target; it is taken from the address at once. */
   private takeLaunchNonce(): string | null {
-    const url = new URL(this.window.location.href);
+    const url = new URL(this.browserWindow.location.href);
     const nonce = url.searchParams.get(launchTargetParameter);
     if (nonce === null) return null;
     url.searchParams.delete(launchTargetParameter);
-    this.window.history.replaceState(this.window.history.state, '', url.href);
+    this.browserWindow.history.replaceState(this.browserWindow.history.state, '', url.href);
     return nonce;
   }
 
@@ -146,15 +146,15 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   }
 
   private scopeUrl(path: string): string {
-    return new URL(path, new URL('./', this.window.location.href)).href;
+    return new URL(path, new URL('./', this.browserWindow.location.href)).href;
   }
 
   private async registration(): Promise<ServiceWorkerRegistration | undefined> {
-    return this.window.navigator.serviceWorker?.getRegistration();
+    return this.browserWindow.navigator.serviceWorker?.getRegistration();
   }
 
   private async show(title: string, options: NotificationOptions & { renotify?: boolean; actions?: unknown[]; data: { target: RuntimeMap } }): Promise<void> {
-    const notifications = this.window.Notification;
+    const notifications = this.browserWindow.Notification;
     if (!notifications || notifications.permission !== 'granted') return;
     const icon = this.scopeUrl(iconPath);
     const registration = await this.registration();
@@ -167,7 +167,7 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
     this.pageNotifications.get(tag)?.close();
     const shown = new notifications(title, { ...pageOptions, icon });
     shown.onclick = () => {
-      this.window.focus();
+      this.browserWindow.focus();
       shown.close();
       this.deliver(options.data.target);
     };
@@ -186,14 +186,14 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   }
 
   private async setBadge(count: number): Promise<void> {
-    const navigator = this.window.navigator;
+    const navigator = this.browserWindow.navigator;
     if (!('setAppBadge' in navigator)) return;
     if (count > 0) await navigator.setAppBadge(count);
     else await navigator.clearAppBadge();
   }
 
   private async isGranted(name: 'camera' | 'microphone'): Promise<boolean> {
-    const permissions = this.window.navigator.permissions;
+    const permissions = this.browserWindow.navigator.permissions;
     if (!permissions) return false;
     try {
       return (await permissions.query({ name: name as PermissionName })).state === 'granted';
