@@ -27,7 +27,7 @@ export function defaultRelayEndpointText(buildSetting: string = buildDefaultRela
 
 function buildDefaultRelay(): string {
   // Outside a bundler build (tools run directly) the global is not defined.
-  return typeof TALVERIN_DEFAULT_RELAY__ === 'string' ? TALVERIN_DEFAULT_RELAY__ : '';
+  return typeof __TALVERIN_DEFAULT_RELAY__ === 'string' ? __TALVERIN_DEFAULT_RELAY__ : '';
 }
 
 /** The stored endpoint text, or the default; cached until invalidated (the settings screen does after saving). */

@@ -45,7 +45,7 @@ const DEFAULT_FIRST_STORAGE_PORT = 9001;
 /** The first of the five node ports: 9001 unless the build says otherwise (browser tests). */
 export function defaultFirstStoragePort(): number {
   // Outside a bundler build (tools run directly) the global is not defined.
-  const fromBuild = typeof TALVERIN_STORAGE_FIRST_PORT__ === 'string' ? Number(TALVERIN_STORAGE_FIRST_PORT__) : NaN;
+  const fromBuild = typeof __TALVERIN_STORAGE_FIRST_PORT__ === 'string' ? Number(__TALVERIN_STORAGE_FIRST_PORT__) : NaN;
   return Number.isInteger(fromBuild) && fromBuild >= 1 && fromBuild <= 65531 ? fromBuild : DEFAULT_FIRST_STORAGE_PORT;
 }
 
