@@ -1,11 +1,15 @@
 // The stored form of the JetStream store's records: what relays already wrote must decode, what
-// is written now must be the same bytes, and anything malformed is refused.
+// is written now must be the same bytes, and anything malformed is refused. The same for what
+// relays tell each other.
 import { describe, expect, it } from 'vitest';
 import {
+  decodeBroadcasts, decodeSharedEvent, encodeBroadcasts, encodeSharedEvent,
   decodeFloor, decodeHeldMessage, decodeKeyBinding, decodeMessageRecord, decodeReceipt, decodeUser, decodeWroteTo,
   encodeFloor, encodeHeldMessage, encodeKeyBinding, encodeMessageRecord, encodeReadMark, encodeReceipt, encodeRegistration,
   encodeUser, encodeWroteTo,
 } from './jetstream_codec';
+import type { Broadcast } from './jetstream_codec';
+import type { SharedEvent } from '../store';
 
 const bytes = (json: string) => new TextEncoder().encode(json);
 const textOf = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -133,5 +137,49 @@ describe('JetStream record codec', () => {
   it('writes read marks and registrations as before', () => {
     expect(textOf(encodeReadMark())).toBe('1');
     expect(textOf(encodeRegistration('node-1'))).toBe('"node-1"');
+  });
+
+  describe('between relays', () => {
+    const message = { seq: 3, senderId: 'alice#A', messageId: 'm1', envelopeJson: '{}', size: 2, relayTs: 100 };
+    const events: SharedEvent[] = [
+      { type: 'held', senderId: 'alice#A', receiverId: 'bob#B', count: -1, bytes: 2 },
+      { type: 'wrote', writerId: 'alice#A', readerId: 'bob#B' },
+      { type: 'user', userId: 'alice#A' },
+      { type: 'key', userId: 'alice#A', publicKeyB64: 'a2V5' },
+      { type: 'message', receiverId: 'bob#B', message },
+      { type: 'receipt', userId: 'alice#A', receipt: { id: 4, messageId: 'm1', kind: 'undelivered', reason: 'expired' } },
+    ];
+
+    it('reads a batch of broadcasts and a lone one, as relays send them', () => {
+      const batch: Broadcast[] = [
+        { type: 'hello', node: 'n1' },
+        { type: 'online', node: 'n1', userId: 'bob#B', rev: 12 },
+        ...events.map((event): Broadcast => ({ type: 'shared', node: 'n1', event })),
+      ];
+      const json = JSON.stringify(batch);
+      expect(decodeBroadcasts(bytes(json))).toEqual(batch);
+      expect(textOf(encodeBroadcasts(batch))).toBe(json);
+      expect(decodeBroadcasts(bytes('{"type":"alive","node":"n2"}'))).toEqual([{ type: 'alive', node: 'n2' }]);
+      for (const event of events) expect(decodeSharedEvent(encodeSharedEvent(event))).toEqual(event);
+    });
+
+    it('refuses a batch with any malformed part, and a malformed event', () => {
+      const refused: unknown[] = [
+        [{ type: 'hello', node: 'n1' }, { type: 'online', node: 'n1', userId: 'bob#B' }],
+        { type: 'alive' },
+        { type: 'shrug', node: 'n1' },
+        { type: 'shared', node: 'n1', event: { type: 'held', senderId: 'a', receiverId: 'b', count: 2, bytes: 1 } },
+        { type: 'shared', node: 'n1', event: { type: 'message', receiverId: 'b', message: { ...message, seq: 0 } } },
+      ];
+      for (const value of refused) expect(decodeBroadcasts(bytes(JSON.stringify(value))), JSON.stringify(value)).toBeNull();
+      for (const json of ['', '{']) expect(decodeBroadcasts(bytes(json))).toBeNull();
+      const badEvents: unknown[] = [
+        { type: 'message', receiverId: 'bob#B', message: { ...message, envelopeJson: {} } },
+        { type: 'receipt', userId: 'alice#A', receipt: { id: 4, messageId: 'm1', kind: 'read', reason: null } },
+        { type: 'key', userId: 'alice#A' },
+        { type: 'online', userId: 'alice#A' },
+      ];
+      for (const value of badEvents) expect(decodeSharedEvent(bytes(JSON.stringify(value))), JSON.stringify(value)).toBeNull();
+    });
   });
 });

@@ -1,7 +1,8 @@
 // The JetStream store's records as they sit in its streams and buckets: JSON with short field
 // names, kept byte for byte as earlier relays wrote them so their streams and buckets stay
-// readable. Each decoder takes the stored bytes and returns null for anything malformed.
-import type { FirstAnswer, MessageState, ReceiptContent } from '../store';
+// readable. Also what relays tell each other over plain subjects. Each decoder takes the bytes
+// and returns null for anything malformed.
+import type { FirstAnswer, MessageState, Receipt, ReceiptContent, SharedEvent, StoredMessage } from '../store';
 
 /** A message waiting in the queue stream; a stream message never changes. */
 export interface HeldMessage {
@@ -140,3 +141,70 @@ export function decodeFloor(data: Uint8Array): number | null {
 /** The value of a read receipt's marker and of a registration (the relay's node id). */
 export const encodeReadMark = (): Uint8Array => bytesOf(1);
 export const encodeRegistration = (node: string): Uint8Array => bytesOf(node);
+
+// Between relays
+
+/** What a relay says on the broadcast subject. */
+export type Broadcast =
+  | { type: 'shared'; node: string; event: SharedEvent }
+  | { type: 'online' | 'offline'; node: string; userId: string; rev: number }
+  | { type: 'alive' | 'hello'; node: string };
+
+/** A turn's broadcasts, in order, as one message. */
+export const encodeBroadcasts = (batch: Broadcast[]): Uint8Array => bytesOf(batch);
+/** A message or receipt for the relay a user is registered at, on the user's subject. */
+export const encodeSharedEvent = (event: SharedEvent): Uint8Array => bytesOf(event);
+
+const isStoredMessage = (v: unknown): v is StoredMessage => isObject(v) && isSeq(v.seq) && isString(v.senderId)
+  && isString(v.messageId) && isString(v.envelopeJson) && isCount(v.size) && isNumber(v.relayTs);
+
+const isReceipt = (v: unknown): v is Receipt => isObject(v) && isSeq(v.id) && isString(v.messageId)
+  && isReceiptKind(v.kind) && (v.reason === null || isString(v.reason));
+
+function isSharedEvent(v: unknown): v is SharedEvent {
+  if (!isObject(v)) return false;
+  switch (v.type) {
+    case 'held':
+      return isString(v.senderId) && isString(v.receiverId) && (v.count === 1 || v.count === -1) && isCount(v.bytes);
+    case 'wrote':
+      return isString(v.writerId) && isString(v.readerId);
+    case 'user':
+      return isString(v.userId);
+    case 'key':
+      return isString(v.userId) && isString(v.publicKeyB64);
+    case 'message':
+      return isString(v.receiverId) && isStoredMessage(v.message);
+    case 'receipt':
+      return isString(v.userId) && isReceipt(v.receipt);
+    default:
+      return false;
+  }
+}
+
+function isBroadcast(v: unknown): v is Broadcast {
+  if (!isObject(v) || !isString(v.node)) return false;
+  switch (v.type) {
+    case 'shared':
+      return isSharedEvent(v.event);
+    case 'online':
+    case 'offline':
+      return isString(v.userId) && isCount(v.rev);
+    case 'alive':
+    case 'hello':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** A broadcast message: one broadcast or a batch; null if any part is malformed. */
+export function decodeBroadcasts(data: Uint8Array): Broadcast[] | null {
+  const v = parse(data);
+  const batch = Array.isArray(v) ? v : [v];
+  return batch.every(isBroadcast) ? batch : null;
+}
+
+export function decodeSharedEvent(data: Uint8Array): SharedEvent | null {
+  const v = parse(data);
+  return isSharedEvent(v) ? v : null;
+}

@@ -8,7 +8,8 @@ import { connect } from '@nats-io/transport-node';
 import { afterEach, describe, expect, it } from 'vitest';
 import { digestToken, JetStreamStore } from './jetstream_store';
 import { natsForFile, natsServerBinary } from '../../testing/nats_test_support';
-import type { NewMessage, StoreSnapshot } from '../store';
+import type { NewMessage, RemoteEvent, StoreSnapshot } from '../store';
+import { waitUntil } from '../../../../src/test/wait_until';
 
 const missing = natsServerBinary() ? null : 'nats-server is not installed';
 const nats = natsForFile(missing);
@@ -19,13 +20,13 @@ afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close()));
 });
 
-async function openStores(count: number, log?: (line: string) => void, prefix = `store${++prefixes}_${process.pid}`):
-  Promise<{ prefix: string; stores: JetStreamStore[]; snapshots: StoreSnapshot[] }> {
+async function openStores(count: number, log?: (line: string) => void, prefix = `store${++prefixes}_${process.pid}`,
+  remote?: (event: RemoteEvent) => void): Promise<{ prefix: string; stores: JetStreamStore[]; snapshots: StoreSnapshot[] }> {
   const opened = [];
   const snapshots = [];
   for (let i = 0; i < count; i++) {
     const store = new JetStreamStore({ servers: nats.urls, prefix, log });
-    snapshots.push(await store.open({ writerRestarted: () => {} }));
+    snapshots.push(await store.open({ writerRestarted: () => {}, remote }));
     stores.push(store);
     opened.push(store);
   }
@@ -108,8 +109,33 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
     // Nothing can be answered for the message id: the relay refuses the message as not stored.
     await expect(fresh!.findMessage('alice#A', 'spoiled', '{"n":1}')).rejects.toThrow(/unreadable/);
     await expect(fresh!.putMessage(message('spoiled'))).rejects.toThrow(/unreadable/);
-    expect(fresh!.unreadableRecords).toBe(4);
+    expect(fresh!.unreadableCount).toBe(4);
     expect(logs).toHaveLength(4);
     expect(logs.filter((line) => line.includes('unreadable held message'))).toHaveLength(2);
+  });
+
+  it('drops what another relay says that does not decode, and hears the next', async () => {
+    const prefix = `store${++prefixes}_${process.pid}`;
+    const heard: RemoteEvent[] = [];
+    const logs: string[] = [];
+    const { stores: [here] } = await openStores(1, (line) => logs.push(line), prefix, (event) => heard.push(event));
+    const { stores: [there] } = await openStores(1, () => {}, prefix);
+    here!.presence('bob#B', 'online');
+    const nc = await connect({ servers: nats.urls });
+    nc.publish(`${prefix}.ev`, 'not json');
+    nc.publish(`${prefix}.ev`, JSON.stringify([{ type: 'user', node: 'n1' }]));
+    nc.publish(`${prefix}.u.${digestToken('bob#B')}`, JSON.stringify({ type: 'message', receiverId: 'bob#B' }));
+    await nc.flush();
+    await nc.close();
+    const message = { seq: 1, senderId: 'alice#A', messageId: 'm1', envelopeJson: '{}', size: 2, relayTs: 100 };
+    there!.share({ type: 'user', userId: 'carol#C' });
+    there!.share({ type: 'message', receiverId: 'bob#B', message });
+    await waitUntil('the events after the unreadable ones', () => heard.some((e) => e.type === 'message') && heard.some((e) => e.type === 'user'));
+    expect(heard.filter((e) => e.type === 'message' || e.type === 'user')).toEqual(expect.arrayContaining([
+      { type: 'user', userId: 'carol#C' }, { type: 'message', receiverId: 'bob#B', message },
+    ]));
+    // Before, a broadcast that was not JSON closed the connection's reader: the relay heard nothing more.
+    expect(here!.unreadableCount).toBe(3);
+    expect(logs.filter((line) => line.includes('dropped an unreadable'))).toHaveLength(3);
   });
 });

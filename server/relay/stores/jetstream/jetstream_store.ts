@@ -12,11 +12,11 @@ import type { KV } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
 import {
-  decodeFloor, decodeHeldMessage, decodeKeyBinding, decodeMessageRecord, decodeReceipt, decodeUser, decodeWroteTo,
-  encodeFloor, encodeHeldMessage, encodeKeyBinding, encodeMessageRecord, encodeReadMark, encodeReceipt, encodeRegistration,
-  encodeUser, encodeWroteTo,
+  decodeBroadcasts, decodeFloor, decodeHeldMessage, decodeKeyBinding, decodeMessageRecord, decodeReceipt, decodeSharedEvent,
+  decodeUser, decodeWroteTo, encodeBroadcasts, encodeFloor, encodeHeldMessage, encodeKeyBinding, encodeMessageRecord,
+  encodeReadMark, encodeReceipt, encodeRegistration, encodeSharedEvent, encodeUser, encodeWroteTo,
 } from './jetstream_codec';
-import type { HeldMessage, MessageRecord, StoredReceipt } from './jetstream_codec';
+import type { Broadcast, HeldMessage, MessageRecord, StoredReceipt } from './jetstream_codec';
 import { AckedPublisher } from './jetstream_publisher';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, NewMessage,
@@ -102,13 +102,6 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
 const isWrongRevision = (e: unknown) => e instanceof JetStreamApiError
   && (e.code === JetStreamApiCodes.StreamWrongLastSequence || e.code === JetStreamApiCodes.StreamWrongLastSequenceUnknown);
 
-type Broadcast =
-  | { type: 'shared'; node: string; event: SharedEvent }
-  | { type: 'online' | 'offline'; node: string; userId: string; rev: number }
-  | { type: 'alive' | 'hello'; node: string };
-
-const text = new TextEncoder();
-const encode = (value: unknown) => text.encode(JSON.stringify(value));
 const defaultLog = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
 /** Errors of a cluster that is electing a leader or of a connection moving to another node. */
@@ -186,7 +179,7 @@ export class JetStreamStore implements RelayStore {
   private readonly log: (line: string) => void;
   /** Where unreadable records were met (the newest ones), so each is counted and reported once. */
   private readonly unreadable = new Map<string, true>();
-  private unreadableCount = 0;
+  private unreadableMet = 0;
 
   constructor(private readonly options: JetStreamStoreOptions) {
     this.log = options.log ?? defaultLog;
@@ -229,8 +222,9 @@ export class JetStreamStore implements RelayStore {
     // Listen before reading the snapshot, so nothing said meanwhile is missed.
     nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
       if (error) return;
-      const received = msg.json<Broadcast | Broadcast[]>();
-      for (const message of Array.isArray(received) ? received : [received]) this.onBroadcast(message);
+      const received = decodeBroadcasts(msg.data);
+      if (received === null) this.unreadableMessage('broadcast', msg.subject);
+      else for (const message of received) this.onBroadcast(message);
     } });
     void this.watchConnection(nc);
     const snapshot = await this.snapshot();
@@ -282,16 +276,22 @@ export class JetStreamStore implements RelayStore {
     }
   }
 
-  /** Number of unreadable records met so far, each counted once. */
-  get unreadableRecords(): number {
-    return this.unreadableCount;
+  /** Number of unreadable records met so far (each counted once) and unreadable messages from other relays. */
+  get unreadableCount(): number {
+    return this.unreadableMet;
+  }
+
+  /** Counts and reports a message from another relay that does not decode; it is dropped. */
+  private unreadableMessage(kind: string, subject: string): void {
+    this.unreadableMet++;
+    this.log(`relay: dropped an unreadable ${kind} (${subject})`);
   }
 
   /** Counts and reports an unreadable record the first time it is met; it is passed over. */
   private unreadableRecord(kind: string, where: string): void {
     if (this.unreadable.has(where)) return;
     remember(this.unreadable, where, true);
-    this.unreadableCount++;
+    this.unreadableMet++;
     this.log(`relay: passed over an unreadable ${kind} (${where})`);
   }
 
@@ -688,7 +688,7 @@ export class JetStreamStore implements RelayStore {
     if (this.outgoing.length === 0) return;
     const batch = this.outgoing;
     this.outgoing = [];
-    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(batch));
+    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encodeBroadcasts(batch));
   }
 
   share(event: SharedEvent): void {
@@ -699,7 +699,7 @@ export class JetStreamStore implements RelayStore {
       if (!this.nc || this.nc.isClosed()) return;
       // After what was broadcast before it (a new pair's "wrote" before its first message).
       this.flushBroadcasts();
-      this.nc.publish(`${this.subject.user}.${userToken(userId)}`, encode(event));
+      this.nc.publish(`${this.subject.user}.${userToken(userId)}`, encodeSharedEvent(event));
       return;
     }
     this.broadcast({ type: 'shared', node: this.node, event });
@@ -709,7 +709,10 @@ export class JetStreamStore implements RelayStore {
     if (state === 'online') {
       this.local.get(userId)?.sub.unsubscribe();
       const sub = this.connection.subscribe(`${this.subject.user}.${digestToken(userId)}`, { callback: (error, msg) => {
-        if (!error && this.local.get(userId)?.sub === sub) this.events?.remote?.(msg.json<SharedEvent>());
+        if (error || this.local.get(userId)?.sub !== sub) return;
+        const event = decodeSharedEvent(msg.data);
+        if (event === null) this.unreadableMessage('event for a user', msg.subject);
+        else this.events?.remote?.(event);
       } });
       const entry = { rev: 0, sub };
       this.local.set(userId, entry);
