@@ -512,7 +512,7 @@ export class JetStreamStore implements RelayStore {
     try {
       entry = this.records.get(key) ?? await this.readRecord(key);
     } catch (e) {
-      // Nothing can be told of its message: it stays held and is never delivered.
+      // Nothing can be told of its message: it is neither finished nor delivered.
       if (!(e instanceof UnreadableRecord)) throw e;
       this.held.delete(item.seq);
       return null;
