@@ -1,18 +1,8 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
+import { freePort } from '../src/test/free_port';
+import { waitUntil } from '../src/test/wait_until';
 
 async function isListening(port: number): Promise<boolean> {
   try {
@@ -21,15 +11,6 @@ async function isListening(port: number): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function waitUntil(condition: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return false;
 }
 
 describe('npm start', () => {
@@ -50,12 +31,13 @@ describe('npm start', () => {
     npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
-      expect(await waitUntil(async () => output.includes('Talverin is served at') && (await isListening(port)), 120_000), output).toBe(true);
+      await waitUntil(() => `the servers to start; the output so far:\n${output}`,
+        async () => output.includes('Talverin is served at') && (await isListening(port)), 120_000, 200);
       expect(await isListening(relayPort)).toBe(true);
       expect(await isListening(storagePort)).toBe(true);
       npm.kill(signal);
       const stopped = async () => !(await isListening(port)) && !(await isListening(relayPort)) && !(await isListening(storagePort));
-      expect(await waitUntil(stopped, 15_000)).toBe(true);
+      await waitUntil('the servers to stop', stopped, 15_000, 200);
     } finally {
       npm.kill('SIGKILL');
       for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });

@@ -1,7 +1,8 @@
 // Fault run (`npm run test:chaos`): a three-node NATS cluster keeping three replicas loses one
 // node in the middle of a burst between clients on two relays, and nothing is lost.
 import { afterAll, describe, expect, it } from 'vitest';
-import { arrivalProblems, FailoverClient, until } from './testing/cluster_test_support';
+import { waitUntil } from '../../src/test/wait_until';
+import { arrivalProblems, FailoverClient } from './testing/cluster_test_support';
 import { JetStreamStore } from './stores/jetstream/jetstream_store';
 import { natsServerBinary, startNats } from './testing/nats_test_support';
 import type { NatsCluster } from './testing/nats_test_support';
@@ -50,13 +51,13 @@ describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${ski
       a.send(bob!.userId, toBob[i]!, JSON.stringify({ n: i }));
       if (i < toCarol.length) d.send(carol!.userId, toCarol[i]!, JSON.stringify({ n: i }));
       if (i === BURST / 3) {
-        await until('a part of the burst to arrive', () => b.arrivals.size >= BURST / 5, 60_000);
+        await waitUntil('a part of the burst to arrive', () => b.arrivals.size >= BURST / 5, 60_000);
         await cluster.nodes[0]!.kill();
       }
       if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
     }
-    await until('every message to arrive', () => b.arrivals.size === BURST && c.arrivals.size === toCarol.length, 120_000);
-    await until('every receipt', () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 120_000);
+    await waitUntil('every message to arrive', () => b.arrivals.size === BURST && c.arrivals.size === toCarol.length, 120_000);
+    await waitUntil('every receipt', () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 120_000);
     expect(arrivalProblems(b, toBob)).toEqual([]);
     expect(arrivalProblems(c, toCarol)).toEqual([]);
     await Promise.all([a, b, c, d].map((client) => client.stop()));

@@ -2,7 +2,8 @@
 // one connection across both, and a relay killed mid-burst loses nothing.
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { arrivalProblems, FailoverClient, until } from './testing/cluster_test_support';
+import { waitUntil } from '../../src/test/wait_until';
+import { arrivalProblems, FailoverClient, WAIT_MS } from './testing/cluster_test_support';
 import { JetStreamStore } from './stores/jetstream/jetstream_store';
 import { natsForFile, natsServerBinary } from './testing/nats_test_support';
 import { CLOSE_REPLACED } from './relay_server';
@@ -131,13 +132,13 @@ describe.skipIf(missing !== null)(`two relays over one JetStream${missing ? ` [s
       for (const [i, id] of sent.entries()) {
         sender.send(bob.userId, id, JSON.stringify({ n: i }));
         if (i === 150) {
-          await until('a third of the burst to arrive', () => receiver.arrivals.size >= 100);
+          await waitUntil('a third of the burst to arrive', () => receiver.arrivals.size >= 100, WAIT_MS);
           one.child.kill('SIGKILL');
         }
       }
       expect(await processExited(one.child)).toBe('SIGKILL');
-      await until('every message to arrive', () => receiver.arrivals.size === sent.length);
-      await until('every receipt', () => sent.every((id) => sender.delivered.has(id)));
+      await waitUntil('every message to arrive', () => receiver.arrivals.size === sent.length, WAIT_MS);
+      await waitUntil('every receipt', () => sent.every((id) => sender.delivered.has(id)), WAIT_MS);
       expect(arrivalProblems(receiver, sent)).toEqual([]);
       expect(sender.lostConnections).toBe(1);
       expect(receiver.lostConnections).toBe(1);

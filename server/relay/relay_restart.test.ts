@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../src/test/wait_until';
 import { makeIdentity, processExited as exited, registerFrame, startRelayProcess, TestClient } from './testing/test_support';
 import type { Frame, Identity } from './testing/test_support';
 
@@ -35,14 +36,6 @@ async function loginAcknowledging(url: string, identity: Identity): Promise<Test
   client.send(registerFrame(identity, client.nonce));
   await client.next('registered');
   return client;
-}
-
-async function until(what: string, done: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('relay process', () => {
@@ -113,7 +106,7 @@ describe('relay process', () => {
       if (frame.type === 'delivered') delivered.add(frame.message_id as string);
     });
     a.send(registerFrame(alice, a.nonce));
-    await until('a receipt for every message', () => received.every((id) => delivered.has(id)));
+    await waitUntil('a receipt for every message', () => received.every((id) => delivered.has(id)), 20_000);
 
     const back = await TestClient.login(relay.url, carol);
     const arrivals = await collect(back, 'message', 1);

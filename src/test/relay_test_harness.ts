@@ -11,8 +11,8 @@ import type {
   QueuedConfirmation,
   RelayAcceptance,
   RelayMessage,
-  RelayOutboxStore,
 } from '../core/relay/relay_service';
+import type { RelayOutboxStore } from '../core/relay/relay_outbox';
 import { FakeWebSocketConnector } from './fake_websocket_connector';
 import type { FakeRelaySocket } from './fake_websocket_connector';
 import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';

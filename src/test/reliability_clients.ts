@@ -16,16 +16,13 @@ import { RelayService } from '../core/relay/relay_service';
 import { MemorySecureStore } from '../core/ports/secure_store';
 import { storeImportedContact } from '../features/contacts/contact_import';
 import { RecordingRuntime } from './inbox_test_harness';
+import { waitUntil as pollUntil } from './wait_until';
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
 
-export async function waitUntil(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** `waitUntil` with the whole clients' defaults: 20 s, asking every 20 ms (a condition often reads a database). */
+export const waitUntil = (what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> =>
+  pollUntil(what, condition, timeoutMs, 20);
 
 /** What survives a page: the secure store (vault, session state) and the database file. */
 export interface Device {

@@ -5,7 +5,8 @@ import { registerFrame, TestClient } from './test_support';
 import type { Frame, Identity } from './test_support';
 
 const RESEND_MS = 1_000;
-const WAIT_MS = 60_000;
+/** How long the cluster tests wait for a client or a burst by default. */
+export const WAIT_MS = 60_000;
 
 export class FailoverClient {
   /** Message id → the connection numbers it arrived on (more than one only after a lost connection). */
@@ -110,14 +111,6 @@ export class FailoverClient {
     this.stopped = true;
     if (this.resendTimer) clearInterval(this.resendTimer);
     await this.client?.close();
-  }
-}
-
-export async function until(what: string, done: () => boolean, timeoutMs = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayOutboxEntriesCompanion } from '../database/database';
-import type { RelayOutboxStore } from './relay_service';
+import { RelayOutbox } from './relay_outbox';
+import type { RelayOutboxStore } from './relay_outbox';
 import { advance, RelayHarness, settle, useRelayFakeTimers } from '../../test/relay_test_harness';
 
 let h: RelayHarness;
@@ -301,5 +302,33 @@ describe('RelayService outbox edges', () => {
     expect(await h.db.listRelayOutboxEntries()).toEqual([]);
     await h.service.sendMessage(atLimit, 'ok-2', 'bob#X');
     expect(socket.frames.filter((f) => f['type'] === 'relay').map((f) => f['message_id'])).toEqual(['ok-2']);
+  });
+});
+
+describe('RelayOutbox', () => {
+  it('holds an envelope whose row is already written, without writing it, and still refuses a changed one', async () => {
+    await harness();
+    await h.db.upsertRelayOutboxEntry(
+      RelayOutboxEntriesCompanion.insert({ messageId: 'm-1', receiverId: 'bob#X', payloadJson: relayFrame('m-1', 'bob#X', '{}'), createdAt: 7 }),
+    );
+    const upsert = vi.fn();
+    const outbox = new RelayOutbox({
+      listRelayOutboxEntries: () => h.db.listRelayOutboxEntries(),
+      upsertRelayOutboxEntry: (e) => {
+        upsert();
+        return h.db.upsertRelayOutboxEntry(e);
+      },
+      updateRelayOutboxAttempt: (id, at, n) => h.db.updateRelayOutboxAttempt(id, at, n),
+      deleteRelayOutboxEntry: (id) => h.db.deleteRelayOutboxEntry(id),
+    });
+    const { frame, added } = outbox.hold('{}', 'm-1', 'bob#X');
+    expect(frame).toBe(relayFrame('m-1', 'bob#X', '{}'));
+    expect(added).toMatchObject({ messageId: 'm-1', retryCount: 0 });
+    // A later send of the same envelope is a repeat: its row is not written again.
+    expect(await outbox.add('{}', 'm-1', 'bob#X')).toBe(frame);
+    expect(() => outbox.hold('{"n":2}', 'm-1', 'bob#X')).toThrow('message_id already in outbox with a different payload');
+    expect(upsert).not.toHaveBeenCalled();
+    await outbox.recordAttempt('m-1');
+    expect((await h.db.listRelayOutboxEntries()).map((r) => [r.messageId, r.createdAt, r.retryCount])).toEqual([['m-1', 7, 1]]);
   });
 });

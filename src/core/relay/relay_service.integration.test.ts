@@ -1,6 +1,5 @@
 // The relay service against the reference relay over loopback: real sockets, real SQLite on
 // both sides, the in-process core. The relay runs in this process and is restarted on its port.
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRelayServer } from '../../../server/relay/relay_server';
@@ -12,15 +11,8 @@ import { AppDatabase } from '../database/database';
 import { MockCoreService } from '../core_bridge/in_process/mock_core_service';
 import { RelayService } from './relay_service';
 import type { DeliveryConfirmation, PresenceEvent, QueuedConfirmation, RelayAcceptance, RelayMessage } from './relay_service';
+import { freePort } from '../../test/free_port';
 import { waitUntil } from '../../test/wait_until';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** The reference relay in development-auth mode on a fixed port, restartable on its database. */
 class TestRelay {

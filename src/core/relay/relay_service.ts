@@ -3,10 +3,10 @@ import { debugLog } from '../../foundation/debug_log';
 import { AppException, errorText } from '../../foundation/error_text';
 import type { CoreService } from '../core_bridge/core_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
-import type { AppDatabase } from '../database/database';
-import { RelayOutboxEntriesCompanion } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
 import { buildRelayWebSocketUrl, parseRelayCandidates } from './relay_config';
+import { RelayOutbox, RelayStateError } from './relay_outbox';
+import type { RelayOutboxStore } from './relay_outbox';
 import {
   anyAsText,
   BroadcastStream,
@@ -32,6 +32,7 @@ export {
   RelayStatusSnapshot,
 } from './relay_events';
 export type { BroadcastStream } from './relay_events';
+export { RelayStateError } from './relay_outbox';
 
 /** Timing of the relay session, in milliseconds. */
 export const relayTiming = Object.freeze({
@@ -51,11 +52,6 @@ export const relayTiming = Object.freeze({
   stableRegistrationMs: 10_000,
 });
 
-/** Largest "envelope_json" the relay stores, in UTF-8 bytes; a larger one would never leave the outbox. */
-export const maxRelayEnvelopeBytes = 256 * 1024;
-
-/** Most envelopes `sendMessage` lets wait for the relay. */
-export const maxPendingRelayEnvelopes = 500;
 /** Most frames kept while no registered connection exists; the oldest goes first. */
 export const maxDeferredRelayFrames = 200;
 
@@ -69,58 +65,16 @@ export function reconnectDelayMs(reconnectAttempts: number, outputWaiting: boole
   return Math.min(Math.max(relayTiming.reconnectBaseMs * 2 ** n, relayTiming.reconnectBaseMs), cap);
 }
 
-/** A call made in a state that does not allow it. */
-export class RelayStateError extends AppException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RelayStateError';
-  }
-}
-
-/** The outbox operations of the database the relay service uses. */
-export type RelayOutboxStore = Pick<
-  AppDatabase,
-  'listRelayOutboxEntries' | 'upsertRelayOutboxEntry' | 'updateRelayOutboxAttempt' | 'deleteRelayOutboxEntry'
->;
-
-/** One envelope awaiting the relay's confirmation; replaced by a copy on change. */
-class PendingRelayEnvelope {
-  constructor(
-    readonly messageId: string,
-    readonly receiverId: string,
-    readonly frameJson: string,
-    readonly createdAt: number,
-    readonly retryCount: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  withRetryCount(retryCount: number): PendingRelayEnvelope {
-    return new PendingRelayEnvelope(this.messageId, this.receiverId, this.frameJson, this.createdAt, retryCount);
-  }
-}
-
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 const pingFrame = JSON.stringify({ type: 'ping' });
 const disconnectFrame = JSON.stringify({ type: 'disconnect' });
 
-const utf8Encoder = new TextEncoder();
-
-function isOverEnvelopeLimit(envelopeJson: string): boolean {
-  // Every UTF-16 unit is at most three UTF-8 bytes; encode only near the limit.
-  if (envelopeJson.length * 3 <= maxRelayEnvelopeBytes) return false;
-  return envelopeJson.length > maxRelayEnvelopeBytes || utf8Encoder.encode(envelopeJson).length > maxRelayEnvelopeBytes;
-}
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 /**
  * The one authenticated WebSocket session to the relay: heartbeat, staleness guards,
- * reconnects with back-off over the endpoint list, frame dispatch, and the persistent outbox.
+ * reconnects with back-off over the endpoint list, frame dispatch, and writing the persistent
+ * outbox's envelopes.
  */
 export class RelayService {
   private channel: RelaySocket | null = null;
@@ -144,9 +98,8 @@ export class RelayService {
   private reconnectAttempts = 0;
   private lastError: string | null = null;
 
-  private readonly pending = new Map<string, PendingRelayEnvelope>();
+  private readonly outbox: RelayOutbox;
   private deferredFrames: string[] = [];
-  private outboxLoaded = false;
 
   readonly messages = new BroadcastStream<RelayMessage>('messages');
   readonly presence = new BroadcastStream<PresenceEvent>('presence');
@@ -158,9 +111,11 @@ export class RelayService {
 
   constructor(
     private readonly core: CoreService,
-    private readonly database: RelayOutboxStore,
+    database: RelayOutboxStore,
     private readonly connector: WebSocketConnector,
-  ) {}
+  ) {
+    this.outbox = new RelayOutbox(database);
+  }
 
   // ---- Session --------------------------------------------------------------------------
 
@@ -184,7 +139,7 @@ export class RelayService {
     if (this.livenessTimer === null) {
       this.livenessTimer = setInterval(() => this.livenessTick(), relayTiming.livenessPeriodMs);
     }
-    await this.loadPendingMessages();
+    await this.outbox.load();
     this.userId = await this.core.getCurrentUserId();
     if (this.userId !== null) await this.connect();
   }
@@ -246,7 +201,7 @@ export class RelayService {
       isBackgroundMode: this.backgroundMode,
       activeRelayUrl: this.activeRelayUrl,
       lastActivityAt: this.lastActivityAt === null ? null : new Date(this.lastActivityAt),
-      pendingOutbound: this.pending.size,
+      pendingOutbound: this.outbox.size,
       reconnectAttempts: this.reconnectAttempts,
       lastError: this.lastError,
     });
@@ -435,7 +390,7 @@ export class RelayService {
     if (this.relayCandidates.length >= 2) {
       this.candidateIndex = (this.candidateIndex + 1) % this.relayCandidates.length;
     }
-    const delay = reconnectDelayMs(this.reconnectAttempts, this.pending.size > 0 || this.deferredFrames.length > 0);
+    const delay = reconnectDelayMs(this.reconnectAttempts, this.outbox.size > 0 || this.deferredFrames.length > 0);
     this.reconnectAttempts += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -498,25 +453,25 @@ export class RelayService {
           break;
         case 'accepted': {
           const record = RelayAcceptance.fromJson(frame);
-          this.onConfirmation(record.messageId);
+          this.outbox.confirm(record.messageId);
           this.acceptances.emit(record);
           break;
         }
         case 'queued': {
           const record = QueuedConfirmation.fromJson(frame);
-          this.onConfirmation(record.messageId);
+          this.outbox.confirm(record.messageId);
           this.queued.emit(record);
           break;
         }
         case 'delivered': {
           const record = DeliveryConfirmation.fromJson(frame);
-          this.onConfirmation(record.messageId);
+          this.outbox.confirm(record.messageId);
           this.deliveries.emit(record);
           break;
         }
         case 'undelivered': {
           const record = DeliveryFailure.fromJson(frame);
-          this.onConfirmation(record.messageId);
+          this.outbox.confirm(record.messageId);
           this.failures.emit(record);
           break;
         }
@@ -554,34 +509,18 @@ export class RelayService {
    * otherwise it waits for the next registration. Confirmations arrive on the streams.
    */
   async sendMessage(envelopeJson: string, messageId: string, receiverId: string): Promise<void> {
-    const frame = JSON.stringify({
-      type: 'relay',
-      message_id: messageId,
-      receiver_id: receiverId,
-      envelope_json: envelopeJson,
-    });
-    if (isOverEnvelopeLimit(envelopeJson)) {
-      throw new RelayStateError(`The message is too large for the relay (more than ${maxRelayEnvelopeBytes / 1024} KiB)`);
-    }
-    const existing = this.pending.get(messageId);
-    if (existing === undefined) {
-      if (this.pending.size >= maxPendingRelayEnvelopes) {
-        throw new RelayStateError('Too many messages are awaiting relay delivery');
-      }
-      const createdAt = nowSeconds();
-      this.pending.set(messageId, new PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
-      await this.database.upsertRelayOutboxEntry(
-        RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt }),
-      );
-    } else if (existing.frameJson !== frame) {
-      throw new RelayStateError('message_id already in outbox with a different payload');
-    }
+    const frame = await this.outbox.add(envelopeJson, messageId, receiverId);
+    await this.writeWaiting(messageId, frame);
+  }
+
+  /** Writes an envelope the outbox holds when registered; otherwise it waits for the next registration. */
+  private async writeWaiting(messageId: string, frame: string): Promise<void> {
     if (this.registered && this.channel && this.isStale()) {
       this.onDisconnect(this.channel, 'Connection stale before send');
     }
     const connection = this.channel;
     if (this.registered && connection) {
-      await this.recordPendingAttempt(messageId);
+      await this.outbox.recordAttempt(messageId);
       // The connection may have gone while the attempt was recorded; the next flush sends it then.
       if (this.registered && this.channel === connection) this.sendRaw(connection, frame);
     } else if (!this.connecting) {
@@ -594,44 +533,13 @@ export class RelayService {
     this.sendCurrent(JSON.stringify({ type: 'ack', message_id: messageId }));
   }
 
-  private async loadPendingMessages(): Promise<void> {
-    if (this.outboxLoaded) return;
-    try {
-      const rows = await this.database.listRelayOutboxEntries();
-      // Envelopes handed to `sendMessage` while the rows were read stay, after the stored ones.
-      const addedMeanwhile = [...this.pending.values()];
-      this.pending.clear();
-      for (const row of rows) {
-        this.pending.set(
-          row.messageId,
-          new PendingRelayEnvelope(row.messageId, row.receiverId, row.payloadJson, row.createdAt, row.retryCount),
-        );
-      }
-      for (const envelope of addedMeanwhile) {
-        if (!this.pending.has(envelope.messageId)) this.pending.set(envelope.messageId, envelope);
-      }
-    } catch (error) {
-      debugLog('RelayService: failed to load relay outbox — ' + errorText(error));
-    } finally {
-      this.outboxLoaded = true;
-    }
-  }
-
-  private async recordPendingAttempt(messageId: string): Promise<void> {
-    const envelope = this.pending.get(messageId);
-    if (envelope === undefined) return;
-    const updated = envelope.withRetryCount(envelope.retryCount + 1);
-    this.pending.set(messageId, updated);
-    await this.database.updateRelayOutboxAttempt(messageId, nowSeconds(), updated.retryCount);
-  }
-
   private flushPending(): void {
     const connection = this.channel;
     if (!this.registered || !connection) return;
-    for (const envelope of [...this.pending.values()]) {
+    for (const envelope of this.outbox.envelopes()) {
       // A failed write ends the connection; what is left waits for the next registration.
       if (this.channel !== connection) break;
-      this.recordPendingAttempt(envelope.messageId).catch((error: unknown) =>
+      this.outbox.recordAttempt(envelope.messageId).catch((error: unknown) =>
         debugLog('RelayService: failed to record relay attempt — ' + errorText(error)),
       );
       this.sendRaw(connection, envelope.frameJson);
@@ -661,13 +569,6 @@ export class RelayService {
       debugLog('RelayService: send failed — ' + errorText(error));
       this.onDisconnect(connection, 'Write failed: ' + errorText(error));
     }
-  }
-
-  private onConfirmation(messageId: string): void {
-    if (!this.pending.delete(messageId)) return;
-    this.database
-      .deleteRelayOutboxEntry(messageId)
-      .catch((error: unknown) => debugLog('RelayService: failed to delete relay outbox entry — ' + errorText(error)));
   }
 }
 

@@ -1,12 +1,15 @@
 // The JetStream store's own cases that the relay's protocol tests cannot reach: a message id used
-// again after the stream's duplicate window, and two relays finishing the same message.
+// again after the stream's duplicate window, two relays finishing the same message, and records
+// in the store that do not decode.
 import { createHash } from 'node:crypto';
+import { jetstream } from '@nats-io/jetstream';
 import { Kvm } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
 import { afterEach, describe, expect, it } from 'vitest';
 import { digestToken, JetStreamStore } from './jetstream_store';
 import { natsForFile, natsServerBinary } from '../../testing/nats_test_support';
-import type { NewMessage } from '../store';
+import type { NewMessage, RemoteEvent, StoreSnapshot } from '../store';
+import { waitUntil } from '../../../../src/test/wait_until';
 
 const missing = natsServerBinary() ? null : 'nats-server is not installed';
 const nats = natsForFile(missing);
@@ -17,16 +20,17 @@ afterEach(async () => {
   await Promise.all(stores.splice(0).map((store) => store.close()));
 });
 
-async function openStores(count: number): Promise<{ prefix: string; stores: JetStreamStore[] }> {
-  const prefix = `store${++prefixes}_${process.pid}`;
+async function openStores(count: number, log?: (line: string) => void, prefix = `store${++prefixes}_${process.pid}`,
+  remote?: (event: RemoteEvent) => void): Promise<{ prefix: string; stores: JetStreamStore[]; snapshots: StoreSnapshot[] }> {
   const opened = [];
+  const snapshots = [];
   for (let i = 0; i < count; i++) {
-    const store = new JetStreamStore({ servers: nats.urls, prefix });
-    await store.open({ writerRestarted: () => {} });
+    const store = new JetStreamStore({ servers: nats.urls, prefix, log });
+    snapshots.push(await store.open({ writerRestarted: () => {}, remote }));
     stores.push(store);
     opened.push(store);
   }
-  return { prefix, stores: opened };
+  return { prefix, stores: opened, snapshots };
 }
 
 const message = (messageId: string, envelopeJson = '{"n":1}'): NewMessage => ({
@@ -74,5 +78,64 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
       expect((await store.receiptsFor('alice#A', 0, 10)).map((r) => [r.id, r.messageId, r.kind])).toEqual([[won!.receiptId, 'm1', 'delivered']]);
       expect(await store.pendingFor('bob#B', 0, 100, 10)).toEqual([]);
     }
+  });
+
+  it('passes over records that do not decode, counting and reporting each once, and never delivers their messages', async () => {
+    const { prefix, stores: [store] } = await openStores(1);
+    const put = await store!.putMessage(message('kept'));
+    const spoiled = await store!.putMessage(message('spoiled'));
+    if (put.kind !== 'stored' || spoiled.kind !== 'stored') throw new Error('not stored');
+    const nc = await connect({ servers: nats.urls });
+    const kvm = new Kvm(nc);
+    await (await kvm.open(`${prefix}_ids`)).put(digestToken('alice#A\nspoiled'), '{"r":"bob#B","st":"pending"}');
+    await (await kvm.open(`${prefix}_users`)).put(digestToken('mallory'), '{"not":"a user id"}');
+    await (await kvm.open(`${prefix}_users`)).put(digestToken('carol#C'), '"carol#C"');
+    const queue = `${prefix}.q.${digestToken('bob#B')}`;
+    await jetstream(nc).publish(queue, '{"s":"alice#A","m":"no-size","r":"bob#B","e":"{}","t":100,"h":1000,"a":"queued"}');
+    await jetstream(nc).publish(queue, 'not json');
+    await nc.close();
+
+    // A relay that starts on this store reads around them.
+    const logs: string[] = [];
+    const { stores: [fresh], snapshots: [snapshot] } = await openStores(1, (line) => logs.push(line), prefix);
+    expect(snapshot!.users).toEqual(['carol#C']);
+    expect(snapshot!.held).toEqual([{ receiverId: 'bob#B', senderId: 'alice#A', count: 1, bytes: message('kept').size }]);
+    for (let round = 0; round < 2; round++) {
+      expect((await fresh!.pendingFor('bob#B', 0, 100, 50)).map((m) => m.messageId)).toEqual(['kept']);
+      expect((await fresh!.dueMessages(2_000, 50)).map((m) => m.seq)).toEqual([put.seq]);
+    }
+    const finish = { seq: spoiled.seq, state: 'delivered' as const, receipt: { kind: 'delivered' as const, reason: null } };
+    expect(await fresh!.finish([finish], 200)).toEqual([null]);
+    // Nothing can be answered for the message id: the relay refuses the message as not stored.
+    await expect(fresh!.findMessage('alice#A', 'spoiled', '{"n":1}')).rejects.toThrow(/unreadable/);
+    await expect(fresh!.putMessage(message('spoiled'))).rejects.toThrow(/unreadable/);
+    expect(fresh!.unreadableCount).toBe(4);
+    expect(logs).toHaveLength(4);
+    expect(logs.filter((line) => line.includes('unreadable held message'))).toHaveLength(2);
+  });
+
+  it('drops what another relay says that does not decode, and hears the next', async () => {
+    const prefix = `store${++prefixes}_${process.pid}`;
+    const heard: RemoteEvent[] = [];
+    const logs: string[] = [];
+    const { stores: [here] } = await openStores(1, (line) => logs.push(line), prefix, (event) => heard.push(event));
+    const { stores: [there] } = await openStores(1, () => {}, prefix);
+    here!.presence('bob#B', 'online');
+    const nc = await connect({ servers: nats.urls });
+    nc.publish(`${prefix}.ev`, 'not json');
+    nc.publish(`${prefix}.ev`, JSON.stringify([{ type: 'user', node: 'n1' }]));
+    nc.publish(`${prefix}.u.${digestToken('bob#B')}`, JSON.stringify({ type: 'message', receiverId: 'bob#B' }));
+    await nc.flush();
+    await nc.close();
+    const message = { seq: 1, senderId: 'alice#A', messageId: 'm1', envelopeJson: '{}', size: 2, relayTs: 100 };
+    there!.share({ type: 'user', userId: 'carol#C' });
+    there!.share({ type: 'message', receiverId: 'bob#B', message });
+    await waitUntil('the events after the unreadable ones', () => heard.some((e) => e.type === 'message') && heard.some((e) => e.type === 'user'));
+    expect(heard.filter((e) => e.type === 'message' || e.type === 'user')).toEqual(expect.arrayContaining([
+      { type: 'user', userId: 'carol#C' }, { type: 'message', receiverId: 'bob#B', message },
+    ]));
+    // Before, a broadcast that was not JSON closed the connection's reader: the relay heard nothing more.
+    expect(here!.unreadableCount).toBe(3);
+    expect(logs.filter((line) => line.includes('dropped an unreadable'))).toHaveLength(3);
   });
 });

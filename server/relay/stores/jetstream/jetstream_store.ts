@@ -11,9 +11,15 @@ import { Kvm } from '@nats-io/kv';
 import type { KV } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
+import {
+  decodeBroadcasts, decodeFloor, decodeHeldMessage, decodeKeyBinding, decodeMessageRecord, decodeReceipt, decodeSharedEvent,
+  decodeUser, decodeWroteTo, encodeBroadcasts, encodeFloor, encodeHeldMessage, encodeKeyBinding, encodeMessageRecord,
+  encodeReadMark, encodeReceipt, encodeRegistration, encodeSharedEvent, encodeUser, encodeWroteTo,
+} from './jetstream_codec';
+import type { Broadcast, HeldMessage, MessageRecord, StoredReceipt } from './jetstream_codec';
 import { AckedPublisher } from './jetstream_publisher';
 import type {
-  DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, MessageState, NewMessage,
+  DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, NewMessage,
   PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
 } from '../store';
 
@@ -30,6 +36,8 @@ export interface JetStreamStoreOptions {
   prefix?: string;
   /** A relay not heard from for this long is taken as gone, in milliseconds. */
   nodeTimeoutMs?: number;
+  /** Where an unreadable record is reported; by default the console, with the time. */
+  log?: (line: string) => void;
 }
 
 const HEARTBEAT_MS = 1_000;
@@ -59,50 +67,30 @@ function userToken(userId: string): string {
 
 const envelopeHash = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
 
-/** A held message as the queue stream keeps it. */
-interface QueuedRecord {
-  s: string;
-  m: string;
-  r: string;
-  e: string;
-  z: number;
-  t: number;
-  h: number;
-  a: FirstAnswer;
-}
-
-/** What the relay keeps about a (sender, message id), also after the message is finished. */
-interface IdRecord {
-  r: string;
-  x: string;
-  st: MessageState;
-  a: FirstAnswer;
-  h: number;
-  q: number;
-  /** Who stored and who finished it: tell a write of one's own whose answer was lost from another's. */
-  c?: string;
-  f?: string;
-}
-
 /** What finishing a held message needs of it; a stream message never changes. */
 interface HeldInfo {
-  /** The record's key. */
-  k: string;
-  s: string;
-  m: string;
-  r: string;
-  x: string;
-  a: FirstAnswer;
-  h: number;
+  /** The message record's key. */
+  key: string;
+  senderId: string;
+  messageId: string;
+  receiverId: string;
+  envelopeHash: string;
+  answer: FirstAnswer;
+  holdUntil: number;
 }
 
 /** A record and its revision, for a compare-and-set. */
 interface RecordEntry {
   revision: number;
-  record: IdRecord;
+  record: MessageRecord;
 }
 
-const heldInfo = (q: QueuedRecord, k: string, x = envelopeHash(q.e)): HeldInfo => ({ k, s: q.s, m: q.m, r: q.r, x, a: q.a, h: q.h });
+const heldInfo = (m: HeldMessage, key: string, hash = envelopeHash(m.envelopeJson)): HeldInfo => ({
+  key, senderId: m.senderId, messageId: m.messageId, receiverId: m.receiverId, envelopeHash: hash, answer: m.answer, holdUntil: m.holdUntil,
+});
+
+/** A message record that is in the bucket but does not decode: nothing can be told of its message. */
+class UnreadableRecord extends Error {}
 
 /** Keeps the newest `CACHE_ENTRIES` entries. */
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -114,20 +102,7 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
 const isWrongRevision = (e: unknown) => e instanceof JetStreamApiError
   && (e.code === JetStreamApiCodes.StreamWrongLastSequence || e.code === JetStreamApiCodes.StreamWrongLastSequenceUnknown);
 
-interface ReceiptRecord {
-  u: string;
-  m: string;
-  k: 'delivered' | 'undelivered';
-  why: string | null;
-}
-
-type Broadcast =
-  | { type: 'shared'; node: string; event: SharedEvent }
-  | { type: 'online' | 'offline'; node: string; userId: string; rev: number }
-  | { type: 'alive' | 'hello'; node: string };
-
-const text = new TextEncoder();
-const encode = (value: unknown) => text.encode(JSON.stringify(value));
+const defaultLog = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
 /** Errors of a cluster that is electing a leader or of a connection moving to another node. */
 function isPassing(e: unknown): boolean {
@@ -149,6 +124,15 @@ async function retrying<T>(operation: () => Promise<T>): Promise<T> {
     }
   }
 }
+
+/** Reads one kind of stream record; `kind` names it in the report of an unreadable one. */
+interface Decoder<T> {
+  kind: string;
+  decode(data: Uint8Array): T | null;
+}
+
+const heldMessages: Decoder<HeldMessage> = { kind: 'held message', decode: decodeHeldMessage };
+const storedReceipts: Decoder<StoredReceipt> = { kind: 'receipt', decode: decodeReceipt };
 
 function isNotFound(e: unknown): boolean {
   const message = e instanceof Error ? e.message : String(e);
@@ -192,8 +176,13 @@ export class JetStreamStore implements RelayStore {
   private readonly held = new Map<number, HeldInfo>();
   /** Records as last written or read here; a compare-and-set finds out when one changed since. */
   private readonly records = new Map<string, RecordEntry>();
+  private readonly log: (line: string) => void;
+  /** Where unreadable records were met (the newest ones), so each is counted and reported once. */
+  private readonly unreadable = new Map<string, true>();
+  private unreadableMet = 0;
 
   constructor(private readonly options: JetStreamStoreOptions) {
+    this.log = options.log ?? defaultLog;
     this.replicas = options.replicas ?? 1;
     this.duplicateWindowMs = (options.duplicateWindowSec ?? 120) * 1000;
     this.recordMs = (options.recordSec ?? 60 * 86_400) * 1000;
@@ -233,8 +222,9 @@ export class JetStreamStore implements RelayStore {
     // Listen before reading the snapshot, so nothing said meanwhile is missed.
     nc.subscribe(this.subject.broadcast, { callback: (error, msg) => {
       if (error) return;
-      const received = msg.json<Broadcast | Broadcast[]>();
-      for (const message of Array.isArray(received) ? received : [received]) this.onBroadcast(message);
+      const received = decodeBroadcasts(msg.data);
+      if (received === null) this.unreadableMessage('broadcast', msg.subject);
+      else for (const message of received) this.onBroadcast(message);
     } });
     void this.watchConnection(nc);
     const snapshot = await this.snapshot();
@@ -286,42 +276,68 @@ export class JetStreamStore implements RelayStore {
     }
   }
 
+  /** Number of unreadable records met so far (each counted once) and unreadable messages from other relays. */
+  get unreadableCount(): number {
+    return this.unreadableMet;
+  }
+
+  /** Counts and reports a message from another relay that does not decode; it is dropped. */
+  private unreadableMessage(kind: string, subject: string): void {
+    this.unreadableMet++;
+    this.log(`relay: dropped an unreadable ${kind} (${subject})`);
+  }
+
+  /** Counts and reports an unreadable record the first time it is met; it is passed over. */
+  private unreadableRecord(kind: string, where: string): void {
+    if (this.unreadable.has(where)) return;
+    remember(this.unreadable, where, true);
+    this.unreadableMet++;
+    this.log(`relay: passed over an unreadable ${kind} (${where})`);
+  }
+
   private async snapshot(): Promise<StoreSnapshot> {
     const held = new Map<string, HeldCount>();
-    const pending = await this.pendingAfter<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, 0, Infinity,
+    const pending = await this.pendingAfter(this.queueStream, `${this.subject.queue}.*`, 0, Infinity, heldMessages,
       this.messagesFinished, () => true);
     this.dueFrom = pending[0] ? pending[0].seq - 1 : 0;
     for (const { value } of pending) {
-      const key = `${value.r}\n${value.s}`;
-      const row = held.get(key) ?? { receiverId: value.r, senderId: value.s, count: 0, bytes: 0 };
+      const key = `${value.receiverId}\n${value.senderId}`;
+      const row = held.get(key) ?? { receiverId: value.receiverId, senderId: value.senderId, count: 0, bytes: 0 };
       row.count++;
-      row.bytes += value.z;
+      row.bytes += value.size;
       held.set(key, row);
     }
-    const users = await this.values<string>(this.users);
-    const keyBindings = await this.values<[string, string]>(this.keys);
-    const wroteTo = await this.values<[string, string]>(this.wrote);
+    const users = await this.values(this.users, 'user', decodeUser);
+    const keyBindings = await this.values(this.keys, 'key binding', decodeKeyBinding);
+    const wroteTo = await this.values(this.wrote, 'relation', decodeWroteTo);
     return { held: [...held.values()], users, keyBindings, wroteTo };
   }
 
-  private async values<T>(kv: KV): Promise<T[]> {
+  private async values<T>(kv: KV, kind: string, decode: (data: Uint8Array) => T | null): Promise<T[]> {
     const keys: string[] = [];
     for await (const key of await kv.keys()) keys.push(key);
     const out: T[] = [];
     for (let i = 0; i < keys.length; i += SNAPSHOT_CHUNK) {
       const entries = await Promise.all(keys.slice(i, i + SNAPSHOT_CHUNK).map((key) => kv.get(key)));
-      for (const entry of entries) if (entry && entry.operation === 'PUT') out.push(entry.json<T>());
+      for (const entry of entries) {
+        if (!entry || entry.operation !== 'PUT') continue;
+        const value = decode(entry.value);
+        if (value === null) this.unreadableRecord(kind, `${entry.bucket} ${entry.key}`);
+        else out.push(value);
+      }
     }
     return out;
   }
 
-  /** The messages of a stream on a subject after a sequence number, oldest first. */
-  private async *scan<T>(stream: string, subject: string, afterSeq: number): AsyncGenerator<{ seq: number; value: T }> {
+  /** The readable messages of a stream on a subject after a sequence number, oldest first. */
+  private async *scan<T>(stream: string, subject: string, afterSeq: number, decoder: Decoder<T>): AsyncGenerator<{ seq: number; value: T }> {
     for (let seq = afterSeq + 1; ;) {
       const msg = await this.direct(stream, seq, subject);
       if (!msg) return;
       seq = msg.seq + 1;
-      yield { seq: msg.seq, value: msg.json<T>() };
+      const value = decoder.decode(msg.data);
+      if (value === null) this.unreadableRecord(decoder.kind, `${stream} ${msg.seq}`);
+      else yield { seq: msg.seq, value };
     }
   }
 
@@ -364,15 +380,16 @@ export class JetStreamStore implements RelayStore {
 
   private async put(m: NewMessage): Promise<PutResult> {
     const key = this.idKey(m.senderId, m.messageId);
-    const queued: QueuedRecord = {
-      s: m.senderId, m: m.messageId, r: m.receiverId, e: m.envelopeJson, z: m.size, t: m.relayTs, h: m.holdUntil, a: m.answer,
+    const queued: HeldMessage = {
+      senderId: m.senderId, messageId: m.messageId, receiverId: m.receiverId, envelopeJson: m.envelopeJson, size: m.size,
+      relayTs: m.relayTs, holdUntil: m.holdUntil, answer: m.answer,
     };
     // The commit: within the duplicate window the stream itself drops a repeat and names the first.
     // A publish tried again after a lost answer is dropped as a repeat of itself: still this one's.
     let tries = 0;
     const ack = await retrying(() => {
       tries++;
-      return this.publisher.publish(`${this.subject.queue}.${userToken(m.receiverId)}`, encode(queued), { msgId: key });
+      return this.publisher.publish(`${this.subject.queue}.${userToken(m.receiverId)}`, encodeHeldMessage(queued), { msgId: key });
     });
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
@@ -381,10 +398,11 @@ export class JetStreamStore implements RelayStore {
     }
     const wrote = m.newPair
       ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
-        encode([m.senderId, m.receiverId])))
+        encodeWroteTo([m.senderId, m.receiverId])))
       : null;
-    const record: IdRecord = {
-      r: m.receiverId, x: envelopeHash(m.envelopeJson), st: 'pending', a: m.answer, h: m.holdUntil, q: ack.seq, c: randomUUID(),
+    const record: MessageRecord = {
+      receiverId: m.receiverId, envelopeHash: envelopeHash(m.envelopeJson), state: 'pending', answer: m.answer,
+      holdUntil: m.holdUntil, seq: ack.seq, storedBy: randomUUID(),
     };
     const entry = await this.createRecord(key, record);
     await wrote;
@@ -393,14 +411,14 @@ export class JetStreamStore implements RelayStore {
     // repeat of its own first try and it wrote the record. Otherwise the record is an earlier
     // message's: one repeated after the window (this copy is never delivered), or one a publish
     // lost in a failover stored before.
-    const stored = entry.record.q === ack.seq && (!ack.duplicate || entry.record.c === record.c);
+    const stored = entry.record.seq === ack.seq && (!ack.duplicate || entry.record.storedBy === record.storedBy);
     if (!stored) return { kind: 'exists', existing: this.existing(entry.record, m.envelopeJson) };
-    remember(this.held, ack.seq, heldInfo(queued, key, record.x));
+    remember(this.held, ack.seq, heldInfo(queued, key, record.envelopeHash));
     return { kind: 'stored', seq: ack.seq };
   }
 
   /** Writes the record unless the key has one: the record stored under the key. */
-  private async createRecord(key: string, record: IdRecord): Promise<RecordEntry> {
+  private async createRecord(key: string, record: MessageRecord): Promise<RecordEntry> {
     try {
       const entry = { revision: await this.writeRecord(key, record, 0), record };
       remember(this.records, key, entry);
@@ -414,42 +432,60 @@ export class JetStreamStore implements RelayStore {
   }
 
   /** Writes a record if its revision is still `revision` (0: there is none); the new revision. */
-  private async writeRecord(key: string, record: IdRecord, revision: number): Promise<number> {
+  private async writeRecord(key: string, record: MessageRecord, revision: number): Promise<number> {
     const subject = `$KV.${this.bucketPrefix}_ids.${key}`;
-    const ack = await retrying(() => this.publisher.publish(subject, encode(record), { expectedLastSubjectSeq: revision }));
+    const ack = await retrying(() => this.publisher.publish(subject, encodeMessageRecord(record), { expectedLastSubjectSeq: revision }));
     return ack.seq;
   }
 
+  /** The record under the key; throws UnreadableRecord if it does not decode. */
   private async readRecord(key: string): Promise<RecordEntry | null> {
     const known = await retrying(() => this.ids.get(key));
     if (!known || known.operation !== 'PUT') return null;
-    const entry = { revision: known.revision, record: known.json<IdRecord>() };
+    const record = decodeMessageRecord(known.value);
+    if (!record) {
+      this.unreadableRecord('message record', `${known.bucket} ${key}`);
+      throw new UnreadableRecord(`the record of message ${key} is unreadable`);
+    }
+    const entry = { revision: known.revision, record };
     remember(this.records, key, entry);
     return entry;
   }
 
   /** The record of a message the stream already holds; written from the stream if it is missing. */
-  private async recordFor(key: string, seq: number): Promise<IdRecord | null> {
+  private async recordFor(key: string, seq: number): Promise<MessageRecord | null> {
     const known = await this.readRecord(key);
     if (known) return known.record;
     const held = await this.heldAt(seq);
     if (!held) return null;
-    return (await this.createRecord(key, { r: held.r, x: held.x, st: 'pending', a: held.a, h: held.h, q: seq })).record;
+    return (await this.createRecord(key, this.pendingRecord(held, seq))).record;
   }
 
+  private pendingRecord(held: HeldInfo, seq: number): MessageRecord {
+    return { receiverId: held.receiverId, envelopeHash: held.envelopeHash, state: 'pending', answer: held.answer, holdUntil: held.holdUntil, seq };
+  }
+
+  /** The held message at the sequence; null if there is none or it does not decode. */
   private async heldAt(seq: number): Promise<HeldInfo | null> {
     const cached = this.held.get(seq);
     if (cached) return cached;
     const msg = await this.direct(this.queueStream, seq);
     if (!msg) return null;
-    const q = msg.json<QueuedRecord>();
-    const held = heldInfo(q, this.idKey(q.s, q.m));
+    const message = decodeHeldMessage(msg.data);
+    if (!message) {
+      this.unreadableRecord(heldMessages.kind, `${this.queueStream} ${seq}`);
+      return null;
+    }
+    const held = heldInfo(message, this.idKey(message.senderId, message.messageId));
     remember(this.held, seq, held);
     return held;
   }
 
-  private existing(record: IdRecord, envelopeJson: string): ExistingMessage {
-    return { receiverId: record.r, sameEnvelope: record.x === envelopeHash(envelopeJson), state: record.st, answer: record.a, holdUntil: record.h };
+  private existing(record: MessageRecord, envelopeJson: string): ExistingMessage {
+    return {
+      receiverId: record.receiverId, sameEnvelope: record.envelopeHash === envelopeHash(envelopeJson), state: record.state,
+      answer: record.answer, holdUntil: record.holdUntil,
+    };
   }
 
   async findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null> {
@@ -471,18 +507,27 @@ export class JetStreamStore implements RelayStore {
   private async finishOne(item: Finish): Promise<Finished | null> {
     const held = await this.heldAt(item.seq);
     if (!held) return null;
-    const key = held.k;
-    let entry = this.records.get(key) ?? await this.readRecord(key);
-    if (entry && (entry.record.st !== 'pending' || entry.record.q !== item.seq)) {
+    const key = held.key;
+    let entry: RecordEntry | null;
+    try {
+      entry = this.records.get(key) ?? await this.readRecord(key);
+    } catch (e) {
+      // Nothing can be told of its message: it is neither finished nor delivered.
+      if (!(e instanceof UnreadableRecord)) throw e;
       this.held.delete(item.seq);
       return null;
     }
-    const receipt: ReceiptRecord = { u: held.s, m: held.m, k: item.receipt.kind, why: item.receipt.reason };
-    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.s)}`, encode(receipt), { msgId: `${key}.r` }));
+    if (entry && (entry.record.state !== 'pending' || entry.record.seq !== item.seq)) {
+      this.held.delete(item.seq);
+      return null;
+    }
+    const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt };
+    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.senderId)}`, encodeReceipt(receipt),
+      { msgId: `${key}.r` }));
     const finisher = randomUUID();
-    const next: IdRecord = entry
-      ? { ...entry.record, st: item.state, f: finisher }
-      : { r: held.r, x: held.x, st: item.state, a: held.a, h: held.h, q: item.seq, f: finisher };
+    const next: MessageRecord = entry
+      ? { ...entry.record, state: item.state, finishedBy: finisher }
+      : { ...this.pendingRecord(held, item.seq), state: item.state, finishedBy: finisher };
     for (;;) {
       try {
         const revision = await this.writeRecord(key, next, entry?.revision ?? 0);
@@ -494,9 +539,9 @@ export class JetStreamStore implements RelayStore {
         // finishing it, or only rewritten.
         const now = await this.readRecord(key);
         if (!now) throw e;
-        const { st, q, f } = now.record;
-        if (f === finisher) break;
-        if (q === item.seq && st === 'pending' && now.revision !== entry?.revision) {
+        const { state, seq, finishedBy } = now.record;
+        if (finishedBy === finisher) break;
+        if (seq === item.seq && state === 'pending' && now.revision !== entry?.revision) {
           entry = now;
           continue;
         }
@@ -506,7 +551,7 @@ export class JetStreamStore implements RelayStore {
       }
     }
     this.held.delete(item.seq);
-    return { seq: item.seq, senderId: held.s, messageId: held.m, receiptId: ack.seq };
+    return { seq: item.seq, senderId: held.senderId, messageId: held.messageId, receiptId: ack.seq };
   }
 
   /**
@@ -514,7 +559,7 @@ export class JetStreamStore implements RelayStore {
    * a plain publish, which a cluster takes while it replaces a leader.
    */
   private async markRead(seq: number): Promise<void> {
-    await retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_done.r${seq}`, encode(1)));
+    await retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_done.r${seq}`, encodeReadMark()));
   }
 
   deleteReceipts(ids: number[]): Promise<void> {
@@ -522,11 +567,11 @@ export class JetStreamStore implements RelayStore {
   }
 
   addUser(userId: string, _nowSec: number): Promise<void> {
-    return this.track(retrying(() => this.users.put(digestToken(userId), encode(userId))).then(() => undefined));
+    return this.track(retrying(() => this.users.put(digestToken(userId), encodeUser(userId))).then(() => undefined));
   }
 
   bindKey(userId: string, publicKeyB64: string, _nowSec: number): Promise<void> {
-    return this.track(this.keys.create(digestToken(userId), encode([userId, publicKeyB64])).then(() => undefined, () => undefined));
+    return this.track(this.keys.create(digestToken(userId), encodeKeyBinding([userId, publicKeyB64])).then(() => undefined, () => undefined));
   }
 
   /** Records and receipts age out of their bucket and stream by themselves. */
@@ -538,7 +583,7 @@ export class JetStreamStore implements RelayStore {
    * The messages of a subject after a sequence number that pass the filter and are not finished,
    * oldest first, at most `limit`. Whether they are finished is asked a page at a time.
    */
-  private async pendingAfter<T>(stream: string, subject: string, afterSeq: number, limit: number,
+  private async pendingAfter<T>(stream: string, subject: string, afterSeq: number, limit: number, decoder: Decoder<T>,
     finished: (page: Array<{ seq: number; value: T }>) => Promise<boolean[]>,
     accept: (value: T) => boolean, stopAt: (value: T) => boolean = () => false): Promise<Array<{ seq: number; value: T }>> {
     const out: Array<{ seq: number; value: T }> = [];
@@ -550,7 +595,7 @@ export class JetStreamStore implements RelayStore {
       });
       page = [];
     };
-    for await (const entry of this.scan<T>(stream, subject, afterSeq)) {
+    for await (const entry of this.scan(stream, subject, afterSeq, decoder)) {
       if (stopAt(entry.value)) break;
       if (!accept(entry.value)) continue;
       page.push(entry);
@@ -565,11 +610,18 @@ export class JetStreamStore implements RelayStore {
    * A held message is finished once its record is, or when its record is another's (a repeat after
    * the duplicate window). A record seen finished here stays so; a pending one is read again.
    */
-  private messagesFinished = (page: Array<{ seq: number; value: QueuedRecord }>): Promise<boolean[]> =>
+  private messagesFinished = (page: Array<{ seq: number; value: HeldMessage }>): Promise<boolean[]> =>
     Promise.all(page.map(async ({ seq, value }) => {
-      const key = this.idKey(value.s, value.m);
-      const over = (entry: RecordEntry | null | undefined) => !!entry && (entry.record.st !== 'pending' || entry.record.q !== seq);
-      if (over(this.records.get(key)) || over(await this.readRecord(key))) return true;
+      const key = this.idKey(value.senderId, value.messageId);
+      const over = (entry: RecordEntry | null | undefined) => !!entry && (entry.record.state !== 'pending' || entry.record.seq !== seq);
+      if (over(this.records.get(key))) return true;
+      try {
+        if (over(await this.readRecord(key))) return true;
+      } catch (e) {
+        // A message whose record is unreadable is never delivered.
+        if (e instanceof UnreadableRecord) return true;
+        throw e;
+      }
       remember(this.held, seq, heldInfo(value, key));
       return false;
     }));
@@ -583,40 +635,45 @@ export class JetStreamStore implements RelayStore {
   /** Where a backlog scan of this subject may start: everything below is finished. */
   private async floor(subject: string, afterSeq: number): Promise<number> {
     const entry = await retrying(() => this.floors.get(digestToken(subject)));
-    return Math.max(afterSeq, entry && entry.operation === 'PUT' ? entry.json<number>() : 0);
+    if (!entry || entry.operation !== 'PUT') return afterSeq;
+    const floor = decodeFloor(entry.value);
+    if (floor === null) this.unreadableRecord('floor', `${entry.bucket} ${entry.key}`);
+    return Math.max(afterSeq, floor ?? 0);
   }
 
   /** A scan from the floor found its first unfinished record: what lies before it is finished. */
   private raiseFloor(subject: string, from: number, found: Array<{ seq: number }>): void {
     const floor = found[0] ? found[0].seq - 1 : 0;
     if (floor <= from) return;
-    this.track(retrying(() => this.floors.put(digestToken(subject), encode(floor)))).catch(() => {});
+    this.track(retrying(() => this.floors.put(digestToken(subject), encodeFloor(floor)))).catch(() => {});
   }
 
   async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
     const subject = `${this.subject.queue}.${userToken(receiverId)}`;
     const from = await this.floor(subject, afterSeq);
-    const found = await this.pendingAfter<QueuedRecord>(this.queueStream, subject, from, limit, this.messagesFinished,
-      (value) => value.r === receiverId && value.h > nowSec);
+    const found = await this.pendingAfter(this.queueStream, subject, from, limit, heldMessages, this.messagesFinished,
+      (value) => value.receiverId === receiverId && value.holdUntil > nowSec);
     if (afterSeq === 0) this.raiseFloor(subject, from, found);
-    return found.map(({ seq, value }) => ({ seq, senderId: value.s, messageId: value.m, envelopeJson: value.e, size: value.z, relayTs: value.t }));
+    return found.map(({ seq, value }) => ({
+      seq, senderId: value.senderId, messageId: value.messageId, envelopeJson: value.envelopeJson, size: value.size, relayTs: value.relayTs,
+    }));
   }
 
   async receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
     const subject = `${this.subject.receipts}.${userToken(userId)}`;
     const from = await this.floor(subject, afterId);
-    const found = await this.pendingAfter<ReceiptRecord>(this.receiptStream, subject, from, limit, this.receiptsRead,
-      (value) => value.u === userId);
+    const found = await this.pendingAfter(this.receiptStream, subject, from, limit, storedReceipts, this.receiptsRead,
+      (value) => value.senderId === userId);
     if (afterId === 0) this.raiseFloor(subject, from, found);
-    return found.map(({ seq, value }) => ({ id: seq, messageId: value.m, kind: value.k, reason: value.why }));
+    return found.map(({ seq, value }) => ({ id: seq, messageId: value.messageId, kind: value.kind, reason: value.reason }));
   }
 
   /** Messages are held for one hold time after arrival: the due ones are the stream's first. */
   async dueMessages(nowSec: number, limit: number): Promise<DueMessage[]> {
-    const found = await this.pendingAfter<QueuedRecord>(this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit,
-      this.messagesFinished, () => true, (value) => value.h > nowSec);
+    const found = await this.pendingAfter(this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit, heldMessages,
+      this.messagesFinished, () => true, (value) => value.holdUntil > nowSec);
     if (found[0]) this.dueFrom = Math.max(this.dueFrom, found[0].seq - 1);
-    return found.map(({ seq, value }) => ({ seq, senderId: value.s, receiverId: value.r, size: value.z }));
+    return found.map(({ seq, value }) => ({ seq, senderId: value.senderId, receiverId: value.receiverId, size: value.size }));
   }
 
   // Between relays
@@ -631,7 +688,7 @@ export class JetStreamStore implements RelayStore {
     if (this.outgoing.length === 0) return;
     const batch = this.outgoing;
     this.outgoing = [];
-    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encode(batch));
+    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encodeBroadcasts(batch));
   }
 
   share(event: SharedEvent): void {
@@ -642,7 +699,7 @@ export class JetStreamStore implements RelayStore {
       if (!this.nc || this.nc.isClosed()) return;
       // After what was broadcast before it (a new pair's "wrote" before its first message).
       this.flushBroadcasts();
-      this.nc.publish(`${this.subject.user}.${userToken(userId)}`, encode(event));
+      this.nc.publish(`${this.subject.user}.${userToken(userId)}`, encodeSharedEvent(event));
       return;
     }
     this.broadcast({ type: 'shared', node: this.node, event });
@@ -652,12 +709,15 @@ export class JetStreamStore implements RelayStore {
     if (state === 'online') {
       this.local.get(userId)?.sub.unsubscribe();
       const sub = this.connection.subscribe(`${this.subject.user}.${digestToken(userId)}`, { callback: (error, msg) => {
-        if (!error && this.local.get(userId)?.sub === sub) this.events?.remote?.(msg.json<SharedEvent>());
+        if (error || this.local.get(userId)?.sub !== sub) return;
+        const event = decodeSharedEvent(msg.data);
+        if (event === null) this.unreadableMessage('event for a user', msg.subject);
+        else this.events?.remote?.(event);
       } });
       const entry = { rev: 0, sub };
       this.local.set(userId, entry);
       // The registration's revision orders registrations at different relays: the later one stays.
-      this.track(this.sessions.put(digestToken(userId), encode(this.node))).then((rev) => {
+      this.track(this.sessions.put(digestToken(userId), encodeRegistration(this.node))).then((rev) => {
         entry.rev = rev;
         if (this.local.get(userId) !== entry) return;
         this.broadcast({ type: 'online', node: this.node, userId, rev });
