@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { findChromium } from '../scripts/find_chromium';
 import { buildIdentitySharePayload, buildVerificationRequest, identitySharePrefix, parseJsonObject } from '../src/core/account/identity_share';
 import { captureDebugLog } from '../src/foundation/debug_log';
-import { newDevice, openPage, sendText, storedRows, waitUntil } from '../src/test/reliability_clients';
+import { newDevice, openPage, sendText, storedRows, waitForClients } from '../src/test/reliability_clients';
 import { readAppDatabase } from './helpers/app_database';
 import { createAccountToHome, slow, titleIs } from './helpers/new_user';
 
@@ -115,10 +115,10 @@ test('a browser closed mid-backlog receives every message exactly once after it 
     // The backlog, held by the relay while bob is away.
     const sent: string[] = [];
     for (let i = 0; i < MESSAGES; i++) {
-      if (alice.relay.snapshot().pendingOutbound >= 400) await waitUntil('room in the outbox', () => alice.relay.snapshot().pendingOutbound < 200, 60_000);
+      if (alice.relay.snapshot().pendingOutbound >= 400) await waitForClients('room in the outbox', () => alice.relay.snapshot().pendingOutbound < 200, 60_000);
       sent.push(await sendText(alice, bobId, `backlog ${i}`));
     }
-    await waitUntil('the backlog held by the relay', () => alice.relay.snapshot().pendingOutbound === 0, 60_000);
+    await waitForClients('the backlog held by the relay', () => alice.relay.snapshot().pendingOutbound === 0, 60_000);
 
     // Bob comes back and is closed while the backlog is still arriving.
     bob = await open();
@@ -146,7 +146,7 @@ test('a browser closed mid-backlog receives every message exactly once after it 
     // Every message acknowledged (so every one was stored first) or refused with a failure line; a
     // message that neither arrives nor fails shows as missing below instead of a stall.
     const failures = () => console.slice(reopenedAt).filter((line) => failureLine.test(line));
-    await waitUntil('every message of alice delivered or failed',
+    await waitForClients('every message of alice delivered or failed',
       () => storedRows(aliceDevice).filter((r) => r.status === 'delivered').length + failures().length >= MESSAGES, 180_000)
       .catch(() => {});
 

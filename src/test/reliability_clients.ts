@@ -21,7 +21,7 @@ import { waitUntil as pollUntil } from './wait_until';
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
 
 /** `waitUntil` with the whole clients' defaults: 20 s, asking every 20 ms (a condition often reads a database). */
-export const waitUntil = (what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> =>
+export const waitForClients = (what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> =>
   pollUntil(what, condition, timeoutMs, 20);
 
 /** What survives a page: the secure store (vault, session state) and the database file. */
@@ -74,7 +74,7 @@ export async function openPage(device: Device, url: string): Promise<Page> {
     await db.close();
   };
   await relay.start(url);
-  await waitUntil(`${device.name} to register`, () => relay.snapshot().isConnected);
+  await waitForClients(`${device.name} to register`, () => relay.snapshot().isConnected);
   return { device, core, userId, db, relay, inbox, close };
 }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay } from '../../../server/relay/testing/test_support';
 import { captureDebugLog } from '../../foundation/debug_log';
 import { RATCHET_STATE_KEY } from './core_service';
-import { ClientWorld, introduce, sendText, storedRows, waitUntil } from '../../test/reliability_clients';
+import { ClientWorld, introduce, sendText, storedRows, waitForClients } from '../../test/reliability_clients';
 import type { Device } from '../../test/reliability_clients';
 
 const world = new ClientWorld();
@@ -24,19 +24,19 @@ async function restoreOlderStateThenReceive(repliedSince: boolean): Promise<void
     let bob = await world.page(bobDevice, relay.url);
     await introduce(alice, bob);
     await sendText(alice, bob.userId, 'a1');
-    await waitUntil('a1', () => bodiesFrom(bobDevice, alice.userId).length === 1);
+    await waitForClients('a1', () => bodiesFrom(bobDevice, alice.userId).length === 1);
     await sendText(bob, alice.userId, 'b1');
-    await waitUntil('b1', () => bodiesFrom(aliceDevice, bob.userId).length === 1);
+    await waitForClients('b1', () => bodiesFrom(aliceDevice, bob.userId).length === 1);
     await bob.inbox.whenIdle();
     const older = bobDevice.secureStore.values.get(RATCHET_STATE_KEY)!;
     expect(older).toBeTruthy();
 
     // Traffic after the saved copy: received, stored and acknowledged under the newer state.
     for (const text of ['a2', 'a3']) await sendText(alice, bob.userId, text);
-    await waitUntil('a2 and a3', () => bodiesFrom(bobDevice, alice.userId).length === 3);
+    await waitForClients('a2 and a3', () => bodiesFrom(bobDevice, alice.userId).length === 3);
     if (repliedSince) {
       await sendText(bob, alice.userId, 'b2');
-      await waitUntil('b2', () => bodiesFrom(aliceDevice, bob.userId).length === 2);
+      await waitForClients('b2', () => bodiesFrom(aliceDevice, bob.userId).length === 2);
     }
     await bob.inbox.whenIdle();
     await bob.close();
@@ -45,15 +45,15 @@ async function restoreOlderStateThenReceive(repliedSince: boolean): Promise<void
     for (const text of ['a4', 'a5']) await sendText(alice, bob.userId, text);
     bob = await world.page(bobDevice, relay.url);
     await sendText(alice, bob.userId, 'a6');
-    await waitUntil("alice's messages after the restore", () => bodiesFrom(bobDevice, alice.userId).length === 6, 10_000);
+    await waitForClients("alice's messages after the restore", () => bodiesFrom(bobDevice, alice.userId).length === 6, 10_000);
     expect(bodiesFrom(bobDevice, alice.userId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
 
     // Both directions work again.
     await sendText(bob, alice.userId, 'b3');
-    await waitUntil('b3', () => bodiesFrom(aliceDevice, bob.userId).includes('b3'), 15_000);
+    await waitForClients('b3', () => bodiesFrom(aliceDevice, bob.userId).includes('b3'), 15_000);
     await sendText(alice, bob.userId, 'a7');
-    await waitUntil('a7', () => bodiesFrom(bobDevice, alice.userId).includes('a7'), 15_000);
-    await waitUntil('every row of both delivered', () => [aliceDevice, bobDevice].every((d) => storedRows(d).every((r) => r.status === 'delivered')));
+    await waitForClients('a7', () => bodiesFrom(bobDevice, alice.userId).includes('a7'), 15_000);
+    await waitForClients('every row of both delivered', () => [aliceDevice, bobDevice].every((d) => storedRows(d).every((r) => r.status === 'delivered')));
     expect(log.lines.filter((line) => line.includes('failed'))).toEqual([]);
 }
 

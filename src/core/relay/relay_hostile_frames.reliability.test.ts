@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startRelay } from '../../../server/relay/testing/test_support';
 import { captureDebugLog } from '../../foundation/debug_log';
-import { ClientWorld, databaseSnapshot, introduce, sendText, storedRows, waitUntil } from '../../test/reliability_clients';
+import { ClientWorld, databaseSnapshot, introduce, sendText, storedRows, waitForClients } from '../../test/reliability_clients';
 
 const FRAMES = 10_000;
 
@@ -97,8 +97,8 @@ describe("a client's relay session under a flood of malformed frames", () => {
     await introduce(alice, bob);
     await sendText(alice, bob.userId, 'before the flood');
     await sendText(bob, alice.userId, 'reply before the flood');
-    await waitUntil('the first texts', () => storedRows(bobDevice).length === 2 && storedRows(alice.device).length === 2);
-    await waitUntil("bob's reply delivered", () => storedRows(bobDevice).some((r) => r.senderId === bob.userId && r.status === 'delivered'));
+    await waitForClients('the first texts', () => storedRows(bobDevice).length === 2 && storedRows(alice.device).length === 2);
+    await waitForClients("bob's reply delivered", () => storedRows(bobDevice).some((r) => r.senderId === bob.userId && r.status === 'delivered'));
     await bob.inbox.whenIdle();
     const before = databaseSnapshot(bobDevice);
 
@@ -107,7 +107,7 @@ describe("a client's relay session under a flood of malformed frames", () => {
     for (let i = 0; i < FRAMES; i++) proxy.inject(malformed(i, alice.userId, bob.userId));
     // One socket keeps order: once this well-formed frame is read, every malformed one was.
     proxy.inject(JSON.stringify({ type: 'peer_online', user_id: 'sentinel#AAAAAAAAAAAAAAAA' }));
-    await waitUntil('the flood to be read', () => sentinelSeen);
+    await waitForClients('the flood to be read', () => sentinelSeen);
     await bob.inbox.whenIdle();
     expect(log.lines.filter((l) => l.includes('RelayService: malformed message')).length).toBeGreaterThan(FRAMES / 4);
 
@@ -115,10 +115,10 @@ describe("a client's relay session under a flood of malformed frames", () => {
     expect(databaseSnapshot(bobDevice)).toBe(before);
 
     const textId = await sendText(alice, bob.userId, 'after the flood');
-    await waitUntil('the text after the flood', () => storedRows(bobDevice).some((r) => r.body === 'after the flood'));
+    await waitForClients('the text after the flood', () => storedRows(bobDevice).some((r) => r.body === 'after the flood'));
     await sendText(bob, alice.userId, 'reply after the flood');
-    await waitUntil('the reply after the flood', () => storedRows(alice.device).some((r) => r.body === 'reply after the flood'));
-    await waitUntil('the text delivered', () => storedRows(alice.device).find((r) => r.relayMessageId === textId)?.status === 'delivered');
+    await waitForClients('the reply after the flood', () => storedRows(alice.device).some((r) => r.body === 'reply after the flood'));
+    await waitForClients('the text delivered', () => storedRows(alice.device).find((r) => r.relayMessageId === textId)?.status === 'delivered');
     expect(storedRows(bobDevice).map((r) => r.body).sort()).toEqual(['after the flood', 'before the flood', 'reply after the flood', 'reply before the flood']);
   }, 120_000);
 });

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../foundation/debug_log';
-import { ClientWorld, introduce, sendText, storedRows, waitUntil } from '../../test/reliability_clients';
+import { ClientWorld, introduce, sendText, storedRows, waitForClients } from '../../test/reliability_clients';
 
 const MESSAGES = 1_000;
 const MAIN = fileURLToPath(new URL('../../../server/relay/main.ts', import.meta.url));
@@ -83,12 +83,12 @@ describe('relay killed with a backlog for an offline user', () => {
     const sentIds: string[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       // The outbox holds a bounded number of unconfirmed envelopes: send as fast as the relay confirms.
-      if (alice.relay.snapshot().pendingOutbound >= 400) await waitUntil('room in the outbox', () => alice.relay.snapshot().pendingOutbound < 200);
+      if (alice.relay.snapshot().pendingOutbound >= 400) await waitForClients('room in the outbox', () => alice.relay.snapshot().pendingOutbound < 200);
       sentIds.push(await sendText(alice, firstBob.userId, `backlog ${i}`));
     }
     expect(await exited(relay.child)).toBe('SIGKILL');
     stopListening();
-    await waitUntil('every row sent', () => storedRows(aliceDevice).every((r) => r.status === 'sent'));
+    await waitForClients('every row sent', () => storedRows(aliceDevice).every((r) => r.status === 'sent'));
     // Everything the relay answered for is on disk: found there before it runs again.
     const held = new Set(heldFor(dbPath, firstBob.userId));
     expect(sentIds.filter((id) => !held.has(id)), 'answered but not on disk').toEqual([]);
@@ -96,8 +96,8 @@ describe('relay killed with a backlog for an offline user', () => {
     relay = await startRelayProcess(dbPath, relay.port);
     const bob = await world.page(bobDevice, relay.url);
     // Bounded waits: what is still missing then shows in the comparisons below.
-    await waitUntil('the whole backlog stored', () => storedRows(bobDevice).length >= MESSAGES, 120_000).catch(() => {});
-    await waitUntil('every sender row delivered', () => storedRows(aliceDevice).every((r) => r.status === 'delivered'), 60_000).catch(() => {});
+    await waitForClients('the whole backlog stored', () => storedRows(bobDevice).length >= MESSAGES, 120_000).catch(() => {});
+    await waitForClients('every sender row delivered', () => storedRows(aliceDevice).every((r) => r.status === 'delivered'), 60_000).catch(() => {});
     await bob.inbox.whenIdle();
 
     const received = storedRows(bobDevice);
