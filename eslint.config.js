@@ -19,9 +19,10 @@ const sourceFiles = '*.{ts,tsx,js,jsx}';
 const testFiles = ['**/*.test.{ts,tsx}'];
 
 /**
- * The layers of src/ and the folders (from the repository root) each may import besides its own.
- * `root` is the layer's folder; `src/features/*` makes every feature a layer of its own, so a
- * feature reaches a sibling's screens only through the screen registry the app layer fills.
+ * The layers of src/ and the folders (from the repository root) each may import besides its own;
+ * only `node` layers may import Node modules. `root` is the layer's folder; `src/features/*` makes
+ * every feature a layer of its own, so a feature reaches a sibling's screens only through the
+ * screen registry the app layer fills.
  * src/main.tsx binds the platform adapters and may import anything; tests are not checked.
  */
 const layers = [
@@ -53,6 +54,7 @@ const layers = [
   {
     root: 'src/platform',
     may: ['src/foundation', 'src/core', 'src/shared', 'lib/talverin_core'],
+    node: true,
     message: 'An adapter in src/platform implements ports of src/core or src/shared and never imports a screen or the app layer.',
   },
 ];
@@ -81,25 +83,20 @@ function forbiddenRelativeImport(layer, depth) {
   return `^(?!${allowed.join('|')})\\.`;
 }
 
+function importRule(layer, regex, message) {
+  return { 'no-restricted-imports': ['error', { paths: layer.node ? [] : nodeModules, patterns: [{ regex, message }] }] };
+}
+
 const layerImportRules = layers.flatMap((layer) => [
   ...Array.from({ length: deepestFolder + 1 }, (_, depth) => ({
     files: [`${layer.root}/${'*/'.repeat(depth)}${sourceFiles}`],
     ignores: testFiles,
-    rules: {
-      'no-restricted-imports': ['error', {
-        paths: layer.root === 'src/platform' ? [] : nodeModules,
-        patterns: [{ regex: forbiddenRelativeImport(layer, depth), message: layer.message }],
-      }],
-    },
+    rules: importRule(layer, forbiddenRelativeImport(layer, depth), layer.message),
   })),
   {
     files: [`${layer.root}/${'*/'.repeat(deepestFolder + 1)}**/${sourceFiles}`],
     ignores: testFiles,
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^\\.\\./', message: `Folders nest at most ${deepestFolder} deep below a layer for its import rules to hold.` }],
-      }],
-    },
+    rules: importRule(layer, '^\\.\\./', `Folders nest at most ${deepestFolder} deep below a layer for its import rules to hold.`),
   },
 ]);
 

@@ -43,6 +43,7 @@ describe('layer imports', () => {
     ['an adapter importing a feature', 'src/platform/web/x.ts', imports('../../features/chat/chat_screen')],
     ['an adapter importing the app layer', 'src/platform/android/x.ts', imports('../../app/app')],
     ['a file nested too deep to be checked', 'src/core/a/b/c/d/e/x.ts', imports('../f')],
+    ['the core library importing a Node module', 'lib/talverin_core/x.ts', imports('node:path')],
   ];
   it.each(refused)('refuses %s', async (_case, filePath, code) => {
     expect(await boundaryProblems(filePath, code)).toHaveLength(1);
@@ -67,6 +68,7 @@ describe('layer imports', () => {
     ['an adapter importing shared', 'src/platform/web/x.ts', typeImport('../../shared/navigation/back_button')],
     ['an adapter importing the core library', 'src/platform/core_host/x.ts', imports('../../../lib/talverin_core/index')],
     ['an adapter importing a Node module', 'src/platform/node/x.ts', imports('node:fs')],
+    ['a host of the core library importing a Node module', 'lib/talverin_core/hosts/x.ts', imports('node:fs')],
     ['main binding an adapter', 'src/main.tsx', imports('./platform/web/page_lifecycle')],
     ['a feature test importing a sibling', 'src/features/contacts/x.test.tsx', imports('../chat/chat_screen')],
     ['test support importing anything', 'src/test/x.tsx', imports('../platform/sqlite/sqlite_node_driver')],
