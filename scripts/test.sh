@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every check: lint, typecheck, unit and component tests, then the browser tests. Installs
+# Runs every check: lint, import cycles, typecheck, unit and component tests, then the browser tests. Installs
 # what is missing first: the npm dependencies, Chromium and nats-server (the latter two as root).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -8,6 +8,7 @@ CHROMIUM_PATH=$(bash scripts/ensure_chromium.sh | tail -n 1)
 export CHROMIUM_PATH
 bash scripts/ensure_nats.sh
 npx eslint .
+npx tsx scripts/check_cycles.ts
 npx tsc -p tsconfig.json --noEmit
 npx vitest run
 TALVERIN_DEFAULT_RELAY="${TALVERIN_E2E_RELAY:-ws://127.0.0.1:4318/ws}" \

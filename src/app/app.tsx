@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { WelcomeScreen } from '../features/onboarding/welcome_screen';
 import { AppFrame } from './app_frame';
+import { appScreens } from './app_screens';
 import { InsecureCoreBanner } from './insecure_core_banner';
 import { EphemeralDatabaseBanner } from './ephemeral_database_banner';
 import { CoreFailedPanel } from './core_failed_panel';
@@ -13,7 +14,7 @@ import { CoreFailedPanel } from './core_failed_panel';
 export function TalverinApp({ firstScreen = <WelcomeScreen /> }: { firstScreen?: ReactElement }) {
   return (
     <>
-      <AppFrame firstScreen={firstScreen} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /></>} />
+      <AppFrame firstScreen={firstScreen} screens={appScreens} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /></>} />
       <CoreFailedPanel />
     </>
   );

@@ -1,20 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-
-/** The fixed colours of the app. Red (`error`) also marks destructive actions. */
-export const appColors = {
-  primary: '#1A73E8',
-  pageBackground: '#121218',
-  surface: '#1E1E2E',
-  background: '#121212',
-  error: '#FF5252',
-  onPrimary: '#000000',
-  onError: '#000000',
-  onSurface: '#FFFFFF',
-  white: '#FFFFFF',
-  /** A lighter tone of the primary blue for text on dark surfaces (selected tab, focused label): AA contrast. */
-  primaryText: '#8AB4F8',
-} as const;
+import { appColors } from '../shared/ui/app_colors';
 
 const buttonLabel = { fontSize: 16, fontWeight: 600, textTransform: 'none' } as const;
 const largeButton = { ...buttonLabel, width: '100%', minHeight: 56, borderRadius: 16 } as const;

@@ -2,7 +2,7 @@ import { AppException, errorText } from '../../foundation/error_text';
 import { debugLog } from '../../foundation/debug_log';
 import type { CoreFFI, NativeFunction } from './core_ffi';
 import type { CoreService } from './core_service';
-import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from './core_service';
+import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from './core_results';
 import type { SecureStore } from '../ports/secure_store';
 
 /** Secure-store key of the block list, a JSON array of user ids. */

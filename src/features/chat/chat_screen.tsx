@@ -21,8 +21,8 @@ import { relayServiceProvider } from '../../core/relay/relay_service';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
-import { CallScreen } from '../call/call_screen';
 import { callServiceProvider } from '../../core/calls/call_service';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import { MessageBubble } from './message_bubble';
@@ -148,6 +148,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   const imagePicker = useAtomValue(imagePickerProvider);
   const navigator = useNavigator();
   const screen = useScreen();
+  const screens = useScreenRegistry();
   const bars = useMessages();
   const [text, setText] = useState('');
   const [sessionReady, setSessionReady] = useState(false);
@@ -283,7 +284,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   async function startCall(): Promise<void> {
     try {
       await callService.startCall(contactUserId);
-      if (screen.isShown()) void navigator.push(<CallScreen peerName={contactName} />);
+      if (screen.isShown()) void navigator.push(screens.call(contactName));
     } catch (error) {
       if (screen.isShown()) bars.showMessage(`Call failed: ${errorText(error)}`, { tone: 'error' });
     }

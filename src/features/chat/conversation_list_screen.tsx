@@ -14,7 +14,7 @@ import { presenceProvider } from '../../core/relay/presence_provider';
 import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { openFromList } from '../../shared/navigation/panes';
-import { appColors } from '../../app/app_theme';
+import { appColors } from '../../shared/ui/app_colors';
 import { formatTimestamp } from './chat_labels';
 import { ChatScreen } from './chat_screen';
 

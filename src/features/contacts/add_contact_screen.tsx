@@ -14,7 +14,7 @@ import { clipboardProvider } from '../../core/ports/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
-import { readableOutlinedButton } from './readable_colours';
+import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { SafetyNumberScreen } from './safety_number_screen';
 
 export const invalidIdentityDataText =

@@ -28,11 +28,10 @@ import { presenceProvider } from '../../core/relay/presence_provider';
 import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { openFromList } from '../../shared/navigation/panes';
+import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { ChatScreen } from '../chat/chat_screen';
-import { ReportAbuseScreen } from '../settings/report_abuse_screen';
 import { AddContactScreen } from './add_contact_screen';
 import { QrDisplayScreen } from './qr_display_screen';
 import { QrScannerScreen } from './qr_scanner_screen';
@@ -191,6 +190,7 @@ function ContactTile({ contact }: { contact: Contact }) {
   const online = useAtomValue(presenceProvider).isOnline(contact.userId);
   const screen = useScreen();
   const navigator = useNavigator();
+  const screens = useScreenRegistry();
   const trust = trustPresentation(contact.trustLevel);
   return (
     <ListItem disablePadding secondaryAction={<ContactMenu contact={contact} />}>
@@ -199,7 +199,7 @@ function ContactTile({ contact }: { contact: Contact }) {
           void openFromList(
             navigator,
             screen,
-            <ChatScreen contactUserId={contact.userId} contactName={contact.username} contactPrekeyPublic={contact.prekeyPublicKey} />,
+            screens.chat({ contactUserId: contact.userId, contactName: contact.username, contactPrekeyPublic: contact.prekeyPublicKey }),
           )
         }
       >
@@ -241,6 +241,7 @@ function ContactMenu({ contact }: { contact: Contact }) {
   const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
   const navigator = useNavigator();
+  const screens = useScreenRegistry();
   const dialogs = useDialogs();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Asked each time the menu opens.
@@ -279,7 +280,7 @@ function ContactMenu({ contact }: { contact: Contact }) {
           await core.unblockUser(contact.userId);
           return;
         case 'report':
-          void navigator.push(<ReportAbuseScreen targetUserId={contact.userId} targetName={contact.username} />);
+          void navigator.push(screens.reportAbuse({ targetUserId: contact.userId, targetName: contact.username }));
           return;
       }
     } catch {

@@ -15,7 +15,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { shareProvider } from '../../core/ports/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { QrCodeView } from './qr_code_view';
-import { readableOutlinedButton } from './readable_colours';
+import { readableOutlinedButton } from '../../shared/ui/app_colors';
 
 /** The user's own identity as a QR code, with copy and share of the same text. */
 export function QrDisplayScreen() {

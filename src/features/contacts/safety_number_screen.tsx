@@ -6,7 +6,7 @@ import { useScreen } from '../../shared/navigation/navigator_view';
 import { clipboardProvider } from '../../core/ports/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { readableOutlinedButton } from './readable_colours';
+import { readableOutlinedButton } from '../../shared/ui/app_colors';
 
 /** The contact data the screen shows: at least "username" and "safety_number". */
 export type ContactData = Record<string, unknown>;

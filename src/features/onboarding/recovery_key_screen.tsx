@@ -15,11 +15,11 @@ import { authProvider } from '../../core/account/auth_state';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { HomeScreen } from '../../app/home_screen';
 import { clipboardProvider } from '../../core/ports/clipboard';
-import { AppTheme } from '../../app/app_theme';
+import { appColors } from '../../shared/ui/app_colors';
 
 const checklist: ReadonlyArray<[string, ReactElement]> = [
   ['Write the words on paper', <EditNote key="paper" />],
@@ -37,6 +37,7 @@ export function RecoveryKeyScreen() {
   const clipboard = useAtomValue(clipboardProvider);
   const navigator = useNavigator();
   const screen = useScreen();
+  const screens = useScreenRegistry();
   const messages = useMessages();
   const [generating, setGenerating] = useState(true);
   const [phrase, setPhrase] = useState<string | null>(null);
@@ -79,7 +80,7 @@ export function RecoveryKeyScreen() {
       messages.showMessage(`Saving the account failed: ${errorText(error)}`, { tone: 'error' });
       return;
     }
-    if (screen.isShown()) void navigator.pushAndRemoveAll(<HomeScreen />);
+    if (screen.isShown()) void navigator.pushAndRemoveAll(screens.home());
   }
 
   if (generating) {
@@ -137,7 +138,7 @@ export function RecoveryKeyScreen() {
               ))}
             </Box>
             {/* On the card's surface the primary blue is too dark for text: its lighter tone keeps AA contrast. */}
-            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()} sx={{ color: AppTheme.colors.primaryText }}>
+            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()} sx={{ color: appColors.primaryText }}>
               Copy to Clipboard
             </Button>
           </CardContent>

@@ -4,10 +4,10 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useAtomValue } from 'jotai';
 import { authProvider, AuthStatus } from '../../core/account/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { BusyStatus } from '../../shared/ui/busy_status';
-import { HomeScreen } from '../../app/home_screen';
 import { checkRecoveryForm } from './account_validation';
 import { PasswordField } from './password_field';
 
@@ -17,6 +17,7 @@ export function RecoveryScreen() {
   const notifier = useAtomValue(authProvider.notifier);
   const navigator = useNavigator();
   const screen = useScreen();
+  const screens = useScreenRegistry();
   const messages = useMessages();
   const [phrase, setPhrase] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -38,7 +39,7 @@ export function RecoveryScreen() {
     if (!screen.isShown()) return;
     const state = notifier.state;
     if (state.status === AuthStatus.unlocked) {
-      void navigator.pushAndRemoveAll(<HomeScreen />);
+      void navigator.pushAndRemoveAll(screens.home());
     } else if (state.status === AuthStatus.error) {
       messages.showMessage(state.errorMessage ?? 'Recovery failed', { tone: 'error' });
     }

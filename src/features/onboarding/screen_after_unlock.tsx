@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 import type { AuthNotifier } from '../../core/account/auth_state';
-import { HomeScreen } from '../../app/home_screen';
+import type { ScreenRegistry } from '../../shared/navigation/screen_registry';
 import { RecoveryKeyScreen } from './recovery_key_screen';
 
 /** Home, or the recovery key screen again while the account's phrase was never confirmed as saved. */
-export function screenAfterUnlock(notifier: AuthNotifier): ReactElement {
-  return notifier.recoveryConfirmationPending ? <RecoveryKeyScreen /> : <HomeScreen />;
+export function screenAfterUnlock(notifier: AuthNotifier, screens: ScreenRegistry): ReactElement {
+  return notifier.recoveryConfirmationPending ? <RecoveryKeyScreen /> : screens.home();
 }

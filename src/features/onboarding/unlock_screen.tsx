@@ -5,6 +5,7 @@ import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
 import { authProvider, AuthStatus } from '../../core/account/auth_state';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { BusyStatus } from '../../shared/ui/busy_status';
@@ -19,6 +20,7 @@ export function UnlockScreen() {
   const notifier = useAtomValue(authProvider.notifier);
   const navigator = useNavigator();
   const screen = useScreen();
+  const screens = useScreenRegistry();
   const messages = useMessages();
   const [password, setPassword] = useState('');
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -33,7 +35,7 @@ export function UnlockScreen() {
     await notifier.unlockVault(password);
     if (!screen.isShown()) return;
     if (notifier.state.status === AuthStatus.unlocked) {
-      void navigator.pushAndRemoveAll(screenAfterUnlock(notifier));
+      void navigator.pushAndRemoveAll(screenAfterUnlock(notifier, screens));
       return;
     }
     // The field was disabled while the core worked: back into it, the text selected for retyping.

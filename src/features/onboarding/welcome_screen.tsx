@@ -7,6 +7,7 @@ import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { navigatorProvider } from '../../shared/navigation/navigator';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { CreateAccountScreen } from './create_account_screen';
 import { UnlockScreen } from './unlock_screen';
@@ -24,6 +25,7 @@ export function WelcomeScreen() {
   const screen = useScreen();
   const messages = useMessages();
   const routes = useAtomValue(navigatorProvider);
+  const screens = useScreenRegistry();
   const checked = useRef(false);
   // Until the stored account has been looked for, neither button may lead anywhere: creating an
   // account then would replace one that is about to be unlocked.
@@ -46,9 +48,9 @@ export function WelcomeScreen() {
   const onTop = routes[routes.length - 1]?.id === screen.id;
   useEffect(() => {
     if (!onTop || !screen.isTop()) return;
-    if (auth.status === AuthStatus.unlocked) void navigator.replace(screenAfterUnlock(notifier));
+    if (auth.status === AuthStatus.unlocked) void navigator.replace(screenAfterUnlock(notifier, screens));
     else if (auth.status === AuthStatus.locked) void navigator.replace(<UnlockScreen />);
-  }, [auth, onTop, navigator, screen, notifier]);
+  }, [auth, onTop, navigator, screen, notifier, screens]);
 
   return (
     <Fade in appear timeout={1200} easing="ease-in">

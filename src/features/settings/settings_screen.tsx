@@ -38,16 +38,14 @@ import { quotaUsageProvider, storageErrorText, storageInitializedProvider, stora
 import { errorText } from '../../foundation/error_text';
 import type { Provider } from '../../foundation/providers';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { clipboardProvider } from '../../core/ports/clipboard';
 import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import { shareProvider } from '../../core/ports/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { QrDisplayScreen } from '../contacts/qr_display_screen';
-import { primaryTextOnDark, readableOutlinedButton } from '../contacts/readable_colours';
-import { UnlockScreen } from '../onboarding/unlock_screen';
-import { BackupHealthScreen } from '../storage/backup_health_screen';
+import { appColors, readableOutlinedButton } from '../../shared/ui/app_colors';
 import { deleteAccountAndPreferences } from './account_deletion';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
@@ -99,7 +97,7 @@ function Section({ heading, children }: { heading?: string; children: ReactNode 
   return (
     <Box component="section" aria-label={heading} sx={{ pt: 1 }}>
       {heading && (
-        <Typography component="h2" sx={{ color: primaryTextOnDark, fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
+        <Typography component="h2" sx={{ color: appColors.primaryText, fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
           {heading}
         </Typography>
       )}
@@ -135,6 +133,7 @@ function AccountSection() {
   const clipboard = useAtomValue(clipboardProvider);
   const share = useAtomValue(shareProvider);
   const navigator = useNavigator();
+  const screens = useScreenRegistry();
   const messages = useMessages();
 
   async function copyUserId(id: string): Promise<void> {
@@ -182,7 +181,7 @@ function AccountSection() {
               slotProps={{ secondary: { sx: userId !== null ? { fontFamily: 'monospace', fontSize: 12, userSelect: 'text', wordBreak: 'break-all' } : undefined } }}
             />
           </ListItem>
-          <ActionRow icon={<QrCode />} title="My QR Code" subtitle="Show your contact QR and identity data export" chevron onClick={() => void navigator.push(<QrDisplayScreen />)} />
+          <ActionRow icon={<QrCode />} title="My QR Code" subtitle="Show your contact QR and identity data export" chevron onClick={() => void navigator.push(screens.myQrCode())} />
           <ActionRow icon={<ContentCopy />} title="Copy Identity Data" subtitle="Use this for manual contact entry on another device" onClick={() => void copyIdentity()} />
           <ActionRow icon={<Share />} title="Share Identity Data" subtitle="Send your contact payload directly" onClick={() => void shareIdentity()} />
       </Rows>
@@ -350,11 +349,12 @@ function StorageSection() {
   const lastError = useAtomValue(storageLastErrorProvider);
   const quota = useAtomValue(quotaValue);
   const navigator = useNavigator();
+  const screens = useScreenRegistry();
   const messages = useMessages();
 
   async function openBackupHealth(): Promise<void> {
     try {
-      await navigator.push(<BackupHealthScreen />);
+      await navigator.push(screens.backupHealth());
     } catch (error) {
       messages.showMessage(`Failed to open Backup Health: ${errorText(error)}`, { tone: 'error' });
     }
@@ -413,6 +413,7 @@ function SecuritySection() {
   const repository = useAtomValue(notificationPreferencesRepositoryProvider);
   const navigator = useNavigator();
   const screen = useScreen();
+  const screens = useScreenRegistry();
   const dialogs = useDialogs();
   const messages = useMessages();
 
@@ -429,7 +430,7 @@ function SecuritySection() {
       messages.showMessage(`Failed to lock app: ${errorText(error)}`, { tone: 'error' });
       return;
     }
-    if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);
+    if (screen.isShown()) void navigator.pushAndRemoveAll(screens.unlock());
   }
 
   async function deleteAccount(): Promise<void> {
@@ -449,7 +450,7 @@ function SecuritySection() {
       messages.showMessage(`Failed to delete account: ${errorText(error)}`, { tone: 'error' });
       return;
     }
-    if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);
+    if (screen.isShown()) void navigator.pushAndRemoveAll(screens.unlock());
   }
 
   return (

@@ -20,14 +20,12 @@ import {
   storageServiceProvider,
 } from '../../core/storage/storage_providers';
 import type { NodeHealthReport, QuotaRecord } from '../../core/storage/storage_providers';
-import { AppTheme } from '../../app/app_theme';
+import { readableOutlinedButton } from '../../shared/ui/app_colors';
 
 export const healthColors = { ok: '#4CAF50', warning: '#FF9800', failed: '#FF5252' } as const;
 
 const quotaValue = loadable(quotaUsageProvider);
 const healthValue = loadable(storageHealthProvider);
-/** The primary blue is too dark for button text on a card; the outline takes the lighter tone. */
-const readableOutline = { color: AppTheme.colors.primaryText, borderColor: AppTheme.colors.primaryText } as const;
 
 /** Drops a provider's value, so its readers compute it afresh. */
 function useInvalidate<T>(p: Provider<T>): () => void {
@@ -240,7 +238,7 @@ export function BackupHealthScreen() {
                 <Typography variant="body2">
                   Runs a small metadata-only upload and restore probe. Media is excluded from shared storage.
                 </Typography>
-                <Button variant="outlined" startIcon={<Refresh aria-hidden />} onClick={refreshStatus} sx={readableOutline}>
+                <Button variant="outlined" startIcon={<Refresh aria-hidden />} onClick={refreshStatus} sx={readableOutlinedButton}>
                   Refresh Status
                 </Button>
                 <Button variant="contained" aria-label="Run Probe" disabled={probeRunning} onClick={() => void runProbe()}>

@@ -1,6 +1,6 @@
 import { AppException } from '../../../foundation/error_text';
 import type { CoreService } from '../core_service';
-import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from '../core_service';
+import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from '../core_results';
 
 /** What the in-process core reads the time and chance from (tests inject fixed ones). */
 export interface MockCoreOptions {
