@@ -118,15 +118,10 @@ export class ClientSession implements UnlockedSession {
 
   private async stopRun(run: SessionRun): Promise<void> {
     run.stopObservingLifecycle?.();
-    run.stopObservingLifecycle = null;
     run.callEventSubscription?.();
-    run.callEventSubscription = null;
     run.notificationTargetSubscription?.();
-    run.notificationTargetSubscription = null;
     run.unreadBadgeListener?.();
-    run.unreadBadgeListener = null;
     if (run.relayRecoveryTimer !== null) clearInterval(run.relayRecoveryTimer);
-    run.relayRecoveryTimer = null;
     run.callService.stopPolling();
     // The hang-up goes out through the relay, so before it stops.
     try {
@@ -170,7 +165,6 @@ export class ClientSession implements UnlockedSession {
     await runtime.promptBatteryOptimizationExemption();
     // Stopped meanwhile: a launching target stays pending for the next start.
     if (!this.isCurrent(run)) return;
-    run.notificationTargetSubscription?.();
     run.notificationTargetSubscription = runtime.notificationTargets.listen((target) => {
       // Handled here, so it must not stay pending: the next start would act on it again.
       runtime.takePendingNotificationTarget();
@@ -181,7 +175,6 @@ export class ClientSession implements UnlockedSession {
   }
 
   private bindUnreadBadgeSync(run: SessionRun): void {
-    run.unreadBadgeListener?.();
     const counts = this.container.read(totalUnreadCountProvider.notifier);
     const onCount = (value: AsyncValue<number>) => {
       if (value.state !== 'hasData' || value.data === run.lastSyncedUnreadCount) return;
@@ -194,7 +187,6 @@ export class ClientSession implements UnlockedSession {
 
   private startCallPolling(run: SessionRun): void {
     run.callService.startPolling();
-    run.callEventSubscription?.();
     run.callEventSubscription = run.callService.onCallEvent.listen((event) => void this.onCallEvent(run, event));
   }
 
@@ -267,7 +259,6 @@ export class ClientSession implements UnlockedSession {
   }
 
   private startRelayRecoveryWatchdog(run: SessionRun): void {
-    if (run.relayRecoveryTimer !== null) clearInterval(run.relayRecoveryTimer);
     run.relayRecoveryTimer = setInterval(() => {
       if (this.isCurrent(run)) run.relayService.ensureConnected();
     }, relayRecoveryPeriodMs);
