@@ -293,6 +293,33 @@ describe('ClientSession start and stop', () => {
     expect(w.lifecycle.observerCount).toBe(1);
   });
 
+  it('a start while a stop ends the live call waits for the stop; a stop meanwhile cancels that start', async () => {
+    const w = await startSession();
+    const hangUp = deferred<void>();
+    vi.spyOn(w.calls, 'hangUp').mockReturnValue(hangUp.promise);
+    const stopping = w.session.stop();
+    w.session.start();
+    await elapse(0);
+    expect(w.session.isStarted).toBe(false);
+    expect(w.relay.stop).not.toHaveBeenCalled();
+    hangUp.resolve();
+    await stopping;
+    expect(w.session.isStarted).toBe(true);
+    const relayCalls = w.journal.filter((j) => j === 'relay.start' || j === 'relay.stop');
+    expect(relayCalls).toEqual(['relay.start', 'relay.stop', 'relay.start']);
+
+    const again = deferred<void>();
+    vi.mocked(w.calls.hangUp).mockReturnValue(again.promise);
+    const second = w.session.stop();
+    w.session.start();
+    void w.session.stop();
+    again.resolve();
+    await second;
+    await elapse(0);
+    expect(w.session.isStarted).toBe(false);
+    expect(w.relay.start).toHaveBeenCalledTimes(2);
+  });
+
   it('account deletion stops it before the core is locked and the data is gone', async () => {
     const w = await startSession();
     await register(w.connector.last);
