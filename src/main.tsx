@@ -42,6 +42,7 @@ import { browserQrScannerFactory } from './platform/web/browser_qr_scanner';
 import { BrowserWebRtcEngine } from './platform/web/browser_webrtc_engine';
 import { webRtcEngineProvider } from './core/calls/webrtc_engine';
 import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
+import { clientSessionProvider } from './core/session/client_session';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = createPlatformSecureStore();
@@ -108,6 +109,8 @@ function main(): void {
   });
   void sole.then(() => {
     const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
+    // Bound to the account state before anything unlocks: every unlock starts the client session.
+    container.read(clientSessionProvider);
     root.render(
       <StrictMode>
         <StoreProvider store={container.store}>

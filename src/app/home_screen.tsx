@@ -16,37 +16,36 @@ import { setScreenPane, wideLayoutQuery } from '../shared/navigation/panes';
 import { useMessages } from '../shared/ui/message_bar_host';
 import { TitleBar } from '../shared/ui/title_bar';
 import { AppTheme } from './app_theme';
-import { provider } from '../foundation/providers';
+import { clientSessionProvider } from '../core/session/client_session';
+import type { SessionRequest } from '../core/session/session_requests';
+import type { NavigatorService } from '../shared/navigation/navigator';
+import type { MessageService } from '../shared/ui/message_service';
 import { UnlockScreen } from '../features/onboarding/unlock_screen';
 import { ContactListScreen } from '../features/contacts/contact_list_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { ChatScreen } from '../features/chat/chat_screen';
 import { ConversationListScreen } from '../features/chat/conversation_list_screen';
-import { HomeScreenState } from './home_screen_state';
+import { CallScreen } from '../features/call/call_screen';
+import { IncomingCallScreen } from '../features/call/incoming_call_screen';
 
-// The orchestration reads services (and sets storage state) in the container the screen runs in.
-const containerProvider = provider('homeScreenContainerProvider', (ref) => ref.container);
-
-/** The screen shown while the vault is unlocked: the chats and contacts tabs; runs the client while it exists. */
+/** The screen shown while the vault is unlocked: the chats and contacts tabs; opens what the client session asks for. */
 export function HomeScreen() {
   const notifier = useAtomValue(authProvider.notifier);
   const unread = useAtomValue(totalUnreadCountProvider);
   const navigator = useNavigator();
   const screen = useScreen();
   const messages = useMessages();
-  const container = useAtomValue(containerProvider);
+  const session = useAtomValue(clientSessionProvider);
   const [selectedTab, setSelectedTab] = useState(0);
   const [locking, setLocking] = useState(false);
   const wide = useMediaQuery(wideLayoutQuery, { noSsr: true });
-  useEffect(() => {
-    const state = new HomeScreenState(container, {
-      isShown: () => screen.isShown(),
-      navigator,
-      showError: (text) => messages.showMessage(text, { tone: 'error' }),
-    });
-    state.start();
-    return () => state.dispose();
-  }, [container, screen, navigator, messages]);
+  useEffect(
+    () =>
+      session.requests.listen((request) => {
+        if (screen.isShown()) actOn(request, navigator, messages);
+      }),
+    [session, screen, navigator, messages],
+  );
 
   // The page title names the open tab; a chat open beside the list keeps its own.
   const tabTitle = selectedTab === 0 ? 'Chats' : 'Contacts';
@@ -139,6 +138,28 @@ export function HomeScreen() {
       {navigation}
     </Box>
   );
+}
+
+/** Opens the screen the session asks for, or shows its error. */
+function actOn(request: SessionRequest, navigator: NavigatorService, messages: MessageService): void {
+  switch (request.type) {
+    case 'openChat':
+      void navigator.push(
+        <ChatScreen contactUserId={request.contactUserId} contactName={request.contactName} contactPrekeyPublic={request.contactPrekeyPublic} />,
+      );
+      break;
+    case 'showIncomingCall': {
+      const { callId, callerId, callerName, sdpOffer } = request.call;
+      void navigator.push(<IncomingCallScreen callId={callId} callerId={callerId} callerName={callerName} sdpOffer={sdpOffer} />);
+      break;
+    }
+    case 'openCall':
+      void navigator.push(<CallScreen peerName={request.peerName} />);
+      break;
+    case 'showError':
+      messages.showMessage(request.text, { tone: 'error' });
+      break;
+  }
 }
 
 const railWidth = 80;

@@ -6,7 +6,7 @@ import { CreateAccountResult, MockCoreService, secureStorageProvider } from '../
 import { AppDatabase, ChatMessagesCompanion, ContactsCompanion, RelayOutboxEntriesCompanion } from '../database/database';
 import { createTempDocumentsDir, NodeSqliteDriver } from '../../platform/sqlite/sqlite_node_driver';
 import { databaseProvider } from '../database/database_providers';
-import type { AccountDataStore } from './auth_state';
+import type { AccountDataStore, UnlockedSession } from './auth_state';
 import { authProvider, AuthNotifier, AuthState, AuthStatus } from './auth_state';
 import { MemorySecureStore } from '../ports/secure_store';
 import { CoreUnavailableError } from '../core_bridge/core_failure';
@@ -392,6 +392,72 @@ describe('AuthNotifier', () => {
     expect(events.at(-1)).toBe('erased after 1 deletions');
     expect(database.startedOver).toBe(1);
     expect(await keyNow(databaseKey)).toBeNull();
+  });
+
+  describe('the bound session', () => {
+    /** Records starts and stops, and whether the core was still unlocked when a stop began. */
+    class RecordingSession implements UnlockedSession {
+      readonly events: string[] = [];
+      async stop(): Promise<void> {
+        this.events.push(`stop (core ${(await core.getCurrentUserId()) === null ? 'locked' : 'unlocked'})`);
+      }
+      start(): void {
+        this.events.push('start');
+      }
+    }
+
+    it('starts at every way in once it fully succeeded, and stops before the core locks', async () => {
+      const session = new RecordingSession();
+      const notifier = notifierOver();
+      notifier.bindSession(session);
+      await settle(notifier.createAccount('alice', 'old-password'));
+      await settle(notifier.generateRecovery());
+      await settle(notifier.lockVault());
+      await settle(notifier.unlockVault('old-password'));
+      await settle(notifier.lockVault());
+      await settle(notifier.recoverAccount('able about above absent absorb abstract absurd abuse access accident ability abandon', 'new-password'));
+      await settle(notifier.deleteAccount());
+      expect(session.events).toEqual(['start', 'stop (core unlocked)', 'start', 'stop (core unlocked)', 'start', 'stop (core unlocked)']);
+
+      store.values.set('encrypted_vault', mockVault('alice', 'secret-pass', 'alice#ABC123'));
+      store.values.set('session_password', 'secret-pass');
+      const restarted = notifierOver(store, new MockCoreService());
+      const next = new RecordingSession();
+      restarted.bindSession(next);
+      await settle(restarted.checkExistingAccount());
+      expect(next.events).toEqual(['start']);
+    });
+
+    it.each<[string, (n: AuthNotifier) => Promise<unknown>]>([
+      ['a wrong password', (n) => n.unlockVault('wrong')],
+      ['a failed write of the session password', async (n) => {
+        vi.spyOn(store, 'write').mockRejectedValueOnce(new Error('keystore unavailable'));
+        await n.unlockVault('secret-pass');
+      }],
+      ['a stored password that no longer unlocks', async (n) => {
+        store.values.set('session_password', 'old-pass');
+        await n.checkExistingAccount();
+      }],
+    ])('does not start after %s', async (_name, attempt) => {
+      store.values.set('encrypted_vault', mockVault('alice', 'secret-pass', 'alice#ABC123'));
+      const session = new RecordingSession();
+      const notifier = notifierOver();
+      notifier.bindSession(session);
+      await settle(notifier.checkExistingAccount());
+      await settle(attempt(notifier));
+      expect(notifier.state.status).not.toBe(AuthStatus.unlocked);
+      expect(session.events).toEqual([]);
+    });
+
+    it('an unbound session is neither started nor stopped', async () => {
+      const session = new RecordingSession();
+      const notifier = notifierOver();
+      const unbind = notifier.bindSession(session);
+      unbind();
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      await settle(notifier.lockVault());
+      expect(session.events).toEqual([]);
+    });
   });
 
   it('deleteAccount empties the store and the database and leaves no vault', async () => {

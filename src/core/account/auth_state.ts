@@ -71,6 +71,19 @@ export const recoveryFailedMessage = 'Recovery failed. Check your recovery phras
 export const accountExistsMessage = 'An account already exists on this device. Unlock it instead.';
 
 /**
+ * What runs while the account is unlocked: the messaging session. The account state starts it
+ * on every way in and stops it, awaited, before the core locks, since a hang-up and the relay's
+ * "disconnect" still need the unlocked core. The session binds itself (`bindSession`): it reads
+ * the account state, so the account state must not know it beyond this port.
+ */
+export interface UnlockedSession {
+  /** Does nothing while started. */
+  start(): void;
+  /** Never fails; does nothing while stopped. */
+  stop(): Promise<void>;
+}
+
+/**
  * Keeps the account state and what must survive a restart: the vault and the password of the
  * running session, both in the secure store (which encrypts its values at rest).
  */
@@ -85,6 +98,31 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   private recoveryConfirmationPendingValue = false;
+  private session: UnlockedSession | null = null;
+
+  /**
+   * Binds the session the account state starts and stops (one at a time); the returned
+   * function unbinds it. A session bound while unlocked is not started here.
+   */
+  bindSession(session: UnlockedSession): () => void {
+    this.session = session;
+    return () => {
+      if (this.session === session) this.session = null;
+    };
+  }
+
+  get isUnlocked(): boolean {
+    return this.state.status === AuthStatus.unlocked;
+  }
+
+  /** Called once an operation that unlocks has fully succeeded. */
+  private startSession(): void {
+    this.session?.start();
+  }
+
+  private async stopSession(): Promise<void> {
+    await this.session?.stop();
+  }
 
   /**
    * Whether the unlocked account's recovery phrase was never confirmed as saved (the app stopped
@@ -122,6 +160,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         await this.provideDatabaseKey();
         await this.readRecoveryConfirmationPending();
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
+        this.startSession();
         return;
       } catch (error) {
         // A core that is gone says nothing about the password: keep it for the next start.
@@ -151,6 +190,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         vaultBytes: result.vaultBytes,
       });
       await this.store.write(sessionPasswordKey, password);
+      this.startSession();
     } catch (error) {
       this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: errorText(error) });
     }
@@ -196,6 +236,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       await this.store.write(sessionPasswordKey, password);
       await this.readRecoveryConfirmationPending();
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
+      this.startSession();
     } catch (error) {
       const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;
       this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
@@ -223,6 +264,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
         vaultBytes: result.newVaultBytes,
       });
       await this.store.write(sessionPasswordKey, newPassword);
+      this.startSession();
     } catch (error) {
       const message = isCoreUnavailable(error) ? errorText(error) : recoveryFailedMessage;
       this.state = this.state.copyWith({ status: AuthStatus.error, errorMessage: message });
@@ -230,18 +272,20 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   /**
-   * Locks the core, closes the database and forgets its key and the session password; the vault
-   * stays for the next unlock.
+   * Stops the session, locks the core, closes the database and forgets its key and the session
+   * password; the vault stays for the next unlock.
    */
   async lockVault(): Promise<void> {
+    await this.stopSession();
     await this.core.lockVault();
     await this.databaseKey.forget();
     await this.store.delete(sessionPasswordKey);
     this.state = this.state.copyWith({ status: AuthStatus.locked, clearUserId: true });
   }
 
-  /** Forgets the account: the whole secure store, every row of the database and its files. */
+  /** Stops the session and forgets the account: the whole secure store, every row of the database and its files. */
   async deleteAccount(): Promise<void> {
+    await this.stopSession();
     await this.core.lockVault();
     await this.store.deleteAll();
     this.recoveryConfirmationPendingValue = false;

@@ -235,6 +235,45 @@ describe('finishing a call', () => {
     expect(relay.sent.at(-1)?.receiverId).toBe('carol');
   });
 
+  describe('hangUp (the client stops)', () => {
+    /** A call in each state that is live, and one that is already over. */
+    const setUps: Array<[string, () => Promise<void>, string[], CallUiState]> = [
+      ['ringing out', () => service.startCall('bob'), ['offer:enc-offer', 'end:enc-end'], CallUiState.ended],
+      ['connected', async () => {
+        service.primeIncomingCall('call-9', 'alice');
+        await service.acceptCall('call-9', 'remote-offer');
+      }, ['answer:enc-answer', 'end:enc-end'], CallUiState.ended],
+      ['announced, not answered', async () => service.primeIncomingCall('call-9', 'alice'), ['reject:enc-reject-declined'], CallUiState.idle],
+      ['already ended', async () => {
+        await service.startCall('bob');
+        await service.handleIncomingSignal({ event: 'call_ended' });
+      }, ['offer:enc-offer'], CallUiState.ended],
+    ];
+
+    it.each(setUps)('%s: tells the other side once and releases the microphone', async (_name, setUp, signals, finalState) => {
+      await setUp();
+      await service.hangUp();
+      expect(relay.signals).toEqual(signals);
+      expect(engine.streams.every((s) => s.disposed)).toBe(true);
+      expect(engine.connections.every((c) => c.closed)).toBe(true);
+      expect(service.state).toBe(finalState);
+    });
+
+    it('a failed signal is logged; the call is still over and the microphone released', async () => {
+      const log = captureDebugLog();
+      await service.startCall('bob');
+      relay.sendMessage = async () => {
+        throw new Error('relay gone');
+      };
+      await service.hangUp();
+      log.stop();
+      expect(log.lines).toContain('CallService: hang-up failed — Exception: relay gone');
+      expect(engine.last.closed).toBe(true);
+      expect(engine.streams[0]?.disposed).toBe(true);
+      expect(service.state).toBe(CallUiState.ended);
+    });
+  });
+
   it('lets a new call start after a finished call that no screen showed', async () => {
     await service.startCall('bob');
     await service.handleIncomingSignal({ event: 'call_ended' });

@@ -175,6 +175,24 @@ export class CallService {
     this.setState(CallUiState.ended);
   }
 
+  /**
+   * Ends the live call when the client stops: an unanswered incoming call is declined, one
+   * ringing or connected is ended. Telling the other side is best effort (a failure is logged);
+   * the microphone and the peer connection are released and the call is over whatever happens.
+   */
+  async hangUp(): Promise<void> {
+    const callId = this.callId;
+    const state = this.stateValue;
+    try {
+      if (state === CallUiState.incoming && callId !== null) await this.rejectCall(callId);
+      else if (state === CallUiState.ringing || state === CallUiState.connected) await this.endCall();
+    } catch (error) {
+      debugLog(`CallService: hang-up failed — ${errorText(error)}`);
+      await this.cleanup();
+      this.setState(CallUiState.ended);
+    }
+  }
+
   /** An incoming call answered or declined from its notification. */
   primeIncomingCall(callId: string, callerId: string): void {
     this.announceIncoming(callId, callerId);

@@ -181,9 +181,12 @@ export class RelayInboxService {
     })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
   }
 
-  /** The chat screen of `contactUserId` closed; another one opened meanwhile stays active. */
-  clearActiveConversation(contactUserId: string): void {
-    if (this.activeConversationId === contactUserId) this.activeConversationId = null;
+  /**
+   * The chat screen of `contactUserId` closed; another one opened meanwhile stays active.
+   * Without an id no conversation is on screen any more (the client stopped).
+   */
+  clearActiveConversation(contactUserId?: string): void {
+    if (contactUserId === undefined || this.activeConversationId === contactUserId) this.activeConversationId = null;
   }
 
   /** Resolves once every message received so far has been handled (tests, orderly shutdown). */
@@ -554,7 +557,7 @@ function envelopeMatches(envelope: JsonObject, message: RelayMessage): boolean {
   return true;
 }
 
-/** The application's inbox; started by the home screen each time it connects the relay. */
+/** The application's inbox; started by the client session each time it connects the relay. */
 export const relayInboxServiceProvider = provider<RelayInboxService>('relayInboxServiceProvider', (ref) => {
   const service = new RelayInboxService(
     ref.get(relayServiceProvider),
