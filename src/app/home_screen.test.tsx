@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { AppLifecycleState, ManualAppLifecycle, appLifecycleProvider } from '../core/runtime/app_lifecycle';
 import { runtimeChannelProvider } from '../core/runtime/app_runtime_service';
 import { AuthStatus } from '../core/account/auth_state';
-import { ContactsCompanion } from '../core/database/database_records';
+import { ContactsCompanion } from '../core/database/database';
 import { sqliteDriverProvider } from '../core/database/database_driver';
 import { databaseProvider } from '../core/database/database_providers';
 import { notificationPreferencesRepositoryProvider } from '../core/runtime/notification_preferences';
