@@ -5,7 +5,14 @@ import type { WatchedQuery } from './database_watch';
 import type { Contact, ContactsCompanion } from './contacts_table';
 import { ContactQueries, contactsTable } from './contacts_table';
 import type { ChatMessage, ChatMessagesCompanion, MessagePosition } from './messages_table';
-import { chatMessagesTable, insertMessageStatement, markReadStatement, messageHistoryIndexes, MessageQueries } from './messages_table';
+import {
+  chatMessagesTable,
+  insertMessageStatement,
+  markReadStatement,
+  messageHistoryIndexes,
+  MessageQueries,
+  updateRelayIdStatement,
+} from './messages_table';
 import type { ChatConversationsCompanion, ConversationWithContact } from './conversations_table';
 import {
   chatConversationsTable,
@@ -13,10 +20,11 @@ import {
   readTotalUnread,
   resetUnreadStatement,
   totalUnreadStatement,
+  upsertConversationStatement,
   upsertIncomingConversationStatement,
 } from './conversations_table';
 import type { RelayOutboxEntriesCompanion, RelayOutboxEntry } from './relay_outbox_table';
-import { RelayOutboxQueries, relayOutboxEntriesTable } from './relay_outbox_table';
+import { RelayOutboxQueries, relayOutboxEntriesTable, upsertRelayOutboxStatement } from './relay_outbox_table';
 import type { TableInfo } from './table_schema';
 
 export * from './database_enums';
@@ -280,6 +288,36 @@ export class AppDatabase {
       ['chat_messages', 'conversations'],
     );
     return readTotalUnread(total!);
+  }
+
+  /**
+   * Stores an own message, its conversation's preview and time (the unread count goes to 0) and
+   * the outbox rows of its frames in one transaction: a message is never stored without its way
+   * out, nor its frames without it. Answers the message's "id".
+   */
+  async insertOutgoingMessage(
+    entry: ChatMessagesCompanion,
+    conversation: ChatConversationsCompanion,
+    outbox: readonly RelayOutboxEntriesCompanion[],
+  ): Promise<number> {
+    const [stored] = await this.connection.transaction(
+      [insertMessageStatement(entry), upsertConversationStatement(conversation), ...outbox.map(upsertRelayOutboxStatement)],
+      outbox.length > 0 ? ['chat_messages', 'conversations', 'relay_outbox'] : ['chat_messages', 'conversations'],
+    );
+    return stored!.lastInsertRowId;
+  }
+
+  /** An own message goes out again under `relayMessageId`: the row takes the id and status with the frame's outbox rows, together. */
+  async resendOutgoingMessage(
+    messageId: number,
+    relayMessageId: string,
+    status: MessageStatus,
+    outbox: readonly RelayOutboxEntriesCompanion[],
+  ): Promise<void> {
+    await this.connection.transaction(
+      [updateRelayIdStatement(messageId, relayMessageId, status), ...outbox.map(upsertRelayOutboxStatement)],
+      ['chat_messages', 'relay_outbox'],
+    );
   }
 
   /** Deletes every row of the four tables; the tables and the schema version stay. */

@@ -83,6 +83,13 @@ export type RelayOutboxStore = Pick<
   'listRelayOutboxEntries' | 'upsertRelayOutboxEntry' | 'updateRelayOutboxAttempt' | 'deleteRelayOutboxEntry'
 >;
 
+/** An envelope for `sendStored`: the payload text, its relay message id and the receiving user. */
+export interface OutgoingEnvelope {
+  readonly envelopeJson: string;
+  readonly messageId: string;
+  readonly receiverId: string;
+}
+
 /** One envelope awaiting the relay's confirmation; replaced by a copy on change. */
 class PendingRelayEnvelope {
   constructor(
@@ -145,6 +152,8 @@ export class RelayService {
   private lastError: string | null = null;
 
   private readonly pending = new Map<string, PendingRelayEnvelope>();
+  /** Pending ids whose rows are still being stored by `sendStored`'s caller: no flush writes them yet. */
+  private readonly storing = new Set<string>();
   private deferredFrames: string[] = [];
   private outboxLoaded = false;
 
@@ -554,6 +563,56 @@ export class RelayService {
    * otherwise it waits for the next registration. Confirmations arrive on the streams.
    */
   async sendMessage(envelopeJson: string, messageId: string, receiverId: string): Promise<void> {
+    const { frame, waiting } = this.admit({ envelopeJson, messageId, receiverId });
+    if (!waiting) {
+      if (this.pending.size >= maxPendingRelayEnvelopes) {
+        throw new RelayStateError('Too many messages are awaiting relay delivery');
+      }
+      const createdAt = nowSeconds();
+      this.pending.set(messageId, new PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
+      await this.database.upsertRelayOutboxEntry(
+        RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt }),
+      );
+    }
+    await this.writeNowOrLater([{ messageId, frame }], true);
+  }
+
+  /**
+   * `sendMessage` for envelopes whose outbox rows belong in the caller's own transaction, with
+   * the rows they go with. All are checked first (size, id, room in the outbox); `store` then
+   * writes the rows of those not already waiting, and only once it has succeeded are they
+   * written to the relay, in order, or left for the next registration. When `store` fails none
+   * of them is pending; the error is the caller's. Answers what `store` answered.
+   */
+  async sendStored<T>(
+    envelopes: readonly OutgoingEnvelope[],
+    store: (entries: readonly RelayOutboxEntriesCompanion[]) => Promise<T>,
+  ): Promise<T> {
+    const admitted = envelopes.map((envelope) => ({ ...envelope, ...this.admit(envelope) }));
+    const fresh = admitted.filter((e) => !e.waiting);
+    if (this.pending.size + fresh.length > maxPendingRelayEnvelopes) {
+      throw new RelayStateError('Too many messages are awaiting relay delivery');
+    }
+    const createdAt = nowSeconds();
+    for (const e of fresh) {
+      this.pending.set(e.messageId, new PendingRelayEnvelope(e.messageId, e.receiverId, e.frame, createdAt, 0));
+      this.storing.add(e.messageId);
+    }
+    let stored: T;
+    try {
+      stored = await store(fresh.map((e) => RelayOutboxEntriesCompanion.insert({ ...e, payloadJson: e.frame, createdAt })));
+    } catch (error) {
+      for (const e of fresh) this.pending.delete(e.messageId);
+      throw error;
+    } finally {
+      for (const e of fresh) this.storing.delete(e.messageId);
+    }
+    await this.writeNowOrLater(admitted, false);
+    return stored;
+  }
+
+  /** The "relay" frame of an envelope, and whether the same frame already waits; refuses what may not go out. */
+  private admit({ envelopeJson, messageId, receiverId }: OutgoingEnvelope): { frame: string; waiting: boolean } {
     const frame = JSON.stringify({
       type: 'relay',
       message_id: messageId,
@@ -564,28 +623,36 @@ export class RelayService {
       throw new RelayStateError(`The message is too large for the relay (more than ${maxRelayEnvelopeBytes / 1024} KiB)`);
     }
     const existing = this.pending.get(messageId);
-    if (existing === undefined) {
-      if (this.pending.size >= maxPendingRelayEnvelopes) {
-        throw new RelayStateError('Too many messages are awaiting relay delivery');
-      }
-      const createdAt = nowSeconds();
-      this.pending.set(messageId, new PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
-      await this.database.upsertRelayOutboxEntry(
-        RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt }),
-      );
-    } else if (existing.frameJson !== frame) {
+    if (existing !== undefined && existing.frameJson !== frame) {
       throw new RelayStateError('message_id already in outbox with a different payload');
     }
+    return { frame, waiting: existing !== undefined };
+  }
+
+  /**
+   * Writes stored frames when registered (each after its attempt is recorded), else starts a
+   * connection attempt. Without `reportAttemptFailure` a failure to record an attempt is only
+   * logged: the frame is safe in the table and goes out with the next flush.
+   */
+  private async writeNowOrLater(frames: ReadonlyArray<{ messageId: string; frame: string }>, reportAttemptFailure: boolean): Promise<void> {
     if (this.registered && this.channel && this.isStale()) {
       this.onDisconnect(this.channel, 'Connection stale before send');
     }
     const connection = this.channel;
-    if (this.registered && connection) {
-      await this.recordPendingAttempt(messageId);
+    if (!this.registered || !connection) {
+      if (!this.connecting) void this.connect();
+      return;
+    }
+    for (const { messageId, frame } of frames) {
+      try {
+        await this.recordPendingAttempt(messageId);
+      } catch (error) {
+        if (reportAttemptFailure) throw error;
+        debugLog('RelayService: failed to record relay attempt — ' + errorText(error));
+      }
       // The connection may have gone while the attempt was recorded; the next flush sends it then.
-      if (this.registered && this.channel === connection) this.sendRaw(connection, frame);
-    } else if (!this.connecting) {
-      void this.connect();
+      if (!this.registered || this.channel !== connection) return;
+      this.sendRaw(connection, frame);
     }
   }
 
@@ -631,6 +698,7 @@ export class RelayService {
     for (const envelope of [...this.pending.values()]) {
       // A failed write ends the connection; what is left waits for the next registration.
       if (this.channel !== connection) break;
+      if (this.storing.has(envelope.messageId)) continue;
       this.recordPendingAttempt(envelope.messageId).catch((error: unknown) =>
         debugLog('RelayService: failed to record relay attempt — ' + errorText(error)),
       );
