@@ -88,7 +88,7 @@ export class MessageSender {
     if (!own) return null;
     const { envelope, relayMessageId } = await encrypt(this.core, contactUserId, text);
     const timestamp = nowSeconds();
-    const id = await this.sendMessage(
+    const id = await this.sendOwnMessage(
       [{ envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId }],
       (status) =>
         ChatMessagesCompanion.insert({
@@ -133,7 +133,7 @@ export class MessageSender {
         receiverId: contactUserId,
       })),
     ];
-    const id = await this.sendMessage(
+    const id = await this.sendOwnMessage(
       envelopes,
       (status) =>
         ChatMessagesCompanion.insert({
@@ -174,7 +174,7 @@ export class MessageSender {
    * then lets the relay write them. When the relay refuses the envelopes (full outbox, too large)
    * the row is stored as `failed`, so it shows that it never left, and the refusal is the caller's error.
    */
-  private async sendMessage(
+  private async sendOwnMessage(
     envelopes: readonly OutgoingEnvelope[],
     row: (status: MessageStatus) => ChatMessagesCompanion,
     conversation: ChatConversationsCompanion,
