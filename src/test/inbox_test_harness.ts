@@ -1,5 +1,5 @@
 import { captureDebugLog } from '../foundation/debug_log';
-import { AppDatabase, ContactsCompanion } from '../core/database/database';
+import { AppDatabase, ContactsCompanion, RelayOutboxEntriesCompanion } from '../core/database/database';
 import type { ChatConversation, ChatMessage } from '../core/database/database';
 import { NotificationPreferencesRepository } from '../core/runtime/notification_preferences';
 import { MemoryPreferencesStore } from '../core/ports/preferences_store';
@@ -12,6 +12,7 @@ import {
   RelayMessage,
 } from '../core/relay/relay_events';
 import type { FileBufferLimits } from '../core/inbox/inbox_files';
+import type { OutgoingEnvelope } from '../core/relay/relay_service';
 import type { InboxCore, InboxRelay, InboxRuntime } from '../core/inbox/inbox_service';
 import { RelayInboxService } from '../core/inbox/inbox_service';
 import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';
@@ -35,6 +36,16 @@ export class ScriptedRelay implements InboxRelay {
   async sendMessage(envelopeJson: string, messageId: string, receiverId: string): Promise<void> {
     if (this.refuseSends) throw new Error('Too many messages are awaiting relay delivery');
     this.sent.push({ envelopeJson, messageId, receiverId });
+  }
+
+  /** As the relay service does: the caller stores the outbox rows, then the envelopes count as sent. */
+  async sendStored<T>(envelopes: readonly OutgoingEnvelope[], store: (entries: readonly RelayOutboxEntriesCompanion[]) => Promise<T>): Promise<T> {
+    if (this.refuseSends) throw new Error('Too many messages are awaiting relay delivery');
+    const stored = await store(
+      envelopes.map((e) => RelayOutboxEntriesCompanion.insert({ messageId: e.messageId, receiverId: e.receiverId, payloadJson: e.envelopeJson, createdAt: 0 })),
+    );
+    this.sent.push(...envelopes);
+    return stored;
   }
 
   deliver(senderId: string, messageId: string, envelopeJson: string, relayTs = 1_700_000_000): void {
@@ -118,6 +129,15 @@ export class ScriptedCore implements InboxCore {
 
   isUserBlocked(userId: string): boolean {
     return this.blocked.has(userId);
+  }
+
+  // The inbox sends no message of its own: no account and no files to prepare.
+  async getCurrentUserId(): Promise<string | null> {
+    return null;
+  }
+
+  async prepareFileMessage(): Promise<string> {
+    throw new Error('ScriptedCore prepares no files');
   }
 }
 

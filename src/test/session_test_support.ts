@@ -1,5 +1,5 @@
 import { BroadcastStream } from '../core/relay/relay_events';
-import { ContactsCompanion } from '../core/database/database_records';
+import { ContactsCompanion } from '../core/database/database';
 import type { AppDatabase } from '../core/database/database';
 import { MemorySecureStore } from '../core/ports/secure_store';
 import { mockVaultText } from './onboarding_test_support';

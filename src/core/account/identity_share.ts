@@ -1,5 +1,5 @@
 import type { PublicIdentity } from '../core_bridge/core_service';
-import { ContactsCompanion } from '../database/database_records';
+import { ContactsCompanion } from '../database/database';
 import { ContactTrustLevel } from '../database/database_enums';
 
 /**

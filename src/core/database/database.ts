@@ -1,58 +1,41 @@
-import type { SqlResult, SqliteDriver, SqlValue } from './database_driver';
+import type { SqliteDriver, SqlValue } from './database_driver';
 import type { MessageContentType, MessageStatus } from './database_enums';
-import { enumCode, messageContentTypes, messageStatuses } from './database_enums';
-import type { ChatConversationsCompanion, ChatMessagesCompanion, ContactsCompanion, RelayOutboxEntriesCompanion, TableInfo } from './database_records';
+import { DatabaseConnection } from './database_connection';
+import type { WatchedQuery } from './database_watch';
+import type { Contact, ContactsCompanion } from './contacts_table';
+import { ContactQueries, contactsTable } from './contacts_table';
+import type { ChatMessage, ChatMessagesCompanion, MessagePosition } from './messages_table';
+import {
+  chatMessagesTable,
+  insertMessageStatement,
+  markReadStatement,
+  messageHistoryIndexes,
+  MessageQueries,
+  updateRelayIdStatement,
+} from './messages_table';
+import type { ChatConversationsCompanion, ConversationWithContact } from './conversations_table';
 import {
   chatConversationsTable,
-  chatMessagesTable,
-  ConversationWithContact,
-  contactsTable,
-  presentColumns,
-  relayOutboxEntriesTable,
-} from './database_records';
-import type { ChatMessage, Contact, RelayOutboxEntry } from './database_records';
-import type { TableName } from './database_watch';
-import { TableUpdates, WatchedQuery } from './database_watch';
+  ConversationQueries,
+  readTotalUnread,
+  resetUnreadStatement,
+  totalUnreadStatement,
+  upsertConversationStatement,
+  upsertIncomingConversationStatement,
+} from './conversations_table';
+import type { RelayOutboxEntriesCompanion, RelayOutboxEntry } from './relay_outbox_table';
+import { RelayOutboxQueries, relayOutboxEntriesTable, upsertRelayOutboxStatement } from './relay_outbox_table';
+import type { TableInfo } from './table_schema';
 
 export * from './database_enums';
-export * from './database_records';
+export { Column, InvalidDataException, notNullableText, presentColumns, requiredButAbsentText, TableInfo } from './table_schema';
+export * from './contacts_table';
+export * from './messages_table';
+export * from './conversations_table';
+export * from './relay_outbox_table';
 export type { AsyncValue, TableName, WatchListener } from './database_watch';
 export { WatchedQuery } from './database_watch';
 export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
-
-const totalUnreadSql = 'SELECT COALESCE(SUM(unread_count), 0) AS total_unread FROM conversations';
-
-const upsertIncomingConversationSql =
-  'INSERT INTO conversations (contact_user_id, last_message, last_message_timestamp, unread_count) VALUES (?, ?, ?, ?) ' +
-  'ON CONFLICT(contact_user_id) DO UPDATE SET last_message = excluded.last_message, ' +
-  'last_message_timestamp = excluded.last_message_timestamp, ' +
-  'unread_count = conversations.unread_count + excluded.unread_count';
-
-/**
- * Keep the per-message cost independent of the history's size: the duplicate check and status
- * updates look messages up by relay id; message lists and read marking go by conversation in time order.
- */
-const historyIndexes = [
-  'CREATE INDEX IF NOT EXISTS "chat_messages_relay_message_id" ON "chat_messages" ("relay_message_id");',
-  'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_timestamp" ON "chat_messages" ("conversation_id", "timestamp");',
-  // Read marking touches only the contact's messages not yet read, however long the conversation.
-  'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_sender_status" ON "chat_messages" ("conversation_id", "sender_id", "status");',
-];
-
-const resetUnreadSql = 'UPDATE conversations SET unread_count = 0 WHERE contact_user_id = ?';
-
-const markReadSql = 'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ?;';
-
-function markReadParams(conversationId: string): SqlValue[] {
-  const read = enumCode(messageStatuses, 'read');
-  return [read, conversationId, conversationId, read];
-}
-
-/** A message's place in its conversation's time order (ties go by "id"). */
-export interface MessagePosition {
-  readonly timestamp: number;
-  readonly id: number;
-}
 
 /** What `insertIncomingMessage` stored. */
 export interface IncomingMessageStored {
@@ -75,8 +58,9 @@ export interface MigrationStrategy {
 
 /**
  * The local store: contacts, conversations, messages and the relay outbox in one SQLite
- * database. Every operation is one statement; writes announce the table they changed and the
- * watched queries reading it run again.
+ * database, the one entry point to its tables. Each table's queries live in its own module; the
+ * writes that span tables run here, in one transaction. Writes announce the tables they changed
+ * and the watched queries reading them run again.
  */
 export class AppDatabase {
   static readonly schemaVersion = 5;
@@ -87,11 +71,19 @@ export class AppDatabase {
   readonly conversations = chatConversationsTable;
   readonly relayOutboxEntries = relayOutboxEntriesTable;
 
-  private readonly updates = new TableUpdates();
-  private opening: Promise<void> | null = null;
-  private closed = false;
+  private readonly connection: DatabaseConnection;
+  private readonly contactRows: ContactQueries;
+  private readonly messageRows: MessageQueries;
+  private readonly conversationRows: ConversationQueries;
+  private readonly outboxRows: RelayOutboxQueries;
 
-  constructor(private readonly driver: SqliteDriver) {}
+  constructor(driver: SqliteDriver) {
+    this.connection = new DatabaseConnection(driver, (d) => this.migrate(d));
+    this.contactRows = new ContactQueries(this.connection);
+    this.messageRows = new MessageQueries(this.connection);
+    this.conversationRows = new ConversationQueries(this.connection);
+    this.outboxRows = new RelayOutboxQueries(this.connection);
+  }
 
   get allTables(): ReadonlyArray<TableInfo<unknown>> {
     return [this.contacts, this.chatMessages, this.conversations, this.relayOutboxEntries];
@@ -109,21 +101,10 @@ export class AppDatabase {
     };
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Connection
-
-  private open(): Promise<void> {
-    this.opening ??= this.migrate().catch((error: unknown) => {
-      this.opening = null;
-      throw error;
-    });
-    return this.opening;
-  }
-
-  private async migrate(): Promise<void> {
+  private async migrate(driver: SqliteDriver): Promise<void> {
     // Deleted rows are overwritten in the file, so nothing a user deleted lingers in free pages.
-    await this.driver.execute('PRAGMA secure_delete = ON;');
-    const { rows } = await this.driver.execute('PRAGMA user_version;');
+    await driver.execute('PRAGMA secure_delete = ON;');
+    const { rows } = await driver.execute('PRAGMA user_version;');
     const stored = Number(rows[0]?.['user_version'] ?? 0);
     const steps: string[] = [];
     if (stored !== AppDatabase.schemaVersion) {
@@ -131,186 +112,130 @@ export class AppDatabase {
       steps.push(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
     }
     // Indexes change no table, row or version: created at every open, so files stay readable both ways.
-    steps.push(...historyIndexes);
+    steps.push(...messageHistoryIndexes);
     // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
-    await this.driver.transaction(steps.map((sql) => ({ sql })));
-  }
-
-  private async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    if (this.closed) throw new Error('AppDatabase: the database is closed');
-    await this.open();
-    return this.driver.execute(sql, params);
-  }
-
-  private async write(table: TableName, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    const result = await this.run(sql, params);
-    this.updates.notify(table);
-    return result;
-  }
-
-  /** Insert of the present columns; with `upsert`, an existing key gets the present columns instead. */
-  private insertStatement(table: TableInfo<unknown>, companion: object, upsert: boolean): { sql: string; params: SqlValue[] } {
-    const present = presentColumns(table, companion, true);
-    const names = present.map(([c]) => `"${c.name}"`);
-    const params = present.map(([c, v]) => c.toSql(v));
-    let sql = `INSERT INTO "${table.tableName}" (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    if (upsert) {
-      const sets = names.map((n) => `${n} = excluded.${n}`).join(', ');
-      sql += ` ON CONFLICT("${table.primaryKey}") DO UPDATE SET ${sets}`;
-    }
-    return { sql: `${sql};`, params };
-  }
-
-  private async insert(table: TableInfo<unknown>, companion: object, upsert: boolean): Promise<SqlResult> {
-    const { sql, params } = this.insertStatement(table, companion, upsert);
-    return this.write(table.tableName as TableName, sql, params);
+    await driver.transaction(steps.map((sql) => ({ sql })));
   }
 
   /** Closes the connection; later operations fail. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.driver.close();
+  close(): Promise<void> {
+    return this.connection.close();
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Watched queries
-
-  watchConversations(): WatchedQuery<ConversationWithContact[]> {
-    const sql =
-      `SELECT ${this.conversations.selectList('c.')}, ${this.contacts.selectList('k.')} ` +
-      `FROM "conversations" LEFT OUTER JOIN "contacts" ON "contacts"."user_id" = "conversations"."contact_user_id" ` +
-      `ORDER BY "conversations"."last_message_timestamp" DESC;`;
-    return new WatchedQuery(this.updates, ['conversations', 'contacts'], async () => {
-      const { rows } = await this.run(sql);
-      return rows.map(
-        (row) =>
-          new ConversationWithContact(
-            this.conversations.map(row, 'c.'),
-            row['k.user_id'] === null || row['k.user_id'] === undefined ? null : this.contacts.map(row, 'k.'),
-          ),
-      );
-    });
+  /** The database's files were removed: the next statement sets up the schema again. */
+  startOver(): void {
+    this.connection.startOver();
   }
 
-  /** The conversation's messages in time order; with `from`, only that message and the ones after it. */
-  watchMessages(conversationId: string, from?: MessagePosition): WatchedQuery<ChatMessage[]> {
-    const after = from ? ' AND ("timestamp" > ? OR ("timestamp" = ? AND "id" >= ?))' : '';
-    const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ?${after} ORDER BY "timestamp" ASC, "id" ASC;`;
-    const params = from ? [conversationId, from.timestamp, from.timestamp, from.id] : [conversationId];
-    return new WatchedQuery(this.updates, ['chat_messages'], async () => {
-      const { rows } = await this.run(sql, params);
-      return rows.map((row) => this.chatMessages.map(row));
-    });
-  }
+  // ---- contacts -------------------------------------------------------------------------
 
   watchAllContacts(): WatchedQuery<Contact[]> {
-    return new WatchedQuery(this.updates, ['contacts'], async () => {
-      const { rows } = await this.run('SELECT * FROM "contacts";');
-      return rows.map((row) => this.contacts.map(row));
-    });
+    return this.contactRows.watchAll();
+  }
+
+  getContact(userId: string): Promise<Contact | null> {
+    return this.contactRows.get(userId);
+  }
+
+  upsertContact(entry: ContactsCompanion): Promise<number> {
+    return this.contactRows.upsert(entry);
+  }
+
+  deleteContact(userId: string): Promise<number> {
+    return this.contactRows.delete(userId);
+  }
+
+  // ---- chat_messages --------------------------------------------------------------------
+
+  watchMessages(conversationId: string, from?: MessagePosition): WatchedQuery<ChatMessage[]> {
+    return this.messageRows.watch(conversationId, from);
+  }
+
+  messageWindowStart(conversationId: string, count: number, before?: MessagePosition): Promise<MessagePosition | null> {
+    return this.messageRows.windowStart(conversationId, count, before);
+  }
+
+  hasRelayMessage(relayMessageId: string): Promise<boolean> {
+    return this.messageRows.hasRelayMessage(relayMessageId);
+  }
+
+  getMessageSentTo(contactUserId: string, relayMessageId: string): Promise<ChatMessage | null> {
+    return this.messageRows.getSentTo(contactUserId, relayMessageId);
+  }
+
+  storedRelayMessageIds(relayMessageIds: readonly string[]): Promise<Set<string>> {
+    return this.messageRows.storedRelayMessageIds(relayMessageIds);
+  }
+
+  insertMessage(entry: ChatMessagesCompanion): Promise<number> {
+    return this.messageRows.insert(entry);
+  }
+
+  updateMessageContent(messageId: number, attachmentJson: string, body?: string | null, contentType?: MessageContentType | null): Promise<number> {
+    return this.messageRows.updateContent(messageId, attachmentJson, body, contentType);
+  }
+
+  updateMessageStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
+    return this.messageRows.updateStatusByRelayId(relayMessageId, status);
+  }
+
+  updateMessageRelayId(messageId: number, relayMessageId: string, status: MessageStatus): Promise<number> {
+    return this.messageRows.updateRelayId(messageId, relayMessageId, status);
+  }
+
+  markMessagesAsRead(conversationId: string): Promise<number> {
+    return this.messageRows.markAsRead(conversationId);
+  }
+
+  deleteMessage(id: number): Promise<number> {
+    return this.messageRows.delete(id);
+  }
+
+  // ---- conversations --------------------------------------------------------------------
+
+  watchConversations(): WatchedQuery<ConversationWithContact[]> {
+    return this.conversationRows.watchWithContacts();
   }
 
   watchTotalUnreadCount(): WatchedQuery<number> {
-    return new WatchedQuery(this.updates, ['conversations'], () => this.getTotalUnreadCount());
+    return this.conversationRows.watchTotalUnread();
   }
 
-  // -------------------------------------------------------------------------------------------
-  // One-shot reads
-
-  /**
-   * Where the `count` messages of the conversation before `before` (or its newest `count`) begin;
-   * null when fewer are there, so the list starts at the first message.
-   */
-  async messageWindowStart(conversationId: string, count: number, before?: MessagePosition): Promise<MessagePosition | null> {
-    const earlier = before ? ' AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?))' : '';
-    const sql =
-      `SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = ?${earlier} ` +
-      `ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET ?;`;
-    const params = before ? [conversationId, before.timestamp, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
-    const { rows } = await this.run(sql, params);
-    // A second row means older messages remain: the window starts at the first one.
-    if (rows.length < 2) return null;
-    return { timestamp: Number(rows[0]!['timestamp']), id: Number(rows[0]!['id']) };
+  getTotalUnreadCount(): Promise<number> {
+    return this.conversationRows.totalUnread();
   }
 
-  async getTotalUnreadCount(): Promise<number> {
-    const { rows } = await this.run(totalUnreadSql);
-    return Number(rows[0]?.['total_unread'] ?? 0);
+  upsertConversation(entry: ChatConversationsCompanion): Promise<number> {
+    return this.conversationRows.upsert(entry);
   }
 
-  async getContact(userId: string): Promise<Contact | null> {
-    const { rows } = await this.run('SELECT * FROM "contacts" WHERE "user_id" = ?;', [userId]);
-    const row = rows[0];
-    return row ? this.contacts.map(row) : null;
+  upsertIncomingConversation(contactUserId: string, lastMessage: string, timestamp: number, incrementUnread: boolean): Promise<number> {
+    return this.conversationRows.upsertIncoming(contactUserId, lastMessage, timestamp, incrementUnread);
   }
 
-  async hasRelayMessage(relayMessageId: string): Promise<boolean> {
-    const { rows } = await this.run('SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? LIMIT 1;', [relayMessageId]);
-    return rows.length > 0;
+  resetUnread(contactUserId: string): Promise<number> {
+    return this.conversationRows.resetUnread(contactUserId);
   }
 
-  /** The own message with this relay id in the contact's conversation (not one the contact sent). */
-  async getMessageSentTo(contactUserId: string, relayMessageId: string): Promise<ChatMessage | null> {
-    const sql = 'SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
-    const { rows } = await this.run(sql, [relayMessageId, contactUserId, contactUserId]);
-    const row = rows[0];
-    return row ? this.chatMessages.map(row) : null;
+  // ---- relay_outbox ---------------------------------------------------------------------
+
+  listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
+    return this.outboxRows.list();
   }
 
-  /** Which of the relay message ids already have a row: one statement for any number of ids. */
-  async storedRelayMessageIds(relayMessageIds: readonly string[]): Promise<Set<string>> {
-    if (relayMessageIds.length === 0) return new Set();
-    const sql =
-      'SELECT DISTINCT "relay_message_id" AS id FROM "chat_messages" ' +
-      'WHERE "relay_message_id" IN (SELECT value FROM json_each(?));';
-    const { rows } = await this.run(sql, [JSON.stringify(relayMessageIds)]);
-    return new Set(rows.map((row) => String(row['id'])));
+  upsertRelayOutboxEntry(entry: RelayOutboxEntriesCompanion): Promise<number> {
+    return this.outboxRows.upsert(entry);
   }
 
-  async listRelayOutboxEntries(): Promise<RelayOutboxEntry[]> {
-    // Frames queued in the same second keep the order they entered (an upsert keeps its row's place).
-    const { rows } = await this.run('SELECT * FROM "relay_outbox" ORDER BY "created_at" ASC, "rowid" ASC;');
-    return rows.map((row) => this.relayOutboxEntries.map(row));
+  updateRelayOutboxAttempt(messageId: string, lastAttemptAt: number, retryCount: number): Promise<number> {
+    return this.outboxRows.updateAttempt(messageId, lastAttemptAt, retryCount);
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Writes
-
-  /** Inserts the contact, or overwrites the present columns of an existing "user_id". */
-  async upsertContact(entry: ContactsCompanion): Promise<number> {
-    return (await this.insert(this.contacts, entry, true)).lastInsertRowId;
+  deleteRelayOutboxEntry(messageId: string): Promise<number> {
+    return this.outboxRows.delete(messageId);
   }
 
-  /** Deletes the contact; its conversation row and messages stay. */
-  async deleteContact(userId: string): Promise<number> {
-    return (await this.write('contacts', 'DELETE FROM "contacts" WHERE "user_id" = ?;', [userId])).changes;
-  }
-
-  /** Inserts or overwrites the present columns (the insert form also resets "unread_count" to 0). */
-  async upsertConversation(entry: ChatConversationsCompanion): Promise<number> {
-    return (await this.insert(this.conversations, entry, true)).lastInsertRowId;
-  }
-
-  /** Records an incoming message's preview and time and adds 1 or 0 to the unread count. */
-  async upsertIncomingConversation(
-    contactUserId: string,
-    lastMessage: string,
-    timestamp: number,
-    incrementUnread: boolean,
-  ): Promise<number> {
-    const params = [contactUserId, lastMessage, timestamp, incrementUnread ? 1 : 0];
-    return (await this.write('conversations', upsertIncomingConversationSql, params)).lastInsertRowId;
-  }
-
-  async resetUnread(contactUserId: string): Promise<number> {
-    return (await this.write('conversations', resetUnreadSql, [contactUserId])).changes;
-  }
-
-  /** Inserts the message and returns its new "id". */
-  async insertMessage(entry: ChatMessagesCompanion): Promise<number> {
-    return (await this.insert(this.chatMessages, entry, false)).lastInsertRowId;
-  }
+  // ---- across tables, in one transaction ------------------------------------------------
 
   /**
    * Stores an incoming message and records it in its conversation (preview, time, 1 or 0 more
@@ -328,8 +253,6 @@ export class AppDatabase {
    */
   async insertIncomingMessages(messages: readonly IncomingMessage[]): Promise<IncomingMessageStored[]> {
     if (messages.length === 0) return [];
-    if (this.closed) throw new Error('AppDatabase: the database is closed');
-    await this.open();
     const conversations = new Map<SqlValue, { preview: string; timestamp: SqlValue; unread: number }>();
     for (const { entry, preview, incrementUnread } of messages) {
       const id = entry.conversationId ?? null;
@@ -337,15 +260,16 @@ export class AppDatabase {
       conversations.delete(id);
       conversations.set(id, { preview, timestamp: entry.timestamp ?? null, unread });
     }
-    const results = await this.driver.transaction([
-      ...messages.map(({ entry }) => this.insertStatement(this.chatMessages, entry, false)),
-      ...[...conversations].map(([id, c]) => ({ sql: upsertIncomingConversationSql, params: [id, c.preview, c.timestamp, c.unread] })),
-      { sql: totalUnreadSql },
-    ]);
-    this.updates.notify('chat_messages');
-    this.updates.notify('conversations');
+    const results = await this.connection.transaction(
+      [
+        ...messages.map(({ entry }) => insertMessageStatement(entry)),
+        ...[...conversations].map(([id, c]) => upsertIncomingConversationStatement(id, c.preview, c.timestamp, c.unread)),
+        totalUnreadStatement,
+      ],
+      ['chat_messages', 'conversations'],
+    );
     // The total after each message: the final one less the unread messages that came after it.
-    let total = Number(results[results.length - 1]!.rows[0]?.['total_unread'] ?? 0);
+    let total = readTotalUnread(results[results.length - 1]!);
     const stored: IncomingMessageStored[] = [];
     for (let i = messages.length - 1; i >= 0; i--) {
       stored[i] = { id: results[i]!.lastInsertRowId, totalUnread: total };
@@ -354,91 +278,55 @@ export class AppDatabase {
     return stored;
   }
 
-  /** Sets "attachment_json" always, "body" and "content_type" only when given. */
-  async updateMessageContent(
-    messageId: number,
-    attachmentJson: string,
-    body?: string | null,
-    contentType?: MessageContentType | null,
-  ): Promise<number> {
-    const sets = ['"attachment_json" = ?'];
-    const params: SqlValue[] = [attachmentJson];
-    if (body !== undefined && body !== null) {
-      sets.push('"body" = ?');
-      params.push(body);
-    }
-    if (contentType !== undefined && contentType !== null) {
-      sets.push('"content_type" = ?');
-      params.push(enumCode(messageContentTypes, contentType));
-    }
-    params.push(messageId);
-    const sql = `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`;
-    return (await this.write('chat_messages', sql, params)).changes;
-  }
-
-  async updateMessageStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
-    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
-    return (await this.write('chat_messages', sql, [enumCode(messageStatuses, status), relayMessageId])).changes;
-  }
-
-  /** The message goes out again under `relayMessageId`: its confirmations will name that id. */
-  async updateMessageRelayId(messageId: number, relayMessageId: string, status: MessageStatus): Promise<number> {
-    const sql = 'UPDATE "chat_messages" SET "relay_message_id" = ?, "status" = ? WHERE "id" = ?;';
-    return (await this.write('chat_messages', sql, [relayMessageId, enumCode(messageStatuses, status), messageId])).changes;
-  }
-
-  /** Marks the contact's own incoming messages below `read` as read. */
-  async markMessagesAsRead(conversationId: string): Promise<number> {
-    return (await this.write('chat_messages', markReadSql, markReadParams(conversationId))).changes;
-  }
-
   /**
    * The conversation is read: its incoming messages become `read` and its unread count 0, in one
    * transaction (the count never disagrees with the rows); answers the unread total after it.
    */
   async markConversationRead(contactUserId: string): Promise<number> {
-    if (this.closed) throw new Error('AppDatabase: the database is closed');
-    await this.open();
-    const [, , total] = await this.driver.transaction([
-      { sql: markReadSql, params: markReadParams(contactUserId) },
-      { sql: resetUnreadSql, params: [contactUserId] },
-      { sql: totalUnreadSql },
-    ]);
-    this.updates.notify('chat_messages');
-    this.updates.notify('conversations');
-    return Number(total!.rows[0]?.['total_unread'] ?? 0);
+    const [, , total] = await this.connection.transaction(
+      [markReadStatement(contactUserId), resetUnreadStatement(contactUserId), totalUnreadStatement],
+      ['chat_messages', 'conversations'],
+    );
+    return readTotalUnread(total!);
   }
 
-  /** Deletes the message; the conversation's preview and count stay. */
-  async deleteMessage(id: number): Promise<number> {
-    return (await this.write('chat_messages', 'DELETE FROM "chat_messages" WHERE "id" = ?;', [id])).changes;
+  /**
+   * Stores an own message, its conversation's preview and time (the unread count goes to 0) and
+   * the outbox rows of its frames in one transaction: a message is never stored without its way
+   * out, nor its frames without it. Answers the message's "id".
+   */
+  async insertOutgoingMessage(
+    entry: ChatMessagesCompanion,
+    conversation: ChatConversationsCompanion,
+    outbox: readonly RelayOutboxEntriesCompanion[],
+  ): Promise<number> {
+    const [stored] = await this.connection.transaction(
+      [insertMessageStatement(entry), upsertConversationStatement(conversation), ...outbox.map(upsertRelayOutboxStatement)],
+      outbox.length > 0 ? ['chat_messages', 'conversations', 'relay_outbox'] : ['chat_messages', 'conversations'],
+    );
+    return stored!.lastInsertRowId;
   }
 
-  async upsertRelayOutboxEntry(entry: RelayOutboxEntriesCompanion): Promise<number> {
-    return (await this.insert(this.relayOutboxEntries, entry, true)).lastInsertRowId;
-  }
-
-  async updateRelayOutboxAttempt(messageId: string, lastAttemptAt: number, retryCount: number): Promise<number> {
-    const sql = 'UPDATE "relay_outbox" SET "retry_count" = ?, "last_attempt_at" = ? WHERE "message_id" = ?;';
-    return (await this.write('relay_outbox', sql, [retryCount, lastAttemptAt, messageId])).changes;
-  }
-
-  async deleteRelayOutboxEntry(messageId: string): Promise<number> {
-    return (await this.write('relay_outbox', 'DELETE FROM "relay_outbox" WHERE "message_id" = ?;', [messageId])).changes;
+  /** An own message goes out again under `relayMessageId`: the row takes the id and status with the frame's outbox rows, together. */
+  async resendOutgoingMessage(
+    messageId: number,
+    relayMessageId: string,
+    status: MessageStatus,
+    outbox: readonly RelayOutboxEntriesCompanion[],
+  ): Promise<void> {
+    await this.connection.transaction(
+      [updateRelayIdStatement(messageId, relayMessageId, status), ...outbox.map(upsertRelayOutboxStatement)],
+      ['chat_messages', 'relay_outbox'],
+    );
   }
 
   /** Deletes every row of the four tables; the tables and the schema version stay. */
-  /** The database's files were removed: the next statement sets up the schema again. */
-  startOver(): void {
-    this.opening = null;
-  }
-
   async deleteAllData(): Promise<void> {
     const tables = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'] as const;
-    if (this.closed) throw new Error('AppDatabase: the database is closed');
-    await this.open();
     // Together: an account deletion never leaves some of its data behind.
-    await this.driver.transaction(tables.map((t) => ({ sql: `DELETE FROM "${t}";` })));
-    for (const t of tables) this.updates.notify(t);
+    await this.connection.transaction(
+      tables.map((t) => ({ sql: `DELETE FROM "${t}";` })),
+      tables,
+    );
   }
 }

@@ -22,16 +22,18 @@ import {
 } from './inbox_files';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
-import type { ResyncCore, ResyncDatabase, ResyncRelay } from '../outgoing/session_resync';
+import type { ResyncDatabase } from '../outgoing/session_resync';
 import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
+import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
+import { MessageSender } from '../outgoing/message_sender';
 
 export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
-  ResyncRelay;
+  SenderRelay;
 export type InboxCore = Pick<
   CoreService,
   'decryptMessage' | 'processCallSignal' | 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile' | 'isUserBlocked'
 > &
-  ResyncCore;
+  SenderCore;
 export type InboxDatabase = Pick<
   AppDatabase,
   | 'storedRelayMessageIds'
@@ -42,7 +44,8 @@ export type InboxDatabase = Pick<
   | 'updateMessageStatusByRelayId'
   | 'updateMessageContent'
 > &
-  ResyncDatabase;
+  ResyncDatabase &
+  SenderDatabase;
 export type InboxRuntime = Pick<AppRuntimeService, 'showIncomingMessageNotification' | 'clearConversationNotification'>;
 export type InboxPreferences = Pick<
   NotificationPreferencesRepository,
@@ -141,7 +144,8 @@ export class RelayInboxService {
     fileBufferLimits: FileBufferLimits = defaultFileBufferLimits,
   ) {
     this.files = new IncomingFileTransfers(core, database, fileBufferLimits);
-    this.resync = new SessionResync(core, relay, database);
+    // Messages asked for again go out the way every own message does.
+    this.resync = new SessionResync(new MessageSender(core, relay, database), database);
   }
 
   /** Subscribes to the relay's messages and confirmations; repeated starts are harmless. */

@@ -1,10 +1,8 @@
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
-import type { CoreService } from '../core_bridge/core_service';
-import { readEncryptedMessage } from '../core_bridge/core_service';
 import type { AppDatabase } from '../database/database';
 import type { RelayMessage } from '../relay/relay_events';
-import type { RelayService } from '../relay/relay_service';
+import type { MessageSender } from './message_sender';
 
 /** "type" of the control message that asks a contact to send messages again. */
 export const retryRequestType = 'retry_request';
@@ -22,9 +20,8 @@ const rememberedIds = 1024;
 /** What the core answers for a message its sessions cannot read. */
 const decryptionFailed = 'Decryption failed';
 
-export type ResyncCore = Pick<CoreService, 'encryptMessage'>;
-export type ResyncRelay = Pick<RelayService, 'sendMessage'>;
-export type ResyncDatabase = Pick<AppDatabase, 'getContact' | 'getMessageSentTo' | 'updateMessageRelayId'>;
+export type ResyncSender = Pick<MessageSender, 'sendControl' | 'resendText'>;
+export type ResyncDatabase = Pick<AppDatabase, 'getContact' | 'getMessageSentTo'>;
 
 /** The plaintext of a retry request: {"type": "retry_request", "message_ids": [relay message ids]}. */
 export function retryRequestPlaintext(messageIds: readonly string[]): string {
@@ -67,8 +64,7 @@ export class SessionResync {
   private readonly resent = new Map<number, number>();
 
   constructor(
-    private readonly core: ResyncCore,
-    private readonly relay: ResyncRelay,
+    private readonly sender: ResyncSender,
     private readonly database: ResyncDatabase,
   ) {}
 
@@ -83,8 +79,7 @@ export class SessionResync {
     if ((await this.database.getContact(senderId)) === null) return false;
     const key = `${senderId}\n${messageId}`;
     if (this.asked.has(key)) return true;
-    const { envelope, relayMessageId } = readEncryptedMessage(await this.core.encryptMessage(senderId, retryRequestPlaintext([messageId])));
-    await this.relay.sendMessage(envelope, relayMessageId, senderId);
+    await this.sender.sendControl(senderId, retryRequestPlaintext([messageId]));
     remember(this.asked, key, true);
     debugLog(`SessionResync: ${messageId} from ${senderId} could not be decrypted; asked for it again in a new session`);
     return true;
@@ -105,15 +100,8 @@ export class SessionResync {
       if (row === null || row.contentType !== 'text' || row.timestamp < oldest) continue;
       const times = this.resent.get(row.id) ?? 0;
       if (times >= maxResendsPerMessage) continue;
-      const { envelope, relayMessageId } = readEncryptedMessage(await this.core.encryptMessage(senderId, row.body));
-      await this.database.updateMessageRelayId(row.id, relayMessageId, 'sending');
-      try {
-        await this.relay.sendMessage(envelope, relayMessageId, senderId);
-      } catch (error) {
-        // Not on its way: the row keeps its id, so the request (not acknowledged) finds it again.
-        await this.database.updateMessageRelayId(row.id, id, row.status);
-        throw error;
-      }
+      // Refused by the relay, the row keeps its id, so the request (not acknowledged) finds it again.
+      await this.sender.resendText(row);
       remember(this.resent, row.id, times + 1);
       resent += 1;
     }

@@ -259,6 +259,64 @@ describe('RelayService outbox', () => {
   });
 });
 
+describe('RelayService outbox rows stored by the caller', () => {
+  const envelope = (messageId: string, envelopeJson = '{}') => ({ envelopeJson, messageId, receiverId: 'bob#X' });
+
+  it('writes the frames only once the caller has stored their rows, in order, and answers what the caller stored', async () => {
+    await harness();
+    const { started } = await h.start();
+    const socket = h.connector.last;
+    let storeRows = () => {};
+    const rowsStored = new Promise<void>((resolve) => (storeRows = resolve));
+    const sending = h.service.sendStored([envelope('m-1'), envelope('m-2')], async (entries) => {
+      await rowsStored;
+      for (const entry of entries) await h.db.upsertRelayOutboxEntry(entry);
+      return 'stored';
+    });
+    // A registration while the rows are being stored writes nothing of them.
+    await h.register(socket);
+    await started;
+    expect(socket.types).toEqual(['register']);
+    expect(h.service.snapshot().pendingOutbound).toBe(2);
+
+    storeRows();
+    expect(await sending).toBe('stored');
+    await settle();
+    expect(socket.sent.filter((t) => t.includes('"relay"'))).toEqual([relayFrame('m-1', 'bob#X', '{}'), relayFrame('m-2', 'bob#X', '{}')]);
+    expect((await h.db.listRelayOutboxEntries()).map((r) => [r.messageId, r.retryCount, r.payloadJson])).toEqual([
+      ['m-1', 1, relayFrame('m-1', 'bob#X', '{}')],
+      ['m-2', 1, relayFrame('m-2', 'bob#X', '{}')],
+    ]);
+
+    // A repeat of a waiting envelope has no row to store and is written again.
+    const repeated: unknown[] = [];
+    await h.service.sendStored([envelope('m-1')], async (entries) => void repeated.push(...entries));
+    expect(repeated).toEqual([]);
+    expect(socket.types.filter((t) => t === 'relay')).toHaveLength(3);
+  });
+
+  it('keeps nothing of envelopes whose rows could not be stored, and asks for no rows of refused ones', async () => {
+    await harness();
+    const socket = await h.startRegistered();
+    await expect(h.service.sendStored([envelope('m-1')], () => Promise.reject(new Error('disk full')))).rejects.toThrow('disk full');
+    expect(h.service.snapshot().pendingOutbound).toBe(0);
+
+    for (let i = 0; i < 498; i++) await h.service.sendMessage('{}', `f-${i}`, 'bob#X');
+    let asked = 0;
+    const store = async () => void (asked += 1);
+    // Three new envelopes do not fit in the two places left: none of them is taken.
+    await expect(h.service.sendStored([envelope('a'), envelope('b'), envelope('c')], store)).rejects.toThrow(
+      'Too many messages are awaiting relay delivery',
+    );
+    await expect(h.service.sendStored([envelope('f-1', '{"other":1}')], store)).rejects.toThrow(
+      'message_id already in outbox with a different payload',
+    );
+    expect(asked).toBe(0);
+    expect(h.service.snapshot().pendingOutbound).toBe(498);
+    expect(socket.sent.some((t) => t.includes('"m-1"') || t.includes('"a"'))).toBe(false);
+  }, 60_000);
+});
+
 describe('RelayService outbox edges', () => {
   it('keeps an envelope sent while the stored rows are still being read', async () => {
     let releaseList!: () => void;

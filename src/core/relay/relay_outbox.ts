@@ -23,6 +23,22 @@ export type RelayOutboxStore = Pick<
   'listRelayOutboxEntries' | 'upsertRelayOutboxEntry' | 'updateRelayOutboxAttempt' | 'deleteRelayOutboxEntry'
 >;
 
+/** An envelope for the relay: the payload text, its relay message id and the receiving user. */
+export interface OutgoingEnvelope {
+  readonly envelopeJson: string;
+  readonly messageId: string;
+  readonly receiverId: string;
+}
+
+/** Envelopes held while the caller writes their rows: settle with whether the write succeeded. */
+export interface HeldForStore {
+  /** The relay frame of every envelope, in order (also of those that were waiting already). */
+  readonly frames: ReadonlyArray<{ readonly messageId: string; readonly frame: string }>;
+  /** The rows of the envelopes that were not waiting yet. */
+  readonly rows: readonly RelayOutboxEntriesCompanion[];
+  settle(stored: boolean): void;
+}
+
 /** One envelope awaiting the relay's confirmation; replaced by a copy on change. */
 export class PendingRelayEnvelope {
   constructor(
@@ -59,6 +75,8 @@ function nowSeconds(): number {
  */
 export class RelayOutbox {
   private readonly pending = new Map<string, PendingRelayEnvelope>();
+  /** Held envelopes whose rows the caller is still writing: not written to the relay yet. */
+  private readonly storing = new Set<string>();
   private loaded = false;
 
   constructor(private readonly database: RelayOutboxStore) {}
@@ -67,9 +85,9 @@ export class RelayOutbox {
     return this.pending.size;
   }
 
-  /** The waiting envelopes, oldest first. */
+  /** The waiting envelopes whose rows are stored, oldest first. */
   envelopes(): PendingRelayEnvelope[] {
-    return [...this.pending.values()];
+    return [...this.pending.values()].filter((envelope) => !this.storing.has(envelope.messageId));
   }
 
   /** Reads the table once; envelopes taken in meanwhile stay, after the stored ones. */
@@ -114,6 +132,47 @@ export class RelayOutbox {
    * frame, and the envelope when it was not waiting yet.
    */
   hold(envelopeJson: string, messageId: string, receiverId: string): { frame: string; added: PendingRelayEnvelope | null } {
+    const { frame, waiting } = this.check({ envelopeJson, messageId, receiverId });
+    if (waiting) return { frame, added: null };
+    if (this.pending.size >= maxPendingRelayEnvelopes) {
+      throw new RelayStateError('Too many messages are awaiting relay delivery');
+    }
+    const added = new PendingRelayEnvelope(messageId, receiverId, frame, nowSeconds(), 0);
+    this.pending.set(messageId, added);
+    return { frame, added };
+  }
+
+  /**
+   * Checks every envelope first (size, id, room for all), then holds the ones not waiting yet
+   * as being stored: no flush writes them until `settle(true)`; `settle(false)` lets them go.
+   */
+  holdForStore(envelopes: readonly OutgoingEnvelope[]): HeldForStore {
+    const checked = envelopes.map((envelope) => ({ ...envelope, ...this.check(envelope) }));
+    const fresh = checked.filter((envelope) => !envelope.waiting);
+    if (this.pending.size + fresh.length > maxPendingRelayEnvelopes) {
+      throw new RelayStateError('Too many messages are awaiting relay delivery');
+    }
+    const createdAt = nowSeconds();
+    for (const { messageId, receiverId, frame } of fresh) {
+      this.pending.set(messageId, new PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
+      this.storing.add(messageId);
+    }
+    return {
+      frames: checked.map(({ messageId, frame }) => ({ messageId, frame })),
+      rows: fresh.map(({ messageId, receiverId, frame }) =>
+        RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt }),
+      ),
+      settle: (stored) => {
+        for (const { messageId } of fresh) {
+          this.storing.delete(messageId);
+          if (!stored) this.pending.delete(messageId);
+        }
+      },
+    };
+  }
+
+  /** The relay frame of an envelope and whether the same frame waits already; refuses what may not go out. */
+  private check({ envelopeJson, messageId, receiverId }: OutgoingEnvelope): { frame: string; waiting: boolean } {
     const frame = JSON.stringify({
       type: 'relay',
       message_id: messageId,
@@ -124,16 +183,10 @@ export class RelayOutbox {
       throw new RelayStateError(`The message is too large for the relay (more than ${maxRelayEnvelopeBytes / 1024} KiB)`);
     }
     const existing = this.pending.get(messageId);
-    if (existing !== undefined) {
-      if (existing.frameJson !== frame) throw new RelayStateError('message_id already in outbox with a different payload');
-      return { frame, added: null };
+    if (existing !== undefined && existing.frameJson !== frame) {
+      throw new RelayStateError('message_id already in outbox with a different payload');
     }
-    if (this.pending.size >= maxPendingRelayEnvelopes) {
-      throw new RelayStateError('Too many messages are awaiting relay delivery');
-    }
-    const added = new PendingRelayEnvelope(messageId, receiverId, frame, nowSeconds(), 0);
-    this.pending.set(messageId, added);
-    return { frame, added };
+    return { frame, waiting: existing !== undefined };
   }
 
   /** Counts a write of the envelope, in memory and in its row. */

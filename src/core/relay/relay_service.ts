@@ -6,7 +6,8 @@ import { coreServiceProvider } from '../core_bridge/core_service';
 import { databaseProvider } from '../database/database_providers';
 import { buildRelayWebSocketUrl, parseRelayCandidates } from './relay_config';
 import { RelayOutbox, RelayStateError } from './relay_outbox';
-import type { RelayOutboxStore } from './relay_outbox';
+import type { OutgoingEnvelope, RelayOutboxStore } from './relay_outbox';
+import type { RelayOutboxEntriesCompanion } from '../database/database';
 import {
   anyAsText,
   BroadcastStream,
@@ -33,6 +34,7 @@ export {
 } from './relay_events';
 export type { BroadcastStream } from './relay_events';
 export { RelayStateError } from './relay_outbox';
+export type { OutgoingEnvelope } from './relay_outbox';
 
 /** Timing of the relay session, in milliseconds. */
 export const relayTiming = Object.freeze({
@@ -510,21 +512,57 @@ export class RelayService {
    */
   async sendMessage(envelopeJson: string, messageId: string, receiverId: string): Promise<void> {
     const frame = await this.outbox.add(envelopeJson, messageId, receiverId);
-    await this.writeWaiting(messageId, frame);
+    await this.writeNowOrLater([{ messageId, frame }], true);
   }
 
-  /** Writes an envelope the outbox holds when registered; otherwise it waits for the next registration. */
-  private async writeWaiting(messageId: string, frame: string): Promise<void> {
+  /**
+   * `sendMessage` for envelopes whose outbox rows belong in the caller's own transaction, with
+   * the rows they go with. All are checked first (size, id, room in the outbox); `store` then
+   * writes the rows of those not already waiting, and only once it has succeeded are they
+   * written to the relay, in order, or left for the next registration. When `store` fails none
+   * of them is pending; the error is the caller's. Answers what `store` answered.
+   */
+  async sendStored<T>(
+    envelopes: readonly OutgoingEnvelope[],
+    store: (entries: readonly RelayOutboxEntriesCompanion[]) => Promise<T>,
+  ): Promise<T> {
+    const held = this.outbox.holdForStore(envelopes);
+    let stored: T;
+    try {
+      stored = await store(held.rows);
+    } catch (error) {
+      held.settle(false);
+      throw error;
+    }
+    held.settle(true);
+    await this.writeNowOrLater(held.frames, false);
+    return stored;
+  }
+
+  /**
+   * Writes stored frames when registered (each after its attempt is recorded), else starts a
+   * connection attempt. Without `reportAttemptFailure` a failure to record an attempt is only
+   * logged: the frame is safe in the table and goes out with the next flush.
+   */
+  private async writeNowOrLater(frames: ReadonlyArray<{ messageId: string; frame: string }>, reportAttemptFailure: boolean): Promise<void> {
     if (this.registered && this.channel && this.isStale()) {
       this.onDisconnect(this.channel, 'Connection stale before send');
     }
     const connection = this.channel;
-    if (this.registered && connection) {
-      await this.outbox.recordAttempt(messageId);
+    if (!this.registered || !connection) {
+      if (!this.connecting) void this.connect();
+      return;
+    }
+    for (const { messageId, frame } of frames) {
+      try {
+        await this.outbox.recordAttempt(messageId);
+      } catch (error) {
+        if (reportAttemptFailure) throw error;
+        debugLog('RelayService: failed to record relay attempt — ' + errorText(error));
+      }
       // The connection may have gone while the attempt was recorded; the next flush sends it then.
-      if (this.registered && this.channel === connection) this.sendRaw(connection, frame);
-    } else if (!this.connecting) {
-      void this.connect();
+      if (!this.registered || this.channel !== connection) return;
+      this.sendRaw(connection, frame);
     }
   }
 

@@ -9,16 +9,13 @@ import Send from '@mui/icons-material/Send';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import { authProvider } from '../../core/account/auth_state';
-import { coreServiceProvider, readEncryptedMessage } from '../../core/core_bridge/core_service';
+import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import type { ChatMessage } from '../../core/database/database';
-import { ChatConversationsCompanion, ChatMessagesCompanion } from '../../core/database/database';
 import { databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
-import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from '../../core/inbox/file_transfer_frames';
+import { messageSenderProvider } from '../../core/outgoing/message_sender';
 import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
 import { presenceProvider } from '../../core/relay/presence_provider';
 import { relayInboxServiceProvider } from '../../core/inbox/inbox_service';
-import { relayServiceProvider } from '../../core/relay/relay_service';
-import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
@@ -37,34 +34,6 @@ export interface ChatScreenProps {
 export const imagePickOptions = Object.freeze({ maxWidth: 1920, maxHeight: 1920, quality: 80 });
 
 const onlineGreen = '#4CAF50';
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
-  return value as Record<string, unknown>;
-}
-
-/** The parts of a `prepareFileMessage` result the sender uses. */
-function readPreparedFile(resultJson: string) {
-  const result = asObject(JSON.parse(resultJson), 'The prepared file');
-  const manifest = asObject(result.manifest, 'The file manifest');
-  if (!Array.isArray(result.chunks)) throw new Error('The prepared file has no chunks');
-  const chunks = result.chunks.map((c) => asObject(c, 'A file chunk'));
-  if (typeof result.file_key_b64 !== 'string') throw new Error('The prepared file has no key');
-  if (typeof manifest.file_id !== 'string') throw new Error('The file manifest has no file id');
-  return { manifest, chunks, fileKeyB64: result.file_key_b64, fileId: manifest.file_id };
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  const toBase64 = (bytes as unknown as { toBase64?: () => string }).toBase64;
-  if (toBase64) return toBase64.call(bytes);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
   const messages = useAtomValue(messageWindowProvider(contactUserId));
@@ -137,9 +106,8 @@ function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatM
 export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: ChatScreenProps) {
   const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
-  const relay = useAtomValue(relayServiceProvider);
+  const sender = useAtomValue(messageSenderProvider);
   const inbox = useAtomValue(relayInboxServiceProvider);
-  const authNotifier = useAtomValue(authProvider.notifier);
   const ownUserId = useAtomValue(authProvider).userId;
   const preferences = useAtomValue(notificationPreferencesProvider);
   const preferencesNotifier = useAtomValue(notificationPreferencesProvider.notifier);
@@ -180,45 +148,14 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     setSending(value);
   }
 
-  /** A row whose envelope never reached the outbox will never leave: it shows as failed. */
-  async function markUnsent(relayMessageId: string): Promise<void> {
-    try {
-      await database.updateMessageStatusByRelayId(relayMessageId, 'failed');
-    } catch (error) {
-      debugLog(`ChatScreen: marking an unsent message failed — ${errorText(error)}`);
-    }
-  }
-
   async function sendMessage(): Promise<void> {
     const trimmed = text.trim();
     if (trimmed.length === 0 || sendingNow.current) return;
     setSendingFlag(true);
-    let unsent: string | null = null;
     try {
-      const { envelope, relayMessageId } = readEncryptedMessage(await core.encryptMessage(contactUserId, trimmed));
-      const own = authNotifier.state.userId;
-      if (!own) return;
-      const timestamp = nowSeconds();
-      await database.insertMessage(
-        ChatMessagesCompanion.insert({
-          conversationId: contactUserId,
-          senderId: own,
-          body: trimmed,
-          timestamp,
-          status: 'sending',
-          contentType: 'text',
-          relayMessageId,
-        }),
-      );
-      unsent = relayMessageId;
-      await database.upsertConversation(
-        ChatConversationsCompanion.insert({ contactUserId, lastMessage: trimmed, lastMessageTimestamp: timestamp }),
-      );
-      await relay.sendMessage(envelope, relayMessageId, contactUserId);
-      unsent = null;
-      if (screen.isShown()) setText('');
+      const sent = await sender.sendText(contactUserId, trimmed);
+      if (sent && screen.isShown()) setText('');
     } catch (error) {
-      if (unsent !== null) await markUnsent(unsent);
       if (screen.isShown()) bars.showMessage(`Send failed: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (screen.isShown()) setSendingFlag(false);
@@ -233,47 +170,9 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
       return;
     }
     setSendingFlag(true);
-    let unsent: string | null = null;
     try {
-      const own = authNotifier.state.userId;
-      if (!own) return;
-      const timestamp = nowSeconds();
-      const { manifest, chunks, fileKeyB64, fileId } = readPreparedFile(await core.prepareFileMessage(picked.path));
-      const attachmentJson = JSON.stringify({
-        fileId,
-        fileName: manifest.file_name,
-        mimeType: manifest.mime_type,
-        fileSize: manifest.file_size,
-        transferStatus: 'complete',
-      });
-      const body = encodeBase64(await picked.readBytes());
-      const { envelope, relayMessageId } = readEncryptedMessage(
-        await core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest, fileKeyB64)),
-      );
-      await database.insertMessage(
-        ChatMessagesCompanion.insert({
-          conversationId: contactUserId,
-          senderId: own,
-          body,
-          timestamp,
-          status: 'sending',
-          contentType: 'image',
-          relayMessageId,
-          attachmentJson,
-        }),
-      );
-      unsent = relayMessageId;
-      await database.upsertConversation(
-        ChatConversationsCompanion.insert({ contactUserId, lastMessage: '[Image]', lastMessageTimestamp: timestamp }),
-      );
-      await relay.sendMessage(envelope, relayMessageId, contactUserId);
-      unsent = null;
-      for (const chunk of chunks) {
-        const chunkId = fileChunkMessageId(fileId, Math.trunc(Number(chunk.chunk_index)), Date.now() * 1000);
-        await relay.sendMessage(buildFileChunkPayload(fileId, chunk), chunkId, contactUserId);
-      }
+      await sender.sendImage(contactUserId, picked);
     } catch (error) {
-      if (unsent !== null) await markUnsent(unsent);
       if (screen.isShown()) bars.showMessage(`Image send failed: ${errorText(error)}`, { tone: 'error' });
     } finally {
       picked.release();

@@ -1,0 +1,251 @@
+import type { SqlStatement, SqlValue } from './database_driver';
+import type { MessageContentType, MessageStatus } from './database_enums';
+import { enumCode, messageContentTypes, messageStatuses } from './database_enums';
+import type { DatabaseConnection } from './database_connection';
+import { WatchedQuery } from './database_watch';
+import { Column, fromJsonFields, insertStatement, RowRecord, TableInfo } from './table_schema';
+
+// The "chat_messages" table: every message of every conversation, incoming and own.
+
+export interface ChatMessageFields {
+  id: number;
+  conversationId: string;
+  senderId: string;
+  body: string;
+  timestamp: number;
+  status: MessageStatus;
+  contentType: MessageContentType;
+  relayMessageId: string | null;
+  attachmentJson: string | null;
+}
+
+export class ChatMessagesTable extends TableInfo<ChatMessage> {
+  readonly tableName = 'chat_messages';
+  readonly rowName = 'ChatMessage';
+  readonly primaryKey = 'id';
+  readonly columns = [
+    new Column('id', 'id', 'int', false),
+    new Column('conversation_id', 'conversationId', 'text', false),
+    new Column('sender_id', 'senderId', 'text', false),
+    new Column('body', 'body', 'text', false),
+    new Column('timestamp', 'timestamp', 'int', false),
+    new Column('status', 'status', { enum: messageStatuses }, false),
+    new Column('content_type', 'contentType', { enum: messageContentTypes }, false),
+    new Column('relay_message_id', 'relayMessageId', 'text', true),
+    new Column('attachment_json', 'attachmentJson', 'text', true),
+  ] as const;
+
+  protected create(fields: Record<string, unknown>): ChatMessage {
+    return new ChatMessage(fields as unknown as ChatMessageFields);
+  }
+}
+
+export class ChatMessage extends RowRecord implements Readonly<ChatMessageFields> {
+  readonly id: number;
+  readonly conversationId: string;
+  readonly senderId: string;
+  readonly body: string;
+  readonly timestamp: number;
+  readonly status: MessageStatus;
+  readonly contentType: MessageContentType;
+  readonly relayMessageId: string | null;
+  readonly attachmentJson: string | null;
+
+  constructor(f: ChatMessageFields) {
+    super();
+    this.id = f.id;
+    this.conversationId = f.conversationId;
+    this.senderId = f.senderId;
+    this.body = f.body;
+    this.timestamp = f.timestamp;
+    this.status = f.status;
+    this.contentType = f.contentType;
+    this.relayMessageId = f.relayMessageId;
+    this.attachmentJson = f.attachmentJson;
+    Object.freeze(this);
+  }
+
+  protected get table(): TableInfo<unknown> {
+    return chatMessagesTable;
+  }
+
+  copyWith(changes: Partial<ChatMessageFields>): ChatMessage {
+    return new ChatMessage({ ...this, ...changes });
+  }
+
+  static fromJson(json: Record<string, unknown>): ChatMessage {
+    return new ChatMessage(fromJsonFields(chatMessagesTable, json) as unknown as ChatMessageFields);
+  }
+}
+
+export class ChatMessagesCompanion {
+  readonly id?: number;
+  readonly conversationId?: string;
+  readonly senderId?: string;
+  readonly body?: string;
+  readonly timestamp?: number;
+  readonly status?: MessageStatus;
+  readonly contentType?: MessageContentType;
+  readonly relayMessageId?: string | null;
+  readonly attachmentJson?: string | null;
+
+  constructor(f: Partial<ChatMessageFields> = {}) {
+    Object.assign(this, f);
+    Object.freeze(this);
+  }
+
+  /** The insert form: "id" is always absent, SQLite assigns it. */
+  static insert(
+    f: Omit<ChatMessageFields, 'id' | 'relayMessageId' | 'attachmentJson'> & {
+      relayMessageId?: string | null;
+      attachmentJson?: string | null;
+    },
+  ): ChatMessagesCompanion {
+    const { conversationId, senderId, body, timestamp, status, contentType, relayMessageId, attachmentJson } = f;
+    return new ChatMessagesCompanion({ conversationId, senderId, body, timestamp, status, contentType, relayMessageId, attachmentJson });
+  }
+
+  copyWith(changes: Partial<ChatMessageFields>): ChatMessagesCompanion {
+    return new ChatMessagesCompanion({ ...this, ...changes });
+  }
+}
+
+export const chatMessagesTable = new ChatMessagesTable();
+
+/**
+ * Keep the per-message cost independent of the history's size: the duplicate check and status
+ * updates look messages up by relay id; message lists and read marking go by conversation in time order.
+ */
+export const messageHistoryIndexes = [
+  'CREATE INDEX IF NOT EXISTS "chat_messages_relay_message_id" ON "chat_messages" ("relay_message_id");',
+  'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_timestamp" ON "chat_messages" ("conversation_id", "timestamp");',
+  // Read marking touches only the contact's messages not yet read, however long the conversation.
+  'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_sender_status" ON "chat_messages" ("conversation_id", "sender_id", "status");',
+];
+
+/** A message's place in its conversation's time order (ties go by "id"). */
+export interface MessagePosition {
+  readonly timestamp: number;
+  readonly id: number;
+}
+
+/** Marks the contact's own incoming messages below `read` as read. */
+export function markReadStatement(conversationId: string): SqlStatement {
+  const read = enumCode(messageStatuses, 'read');
+  return {
+    sql: 'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ?;',
+    params: [read, conversationId, conversationId, read],
+  };
+}
+
+/** Inserts the message; SQLite assigns its "id". */
+export function insertMessageStatement(entry: ChatMessagesCompanion): SqlStatement {
+  return insertStatement(chatMessagesTable, entry, false);
+}
+
+/** The message goes out again under `relayMessageId`: its confirmations will name that id. */
+export function updateRelayIdStatement(messageId: number, relayMessageId: string, status: MessageStatus): SqlStatement {
+  return {
+    sql: 'UPDATE "chat_messages" SET "relay_message_id" = ?, "status" = ? WHERE "id" = ?;',
+    params: [relayMessageId, enumCode(messageStatuses, status), messageId],
+  };
+}
+
+/** The queries of "chat_messages". */
+export class MessageQueries {
+  constructor(private readonly connection: DatabaseConnection) {}
+
+  private async write({ sql, params = [] }: SqlStatement): Promise<number> {
+    return (await this.connection.write('chat_messages', sql, params)).changes;
+  }
+
+  /** The conversation's messages in time order; with `from`, only that message and the ones after it. */
+  watch(conversationId: string, from?: MessagePosition): WatchedQuery<ChatMessage[]> {
+    const after = from ? ' AND ("timestamp" > ? OR ("timestamp" = ? AND "id" >= ?))' : '';
+    const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ?${after} ORDER BY "timestamp" ASC, "id" ASC;`;
+    const params = from ? [conversationId, from.timestamp, from.timestamp, from.id] : [conversationId];
+    return new WatchedQuery(this.connection.updates, ['chat_messages'], async () => {
+      const { rows } = await this.connection.run(sql, params);
+      return rows.map((row) => chatMessagesTable.map(row));
+    });
+  }
+
+  /**
+   * Where the `count` messages of the conversation before `before` (or its newest `count`) begin;
+   * null when fewer are there, so the list starts at the first message.
+   */
+  async windowStart(conversationId: string, count: number, before?: MessagePosition): Promise<MessagePosition | null> {
+    const earlier = before ? ' AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?))' : '';
+    const sql =
+      `SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = ?${earlier} ` +
+      `ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET ?;`;
+    const params = before ? [conversationId, before.timestamp, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
+    const { rows } = await this.connection.run(sql, params);
+    // A second row means older messages remain: the window starts at the first one.
+    if (rows.length < 2) return null;
+    return { timestamp: Number(rows[0]!['timestamp']), id: Number(rows[0]!['id']) };
+  }
+
+  async hasRelayMessage(relayMessageId: string): Promise<boolean> {
+    const { rows } = await this.connection.run('SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? LIMIT 1;', [relayMessageId]);
+    return rows.length > 0;
+  }
+
+  /** The own message with this relay id in the contact's conversation (not one the contact sent). */
+  async getSentTo(contactUserId: string, relayMessageId: string): Promise<ChatMessage | null> {
+    const sql = 'SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
+    const { rows } = await this.connection.run(sql, [relayMessageId, contactUserId, contactUserId]);
+    const row = rows[0];
+    return row ? chatMessagesTable.map(row) : null;
+  }
+
+  /** Which of the relay message ids already have a row: one statement for any number of ids. */
+  async storedRelayMessageIds(relayMessageIds: readonly string[]): Promise<Set<string>> {
+    if (relayMessageIds.length === 0) return new Set();
+    const sql =
+      'SELECT DISTINCT "relay_message_id" AS id FROM "chat_messages" ' +
+      'WHERE "relay_message_id" IN (SELECT value FROM json_each(?));';
+    const { rows } = await this.connection.run(sql, [JSON.stringify(relayMessageIds)]);
+    return new Set(rows.map((row) => String(row['id'])));
+  }
+
+  /** Inserts the message and returns its new "id". */
+  async insert(entry: ChatMessagesCompanion): Promise<number> {
+    const { sql, params = [] } = insertMessageStatement(entry);
+    return (await this.connection.write('chat_messages', sql, params)).lastInsertRowId;
+  }
+
+  /** Sets "attachment_json" always, "body" and "content_type" only when given. */
+  updateContent(messageId: number, attachmentJson: string, body?: string | null, contentType?: MessageContentType | null): Promise<number> {
+    const sets = ['"attachment_json" = ?'];
+    const params: SqlValue[] = [attachmentJson];
+    if (body !== undefined && body !== null) {
+      sets.push('"body" = ?');
+      params.push(body);
+    }
+    if (contentType !== undefined && contentType !== null) {
+      sets.push('"content_type" = ?');
+      params.push(enumCode(messageContentTypes, contentType));
+    }
+    params.push(messageId);
+    return this.write({ sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params });
+  }
+
+  updateStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
+    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
+    return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId] });
+  }
+
+  updateRelayId(messageId: number, relayMessageId: string, status: MessageStatus): Promise<number> {
+    return this.write(updateRelayIdStatement(messageId, relayMessageId, status));
+  }
+
+  markAsRead(conversationId: string): Promise<number> {
+    return this.write(markReadStatement(conversationId));
+  }
+
+  /** Deletes the message; the conversation's preview and count stay. */
+  delete(id: number): Promise<number> {
+    return this.write({ sql: 'DELETE FROM "chat_messages" WHERE "id" = ?;', params: [id] });
+  }
+}

@@ -1,0 +1,207 @@
+import { debugLog } from '../../foundation/debug_log';
+import { errorText } from '../../foundation/error_text';
+import { provider } from '../../foundation/providers';
+import type { CoreService } from '../core_bridge/core_service';
+import { coreServiceProvider, readEncryptedMessage } from '../core_bridge/core_service';
+import type { AppDatabase, ChatMessage, MessageStatus } from '../database/database';
+import { ChatConversationsCompanion, ChatMessagesCompanion } from '../database/database';
+import { databaseProvider } from '../database/database_providers';
+import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from '../inbox/file_transfer_frames';
+import type { PickedImage } from '../ports/image_picker';
+import type { OutgoingEnvelope, RelayService } from '../relay/relay_service';
+import { relayServiceProvider } from '../relay/relay_service';
+
+export type SenderCore = Pick<CoreService, 'encryptMessage' | 'prepareFileMessage' | 'getCurrentUserId'>;
+export type SenderRelay = Pick<RelayService, 'sendMessage' | 'sendStored'>;
+export type SenderDatabase = Pick<AppDatabase, 'insertOutgoingMessage' | 'resendOutgoingMessage'>;
+
+/** An own message that was stored and handed to the outbox. */
+export interface SentMessage {
+  /** The row's "id". */
+  readonly id: number;
+  readonly relayMessageId: string;
+}
+
+// ---- What the core answers ----------------------------------------------------------------
+
+interface EncryptedMessage {
+  readonly envelope: string;
+  readonly relayMessageId: string;
+}
+
+interface PreparedFile {
+  readonly manifest: Record<string, unknown>;
+  readonly chunks: Array<Record<string, unknown>>;
+  readonly fileKeyB64: string;
+  readonly fileId: string;
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+async function encrypt(core: SenderCore, contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
+  return readEncryptedMessage(await core.encryptMessage(contactUserId, plaintext));
+}
+
+async function prepareFile(core: SenderCore, path: string): Promise<PreparedFile> {
+  const result = asObject(JSON.parse(await core.prepareFileMessage(path)), 'The prepared file');
+  const manifest = asObject(result.manifest, 'The file manifest');
+  if (!Array.isArray(result.chunks)) throw new Error('The prepared file has no chunks');
+  const chunks = result.chunks.map((c) => asObject(c, 'A file chunk'));
+  if (typeof result.file_key_b64 !== 'string') throw new Error('The prepared file has no key');
+  if (typeof manifest.file_id !== 'string') throw new Error('The file manifest has no file id');
+  return { manifest, chunks, fileKeyB64: result.file_key_b64, fileId: manifest.file_id };
+}
+
+// -------------------------------------------------------------------------------------------
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  const toBase64 = (bytes as unknown as { toBase64?: () => string }).toBase64;
+  if (toBase64) return toBase64.call(bytes);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/**
+ * The send side of a conversation: encrypts a text or an image for the contact, stores the own
+ * message row, its conversation's preview and the outbox rows of its relay frames in one
+ * transaction, and has the relay write the frames. A page that dies at any point leaves either
+ * nothing, or a message whose frames the relay writes again after its next registration.
+ */
+export class MessageSender {
+  constructor(
+    private readonly core: SenderCore,
+    private readonly relay: SenderRelay,
+    private readonly database: SenderDatabase,
+  ) {}
+
+  /** Sends `text` as it is given; null when no account is signed in (nothing is sent). */
+  async sendText(contactUserId: string, text: string): Promise<SentMessage | null> {
+    const own = await this.core.getCurrentUserId();
+    if (!own) return null;
+    const { envelope, relayMessageId } = await encrypt(this.core, contactUserId, text);
+    const timestamp = nowSeconds();
+    const id = await this.sendOwnMessage(
+      [{ envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId }],
+      (status) =>
+        ChatMessagesCompanion.insert({
+          conversationId: contactUserId,
+          senderId: own,
+          body: text,
+          timestamp,
+          status,
+          contentType: 'text',
+          relayMessageId,
+        }),
+      ChatConversationsCompanion.insert({ contactUserId, lastMessage: text, lastMessageTimestamp: timestamp }),
+    );
+    return { id, relayMessageId };
+  }
+
+  /**
+   * Sends the picture: an encrypted file manifest, then its chunks as plain relay payloads, all
+   * stored with the message row (the picture itself, complete) in one transaction. Null when no
+   * account is signed in.
+   */
+  async sendImage(contactUserId: string, image: PickedImage): Promise<SentMessage | null> {
+    const own = await this.core.getCurrentUserId();
+    if (!own) return null;
+    const timestamp = nowSeconds();
+    const { manifest, chunks, fileKeyB64, fileId } = await prepareFile(this.core, image.path);
+    const attachmentJson = JSON.stringify({
+      fileId,
+      fileName: manifest.file_name,
+      mimeType: manifest.mime_type,
+      fileSize: manifest.file_size,
+      transferStatus: 'complete',
+    });
+    const body = encodeBase64(await image.readBytes());
+    const { envelope, relayMessageId } = await encrypt(this.core, contactUserId, buildFileManifestPlaintext(manifest, fileKeyB64));
+    const nowMicros = Date.now() * 1000;
+    const envelopes: OutgoingEnvelope[] = [
+      { envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId },
+      ...chunks.map((chunk) => ({
+        envelopeJson: buildFileChunkPayload(fileId, chunk),
+        messageId: fileChunkMessageId(fileId, Math.trunc(Number(chunk.chunk_index)), nowMicros),
+        receiverId: contactUserId,
+      })),
+    ];
+    const id = await this.sendOwnMessage(
+      envelopes,
+      (status) =>
+        ChatMessagesCompanion.insert({
+          conversationId: contactUserId,
+          senderId: own,
+          body,
+          timestamp,
+          status,
+          contentType: 'image',
+          relayMessageId,
+          attachmentJson,
+        }),
+      ChatConversationsCompanion.insert({ contactUserId, lastMessage: '[Image]', lastMessageTimestamp: timestamp }),
+    );
+    return { id, relayMessageId };
+  }
+
+  /** Sends a control message, encrypted like a text; it has no row of its own. */
+  async sendControl(contactUserId: string, plaintext: string): Promise<void> {
+    const { envelope, relayMessageId } = await encrypt(this.core, contactUserId, plaintext);
+    await this.relay.sendMessage(envelope, relayMessageId, contactUserId);
+  }
+
+  /**
+   * Sends an own text again in the session now in use, under a new relay id that the row takes
+   * (as `sending`) together with its outbox row. When the relay refuses it the row stays as it was.
+   */
+  async resendText(row: ChatMessage): Promise<string> {
+    const { envelope, relayMessageId } = await encrypt(this.core, row.conversationId, row.body);
+    await this.relay.sendStored([{ envelopeJson: envelope, messageId: relayMessageId, receiverId: row.conversationId }], (outbox) =>
+      this.database.resendOutgoingMessage(row.id, relayMessageId, 'sending', outbox),
+    );
+    return relayMessageId;
+  }
+
+  /**
+   * Stores the message row (as `sending`) and its conversation with the envelopes' outbox rows,
+   * then lets the relay write them. When the relay refuses the envelopes (full outbox, too large)
+   * the row is stored as `failed`, so it shows that it never left, and the refusal is the caller's error.
+   */
+  private async sendOwnMessage(
+    envelopes: readonly OutgoingEnvelope[],
+    row: (status: MessageStatus) => ChatMessagesCompanion,
+    conversation: ChatConversationsCompanion,
+  ): Promise<number> {
+    let admitted = false;
+    try {
+      return await this.relay.sendStored(envelopes, (outbox) => {
+        admitted = true;
+        return this.database.insertOutgoingMessage(row('sending'), conversation, outbox);
+      });
+    } catch (error) {
+      if (!admitted) await this.storeRefused(row('failed'), conversation);
+      throw error;
+    }
+  }
+
+  private async storeRefused(row: ChatMessagesCompanion, conversation: ChatConversationsCompanion): Promise<void> {
+    try {
+      await this.database.insertOutgoingMessage(row, conversation, []);
+    } catch (error) {
+      debugLog(`MessageSender: storing an unsent message failed — ${errorText(error)}`);
+    }
+  }
+}
+
+/** The application's message sender. */
+export const messageSenderProvider = provider<MessageSender>(
+  'messageSenderProvider',
+  (ref) => new MessageSender(ref.get(coreServiceProvider), ref.get(relayServiceProvider), ref.get(databaseProvider)),
+);
