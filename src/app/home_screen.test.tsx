@@ -22,7 +22,7 @@ import { captureDebugLog } from '../foundation/debug_log';
 import { overrideWith } from '../foundation/providers';
 import { FakeRuntimeChannel } from '../test/fake_runtime_channel';
 import { FakeWebSocketConnector } from '../test/fake_websocket_connector';
-import type { CallService } from '../core/calls/call_service';
+import type { CallEvent, CallService } from '../core/calls/call_service';
 import { callServiceProvider } from '../core/calls/call_service';
 import { CallScreen } from '../features/call/call_screen';
 import { IncomingCallScreen } from '../features/call/incoming_call_screen';
@@ -48,7 +48,7 @@ const offer = 'v=0 offer';
 
 /** Call service stand-in: records what home asks of it, in one journal shared with the host. */
 class FakeCallService {
-  readonly onCallEvent = new BroadcastStream<Readonly<Record<string, unknown>>>('onCallEvent');
+  readonly onCallEvent = new BroadcastStream<CallEvent>('onCallEvent');
   acceptError: Error | null = null;
   rejectError: Error | null = null;
 
@@ -77,7 +77,7 @@ class FakeCallService {
   }
 
   incoming(callId: string, callerId: string): void {
-    this.onCallEvent.emit({ event: 'incoming_call', call_id: callId, caller_id: callerId, sdp: offer });
+    this.onCallEvent.emit({ event: 'incoming_call', callId, callerId, sdp: offer });
   }
 }
 
@@ -460,10 +460,9 @@ describe('HomeScreen incoming calls', () => {
     expect(world.channel.calls.at(-1)).toEqual({ method: 'clearIncomingCallNotification', args: { callId: 'c1' } });
   });
 
-  it('an unknown caller is named by the caller id; a failed lookup is logged; events of other kinds or without "sdp" do nothing', async () => {
+  it('an unknown caller is named by the caller id; a failed lookup is logged; events of other kinds do nothing', async () => {
     world = await startHome();
-    world.calls.onCallEvent.emit({ event: 'call_ended', call_id: 'c0' });
-    world.calls.onCallEvent.emit({ event: 'incoming_call', call_id: 'c0', caller_id: 'bob#B' });
+    world.calls.onCallEvent.emit({ event: 'call_ended', callId: 'c0' });
     await elapse(0);
     expect(world.navigator.routes).toHaveLength(1);
 

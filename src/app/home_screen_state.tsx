@@ -17,7 +17,7 @@ import { debugLog } from '../foundation/debug_log';
 import { errorText } from '../foundation/error_text';
 import type { NavigatorService } from '../shared/navigation/navigator';
 import type { ProviderContainer } from '../foundation/providers';
-import type { CallService } from '../core/calls/call_service';
+import type { CallEvent, CallService } from '../core/calls/call_service';
 import { callServiceProvider } from '../core/calls/call_service';
 import { CallScreen } from '../features/call/call_screen';
 import { IncomingCallScreen } from '../features/call/incoming_call_screen';
@@ -158,10 +158,9 @@ export class HomeScreenState {
     this.callEventSubscription = this.callService.onCallEvent.listen((event) => void this.onCallEvent(event));
   }
 
-  private async onCallEvent(event: Readonly<Record<string, unknown>>): Promise<void> {
+  private async onCallEvent(event: CallEvent): Promise<void> {
     if (event.event !== 'incoming_call' || !this.mounted) return;
-    const { call_id: callId, caller_id: callerId, sdp } = event;
-    if (typeof callId !== 'string' || typeof callerId !== 'string' || typeof sdp !== 'string') return;
+    const { callId, callerId, sdp } = event;
     if (this.handledCallIds.has(callId)) return;
     let callerName = callerId;
     try {

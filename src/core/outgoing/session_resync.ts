@@ -1,7 +1,6 @@
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import type { CoreService } from '../core_bridge/core_service';
-import { readEncryptedMessage } from '../core_bridge/core_service';
 import type { AppDatabase } from '../database/database';
 import type { RelayMessage } from '../relay/relay_events';
 import type { RelayService } from '../relay/relay_service';
@@ -83,7 +82,7 @@ export class SessionResync {
     if ((await this.database.getContact(senderId)) === null) return false;
     const key = `${senderId}\n${messageId}`;
     if (this.asked.has(key)) return true;
-    const { envelope, relayMessageId } = readEncryptedMessage(await this.core.encryptMessage(senderId, retryRequestPlaintext([messageId])));
+    const { envelope, relayMessageId } = await this.core.encryptMessage(senderId, retryRequestPlaintext([messageId]));
     await this.relay.sendMessage(envelope, relayMessageId, senderId);
     remember(this.asked, key, true);
     debugLog(`SessionResync: ${messageId} from ${senderId} could not be decrypted; asked for it again in a new session`);
@@ -105,7 +104,7 @@ export class SessionResync {
       if (row === null || row.contentType !== 'text' || row.timestamp < oldest) continue;
       const times = this.resent.get(row.id) ?? 0;
       if (times >= maxResendsPerMessage) continue;
-      const { envelope, relayMessageId } = readEncryptedMessage(await this.core.encryptMessage(senderId, row.body));
+      const { envelope, relayMessageId } = await this.core.encryptMessage(senderId, row.body);
       await this.database.updateMessageRelayId(row.id, relayMessageId, 'sending');
       try {
         await this.relay.sendMessage(envelope, relayMessageId, senderId);

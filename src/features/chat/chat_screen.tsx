@@ -9,7 +9,7 @@ import Send from '@mui/icons-material/Send';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import { authProvider } from '../../core/account/auth_state';
-import { coreServiceProvider, readEncryptedMessage } from '../../core/core_bridge/core_service';
+import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import type { ChatMessage } from '../../core/database/database';
 import { ChatConversationsCompanion, ChatMessagesCompanion } from '../../core/database/database';
 import { databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
@@ -40,22 +40,6 @@ const onlineGreen = '#4CAF50';
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
-}
-
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
-  return value as Record<string, unknown>;
-}
-
-/** The parts of a `prepareFileMessage` result the sender uses. */
-function readPreparedFile(resultJson: string) {
-  const result = asObject(JSON.parse(resultJson), 'The prepared file');
-  const manifest = asObject(result.manifest, 'The file manifest');
-  if (!Array.isArray(result.chunks)) throw new Error('The prepared file has no chunks');
-  const chunks = result.chunks.map((c) => asObject(c, 'A file chunk'));
-  if (typeof result.file_key_b64 !== 'string') throw new Error('The prepared file has no key');
-  if (typeof manifest.file_id !== 'string') throw new Error('The file manifest has no file id');
-  return { manifest, chunks, fileKeyB64: result.file_key_b64, fileId: manifest.file_id };
 }
 
 function encodeBase64(bytes: Uint8Array): string {
@@ -194,7 +178,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     setSendingFlag(true);
     let unsent: string | null = null;
     try {
-      const { envelope, relayMessageId } = readEncryptedMessage(await core.encryptMessage(contactUserId, trimmed));
+      const { envelope, relayMessageId } = await core.encryptMessage(contactUserId, trimmed);
       const own = authNotifier.state.userId;
       if (!own) return;
       const timestamp = nowSeconds();
@@ -237,18 +221,17 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
       const own = authNotifier.state.userId;
       if (!own) return;
       const timestamp = nowSeconds();
-      const { manifest, chunks, fileKeyB64, fileId } = readPreparedFile(await core.prepareFileMessage(picked.path));
+      const { manifest, chunks, fileKeyB64 } = await core.prepareFileMessage(picked.path);
+      const fileId = manifest.fileId;
       const attachmentJson = JSON.stringify({
         fileId,
-        fileName: manifest.file_name,
-        mimeType: manifest.mime_type,
-        fileSize: manifest.file_size,
+        fileName: manifest.fileName,
+        mimeType: manifest.mimeType,
+        fileSize: manifest.fileSize,
         transferStatus: 'complete',
       });
       const body = encodeBase64(await picked.readBytes());
-      const { envelope, relayMessageId } = readEncryptedMessage(
-        await core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest, fileKeyB64)),
-      );
+      const { envelope, relayMessageId } = await core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest.json, fileKeyB64));
       await database.insertMessage(
         ChatMessagesCompanion.insert({
           conversationId: contactUserId,
@@ -268,8 +251,8 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
       await relay.sendMessage(envelope, relayMessageId, contactUserId);
       unsent = null;
       for (const chunk of chunks) {
-        const chunkId = fileChunkMessageId(fileId, Math.trunc(Number(chunk.chunk_index)), Date.now() * 1000);
-        await relay.sendMessage(buildFileChunkPayload(fileId, chunk), chunkId, contactUserId);
+        const chunkId = fileChunkMessageId(fileId, chunk.chunkIndex, Date.now() * 1000);
+        await relay.sendMessage(buildFileChunkPayload(fileId, chunk.json), chunkId, contactUserId);
       }
     } catch (error) {
       if (unsent !== null) await markUnsent(unsent);
