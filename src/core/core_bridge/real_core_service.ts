@@ -149,8 +149,8 @@ export class RealCoreService implements CoreService {
   }
 
   async verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact> {
-    const ok = await this.call1(this.ffi.fns.verifyAndImportContact, { contact_identity_json: contactIdentityJson });
-    return readVerifiedContact(jsonValue(ok, 'verifyAndImportContact'), 'verifyAndImportContact');
+    const request = { contact_identity_json: contactIdentityJson };
+    return this.read1('verifyAndImportContact', this.ffi.fns.verifyAndImportContact, request, readVerifiedContact);
   }
 
   async initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
@@ -159,8 +159,7 @@ export class RealCoreService implements CoreService {
   }
 
   async encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
-    const ok = await this.call1(this.ffi.fns.encryptMessage, { contact_user_id: contactUserId, plaintext });
-    return readEncryptedMessage(jsonValue(ok, 'encryptMessage'), 'encryptMessage');
+    return this.read1('encryptMessage', this.ffi.fns.encryptMessage, { contact_user_id: contactUserId, plaintext }, readEncryptedMessage);
   }
 
   async decryptMessage(contactUserId: string, envelopeJson: string): Promise<string> {
@@ -171,8 +170,7 @@ export class RealCoreService implements CoreService {
   // Files
 
   async prepareFileMessage(filePath: string): Promise<PreparedFile> {
-    const ok = await this.call1(this.ffi.fns.prepareFileMessage, { file_path: filePath });
-    return readPreparedFile(jsonValue(ok, 'prepareFileMessage'), 'prepareFileMessage');
+    return this.read1('prepareFileMessage', this.ffi.fns.prepareFileMessage, { file_path: filePath }, readPreparedFile);
   }
 
   async startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void> {
@@ -199,13 +197,11 @@ export class RealCoreService implements CoreService {
   // Calls
 
   async initiateCall(contactUserId: string, sdpOffer: string): Promise<CallSignal> {
-    const ok = await this.call1(this.ffi.fns.initiateCall, { contact_user_id: contactUserId, sdp_offer: sdpOffer });
-    return readCallSignal(jsonValue(ok, 'initiateCall'), 'initiateCall');
+    return this.read1('initiateCall', this.ffi.fns.initiateCall, { contact_user_id: contactUserId, sdp_offer: sdpOffer }, readCallSignal);
   }
 
   async acceptCall(callId: string, sdpAnswer: string): Promise<CallSignal> {
-    const ok = await this.call1(this.ffi.fns.acceptCall, { call_id: callId, sdp_answer: sdpAnswer });
-    return readCallSignal(jsonValue(ok, 'acceptCall'), 'acceptCall');
+    return this.read1('acceptCall', this.ffi.fns.acceptCall, { call_id: callId, sdp_answer: sdpAnswer }, readCallSignal);
   }
 
   async rejectCall(callId: string, reason: string): Promise<string> {
@@ -227,11 +223,11 @@ export class RealCoreService implements CoreService {
   }
 
   async pollCallEvents(): Promise<readonly CallEvent[]> {
-    return readCallEvents(jsonValue(await this.call0(this.ffi.fns.pollCallEvents), 'pollCallEvents'), 'pollCallEvents');
+    return this.read0('pollCallEvents', this.ffi.fns.pollCallEvents, readCallEvents);
   }
 
   async getIceServers(): Promise<readonly IceServer[]> {
-    return readIceServers(jsonValue(await this.call0(this.ffi.fns.getIceServers), 'getIceServers'), 'getIceServers');
+    return this.read0('getIceServers', this.ffi.fns.getIceServers, readIceServers);
   }
 
   // Storage
@@ -245,13 +241,12 @@ export class RealCoreService implements CoreService {
   }
 
   async createCapsule(dataB64: string, label: string, mimeType: string): Promise<CreatedCapsule> {
-    const ok = await this.call1(this.ffi.fns.createCapsule, { data_b64: dataB64, label, mime_type: mimeType });
-    return readCreatedCapsule(jsonValue(ok, 'createCapsule'), 'createCapsule');
+    const request = { data_b64: dataB64, label, mime_type: mimeType };
+    return this.read1('createCapsule', this.ffi.fns.createCapsule, request, readCreatedCapsule);
   }
 
   async storeCapsuleOnNodes(capsuleJson: string): Promise<string> {
-    const ok = await this.call1(this.ffi.fns.storeCapsuleOnNodes, { capsule_json: capsuleJson });
-    return readCapsuleLocations(jsonValue(ok, 'storeCapsuleOnNodes'), 'storeCapsuleOnNodes');
+    return this.read1('storeCapsuleOnNodes', this.ffi.fns.storeCapsuleOnNodes, { capsule_json: capsuleJson }, readCapsuleLocations);
   }
 
   async startCapsuleDownload(capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void> {
@@ -260,8 +255,8 @@ export class RealCoreService implements CoreService {
   }
 
   async retrieveCapsule(capsuleId: string, locationsJson: string): Promise<CapsuleRetrieval> {
-    const ok = await this.call1(this.ffi.fns.retrieveCapsule, { capsule_id: capsuleId, locations_json: locationsJson });
-    return readCapsuleRetrieval(jsonValue(ok, 'retrieveCapsule'), 'retrieveCapsule');
+    const request = { capsule_id: capsuleId, locations_json: locationsJson };
+    return this.read1('retrieveCapsule', this.ffi.fns.retrieveCapsule, request, readCapsuleRetrieval);
   }
 
   async deleteCapsule(capsuleId: string, locationsJson: string): Promise<void> {
@@ -269,12 +264,11 @@ export class RealCoreService implements CoreService {
   }
 
   async getQuotaUsage(): Promise<QuotaUsage> {
-    return readQuotaUsage(jsonValue(await this.call0(this.ffi.fns.getQuotaUsage), 'getQuotaUsage'), 'getQuotaUsage');
+    return this.read0('getQuotaUsage', this.ffi.fns.getQuotaUsage, readQuotaUsage);
   }
 
   async pollStorageHealth(): Promise<readonly NodeHealthReport[]> {
-    const ok = await this.call0(this.ffi.fns.pollStorageHealth);
-    return readNodeHealthReports(jsonValue(ok, 'pollStorageHealth'), 'pollStorageHealth');
+    return this.read0('pollStorageHealth', this.ffi.fns.pollStorageHealth, readNodeHealthReports);
   }
 
   // Push and moderation
@@ -307,6 +301,16 @@ export class RealCoreService implements CoreService {
   private async call1(fn: NativeFunction, request: Record<string, unknown>): Promise<unknown> {
     await laterTurn();
     return this.ffi.call1(fn, JSON.stringify(request));
+  }
+
+  /** The answer of an export without argument, decoded when it came as JSON text, read by `read`. */
+  private async read0<T>(operation: string, fn: NativeFunction, read: AnswerReader<T>): Promise<T> {
+    return read(jsonValue(await this.call0(fn), operation), operation);
+  }
+
+  /** The answer to one request, decoded when it came as JSON text, read by `read`. */
+  private async read1<T>(operation: string, fn: NativeFunction, request: Record<string, unknown>, read: AnswerReader<T>): Promise<T> {
+    return read(jsonValue(await this.call1(fn, request), operation), operation);
   }
 
   private async orNone(operation: string, run: () => Promise<string | null>): Promise<string | null> {
@@ -374,6 +378,8 @@ export class RealCoreService implements CoreService {
     });
   }
 }
+
+type AnswerReader<T> = (value: unknown, operation: string) => T;
 
 /** Lets the caller's current turn finish before the library runs. */
 function laterTurn(): Promise<void> {
