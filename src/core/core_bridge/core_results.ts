@@ -154,13 +154,10 @@ export function readPreparedFile(value: unknown, what: string): PreparedFile {
       chunkSize: integerAt(manifest, 'chunk_size', manifestWhat),
       json: manifest,
     },
-    chunks: arrayAt(obj, 'chunks', what).map((chunk, i) => {
-      const chunkObj = elementObject(chunk, what, `chunk ${i}`);
-      return {
-        fileId: textAt(chunkObj, 'file_id', `${what}: chunk ${i}`),
-        chunkIndex: integerAt(chunkObj, 'chunk_index', `${what}: chunk ${i}`),
-        json: chunkObj,
-      };
+    chunks: arrayAt(obj, 'chunks', what).map((element, i) => {
+      const chunk = elementObject(element, what, `chunk ${i}`);
+      const chunkWhat = `${what}: chunk ${i}`;
+      return { fileId: textAt(chunk, 'file_id', chunkWhat), chunkIndex: integerAt(chunk, 'chunk_index', chunkWhat), json: chunk };
     }),
     fileKeyB64: textAt(obj, 'file_key_b64', what),
   };
