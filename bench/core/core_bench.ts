@@ -50,10 +50,10 @@ async function pair(): Promise<[{ core: CoreService; id: PublicIdentity }, { cor
   await a.core.initiateMessagingSession(b.id.userId, b.id.prekeyPublicKey);
   await b.core.initiateMessagingSession(a.id.userId, a.id.prekeyPublicKey);
   // One round trip so both sides hold an established session.
-  const hello = JSON.parse(await a.core.encryptMessage(b.id.userId, 'hello')) as { envelope_json: string };
-  await b.core.decryptMessage(a.id.userId, hello.envelope_json);
-  const back = JSON.parse(await b.core.encryptMessage(a.id.userId, 'hello')) as { envelope_json: string };
-  await a.core.decryptMessage(b.id.userId, back.envelope_json);
+  const hello = await a.core.encryptMessage(b.id.userId, 'hello');
+  await b.core.decryptMessage(a.id.userId, hello.envelope);
+  const back = await b.core.encryptMessage(a.id.userId, 'hello');
+  await a.core.decryptMessage(b.id.userId, back.envelope);
   return [a, b];
 }
 
@@ -90,8 +90,8 @@ async function bindingMessages(pingPong: boolean): Promise<(texts: string[]) => 
     const start = now();
     for (let i = 0; i < texts.length; i++) {
       const [from, to] = pingPong && i % 2 === 1 ? [b, a] : [a, b];
-      const sent = JSON.parse(await from.core.encryptMessage(to.id.userId, texts[i]!)) as { envelope_json: string };
-      const received = await to.core.decryptMessage(from.id.userId, sent.envelope_json);
+      const sent = await from.core.encryptMessage(to.id.userId, texts[i]!);
+      const received = await to.core.decryptMessage(from.id.userId, sent.envelope);
       if (received !== texts[i]) throw new Error(`message ${i} came back different`);
     }
     return texts.length / ((now() - start) / 1000);
@@ -204,8 +204,8 @@ function leastWorkMessages(texts: string[]): number {
 async function stateExport(texts: string[]): Promise<{ ms: number; bytes: number }> {
   const [a, b] = await pair();
   for (const text of texts.slice(0, stateTexts)) {
-    const sent = JSON.parse(await a.core.encryptMessage(b.id.userId, text)) as { envelope_json: string };
-    await b.core.decryptMessage(a.id.userId, sent.envelope_json);
+    const sent = await a.core.encryptMessage(b.id.userId, text);
+    await b.core.decryptMessage(a.id.userId, sent.envelope);
   }
   // The library instance behind the binding, as the persisting service exports it.
   const exportOnce = () => b.core.exportRatchetState();
@@ -242,8 +242,8 @@ async function fileEncryption(dir: string): Promise<{ core: number; raw: number;
   let chunkSize = 0;
   const start = now();
   for (let i = 0; i < runs; i++) {
-    const prepared = JSON.parse(await a.core.prepareFileMessage(filePath)) as { manifest: { chunk_size: number } };
-    chunkSize = prepared.manifest.chunk_size;
+    const prepared = await a.core.prepareFileMessage(filePath);
+    chunkSize = prepared.manifest.chunkSize;
   }
   const core = (runs * content.length) / 1e6 / ((now() - start) / 1000);
   rawAeadFile(content, chunkSize); // warm-up

@@ -106,8 +106,8 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
     const frames: string[] = [];
     for (let i = 0; i < count; i++) {
       const text = `${label} number ${i}: a short text as people send them`;
-      const encrypted = JSON.parse(await sender.encryptMessage(receiver.userId, text)) as { envelope_json: string; message_id: string | number };
-      frames.push(JSON.stringify({ type: 'relay', message_id: String(encrypted.message_id), receiver_id: receiver.userId, envelope_json: encrypted.envelope_json }));
+      const encrypted = await sender.encryptMessage(receiver.userId, text);
+      frames.push(JSON.stringify({ type: 'relay', message_id: encrypted.relayMessageId, receiver_id: receiver.userId, envelope_json: encrypted.envelope }));
     }
     return frames;
   };

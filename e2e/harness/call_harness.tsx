@@ -60,9 +60,9 @@ const harness = {
     return JSON.stringify((await core.getPublicIdentity()).toJson());
   },
   async addContact(identityJson: string): Promise<void> {
-    const contact = JSON.parse(await core.verifyAndImportContact(identityJson)) as { user_id: string; username: string; prekey_public_key: number[] };
-    await core.initiateMessagingSession(contact.user_id, Uint8Array.from(contact.prekey_public_key));
-    container.store.set(namesAtom, (names) => new Map([...names, [contact.user_id, contact.username]]));
+    const contact = await core.verifyAndImportContact(identityJson);
+    await core.initiateMessagingSession(contact.userId, contact.prekeyPublicKey);
+    container.store.set(namesAtom, (names) => new Map([...names, [contact.userId, contact.username]]));
   },
   async connect(relayUrl: string): Promise<void> {
     relay.messages.listen((message) => {
@@ -94,11 +94,8 @@ function ContactsScreen() {
     () =>
       service.onCallEvent.listen((event) => {
         if (event.event !== 'incoming_call') return;
-        const callId = String(event.call_id);
-        const callerId = String(event.caller_id);
-        void navigator.push(
-          <IncomingCallScreen callId={callId} callerId={callerId} callerName={nameOf(callerId)} sdpOffer={String(event.sdp)} />,
-        );
+        const { callId, callerId, sdp } = event;
+        void navigator.push(<IncomingCallScreen callId={callId} callerId={callerId} callerName={nameOf(callerId)} sdpOffer={sdp} />);
       }),
     [service, navigator],
   );

@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import { act, within } from '@testing-library/react';
 import type { CallCore, CallRelay } from '../core/calls/call_service';
+import type { CallEvent, CallSignal, IceServer } from '../core/core_bridge/core_service';
+import { readCallEvents, readCallSignal, readIceServers } from '../core/core_bridge/core_results';
 
 /** Runs fake timers forward inside act, so screens settle. */
 export async function elapse(ms: number): Promise<void> {
@@ -17,31 +19,42 @@ export function onTop() {
   return within(top);
 }
 
-/** The core's call operations with fixed answers; records every call. */
+/** A call event from the core's JSON object, read as the binding reads it. */
+export function callEvent(wire: Record<string, unknown>): CallEvent {
+  const [event] = readCallEvents([wire], 'call event');
+  if (!event) throw new Error(`no call event of kind ${String(wire['event'])}`);
+  return event;
+}
+
+/**
+ * The core's call operations with fixed answers, written as the core's JSON and read as the
+ * binding reads it; records every call.
+ */
 export class ScriptedCore implements CallCore {
   readonly calls: string[] = [];
+  /** The JSON text of each poll's answer, oldest first; "[]" once they are used up. */
   readonly polls: string[] = [];
   iceServers = JSON.stringify([
     { urls: ['stun:stun.example:3478'], username: null, credential: null },
-    { urls: 'turn:turn.example:3478', username: 'u', credential: 'p', extra: true },
+    { urls: ['turn:turn.example:3478'], username: 'u', credential: 'p', extra: true },
   ]);
   /** Runs inside initiateCall, before it answers. */
   duringInitiate: () => void = () => {};
   /** Runs inside acceptCall, before it answers. */
   duringAccept: () => void = () => {};
 
-  async getIceServers(): Promise<string> {
-    return this.iceServers;
+  async getIceServers(): Promise<readonly IceServer[]> {
+    return readIceServers(JSON.parse(this.iceServers), 'getIceServers');
   }
-  async initiateCall(contactUserId: string, sdpOffer: string): Promise<string> {
+  async initiateCall(contactUserId: string, sdpOffer: string): Promise<CallSignal> {
     this.calls.push(`initiateCall ${contactUserId} ${sdpOffer}`);
     this.duringInitiate();
-    return JSON.stringify({ call_id: 'call-1', encrypted_signal: 'enc-offer' });
+    return readCallSignal({ call_id: 'call-1', encrypted_signal: 'enc-offer' }, 'initiateCall');
   }
-  async acceptCall(callId: string, sdpAnswer: string): Promise<string> {
+  async acceptCall(callId: string, sdpAnswer: string): Promise<CallSignal> {
     this.calls.push(`acceptCall ${callId} ${sdpAnswer}`);
     this.duringAccept();
-    return JSON.stringify({ call_id: callId, encrypted_signal: 'enc-answer' });
+    return readCallSignal({ call_id: callId, encrypted_signal: 'enc-answer' }, 'acceptCall');
   }
   async rejectCall(callId: string, reason: string): Promise<string> {
     this.calls.push(`rejectCall ${callId} ${reason}`);
@@ -55,8 +68,8 @@ export class ScriptedCore implements CallCore {
     this.calls.push(`sendIceCandidate ${callId}`);
     return `enc-ice-${candidate}-${sdpMid}-${sdpMlineIndex}`;
   }
-  async pollCallEvents(): Promise<string> {
-    return this.polls.shift() ?? '[]';
+  async pollCallEvents(): Promise<readonly CallEvent[]> {
+    return readCallEvents(JSON.parse(this.polls.shift() ?? '[]'), 'pollCallEvents');
   }
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../core/relay/relay_events';
 import type { FileBufferLimits } from '../core/inbox/inbox_files';
 import type { OutgoingEnvelope } from '../core/relay/relay_service';
+import type { EncryptedMessage, PreparedFile } from '../core/core_bridge/core_service';
 import type { InboxCore, InboxRelay, InboxRuntime } from '../core/inbox/inbox_service';
 import { RelayInboxService } from '../core/inbox/inbox_service';
 import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';
@@ -93,11 +94,11 @@ export class ScriptedCore implements InboxCore {
     return envelope.plaintext;
   }
 
-  async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
+  async encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
     this.encrypted.push({ contactUserId, plaintext });
     const messageId = `out-${this.encrypted.length}`;
-    const envelopeJson = JSON.stringify({ receiver_id: contactUserId, message_id: messageId, plaintext });
-    return JSON.stringify({ envelope_json: envelopeJson, message_id: messageId, timestamp: 0 });
+    const envelope = JSON.stringify({ receiver_id: contactUserId, message_id: messageId, plaintext });
+    return { envelope, relayMessageId: messageId, timestamp: 0 };
   }
 
   async processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void> {
@@ -136,7 +137,7 @@ export class ScriptedCore implements InboxCore {
     return null;
   }
 
-  async prepareFileMessage(): Promise<string> {
+  async prepareFileMessage(): Promise<PreparedFile> {
     throw new Error('ScriptedCore prepares no files');
   }
 }

@@ -8,7 +8,6 @@ import { PersistingCoreService } from '../core/core_bridge/core_service';
 import type { CoreService } from '../core/core_bridge/core_service';
 import { AppDatabase, ChatMessagesCompanion, messageStatuses } from '../core/database/database';
 import type { MessageStatus } from '../core/database/database';
-import { parseJsonObject } from '../core/account/identity_share';
 import { NotificationPreferencesRepository } from '../core/runtime/notification_preferences';
 import { MemoryPreferencesStore } from '../core/ports/preferences_store';
 import { RelayInboxService } from '../core/inbox/inbox_service';
@@ -85,16 +84,15 @@ export async function openPage(device: Device, url: string): Promise<Page> {
 export async function introduce(a: Page, b: Page): Promise<void> {
   const aId = await a.core.getPublicIdentity();
   const bId = await b.core.getPublicIdentity();
-  await storeImportedContact(a.db, parseJsonObject(await a.core.verifyAndImportContact(JSON.stringify(bId.toJson()))));
-  await storeImportedContact(b.db, parseJsonObject(await b.core.verifyAndImportContact(JSON.stringify(aId.toJson()))));
+  await storeImportedContact(a.db, await a.core.verifyAndImportContact(JSON.stringify(bId.toJson())));
+  await storeImportedContact(b.db, await b.core.verifyAndImportContact(JSON.stringify(aId.toJson())));
   await a.core.initiateMessagingSession(b.userId, bId.prekeyPublicKey);
   await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
 }
 
 /** Sends a text as the chat screen does: own row as `sending`, then the envelope to the outbox. */
 export async function sendText(from: Page, toUserId: string, text: string): Promise<string> {
-  const encrypted = JSON.parse(await from.core.encryptMessage(toUserId, text)) as { envelope_json: string; message_id: unknown };
-  const messageId = String(encrypted.message_id);
+  const { envelope, relayMessageId: messageId } = await from.core.encryptMessage(toUserId, text);
   await from.db.insertMessage(ChatMessagesCompanion.insert({
     conversationId: toUserId,
     senderId: from.userId,
@@ -104,7 +102,7 @@ export async function sendText(from: Page, toUserId: string, text: string): Prom
     contentType: 'text',
     relayMessageId: messageId,
   }));
-  await from.relay.sendMessage(encrypted.envelope_json, messageId, toUserId);
+  await from.relay.sendMessage(envelope, messageId, toUserId);
   return messageId;
 }
 

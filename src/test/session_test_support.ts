@@ -1,3 +1,4 @@
+import type { CallEvent } from '../core/calls/call_service';
 import { BroadcastStream } from '../core/relay/relay_events';
 import { ContactsCompanion } from '../core/database/database';
 import type { AppDatabase } from '../core/database/database';
@@ -19,7 +20,7 @@ export function rememberedAccountStore(): MemorySecureStore {
 
 /** Call service stand-in: records what the session asks of it, in one journal shared with the host. */
 export class FakeCallService {
-  readonly onCallEvent = new BroadcastStream<Readonly<Record<string, unknown>>>('onCallEvent');
+  readonly onCallEvent = new BroadcastStream<CallEvent>('onCallEvent');
   acceptError: Error | null = null;
   rejectError: Error | null = null;
 
@@ -52,7 +53,7 @@ export class FakeCallService {
   }
 
   incoming(callId: string, callerId: string): void {
-    this.onCallEvent.emit({ event: 'incoming_call', call_id: callId, caller_id: callerId, sdp: callOffer });
+    this.onCallEvent.emit({ event: 'incoming_call', callId, callerId, sdp: callOffer });
   }
 }
 

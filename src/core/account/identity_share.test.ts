@@ -57,13 +57,16 @@ describe('verification request and result', () => {
     expect(() => buildVerificationRequest({ ...payload, ts: 1.5 })).toThrow('"ts" must be an integer');
   });
 
-  it('the contact row takes the identity key for an absent or empty prekey and refuses non-byte arrays', () => {
-    const result = { user_id: 'b', username: 'B', safety_number: '1 2', identity_public_key: [9, 9], signing_public_key: null, created_at: 4 };
-    const row = contactFromVerificationResult(result, new Date(0));
+  it('the contact row takes the identity key for an empty prekey', () => {
+    const contact = {
+      userId: 'b', username: 'B', safetyNumber: '1 2', identityPublicKey: new Uint8Array([9, 9]),
+      signingPublicKey: new Uint8Array([7]), prekeyPublicKey: new Uint8Array(), createdAt: 4,
+    };
+    const row = contactFromVerificationResult(contact, new Date(0));
     expect([...row.prekeyPublicKey!]).toEqual([9, 9]);
-    expect([...row.signingPublicKey!]).toEqual([]);
+    expect([...row.signingPublicKey!]).toEqual([7]);
     expect(row.lastVerifiedAt).toBeUndefined();
-    expect([...contactFromVerificationResult({ ...result, prekey_public_key: [] }, new Date(0)).prekeyPublicKey!]).toEqual([9, 9]);
-    expect(() => contactFromVerificationResult({ ...result, identity_public_key: [256] }, new Date(0))).toThrow('array of byte values');
+    const withPrekey = contactFromVerificationResult({ ...contact, prekeyPublicKey: new Uint8Array([5]) }, new Date(0));
+    expect([...withPrekey.prekeyPublicKey!]).toEqual([5]);
   });
 });

@@ -1,4 +1,4 @@
-import type { PublicIdentity } from '../core_bridge/core_service';
+import type { PublicIdentity, VerifiedContact } from '../core_bridge/core_service';
 import { ContactsCompanion } from '../database/database';
 import { ContactTrustLevel } from '../database/database_enums';
 
@@ -70,19 +70,18 @@ export function parseJsonObject(text: string): Record<string, unknown> {
  * The contact row a confirmed import writes from the core's verification result: trust level
  * `verifiedByQr`, added now, and the identity key standing in for a missing prekey.
  */
-export function contactFromVerificationResult(result: Record<string, unknown>, now: Date): ContactsCompanion {
-  const identityPublicKey = resultBytes(result, 'identity_public_key');
-  const prekey = resultBytes(result, 'prekey_public_key');
+export function contactFromVerificationResult(contact: VerifiedContact, now: Date): ContactsCompanion {
+  const { identityPublicKey, prekeyPublicKey } = contact;
   return ContactsCompanion.insert({
-    userId: resultText(result, 'user_id'),
-    username: resultText(result, 'username'),
+    userId: contact.userId,
+    username: contact.username,
     identityPublicKey,
-    signingPublicKey: resultBytes(result, 'signing_public_key'),
-    prekeyPublicKey: prekey.length === 0 ? identityPublicKey : prekey,
-    safetyNumber: resultText(result, 'safety_number'),
+    signingPublicKey: contact.signingPublicKey,
+    prekeyPublicKey: prekeyPublicKey.length === 0 ? identityPublicKey : prekeyPublicKey,
+    safetyNumber: contact.safetyNumber,
     trustLevel: ContactTrustLevel.verifiedByQr,
     addedAt: now,
-    createdAt: resultInteger(result, 'created_at'),
+    createdAt: contact.createdAt,
   });
 }
 
@@ -104,30 +103,6 @@ function base64Member(payload: Record<string, unknown>, key: string): Uint8Array
   const bytes = fromBase64(textMember(payload, key));
   if (bytes === null) throw new TypeError(`"${key}" is not valid Base64`);
   return bytes;
-}
-
-function resultText(result: Record<string, unknown>, key: string): string {
-  const value = result[key];
-  if (typeof value !== 'string') throw new TypeError(`verification result: "${key}" must be a text`);
-  return value;
-}
-
-function resultInteger(result: Record<string, unknown>, key: string): number {
-  const value = result[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`verification result: "${key}" must be an integer`);
-  }
-  return value;
-}
-
-/** A key array of the result; absent or null is an empty byte string. */
-function resultBytes(result: Record<string, unknown>, key: string): Uint8Array {
-  const value = result[key];
-  if (value === undefined || value === null) return new Uint8Array(0);
-  if (!Array.isArray(value) || !value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
-    throw new TypeError(`verification result: "${key}" must be an array of byte values`);
-  }
-  return Uint8Array.from(value as number[]);
 }
 
 function describe(value: unknown): string {

@@ -14,7 +14,7 @@ import { RelayInboxService } from '../inbox/inbox_service';
 import { NotificationPreferencesRepository } from '../runtime/notification_preferences';
 import { MemoryPreferencesStore } from '../ports/preferences_store';
 import { RecordingRuntime } from '../../test/inbox_test_harness';
-import { CallService, CallUiState } from './call_service';
+import { CallService, CallUiState, type CallEvent } from './call_service';
 import { FakeWebRtcEngine } from '../../test/fake_webrtc_engine';
 import { waitUntil } from '../../test/wait_until';
 
@@ -66,10 +66,10 @@ describe('a call between two real cores through the relay', () => {
     const alice = await user('alice', relay);
     const bob = await user('bob', relay);
     await introduce(alice, bob);
-    const incoming: Array<Record<string, unknown>> = [];
+    const incoming: Array<Extract<CallEvent, { event: 'incoming_call' }>> = [];
     let candidatesAtBob = 0;
     bob.calls.onCallEvent.listen((event) => {
-      if (event.event === 'incoming_call') incoming.push({ ...event });
+      if (event.event === 'incoming_call') incoming.push(event);
       if (event.event === 'ice_candidate') candidatesAtBob += 1;
     });
 
@@ -80,13 +80,13 @@ describe('a call between two real cores through the relay', () => {
     alice.engine.last.gather({ candidate: 'candidate:alice-late', sdpMid: '0', sdpMLineIndex: 0 });
 
     await waitUntil('the incoming call', () => incoming.length === 1);
-    expect(incoming[0]).toMatchObject({ caller_id: alice.userId, sdp: 'offer-sdp-1' });
+    expect(incoming[0]).toMatchObject({ callerId: alice.userId, sdp: 'offer-sdp-1' });
     expect(bob.calls.state).toBe(CallUiState.incoming);
     // Both of Alice's candidates reach Bob while his side still rings.
     await waitUntil('alice\'s candidates at bob', () => candidatesAtBob === 2);
     expect(bob.engine.connections).toHaveLength(0);
 
-    await bob.calls.acceptCall(String(incoming[0]!.call_id), String(incoming[0]!.sdp));
+    await bob.calls.acceptCall(incoming[0]!.callId, incoming[0]!.sdp);
     expect(bob.calls.state).toBe(CallUiState.connected);
     expect(bob.engine.last.addedCandidates.map((c) => c.candidate)).toEqual(['candidate:alice-host', 'candidate:alice-late']);
     bob.engine.last.gather({ candidate: 'candidate:bob-host', sdpMid: '0', sdpMLineIndex: 0 });
@@ -103,7 +103,7 @@ describe('a call between two real cores through the relay', () => {
     // Next call: Bob declines, Alice sees it declined.
     await alice.calls.startCall(bob.userId);
     await waitUntil('the second incoming call', () => incoming.length === 2);
-    await bob.calls.rejectCall(String(incoming[1]!.call_id));
+    await bob.calls.rejectCall(incoming[1]!.callId);
     expect(bob.calls.state).toBe(CallUiState.idle);
     await waitUntil('alice to see the decline', () => alice.calls.state === CallUiState.rejected);
     expect(alice.engine.last.closed).toBe(true);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../foundation/debug_log';
 import { CallService, CallUiState, MAX_EARLY_REMOTE_CANDIDATES } from './call_service';
-import { RecordingRelay, ScriptedCore } from '../../test/call_test_support';
+import { callEvent, RecordingRelay, ScriptedCore } from '../../test/call_test_support';
 import { FakeWebRtcEngine } from '../../test/fake_webrtc_engine';
 import { MICROPHONE_REFUSED_TEXT } from './webrtc_engine';
 
@@ -43,7 +43,7 @@ describe('placing a call', () => {
     await flush();
 
     expect(engine.configs).toEqual([
-      { iceServers: [{ urls: ['stun:stun.example:3478'] }, { urls: 'turn:turn.example:3478', username: 'u', credential: 'p' }] },
+      { iceServers: [{ urls: ['stun:stun.example:3478'] }, { urls: ['turn:turn.example:3478'], username: 'u', credential: 'p' }] },
     ]);
     expect(engine.last.steps).toEqual(['stream', 'offer', 'local:offer']);
     expect(core.calls[0]).toBe('initiateCall bob offer-sdp-1');
@@ -71,12 +71,12 @@ describe('placing a call', () => {
   });
 
   it('moves to connected on the answer, with or without a peer connection', async () => {
-    await service.handleIncomingSignal({ event: 'call_answered', sdp: 'answer' });
+    await service.handleIncomingSignal(callEvent({ event: 'call_answered', sdp: 'answer' }));
     expect(service.state).toBe(CallUiState.connected);
 
     const other = new CallService(core, relay, engine);
     await other.startCall('bob');
-    await other.handleIncomingSignal({ event: 'call_answered', sdp: 'their-answer' });
+    await other.handleIncomingSignal(callEvent({ event: 'call_answered', sdp: 'their-answer' }));
     expect(engine.last.remoteDescription).toEqual({ type: 'answer', sdp: 'their-answer' });
     expect(other.state).toBe(CallUiState.connected);
     other.dispose();
@@ -111,7 +111,7 @@ describe('placing a call', () => {
 
 describe('answering a call', () => {
   it('answers over a new peer connection and flushes its early candidates after the answer', async () => {
-    await service.handleIncomingSignal(incoming());
+    await service.handleIncomingSignal(callEvent(incoming()));
     expect(service.state).toBe(CallUiState.incoming);
     core.duringAccept = () => engine.last.gather({ candidate: 'mine' });
     await service.acceptCall('call-9', 'remote-offer');
@@ -124,12 +124,12 @@ describe('answering a call', () => {
   });
 
   it('keeps remote candidates that come before the peer connection and applies them in order', async () => {
-    await service.handleIncomingSignal(remoteCandidate(0, 'call-0')); // no call known yet: dropped
-    await service.handleIncomingSignal(incoming());
-    for (let n = 1; n <= MAX_EARLY_REMOTE_CANDIDATES + 2; n++) await service.handleIncomingSignal(remoteCandidate(n));
-    await service.handleIncomingSignal(remoteCandidate(99, 'call-other'));
+    await service.handleIncomingSignal(callEvent(remoteCandidate(0, 'call-0'))); // no call known yet: dropped
+    await service.handleIncomingSignal(callEvent(incoming()));
+    for (let n = 1; n <= MAX_EARLY_REMOTE_CANDIDATES + 2; n++) await service.handleIncomingSignal(callEvent(remoteCandidate(n)));
+    await service.handleIncomingSignal(callEvent(remoteCandidate(99, 'call-other')));
     await service.acceptCall('call-9', 'remote-offer');
-    await service.handleIncomingSignal(remoteCandidate(100));
+    await service.handleIncomingSignal(callEvent(remoteCandidate(100)));
 
     const added = engine.last.addedCandidates.map((c) => c.candidate);
     // Past the bound the oldest went first; another call's candidate never counts.
@@ -140,17 +140,17 @@ describe('answering a call', () => {
 
   it('on the calling side, holds candidates that overtake the answer until it is set', async () => {
     await service.startCall('bob');
-    await service.handleIncomingSignal(remoteCandidate(1, 'call-1'));
+    await service.handleIncomingSignal(callEvent(remoteCandidate(1, 'call-1')));
     expect(engine.last.addedCandidates).toEqual([]);
-    await service.handleIncomingSignal({ event: 'call_answered', call_id: 'call-1', sdp: 'their-answer' });
+    await service.handleIncomingSignal(callEvent({ event: 'call_answered', call_id: 'call-1', sdp: 'their-answer' }));
     expect(engine.last.steps.slice(-2)).toEqual(['remote:answer', 'ice:cand-1']);
   });
 
   it('forgets early candidates of a declined call', async () => {
-    await service.handleIncomingSignal(incoming());
-    await service.handleIncomingSignal(remoteCandidate(1));
+    await service.handleIncomingSignal(callEvent(incoming()));
+    await service.handleIncomingSignal(callEvent(remoteCandidate(1)));
     await service.rejectCall('call-9');
-    await service.handleIncomingSignal(incoming('call-10'));
+    await service.handleIncomingSignal(callEvent(incoming('call-10')));
     await service.acceptCall('call-10', 'remote-offer');
     expect(engine.last.addedCandidates).toEqual([]);
   });
@@ -201,7 +201,7 @@ describe('finishing a call', () => {
     ['call_ended', CallUiState.ended],
   ])('on "%s" shows %s, then cleans up', async (event, state) => {
     await service.startCall('bob');
-    await service.handleIncomingSignal({ event });
+    await service.handleIncomingSignal(callEvent({ event }));
     expect(states.at(-1)).toBe(state);
     expect(engine.last.closed).toBe(true);
     await service.endCall();
@@ -221,7 +221,7 @@ describe('finishing a call', () => {
   it('stays finished while a call screen shows it, and is idle again once that screen closes', async () => {
     await service.startCall('bob');
     const release = service.holdForScreen();
-    await service.handleIncomingSignal({ event: 'call_rejected' });
+    await service.handleIncomingSignal(callEvent({ event: 'call_rejected' }));
     await service.startCall('bob'); // the screen still shows "Declined"
     expect(service.state).toBe(CallUiState.rejected);
     expect(engine.connections).toHaveLength(1);
@@ -246,7 +246,7 @@ describe('finishing a call', () => {
       ['announced, not answered', async () => service.primeIncomingCall('call-9', 'alice'), ['reject:enc-reject-declined'], CallUiState.idle],
       ['already ended', async () => {
         await service.startCall('bob');
-        await service.handleIncomingSignal({ event: 'call_ended' });
+        await service.handleIncomingSignal({ event: 'call_ended', callId: null });
       }, ['offer:enc-offer'], CallUiState.ended],
     ];
 
@@ -276,7 +276,7 @@ describe('finishing a call', () => {
 
   it('lets a new call start after a finished call that no screen showed', async () => {
     await service.startCall('bob');
-    await service.handleIncomingSignal({ event: 'call_ended' });
+    await service.handleIncomingSignal(callEvent({ event: 'call_ended' }));
     await service.startCall('bob');
     expect(service.state).toBe(CallUiState.ringing);
     expect(engine.connections).toHaveLength(2);
@@ -288,7 +288,7 @@ describe('polling', () => {
     vi.useFakeTimers();
   });
 
-  it('publishes and handles each event once a second; "[]" publishes nothing', async () => {
+  it('publishes and handles each event once a second; "[]" and events of other kinds publish nothing', async () => {
     const events: unknown[] = [];
     service.onCallEvent.listen((e) => events.push(e));
     core.polls.push('[]', JSON.stringify([incoming(), { event: 'something_new', x: 1 }]));
@@ -296,7 +296,7 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual([incoming(), { event: 'something_new', x: 1 }]);
+    expect(events).toEqual([{ event: 'incoming_call', callId: 'call-9', callerId: 'alice', sdp: 'remote-offer' }]);
     expect(service.state).toBe(CallUiState.incoming);
 
     service.stopPolling();
@@ -305,7 +305,7 @@ describe('polling', () => {
     expect(service.state).toBe(CallUiState.incoming);
   });
 
-  it('handles the first event of a batch whose second is malformed, logs, and drops the third', async () => {
+  it('logs a batch with a malformed event and handles none of it', async () => {
     const log = captureDebugLog();
     const events: unknown[] = [];
     service.onCallEvent.listen((e) => events.push(e));
@@ -313,9 +313,9 @@ describe('polling', () => {
     service.startPolling();
     await vi.advanceTimersByTimeAsync(1000);
     log.stop();
-    expect(service.state).toBe(CallUiState.incoming);
-    expect(events).toHaveLength(2);
-    expect(log.lines).toEqual(['CallService: poll failed — Exception: call field "sdp_mid" must be a text']);
+    expect(service.state).toBe(CallUiState.idle);
+    expect(events).toEqual([]);
+    expect(log.lines).toEqual(['CallService: poll failed — Exception: pollCallEvents: event 1: "sdp_mid" must be a text']);
   });
 });
 

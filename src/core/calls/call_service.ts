@@ -1,7 +1,7 @@
 import { provider } from '../../foundation/providers';
 import { debugLog } from '../../foundation/debug_log';
 import { AppException, errorText } from '../../foundation/error_text';
-import { coreServiceProvider, type CoreService } from '../core_bridge/core_service';
+import { coreServiceProvider, type CallEvent, type CoreService } from '../core_bridge/core_service';
 import { relayServiceProvider, type RelayService } from '../relay/relay_service';
 import { BroadcastStream } from '../relay/relay_events';
 import {
@@ -26,8 +26,7 @@ export const CallUiState = {
 } as const;
 export type CallUiState = (typeof CallUiState)[keyof typeof CallUiState];
 
-/** A polled call event: a JSON object with "event" and members by kind. */
-export type CallEvent = Readonly<Record<string, unknown>>;
+export type { CallEvent } from '../core_bridge/core_service';
 
 type CallSignalType = 'offer' | 'answer' | 'reject' | 'end' | 'ice_candidate';
 
@@ -121,9 +120,9 @@ export class CallService {
       const connection = await this.createPeerConnection();
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
-      const initiated = parseObject(await this.core.initiateCall(contactUserId, offer.sdp), 'initiated call');
-      this.callId = requireText(initiated, 'call_id');
-      await this.sendSignal(this.callId, requireText(initiated, 'encrypted_signal'), contactUserId, 'offer');
+      const initiated = await this.core.initiateCall(contactUserId, offer.sdp);
+      this.callId = initiated.callId;
+      await this.sendSignal(initiated.callId, initiated.encryptedSignal, contactUserId, 'offer');
       this.descriptionSent = true;
       await this.flushPendingIceCandidates();
     } catch (error) {
@@ -140,10 +139,10 @@ export class CallService {
       await this.remoteDescriptionReady(connection);
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
-      const accepted = parseObject(await this.core.acceptCall(callId, answer.sdp), 'accepted call');
+      const accepted = await this.core.acceptCall(callId, answer.sdp);
       const peerId = this.peerId;
       if (peerId === null) throw new AppException(MISSING_CALL_CONTACT);
-      await this.sendSignal(callId, requireText(accepted, 'encrypted_signal'), peerId, 'answer');
+      await this.sendSignal(callId, accepted.encryptedSignal, peerId, 'answer');
       this.callId = callId;
       this.descriptionSent = true;
       await this.flushPendingIceCandidates();
@@ -201,12 +200,12 @@ export class CallService {
   async handleIncomingSignal(event: CallEvent): Promise<void> {
     switch (event.event) {
       case 'incoming_call':
-        this.announceIncoming(requireText(event, 'call_id'), requireText(event, 'caller_id'));
+        this.announceIncoming(event.callId, event.callerId);
         break;
       case 'call_answered': {
         const connection = this.peerConnection;
         if (connection) {
-          await connection.setRemoteDescription({ type: 'answer', sdp: requireText(event, 'sdp') });
+          await connection.setRemoteDescription({ type: 'answer', sdp: event.sdp });
           await this.remoteDescriptionReady(connection);
         }
         this.setState(CallUiState.connected);
@@ -222,8 +221,6 @@ export class CallService {
       case 'call_ended':
         this.setState(CallUiState.ended);
         await this.cleanup();
-        break;
-      default:
         break;
     }
   }
@@ -274,15 +271,7 @@ export class CallService {
 
   private async pollOnce(): Promise<void> {
     try {
-      const text = await this.core.pollCallEvents();
-      if (text === '[]') return;
-      const events: unknown = JSON.parse(text);
-      if (!Array.isArray(events)) throw new TypeError('call events are not a JSON array');
-      for (const element of events) {
-        if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-          throw new TypeError('call event is not a JSON object');
-        }
-        const event: CallEvent = { ...(element as Record<string, unknown>) };
+      for (const event of await this.core.pollCallEvents()) {
         this.onCallEvent.emit(event);
         await this.handleIncomingSignal(event);
       }
@@ -296,14 +285,10 @@ export class CallService {
   private async createPeerConnection(): Promise<PeerConnection> {
     // A connection left from an earlier set-up would hold the microphone.
     await this.releaseMedia();
-    const servers: unknown = JSON.parse(await this.core.getIceServers());
-    if (!Array.isArray(servers)) throw new TypeError('ICE servers are not a JSON array');
-    const iceServers = servers.map((server: unknown) => {
-      if (typeof server !== 'object' || server === null) throw new TypeError('ICE server is not a JSON object');
-      const { urls, username, credential } = server as Record<string, unknown>;
-      const config: IceServerConfig = { urls };
-      if (username !== undefined && username !== null) config.username = String(username);
-      if (credential !== undefined && credential !== null) config.credential = String(credential);
+    const iceServers = (await this.core.getIceServers()).map(({ urls, username, credential }) => {
+      const config: IceServerConfig = { urls: [...urls] };
+      if (username !== null) config.username = username;
+      if (credential !== null) config.credential = credential;
       return config;
     });
     const connection = await this.engine.createPeerConnection({ iceServers });
@@ -378,14 +363,9 @@ export class CallService {
    * A candidate of the other side. Until the remote description is set it waits (the caller
    * sends its candidates while this side still rings); candidates of another call are dropped.
    */
-  private async receiveRemoteCandidate(event: CallEvent): Promise<void> {
-    const candidate: RemoteIceCandidate = {
-      candidate: requireText(event, 'candidate'),
-      sdpMid: requireText(event, 'sdp_mid'),
-      sdpMLineIndex: requireInteger(event, 'sdp_mline_index'),
-    };
-    const eventCallId = event.call_id;
-    if (this.callId === null || (eventCallId !== undefined && eventCallId !== this.callId)) return;
+  private async receiveRemoteCandidate(event: Extract<CallEvent, { event: 'ice_candidate' }>): Promise<void> {
+    const candidate: RemoteIceCandidate = { candidate: event.candidate, sdpMid: event.sdpMid, sdpMLineIndex: event.sdpMlineIndex };
+    if (this.callId === null || (event.callId !== null && event.callId !== this.callId)) return;
     const connection = this.peerConnection;
     if (connection && this.remoteDescriptionSet) {
       await connection.addIceCandidate(candidate);
@@ -466,24 +446,6 @@ export class CallService {
       await connection.close();
     }
   }
-}
-
-function parseObject(text: string, what: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what} is not a JSON object`);
-  return value as Record<string, unknown>;
-}
-
-function requireText(object: Readonly<Record<string, unknown>>, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`call field "${key}" must be a text`);
-  return value;
-}
-
-function requireInteger(object: Readonly<Record<string, unknown>>, key: string): number {
-  const value = object[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`call field "${key}" must be an integer`);
-  return value;
 }
 
 /** The application's call service. */

@@ -1,9 +1,9 @@
 import { provider } from '../../foundation/providers';
 import { AppException } from '../../foundation/error_text';
 
-/** One ICE server as the core names it: "urls" as given, credentials only when present. */
+/** One ICE server as the core names it, credentials only when present. */
 export interface IceServerConfig {
-  urls: unknown;
+  urls: string[];
   username?: string;
   credential?: string;
 }

@@ -5,18 +5,48 @@ import { coreLoaderProvider } from './core_loader';
 import { MockCoreService } from './in_process/mock_core_service';
 import { PersistingCoreService } from './persisting_core_service';
 import { platformSecureStoreProvider, type SecureStore } from '../ports/secure_store';
-import type { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from './core_results';
+import type {
+  CallEvent,
+  CallSignal,
+  CapsuleRetrieval,
+  CreateAccountResult,
+  CreatedCapsule,
+  EncryptedMessage,
+  IceServer,
+  NodeHealthReport,
+  PreparedFile,
+  PublicIdentity,
+  QuotaUsage,
+  RecoverAccountResult,
+  RecoveryKeyResult,
+  VerifiedContact,
+} from './core_results';
 
 export { MockCoreService } from './in_process/mock_core_service';
 export type { MockCoreOptions } from './in_process/mock_core_service';
 export { PersistingCoreService, RATCHET_STATE_KEY, bytesToStoreText, storeTextToBytes } from './persisting_core_service';
 export { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from './core_results';
+export type {
+  CallEvent,
+  CallSignal,
+  CapsuleRetrieval,
+  CreatedCapsule,
+  EncryptedMessage,
+  FileChunk,
+  FileManifest,
+  IceServer,
+  NodeHealthReport,
+  PreparedFile,
+  QuotaUsage,
+  VerifiedContact,
+} from './core_results';
 
 /**
  * The one interface behind which every cryptographic and key-holding function of the client
- * sits. Byte arrays cross it as owned `Uint8Array`s, JSON results as texts, "none" as `null`.
- * Every operation but `isUserBlocked` returns a Promise that fails with an `Error` whose
- * message is the core's text.
+ * sits. Byte arrays cross it as owned `Uint8Array`s, "none" as `null`, and the core's answers as
+ * the checked records of `core_results`; a text result is either a plain value or a JSON text that
+ * only the core reads and the caller passes on unchanged. Every operation but `isUserBlocked`
+ * returns a Promise that fails with an `Error` whose message is the core's text.
  */
 export interface CoreService {
   // Vault
@@ -37,37 +67,49 @@ export interface CoreService {
   // Sessions
   exportRatchetState(): Promise<Uint8Array>;
   importRatchetState(encryptedState: Uint8Array): Promise<void>;
-  verifyAndImportContact(contactIdentityJson: string): Promise<string>;
+  verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact>;
   initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void>;
-  encryptMessage(contactUserId: string, plaintext: string): Promise<string>;
+  encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage>;
   decryptMessage(contactUserId: string, envelopeJson: string): Promise<string>;
 
   // Files
-  prepareFileMessage(filePath: string): Promise<string>;
+  prepareFileMessage(filePath: string): Promise<PreparedFile>;
   startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void>;
   receiveFileChunk(chunkJson: string): Promise<number>;
   tryReassembleFile(fileId: string): Promise<string | null>;
 
   // Calls
-  initiateCall(contactUserId: string, sdpOffer: string): Promise<string>;
-  acceptCall(callId: string, sdpAnswer: string): Promise<string>;
+  /** A new call: its id and the encrypted offer for the contact. */
+  initiateCall(contactUserId: string, sdpOffer: string): Promise<CallSignal>;
+  /** The encrypted answer for the caller. */
+  acceptCall(callId: string, sdpAnswer: string): Promise<CallSignal>;
+  /**
+   * The encrypted signals of these three steps stay texts, sent unchanged: only the contact's
+   * core reads them, and their form is the core's own.
+   */
   rejectCall(callId: string, reason: string): Promise<string>;
   endCall(callId: string): Promise<string>;
   sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string>;
   processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void>;
-  pollCallEvents(): Promise<string>;
-  getIceServers(): Promise<string>;
+  /** The events since the last poll, each once; empty when there is none. */
+  pollCallEvents(): Promise<readonly CallEvent[]>;
+  getIceServers(): Promise<readonly IceServer[]>;
 
   // Storage
   initStorage(userId: string): Promise<void>;
   connectStorageNodes(nodesJson: string): Promise<void>;
-  createCapsule(dataB64: string, label: string, mimeType: string): Promise<string>;
+  createCapsule(dataB64: string, label: string, mimeType: string): Promise<CreatedCapsule>;
+  /**
+   * Stores `CreatedCapsule.capsuleJson`; answers the chunk locations as JSON text, which stays a
+   * text: it goes unchanged as `locationsJson` to the three operations below, and only the core
+   * reads it.
+   */
   storeCapsuleOnNodes(capsuleJson: string): Promise<string>;
   startCapsuleDownload(capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void>;
-  retrieveCapsule(capsuleId: string, locationsJson: string): Promise<string>;
+  retrieveCapsule(capsuleId: string, locationsJson: string): Promise<CapsuleRetrieval>;
   deleteCapsule(capsuleId: string, locationsJson: string): Promise<void>;
-  getQuotaUsage(): Promise<string>;
-  pollStorageHealth(): Promise<string>;
+  getQuotaUsage(): Promise<QuotaUsage>;
+  pollStorageHealth(): Promise<readonly NodeHealthReport[]>;
 
   // Push and moderation
   registerPushToken(platform: string, token: string): Promise<void>;
@@ -75,16 +117,6 @@ export interface CoreService {
   blockUser(userId: string): Promise<void>;
   unblockUser(userId: string): Promise<void>;
   isUserBlocked(userId: string): boolean;
-}
-
-/** The envelope and relay message id of an `encryptMessage` result. */
-export function readEncryptedMessage(resultJson: string): { envelope: string; relayMessageId: string } {
-  const result: unknown = JSON.parse(resultJson);
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new Error('The encrypted message is not an object');
-  const { envelope_json: envelope, message_id: id } = result as Record<string, unknown>;
-  if (typeof envelope !== 'string') throw new Error('The encrypted message has no envelope');
-  if (typeof id !== 'string' && typeof id !== 'number') throw new Error('The encrypted message has no message id');
-  return { envelope, relayMessageId: String(id) };
 }
 
 /** Which core answers: the native library, or the in-process stand-in without encryption. */

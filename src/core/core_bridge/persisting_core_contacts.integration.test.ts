@@ -35,7 +35,7 @@ describe('contacts across a lost session state', () => {
     const restarted = await device(aliceStore);
     await restarted.unlockVault('alice password', vaultBytes);
     await restarted.initiateMessagingSession(bobIdentity.userId, bobIdentity.prekeyPublicKey);
-    const { envelope_json: envelope } = JSON.parse(await restarted.encryptMessage(bobIdentity.userId, 'still here')) as { envelope_json: string };
+    const { envelope } = await restarted.encryptMessage(bobIdentity.userId, 'still here');
     expect(await bob.decryptMessage((await restarted.getCurrentUserId())!, envelope)).toBe('still here');
   });
 

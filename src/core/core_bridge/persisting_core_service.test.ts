@@ -2,10 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../foundation/debug_log';
 import type { CoreService } from './core_service';
 import { MockCoreService } from './in_process/mock_core_service';
-import { PersistingCoreService, RATCHET_STATE_KEY, bytesToStoreText, storeTextToBytes } from './persisting_core_service';
+import { PersistingCoreService, RATCHET_STATE_KEY, VERIFIED_CONTACTS_KEY, bytesToStoreText, storeTextToBytes } from './persisting_core_service';
 import { MemorySecureStore } from '../ports/secure_store';
 
 const EXPORTED = Uint8Array.of(0x00, 0x7f, 0x80, 0xff, 0x3a);
+const VERIFIED = {
+  userId: 'b', username: 'B', safetyNumber: '12345', identityPublicKey: Uint8Array.of(1),
+  signingPublicKey: Uint8Array.of(2), prekeyPublicKey: new Uint8Array(), createdAt: 1,
+};
+/** What the recording core answers where a text naming the operation would not do. */
+const ANSWERS: Partial<Record<string, unknown>> = { exportRatchetState: EXPORTED, verifyAndImportContact: VERIFIED };
 
 /** A secure store whose operations can be made to fail. */
 class FlakyStore extends MemorySecureStore {
@@ -27,7 +33,7 @@ class FlakyStore extends MemorySecureStore {
   }
 }
 
-/** A core that records every call and answers with a text naming the operation. */
+/** A core that records every call and answers with a text naming the operation, or its entry in `ANSWERS`. */
 function recordingCore(failing: ReadonlySet<string> = new Set()) {
   const calls: Array<[string, unknown[]]> = [];
   const core = new Proxy({} as CoreService, {
@@ -36,7 +42,7 @@ function recordingCore(failing: ReadonlySet<string> = new Set()) {
       if (name === 'isUserBlocked') return true;
       if (failing.has(name)) return Promise.reject(new Error(`${name} failed`));
       if (name === 'exportRatchetState') return Promise.resolve(EXPORTED.slice());
-      return Promise.resolve(`result of ${name}`);
+      return Promise.resolve(ANSWERS[name] ?? `result of ${name}`);
     },
   });
   return { core, calls };
@@ -99,8 +105,7 @@ describe('PersistingCoreService forwarding', () => {
     store.values.set(RATCHET_STATE_KEY, 'old');
     const service = new PersistingCoreService(core, store);
 
-    const expected = name === 'exportRatchetState' ? EXPORTED : `result of ${name}`;
-    await expect(callOperation(service, name, args)).resolves.toEqual(expected);
+    await expect(callOperation(service, name, args)).resolves.toEqual(ANSWERS[name] ?? `result of ${name}`);
 
     expect(calls[0]).toEqual([name, args]);
     const rest = calls.slice(1);
@@ -123,6 +128,10 @@ describe('PersistingCoreService forwarding', () => {
         expect(stored).toBe('old');
         break;
     }
+    // An import is remembered under the user id the core verified, with the identity text it was given.
+    const remembered = store.values.get(VERIFIED_CONTACTS_KEY);
+    if (name === 'verifyAndImportContact') expect(JSON.parse(remembered!)).toEqual({ b: '{"user_id":"b"}' });
+    else expect(remembered).toBeUndefined();
   });
 
   it('answers isUserBlocked synchronously from the wrapped core', () => {

@@ -7,6 +7,18 @@ import type {
   RecoverAccountResult,
   RecoveryKeyResult,
 } from './core_service';
+import type {
+  CallEvent,
+  CallSignal,
+  CapsuleRetrieval,
+  CreatedCapsule,
+  EncryptedMessage,
+  IceServer,
+  NodeHealthReport,
+  PreparedFile,
+  QuotaUsage,
+  VerifiedContact,
+} from './core_results';
 import type { SecureStore } from '../ports/secure_store';
 
 /** Secure-store key of the exported messaging-session state. */
@@ -124,14 +136,11 @@ export class PersistingCoreService implements CoreService {
   }
 
   /** The core keeps verified contacts in its exported state, so an import is saved too. */
-  async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
+  async verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact> {
     const result = await this.inner.verifyAndImportContact(contactIdentityJson);
-    const userId = userIdOf(result);
-    if (userId !== null) {
-      const contacts = await this.readVerifiedContacts();
-      contacts[userId] = contactIdentityJson;
-      await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
-    }
+    const contacts = await this.readVerifiedContacts();
+    contacts[result.userId] = contactIdentityJson;
+    await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
     await this.persistRatchetState();
     return result;
   }
@@ -140,7 +149,7 @@ export class PersistingCoreService implements CoreService {
     return this.withRatchetPersistence(() => this.inner.initiateMessagingSession(contactUserId, contactPrekeyPublic));
   }
 
-  encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
+  encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
     return this.withRatchetPersistence(() => this.inner.encryptMessage(contactUserId, plaintext));
   }
 
@@ -150,7 +159,7 @@ export class PersistingCoreService implements CoreService {
 
   // Files
 
-  prepareFileMessage(filePath: string): Promise<string> {
+  prepareFileMessage(filePath: string): Promise<PreparedFile> {
     return this.inner.prepareFileMessage(filePath);
   }
 
@@ -168,11 +177,11 @@ export class PersistingCoreService implements CoreService {
 
   // Calls
 
-  initiateCall(contactUserId: string, sdpOffer: string): Promise<string> {
+  initiateCall(contactUserId: string, sdpOffer: string): Promise<CallSignal> {
     return this.withRatchetPersistence(() => this.inner.initiateCall(contactUserId, sdpOffer));
   }
 
-  acceptCall(callId: string, sdpAnswer: string): Promise<string> {
+  acceptCall(callId: string, sdpAnswer: string): Promise<CallSignal> {
     return this.withRatchetPersistence(() => this.inner.acceptCall(callId, sdpAnswer));
   }
 
@@ -192,11 +201,11 @@ export class PersistingCoreService implements CoreService {
     return this.withRatchetPersistence(() => this.inner.processCallSignal(contactUserId, encryptedSignalB64));
   }
 
-  pollCallEvents(): Promise<string> {
+  pollCallEvents(): Promise<readonly CallEvent[]> {
     return this.inner.pollCallEvents();
   }
 
-  getIceServers(): Promise<string> {
+  getIceServers(): Promise<readonly IceServer[]> {
     return this.inner.getIceServers();
   }
 
@@ -210,7 +219,7 @@ export class PersistingCoreService implements CoreService {
     return this.inner.connectStorageNodes(nodesJson);
   }
 
-  createCapsule(dataB64: string, label: string, mimeType: string): Promise<string> {
+  createCapsule(dataB64: string, label: string, mimeType: string): Promise<CreatedCapsule> {
     return this.inner.createCapsule(dataB64, label, mimeType);
   }
 
@@ -222,7 +231,7 @@ export class PersistingCoreService implements CoreService {
     return this.inner.startCapsuleDownload(capsuleKeyB64, locationsJson, manifestJson);
   }
 
-  retrieveCapsule(capsuleId: string, locationsJson: string): Promise<string> {
+  retrieveCapsule(capsuleId: string, locationsJson: string): Promise<CapsuleRetrieval> {
     return this.inner.retrieveCapsule(capsuleId, locationsJson);
   }
 
@@ -230,11 +239,11 @@ export class PersistingCoreService implements CoreService {
     return this.inner.deleteCapsule(capsuleId, locationsJson);
   }
 
-  getQuotaUsage(): Promise<string> {
+  getQuotaUsage(): Promise<QuotaUsage> {
     return this.inner.getQuotaUsage();
   }
 
-  pollStorageHealth(): Promise<string> {
+  pollStorageHealth(): Promise<readonly NodeHealthReport[]> {
     return this.inner.pollStorageHealth();
   }
 
@@ -339,15 +348,5 @@ export class PersistingCoreService implements CoreService {
 
   private async clearRatchetState(): Promise<void> {
     await this.store.delete(RATCHET_STATE_KEY);
-  }
-}
-
-function userIdOf(importResult: string): string | null {
-  try {
-    const value: unknown = JSON.parse(importResult);
-    const userId = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['user_id'] : undefined;
-    return typeof userId === 'string' ? userId : null;
-  } catch {
-    return null;
   }
 }

@@ -86,10 +86,10 @@ describe('RealCoreService requests', () => {
   });
 
   it('runs the library call at a later turn, not inside the caller', async () => {
-    const lib = new FakeNativeLibrary().respond('talverin_encrypt_message', '{"ok":"E"}');
-    const pending = serviceOver(lib).encryptMessage('bo#Y', 'hi');
+    const lib = new FakeNativeLibrary().respond('talverin_decrypt_message', '{"ok":"hi"}');
+    const pending = serviceOver(lib).decryptMessage('bo#Y', '{}');
     expect(lib.requests).toEqual([]);
-    await expect(pending).resolves.toBe('E');
+    await expect(pending).resolves.toBe('hi');
   });
 });
 
@@ -98,6 +98,22 @@ describe('RealCoreService readings', () => {
     user_id: 'ann#X', username: 'ann', identity_public_key: [1], signing_public_key: [2],
     prekey_public_key: [], created_at: 1700000000, signature: [3, 4],
   };
+  const verified = {
+    user_id: 'bo#Y', username: 'bo', safety_number: '12345', identity_public_key: [1], signing_public_key: [2],
+    prekey_public_key: [], created_at: 1700000000, extra: true,
+  };
+  const verifiedContact = {
+    userId: 'bo#Y', username: 'bo', safetyNumber: '12345', identityPublicKey: new Uint8Array([1]),
+    signingPublicKey: new Uint8Array([2]), prekeyPublicKey: new Uint8Array(), createdAt: 1700000000,
+  };
+  const prepared = {
+    manifest: { file_id: 'f1', file_name: 'a.png', mime_type: 'image/png', file_size: 3, total_chunks: 1, chunk_size: 65536, file_hash: 'h' },
+    chunks: [{ file_id: 'f1', chunk_index: 0, ciphertext: 'Yw==' }],
+    file_key_b64: 'S0VZ',
+  };
+  const capsule = { capsule_id: 'k1', manifest: { capsule_id: 'k1', total_chunks: 1 }, chunks: [{ chunk_index: 0 }], capsule_key_b64: 'Q0s=' };
+  const quota = { user_id: 'ann#X', used_bytes: 5, max_bytes: 50, capsule_count: 1, last_calculated: 9 };
+  const health = { type: 'health_update', node_id: 'n1', stored_chunks: 2, used_bytes: 3, uptime_secs: 4, status: 'ok' };
 
   // Operation, the "ok" value the library answers, and the result (or error text).
   const readings: Array<[string, (c: CoreService) => Promise<unknown>, unknown, { is: unknown } | { fails: string }]> = [
@@ -125,11 +141,35 @@ describe('RealCoreService readings', () => {
     ['getCurrentUserId null', (c) => c.getCurrentUserId(), null, { is: null }],
     ['exportRatchetState', (c) => c.exportRatchetState(), [1, 2, 3], { is: new Uint8Array([1, 2, 3]) }],
     ['exportRatchetState as a text', (c) => c.exportRatchetState(), 'AQID', { fails: 'must be an array of byte values' }],
-    ['verifyAndImportContact object', (c) => c.verifyAndImportContact('{}'), { user_id: 'bo#Y', safety_number: '1' },
-      { is: '{"user_id":"bo#Y","safety_number":"1"}' }],
-    ['encryptMessage text', (c) => c.encryptMessage('b', 'p'), '{"envelope_json":"e"}', { is: '{"envelope_json":"e"}' }],
+    ['verifyAndImportContact', (c) => c.verifyAndImportContact('{}'), verified, { is: verifiedContact }],
+    ['verifyAndImportContact as JSON text', (c) => c.verifyAndImportContact('{}'), JSON.stringify(verified), { is: verifiedContact }],
+    ['verifyAndImportContact with a text key', (c) => c.verifyAndImportContact('{}'), { ...verified, signing_public_key: 'AQ==' },
+      { fails: 'verifyAndImportContact: "signing_public_key" must be an array of byte values' }],
+    ['verifyAndImportContact without a safety number', (c) => c.verifyAndImportContact('{}'), { ...verified, safety_number: undefined },
+      { fails: 'verifyAndImportContact: "safety_number" must be a text' }],
+    ['encryptMessage text', (c) => c.encryptMessage('b', 'p'), '{"envelope_json":"e","message_id":"m1","timestamp":9}',
+      { is: { envelope: 'e', relayMessageId: 'm1', timestamp: 9 } }],
     ['encryptMessage object', (c) => c.encryptMessage('b', 'p'), { envelope_json: 'e', message_id: 5, timestamp: 9 },
-      { is: '{"envelope_json":"e","message_id":5,"timestamp":9}' }],
+      { is: { envelope: 'e', relayMessageId: '5', timestamp: 9 } }],
+    ['encryptMessage without an envelope', (c) => c.encryptMessage('b', 'p'), { message_id: 5, timestamp: 9 },
+      { fails: 'encryptMessage: "envelope_json" must be a text' }],
+    ['encryptMessage with a fractional id', (c) => c.encryptMessage('b', 'p'), { envelope_json: 'e', message_id: 1.5, timestamp: 9 },
+      { fails: 'encryptMessage: "message_id" must be a text or an integer' }],
+    ['encryptMessage with a text that is not JSON', (c) => c.encryptMessage('b', 'p'), 'E',
+      { fails: 'encryptMessage: the answer is not JSON' }],
+    ['encryptMessage as an array', (c) => c.encryptMessage('b', 'p'), [], { fails: 'encryptMessage: expected an object from the core' }],
+    ['prepareFileMessage', (c) => c.prepareFileMessage('/p'), prepared, { is: {
+      manifest: { fileId: 'f1', fileName: 'a.png', mimeType: 'image/png', fileSize: 3, totalChunks: 1, chunkSize: 65536, json: prepared.manifest },
+      chunks: [{ fileId: 'f1', chunkIndex: 0, json: prepared.chunks[0] }],
+      fileKeyB64: 'S0VZ',
+    } }],
+    ['prepareFileMessage with a chunk without index', (c) => c.prepareFileMessage('/p'), { ...prepared, chunks: [{ file_id: 'f1' }] },
+      { fails: 'prepareFileMessage: chunk 0: "chunk_index" must be an integer' }],
+    ['prepareFileMessage without a manifest', (c) => c.prepareFileMessage('/p'), { ...prepared, manifest: 'm' },
+      { fails: 'prepareFileMessage: "manifest" must be an object' }],
+    ['prepareFileMessage with a text file size', (c) => c.prepareFileMessage('/p'),
+      { ...prepared, manifest: { ...prepared.manifest, file_size: '3' } },
+      { fails: 'prepareFileMessage: the manifest: "file_size" must be an integer' }],
     ['decryptMessage', (c) => c.decryptMessage('b', '{}'), 'hello', { is: 'hello' }],
     ['decryptMessage object', (c) => c.decryptMessage('b', '{}'), { text: 'hello' }, { fails: 'decryptMessage: expected a text' }],
     ['receiveFileChunk integer', (c) => c.receiveFileChunk('{}'), { progress: 1 }, { is: 1.0 }],
@@ -145,11 +185,63 @@ describe('RealCoreService readings', () => {
     ['rejectCall', (c) => c.rejectCall('c', 'declined'), 'SIG', { is: 'SIG' }],
     ['endCall object', (c) => c.endCall('c'), { s: 1 }, { fails: 'endCall: expected a text' }],
     ['sendIceCandidate', (c) => c.sendIceCandidate('c', 'x', '0', 0), 'SIG', { is: 'SIG' }],
-    ['pollCallEvents empty', (c) => c.pollCallEvents(), [], { is: '[]' }],
-    ['pollCallEvents text', (c) => c.pollCallEvents(), '[]', { is: '[]' }],
-    ['getIceServers', (c) => c.getIceServers(), [{ urls: ['stun:a'] }], { is: '[{"urls":["stun:a"]}]' }],
-    ['retrieveCapsule', (c) => c.retrieveCapsule('k', '[]'), { complete: false }, { is: '{"complete":false}' }],
-    ['getQuotaUsage null', (c) => c.getQuotaUsage(), null, { is: 'null' }],
+    ['initiateCall', (c) => c.initiateCall('b', 'v=0'), { call_id: 'c1', encrypted_signal: 'SIG', sdp: 'v=0' },
+      { is: { callId: 'c1', encryptedSignal: 'SIG' } }],
+    ['acceptCall without a signal', (c) => c.acceptCall('c1', 'v=0'), { call_id: 'c1' },
+      { fails: 'acceptCall: "encrypted_signal" must be a text' }],
+    ['pollCallEvents empty', (c) => c.pollCallEvents(), [], { is: [] }],
+    ['pollCallEvents text', (c) => c.pollCallEvents(), '[]', { is: [] }],
+    ['pollCallEvents of every kind, another kind left out', (c) => c.pollCallEvents(), [
+      { event: 'incoming_call', call_id: 'c1', caller_id: 'bo#Y', sdp: 'v=0' },
+      { event: 'call_answered', call_id: 'c1', sdp: 'v=1' },
+      { event: 'ice_candidate', candidate: 'cand', sdp_mid: '0', sdp_mline_index: 1 },
+      { event: 'something_new', call_id: 'c1' },
+      { event: 'call_rejected', call_id: 'c1', reason: 'declined' },
+      { event: 'call_ended', call_id: null },
+    ], { is: [
+      { event: 'incoming_call', callId: 'c1', callerId: 'bo#Y', sdp: 'v=0' },
+      { event: 'call_answered', callId: 'c1', sdp: 'v=1' },
+      { event: 'ice_candidate', callId: null, candidate: 'cand', sdpMid: '0', sdpMlineIndex: 1 },
+      { event: 'call_rejected', callId: 'c1' },
+      { event: 'call_ended', callId: null },
+    ] }],
+    ['pollCallEvents with an incoming call without its offer', (c) => c.pollCallEvents(),
+      [{ event: 'call_ended', call_id: 'c0' }, { event: 'incoming_call', call_id: 'c1', caller_id: 'bo#Y' }],
+      { fails: 'pollCallEvents: event 1: "sdp" must be a text' }],
+    ['pollCallEvents with a text call id', (c) => c.pollCallEvents(), [{ event: 'call_ended', call_id: 7 }],
+      { fails: 'pollCallEvents: event 0: "call_id" must be a text' }],
+    ['pollCallEvents with an event that is no object', (c) => c.pollCallEvents(), ['call_ended'],
+      { fails: 'pollCallEvents: event 0 must be an object' }],
+    ['getIceServers', (c) => c.getIceServers(), [{ urls: ['stun:a'] }, { urls: ['turn:b'], username: 'u', credential: 'p' }],
+      { is: [{ urls: ['stun:a'], username: null, credential: null }, { urls: ['turn:b'], username: 'u', credential: 'p' }] }],
+    ['getIceServers with one url as a text', (c) => c.getIceServers(), [{ urls: 'stun:a' }],
+      { fails: 'getIceServers: server 0: "urls" must be an array' }],
+    ['getIceServers with a numeric credential', (c) => c.getIceServers(), [{ urls: ['turn:b'], credential: 5 }],
+      { fails: 'getIceServers: server 0: "credential" must be a text' }],
+    ['createCapsule', (c) => c.createCapsule('ZA==', 'health-probe', 'application/json'), capsule, { is: {
+      capsuleId: 'k1', capsuleKeyB64: 'Q0s=', manifestJson: '{"capsule_id":"k1","total_chunks":1}', capsuleJson: JSON.stringify(capsule),
+    } }],
+    ['createCapsule without a key', (c) => c.createCapsule('ZA==', 'health-probe', 'application/json'),
+      { ...capsule, capsule_key_b64: null }, { fails: 'createCapsule: "capsule_key_b64" must be a text' }],
+    ['storeCapsuleOnNodes', (c) => c.storeCapsuleOnNodes('{}'), [{ node_id: 'n1' }], { is: '[{"node_id":"n1"}]' }],
+    ['storeCapsuleOnNodes as an object', (c) => c.storeCapsuleOnNodes('{}'), { node_id: 'n1' },
+      { fails: 'storeCapsuleOnNodes: expected an array from the core' }],
+    ['retrieveCapsule incomplete', (c) => c.retrieveCapsule('k', '[]'), { complete: false, progress: 0.5 }, { is: { complete: false } }],
+    ['retrieveCapsule complete', (c) => c.retrieveCapsule('k', '[]'), { complete: true, data_b64: 'ZA==' },
+      { is: { complete: true, dataB64: 'ZA==' } }],
+    ['retrieveCapsule complete without data', (c) => c.retrieveCapsule('k', '[]'), { complete: true },
+      { fails: 'retrieveCapsule: "data_b64" must be a text' }],
+    ['retrieveCapsule with a text "complete"', (c) => c.retrieveCapsule('k', '[]'), { complete: 'yes' },
+      { fails: 'retrieveCapsule: "complete" must be true or false' }],
+    ['getQuotaUsage', (c) => c.getQuotaUsage(), quota,
+      { is: { userId: 'ann#X', usedBytes: 5, maxBytes: 50, capsuleCount: 1, lastCalculated: 9 } }],
+    ['getQuotaUsage null', (c) => c.getQuotaUsage(), null, { fails: 'getQuotaUsage: expected an object from the core' }],
+    ['getQuotaUsage without a maximum', (c) => c.getQuotaUsage(), { ...quota, max_bytes: undefined },
+      { fails: 'getQuotaUsage: "max_bytes" must be an integer' }],
+    ['pollStorageHealth', (c) => c.pollStorageHealth(), [health],
+      { is: [{ nodeId: 'n1', storedChunks: 2, usedBytes: 3, uptimeSecs: 4, status: 'ok' }] }],
+    ['pollStorageHealth with a text count', (c) => c.pollStorageHealth(), [health, { ...health, stored_chunks: '2' }],
+      { fails: 'pollStorageHealth: report 1: "stored_chunks" must be an integer' }],
     ['importRatchetState ignores its value', (c) => c.importRatchetState(bytes), { anything: 1 }, { is: undefined }],
   ];
 
@@ -158,7 +250,7 @@ describe('RealCoreService readings', () => {
     const result = run(serviceOver(lib));
     if ('is' in expected) {
       const value = await result;
-      if (expected.is !== null && typeof expected.is === 'object' && !(expected.is instanceof Uint8Array)) {
+      if (expected.is !== null && typeof expected.is === 'object' && !(expected.is instanceof Uint8Array) && !Array.isArray(expected.is)) {
         expect({ ...(value as object) }).toEqual(expected.is);
       } else {
         expect(value).toEqual(expected.is);

@@ -3,6 +3,36 @@ import { debugLog } from '../../foundation/debug_log';
 import type { CoreFFI, NativeFunction } from './core_ffi';
 import type { CoreService } from './core_service';
 import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from './core_results';
+import type {
+  CallEvent,
+  CallSignal,
+  CapsuleRetrieval,
+  CreatedCapsule,
+  EncryptedMessage,
+  IceServer,
+  NodeHealthReport,
+  PreparedFile,
+  QuotaUsage,
+  VerifiedContact,
+} from './core_results';
+import {
+  asObject,
+  bytesAt,
+  jsonValue,
+  readCallEvents,
+  readCallSignal,
+  readCapsuleLocations,
+  readCapsuleRetrieval,
+  readCreatedCapsule,
+  readEncryptedMessage,
+  readIceServers,
+  readNodeHealthReports,
+  readPreparedFile,
+  readQuotaUsage,
+  readVerifiedContact,
+  textAt,
+  toBytes,
+} from './core_results';
 import type { SecureStore } from '../ports/secure_store';
 
 /** Secure-store key of the block list, a JSON array of user ids. */
@@ -16,7 +46,11 @@ export interface RealCoreServiceOptions {
   blockListStore?: SecureStore;
 }
 
-/** The core service backed by the core library through `CoreFFI`. */
+/**
+ * The core service backed by the core library through `CoreFFI`. Each answer is read once, here,
+ * into its record; an answer of the wrong shape fails the operation. Where the library answers a
+ * JSON value as text, the text is decoded first.
+ */
 export class RealCoreService implements CoreService {
   private readonly blocked = new Set<string>();
   private readonly blockListStore: SecureStore | null;
@@ -36,8 +70,8 @@ export class RealCoreService implements CoreService {
   // Vault
 
   async createAccount(username: string, password: string): Promise<CreateAccountResult> {
-    const ok = readObject(await this.call1(this.ffi.fns.createAccount, { username, password }), 'createAccount');
-    const result = new CreateAccountResult(readText(ok, 'user_id', 'createAccount'), readBytes(ok, 'vault_bytes', 'createAccount'));
+    const ok = asObject(await this.call1(this.ffi.fns.createAccount, { username, password }), 'createAccount');
+    const result = new CreateAccountResult(textAt(ok, 'user_id', 'createAccount'), bytesAt(ok, 'vault_bytes', 'createAccount'));
     // A new account starts with nobody blocked, in memory and in the store.
     await this.clearBlockList();
     return result;
@@ -56,17 +90,17 @@ export class RealCoreService implements CoreService {
   }
 
   async generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
-    const ok = readObject(await this.call1(this.ffi.fns.generateRecovery, { vault_bytes: byteList(vaultBytes) }), 'generateRecovery');
+    const ok = asObject(await this.call1(this.ffi.fns.generateRecovery, { vault_bytes: byteList(vaultBytes) }), 'generateRecovery');
     return new RecoveryKeyResult(
-      readText(ok, 'recovery_phrase', 'generateRecovery'),
-      readBytes(ok, 'updated_vault_bytes', 'generateRecovery'),
+      textAt(ok, 'recovery_phrase', 'generateRecovery'),
+      bytesAt(ok, 'updated_vault_bytes', 'generateRecovery'),
     );
   }
 
   async recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult> {
     const request = { phrase, vault_bytes: byteList(vaultBytes), new_password: newPassword };
-    const ok = readObject(await this.call1(this.ffi.fns.recoverAccount, request), 'recoverAccount');
-    const result = new RecoverAccountResult(readText(ok, 'user_id', 'recoverAccount'), readBytes(ok, 'new_vault_bytes', 'recoverAccount'));
+    const ok = asObject(await this.call1(this.ffi.fns.recoverAccount, request), 'recoverAccount');
+    const result = new RecoverAccountResult(textAt(ok, 'user_id', 'recoverAccount'), bytesAt(ok, 'new_vault_bytes', 'recoverAccount'));
     await this.reloadBlockList();
     return result;
   }
@@ -114,8 +148,9 @@ export class RealCoreService implements CoreService {
     await this.call1(this.ffi.fns.importRatchetState, { encrypted_state: byteList(encryptedState) });
   }
 
-  async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.verifyAndImportContact, { contact_identity_json: contactIdentityJson }));
+  async verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact> {
+    const request = { contact_identity_json: contactIdentityJson };
+    return this.read1('verifyAndImportContact', this.ffi.fns.verifyAndImportContact, request, readVerifiedContact);
   }
 
   async initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
@@ -123,8 +158,8 @@ export class RealCoreService implements CoreService {
     await this.call1(this.ffi.fns.initiateMessagingSession, request);
   }
 
-  async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.encryptMessage, { contact_user_id: contactUserId, plaintext }));
+  async encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
+    return this.read1('encryptMessage', this.ffi.fns.encryptMessage, { contact_user_id: contactUserId, plaintext }, readEncryptedMessage);
   }
 
   async decryptMessage(contactUserId: string, envelopeJson: string): Promise<string> {
@@ -134,8 +169,8 @@ export class RealCoreService implements CoreService {
 
   // Files
 
-  async prepareFileMessage(filePath: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.prepareFileMessage, { file_path: filePath }));
+  async prepareFileMessage(filePath: string): Promise<PreparedFile> {
+    return this.read1('prepareFileMessage', this.ffi.fns.prepareFileMessage, { file_path: filePath }, readPreparedFile);
   }
 
   async startFileReceive(fileKeyB64: string, manifestJson: string): Promise<void> {
@@ -143,7 +178,7 @@ export class RealCoreService implements CoreService {
   }
 
   async receiveFileChunk(chunkJson: string): Promise<number> {
-    const ok = readObject(await this.call1(this.ffi.fns.receiveFileChunk, { chunk_json: chunkJson }), 'receiveFileChunk');
+    const ok = asObject(await this.call1(this.ffi.fns.receiveFileChunk, { chunk_json: chunkJson }), 'receiveFileChunk');
     const progress = ok['progress'];
     if (typeof progress !== 'number' || !Number.isFinite(progress)) {
       throw new AppException('receiveFileChunk: "progress" must be a number');
@@ -154,19 +189,19 @@ export class RealCoreService implements CoreService {
   async tryReassembleFile(fileId: string): Promise<string | null> {
     const ok = await this.call1(this.ffi.fns.tryReassembleFile, { file_id: fileId });
     if (typeof ok === 'string') return ok;
-    const obj = readObject(ok, 'tryReassembleFile');
+    const obj = asObject(ok, 'tryReassembleFile');
     if (obj['complete'] !== true) return null;
     return asTextOrNone(obj['data_b64'] ?? null, 'tryReassembleFile');
   }
 
   // Calls
 
-  async initiateCall(contactUserId: string, sdpOffer: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.initiateCall, { contact_user_id: contactUserId, sdp_offer: sdpOffer }));
+  async initiateCall(contactUserId: string, sdpOffer: string): Promise<CallSignal> {
+    return this.read1('initiateCall', this.ffi.fns.initiateCall, { contact_user_id: contactUserId, sdp_offer: sdpOffer }, readCallSignal);
   }
 
-  async acceptCall(callId: string, sdpAnswer: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.acceptCall, { call_id: callId, sdp_answer: sdpAnswer }));
+  async acceptCall(callId: string, sdpAnswer: string): Promise<CallSignal> {
+    return this.read1('acceptCall', this.ffi.fns.acceptCall, { call_id: callId, sdp_answer: sdpAnswer }, readCallSignal);
   }
 
   async rejectCall(callId: string, reason: string): Promise<string> {
@@ -187,12 +222,12 @@ export class RealCoreService implements CoreService {
     await this.call1(this.ffi.fns.processCallSignal, request);
   }
 
-  async pollCallEvents(): Promise<string> {
-    return textOrJson(await this.call0(this.ffi.fns.pollCallEvents));
+  async pollCallEvents(): Promise<readonly CallEvent[]> {
+    return this.read0('pollCallEvents', this.ffi.fns.pollCallEvents, readCallEvents);
   }
 
-  async getIceServers(): Promise<string> {
-    return textOrJson(await this.call0(this.ffi.fns.getIceServers));
+  async getIceServers(): Promise<readonly IceServer[]> {
+    return this.read0('getIceServers', this.ffi.fns.getIceServers, readIceServers);
   }
 
   // Storage
@@ -205,12 +240,13 @@ export class RealCoreService implements CoreService {
     await this.call1(this.ffi.fns.connectStorageNodes, { nodes_json: nodesJson });
   }
 
-  async createCapsule(dataB64: string, label: string, mimeType: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.createCapsule, { data_b64: dataB64, label, mime_type: mimeType }));
+  async createCapsule(dataB64: string, label: string, mimeType: string): Promise<CreatedCapsule> {
+    const request = { data_b64: dataB64, label, mime_type: mimeType };
+    return this.read1('createCapsule', this.ffi.fns.createCapsule, request, readCreatedCapsule);
   }
 
   async storeCapsuleOnNodes(capsuleJson: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.storeCapsuleOnNodes, { capsule_json: capsuleJson }));
+    return this.read1('storeCapsuleOnNodes', this.ffi.fns.storeCapsuleOnNodes, { capsule_json: capsuleJson }, readCapsuleLocations);
   }
 
   async startCapsuleDownload(capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void> {
@@ -218,20 +254,21 @@ export class RealCoreService implements CoreService {
     await this.call1(this.ffi.fns.startCapsuleDownload, request);
   }
 
-  async retrieveCapsule(capsuleId: string, locationsJson: string): Promise<string> {
-    return textOrJson(await this.call1(this.ffi.fns.retrieveCapsule, { capsule_id: capsuleId, locations_json: locationsJson }));
+  async retrieveCapsule(capsuleId: string, locationsJson: string): Promise<CapsuleRetrieval> {
+    const request = { capsule_id: capsuleId, locations_json: locationsJson };
+    return this.read1('retrieveCapsule', this.ffi.fns.retrieveCapsule, request, readCapsuleRetrieval);
   }
 
   async deleteCapsule(capsuleId: string, locationsJson: string): Promise<void> {
     await this.call1(this.ffi.fns.deleteCapsule, { capsule_id: capsuleId, locations_json: locationsJson });
   }
 
-  async getQuotaUsage(): Promise<string> {
-    return textOrJson(await this.call0(this.ffi.fns.getQuotaUsage));
+  async getQuotaUsage(): Promise<QuotaUsage> {
+    return this.read0('getQuotaUsage', this.ffi.fns.getQuotaUsage, readQuotaUsage);
   }
 
-  async pollStorageHealth(): Promise<string> {
-    return textOrJson(await this.call0(this.ffi.fns.pollStorageHealth));
+  async pollStorageHealth(): Promise<readonly NodeHealthReport[]> {
+    return this.read0('pollStorageHealth', this.ffi.fns.pollStorageHealth, readNodeHealthReports);
   }
 
   // Push and moderation
@@ -264,6 +301,16 @@ export class RealCoreService implements CoreService {
   private async call1(fn: NativeFunction, request: Record<string, unknown>): Promise<unknown> {
     await laterTurn();
     return this.ffi.call1(fn, JSON.stringify(request));
+  }
+
+  /** The answer of an export without argument, decoded when it came as JSON text, read by `read`. */
+  private async read0<T>(operation: string, fn: NativeFunction, read: AnswerReader<T>): Promise<T> {
+    return read(jsonValue(await this.call0(fn), operation), operation);
+  }
+
+  /** The answer to one request, decoded when it came as JSON text, read by `read`. */
+  private async read1<T>(operation: string, fn: NativeFunction, request: Record<string, unknown>, read: AnswerReader<T>): Promise<T> {
+    return read(jsonValue(await this.call1(fn, request), operation), operation);
   }
 
   private async orNone(operation: string, run: () => Promise<string | null>): Promise<string | null> {
@@ -332,6 +379,8 @@ export class RealCoreService implements CoreService {
   }
 }
 
+type AnswerReader<T> = (value: unknown, operation: string) => T;
+
 /** Lets the caller's current turn finish before the library runs. */
 function laterTurn(): Promise<void> {
   return Promise.resolve();
@@ -353,10 +402,6 @@ function byteList(bytes: Uint8Array): number[] {
   return Array.from(bytes);
 }
 
-function textOrJson(ok: unknown): string {
-  return typeof ok === 'string' ? ok : JSON.stringify(ok);
-}
-
 function asText(ok: unknown, operation: string): string {
   if (typeof ok !== 'string') throw new AppException(`${operation}: expected a text from the core`);
   return ok;
@@ -366,32 +411,3 @@ function asTextOrNone(ok: unknown, operation: string): string | null {
   return ok === null ? null : asText(ok, operation);
 }
 
-function readObject(ok: unknown, operation: string): Record<string, unknown> {
-  if (typeof ok !== 'object' || ok === null || Array.isArray(ok)) {
-    throw new AppException(`${operation}: expected an object from the core`);
-  }
-  return ok as Record<string, unknown>;
-}
-
-function readText(obj: Record<string, unknown>, key: string, operation: string): string {
-  const value = obj[key];
-  if (typeof value !== 'string') throw new AppException(`${operation}: "${key}" must be a text`);
-  return value;
-}
-
-function readBytes(obj: Record<string, unknown>, key: string, operation: string): Uint8Array {
-  return toBytes(obj[key], `${operation}: "${key}"`);
-}
-
-function toBytes(value: unknown, what: string): Uint8Array {
-  if (!Array.isArray(value)) throw new AppException(`${what} must be an array of byte values`);
-  const bytes = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const b: unknown = value[i];
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
-      throw new AppException(`${what} must hold byte values 0-255`);
-    }
-    bytes[i] = b;
-  }
-  return bytes;
-}

@@ -1,12 +1,12 @@
 /** Wire forms of a file transfer: one ratchet-encrypted manifest, then one plain relay message per chunk. */
 
 /** The plaintext of the manifest control message, keys in their fixed order. */
-export function buildFileManifestPlaintext(manifest: Record<string, unknown>, fileKeyB64: string): string {
+export function buildFileManifestPlaintext(manifest: Readonly<Record<string, unknown>>, fileKeyB64: string): string {
   return JSON.stringify({ type: 'file_manifest', manifest, file_key_b64: fileKeyB64 });
 }
 
 /** The plain relay payload carrying one chunk object of the core, unchanged. */
-export function buildFileChunkPayload(fileId: string, chunk: Record<string, unknown>): string {
+export function buildFileChunkPayload(fileId: string, chunk: Readonly<Record<string, unknown>>): string {
   return JSON.stringify({ relay_kind: 'file_chunk', file_id: fileId, chunk });
 }
 

@@ -135,8 +135,7 @@ async function introduce(a: Page, b: Page): Promise<void> {
 
 /** Sends a text the way the chat screen does: own row as sending, then the envelope. */
 async function sendText(from: Page, to: Page, text: string): Promise<string> {
-  const encrypted = JSON.parse(await from.core.encryptMessage(to.userId, text)) as { envelope_json: string; message_id: unknown };
-  const messageId = String(encrypted.message_id);
+  const { envelope, relayMessageId: messageId } = await from.core.encryptMessage(to.userId, text);
   await from.db.insertMessage(
     ChatMessagesCompanion.insert({
       conversationId: to.userId,
@@ -148,29 +147,22 @@ async function sendText(from: Page, to: Page, text: string): Promise<string> {
       relayMessageId: messageId,
     }),
   );
-  await from.relay.sendMessage(encrypted.envelope_json, messageId, to.userId);
+  await from.relay.sendMessage(envelope, messageId, to.userId);
   return messageId;
 }
 
 /** Sends a file the way the image sender does: the encrypted manifest, then one payload per chunk. */
 async function sendFile(from: Page, to: Page, path: string): Promise<{ manifestId: string; chunkIds: string[] }> {
-  const prepared = JSON.parse(await from.core.prepareFileMessage(path)) as {
-    manifest: Record<string, unknown> & { file_id: string };
-    chunks: Array<Record<string, unknown> & { chunk_index: number }>;
-    file_key_b64: string;
-  };
-  const fileId = prepared.manifest.file_id;
-  const encrypted = JSON.parse(await from.core.encryptMessage(to.userId, buildFileManifestPlaintext(prepared.manifest, prepared.file_key_b64))) as {
-    envelope_json: string;
-    message_id: unknown;
-  };
-  const manifestId = String(encrypted.message_id);
-  await from.relay.sendMessage(encrypted.envelope_json, manifestId, to.userId);
+  const prepared = await from.core.prepareFileMessage(path);
+  const fileId = prepared.manifest.fileId;
+  const encrypted = await from.core.encryptMessage(to.userId, buildFileManifestPlaintext(prepared.manifest.json, prepared.fileKeyB64));
+  const manifestId = encrypted.relayMessageId;
+  await from.relay.sendMessage(encrypted.envelope, manifestId, to.userId);
   const chunkIds: string[] = [];
   for (const chunk of prepared.chunks) {
-    const id = fileChunkMessageId(fileId, chunk.chunk_index, Date.now() * 1000);
+    const id = fileChunkMessageId(fileId, chunk.chunkIndex, Date.now() * 1000);
     chunkIds.push(id);
-    await from.relay.sendMessage(buildFileChunkPayload(fileId, chunk), id, to.userId);
+    await from.relay.sendMessage(buildFileChunkPayload(fileId, chunk.json), id, to.userId);
   }
   return { manifestId, chunkIds };
 }

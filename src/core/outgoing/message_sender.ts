@@ -2,7 +2,7 @@ import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { provider } from '../../foundation/providers';
 import type { CoreService } from '../core_bridge/core_service';
-import { coreServiceProvider, readEncryptedMessage } from '../core_bridge/core_service';
+import { coreServiceProvider } from '../core_bridge/core_service';
 import type { AppDatabase, ChatMessage, MessageStatus } from '../database/database';
 import { ChatConversationsCompanion, ChatMessagesCompanion } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
@@ -21,41 +21,6 @@ export interface SentMessage {
   readonly id: number;
   readonly relayMessageId: string;
 }
-
-// ---- What the core answers ----------------------------------------------------------------
-
-interface EncryptedMessage {
-  readonly envelope: string;
-  readonly relayMessageId: string;
-}
-
-interface PreparedFile {
-  readonly manifest: Record<string, unknown>;
-  readonly chunks: Array<Record<string, unknown>>;
-  readonly fileKeyB64: string;
-  readonly fileId: string;
-}
-
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
-  return value as Record<string, unknown>;
-}
-
-async function encrypt(core: SenderCore, contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
-  return readEncryptedMessage(await core.encryptMessage(contactUserId, plaintext));
-}
-
-async function prepareFile(core: SenderCore, path: string): Promise<PreparedFile> {
-  const result = asObject(JSON.parse(await core.prepareFileMessage(path)), 'The prepared file');
-  const manifest = asObject(result.manifest, 'The file manifest');
-  if (!Array.isArray(result.chunks)) throw new Error('The prepared file has no chunks');
-  const chunks = result.chunks.map((c) => asObject(c, 'A file chunk'));
-  if (typeof result.file_key_b64 !== 'string') throw new Error('The prepared file has no key');
-  if (typeof manifest.file_id !== 'string') throw new Error('The file manifest has no file id');
-  return { manifest, chunks, fileKeyB64: result.file_key_b64, fileId: manifest.file_id };
-}
-
-// -------------------------------------------------------------------------------------------
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -86,7 +51,7 @@ export class MessageSender {
   async sendText(contactUserId: string, text: string): Promise<SentMessage | null> {
     const own = await this.core.getCurrentUserId();
     if (!own) return null;
-    const { envelope, relayMessageId } = await encrypt(this.core, contactUserId, text);
+    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, text);
     const timestamp = nowSeconds();
     const id = await this.sendOwnMessage(
       [{ envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId }],
@@ -114,22 +79,23 @@ export class MessageSender {
     const own = await this.core.getCurrentUserId();
     if (!own) return null;
     const timestamp = nowSeconds();
-    const { manifest, chunks, fileKeyB64, fileId } = await prepareFile(this.core, image.path);
+    const { manifest, chunks, fileKeyB64 } = await this.core.prepareFileMessage(image.path);
+    const fileId = manifest.fileId;
     const attachmentJson = JSON.stringify({
       fileId,
-      fileName: manifest.file_name,
-      mimeType: manifest.mime_type,
-      fileSize: manifest.file_size,
+      fileName: manifest.fileName,
+      mimeType: manifest.mimeType,
+      fileSize: manifest.fileSize,
       transferStatus: 'complete',
     });
     const body = encodeBase64(await image.readBytes());
-    const { envelope, relayMessageId } = await encrypt(this.core, contactUserId, buildFileManifestPlaintext(manifest, fileKeyB64));
+    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest.json, fileKeyB64));
     const nowMicros = Date.now() * 1000;
     const envelopes: OutgoingEnvelope[] = [
       { envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId },
       ...chunks.map((chunk) => ({
-        envelopeJson: buildFileChunkPayload(fileId, chunk),
-        messageId: fileChunkMessageId(fileId, Math.trunc(Number(chunk.chunk_index)), nowMicros),
+        envelopeJson: buildFileChunkPayload(fileId, chunk.json),
+        messageId: fileChunkMessageId(fileId, chunk.chunkIndex, nowMicros),
         receiverId: contactUserId,
       })),
     ];
@@ -153,7 +119,7 @@ export class MessageSender {
 
   /** Sends a control message, encrypted like a text; it has no row of its own. */
   async sendControl(contactUserId: string, plaintext: string): Promise<void> {
-    const { envelope, relayMessageId } = await encrypt(this.core, contactUserId, plaintext);
+    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, plaintext);
     await this.relay.sendMessage(envelope, relayMessageId, contactUserId);
   }
 
@@ -162,7 +128,7 @@ export class MessageSender {
    * (as `sending`) together with its outbox row. When the relay refuses it the row stays as it was.
    */
   async resendText(row: ChatMessage): Promise<string> {
-    const { envelope, relayMessageId } = await encrypt(this.core, row.conversationId, row.body);
+    const { envelope, relayMessageId } = await this.core.encryptMessage(row.conversationId, row.body);
     await this.relay.sendStored([{ envelopeJson: envelope, messageId: relayMessageId, receiverId: row.conversationId }], (outbox) =>
       this.database.resendOutgoingMessage(row.id, relayMessageId, 'sending', outbox),
     );

@@ -48,17 +48,16 @@ async function introduce(a: User, b: User): Promise<void> {
   const aId = await a.core.getPublicIdentity();
   const bId = await b.core.getPublicIdentity();
   const json = (id: typeof aId) => JSON.stringify(id.toJson());
-  const aSees = JSON.parse(await a.core.verifyAndImportContact(json(bId))) as { safety_number: string };
-  const bSees = JSON.parse(await b.core.verifyAndImportContact(json(aId))) as { safety_number: string };
-  expect(aSees.safety_number).toBe(bSees.safety_number);
+  const aSees = await a.core.verifyAndImportContact(json(bId));
+  const bSees = await b.core.verifyAndImportContact(json(aId));
+  expect(aSees.safetyNumber).toBe(bSees.safetyNumber);
   await a.core.initiateMessagingSession(b.userId, bId.prekeyPublicKey);
   await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
 }
 
 async function send(from: User, to: User, text: string): Promise<string> {
-  const encrypted = JSON.parse(await from.core.encryptMessage(to.userId, text)) as { envelope_json: string; message_id: unknown };
-  const messageId = String(encrypted.message_id);
-  await from.service.sendMessage(encrypted.envelope_json, messageId, to.userId);
+  const { envelope, relayMessageId: messageId } = await from.core.encryptMessage(to.userId, text);
+  await from.service.sendMessage(envelope, messageId, to.userId);
   await waitUntil(`${to.userId} to receive ${messageId}`, () => to.received.some((m) => m.messageId === messageId));
   const frame = to.received.find((m) => m.messageId === messageId)!;
   expect(frame.senderId).toBe(from.userId);

@@ -528,10 +528,10 @@ describe('ClientSession incoming calls', () => {
     expect(w.channel.calls.at(-1)).toEqual({ method: 'clearIncomingCallNotification', args: { callId: 'c1' } });
   });
 
-  it('an unknown caller is named by the caller id; a failed lookup is logged; events of other kinds or without "sdp" do nothing', async () => {
+  it('an unknown caller is named by the caller id; a failed lookup is logged; events of other kinds do nothing', async () => {
     const w = await startSession();
-    w.calls.onCallEvent.emit({ event: 'call_ended', call_id: 'c0' });
-    w.calls.onCallEvent.emit({ event: 'incoming_call', call_id: 'c0', caller_id: 'bob#B' });
+    w.calls.onCallEvent.emit({ event: 'call_ended', callId: 'c0' });
+    w.calls.onCallEvent.emit({ event: 'call_rejected', callId: 'c0' });
     await elapse(0);
     expect(w.requests).toEqual([]);
 

@@ -14,7 +14,7 @@ import { relayInboxServiceProvider } from '../inbox/inbox_service';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import { storageInitializedProvider, storageLastErrorProvider, storageServiceProvider } from '../storage/storage_providers';
-import type { CallService } from '../calls/call_service';
+import type { CallEvent, CallService } from '../calls/call_service';
 import { callServiceProvider } from '../calls/call_service';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
@@ -190,10 +190,9 @@ export class ClientSession implements UnlockedSession {
     run.callEventSubscription = run.callService.onCallEvent.listen((event) => void this.onCallEvent(run, event));
   }
 
-  private async onCallEvent(run: SessionRun, event: Readonly<Record<string, unknown>>): Promise<void> {
+  private async onCallEvent(run: SessionRun, event: CallEvent): Promise<void> {
     if (event.event !== 'incoming_call' || !this.isCurrent(run)) return;
-    const { call_id: callId, caller_id: callerId, sdp } = event;
-    if (typeof callId !== 'string' || typeof callerId !== 'string' || typeof sdp !== 'string') return;
+    const { callId, callerId, sdp } = event;
     if (run.handledCallIds.has(callId)) return;
     let callerName = callerId;
     try {

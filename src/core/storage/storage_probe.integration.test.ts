@@ -57,11 +57,11 @@ describe('storage probe on the real core', () => {
       await storage.initializeStorageForUser(userId);
       expect(container.read(storageInitializedProvider)).toBe(true);
       const health = await container.read(storageHealthProvider);
-      expect(health.map((h) => [h['node_id'], h['status']])).toEqual([1, 2, 3, 4, 5].map((i) => [`node${i}`, 'ok']));
+      expect(health.map((h) => [h.nodeId, h.status])).toEqual([1, 2, 3, 4, 5].map((i) => [`node${i}`, 'ok']));
 
       expect(await storage.runStorageRoundtripProbe()).toEqual({ ok: true, message: 'Backup upload and restore succeeded' });
       container.invalidate(quotaUsageProvider);
-      expect(await container.read(quotaUsageProvider)).toMatchObject({ user_id: userId, used_bytes: 0, capsule_count: 0 });
+      expect(await container.read(quotaUsageProvider)).toMatchObject({ userId, usedBytes: 0, capsuleCount: 0 });
 
       await Promise.all(nodes.map((n) => n.node.close()));
       const error = await storage.runStorageRoundtripProbe().catch((e: unknown) => e);

@@ -6,6 +6,7 @@ import { authProvider, AuthState, AuthStatus } from '../account/auth_state';
 import type { AuthNotifier } from '../account/auth_state';
 import type { CoreService } from '../core_bridge/core_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
+import { readCapsuleRetrieval, readCreatedCapsule } from '../core_bridge/core_results';
 import { relayUrlProvider } from '../relay/relay_config';
 import {
   buildDefaultStorageNodes,
@@ -41,6 +42,9 @@ interface FakeStorageCore {
   calls: string[];
 }
 
+/** A restore answer in the core's JSON, read as the binding reads it. */
+const restoredAs = (wire: Record<string, unknown>) => async () => readCapsuleRetrieval(wire, 'retrieveCapsule');
+
 /** The storage operations of the core, answering like a working core unless replaced. */
 function fakeStorageCore(overrides: Partial<CoreService> = {}): FakeStorageCore {
   const calls: string[] = [];
@@ -51,14 +55,14 @@ function fakeStorageCore(overrides: Partial<CoreService> = {}): FakeStorageCore 
     createCapsule: async (dataB64, label, mime) => {
       stored = dataB64;
       calls.push(`create ${label} ${mime}`);
-      return JSON.stringify({ capsule_id: 'c1', manifest: { capsule_id: 'c1' }, chunks: [], capsule_key_b64: 'key' });
+      return readCreatedCapsule({ capsule_id: 'c1', manifest: { capsule_id: 'c1' }, chunks: [], capsule_key_b64: 'key' }, 'createCapsule');
     },
-    storeCapsuleOnNodes: async () => (calls.push('store'), '[{"chunk_index":0}]'),
+    storeCapsuleOnNodes: async (capsuleJson) => (calls.push(`store ${capsuleJson}`), '[{"chunk_index":0}]'),
     startCapsuleDownload: async (key, locations, manifest) => void calls.push(`download ${key} ${locations} ${manifest}`),
-    retrieveCapsule: async () => JSON.stringify({ complete: true, data_b64: stored }),
+    retrieveCapsule: async () => ({ complete: true, dataB64: stored }),
     deleteCapsule: async (id, locations) => void calls.push(`delete ${id} ${locations}`),
-    getQuotaUsage: async () => JSON.stringify({ user_id: 'u', used_bytes: 5, max_bytes: 10, capsule_count: 1, last_calculated: 9 }),
-    pollStorageHealth: async () => JSON.stringify([{ node_id: 'node1', status: 'ok' }]),
+    getQuotaUsage: async () => ({ userId: 'u', usedBytes: 5, maxBytes: 10, capsuleCount: 1, lastCalculated: 9 }),
+    pollStorageHealth: async () => [{ nodeId: 'node1', storedChunks: 2, usedBytes: 3, uptimeSecs: 4, status: 'ok' }],
     ...overrides,
   };
   return { core: core as CoreService, calls };
@@ -87,11 +91,11 @@ describe('storage set-up, quota and health', () => {
   it('before set-up: the quota falls back to 0 of 50000000 bytes and there are no health reports', async () => {
     const c = setUp(fakeStorageCore().core);
     expect(await c.read(quotaUsageProvider)).toEqual({
-      user_id: 'alice#AAAAAAAAAAAAAAAA', used_bytes: 0, max_bytes: 50_000_000, capsule_count: 0, last_calculated: 0,
+      userId: 'alice#AAAAAAAAAAAAAAAA', usedBytes: 0, maxBytes: 50_000_000, capsuleCount: 0, lastCalculated: 0,
     });
     expect(await c.read(storageHealthProvider)).toEqual([]);
     const signedOut = setUp(fakeStorageCore().core, null);
-    expect((await signedOut.read(quotaUsageProvider)).user_id).toBe('unknown');
+    expect((await signedOut.read(quotaUsageProvider)).userId).toBe('unknown');
   });
 
   it('a successful set-up sets the flags, and the quota is read from the core from then on', async () => {
@@ -101,8 +105,8 @@ describe('storage set-up, quota and health', () => {
     await c.read(storageServiceProvider).initializeStorageForUser('alice#AAAAAAAAAAAAAAAA');
     expect(fake.calls).toEqual(['init alice#AAAAAAAAAAAAAAAA', 'connect 5']);
     expect([c.read(storageInitializedProvider), c.read(storageLastErrorProvider)]).toEqual([true, null]);
-    expect(await c.read(quotaUsageProvider)).toMatchObject({ used_bytes: 5, max_bytes: 10 });
-    expect(await c.read(storageHealthProvider)).toEqual([{ node_id: 'node1', status: 'ok' }]);
+    expect(await c.read(quotaUsageProvider)).toMatchObject({ usedBytes: 5, maxBytes: 10 });
+    expect(await c.read(storageHealthProvider)).toEqual([{ nodeId: 'node1', storedChunks: 2, usedBytes: 3, uptimeSecs: 4, status: 'ok' }]);
   });
 
   it.each([
@@ -146,15 +150,16 @@ describe('runStorageRoundtripProbe', () => {
     expect(await c.read(storageServiceProvider).runStorageRoundtripProbe()).toEqual({ ok: true, message: 'Backup upload and restore succeeded' });
     expect(payload).toBe('{"type":"health_probe","user_id":"alice#AAAAAAAAAAAAAAAA","timestamp":"2026-12-20T08:30:05.042Z"}');
     expect(fake.calls).toEqual([
-      'init alice#AAAAAAAAAAAAAAAA', 'connect 5', 'create health-probe application/json', 'store',
+      'init alice#AAAAAAAAAAAAAAAA', 'connect 5', 'create health-probe application/json',
+      'store {"capsule_id":"c1","manifest":{"capsule_id":"c1"},"chunks":[],"capsule_key_b64":"key"}',
       'download key [{"chunk_index":0}] {"capsule_id":"c1"}', 'delete c1 [{"chunk_index":0}]',
     ]);
   });
 
   it.each([
-    ['an incomplete restore', { retrieveCapsule: async () => '{"complete":false,"progress":0.5}' }, 'Probe download did not complete'],
-    ['a restore without data', { retrieveCapsule: async () => '{"complete":true}' }, 'Probe download did not complete'],
-    ['other data', { retrieveCapsule: async () => JSON.stringify({ complete: true, data_b64: btoa('{}') }) }, 'Probe payload mismatch after restore'],
+    ['an incomplete restore', { retrieveCapsule: restoredAs({ complete: false, progress: 0.5 }) }, 'Probe download did not complete'],
+    ['a restore without data', { retrieveCapsule: restoredAs({ complete: true }) }, 'Exception: retrieveCapsule: "data_b64" must be a text'],
+    ['other data', { retrieveCapsule: restoredAs({ complete: true, data_b64: btoa('{}') }) }, 'Probe payload mismatch after restore'],
     ['a failing download', { startCapsuleDownload: async () => Promise.reject(new Error('bad manifest')) }, 'Exception: bad manifest'],
   ])('%s deletes the capsule and fails with the first error', async (_name, overrides, text) => {
     const fake = fakeStorageCore({ ...overrides, deleteCapsule: async () => Promise.reject(new Error('delete failed too')) });

@@ -4,7 +4,7 @@ import type { NotifierProvider, Provider, ProviderContainer } from '../../founda
 import { notifierProvider, provider, StateNotifier } from '../../foundation/providers';
 import { errorText } from '../../foundation/error_text';
 import { authProvider } from '../account/auth_state';
-import { coreServiceProvider } from '../core_bridge/core_service';
+import { coreServiceProvider, type NodeHealthReport, type QuotaUsage } from '../core_bridge/core_service';
 import { relayUrlProvider } from '../relay/relay_config';
 
 export interface StorageNode {
@@ -14,17 +14,7 @@ export interface StorageNode {
   secure: boolean;
 }
 
-export interface QuotaRecord {
-  user_id: string;
-  used_bytes: number;
-  max_bytes: number;
-  capsule_count: number;
-  last_calculated: number;
-  [key: string]: unknown;
-}
-
-/** One node's report as the core answers it; every key may be absent or of another type. */
-export type NodeHealthReport = Record<string, unknown>;
+export type { NodeHealthReport, QuotaUsage } from '../core_bridge/core_service';
 
 export interface ProbeResult {
   ok: true;
@@ -120,39 +110,28 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
   });
 }
 
-function fallbackQuota(userId: string | null): QuotaRecord {
-  return { user_id: userId ?? 'unknown', used_bytes: 0, max_bytes: FALLBACK_MAX_BYTES, capsule_count: 0, last_calculated: 0 };
+function fallbackQuota(userId: string | null): QuotaUsage {
+  return { userId: userId ?? 'unknown', usedBytes: 0, maxBytes: FALLBACK_MAX_BYTES, capsuleCount: 0, lastCalculated: 0 };
 }
 
-/** The quota record: from the nodes once storage is set up, else the local fallback. */
-export const quotaUsageProvider: Provider<Promise<QuotaRecord>> = provider('quotaUsageProvider', (ref) => {
+/** The quota: from the nodes once storage is set up, else the local fallback. */
+export const quotaUsageProvider: Provider<Promise<QuotaUsage>> = provider('quotaUsageProvider', (ref) => {
   const initialized = ref.get(storageInitializedProvider);
   const userId = ref.get(authProvider.notifier).state.userId;
   if (!initialized) return Promise.resolve(fallbackQuota(userId));
   const core = ref.get(coreServiceProvider);
-  const value = withTimeout(core.getQuotaUsage(), QUOTA_TIMEOUT_MS, 'The quota request').then((text) => {
-    const decoded: unknown = JSON.parse(text);
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('The quota answer is not an object');
-    return decoded as QuotaRecord;
-  });
+  const value = withTimeout(core.getQuotaUsage(), QUOTA_TIMEOUT_MS, 'The quota request');
   // Nobody may be waiting for it yet; readers still see the failure.
   value.catch(() => undefined);
   return value;
 });
 
 /** The nodes' health reports; empty while storage is not set up or when the poll fails. */
-export const storageHealthProvider: Provider<Promise<NodeHealthReport[]>> = provider('storageHealthProvider', (ref) => {
+export const storageHealthProvider: Provider<Promise<readonly NodeHealthReport[]>> = provider('storageHealthProvider', (ref) => {
   const core = ref.get(coreServiceProvider);
   // Read, not observed: only the core service and invalidation recompute the value.
   if (!ref.get(storageInitializedProvider.notifier).state) return Promise.resolve([]);
-  return withTimeout(core.pollStorageHealth(), HEALTH_TIMEOUT_MS, 'The health poll').then(
-    (text) => {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) return [];
-      return decoded.filter((item): item is NodeHealthReport => typeof item === 'object' && item !== null && !Array.isArray(item));
-    },
-    () => [],
-  );
+  return withTimeout(core.pollStorageHealth(), HEALTH_TIMEOUT_MS, 'The health poll').catch(() => []);
 });
 
 /** The time as ISO 8601 in UTC with milliseconds (the clock has no finer resolution). */
@@ -170,18 +149,6 @@ function utf8OfBase64(b64: string): string {
   const binary = atob(b64);
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-}
-
-function decodeObject(text: string, what: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${what} is not an object`);
-  return value as Record<string, unknown>;
-}
-
-function textField(object: Record<string, unknown>, key: string, what: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new Error(`${what} has no "${key}"`);
-  return value;
 }
 
 /** Sets up the core's storage client for the signed-in user and runs the backup round-trip probe. */
@@ -224,21 +191,18 @@ export class StorageService {
 
     const core = this.container.read(coreServiceProvider);
     const payload = JSON.stringify({ type: 'health_probe', user_id: userId, timestamp: probeTimestamp(this.nowMs()) });
-    const capsuleText = await core.createCapsule(base64OfUtf8(payload), 'health-probe', 'application/json');
-    const capsule = decodeObject(capsuleText, 'The capsule');
-    const capsuleId = textField(capsule, 'capsule_id', 'The capsule');
-    const capsuleKey = textField(capsule, 'capsule_key_b64', 'The capsule');
-    const manifest = capsule['manifest'];
-    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new Error('The capsule has no manifest');
-    const manifestText = JSON.stringify(manifest);
-    const locations = await core.storeCapsuleOnNodes(capsuleText);
+    const { capsuleId, capsuleKeyB64, manifestJson, capsuleJson } = await core.createCapsule(
+      base64OfUtf8(payload),
+      'health-probe',
+      'application/json',
+    );
+    const locations = await core.storeCapsuleOnNodes(capsuleJson);
 
     try {
-      await core.startCapsuleDownload(capsuleKey, locations, manifestText);
-      const restored = decodeObject(await core.retrieveCapsule(capsuleId, locations), 'The restored capsule');
-      const dataB64 = restored['data_b64'];
-      if (restored['complete'] !== true || typeof dataB64 !== 'string') throw new StorageProbeError(PROBE_INCOMPLETE);
-      if (utf8OfBase64(dataB64) !== payload) throw new StorageProbeError(PROBE_MISMATCH);
+      await core.startCapsuleDownload(capsuleKeyB64, locations, manifestJson);
+      const restored = await core.retrieveCapsule(capsuleId, locations);
+      if (!restored.complete) throw new StorageProbeError(PROBE_INCOMPLETE);
+      if (utf8OfBase64(restored.dataB64) !== payload) throw new StorageProbeError(PROBE_MISMATCH);
     } catch (error) {
       try {
         await core.deleteCapsule(capsuleId, locations);

@@ -55,15 +55,15 @@ async function driveTo(state: CallUiState): Promise<void> {
       return;
     case CallUiState.connected:
       await service.startCall('bob');
-      await service.handleIncomingSignal({ event: 'call_answered', sdp: 'answer' });
+      await service.handleIncomingSignal({ event: 'call_answered', callId: null, sdp: 'answer' });
       return;
     case CallUiState.ended:
       await service.startCall('bob');
-      await service.handleIncomingSignal({ event: 'call_ended' });
+      await service.handleIncomingSignal({ event: 'call_ended', callId: null });
       return;
     case CallUiState.rejected:
       await service.startCall('bob');
-      await service.handleIncomingSignal({ event: 'call_rejected' });
+      await service.handleIncomingSignal({ event: 'call_rejected', callId: null });
       return;
   }
 }
@@ -94,7 +94,7 @@ describe('CallScreen', () => {
     await elapse(3000);
     expect(panelValue('Duration')).toBe('00:03');
 
-    await act(() => service.handleIncomingSignal({ event: 'call_ended' }));
+    await act(() => service.handleIncomingSignal({ event: 'call_ended', callId: null }));
     await elapse(5000);
     expect(pill()).toBe('Ended');
     expect(panelValue('Duration')).toBeNull();

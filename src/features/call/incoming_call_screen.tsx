@@ -47,7 +47,7 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
   useEffect(
     () =>
       service.onCallEvent.listen((event) => {
-        const forThisCall = event.call_id === undefined || event.call_id === callId;
+        const forThisCall = event.callId === null || event.callId === callId;
         if (event.event === 'call_ended' && forThisCall && !busyRef.current && screen.isShown()) screen.pop();
       }),
     [service, screen, callId],

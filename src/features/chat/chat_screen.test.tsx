@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fireEvent } from '@testing-library/react';
 import { MockCoreService } from '../../core/core_bridge/core_service';
+import type { EncryptedMessage } from '../../core/core_bridge/core_service';
 import type { ChatMessage } from '../../core/database/database';
 import { ChatConversationsCompanion } from '../../core/database/database';
 import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
@@ -56,7 +57,7 @@ class FailingCore extends MockCoreService {
     return super.initiateMessagingSession(contactUserId, prekey);
   }
 
-  override async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
+  override async encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
     if (this.fail === 'encrypt') throw new Error('session broken');
     return super.encryptMessage(contactUserId, plaintext);
   }

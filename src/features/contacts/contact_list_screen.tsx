@@ -66,19 +66,6 @@ export function filterContacts(contacts: readonly Contact[], query: string): rea
   return contacts.filter((c) => c.username.toLowerCase().includes(query) || c.userId.toLowerCase().includes(query));
 }
 
-/** The contact data the safety number screen takes, from a stored row. */
-export function contactDataOf(contact: Contact): Record<string, unknown> {
-  return {
-    user_id: contact.userId,
-    username: contact.username,
-    safety_number: contact.safetyNumber,
-    identity_public_key: contact.identityPublicKey,
-    signing_public_key: contact.signingPublicKey,
-    prekey_public_key: contact.prekeyPublicKey,
-    created_at: contact.createdAt,
-  };
-}
-
 /** The contacts tab: search, one tile per contact, the add-contact sheet and the contact menu. */
 export function ContactListScreen() {
   const contacts = useAtomValue(contactsProvider);
@@ -258,7 +245,7 @@ function ContactMenu({ contact }: { contact: Contact }) {
     try {
       switch (choice) {
         case 'verify':
-          void navigator.push(<SafetyNumberScreen contactData={contactDataOf(contact)} />);
+          void navigator.push(<SafetyNumberScreen contactData={contact} />);
           return;
         case 'delete':
           if (await showConfirmDialog(dialogs, {

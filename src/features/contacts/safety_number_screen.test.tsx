@@ -23,7 +23,7 @@ describe('SafetyNumberScreen', () => {
     const answers: unknown[] = [];
     for (const button of ['Add Contact', 'Cancel']) {
       act(() => {
-        void world.navigator.push(<SafetyNumberScreen contactData={{ username: 'Bob', safety_number: twelveGroups }} />).then((a) => answers.push(a));
+        void world.navigator.push(<SafetyNumberScreen contactData={{ username: 'Bob', safetyNumber: twelveGroups }} />).then((a) => answers.push(a));
       });
       expect(onTop().getByRole('heading', { name: 'Add Bob?' })).toBeTruthy();
       expect(onTop().getByText('You & Bob')).toBeTruthy();

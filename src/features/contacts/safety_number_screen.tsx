@@ -8,8 +8,11 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 
-/** The contact data the screen shows: at least "username" and "safety_number". */
-export type ContactData = Record<string, unknown>;
+/** What the screen shows of a contact: a verified identity or a stored contact row. */
+export interface ContactData {
+  readonly username: string;
+  readonly safetyNumber: string;
+}
 
 /** The safety number's groups, three to a row; the last row holds what is left. */
 export function safetyNumberRows(safetyNumber: string): string[] {
@@ -27,8 +30,7 @@ export function SafetyNumberScreen({ contactData }: { contactData: ContactData }
   const screen = useScreen();
   const clipboard = useAtomValue(clipboardProvider);
   const messages = useMessages();
-  const username = String(contactData['username'] ?? '');
-  const safetyNumber = String(contactData['safety_number'] ?? '');
+  const { username, safetyNumber } = contactData;
 
   async function copy(): Promise<void> {
     await clipboard.writeText(safetyNumber);

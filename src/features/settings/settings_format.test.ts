@@ -21,16 +21,15 @@ describe('settings figures', () => {
   });
 
   it.each([
-    [{ used_bytes: 40_000_000, max_bytes: 50_000_000 }, 0.8, '#4CAF50'],
-    [{ used_bytes: 42_500_000, max_bytes: 50_000_000 }, 0.85, '#FFA726'],
-    [{ used_bytes: 5, max_bytes: 0 }, 0, '#4CAF50'],
+    [{ usedBytes: 40_000_000, maxBytes: 50_000_000, capsuleCount: 0 }, 0.8, '#4CAF50'],
+    [{ usedBytes: 42_500_000, maxBytes: 50_000_000, capsuleCount: 0 }, 0.85, '#FFA726'],
+    [{ usedBytes: 5, maxBytes: 0, capsuleCount: 0 }, 0, '#4CAF50'],
   ])('quota %j fills %d in %s', (quota, fraction, colour) => {
     expect(quotaSummary(quota)).toMatchObject({ fraction, colour });
   });
 
-  it('a quota map with absent or null members takes the defaults', () => {
-    expect(quotaSummary({ used_bytes: 13_107_200, capsule_count: 3 }).text).toBe('12.5 MB / 47.7 MB  •  3 capsules');
-    expect(quotaSummary({ used_bytes: null, max_bytes: null, capsule_count: null }).text).toBe('0.0 MB / 47.7 MB  •  0 capsules');
+  it('the quota line reads megabytes and the capsule count', () => {
+    expect(quotaSummary({ usedBytes: 13_107_200, maxBytes: 50_000_000, capsuleCount: 3 }).text).toBe('12.5 MB / 47.7 MB  •  3 capsules');
   });
 
   it.each([

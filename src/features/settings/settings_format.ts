@@ -1,3 +1,4 @@
+import type { QuotaUsage } from '../../core/core_bridge/core_service';
 import type { RelayStatusSnapshot } from '../../core/relay/relay_service';
 
 /** How long ago the relay was last heard from, in the settings' words. */
@@ -32,18 +33,11 @@ export interface QuotaSummary {
   text: string;
 }
 
-function integerOr(map: Record<string, unknown>, key: string, fallback: number): number {
-  const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 const megabytes = (bytes: number) => (bytes / 1048576).toFixed(1);
 
-/** The quota bar and its line; a member absent or null takes its default. */
-export function quotaSummary(quota: Record<string, unknown>): QuotaSummary {
-  const used = integerOr(quota, 'used_bytes', 0);
-  const max = integerOr(quota, 'max_bytes', 50000000);
-  const count = integerOr(quota, 'capsule_count', 0);
+/** The quota bar and its line. */
+export function quotaSummary(quota: Pick<QuotaUsage, 'usedBytes' | 'maxBytes' | 'capsuleCount'>): QuotaSummary {
+  const { usedBytes: used, maxBytes: max, capsuleCount: count } = quota;
   const fraction = max < 1 ? 0 : Math.min(1, Math.max(0, used / max));
   return {
     fraction,

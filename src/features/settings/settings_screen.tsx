@@ -34,6 +34,7 @@ import { preferencesStoreProvider } from '../../core/ports/preferences_store';
 import { builtInRelayHost, relayUrlProvider, setRelayUrl } from '../../core/relay/relay_config';
 import type { RelayStatusSnapshot } from '../../core/relay/relay_service';
 import { relayServiceProvider, relayStatusProvider } from '../../core/relay/relay_service';
+import type { QuotaUsage } from '../../core/storage/storage_providers';
 import { quotaUsageProvider, storageErrorText, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage/storage_providers';
 import { errorText } from '../../foundation/error_text';
 import type { Provider } from '../../foundation/providers';
@@ -385,7 +386,7 @@ function StorageSection() {
   );
 }
 
-export function QuotaBar({ quota }: { quota: Record<string, unknown> }) {
+export function QuotaBar({ quota }: { quota: QuotaUsage }) {
   const summary = quotaSummary(quota);
   return (
     <Stack spacing={0.75}>

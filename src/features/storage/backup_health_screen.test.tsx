@@ -8,6 +8,7 @@ import { authProvider, AuthState, AuthStatus } from '../../core/account/auth_sta
 import type { AuthNotifier } from '../../core/account/auth_state';
 import type { CoreService } from '../../core/core_bridge/core_service';
 import { coreServiceProvider } from '../../core/core_bridge/core_service';
+import { readNodeHealthReports, readQuotaUsage } from '../../core/core_bridge/core_results';
 import {
   StorageProbeError,
   storageInitializedProvider,
@@ -33,10 +34,14 @@ afterEach(() => {
 });
 
 function open(options: { initialized?: boolean; lastError?: string | null } = {}): World {
-  const quota = { text: JSON.stringify({ used_bytes: 40_000_000, max_bytes: 50_000_000, capsule_count: 3 }) };
+  const quota = { text: quotaText(40_000_000, 50_000_000, 3) };
   const health = { text: '[]' };
   const probe = { run: async (): Promise<ProbeResult> => ({ ok: true, message: 'Backup upload and restore succeeded' }) };
-  const core = { getQuotaUsage: async () => quota.text, pollStorageHealth: async () => health.text } as unknown as CoreService;
+  // The core's answers as JSON text, read as the binding reads them.
+  const core = {
+    getQuotaUsage: async () => readQuotaUsage(JSON.parse(quota.text), 'getQuotaUsage'),
+    pollStorageHealth: async () => readNodeHealthReports(JSON.parse(health.text), 'pollStorageHealth'),
+  } as unknown as CoreService;
   const service = { runStorageRoundtripProbe: () => probe.run() } as unknown as StorageService;
   const rendered = renderScreenForTest(<BackupHealthScreen />, [
     overrideWith(coreServiceProvider, core),
@@ -50,6 +55,13 @@ function open(options: { initialized?: boolean; lastError?: string | null } = {}
   world = { providers: rendered.providers, quota, health, probe };
   return world;
 }
+
+function quotaText(used: number, max: number, capsules: number): string {
+  return JSON.stringify({ user_id: 'alice#AAAAAAAAAAAAAAAA', used_bytes: used, max_bytes: max, capsule_count: capsules, last_calculated: 1 });
+}
+
+const report = (nodeId: string, storedChunks: number, uptimeSecs: number, status: string) =>
+  ({ type: 'health_update', node_id: nodeId, stored_chunks: storedChunks, used_bytes: 0, uptime_secs: uptimeSecs, status });
 
 const bar = () => screen.getByRole('progressbar', { name: 'Storage used' });
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -79,7 +91,7 @@ describe('BackupHealthScreen', () => {
     ['a maximum of 0 draws an empty bar', 10, 0, 'ok', '0.0 MB / 0.0 MB', 0],
   ])('quota: %s', async (_name, used, max, tone, sizes, percent) => {
     const w = open();
-    w.quota.text = JSON.stringify({ used_bytes: used, max_bytes: max, capsule_count: 2 });
+    w.quota.text = quotaText(used, max, 2);
     fireEvent.click(button('Refresh Status'));
     expect(await screen.findByText(sizes)).toBeTruthy();
     expect(bar().getAttribute('data-tone')).toBe(tone);
@@ -98,22 +110,22 @@ describe('BackupHealthScreen', () => {
 
   it('one card per node id, the later report replacing the earlier, with status and figures', async () => {
     const w = open();
-    w.health.text = JSON.stringify([
-      { node_id: 'node1', stored_chunks: 1, uptime_secs: 5, status: 'ok' },
-      { node_id: 'node2', stored_chunks: 0, uptime_secs: 0, status: 'unreachable' },
-      { node_id: 'node1', stored_chunks: 7, uptime_secs: 9, status: 'ok' },
-      { stored_chunks: 2 },
-    ]);
+    w.health.text = JSON.stringify([report('node1', 1, 5, 'ok'), report('node2', 0, 0, 'unreachable'), report('node1', 7, 9, 'ok')]);
     fireEvent.click(button('Refresh Status'));
     const list = await screen.findByRole('list', { name: 'Storage nodes' });
     const cards = within(list).getAllByRole('listitem');
-    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['node1', 'node2', 'unknown']);
+    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['node1', 'node2']);
     expect(within(cards[0]!).getByText('7 chunks, 9s uptime')).toBeTruthy();
     expect(within(cards[0]!).getByText('OK').getAttribute('data-tone')).toBe('ok');
+    expect(within(cards[1]!).getByText('0 chunks, 0s uptime')).toBeTruthy();
     expect(within(cards[1]!).getByText('UNREACHABLE').getAttribute('data-tone')).toBe('warning');
-    expect(within(cards[1]!).getByText('UNREACHABLE')).toBeTruthy();
-    expect(within(cards[2]!).getByText('2 chunks, 0s uptime')).toBeTruthy();
-    expect(within(cards[2]!).getByText('UNKNOWN')).toBeTruthy();
+  });
+
+  it('a health answer with a malformed report shows no node information', async () => {
+    const w = open();
+    w.health.text = JSON.stringify([report('node1', 1, 5, 'ok'), { stored_chunks: 2 }]);
+    fireEvent.click(button('Refresh Status'));
+    expect(await screen.findByText('No node information available.')).toBeTruthy();
   });
 
   it('runs the probe: the button is disabled meanwhile, then the outcome shows in green or red', async () => {

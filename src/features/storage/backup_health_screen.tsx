@@ -11,7 +11,6 @@ import type { Provider } from '../../foundation/providers';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { TitleBar } from '../../shared/ui/title_bar';
 import {
-  FALLBACK_MAX_BYTES,
   quotaUsageProvider,
   storageErrorText,
   storageHealthProvider,
@@ -19,7 +18,7 @@ import {
   storageLastErrorProvider,
   storageServiceProvider,
 } from '../../core/storage/storage_providers';
-import type { NodeHealthReport, QuotaRecord } from '../../core/storage/storage_providers';
+import type { NodeHealthReport, QuotaUsage } from '../../core/storage/storage_providers';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 
 export const healthColors = { ok: '#4CAF50', warning: '#FF9800', failed: '#FF5252' } as const;
@@ -33,10 +32,6 @@ function useInvalidate<T>(p: Provider<T>): () => void {
   return () => bump((version) => version + 1);
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /** Bytes as MB (1048576 bytes) with one decimal. */
 export function formatMegabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
@@ -45,10 +40,7 @@ export function formatMegabytes(bytes: number): string {
 /** One report per node id, the later replacing the earlier, in order of first appearance. */
 export function groupReportsByNode(reports: readonly NodeHealthReport[]): Array<[string, NodeHealthReport]> {
   const byId = new Map<string, NodeHealthReport>();
-  for (const report of reports) {
-    const id = typeof report['node_id'] === 'string' ? report['node_id'] : 'unknown';
-    byId.set(id, report);
-  }
+  for (const report of reports) byId.set(report.nodeId, report);
   return [...byId];
 }
 
@@ -76,9 +68,8 @@ function ConnectionCard() {
   );
 }
 
-function QuotaDetails({ quota }: { quota: QuotaRecord }) {
-  const used = numberOr(quota['used_bytes'], 0);
-  const max = numberOr(quota['max_bytes'], FALLBACK_MAX_BYTES);
+function QuotaDetails({ quota }: { quota: QuotaUsage }) {
+  const { usedBytes: used, maxBytes: max } = quota;
   const fill = max < 1 ? 0 : used / max;
   const tone = fill > 0.8 ? 'warning' : 'ok';
   return (
@@ -100,7 +91,7 @@ function QuotaDetails({ quota }: { quota: QuotaRecord }) {
       />
       <Typography variant="body1">{`${formatMegabytes(used)} MB / ${formatMegabytes(max)} MB`}</Typography>
       <Typography variant="caption" sx={{ color: 'rgba(255, 255, 255, 0.6)' }}>
-        {`${numberOr(quota['capsule_count'], 0)} capsules`}
+        {`${quota.capsuleCount} capsules`}
       </Typography>
     </Stack>
   );
@@ -124,7 +115,7 @@ function QuotaCard() {
 }
 
 function NodeCard({ id, report }: { id: string; report: NodeHealthReport }) {
-  const status = typeof report['status'] === 'string' ? report['status'] : 'unknown';
+  const { status } = report;
   const color = status === 'ok' ? healthColors.ok : healthColors.warning;
   return (
     <Card component="li" aria-label={id}>
@@ -136,7 +127,7 @@ function NodeCard({ id, report }: { id: string; report: NodeHealthReport }) {
               {id}
             </Typography>
             <Typography variant="body2">
-              {`${numberOr(report['stored_chunks'], 0)} chunks, ${numberOr(report['uptime_secs'], 0)}s uptime`}
+              {`${report.storedChunks} chunks, ${report.uptimeSecs}s uptime`}
             </Typography>
           </Box>
           <Typography variant="caption" data-tone={status === 'ok' ? 'ok' : 'warning'} sx={{ color, fontWeight: 700 }}>

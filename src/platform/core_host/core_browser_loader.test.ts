@@ -68,7 +68,7 @@ describe('the core in a Worker', () => {
     const pending = [core.createAccount('ann', 'ann password'), core.getCurrentUserId(), core.pollCallEvents()];
     const [account, userId, events] = await Promise.all(pending);
     expect(userId).toBe((account as { userId: string }).userId);
-    expect(events).toBe('[]');
+    expect(events).toEqual([]);
     await core.lockVault();
     await expect(core.getCurrentUserId()).resolves.toBeNull();
     await expect(core.unlockVault('wrong', (account as { vaultBytes: Uint8Array }).vaultBytes)).rejects.toThrow();

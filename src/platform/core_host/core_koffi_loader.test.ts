@@ -116,8 +116,10 @@ describe.skipIf(!compiler)('native core binding through koffi', () => {
 
   // The library's answer, what the operation yields, and how many strings it returned.
   const cases: Array<[string, string | null, { is: unknown } | { fails: string }, number]> = [
-    ['an "ok" text', '{"ok":"{\\"envelope_json\\":\\"e\\"}"}', { is: '{"envelope_json":"e"}' }, 1],
-    ['an "ok" object', '{"ok":{"message_id":7}}', { is: '{"message_id":7}' }, 1],
+    ['an "ok" text', '{"ok":"{\\"envelope_json\\":\\"e\\",\\"message_id\\":\\"m1\\",\\"timestamp\\":1}"}',
+      { is: { envelope: 'e', relayMessageId: 'm1', timestamp: 1 } }, 1],
+    ['an "ok" object', '{"ok":{"envelope_json":"e","message_id":7,"timestamp":1}}', { is: { envelope: 'e', relayMessageId: '7', timestamp: 1 } }, 1],
+    ['an "ok" object without an envelope', '{"ok":{"message_id":7,"timestamp":1}}', { fails: 'encryptMessage: "envelope_json" must be a text' }, 1],
     ['an "err" text', '{"err":"no session with bo#Y"}', { fails: 'no session with bo#Y' }, 1],
     ['a null pointer', null, { fails: 'FFI returned null pointer' }, 0],
     ['not JSON', 'segfault?', { fails: 'FFI response is not JSON' }, 1],
@@ -128,7 +130,7 @@ describe.skipIf(!compiler)('native core binding through koffi', () => {
     hooks.setResponse(response);
     const { core, counting } = bind();
     const result = core.encryptMessage('bo#Y', 'héllo ✓ 🔐');
-    if ('is' in expected) await expect(result).resolves.toBe(expected.is);
+    if ('is' in expected) await expect(result).resolves.toEqual(expected.is);
     else await expect(result).rejects.toThrow(expected.fails);
     expect(hooks.lastExport()).toBe('talverin_encrypt_message');
     expect(hooks.lastRequest()).toBe('{"contact_user_id":"bo#Y","plaintext":"héllo ✓ 🔐"}');
@@ -144,8 +146,9 @@ describe.skipIf(!compiler)('native core binding through koffi', () => {
     const { core, counting } = bind();
     hooks.setResponse('{"ok":null}');
     await expect(core.getCurrentUserId()).resolves.toBeNull();
-    hooks.setResponse(`{"ok":${JSON.stringify('x'.repeat(300_000))}}`);
-    await expect(core.getIceServers()).resolves.toHaveLength(300_000);
+    const url = `stun:${'x'.repeat(300_000)}`;
+    hooks.setResponse(`{"ok":[{"urls":[${JSON.stringify(url)}]}]}`);
+    await expect(core.getIceServers()).resolves.toEqual([{ urls: [url], username: null, credential: null }]);
     await core.lockVault();
     expect(hooks.locks()).toBe(1);
     expect(hooks.freed()).toBe(2);

@@ -37,37 +37,35 @@ describe('two real core instances through RealCoreService', () => {
     const bob = await newUser('bob');
     expect(ann.core).toBeInstanceOf(RealCoreService);
 
-    const annSees = JSON.parse(await ann.core.verifyAndImportContact(identityJson(bob.id))) as Record<string, unknown>;
-    const bobSees = JSON.parse(await bob.core.verifyAndImportContact(identityJson(ann.id))) as Record<string, unknown>;
-    expect(annSees['user_id']).toBe(bob.id.userId);
-    expect(annSees['safety_number']).toBe(bobSees['safety_number']);
+    const annSees = await ann.core.verifyAndImportContact(identityJson(bob.id));
+    const bobSees = await bob.core.verifyAndImportContact(identityJson(ann.id));
+    expect(annSees.userId).toBe(bob.id.userId);
+    expect(annSees.prekeyPublicKey).toEqual(bob.id.prekeyPublicKey);
+    expect(annSees.safetyNumber).toBe(bobSees.safetyNumber);
 
     await ann.core.initiateMessagingSession(bob.id.userId, bob.id.prekeyPublicKey);
-    const first = JSON.parse(await ann.core.encryptMessage(bob.id.userId, 'hello bob ✓')) as Record<string, unknown>;
-    expect(typeof first['envelope_json']).toBe('string');
-    expect(first['envelope_json']).not.toContain('hello bob');
-    await expect(bob.core.decryptMessage(ann.id.userId, first['envelope_json'] as string)).resolves.toBe('hello bob ✓');
+    const first = await ann.core.encryptMessage(bob.id.userId, 'hello bob ✓');
+    expect(first.envelope).not.toContain('hello bob');
+    expect(first.relayMessageId).not.toBe('');
+    await expect(bob.core.decryptMessage(ann.id.userId, first.envelope)).resolves.toBe('hello bob ✓');
 
     await bob.core.initiateMessagingSession(ann.id.userId, ann.id.prekeyPublicKey);
-    const reply = JSON.parse(await bob.core.encryptMessage(ann.id.userId, 'hi ann')) as Record<string, unknown>;
-    await expect(ann.core.decryptMessage(bob.id.userId, reply['envelope_json'] as string)).resolves.toBe('hi ann');
+    const reply = await bob.core.encryptMessage(ann.id.userId, 'hi ann');
+    await expect(ann.core.decryptMessage(bob.id.userId, reply.envelope)).resolves.toBe('hi ann');
     await expect(bob.core.decryptMessage(ann.id.userId, 'not an envelope')).rejects.toThrow();
 
     const content = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);
     const filePath = join(dir, 'photo.jpg');
     writeFileSync(filePath, content);
-    const prepared = JSON.parse(await ann.core.prepareFileMessage(filePath)) as {
-      manifest: Record<string, unknown>;
-      chunks: Array<Record<string, unknown>>;
-      file_key_b64: string;
-    };
-    expect(prepared.manifest['file_size']).toBe(content.length);
-    await bob.core.startFileReceive(prepared.file_key_b64, JSON.stringify(prepared.manifest));
-    const fileId = prepared.manifest['file_id'] as string;
+    const prepared = await ann.core.prepareFileMessage(filePath);
+    expect(prepared.manifest).toMatchObject({ fileName: 'photo.jpg', mimeType: 'image/jpeg', fileSize: content.length });
+    expect(prepared.chunks).toHaveLength(prepared.manifest.totalChunks);
+    await bob.core.startFileReceive(prepared.fileKeyB64, JSON.stringify(prepared.manifest.json));
+    const fileId = prepared.manifest.fileId;
     let progress = 0;
     for (const chunk of prepared.chunks) {
       await expect(bob.core.tryReassembleFile(fileId)).resolves.toBeNull();
-      progress = await bob.core.receiveFileChunk(JSON.stringify(chunk));
+      progress = await bob.core.receiveFileChunk(JSON.stringify(chunk.json));
     }
     expect(progress).toBeGreaterThanOrEqual(1);
     const data = await bob.core.tryReassembleFile(fileId);

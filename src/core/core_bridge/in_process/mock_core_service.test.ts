@@ -74,7 +74,7 @@ describe('MockCoreService delays', () => {
 
   it('answers the undelayed operations without any timer', async () => {
     const core = makeCore();
-    await expect(core.pollCallEvents()).resolves.toBe('[]');
+    await expect(core.pollCallEvents()).resolves.toEqual([]);
     await expect(core.getCurrentUserId()).resolves.toBeNull();
     await expect(core.exportRatchetState()).resolves.toBeInstanceOf(Uint8Array);
     expect(vi.getTimerCount()).toBe(0);
@@ -127,17 +127,15 @@ describe('MockCoreService vault', () => {
   it('keeps sessions, calls, capsules and the block list across a lock and an unlock', async () => {
     const { core, created } = await unlockedCore();
     await run(core.initiateMessagingSession('bob#B', new Uint8Array()));
-    const { call_id: callId } = JSON.parse(await run(core.initiateCall('bob#B', 'offer'))) as { call_id: string };
-    const capsule = JSON.parse(await run(core.createCapsule(btoa('probe'), 'health-probe', 'application/json'))) as {
-      capsule_id: string;
-    };
+    const { callId } = await run(core.initiateCall('bob#B', 'offer'));
+    const capsule = await run(core.createCapsule(btoa('probe'), 'health-probe', 'application/json'));
     await run(core.blockUser('eve#E'));
 
     await core.lockVault();
     await run(core.unlockVault('pw', created.vaultBytes));
     expect(fromUtf8(await core.exportRatchetState())).toBe('{"sessions":["bob#B"]}');
-    await expect(run(core.acceptCall(callId, 'answer'))).resolves.toContain(callId);
-    expect(JSON.parse(await run(core.retrieveCapsule(capsule.capsule_id, '[]')))).toEqual({ complete: true, data_b64: btoa('probe') });
+    await expect(run(core.acceptCall(callId, 'answer'))).resolves.toMatchObject({ callId });
+    expect(await run(core.retrieveCapsule(capsule.capsuleId, '[]'))).toEqual({ complete: true, dataB64: btoa('probe') });
     expect(core.isUserBlocked('eve#E')).toBe(true);
   });
 
@@ -228,24 +226,24 @@ describe('MockCoreService sessions and messages', () => {
   it('round-trips non-ASCII text through encryptMessage and decryptMessage', async () => {
     const { core } = await unlockedCore('alice');
     const text = 'Grüße, 你好 👋 "quoted" \\ end';
-    const sent = JSON.parse(await run(core.encryptMessage('bob#BBBBBB', text))) as Record<string, unknown>;
-    expect(sent['timestamp']).toBe(1_700_000_000);
-    expect(typeof sent['message_id']).toBe('number');
-    const envelope = JSON.parse(sent['envelope_json'] as string) as Record<string, unknown>;
+    const sent = await run(core.encryptMessage('bob#BBBBBB', text));
+    expect(sent.timestamp).toBe(1_700_000_000);
+    expect(sent.relayMessageId).toBe(String(T0_MICROS));
+    const envelope = JSON.parse(sent.envelope) as Record<string, unknown>;
     expect(envelope).toEqual({
       sender_id: 'alice#AAAAAA',
       receiver_id: 'bob#BBBBBB',
-      message_id: sent['message_id'],
+      message_id: T0_MICROS,
       timestamp: 1_700_000_000,
       ratchet_payload: b64(text),
     });
-    await expect(run(core.decryptMessage('anyone', sent['envelope_json'] as string))).resolves.toBe(text);
+    await expect(run(core.decryptMessage('anyone', sent.envelope))).resolves.toBe(text);
   });
 
   it('never gives two messages the same id, even within one clock tick', async () => {
     const { core } = await unlockedCore('alice');
     const sent = await run(Promise.all([core.encryptMessage('bob#B', 'one'), core.encryptMessage('bob#B', 'two')]));
-    const ids = sent.map((s) => (JSON.parse(s) as { message_id: number }).message_id);
+    const ids = sent.map((s) => Number(s.relayMessageId));
     expect(ids[0]).toBe(T0_MICROS);
     expect(ids[1]).toBeGreaterThan(ids[0]!);
   });
@@ -256,12 +254,12 @@ describe('MockCoreService sessions and messages', () => {
     const core = new MockCoreService({ random: () => 0 });
     await run(core.createAccount('alice', 'pw'));
     vi.setSystemTime(wallClock);
-    const sent = JSON.parse(await run(core.encryptMessage('bob#B', 'hi'))) as { message_id: number; timestamp: number };
+    const sent = await run(core.encryptMessage('bob#B', 'hi'));
     // The delay has passed by the time the message is dated.
     expect(sent.timestamp).toBe(Math.floor((wallClock + 200) / 1000));
-    expect(sent.message_id).toBe((wallClock + 200) * 1000);
-    const offer = JSON.parse(await run(core.initiateCall('bob#B', 'offer'))) as { call_id: string };
-    expect(offer.call_id).toBe(((wallClock + 300) * 1000).toString(16));
+    expect(sent.relayMessageId).toBe(String((wallClock + 200) * 1000));
+    const offer = await run(core.initiateCall('bob#B', 'offer'));
+    expect(offer.callId).toBe(((wallClock + 300) * 1000).toString(16));
   });
 
   it.each([
@@ -309,24 +307,22 @@ describe('MockCoreService sessions and messages', () => {
       user_id: 'bob#BBBBBB', username: 'bob', identity_public_key: [1, 2], signing_public_key: [3],
       created_at: 1_600_000_000, signature: [9],
     };
-    const verified = JSON.parse(await run(core.verifyAndImportContact(JSON.stringify(contact)))) as Record<string, unknown>;
+    const verified = await run(core.verifyAndImportContact(JSON.stringify(contact)));
     expect(verified).toEqual({
-      user_id: 'bob#BBBBBB',
+      userId: 'bob#BBBBBB',
       username: 'bob',
-      safety_number: '82825 11530 31677 03541 03268 05310 88035 39690 01390 09140 00311 43901',
-      identity_public_key: [1, 2],
-      signing_public_key: [3],
-      prekey_public_key: [],
-      created_at: 1_600_000_000,
+      safetyNumber: '82825 11530 31677 03541 03268 05310 88035 39690 01390 09140 00311 43901',
+      identityPublicKey: Uint8Array.of(1, 2),
+      signingPublicKey: Uint8Array.of(3),
+      prekeyPublicKey: new Uint8Array(),
+      createdAt: 1_600_000_000,
     });
-    expect(verified['safety_number']).toHaveLength(71);
-    expect(verified['safety_number']).toMatch(/^\d{5}( \d{5}){11}$/);
+    expect(verified.safetyNumber).toHaveLength(71);
+    expect(verified.safetyNumber).toMatch(/^\d{5}( \d{5}){11}$/);
 
     const { core: bobCore } = await unlockedCore('bob', { random: () => 1.5 / 36 });
-    const fromBob = JSON.parse(
-      await run(bobCore.verifyAndImportContact(JSON.stringify({ ...contact, user_id: 'alice#AAAAAA', username: 'alice' }))),
-    ) as Record<string, unknown>;
-    expect(fromBob['safety_number']).toBe('06598 40715 10097 39636 93479 06591 96323 59338 91085 13812 04440 80644');
+    const fromBob = await run(bobCore.verifyAndImportContact(JSON.stringify({ ...contact, user_id: 'alice#AAAAAA', username: 'alice' })));
+    expect(fromBob.safetyNumber).toBe('06598 40715 10097 39636 93479 06591 96323 59338 91085 13812 04440 80644');
   });
 
   it.each([
@@ -348,18 +344,19 @@ describe('MockCoreService files', () => {
     ['/x/notes.txt', 'notes.txt', 'application/octet-stream'],
   ])('prepares %s as %s (%s)', async (path, name, mime) => {
     const core = makeCore();
-    const prepared = JSON.parse(await run(core.prepareFileMessage(path))) as {
-      manifest: Record<string, unknown>; chunks: Array<Record<string, unknown>>; file_key_b64: string;
-    };
+    const prepared = await run(core.prepareFileMessage(path));
     const fileId = T0_MICROS.toString(16);
     expect(prepared.manifest).toMatchObject({
+      fileId, fileName: name, mimeType: mime, fileSize: 1024, totalChunks: 1, chunkSize: 65536,
+    });
+    expect(prepared.manifest.json).toMatchObject({
       file_id: fileId, file_name: name, mime_type: mime, file_size: 1024, total_chunks: 1, chunk_size: 65536,
       file_hash: btoa('\0'.repeat(32)),
     });
-    expect(prepared.chunks).toEqual([
-      { file_id: fileId, chunk_index: 0, ciphertext: b64('mock-image-data'), nonce: btoa('\0'.repeat(12)) },
+    expect(prepared.chunks.map((c) => [c.fileId, c.chunkIndex, c.json])).toEqual([
+      [fileId, 0, { file_id: fileId, chunk_index: 0, ciphertext: b64('mock-image-data'), nonce: btoa('\0'.repeat(12)) }],
     ]);
-    expect(atob(prepared.file_key_b64)).toHaveLength(32);
+    expect(atob(prepared.fileKeyB64)).toHaveLength(32);
   });
 
   it('counts every chunk and reassembles once all are in, then forgets the transfer', async () => {
@@ -385,25 +382,23 @@ describe('MockCoreService files', () => {
 describe('MockCoreService calls', () => {
   it('produces the signal texts of a call and never any call event', async () => {
     const { core } = await unlockedCore('alice');
-    const offer = JSON.parse(await run(core.initiateCall('bob#B', 'v=0 offer'))) as Record<string, string>;
+    const offer = await run(core.initiateCall('bob#B', 'v=0 offer'));
     const callId = T0_MICROS.toString(16);
-    expect(offer).toEqual({ call_id: callId, encrypted_signal: b64(`mock-encrypted-offer-${callId}`), sdp: 'v=0 offer' });
-    expect(JSON.parse(await run(core.acceptCall(callId, 'answer')))).toEqual({
-      call_id: callId, encrypted_signal: b64(`mock-encrypted-answer-${callId}`),
-    });
+    expect(offer).toEqual({ callId, encryptedSignal: b64(`mock-encrypted-offer-${callId}`) });
+    expect(await run(core.acceptCall(callId, 'answer'))).toEqual({ callId, encryptedSignal: b64(`mock-encrypted-answer-${callId}`) });
     await expect(run(core.acceptCall('nope', 'answer'))).rejects.toThrow('Call not found: nope');
     expect(unb64(await core.rejectCall(callId, 'declined'))).toBe(`mock-reject-${callId}-declined`);
     expect(unb64(await core.endCall(callId))).toBe(`mock-end-${callId}`);
     expect(JSON.parse(await core.sendIceCandidate(callId, 'candidate:1', '0', 0))).toEqual({
       call_id: callId, encrypted_signal: b64('mock-ice-candidate:1'),
     });
-    await run(core.processCallSignal('bob#B', offer['encrypted_signal']!));
-    await expect(core.pollCallEvents()).resolves.toBe('[]');
-    await expect(core.pollCallEvents()).resolves.toBe('[]');
+    await run(core.processCallSignal('bob#B', offer.encryptedSignal));
+    await expect(core.pollCallEvents()).resolves.toEqual([]);
+    await expect(core.pollCallEvents()).resolves.toEqual([]);
   });
 
   it('names two STUN servers on port 19302', async () => {
-    const servers = JSON.parse(await makeCore().getIceServers()) as Array<Record<string, unknown>>;
+    const servers = await makeCore().getIceServers();
     expect(servers).toHaveLength(2);
     for (const server of servers) {
       expect(server).toEqual({ urls: [expect.stringMatching(/^stun:[a-z0-9.-]+:19302$/)], username: null, credential: null });
@@ -423,9 +418,12 @@ describe('MockCoreService storage', () => {
   ])('cuts a capsule of %i bytes into chunks of %j bytes', async (size, chunkSizes) => {
     const core = makeCore();
     const data = bytesB64(size);
-    const capsule = JSON.parse(await run(core.createCapsule(data, 'health-probe', 'application/json'))) as {
+    const created = await run(core.createCapsule(data, 'health-probe', 'application/json'));
+    const capsule = JSON.parse(created.capsuleJson) as {
       capsule_id: string; manifest: Record<string, unknown>; chunks: Array<{ chunk_index: number; ciphertext: string }>;
     };
+    expect(capsule.capsule_id).toBe(created.capsuleId);
+    expect(JSON.parse(created.manifestJson)).toEqual(capsule.manifest);
     expect(capsule.manifest).toMatchObject({
       capsule_id: capsule.capsule_id, label: 'health-probe', mime_type: 'application/json', data_size: size,
       total_chunks: chunkSizes.length, chunk_size: 65536, created_at: 1_700_000_000,
@@ -443,8 +441,8 @@ describe('MockCoreService storage', () => {
     const core = makeCore();
     if (nodeCount > 0) await core.connectStorageNodes(nodes(nodeCount));
     const capsule = await run(core.createCapsule(bytesB64(65537), 'health-probe', 'application/json'));
-    const locations = JSON.parse(await run(core.storeCapsuleOnNodes(capsule))) as Array<Record<string, unknown>>;
-    const id = (JSON.parse(capsule) as { capsule_id: string }).capsule_id;
+    const locations = JSON.parse(await run(core.storeCapsuleOnNodes(capsule.capsuleJson))) as Array<Record<string, unknown>>;
+    const id = capsule.capsuleId;
     expect(locations).toEqual([0, 1].flatMap((chunk) =>
       expected.map((node) => ({ capsule_id: id, chunk_index: chunk, node_id: node, storage_id: `${id}/${chunk}` }))));
   });
@@ -455,32 +453,31 @@ describe('MockCoreService storage', () => {
     await core.connectStorageNodes(nodes(2));
     await core.connectStorageNodes(JSON.stringify([{ id: 'n1', host: 'h', port: 1, secure: true }]));
     const data = bytesB64(70000);
-    const capsule = await run(core.createCapsule(data, 'health-probe', 'application/json'));
-    const { capsule_id: id, manifest } = JSON.parse(capsule) as { capsule_id: string; manifest: unknown };
-    const locations = await run(core.storeCapsuleOnNodes(capsule));
-    await run(core.startCapsuleDownload('key', locations, JSON.stringify(manifest)));
+    const { capsuleId: id, capsuleJson, manifestJson } = await run(core.createCapsule(data, 'health-probe', 'application/json'));
+    const locations = await run(core.storeCapsuleOnNodes(capsuleJson));
+    await run(core.startCapsuleDownload('key', locations, manifestJson));
 
-    expect(JSON.parse(await run(core.retrieveCapsule(id, locations)))).toEqual({ complete: true, data_b64: data });
-    expect(JSON.parse(await run(core.retrieveCapsule('unknown', '[]')))).toEqual({ complete: false, progress: 0 });
-    expect(JSON.parse(await core.getQuotaUsage())).toEqual({
-      user_id: 'alice#AAAAAA', used_bytes: 70000, max_bytes: 50000000, capsule_count: 1, last_calculated: 1_700_000_000,
+    expect(await run(core.retrieveCapsule(id, locations))).toEqual({ complete: true, dataB64: data });
+    expect(await run(core.retrieveCapsule('unknown', '[]'))).toEqual({ complete: false });
+    expect(await core.getQuotaUsage()).toEqual({
+      userId: 'alice#AAAAAA', usedBytes: 70000, maxBytes: 50000000, capsuleCount: 1, lastCalculated: 1_700_000_000,
     });
-    const report = (node_id: string, stored_chunks: number, used_bytes: number) =>
-      ({ type: 'health_update', node_id, stored_chunks, used_bytes, uptime_secs: 3600, status: 'ok' });
-    expect(JSON.parse(await core.pollStorageHealth())).toEqual([report('n1', 4, 70000), report('n2', 4, 70000)]);
+    const report = (nodeId: string, storedChunks: number, usedBytes: number) =>
+      ({ nodeId, storedChunks, usedBytes, uptimeSecs: 3600, status: 'ok' });
+    expect(await core.pollStorageHealth()).toEqual([report('n1', 4, 70000), report('n2', 4, 70000)]);
 
     await core.deleteCapsule(id, locations);
-    expect(JSON.parse(await run(core.retrieveCapsule(id, locations)))).toMatchObject({ complete: false });
-    expect(JSON.parse(await core.getQuotaUsage())).toMatchObject({ used_bytes: 0, capsule_count: 0 });
-    expect(JSON.parse(await core.pollStorageHealth())).toEqual([report('n1', 0, 0), report('n2', 0, 0)]);
+    expect(await run(core.retrieveCapsule(id, locations))).toEqual({ complete: false });
+    expect(await core.getQuotaUsage()).toMatchObject({ usedBytes: 0, capsuleCount: 0 });
+    expect(await core.pollStorageHealth()).toEqual([report('n1', 0, 0), report('n2', 0, 0)]);
   });
 
   it('reports one mock node and an unknown user before storage is set up', async () => {
     const core = makeCore();
-    expect(JSON.parse(await core.pollStorageHealth())).toEqual([
-      { type: 'health_update', node_id: 'mock-node-1', stored_chunks: 0, used_bytes: 0, uptime_secs: 3600, status: 'ok' },
+    expect(await core.pollStorageHealth()).toEqual([
+      { nodeId: 'mock-node-1', storedChunks: 0, usedBytes: 0, uptimeSecs: 3600, status: 'ok' },
     ]);
-    expect(JSON.parse(await core.getQuotaUsage())).toMatchObject({ user_id: 'unknown', used_bytes: 0, capsule_count: 0 });
+    expect(await core.getQuotaUsage()).toMatchObject({ userId: 'unknown', usedBytes: 0, capsuleCount: 0 });
     await expect(run(core.createCapsule('***', 'health-probe', 'application/json'))).rejects.toThrow();
     await expect(core.connectStorageNodes('{"id":"n1"}')).rejects.toThrow();
   });

@@ -1,6 +1,31 @@
 import { AppException } from '../../../foundation/error_text';
 import type { CoreService } from '../core_service';
 import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from '../core_results';
+import type {
+  CallEvent,
+  CallSignal,
+  CapsuleRetrieval,
+  CreatedCapsule,
+  EncryptedMessage,
+  IceServer,
+  NodeHealthReport,
+  PreparedFile,
+  QuotaUsage,
+  VerifiedContact,
+} from '../core_results';
+import {
+  readCallEvents,
+  readCallSignal,
+  readCapsuleLocations,
+  readCapsuleRetrieval,
+  readCreatedCapsule,
+  readEncryptedMessage,
+  readIceServers,
+  readNodeHealthReports,
+  readPreparedFile,
+  readQuotaUsage,
+  readVerifiedContact,
+} from '../core_results';
 
 /** What the in-process core reads the time and chance from (tests inject fixed ones). */
 export interface MockCoreOptions {
@@ -38,7 +63,8 @@ interface MockCapsule {
 
 /**
  * Answers every core operation in memory, without cryptography, with placeholder values of
- * the native core's shapes. Used when the native core cannot be loaded.
+ * the native core's shapes. Used when the native core cannot be loaded. Its answers are built as
+ * the native core's JSON and read by the same readers, so both give the same records.
  */
 export class MockCoreService implements CoreService {
   private readonly nowMicros: () => number;
@@ -178,7 +204,7 @@ export class MockCoreService implements CoreService {
     }
   }
 
-  async verifyAndImportContact(contactIdentityJson: string): Promise<string> {
+  async verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact> {
     await delay(300);
     this.requireUnlocked();
     const contact = asObject(JSON.parse(contactIdentityJson), 'contact identity');
@@ -186,7 +212,7 @@ export class MockCoreService implements CoreService {
     const username = textField(contact, 'username');
     const createdAt = integerField(contact, 'created_at');
     const keyOrEmpty = (key: string): unknown => (Array.isArray(contact[key]) ? contact[key] : []);
-    return JSON.stringify({
+    const verified = {
       user_id: userId,
       username,
       safety_number: mockSafetyNumber(`${this.currentUserId ?? ''}:${userId}`),
@@ -194,7 +220,8 @@ export class MockCoreService implements CoreService {
       signing_public_key: keyOrEmpty('signing_public_key'),
       prekey_public_key: keyOrEmpty('prekey_public_key'),
       created_at: createdAt,
-    });
+    };
+    return readVerifiedContact(verified, 'verifyAndImportContact');
   }
 
   async initiateMessagingSession(contactUserId: string, _contactPrekeyPublic: Uint8Array): Promise<void> {
@@ -203,7 +230,7 @@ export class MockCoreService implements CoreService {
     if (!this.sessions.has(contactUserId)) this.sessions.set(contactUserId, []);
   }
 
-  async encryptMessage(contactUserId: string, plaintext: string): Promise<string> {
+  async encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
     await delay(200);
     const senderId = this.requireUser();
     const messageId = this.clockMicros();
@@ -218,7 +245,7 @@ export class MockCoreService implements CoreService {
     const messages = this.sessions.get(contactUserId) ?? [];
     messages.push(JSON.stringify({ id: messageId, senderId, text: plaintext, timestamp, status: 1 }));
     this.sessions.set(contactUserId, messages);
-    return JSON.stringify({ message_id: messageId, envelope_json: envelope, timestamp });
+    return readEncryptedMessage({ message_id: messageId, envelope_json: envelope, timestamp }, 'encryptMessage');
   }
 
   async decryptMessage(_contactUserId: string, envelopeJson: string): Promise<string> {
@@ -230,12 +257,12 @@ export class MockCoreService implements CoreService {
 
   // Files
 
-  async prepareFileMessage(filePath: string): Promise<string> {
+  async prepareFileMessage(filePath: string): Promise<PreparedFile> {
     await delay(300);
     const fileName = filePath.slice(filePath.lastIndexOf('/') + 1);
     const fileId = this.clockId();
     const fileKey = this.randomBytes(32);
-    return JSON.stringify({
+    const prepared = {
       manifest: {
         file_id: fileId,
         file_name: fileName,
@@ -253,7 +280,8 @@ export class MockCoreService implements CoreService {
         nonce: toBase64(this.randomBytes(12)),
       }],
       file_key_b64: toBase64(fileKey),
-    });
+    };
+    return readPreparedFile(prepared, 'prepareFileMessage');
   }
 
   async startFileReceive(_fileKeyB64: string, manifestJson: string): Promise<void> {
@@ -281,25 +309,27 @@ export class MockCoreService implements CoreService {
 
   // Calls
 
-  async initiateCall(_contactUserId: string, sdpOffer: string): Promise<string> {
+  async initiateCall(_contactUserId: string, sdpOffer: string): Promise<CallSignal> {
     await delay(100);
     this.requireUnlocked();
     const callId = this.clockId();
     this.callSessions.add(callId);
-    return JSON.stringify({
+    const initiated = {
       call_id: callId,
       encrypted_signal: toBase64(encodeUtf8(`mock-encrypted-offer-${callId}`)),
       sdp: sdpOffer,
-    });
+    };
+    return readCallSignal(initiated, 'initiateCall');
   }
 
-  async acceptCall(callId: string, _sdpAnswer: string): Promise<string> {
+  async acceptCall(callId: string, _sdpAnswer: string): Promise<CallSignal> {
     await delay(100);
     if (!this.callSessions.has(callId)) throw new AppException(`Call not found: ${callId}`);
-    return JSON.stringify({
+    const accepted = {
       call_id: callId,
       encrypted_signal: toBase64(encodeUtf8(`mock-encrypted-answer-${callId}`)),
-    });
+    };
+    return readCallSignal(accepted, 'acceptCall');
   }
 
   async rejectCall(callId: string, reason: string): Promise<string> {
@@ -318,14 +348,15 @@ export class MockCoreService implements CoreService {
     await delay(50);
   }
 
-  async pollCallEvents(): Promise<string> {
+  async pollCallEvents(): Promise<readonly CallEvent[]> {
     const events = this.pendingCallEvents;
     this.pendingCallEvents = [];
-    return JSON.stringify(events);
+    return readCallEvents(events, 'pollCallEvents');
   }
 
-  async getIceServers(): Promise<string> {
-    return JSON.stringify(STUN_HOSTS.map((host) => ({ urls: [`stun:${host}:19302`], username: null, credential: null })));
+  async getIceServers(): Promise<readonly IceServer[]> {
+    const servers = STUN_HOSTS.map((host) => ({ urls: [`stun:${host}:19302`], username: null, credential: null }));
+    return readIceServers(servers, 'getIceServers');
   }
 
   // Storage
@@ -342,7 +373,7 @@ export class MockCoreService implements CoreService {
     }
   }
 
-  async createCapsule(dataB64: string, label: string, mimeType: string): Promise<string> {
+  async createCapsule(dataB64: string, label: string, mimeType: string): Promise<CreatedCapsule> {
     await delay(200);
     const capsuleId = this.clockId();
     const capsuleKey = this.randomBytes(32);
@@ -366,7 +397,7 @@ export class MockCoreService implements CoreService {
       nonce: toBase64(this.randomBytes(12)),
     }));
     this.capsules.set(capsuleId, { manifest, dataB64 });
-    return JSON.stringify({ capsule_id: capsuleId, manifest, chunks, capsule_key_b64: toBase64(capsuleKey) });
+    return readCreatedCapsule({ capsule_id: capsuleId, manifest, chunks, capsule_key_b64: toBase64(capsuleKey) }, 'createCapsule');
   }
 
   async storeCapsuleOnNodes(capsuleJson: string): Promise<string> {
@@ -388,7 +419,7 @@ export class MockCoreService implements CoreService {
       }
     }
     this.capsuleLocations.set(capsuleId, locations);
-    return JSON.stringify(locations);
+    return readCapsuleLocations(locations, 'storeCapsuleOnNodes');
   }
 
   async startCapsuleDownload(_capsuleKeyB64: string, locationsJson: string, manifestJson: string): Promise<void> {
@@ -397,10 +428,11 @@ export class MockCoreService implements CoreService {
     this.capsuleLocations.set(capsuleId, asArray(JSON.parse(locationsJson), 'locations'));
   }
 
-  async retrieveCapsule(capsuleId: string, _locationsJson: string): Promise<string> {
+  async retrieveCapsule(capsuleId: string, _locationsJson: string): Promise<CapsuleRetrieval> {
     await delay(200);
     const capsule = this.capsules.get(capsuleId);
-    return JSON.stringify(capsule ? { complete: true, data_b64: capsule.dataB64 } : { complete: false, progress: 0.0 });
+    const retrieval = capsule ? { complete: true, data_b64: capsule.dataB64 } : { complete: false, progress: 0.0 };
+    return readCapsuleRetrieval(retrieval, 'retrieveCapsule');
   }
 
   async deleteCapsule(capsuleId: string, _locationsJson: string): Promise<void> {
@@ -408,17 +440,18 @@ export class MockCoreService implements CoreService {
     this.capsuleLocations.delete(capsuleId);
   }
 
-  async getQuotaUsage(): Promise<string> {
-    return JSON.stringify({
+  async getQuotaUsage(): Promise<QuotaUsage> {
+    const quota = {
       user_id: this.storageUserId ?? 'unknown',
       used_bytes: this.usedBytes(),
       max_bytes: 50000000,
       capsule_count: this.capsules.size,
       last_calculated: this.nowSeconds(),
-    });
+    };
+    return readQuotaUsage(quota, 'getQuotaUsage');
   }
 
-  async pollStorageHealth(): Promise<string> {
+  async pollStorageHealth(): Promise<readonly NodeHealthReport[]> {
     const report = (nodeId: string, storedChunks: number, usedBytes: number): JsonObject => ({
       type: 'health_update',
       node_id: nodeId,
@@ -427,11 +460,16 @@ export class MockCoreService implements CoreService {
       uptime_secs: 3600,
       status: 'ok',
     });
-    if (this.storageNodes.size === 0) return JSON.stringify([report('mock-node-1', 0, 0)]);
-    let storedChunks = 0;
-    for (const locations of this.capsuleLocations.values()) storedChunks += locations.length;
-    const usedBytes = this.usedBytes();
-    return JSON.stringify([...this.storageNodes.keys()].map((id) => report(id, storedChunks, usedBytes)));
+    let reports: JsonObject[];
+    if (this.storageNodes.size === 0) {
+      reports = [report('mock-node-1', 0, 0)];
+    } else {
+      let storedChunks = 0;
+      for (const locations of this.capsuleLocations.values()) storedChunks += locations.length;
+      const usedBytes = this.usedBytes();
+      reports = [...this.storageNodes.keys()].map((id) => report(id, storedChunks, usedBytes));
+    }
+    return readNodeHealthReports(reports, 'pollStorageHealth');
   }
 
   // Push and moderation
