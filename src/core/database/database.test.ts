@@ -531,6 +531,22 @@ describe('watched queries', () => {
     expect(msgs.values[0]?.map((m) => m.timestamp)).toEqual([10, 20, 30]);
   });
 
+  it('once the files are removed and it starts over, every watched query reads the new database', async () => {
+    await db.upsertContact(contact('bob'));
+    await db.upsertIncomingConversation('bob', 'x', 1, true);
+    const conv = record(db.watchConversations());
+    const contacts = record(db.watchAllContacts());
+    await settle();
+    expect([conv, contacts].map((r) => r.values.at(-1)?.length)).toEqual([1, 1]);
+    // Another file under the same connection, as after an account deletion: nothing announced it.
+    await driver.transaction([{ sql: 'DELETE FROM "conversations";' }, { sql: 'DELETE FROM "contacts";' }]);
+    db.startOver();
+    expect(await db.getContact('bob')).toBeNull();
+    await settle();
+    expect([conv, contacts].map((r) => r.values.at(-1)?.length)).toEqual([0, 0]);
+    for (const r of [conv, contacts]) r.stop();
+  });
+
   it('after deleting all data every list is empty, the unread total is 0 and the schema stays', async () => {
     await db.upsertContact(contact('bob'));
     await db.insertMessage(message('bob', 'bob', 1));

@@ -78,7 +78,7 @@ export class AppDatabase {
   private readonly outboxRows: RelayOutboxQueries;
 
   constructor(driver: SqliteDriver) {
-    this.connection = new DatabaseConnection(driver, (d) => this.migrate(d));
+    this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), ['contacts', 'chat_messages', 'conversations', 'relay_outbox']);
     this.contactRows = new ContactQueries(this.connection);
     this.messageRows = new MessageQueries(this.connection);
     this.conversationRows = new ConversationQueries(this.connection);

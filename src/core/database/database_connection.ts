@@ -10,18 +10,32 @@ export class DatabaseConnection {
   readonly updates = new TableUpdates();
   private opening: Promise<void> | null = null;
   private closed = false;
+  /** The files were removed since the last set-up: what watched queries showed is gone. */
+  private startedOver = false;
 
   constructor(
     private readonly driver: SqliteDriver,
     private readonly setUp: (driver: SqliteDriver) => Promise<void>,
+    private readonly tables: readonly TableName[],
   ) {}
 
-  private async open(): Promise<void> {
-    if (this.closed) throw new Error('AppDatabase: the database is closed');
-    this.opening ??= this.setUp(this.driver).catch((error: unknown) => {
-      this.opening = null;
-      throw error;
-    });
+  private open(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('AppDatabase: the database is closed'));
+    if (this.opening === null) {
+      const fresh = this.startedOver;
+      this.startedOver = false;
+      this.opening = this.setUp(this.driver).then(
+        // A query in flight across the removal read the old file or none: every watched query reads again.
+        () => {
+          if (fresh) for (const table of this.tables) this.updates.notify(table);
+        },
+        (error: unknown) => {
+          this.opening = null;
+          this.startedOver ||= fresh;
+          throw error;
+        },
+      );
+    }
     return this.opening;
   }
 
@@ -47,6 +61,7 @@ export class DatabaseConnection {
   /** The database's files were removed: the next statement sets up the schema again. */
   startOver(): void {
     this.opening = null;
+    this.startedOver = true;
   }
 
   /** Closes the connection; later operations fail. */
