@@ -6,7 +6,7 @@ import { createNodeWebSocketConnector } from '../platform/node/node_websocket_co
 import { createTempDocumentsDir, databaseFilePath, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';
 import { PersistingCoreService } from '../core/core_bridge/core_service';
 import type { CoreService } from '../core/core_bridge/core_service';
-import { AppDatabase, ChatMessagesCompanion, messageStatuses } from '../core/database/database';
+import { AppDatabase, messageStatuses } from '../core/database/database';
 import type { MessageStatus } from '../core/database/database';
 import { NotificationPreferencesRepository } from '../core/runtime/notification_preferences';
 import { MemoryPreferencesStore } from '../core/ports/preferences_store';
@@ -14,6 +14,7 @@ import { RelayInboxService } from '../core/inbox/inbox_service';
 import { RelayService } from '../core/relay/relay_service';
 import { MemorySecureStore } from '../core/ports/secure_store';
 import { storeImportedContact } from '../features/contacts/contact_import';
+import { MessageSender } from '../core/outgoing/message_sender';
 import { RecordingRuntime } from './inbox_test_harness';
 import { waitUntil as pollUntil } from './wait_until';
 
@@ -90,20 +91,11 @@ export async function introduce(a: Page, b: Page): Promise<void> {
   await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
 }
 
-/** Sends a text as the chat screen does: own row as `sending`, then the envelope to the outbox. */
+/** Sends a text as the chat screen does, through the message sender; its relay message id. */
 export async function sendText(from: Page, toUserId: string, text: string): Promise<string> {
-  const { envelope, relayMessageId: messageId } = await from.core.encryptMessage(toUserId, text);
-  await from.db.insertMessage(ChatMessagesCompanion.insert({
-    conversationId: toUserId,
-    senderId: from.userId,
-    body: text,
-    timestamp: Math.floor(Date.now() / 1000),
-    status: 'sending',
-    contentType: 'text',
-    relayMessageId: messageId,
-  }));
-  await from.relay.sendMessage(envelope, messageId, toUserId);
-  return messageId;
+  const sent = await new MessageSender(from.core, from.relay, from.db).sendText(toUserId, text);
+  if (!sent) throw new Error('the sender is not signed in');
+  return sent.relayMessageId;
 }
 
 export interface StoredRow {

@@ -15,12 +15,13 @@ import { captureDebugLog } from '../../foundation/debug_log';
 import { RecordingRuntime } from '../../test/inbox_test_harness';
 import { PersistingCoreService } from '../core_bridge/core_service';
 import type { CoreService } from '../core_bridge/core_service';
-import { AppDatabase, ChatMessagesCompanion } from '../database/database';
+import { AppDatabase } from '../database/database';
 import type { ChatMessage, MessageStatus } from '../database/database';
 import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from './file_transfer_frames';
 import { NotificationPreferencesRepository } from '../runtime/notification_preferences';
 import { MemoryPreferencesStore } from '../ports/preferences_store';
 import { RelayInboxService } from './inbox_service';
+import { MessageSender } from '../outgoing/message_sender';
 import type { RelayMessage } from '../relay/relay_events';
 import { RelayService } from '../relay/relay_service';
 import { MemorySecureStore } from '../ports/secure_store';
@@ -133,22 +134,11 @@ async function introduce(a: Page, b: Page): Promise<void> {
   await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
 }
 
-/** Sends a text the way the chat screen does: own row as sending, then the envelope. */
+/** Sends a text as the chat screen does, through the message sender; its relay message id. */
 async function sendText(from: Page, to: Page, text: string): Promise<string> {
-  const { envelope, relayMessageId: messageId } = await from.core.encryptMessage(to.userId, text);
-  await from.db.insertMessage(
-    ChatMessagesCompanion.insert({
-      conversationId: to.userId,
-      senderId: from.userId,
-      body: text,
-      timestamp: Math.floor(Date.now() / 1000),
-      status: 'sending',
-      contentType: 'text',
-      relayMessageId: messageId,
-    }),
-  );
-  await from.relay.sendMessage(envelope, messageId, to.userId);
-  return messageId;
+  const sent = await new MessageSender(from.core, from.relay, from.db).sendText(to.userId, text);
+  if (!sent) throw new Error('the sender is not signed in');
+  return sent.relayMessageId;
 }
 
 /** Sends a file the way the image sender does: the encrypted manifest, then one payload per chunk. */
