@@ -83,14 +83,15 @@ describe('storage node', () => {
       send: () => signedRequest(node.url, bob, 'PUT', '/v1/chunks/key.0', bytes(10), { userId: alice.userId }),
       status: 401, error: 'auth failed',
     },
+    // A few seconds past the 300 s window: the node's clock may turn a second after the request's.
     {
       name: 'stale time',
-      send: () => signedRequest(node.url, alice, 'GET', '/v1/usage', undefined, { time: now() - 301 }),
+      send: () => signedRequest(node.url, alice, 'GET', '/v1/usage', undefined, { time: now() - 305 }),
       status: 401, error: 'auth failed',
     },
     {
       name: 'time too far ahead',
-      send: () => signedRequest(node.url, alice, 'GET', '/v1/usage', undefined, { time: now() + 301 }),
+      send: () => signedRequest(node.url, alice, 'GET', '/v1/usage', undefined, { time: now() + 305 }),
       status: 401, error: 'auth failed',
     },
     {
