@@ -364,11 +364,8 @@ describe('RelayService outbox edges', () => {
 });
 
 describe('RelayOutbox', () => {
-  it('holds an envelope whose row is already written, without writing it, and still refuses a changed one', async () => {
+  it('holds an envelope whose row the caller writes, without writing it, and still refuses a changed one', async () => {
     await harness();
-    await h.db.upsertRelayOutboxEntry(
-      RelayOutboxEntriesCompanion.insert({ messageId: 'm-1', receiverId: 'bob#X', payloadJson: relayFrame('m-1', 'bob#X', '{}'), createdAt: 7 }),
-    );
     const upsert = vi.fn();
     const outbox = new RelayOutbox({
       listRelayOutboxEntries: () => h.db.listRelayOutboxEntries(),
@@ -379,14 +376,23 @@ describe('RelayOutbox', () => {
       updateRelayOutboxAttempt: (id, at, n) => h.db.updateRelayOutboxAttempt(id, at, n),
       deleteRelayOutboxEntry: (id) => h.db.deleteRelayOutboxEntry(id),
     });
-    const { frame, added } = outbox.hold('{}', 'm-1', 'bob#X');
-    expect(frame).toBe(relayFrame('m-1', 'bob#X', '{}'));
-    expect(added).toMatchObject({ messageId: 'm-1', retryCount: 0 });
+    const held = outbox.holdForStore([{ envelopeJson: '{}', messageId: 'm-1', receiverId: 'bob#X' }]);
+    const frame = relayFrame('m-1', 'bob#X', '{}');
+    expect(held.frames).toEqual([{ messageId: 'm-1', frame }]);
+    expect(held.rows).toMatchObject([{ messageId: 'm-1', receiverId: 'bob#X', payloadJson: frame }]);
+    // Until its row is stored, no flush writes it.
+    expect(outbox.envelopes()).toEqual([]);
+    for (const row of held.rows) await h.db.upsertRelayOutboxEntry(row);
+    held.settle(true);
+    expect(outbox.envelopes()).toMatchObject([{ messageId: 'm-1', retryCount: 0 }]);
     // A later send of the same envelope is a repeat: its row is not written again.
     expect(await outbox.add('{}', 'm-1', 'bob#X')).toBe(frame);
-    expect(() => outbox.hold('{"n":2}', 'm-1', 'bob#X')).toThrow('message_id already in outbox with a different payload');
+    expect(() => outbox.holdForStore([{ envelopeJson: '{"n":2}', messageId: 'm-1', receiverId: 'bob#X' }])).toThrow(
+      'message_id already in outbox with a different payload',
+    );
     expect(upsert).not.toHaveBeenCalled();
     await outbox.recordAttempt('m-1');
-    expect((await h.db.listRelayOutboxEntries()).map((r) => [r.messageId, r.createdAt, r.retryCount])).toEqual([['m-1', 7, 1]]);
+    expect((await h.db.listRelayOutboxEntries()).map((r) => [r.messageId, r.retryCount])).toEqual([['m-1', 1]]);
   });
+
 });

@@ -118,28 +118,15 @@ export class RelayOutbox {
    * of a waiting envelope is taken as it is; a different one under its message id is refused.
    */
   async add(envelopeJson: string, messageId: string, receiverId: string): Promise<string> {
-    const { frame, added } = this.hold(envelopeJson, messageId, receiverId);
-    if (added !== null) {
-      await this.database.upsertRelayOutboxEntry(
-        RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt: added.createdAt }),
-      );
-    }
-    return frame;
-  }
-
-  /**
-   * Takes the envelope into memory only, for a row already written (`add` writes it too); the
-   * frame, and the envelope when it was not waiting yet.
-   */
-  hold(envelopeJson: string, messageId: string, receiverId: string): { frame: string; added: PendingRelayEnvelope | null } {
     const { frame, waiting } = this.check({ envelopeJson, messageId, receiverId });
-    if (waiting) return { frame, added: null };
+    if (waiting) return frame;
     if (this.pending.size >= maxPendingRelayEnvelopes) {
       throw new RelayStateError('Too many messages are awaiting relay delivery');
     }
-    const added = new PendingRelayEnvelope(messageId, receiverId, frame, nowSeconds(), 0);
-    this.pending.set(messageId, added);
-    return { frame, added };
+    const createdAt = nowSeconds();
+    this.pending.set(messageId, new PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
+    await this.database.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt }));
+    return frame;
   }
 
   /**
