@@ -41,21 +41,23 @@ export class PublicIdentity {
     readonly signature: Uint8Array,
   ) {}
 
-  /** Reads a decoded JSON object; a missing key or a value of the wrong type throws. */
+  /** Reads a decoded JSON object; a missing key or a value of the wrong type throws a `TypeError`. */
   static fromJson(json: unknown): PublicIdentity {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('PublicIdentity: expected a JSON object');
+    const what = 'PublicIdentity';
+    try {
+      const obj = asObject(json, what);
+      return new PublicIdentity(
+        textAt(obj, 'user_id', what),
+        textAt(obj, 'username', what),
+        bytesAt(obj, 'identity_public_key', what),
+        bytesAt(obj, 'signing_public_key', what),
+        bytesAt(obj, 'prekey_public_key', what),
+        integerAt(obj, 'created_at', what),
+        bytesAt(obj, 'signature', what),
+      );
+    } catch (error) {
+      throw new TypeError((error as Error).message);
     }
-    const obj = json as Record<string, unknown>;
-    return new PublicIdentity(
-      readText(obj, 'user_id'),
-      readText(obj, 'username'),
-      readBytes(obj, 'identity_public_key'),
-      readBytes(obj, 'signing_public_key'),
-      readBytes(obj, 'prekey_public_key'),
-      readInteger(obj, 'created_at'),
-      readBytes(obj, 'signature'),
-    );
   }
 
   /** The JSON object `fromJson` reads, byte arrays as arrays of byte values. */
@@ -70,33 +72,6 @@ export class PublicIdentity {
       signature: [...this.signature],
     };
   }
-}
-
-function readText(obj: Record<string, unknown>, key: string): string {
-  const value = obj[key];
-  if (typeof value !== 'string') throw new TypeError(`PublicIdentity: "${key}" must be a text`);
-  return value;
-}
-
-function readInteger(obj: Record<string, unknown>, key: string): number {
-  const value = obj[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`PublicIdentity: "${key}" must be an integer`);
-  }
-  return value;
-}
-
-function readBytes(obj: Record<string, unknown>, key: string): Uint8Array {
-  const value = obj[key];
-  if (!Array.isArray(value)) throw new TypeError(`PublicIdentity: "${key}" must be an array of byte values`);
-  const bytes = new Uint8Array(value.length);
-  value.forEach((b: unknown, i) => {
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
-      throw new TypeError(`PublicIdentity: "${key}" must hold byte values 0-255`);
-    }
-    bytes[i] = b;
-  });
-  return bytes;
 }
 
 export type JsonObject = Readonly<Record<string, unknown>>;

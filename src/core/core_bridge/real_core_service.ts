@@ -54,7 +54,7 @@ export interface RealCoreServiceOptions {
 export class RealCoreService implements CoreService {
   private readonly blocked = new Set<string>();
   private readonly blockListStore: SecureStore | null;
-  /** Whether `_blocked` holds what the store holds; a failed read is retried before the next change. */
+  /** Whether `blocked` holds what the store holds; a failed read is retried before the next change. */
   private blockListLoaded = false;
   /** Every read and write of the block list, one after the other. */
   private blockListQueue: Promise<void> = Promise.resolve();
