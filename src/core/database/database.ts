@@ -1,7 +1,7 @@
 import type { SqliteDriver, SqlValue } from './database_driver';
 import type { MessageContentType, MessageStatus } from './database_enums';
 import { DatabaseConnection } from './database_connection';
-import type { WatchedQuery } from './database_watch';
+import type { TableName, WatchedQuery } from './database_watch';
 import type { Contact, ContactsCompanion } from './contacts_table';
 import { ContactQueries, contactsTable } from './contacts_table';
 import type { ChatMessage, ChatMessagesCompanion, MessagePosition } from './messages_table';
@@ -62,6 +62,9 @@ export interface MigrationStrategy {
  * writes that span tables run here, in one transaction. Writes announce the tables they changed
  * and the watched queries reading them run again.
  */
+/** Every table of the schema. */
+const allTableNames: readonly TableName[] = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'];
+
 export class AppDatabase {
   static readonly schemaVersion = 5;
   readonly schemaVersion = AppDatabase.schemaVersion;
@@ -78,7 +81,7 @@ export class AppDatabase {
   private readonly outboxRows: RelayOutboxQueries;
 
   constructor(driver: SqliteDriver) {
-    this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), ['contacts', 'chat_messages', 'conversations', 'relay_outbox']);
+    this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), allTableNames);
     this.contactRows = new ContactQueries(this.connection);
     this.messageRows = new MessageQueries(this.connection);
     this.conversationRows = new ConversationQueries(this.connection);
@@ -177,10 +180,6 @@ export class AppDatabase {
 
   updateMessageStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
     return this.messageRows.updateStatusByRelayId(relayMessageId, status);
-  }
-
-  updateMessageRelayId(messageId: number, relayMessageId: string, status: MessageStatus): Promise<number> {
-    return this.messageRows.updateRelayId(messageId, relayMessageId, status);
   }
 
   markMessagesAsRead(conversationId: string): Promise<number> {
@@ -322,11 +321,10 @@ export class AppDatabase {
 
   /** Deletes every row of the four tables; the tables and the schema version stay. */
   async deleteAllData(): Promise<void> {
-    const tables = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'] as const;
     // Together: an account deletion never leaves some of its data behind.
     await this.connection.transaction(
-      tables.map((t) => ({ sql: `DELETE FROM "${t}";` })),
-      tables,
+      allTableNames.map((t) => ({ sql: `DELETE FROM "${t}";` })),
+      allTableNames,
     );
   }
 }

@@ -236,10 +236,6 @@ export class MessageQueries {
     return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId] });
   }
 
-  updateRelayId(messageId: number, relayMessageId: string, status: MessageStatus): Promise<number> {
-    return this.write(updateRelayIdStatement(messageId, relayMessageId, status));
-  }
-
   markAsRead(conversationId: string): Promise<number> {
     return this.write(markReadStatement(conversationId));
   }
