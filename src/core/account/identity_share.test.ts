@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PublicIdentity } from '../core_bridge/core_service';
-import { buildIdentitySharePayload, buildVerificationRequest, contactFromVerificationResult, fromBase64, parseJsonObject } from './identity_share';
+import { buildIdentitySharePayload, buildVerificationRequest, contactFromVerificationResult, parseJsonObject } from './identity_share';
 
 const identity = new PublicIdentity(
   'alice#AAAAAA', 'Alice "A" Ünal',
@@ -36,20 +36,6 @@ describe('buildIdentitySharePayload', () => {
 });
 
 describe('verification request and result', () => {
-  it.each([
-    ['AAAA', [0, 0, 0]],
-    ['AA==', [0]],
-    ['', []],
-    ['AA=', null],
-    ['AAA', null],
-    ['A A=', null],
-    ['AA-_', null],
-    ['AA==AA==', null],
-  ])('Base64 %j', (text, expected) => {
-    const bytes = fromBase64(text);
-    expect(bytes === null ? null : [...bytes]).toEqual(expected);
-  });
-
   it('a null "ppk" counts as absent; a null "idk" is a type failure', () => {
     const payload = parseJsonObject(buildIdentitySharePayload(identity).slice(9));
     expect(JSON.parse(buildVerificationRequest({ ...payload, ppk: null }))['prekey_public_key']).toEqual([]);

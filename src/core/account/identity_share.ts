@@ -1,6 +1,7 @@
 import type { PublicIdentity, VerifiedContact } from '../core_bridge/core_service';
 import { ContactsCompanion } from '../database/database';
 import { ContactTrustLevel } from '../database/database_enums';
+import { fromBase64, toBase64 } from '../../foundation/base64';
 
 /**
  * The identity share payload: "TALVERIN:" followed by a compact JSON object with the members
@@ -111,20 +112,3 @@ function describe(value: unknown): string {
   return typeof value === 'string' ? `the text "${value.slice(0, 40)}"` : typeof value;
 }
 
-/** Standard Base64 with padding. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Decodes standard Base64 with padding; null for anything else. */
-export function fromBase64(text: string): Uint8Array | null {
-  if (!base64Pattern.test(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}

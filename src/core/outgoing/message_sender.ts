@@ -1,4 +1,5 @@
 import { debugLog } from '../../foundation/debug_log';
+import { toBase64 } from '../../foundation/base64';
 import { errorText } from '../../foundation/error_text';
 import { provider } from '../../foundation/providers';
 import type { CoreService } from '../core_bridge/core_service';
@@ -24,14 +25,6 @@ export interface SentMessage {
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  const toBase64 = (bytes as unknown as { toBase64?: () => string }).toBase64;
-  if (toBase64) return toBase64.call(bytes);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /**
@@ -88,7 +81,7 @@ export class MessageSender {
       fileSize: manifest.fileSize,
       transferStatus: 'complete',
     });
-    const body = encodeBase64(await image.readBytes());
+    const body = toBase64(await image.readBytes());
     const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest.json, fileKeyB64));
     const nowMicros = Date.now() * 1000;
     const envelopes: OutgoingEnvelope[] = [

@@ -6,6 +6,7 @@ import { errorText } from '../../foundation/error_text';
 import { authProvider } from '../account/auth_state';
 import { coreServiceProvider, type NodeHealthReport, type QuotaUsage } from '../core_bridge/core_service';
 import { relayUrlProvider } from '../relay/relay_config';
+import { toBase64 } from '../../foundation/base64';
 
 export interface StorageNode {
   id: string;
@@ -140,9 +141,7 @@ function probeTimestamp(nowMs: number): string {
 }
 
 function base64OfUtf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
+  return toBase64(new TextEncoder().encode(text));
 }
 
 function utf8OfBase64(b64: string): string {

@@ -1,3 +1,4 @@
+import { toBase64 } from '../../../foundation/base64';
 import { AppException } from '../../../foundation/error_text';
 import type { CoreService } from '../core_service';
 import { CreateAccountResult, PublicIdentity, RecoverAccountResult, RecoveryKeyResult } from '../core_results';
@@ -630,14 +631,6 @@ function encodeUtf8(text: string): Uint8Array {
 
 function decodeUtf8(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 function fromBase64(text: string): Uint8Array {
