@@ -7,7 +7,7 @@ import { captureDebugLog } from '../../foundation/debug_log';
 import { elapse, messageBar, onTop, topTitle } from '../../test/onboarding_test_support';
 import type { ContactsWorld } from '../../test/contacts_world';
 import { click, installContactsTestHooks, payloadObject, payloadText, startSignedIn } from '../../test/contacts_world';
-import { AddContactScreen, invalidIdentityDataText } from './add_contact_screen';
+import { AddContactScreen, clipboardWaitMs, invalidIdentityDataText, pasteByHandText } from './add_contact_screen';
 
 installContactsTestHooks();
 
@@ -158,6 +158,40 @@ describe('AddContactScreen import', () => {
     world.clipboard.text = '  TALVERIN:{}\n';
     await click('Paste from Clipboard');
     expect(field().value).toBe('  TALVERIN:{}\n');
+  });
+
+  it('a clipboard the browser refuses or holds behind its own prompt asks for a paste by hand; a late read still fills the field', async () => {
+    const { world } = await openWith('old text');
+    vi.spyOn(world.clipboard, 'readText').mockRejectedValueOnce(new DOMException('Read permission denied.', 'NotAllowedError'));
+    const log = captureDebugLog();
+    await click('Paste from Clipboard', 1);
+    log.stop();
+    expect(log.lines).toEqual(['AddContactScreen: clipboard read failed — Exception: Read permission denied.']);
+    expect(messageBar()?.text).toBe(pasteByHandText);
+    expect(document.activeElement).toBe(field());
+    expect(field().value).toBe('old text');
+
+    let answer!: (text: string) => void;
+    vi.spyOn(world.clipboard, 'readText').mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    fireEvent.change(field(), { target: { value: 'typed' } });
+    await click('Paste from Clipboard', clipboardWaitMs - 1);
+    expect(field().value).toBe('typed');
+    await elapse(1);
+    expect(messageBar()?.text).toBe(pasteByHandText);
+    await act(async () => answer('TALVERIN:{}'));
+    expect(field().value).toBe('TALVERIN:{}');
+  });
+
+  it('a paste into the field replaces its whole text; a paste without text changes nothing', async () => {
+    await openWith('old text');
+    const paste = (text: string) => {
+      const data = { getData: (type: string) => (type === 'text/plain' ? text : '') };
+      fireEvent.paste(field(), { clipboardData: data });
+    };
+    paste('');
+    expect(field().value).toBe('old text');
+    paste('TALVERIN:{"uid":"x"}');
+    expect(field().value).toBe('TALVERIN:{"uid":"x"}');
   });
 
   it('a confirmation arriving after the screen was closed stores nothing', async () => {

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import type { ClipboardEvent } from 'react';
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import ContentPaste from '@mui/icons-material/ContentPaste';
@@ -17,6 +18,11 @@ import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { SafetyNumberScreen } from './safety_number_screen';
 
+/** Said when the browser will not hand the clipboard over (or keeps the user waiting on its own prompt). */
+export const pasteByHandText = 'Press Ctrl+V (or long-press the field and choose Paste) to paste the identity data.';
+/** How long "Paste from Clipboard" waits for the browser before asking for a paste by hand. */
+export const clipboardWaitMs = 1500;
+
 export const invalidIdentityDataText =
   "Invalid identity data. Make sure you've copied the full identity data from the other user's QR screen.";
 
@@ -33,9 +39,39 @@ export function AddContactScreen() {
   // A submit that cannot go on leaves focus in the field to correct.
   const field = useRef<HTMLTextAreaElement>(null);
 
+  // Some browsers have no clipboard read for pages, refuse it, or hold it behind a prompt of their
+  // own: then the field takes a paste by hand, and a read that still comes back is used.
   async function pasteFromClipboard(): Promise<void> {
-    const pasted = await clipboard.readText();
-    if (pasted !== null && pasted !== '') setText(pasted);
+    const reading = clipboard.readText().then(
+      (pasted) => ({ pasted }),
+      (error: unknown) => {
+        debugLog(`AddContactScreen: clipboard read failed — ${errorText(error)}`);
+        return { pasted: undefined };
+      },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waiting'>((resolve) => {
+      timer = setTimeout(() => resolve('waiting'), clipboardWaitMs);
+    });
+    const first = await Promise.race([reading, waited]);
+    clearTimeout(timer);
+    if (first === 'waiting' || first.pasted === undefined) askForPasteByHand();
+    const { pasted } = first === 'waiting' ? await reading : first;
+    if (pasted !== null && pasted !== undefined && pasted !== '' && screen.isShown()) setText(pasted);
+  }
+
+  function askForPasteByHand(): void {
+    if (!screen.isShown()) return;
+    field.current?.focus();
+    messages.showMessage(pasteByHandText);
+  }
+
+  // A paste into the field replaces its whole text, as the button does.
+  function pasteIntoField(event: ClipboardEvent<HTMLDivElement>): void {
+    const pasted = event.clipboardData.getData('text/plain');
+    if (pasted === '') return;
+    event.preventDefault();
+    setText(pasted);
   }
 
   async function addContact(): Promise<void> {
@@ -93,6 +129,7 @@ export function AddContactScreen() {
             rows={5}
             value={text}
             onChange={(event) => setText(event.target.value)}
+            onPaste={pasteIntoField}
             placeholder="Paste identity data here..."
             inputRef={field}
             slotProps={{ htmlInput: { 'aria-label': 'Identity data' } }}
