@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
 # Runs every check: lint, import cycles, typecheck, unit and component tests, then the browser tests. Installs
-# what is missing first: the npm dependencies, Chromium and nats-server (the latter two as root).
+# what is missing first: the npm dependencies, Chromium, nats-server, Firefox and WebKit (the browsers and
+# nats-server as root).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 CHROMIUM_PATH=$(bash scripts/ensure_chromium.sh | tail -n 1)
 export CHROMIUM_PATH
 bash scripts/ensure_nats.sh
+bash scripts/ensure_engines.sh
 npx eslint .
 npx tsx scripts/check_cycles.ts
 npx tsc -p tsconfig.json --noEmit
