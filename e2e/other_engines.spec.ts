@@ -115,8 +115,8 @@ for (const engine of engines) {
     const page = await engine.launch();
     const context = await browser.newContext();
     await recordPeerConnections(context);
+    const other = new EngineUser(page, `${engine.name.toLowerCase()}_user`);
     try {
-      const other = new EngineUser(page, `${engine.name.toLowerCase()}_user`);
       const chromiumName = `chromium_${engine.name.toLowerCase()}`;
       const [chromium] = await Promise.all([newUser(context, chromiumName), other.createAccount(appUrl)]);
       await other.reloadAndUnlock();
@@ -191,6 +191,10 @@ for (const engine of engines) {
       await other.openChat(chromiumName);
       await other.waitForText('Hello from Chromium');
       await other.waitForText(`Hello from ${engine.name}`);
+    } catch (error) {
+      // The engine's page is not in Playwright's report: say what it showed.
+      await test.info().attach(`${engine.name} page text`, { body: await other.bodyText().catch(String), contentType: 'text/plain' });
+      throw error;
     } finally {
       await page.close();
       await context.close();

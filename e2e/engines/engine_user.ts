@@ -39,7 +39,7 @@ export class EngineUser {
 
   async createAccount(appUrl: string): Promise<void> {
     await this.page.goto(appUrl);
-    await this.page.click(button({ pattern: '^(Create Account|Create a new account)$' }));
+    await this.page.click(button({ pattern: '^(Create Account|Create a new account)$' }), slowMs);
     await this.page.waitFor(heading('Create Account'));
     await this.expectAccessible('the create-account screen');
     await this.page.fill(field('Username'), this.username);

@@ -55,10 +55,17 @@ class FirefoxPage implements EnginePage {
     });
   }
 
-  async click(query: ElementQuery, timeoutMs?: number): Promise<void> {
-    const element = await this.find(query, timeoutMs);
-    await element.click();
-    await element.dispose();
+  /** Retries while the element is still fading in or being replaced. */
+  async click(query: ElementQuery, timeoutMs = 20_000): Promise<void> {
+    await waitUntil(`a click on ${describeQuery(query)}`, timeoutMs, async () => {
+      const element = await this.find(query, timeoutMs);
+      try {
+        await element.click();
+      } finally {
+        await element.dispose();
+      }
+      return true;
+    });
   }
 
   async fill(query: ElementQuery, text: string): Promise<void> {

@@ -72,8 +72,12 @@ class WebKitPage implements EnginePage {
     return waitUntil(describeQuery(query), timeoutMs, async () => (await this.driver.executeScript(findScript, query)) as WebElement | null);
   }
 
-  async click(query: ElementQuery, timeoutMs?: number): Promise<void> {
-    await (await this.find(query, timeoutMs)).click();
+  /** Retries while the element is still fading in or being replaced. */
+  async click(query: ElementQuery, timeoutMs = 20_000): Promise<void> {
+    await waitUntil(`a click on ${describeQuery(query)}`, timeoutMs, async () => {
+      await (await this.find(query, timeoutMs)).click();
+      return true;
+    });
   }
 
   async fill(query: ElementQuery, text: string): Promise<void> {
