@@ -241,7 +241,8 @@ describe('ClientSession start and stop', () => {
             };
           }) as never);
         };
-        journalUnsubscribe('callEvents', world.calls.onCallEvent);
+        journalUnsubscribe('incomingCalls', world.calls.onIncomingCall);
+        journalUnsubscribe('endedCalls', world.calls.onCallEnded);
         journalUnsubscribe('notificationTargets', world.providers.read(appRuntimeServiceProvider).notificationTargets);
         journalUnsubscribe('unreadCount', world.providers.read(totalUnreadCountProvider.notifier));
       },
@@ -262,7 +263,8 @@ describe('ClientSession start and stop', () => {
     // After the relay's stop come its own timers, then the inbox forgets the conversation on screen.
     expect(w.journal.slice(0, w.journal.indexOf('relay.stop') + 1)).toEqual([
       'lifecycle.unlisten',
-      'callEvents.unlisten',
+      'incomingCalls.unlisten',
+      'endedCalls.unlisten',
       'notificationTargets.unlisten',
       'unreadCount.unlisten',
       'clearInterval',
@@ -528,13 +530,8 @@ describe('ClientSession incoming calls', () => {
     expect(w.channel.calls.at(-1)).toEqual({ method: 'clearIncomingCallNotification', args: { callId: 'c1' } });
   });
 
-  it('an unknown caller is named by the caller id; a failed lookup is logged; events of other kinds do nothing', async () => {
+  it('an unknown caller is named by the caller id; a failed lookup is logged', async () => {
     const w = await startSession();
-    w.calls.onCallEvent.emit({ event: 'call_ended', callId: 'c0' });
-    w.calls.onCallEvent.emit({ event: 'call_rejected', callId: 'c0' });
-    await elapse(0);
-    expect(w.requests).toEqual([]);
-
     w.calls.incoming('c1', 'zed#Z');
     await elapse(0);
     expect(w.requests).toEqual([incomingCallRequest('c1', 'zed#Z', 'zed#Z')]);
@@ -572,6 +569,27 @@ describe('ClientSession incoming calls', () => {
     w.lifecycle.change(AppLifecycleState.resumed);
     await elapse(0);
     expect(w.requests).toHaveLength(1);
+  });
+
+  it('a call that stops ringing before it is shown is never announced, in the foreground or on return to it', async () => {
+    const w = await startSession();
+    await addContact(w.providers.read(databaseProvider), 'bob#B', 'Bob');
+    // Its end came while the caller's name was looked up.
+    w.calls.incoming('c1', 'bob#B');
+    w.calls.missed('c1', 'bob#B');
+    await elapse(0);
+    expect(w.requests).toEqual([]);
+
+    w.lifecycle.change(AppLifecycleState.hidden);
+    w.calls.incoming('c2', 'bob#B');
+    await elapse(0);
+    w.channel.calls.length = 0;
+    w.calls.missed('c2', 'bob#B');
+    await elapse(0);
+    expect(w.channel.calls).toEqual([{ method: 'clearIncomingCallNotification', args: { callId: 'c2' } }]);
+    w.lifecycle.change(AppLifecycleState.resumed);
+    await elapse(0);
+    expect(w.requests).toEqual([]);
   });
 
   it('a call seen in the background is forgotten at lock: the next unlock does not announce it', async () => {

@@ -43,15 +43,15 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
     void runtime.clearIncomingCallNotification(callId);
   }, [runtime, callId]);
 
-  // The caller gave up before this side answered: nothing is left to answer.
-  useEffect(
-    () =>
-      service.onCallEvent.listen((event) => {
-        const forThisCall = event.callId === null || event.callId === callId;
-        if (event.event === 'call_ended' && forThisCall && !busyRef.current && screen.isShown()) screen.pop();
-      }),
-    [service, screen, callId],
-  );
+  // The call is over before this side answered (the caller gave up, it rang out, or it was over
+  // before this screen came up): nothing is left to answer.
+  useEffect(() => {
+    const closeIfOver = () => {
+      if (service.currentCallId !== callId && !busyRef.current && screen.isShown()) screen.pop();
+    };
+    closeIfOver();
+    return service.onStateChange.listen(closeIfOver);
+  }, [service, screen, callId]);
 
   async function answer(): Promise<void> {
     if (busyRef.current) return;
@@ -75,15 +75,16 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
     }
   }
 
+  // The call is over here whatever happens; a decline that could not be sent yet is said once.
   async function decline(): Promise<void> {
-    try {
-      await runtime.clearIncomingCallNotification(callId);
-      await service.rejectCall(callId);
-    } catch (error) {
-      if (screen.isShown()) messages.showMessage(`Failed to decline: ${errorText(error)}`, { tone: 'error' });
-      return;
-    }
+    void runtime.clearIncomingCallNotification(callId);
+    const declining = service.rejectCall(callId);
     if (screen.isShown()) screen.pop();
+    try {
+      await declining;
+    } catch (error) {
+      messages.showMessage(`Failed to decline: ${errorText(error)}`, { tone: 'error' });
+    }
   }
 
   return (
