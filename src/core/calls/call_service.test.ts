@@ -378,6 +378,22 @@ describe('one call at a time', () => {
     expect(engine.last.steps.filter((step) => step.startsWith('remote:') || step.startsWith('ice:'))).toEqual(['remote:answer']);
   });
 
+  it('a decline that comes while the offer\'s candidates still go out shows "declined", not a failed call', async () => {
+    // The core forgets a declined call: a candidate sealed after the decline fails.
+    let declined = false;
+    core.duringInitiate = () => engine.last.gather({ candidate: 'early' });
+    core.sendIceCandidate = async (callId) => {
+      await service.handleIncomingSignal(callEvent({ event: 'call_rejected', call_id: callId, reason: 'declined' }));
+      declined = true;
+      throw new Error(`Call not found: ${callId}`);
+    };
+    await service.startCall('bob');
+    expect(declined).toBe(true);
+    expect(service.state).toBe(CallUiState.rejected);
+    expect(service.endReason).toBe('declined');
+    expect(relay.signals).toEqual(['offer:enc-offer']);
+  });
+
   it.each([
     ['busy', 'busy'],
     ['declined', 'declined'],
