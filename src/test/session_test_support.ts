@@ -45,6 +45,12 @@ export class FakeCallService {
     this.journal.push(`primeIncomingCall ${callId} ${callerId}`);
   }
 
+  /** A call rings without being announced (the app in the background): what a tapped notification finds. */
+  ringsQuietly(callId: string): void {
+    this.currentCallId = callId;
+    this.state = 'incoming';
+  }
+
   async acceptCall(callId: string, sdpOffer: string): Promise<void> {
     this.journal.push(`acceptCall ${callId} ${sdpOffer}`);
     if (this.acceptError) throw this.acceptError;

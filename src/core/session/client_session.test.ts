@@ -620,10 +620,30 @@ describe('ClientSession notification targets', () => {
     expect(w.requests).toEqual([{ type: 'openChat', contactUserId: 'bob#B', contactName: 'Bob', contactPrekeyPublic: new Uint8Array([3]) }]);
   });
 
-  it('the notification that launched the app is handled after the permission prompts', async () => {
-    const w = await startSession({ answers: { getInitialNotificationTarget: callTarget() } });
-    expect(w.requests).toEqual([incomingCallRequest('c1', 'Bob')]);
-    expect(w.journal.indexOf('primeIncomingCall c1 bob#B')).toBeGreaterThan(w.journal.indexOf('openBatteryOptimizationSettings'));
+  it('the notification that launched the app is handled after the permission prompts; its call is missed', async () => {
+    const w = await startSession({ answers: { getInitialNotificationTarget: callTarget('accept') } });
+    // This client never received that offer: nothing here can answer it.
+    expect(w.requests).toEqual([{ type: 'showError', text: 'Missed call from Bob' }]);
+    expect(w.journal.lastIndexOf('clearIncomingCallNotification')).toBeGreaterThan(w.journal.indexOf('openBatteryOptimizationSettings'));
+    expect(w.journal.filter((j) => j.startsWith('acceptCall') || j.startsWith('primeIncomingCall'))).toEqual([]);
+  });
+
+  it.each([
+    ['accept', 'accept', [{ type: 'showError', text: 'Missed call from Bob' }]],
+    ['a plain tap', undefined, [{ type: 'showError', text: 'Missed call from Bob' }]],
+    ['reject', 'reject', []],
+  ])('%s on the notification of a call that no longer rings answers nothing', async (_name, action, requests) => {
+    const w = await startSession();
+    w.lifecycle.change(AppLifecycleState.hidden);
+    w.calls.incoming('c1', 'bob#B');
+    await elapse(0);
+    w.calls.missed('c1', 'bob#B');
+    await elapse(0);
+    w.journal.length = 0;
+    await tap(w, callTarget(action));
+    await elapse(0);
+    expect(w.requests).toEqual(requests);
+    expect(w.journal).toEqual(['clearIncomingCallNotification']);
   });
 
   it('a target that is neither a chat nor a complete call does nothing', async () => {
@@ -638,6 +658,7 @@ describe('ClientSession notification targets', () => {
 
   it('accept: primes the call, clears its notification, polls, answers and asks for the call screen', async () => {
     const w = await startSession();
+    w.calls.ringsQuietly('c1');
     w.journal.length = 0;
     await tap(w, callTarget('accept'));
     await elapse(0);
@@ -651,6 +672,7 @@ describe('ClientSession notification targets', () => {
 
   it('a failed accept asks to show "Failed to answer call: " and lets the call be announced again', async () => {
     const w = await startSession();
+    w.calls.ringsQuietly('c1');
     w.calls.acceptError = new Error('no microphone');
     await tap(w, callTarget('accept'));
     await elapse(0);
@@ -662,6 +684,7 @@ describe('ClientSession notification targets', () => {
 
   it('reject: later events of that call are ignored; after a failed reject they are shown again', async () => {
     const w = await startSession();
+    w.calls.ringsQuietly('c1');
     w.journal.length = 0;
     await tap(w, callTarget('reject'));
     await elapse(0);
@@ -671,6 +694,7 @@ describe('ClientSession notification targets', () => {
     expect(w.requests).toEqual([]);
 
     w.calls.rejectError = new Error('relay down');
+    w.calls.ringsQuietly('c2');
     await tap(w, { ...callTarget('reject'), callId: 'c2' });
     await elapse(0);
     expect(w.requests).toEqual([{ type: 'showError', text: 'Failed to reject call: Exception: relay down' }]);
@@ -707,6 +731,7 @@ describe('ClientSession notification targets', () => {
     const w = await startSession();
     await addContact(w.providers.read(databaseProvider), 'bob#B', 'Bob');
     await tap(w, { type: 'chat', conversationId: 'bob#B' });
+    w.calls.ringsQuietly('c1');
     await tap(w, callTarget('reject'));
     await elapse(0);
     expect(w.journal.filter((j) => j === 'rejectCall c1')).toHaveLength(1);

@@ -306,6 +306,14 @@ export class ClientSession implements UnlockedSession {
     const callerName = target.callerName as string;
     const sdpOffer = target.sdpOffer as string;
     const { callService, runtime } = run;
+    if (!this.isRinging(run, callId)) {
+      // A call lives in the memory of the client that received its offer: one that does not ring
+      // here (over meanwhile, or received before the app was last closed) can no longer be answered.
+      run.pendingIncomingCall = null;
+      void runtime.clearIncomingCallNotification(callId);
+      if (!target.isCallRejectAction) this.showError(run, `Missed call from ${callerName}`);
+      return;
+    }
     callService.primeIncomingCall(callId, callerId);
     if (target.isCallRejectAction) {
       run.handledCallIds.add(callId);
@@ -326,7 +334,8 @@ export class ClientSession implements UnlockedSession {
         await runtime.clearIncomingCallNotification(callId);
         callService.startPolling();
         await callService.acceptCall(callId, sdpOffer);
-        if (this.isCurrent(run)) this.requests.emit({ type: 'openCall', peerName: callerName });
+        // Over while it was being answered: there is no call to show.
+        if (this.isCurrent(run) && callService.currentCallId === callId) this.requests.emit({ type: 'openCall', peerName: callerName });
       } catch (error) {
         run.handledCallIds.delete(callId);
         this.showError(run, 'Failed to answer call: ' + errorText(error));
@@ -334,12 +343,8 @@ export class ClientSession implements UnlockedSession {
       return;
     }
     const pending = run.pendingIncomingCall;
-    if (pending && pending.callId === callId && this.isCurrent(run)) {
-      run.pendingIncomingCall = null;
-      this.showIncomingCall(run, pending);
-    } else {
-      this.showIncomingCall(run, { callId, callerId, callerName, sdpOffer });
-    }
+    run.pendingIncomingCall = null;
+    this.showIncomingCall(run, pending?.callId === callId ? pending : { callId, callerId, callerName, sdpOffer });
   }
 
   private showIncomingCall(run: SessionRun, call: IncomingCall): void {

@@ -121,6 +121,17 @@ describe('IncomingCallScreen', () => {
     expect(top().getByText('home')).toBeTruthy();
   });
 
+  it('closes, opening no call screen, when the caller hangs up while the answer is being made', async () => {
+    await openIncoming();
+    core.duringAccept = () => void service.handleIncomingSignal({ event: 'call_ended', callId: 'call-9' });
+    fireEvent.click(top().getByRole('button', { name: 'Answer' }));
+    await elapse(0);
+    expect(top().getByText('home')).toBeTruthy();
+    expect(relay.signals).toEqual([]);
+    expect(engine.last.closed).toBe(true);
+    expect(document.querySelector('[data-tone="error"]')).toBeNull();
+  });
+
   it('closes when the call rings out unanswered', async () => {
     await openIncoming();
     await elapse(RINGING_TIMEOUT_MS);

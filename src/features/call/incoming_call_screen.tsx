@@ -62,6 +62,11 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
       await runtime.clearIncomingCallNotification(callId);
       await service.acceptCall(callId, sdpOffer);
       if (!screen.isShown()) return;
+      // Over while it was being answered: nothing to show.
+      if (service.currentCallId !== callId) {
+        screen.pop();
+        return;
+      }
       if (screen.isTop()) void navigator.replace(<CallScreen peerName={callerName} />);
       else {
         screen.pop();
@@ -71,7 +76,8 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
       if (!screen.isShown()) return;
       busyRef.current = false;
       setBusy(false);
-      messages.showMessage(`Failed to answer: ${errorText(error)}`, { tone: 'error' });
+      if (service.currentCallId !== callId) screen.pop();
+      else messages.showMessage(`Failed to answer: ${errorText(error)}`, { tone: 'error' });
     }
   }
 
