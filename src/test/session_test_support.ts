@@ -41,10 +41,6 @@ export class FakeCallService {
     this.journal.push('hangUp');
   }
 
-  primeIncomingCall(callId: string, callerId: string): void {
-    this.journal.push(`primeIncomingCall ${callId} ${callerId}`);
-  }
-
   /** A call rings without being announced (the app in the background): what a tapped notification finds. */
   ringsQuietly(callId: string): void {
     this.currentCallId = callId;

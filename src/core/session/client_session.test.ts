@@ -625,7 +625,7 @@ describe('ClientSession notification targets', () => {
     // This client never received that offer: nothing here can answer it.
     expect(w.requests).toEqual([{ type: 'showError', text: 'Missed call from Bob' }]);
     expect(w.journal.lastIndexOf('clearIncomingCallNotification')).toBeGreaterThan(w.journal.indexOf('openBatteryOptimizationSettings'));
-    expect(w.journal.filter((j) => j.startsWith('acceptCall') || j.startsWith('primeIncomingCall'))).toEqual([]);
+    expect(w.journal.filter((j) => j.startsWith('acceptCall'))).toEqual([]);
   });
 
   it.each([
@@ -656,13 +656,13 @@ describe('ClientSession notification targets', () => {
     expect(w.journal).toEqual([]);
   });
 
-  it('accept: primes the call, clears its notification, polls, answers and asks for the call screen', async () => {
+  it('accept of a ringing call: clears its notification, polls, answers and asks for the call screen', async () => {
     const w = await startSession();
     w.calls.ringsQuietly('c1');
     w.journal.length = 0;
     await tap(w, callTarget('accept'));
     await elapse(0);
-    expect(w.journal).toEqual(['primeIncomingCall c1 bob#B', 'clearIncomingCallNotification', 'startPolling', `acceptCall c1 ${offer}`]);
+    expect(w.journal).toEqual(['clearIncomingCallNotification', 'startPolling', `acceptCall c1 ${offer}`]);
     expect(w.requests).toEqual([{ type: 'openCall', peerName: 'Bob' }]);
     // The answered call is not announced again.
     w.calls.incoming('c1', 'bob#B');
@@ -688,7 +688,7 @@ describe('ClientSession notification targets', () => {
     w.journal.length = 0;
     await tap(w, callTarget('reject'));
     await elapse(0);
-    expect(w.journal).toEqual(['primeIncomingCall c1 bob#B', 'clearIncomingCallNotification', 'rejectCall c1']);
+    expect(w.journal).toEqual(['clearIncomingCallNotification', 'rejectCall c1']);
     w.calls.incoming('c1', 'bob#B');
     await elapse(0);
     expect(w.requests).toEqual([]);

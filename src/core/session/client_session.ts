@@ -314,7 +314,6 @@ export class ClientSession implements UnlockedSession {
       if (!target.isCallRejectAction) this.showError(run, `Missed call from ${callerName}`);
       return;
     }
-    callService.primeIncomingCall(callId, callerId);
     if (target.isCallRejectAction) {
       run.handledCallIds.add(callId);
       run.pendingIncomingCall = null;
