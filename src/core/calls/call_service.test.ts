@@ -122,6 +122,17 @@ describe('answering a call', () => {
     expect(service.state).toBe(CallUiState.connected);
   });
 
+  it('a new offer after a failed answer declines the call still held, then rings', async () => {
+    engine.microphone = 'refused';
+    await service.handleIncomingSignal(callEvent(incoming('call-9', 'alice')));
+    await expect(service.acceptCall('call-9', 'remote-offer')).rejects.toThrow(MICROPHONE_REFUSED_TEXT);
+    await service.handleIncomingSignal(callEvent(incoming('call-10', 'carol')));
+    await flush();
+    expect(relay.sent.map((f) => [f.receiverId, f.payload.call_id, f.payload.signal_type])).toEqual([['alice', 'call-9', 'reject']]);
+    expect(service.state).toBe(CallUiState.incoming);
+    expect(service.currentCallId).toBe('call-10');
+  });
+
   it('keeps remote candidates that come before the peer connection and applies them in order', async () => {
     await service.handleIncomingSignal(callEvent(remoteCandidate(0, 'call-0'))); // no call known yet: dropped
     await service.handleIncomingSignal(callEvent(incoming()));

@@ -302,7 +302,7 @@ export class CallService {
   /** An incoming call answered or declined from its notification. */
   primeIncomingCall(callId: string, callerId: string): void {
     if (this.callId === callId || this.inCall) return;
-    if (this.callId !== null) this.finishCall('hung_up', CallUiState.idle);
+    this.dropUnsettledCall();
     this.announceIncoming(callId, callerId);
     this.startRingTimer(RINGING_TIMEOUT_MS);
   }
@@ -432,8 +432,8 @@ export class CallService {
       }
       return;
     }
-    // A finished call still on a screen gives way to the new one.
-    if (this.callId !== null) this.finishCall('hung_up', CallUiState.idle);
+    // An incoming call whose answer failed gives way to the new one, declined.
+    this.dropUnsettledCall();
     this.announceIncoming(callId, callerId);
     this.startRingTimer(RINGING_TIMEOUT_MS - ageMs);
     this.onIncomingCall.emit({ callId, callerId, sdp: event.sdp });
@@ -446,6 +446,17 @@ export class CallService {
     this.direction = 'incoming';
     this.connectedAtMs = null;
     this.setState(CallUiState.incoming);
+  }
+
+  /** Declines the incoming call still held after its answer failed (not `inCall`, still named). */
+  private dropUnsettledCall(): void {
+    const callId = this.callId;
+    const peerId = this.peerId;
+    if (callId === null) return;
+    this.finishCall('failed', CallUiState.idle);
+    if (peerId !== null) {
+      this.sendHangUp(callId, peerId, 'reject').catch((error: unknown) => debugLog(`CallService: hang-up failed — ${errorText(error)}`));
+    }
   }
 
   /** An incoming call that never rang here. */
