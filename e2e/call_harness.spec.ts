@@ -84,7 +84,9 @@ test('two users call each other: answer after three seconds, hang up, decline, c
   await alice.getByRole('button', { name: 'End' }).click();
   await expect(alice.getByRole('button', { name: 'Call bob' })).toBeVisible();
   await expect(callPill(bob)).toHaveText('Ended', { timeout: 15_000 });
-  await expect(bob.getByTestId('call-value-Status')).toHaveText('Negotiating');
+  // An ended call shows how long it lasted, never "Negotiating".
+  await expect(bob.getByTestId('call-value-Duration')).toBeVisible();
+  await expect(bob.getByTestId('call-value-Status')).toHaveCount(0);
   await expectAccessible(bob, 'the call screens');
   await bob.getByRole('button', { name: 'Close' }).click();
 

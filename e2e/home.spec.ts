@@ -160,23 +160,30 @@ test('after unlock the app registers at the relay without asking for camera or m
   await expect.poll(() => frames, slow).toContain('sent disconnect');
 });
 
-test('a click on a call notification while no window is open opens the app, which shows the call after unlock', async ({ page, context }) => {
+test('once no window runs the app, an incoming call notification says the call was missed instead of offering Accept', async ({ page, context }) => {
   test.setTimeout(90_000);
   await context.grantPermissions(['notifications']);
   await page.goto('/');
   await createAccount(page, 'launch_e2e', 'Correct-Horse-42');
   const worker = await serviceWorker(context, page);
-  // The notification as the runtime host shows it for an incoming call.
-  await worker.evaluate(() =>
-    (self as unknown as { registration: ServiceWorkerRegistration }).registration.showNotification('Carol', {
-      body: 'Incoming call',
-      tag: 'call:c7',
-      data: { target: { type: 'call', callId: 'c7', callerUserId: 'carol#C', callerName: 'Carol', sdpOffer: 'v=0' } },
-    }),
-  );
-  await page.close();
+  // The notifications as the runtime host shows them for incoming calls.
+  const showCall = (callId: string) =>
+    worker.evaluate((callId) =>
+      (self as unknown as { registration: ServiceWorkerRegistration }).registration.showNotification('Carol', {
+        body: 'Incoming call',
+        tag: `call:${callId}`,
+        actions: [{ action: 'accept', title: 'Accept' }, { action: 'reject', title: 'Reject' }],
+        data: { target: { type: 'call', callId, callerUserId: 'carol#C', callerName: 'Carol', sdpOffer: 'v=0' } },
+      } as NotificationOptions),
+    callId);
+  const missed = { title: 'Carol', body: 'Missed call', data: { target: { type: 'chat', conversationId: 'carol#C' } }, actions: [] };
 
-  // A hand-dispatched click may not open windows: the test opens the one the worker asks for.
+  // The page going away turns it into a missed call.
+  await showCall('c7');
+  await page.close();
+  await expect.poll(() => notificationsWithTag(worker, 'call:c7'), slow).toEqual([missed]);
+
+  // One shown meanwhile (no page said so) is turned when clicked: no window opens for a call nobody can answer.
   await worker.evaluate(() => {
     const scope = self as unknown as { clients: { openWindow(url: string): Promise<null> }; openedWindow?: string };
     scope.clients.openWindow = async (url: string) => {
@@ -184,23 +191,20 @@ test('a click on a call notification while no window is open opens the app, whic
       return null;
     };
   });
-  expect(await clickNotification(worker, 'call:c7')).toBe(1);
+  await showCall('c8');
+  expect(await clickNotification(worker, 'call:c8', 'accept')).toBe(1);
+  await expect.poll(() => notificationsWithTag(worker, 'call:c8')).toEqual([missed]);
   const opened = () => worker.evaluate(() => (self as unknown as { openedWindow?: string }).openedWindow ?? '');
+  expect(await opened()).toBe('');
+
+  // The missed call's click opens the app in a new window, which takes its target from the address.
+  expect(await clickNotification(worker, 'call:c8')).toBe(1);
   await expect.poll(opened).not.toBe('');
   const url = await opened();
   expect(url).toMatch(/\/\?notificationLaunch=[0-9a-f-]{36}$/);
   const app = await context.newPage();
   await app.goto(url);
-  // The remembered session unlocks at once; the launching target opens the incoming call.
-  const incoming = app.getByText('Incoming secure call. Answer to open the live audio session.');
-  await expect(incoming).toBeVisible(slow);
-  await expect(app.getByRole('heading', { level: 1, name: 'Carol' })).toBeVisible();
+  await expect(app.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
   expect(new URL(app.url()).search).toBe('');
-
-  // The target was taken: a reload of the app does not bring the call back.
-  await app.goBack();
-  await expect(app.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
-  await app.reload();
-  await expect(app.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
-  await expect(incoming).toHaveCount(0);
+  await expect(app.getByText('Incoming secure call. Answer to open the live audio session.')).toHaveCount(0);
 });

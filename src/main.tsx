@@ -41,6 +41,7 @@ import { qrScannerFactoryProvider } from './core/ports/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/web/browser_qr_scanner';
 import { BrowserWebRtcEngine } from './platform/web/browser_webrtc_engine';
 import { webRtcEngineProvider } from './core/calls/webrtc_engine';
+import { callServiceProvider } from './core/calls/call_service';
 import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
 import { clientSessionProvider } from './core/session/client_session';
 
@@ -111,6 +112,8 @@ function main(): void {
     const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
     // Bound to the account state before anything unlocks: every unlock starts the client session.
     container.read(clientSessionProvider);
+    // A page that goes away ends its call: microphone and peer connection at once, the hang-up as far as it gets.
+    window.addEventListener('pagehide', () => void container.read(callServiceProvider).hangUp());
     root.render(
       <StrictMode>
         <StoreProvider store={container.store}>

@@ -29,8 +29,14 @@ describe('call signals', () => {
       sdp_offer: 'v=0 offer',
     });
     expect(Buffer.from(offer.encrypted_signal, 'base64').toString()).not.toContain('v=0 offer');
+    const before = Math.floor(Date.now() / 1000);
     deliver(alice, bob, offer.encrypted_signal);
-    expect(poll(bob)).toEqual([{ event: 'incoming_call', call_id: offer.call_id, caller_id: alice.userId, sdp: 'v=0 offer' }]);
+    const [announced] = poll(bob) as Array<Record<string, unknown>>;
+    // The offer carries when it was sent: its authenticated envelope time, in Unix seconds.
+    const sentAt = announced?.sent_at as number;
+    expect(sentAt).toBeGreaterThanOrEqual(before);
+    expect(sentAt).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+    expect(announced).toEqual({ event: 'incoming_call', call_id: offer.call_id, caller_id: alice.userId, sdp: 'v=0 offer', sent_at: sentAt });
     expect(poll(bob)).toEqual([]);
 
     const callerIce = alice.ok<string>('talverin_send_ice_candidate', {

@@ -1,6 +1,6 @@
 import { CoreError } from './errors';
 import { fromBase64, fromUtf8, parseJsonObject, readInteger, readString, toBase64, toHex, utf8, type JsonObject } from './encoding';
-import { encodeEnvelope } from './envelope';
+import { decodeEnvelope, encodeEnvelope } from './envelope';
 import { randomBytes } from './primitives';
 import type { SessionStore } from './sessions';
 
@@ -81,8 +81,10 @@ export class CallManager {
    * contact is not part of produces nothing; a second delivery of the same signal neither.
    */
   process(contactUserId: string, encryptedSignalB64: string): void {
-    const envelopeJson = fromUtf8(fromBase64(encryptedSignalB64, 'call signal'));
-    const { plaintext, repeated } = this.sessions().decrypt(contactUserId, envelopeJson, 'call_signal');
+    const envelope = decodeEnvelope(fromUtf8(fromBase64(encryptedSignalB64, 'call signal')));
+    // The envelope's time is authenticated with it: an offer's age tells whether it may still ring.
+    const sentAt = envelope.timestamp;
+    const { plaintext, repeated } = this.sessions().decryptEnvelope(contactUserId, envelope, 'call_signal');
     if (repeated) return;
     const signal = parseJsonObject(plaintext, 'call signal');
     const type = readString(signal, 'type');
@@ -92,7 +94,7 @@ export class CallManager {
       // A call id already in use belongs to its peer; an offer from anyone else must not take it over.
       if (known && known.peerId !== contactUserId) return;
       this.remember(callId, { peerId: contactUserId });
-      this.push({ event: 'incoming_call', call_id: callId, caller_id: contactUserId, sdp: readString(signal, 'sdp') });
+      this.push({ event: 'incoming_call', call_id: callId, caller_id: contactUserId, sdp: readString(signal, 'sdp'), sent_at: sentAt });
       return;
     }
     if (known?.peerId !== contactUserId) return;

@@ -214,11 +214,10 @@ describe('HomeScreen acts on the session\'s requests', () => {
     expect(w.navigator.routes).toHaveLength(1);
   });
 
-  it('the notification that launched the app opens its screen once home is up', async () => {
+  it('the notification that launched the app is answered once home is up; a call from before the launch is missed', async () => {
     const w = await startHome({ answers: { getInitialNotificationTarget: { type: 'call', callId: 'c1', callerUserId: 'bob#B', callerName: 'Bob', sdpOffer: offer } } });
-    expect(top(w).type).toBe(IncomingCallScreen);
-    expect(top(w).props).toEqual(call);
-    expect(w.navigator.routes).toHaveLength(2);
+    expect(messageBar()).toEqual({ text: 'Missed call from Bob', tone: 'error' });
+    expect(w.navigator.routes).toHaveLength(1);
   });
 
   it('after lock and unlock only the new home acts: a tapped chat opens once', async () => {

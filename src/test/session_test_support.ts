@@ -1,4 +1,4 @@
-import type { CallEvent } from '../core/calls/call_service';
+import type { CallUiState, EndedCall, RingingCall } from '../core/calls/call_service';
 import { BroadcastStream } from '../core/relay/relay_events';
 import { ContactsCompanion } from '../core/database/database';
 import type { AppDatabase } from '../core/database/database';
@@ -20,7 +20,10 @@ export function rememberedAccountStore(): MemorySecureStore {
 
 /** Call service stand-in: records what the session asks of it, in one journal shared with the host. */
 export class FakeCallService {
-  readonly onCallEvent = new BroadcastStream<CallEvent>('onCallEvent');
+  readonly onIncomingCall = new BroadcastStream<RingingCall>('onIncomingCall');
+  readonly onCallEnded = new BroadcastStream<EndedCall>('onCallEnded');
+  currentCallId: string | null = null;
+  state: CallUiState = 'idle';
   acceptError: Error | null = null;
   rejectError: Error | null = null;
 
@@ -38,8 +41,10 @@ export class FakeCallService {
     this.journal.push('hangUp');
   }
 
-  primeIncomingCall(callId: string, callerId: string): void {
-    this.journal.push(`primeIncomingCall ${callId} ${callerId}`);
+  /** A call rings without being announced (the app in the background): what a tapped notification finds. */
+  ringsQuietly(callId: string): void {
+    this.currentCallId = callId;
+    this.state = 'incoming';
   }
 
   async acceptCall(callId: string, sdpOffer: string): Promise<void> {
@@ -52,8 +57,18 @@ export class FakeCallService {
     if (this.rejectError) throw this.rejectError;
   }
 
+  /** A call rings, as the service announces it. */
   incoming(callId: string, callerId: string): void {
-    this.onCallEvent.emit({ event: 'incoming_call', callId, callerId, sdp: callOffer });
+    this.currentCallId = callId;
+    this.state = 'incoming';
+    this.onIncomingCall.emit({ callId, callerId, sdp: callOffer });
+  }
+
+  /** The ringing call stopped ringing unanswered. */
+  missed(callId: string, callerId: string): void {
+    this.currentCallId = null;
+    this.state = 'idle';
+    this.onCallEnded.emit({ callId, peerId: callerId, direction: 'incoming', answered: false, durationSeconds: 0, reason: 'missed', endedAtMs: 0 });
   }
 }
 

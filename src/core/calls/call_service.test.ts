@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../../foundation/debug_log';
-import { CallService, CallUiState, MAX_EARLY_REMOTE_CANDIDATES } from './call_service';
+import { CallService, CallUiState, HANG_UP_RETRY_DELAYS_MS, MAX_EARLY_REMOTE_CANDIDATES, RINGING_TIMEOUT_MS } from './call_service';
+import type { EndedCall, RingingCall } from './call_service';
 import { callEvent, RecordingRelay, ScriptedCore } from '../../test/call_test_support';
 import { FakeWebRtcEngine } from '../../test/fake_webrtc_engine';
 import { MICROPHONE_REFUSED_TEXT } from './webrtc_engine';
@@ -70,16 +71,14 @@ describe('placing a call', () => {
     expect(relay.sent).toHaveLength(0);
   });
 
-  it('moves to connected on the answer, with or without a peer connection', async () => {
+  it('moves to connected on the answer to its own call; an answer without a call changes nothing', async () => {
     await service.handleIncomingSignal(callEvent({ event: 'call_answered', sdp: 'answer' }));
-    expect(service.state).toBe(CallUiState.connected);
+    expect(service.state).toBe(CallUiState.idle);
 
-    const other = new CallService(core, relay, engine);
-    await other.startCall('bob');
-    await other.handleIncomingSignal(callEvent({ event: 'call_answered', sdp: 'their-answer' }));
+    await service.startCall('bob');
+    await service.handleIncomingSignal(callEvent({ event: 'call_answered', sdp: 'their-answer' }));
     expect(engine.last.remoteDescription).toEqual({ type: 'answer', sdp: 'their-answer' });
-    expect(other.state).toBe(CallUiState.connected);
-    other.dispose();
+    expect(service.state).toBe(CallUiState.connected);
   });
 
   it.each([
@@ -121,6 +120,17 @@ describe('answering a call', () => {
     expect(relay.signals).toEqual(['answer:enc-answer', 'ice_candidate:enc-ice-mine--0']);
     expect(relay.sent[0]?.receiverId).toBe('alice');
     expect(service.state).toBe(CallUiState.connected);
+  });
+
+  it('a new offer after a failed answer declines the call still held, then rings', async () => {
+    engine.microphone = 'refused';
+    await service.handleIncomingSignal(callEvent(incoming('call-9', 'alice')));
+    await expect(service.acceptCall('call-9', 'remote-offer')).rejects.toThrow(MICROPHONE_REFUSED_TEXT);
+    await service.handleIncomingSignal(callEvent(incoming('call-10', 'carol')));
+    await flush();
+    expect(relay.sent.map((f) => [f.receiverId, f.payload.call_id, f.payload.signal_type])).toEqual([['alice', 'call-9', 'reject']]);
+    expect(service.state).toBe(CallUiState.incoming);
+    expect(service.currentCallId).toBe('call-10');
   });
 
   it('keeps remote candidates that come before the peer connection and applies them in order', async () => {
@@ -186,15 +196,6 @@ describe('finishing a call', () => {
     expect(service.state).toBe(CallUiState.ended);
   });
 
-  it('keeps the state when the hang-up signal fails', async () => {
-    await service.startCall('bob');
-    relay.sendMessage = async () => {
-      throw new Error('Too many messages are awaiting relay delivery');
-    };
-    await expect(service.endCall()).rejects.toThrow('Too many messages');
-    expect(service.state).toBe(CallUiState.ringing);
-    expect(engine.last.closed).toBe(false);
-  });
 
   it.each([
     ['call_rejected', CallUiState.rejected],
@@ -296,7 +297,7 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual([{ event: 'incoming_call', callId: 'call-9', callerId: 'alice', sdp: 'remote-offer' }]);
+    expect(events).toEqual([{ event: 'incoming_call', callId: 'call-9', callerId: 'alice', sdp: 'remote-offer', sentAt: null }]);
     expect(service.state).toBe(CallUiState.incoming);
 
     service.stopPolling();
@@ -331,5 +332,255 @@ describe('mute and speaker', () => {
     await service.toggleSpeaker();
     await service.toggleSpeaker();
     expect(engine.speakerCalls).toEqual([true, false]);
+  });
+});
+
+/** A call in each state in which another offer must not ring. */
+const liveCalls: Array<[string, () => Promise<void>, string, CallUiState]> = [
+  ['connected', async () => {
+    service.primeIncomingCall('call-9', 'alice');
+    await service.acceptCall('call-9', 'remote-offer');
+  }, 'alice', CallUiState.connected],
+  ['ringing out', () => service.startCall('bob'), 'bob', CallUiState.ringing],
+  ['ringing in', async () => service.handleIncomingSignal(callEvent(incoming())), 'alice', CallUiState.incoming],
+];
+
+describe('one call at a time', () => {
+  it.each(liveCalls)('while %s, another offer is answered "busy" at once and the call goes on untouched', async (_name, setUp, peer, state) => {
+    await setUp();
+    const ringing: unknown[] = [];
+    const ended: EndedCall[] = [];
+    service.onIncomingCall.listen((c) => ringing.push(c));
+    service.onCallEnded.listen((c) => ended.push(c));
+    const liveCallId = service.currentCallId;
+    const sentBefore = relay.sent.length;
+
+    await service.handleIncomingSignal(callEvent(incoming('call-carol', 'carol')));
+    await flush();
+    expect(core.calls).toContain('rejectCall call-carol busy');
+    expect(relay.sent.slice(sentBefore).map((f) => [f.receiverId, f.payload.call_id, f.payload.signal_type])).toEqual([
+      ['carol', 'call-carol', 'reject'],
+    ]);
+    expect(relay.signals.at(-1)).toBe('reject:enc-reject-busy');
+    expect(service.state).toBe(state);
+    expect(service.currentCallId).toBe(liveCallId);
+    expect(engine.connections.some((c) => c.closed)).toBe(false);
+    expect(ringing).toEqual([]);
+    expect(ended).toEqual([expect.objectContaining({ callId: 'call-carol', peerId: 'carol', direction: 'incoming', answered: false, reason: 'busy' })]);
+
+    // The hang-up still reaches the peer of the live call.
+    await service.hangUp();
+    expect(relay.sent.at(-1)?.receiverId).toBe(peer);
+    expect(relay.sent.at(-1)?.payload.call_id).toBe(liveCallId);
+  });
+
+  it.each([
+    ['call_answered', { sdp: 'late' }],
+    ['call_rejected', {}],
+    ['call_ended', {}],
+    ['ice_candidate', { candidate: 'cand-x', sdp_mid: '0', sdp_mline_index: 0 }],
+  ])('a "%s" of another call changes nothing', async (event, members) => {
+    await service.startCall('bob');
+    await service.handleIncomingSignal(callEvent({ event, call_id: 'call-old', ...members }));
+    await service.handleIncomingSignal(callEvent({ event: 'call_answered', call_id: 'call-1', sdp: 'their-answer' }));
+    await service.handleIncomingSignal(callEvent({ event, call_id: 'call-old', ...members }));
+    expect(service.state).toBe(CallUiState.connected);
+    expect(engine.last.closed).toBe(false);
+    expect(engine.last.steps.filter((step) => step.startsWith('remote:') || step.startsWith('ice:'))).toEqual(['remote:answer']);
+  });
+
+  it('a decline that comes while the offer\'s candidates still go out shows "declined", not a failed call', async () => {
+    // The core forgets a declined call: a candidate sealed after the decline fails.
+    let declined = false;
+    core.duringInitiate = () => engine.last.gather({ candidate: 'early' });
+    core.sendIceCandidate = async (callId) => {
+      await service.handleIncomingSignal(callEvent({ event: 'call_rejected', call_id: callId, reason: 'declined' }));
+      declined = true;
+      throw new Error(`Call not found: ${callId}`);
+    };
+    await service.startCall('bob');
+    expect(declined).toBe(true);
+    expect(service.state).toBe(CallUiState.rejected);
+    expect(service.endReason).toBe('declined');
+    expect(relay.signals).toEqual(['offer:enc-offer']);
+  });
+
+  it.each([
+    ['busy', 'busy'],
+    ['declined', 'declined'],
+    ['', 'declined'],
+  ])('the caller learns why the call was refused: reason "%s" ends as %s', async (reason, endReason) => {
+    await service.startCall('bob');
+    await service.handleIncomingSignal(callEvent({ event: 'call_rejected', call_id: 'call-1', reason }));
+    expect(service.state).toBe(CallUiState.rejected);
+    expect(service.endReason).toBe(endReason);
+    expect(engine.last.closed).toBe(true);
+  });
+});
+
+describe('End and Decline always tear down here', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it.each([
+    ['End', 'the core', 'end:enc-end', CallUiState.ended],
+    ['End', 'the relay', 'end:enc-end', CallUiState.ended],
+    ['Decline', 'the core', 'reject:enc-reject-declined', CallUiState.idle],
+    ['Decline', 'the relay', 'reject:enc-reject-declined', CallUiState.idle],
+  ])('%s when %s fails: media released and state settled at once, the failure reported once, the signal retried', async (action, failing, signal, state) => {
+    service.primeIncomingCall('call-9', 'alice');
+    if (action === 'End') await service.acceptCall('call-9', 'remote-offer');
+    const real = { endCall: core.endCall, rejectCall: core.rejectCall, sendMessage: relay.sendMessage };
+    const fail = async (): Promise<never> => {
+      throw new Error('Call store busy');
+    };
+    if (failing === 'the relay') relay.sendMessage = fail;
+    else if (action === 'End') core.endCall = fail;
+    else core.rejectCall = fail;
+
+    const done = action === 'End' ? service.endCall() : service.rejectCall('call-9');
+    // Torn down before the signal was even tried.
+    expect(engine.connections.every((c) => c.closed)).toBe(true);
+    expect(engine.streams.every((s) => s.disposed)).toBe(true);
+    expect(service.state).toBe(state);
+    await expect(done).rejects.toThrow('Call store busy');
+
+    Object.assign(core, { endCall: real.endCall, rejectCall: real.rejectCall });
+    relay.sendMessage = real.sendMessage;
+    await vi.advanceTimersByTimeAsync(HANG_UP_RETRY_DELAYS_MS[0]!);
+    expect(relay.signals.at(-1)).toBe(signal);
+    expect(relay.sent.at(-1)?.receiverId).toBe('alice');
+    // Sealed once: a relay retry sends the signal the core already made.
+    expect(core.calls.filter((c) => c.startsWith(action === 'End' ? 'endCall' : 'rejectCall'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(relay.signals.filter((s) => s === signal)).toHaveLength(1);
+  });
+
+  it('gives up after the last retry', async () => {
+    const log = captureDebugLog();
+    await service.startCall('bob');
+    relay.sendMessage = async () => {
+      throw new Error('relay gone');
+    };
+    await expect(service.endCall()).rejects.toThrow('relay gone');
+    await vi.advanceTimersByTimeAsync(120_000);
+    log.stop();
+    expect(log.lines.filter((l) => l.startsWith('CallService: hang-up retry failed'))).toHaveLength(HANG_UP_RETRY_DELAYS_MS.length);
+  });
+
+  it('Cancel during the set-up sends no offer and leaves nothing open', async () => {
+    let cancel: Promise<void> = Promise.resolve();
+    core.duringInitiate = () => {
+      cancel = service.endCall();
+    };
+    await service.startCall('bob');
+    await cancel;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(relay.sent).toEqual([]);
+    expect(core.calls).toEqual(['initiateCall bob offer-sdp-1', 'endCall call-1']);
+    expect(engine.last.closed).toBe(true);
+    expect(engine.streams[0]?.disposed).toBe(true);
+    expect(service.state).toBe(CallUiState.ended);
+  });
+});
+
+describe('stale offers and the ringing time', () => {
+  const now = 1_700_000_000_000;
+  let clocked: CallService;
+  let ringing: RingingCall[];
+  let ended: EndedCall[];
+  let seen: CallUiState[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now });
+    clocked = new CallService(core, relay, engine, { nowMicros: () => Date.now() * 1000 });
+    ringing = [];
+    ended = [];
+    seen = [];
+    clocked.onIncomingCall.listen((c) => ringing.push(c));
+    clocked.onCallEnded.listen((c) => ended.push(c));
+    clocked.onStateChange.listen((s) => seen.push(s));
+  });
+
+  afterEach(() => clocked.dispose());
+
+  it('an offer whose end comes with it never rings', async () => {
+    core.polls.push(JSON.stringify([incoming('call-9'), { event: 'call_ended', call_id: 'call-9' }]));
+    clocked.startPolling();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([]);
+    expect(ringing).toEqual([]);
+    expect(ended).toEqual([expect.objectContaining({ callId: 'call-9', direction: 'incoming', answered: false, reason: 'missed' })]);
+    expect(relay.sent).toEqual([]);
+  });
+
+  it('an offer older than the ringing time never rings; a younger one rings for the rest of it, then stops', async () => {
+    const sentAt = (ageMs: number) => Math.floor((now - ageMs) / 1000);
+    await clocked.handleIncomingSignal(callEvent({ ...incoming('call-old'), sent_at: sentAt(RINGING_TIMEOUT_MS) }));
+    expect(clocked.state).toBe(CallUiState.idle);
+    expect(ringing).toEqual([]);
+    expect(ended.map((c) => [c.callId, c.reason])).toEqual([['call-old', 'missed']]);
+
+    await clocked.handleIncomingSignal(callEvent({ ...incoming('call-9'), sent_at: sentAt(40_000) }));
+    expect(clocked.state).toBe(CallUiState.incoming);
+    expect(ringing).toEqual([{ callId: 'call-9', callerId: 'alice', sdp: 'remote-offer' }]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(clocked.state).toBe(CallUiState.incoming);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clocked.state).toBe(CallUiState.idle);
+    expect(clocked.currentCallId).toBeNull();
+    expect(ended.map((c) => [c.callId, c.reason])).toEqual([['call-old', 'missed'], ['call-9', 'missed']]);
+    // The caller's own timeout tells it; the callee sends nothing.
+    expect(relay.sent).toEqual([]);
+  });
+
+  it('an unanswered call gives up after 45 s with "no answer" and tells the callee; an answered one rings no more', async () => {
+    await clocked.startCall('bob');
+    await vi.advanceTimersByTimeAsync(RINGING_TIMEOUT_MS - 1);
+    expect(clocked.state).toBe(CallUiState.ringing);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clocked.state).toBe(CallUiState.ended);
+    expect(clocked.endReason).toBe('no_answer');
+    expect(engine.last.closed).toBe(true);
+    expect(relay.signals).toEqual(['offer:enc-offer', 'end:enc-end']);
+    expect(ended).toEqual([expect.objectContaining({ direction: 'outgoing', answered: false, reason: 'no_answer' })]);
+
+    await clocked.startCall('bob');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await clocked.handleIncomingSignal(callEvent({ event: 'call_answered', call_id: 'call-1', sdp: 'their-answer' }));
+    await vi.advanceTimersByTimeAsync(RINGING_TIMEOUT_MS * 2);
+    expect(clocked.state).toBe(CallUiState.connected);
+  });
+
+  it('publishes every finished call once, with its direction, whether it was answered and how long it lasted', async () => {
+    await clocked.startCall('bob');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await clocked.handleIncomingSignal(callEvent({ event: 'call_answered', call_id: 'call-1', sdp: 'their-answer' }));
+    await vi.advanceTimersByTimeAsync(61_500);
+    await clocked.endCall();
+    await clocked.endCall();
+
+    clocked.holdForScreen()();
+    await vi.advanceTimersByTimeAsync(0);
+    await clocked.handleIncomingSignal(callEvent(incoming('call-9')));
+    await clocked.acceptCall('call-9', 'remote-offer');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await clocked.handleIncomingSignal(callEvent({ event: 'call_ended', call_id: 'call-9' }));
+
+    clocked.holdForScreen()();
+    await vi.advanceTimersByTimeAsync(0);
+    await clocked.handleIncomingSignal(callEvent(incoming('call-10')));
+    await clocked.rejectCall('call-10');
+    await clocked.handleIncomingSignal(callEvent(incoming('call-11')));
+    await clocked.handleIncomingSignal(callEvent({ event: 'call_ended', call_id: 'call-11' }));
+
+    expect(ended.map(({ callId, peerId, direction, answered, durationSeconds, reason }) => ({ callId, peerId, direction, answered, durationSeconds, reason }))).toEqual([
+      { callId: 'call-1', peerId: 'bob', direction: 'outgoing', answered: true, durationSeconds: 61, reason: 'hung_up' },
+      { callId: 'call-9', peerId: 'alice', direction: 'incoming', answered: true, durationSeconds: 3, reason: 'remote_hung_up' },
+      { callId: 'call-10', peerId: 'alice', direction: 'incoming', answered: false, durationSeconds: 0, reason: 'hung_up' },
+      { callId: 'call-11', peerId: 'alice', direction: 'incoming', answered: false, durationSeconds: 0, reason: 'missed' },
+    ]);
+    expect(clocked.state).toBe(CallUiState.idle);
   });
 });

@@ -30,6 +30,48 @@ export type { CallEvent } from '../core_bridge/core_service';
 
 type CallSignalType = 'offer' | 'answer' | 'reject' | 'end' | 'ice_candidate';
 
+/** Why a call is over. */
+export type CallEndReason =
+  /** This side hung up (or declined an incoming call). */
+  | 'hung_up'
+  /** The other side hung up a connected call. */
+  | 'remote_hung_up'
+  /** The other side declined this side's call. */
+  | 'declined'
+  /** The other side was in another call; or, incoming, this side was. */
+  | 'busy'
+  /** Nobody answered this side's call within the ringing time. */
+  | 'no_answer'
+  /** An incoming call that was not answered: the caller gave up, it rang out, or it came too late. */
+  | 'missed'
+  /** The media connection was lost. */
+  | 'connection_lost'
+  /** The set-up failed. */
+  | 'failed';
+
+/** A finished call, published once per call on `onCallEnded`. */
+export interface EndedCall {
+  /** Null for an outgoing call whose set-up failed before the core named it. */
+  readonly callId: string | null;
+  readonly peerId: string;
+  readonly direction: 'outgoing' | 'incoming';
+  /** Whether the call was connected at some point; an incoming call that was not is a missed one. */
+  readonly answered: boolean;
+  /** Whole seconds from the answer to the end; 0 when never answered. */
+  readonly durationSeconds: number;
+  readonly reason: CallEndReason;
+  /** Milliseconds since the Unix epoch. */
+  readonly endedAtMs: number;
+}
+
+/** An incoming call that rings: what the incoming-call screen needs. */
+export interface RingingCall {
+  readonly callId: string;
+  readonly callerId: string;
+  /** The offer SDP. */
+  readonly sdp: string;
+}
+
 /** The core operations a call uses. */
 export type CallCore = Pick<
   CoreService,
@@ -42,6 +84,10 @@ export type CallRelay = Pick<RelayService, 'sendMessage'>;
 export const MISSING_CALL_CONTACT = 'Missing call contact for accepted call';
 /** Remote candidates kept for a call whose peer connection is not ready yet; older ones go first. */
 export const MAX_EARLY_REMOTE_CANDIDATES = 64;
+/** How long a call rings, on both sides, before it is given up. */
+export const RINGING_TIMEOUT_MS = 45_000;
+/** When a hang-up or decline could not be sealed or queued, it is tried again after these delays. */
+export const HANG_UP_RETRY_DELAYS_MS: readonly number[] = [2_000, 10_000, 30_000];
 const POLL_PERIOD_MS = 1000;
 
 interface PendingIceCandidate {
@@ -51,25 +97,36 @@ interface PendingIceCandidate {
 }
 
 type Interval = ReturnType<typeof setInterval>;
+type Timeout = ReturnType<typeof setTimeout>;
 
 export interface CallServiceOptions {
-  /** Current time in microseconds since the Unix epoch (message ids). */
+  /** Current time in microseconds since the Unix epoch (message ids, ringing time, durations). */
   nowMicros?: () => number;
 }
 
 /**
  * One-to-one audio calls: the peer connection and microphone over the WebRTC engine, every
  * signal encrypted by the core and carried by the relay, call events polled from the core.
+ *
+ * One call at a time: while a call rings or is live, another offer is answered "busy" and
+ * signals of other calls are ignored. Ending a call always tears it down here first (media,
+ * peer connection, state); telling the other side follows, retried when it fails.
  */
 export class CallService {
   /** Every state set, also a repeated one. */
   readonly onStateChange = new BroadcastStream<CallUiState>('CallService onStateChange');
   /** Every polled call event, before the service handles it. */
   readonly onCallEvent = new BroadcastStream<CallEvent>('CallService onCallEvent');
+  /** An incoming call that rings (not one answered "busy", already over or too old). */
+  readonly onIncomingCall = new BroadcastStream<RingingCall>('CallService onIncomingCall');
+  /** Every call that is over, once: placed, answered, declined, missed or answered "busy". */
+  readonly onCallEnded = new BroadcastStream<EndedCall>('CallService onCallEnded');
 
   private peerConnection: PeerConnection | null = null;
   private localStream: LocalMediaStream | null = null;
   private pollTimer: Interval | null = null;
+  private ringTimer: Timeout | null = null;
+  private readonly retryTimers = new Set<Timeout>();
   private pendingIceCandidates: PendingIceCandidate[] = [];
   /** Remote candidates of the current call that came before its remote description. */
   private earlyRemoteCandidates: RemoteIceCandidate[] = [];
@@ -78,7 +135,12 @@ export class CallService {
   private descriptionSent = false;
   private callId: string | null = null;
   private peerId: string | null = null;
+  private direction: 'outgoing' | 'incoming' = 'outgoing';
+  private connectedAtMs: number | null = null;
+  /** Bumped whenever the current call is forgotten; a set-up still running for an older one stops. */
+  private generation = 0;
   private stateValue: CallUiState = CallUiState.idle;
+  private endReasonValue: CallEndReason | null = null;
   private speakerOnValue = false;
   private screenHolds = 0;
   private lastMicros = 0;
@@ -97,6 +159,26 @@ export class CallService {
     return this.stateValue;
   }
 
+  /** Why the last call ended, while the state is `ended` or `rejected`; null otherwise. */
+  get endReason(): CallEndReason | null {
+    return this.isFinished() ? this.endReasonValue : null;
+  }
+
+  /** Whether a call rings (either way) or is live: no other call can start or ring. */
+  get inCall(): boolean {
+    return this.stateValue === CallUiState.ringing || this.stateValue === CallUiState.incoming || this.stateValue === CallUiState.connected;
+  }
+
+  /** The other side of the call in progress, while `inCall`. */
+  get activePeerId(): string | null {
+    return this.inCall ? this.peerId : null;
+  }
+
+  /** The id of the call this service holds (ringing, live, or an incoming one not yet settled). */
+  get currentCallId(): string | null {
+    return this.callId;
+  }
+
   get speakerOn(): boolean {
     return this.speakerOnValue;
   }
@@ -108,31 +190,45 @@ export class CallService {
 
   // ---- Operations ----------------------------------------------------------------------
 
+  /** Places a call; does nothing while another call rings or is live (see `activePeerId`). */
   async startCall(contactUserId: string): Promise<void> {
     if (this.stateValue !== CallUiState.idle) {
       // A finished call that no screen shows any more is over: the next call may start.
       if (!this.isFinished() || this.screenHolds > 0) return;
       this.forgetCall();
     }
+    const generation = this.generation;
     this.peerId = contactUserId;
+    this.direction = 'outgoing';
     this.setState(CallUiState.ringing);
+    this.startRingTimer(RINGING_TIMEOUT_MS);
     try {
       const connection = await this.createPeerConnection();
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
       const initiated = await this.core.initiateCall(contactUserId, offer.sdp);
+      if (this.generation !== generation) {
+        // Hung up during the set-up: the offer never goes out, the core forgets the call.
+        await this.core.endCall(initiated.callId).catch(() => undefined);
+        return;
+      }
       this.callId = initiated.callId;
       await this.sendSignal(initiated.callId, initiated.encryptedSignal, contactUserId, 'offer');
       this.descriptionSent = true;
       await this.flushPendingIceCandidates();
     } catch (error) {
-      this.failSetUp();
+      if (this.generation !== generation) return;
+      const callId = this.callId;
+      this.finishCall('failed', CallUiState.ended);
+      // An offer that went out must not ring on alone.
+      if (callId !== null) void this.sendHangUp(callId, contactUserId, 'end').catch(() => undefined);
       throw error;
     }
   }
 
   async acceptCall(callId: string, sdpOffer: string): Promise<void> {
-    if (this.stateValue !== CallUiState.incoming) return;
+    if (this.stateValue !== CallUiState.incoming || this.callId !== callId) return;
+    const generation = this.generation;
     try {
       const connection = await this.createPeerConnection();
       await connection.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
@@ -142,72 +238,92 @@ export class CallService {
       const accepted = await this.core.acceptCall(callId, answer.sdp);
       const peerId = this.peerId;
       if (peerId === null) throw new AppException(MISSING_CALL_CONTACT);
+      if (this.generation !== generation) throw new AppException('The call is over');
       await this.sendSignal(callId, accepted.encryptedSignal, peerId, 'answer');
-      this.callId = callId;
       this.descriptionSent = true;
       await this.flushPendingIceCandidates();
+      this.clearRingTimer();
+      this.connectedAtMs = this.nowMs();
       this.setState(CallUiState.connected);
     } catch (error) {
-      this.failSetUp();
+      // The call stays announced (it can still be declined) unless it is over meanwhile.
+      if (this.generation === generation) {
+        this.endReasonValue = 'failed';
+        this.setState(CallUiState.ended);
+        void this.releaseMedia();
+      }
       throw error;
     }
   }
 
+  /**
+   * Declines the incoming call: it is over here at once (idle); the reject then goes to the
+   * caller. A failure to send it reaches the caller of this method once, and it is tried again.
+   */
   async rejectCall(callId: string): Promise<void> {
-    const peerId = this.peerId;
-    if (peerId !== null) {
-      const signal = await this.core.rejectCall(callId, 'declined');
-      await this.sendSignal(callId, signal, peerId, 'reject');
+    if (this.callId !== callId) {
+      if (this.callId === null && !this.inCall) this.setState(CallUiState.idle);
+      return;
     }
-    await this.cleanup();
-    this.setState(CallUiState.idle);
-  }
-
-  async endCall(): Promise<void> {
-    const callId = this.callId;
     const peerId = this.peerId;
-    if (callId !== null && peerId !== null) {
-      const signal = await this.core.endCall(callId);
-      await this.sendSignal(callId, signal, peerId, 'end');
-    }
-    await this.cleanup();
-    this.setState(CallUiState.ended);
+    this.finishCall('hung_up', CallUiState.idle);
+    if (peerId !== null) await this.sendHangUp(callId, peerId, 'reject');
   }
 
   /**
-   * Ends the live call when the client stops: an unanswered incoming call is declined, one
-   * ringing or connected is ended. Telling the other side is best effort (a failure is logged);
-   * the microphone and the peer connection are released and the call is over whatever happens.
+   * Hangs up (or cancels) the current call: it is over here at once (ended); the end signal
+   * then goes to the other side. A failure to send it reaches the caller of this method once,
+   * and it is tried again.
+   */
+  async endCall(): Promise<void> {
+    const callId = this.callId;
+    const peerId = this.peerId;
+    const wasIncoming = this.stateValue === CallUiState.incoming || (this.direction === 'incoming' && this.connectedAtMs === null);
+    this.finishCall('hung_up', CallUiState.ended);
+    if (callId !== null && peerId !== null) await this.sendHangUp(callId, peerId, wasIncoming ? 'reject' : 'end');
+  }
+
+  /**
+   * Ends the live call when the client stops or the page goes away: an unanswered incoming call
+   * is declined, one ringing or connected is ended. The microphone and the peer connection are
+   * released before anything is awaited; telling the other side is best effort (a failure is
+   * logged and retried).
    */
   async hangUp(): Promise<void> {
-    const callId = this.callId;
-    const state = this.stateValue;
+    if (this.callId === null && !this.inCall) return;
     try {
-      if (state === CallUiState.incoming && callId !== null) await this.rejectCall(callId);
-      else if (state === CallUiState.ringing || state === CallUiState.connected) await this.endCall();
+      if (this.stateValue === CallUiState.incoming && this.callId !== null) await this.rejectCall(this.callId);
+      else await this.endCall();
     } catch (error) {
       debugLog(`CallService: hang-up failed — ${errorText(error)}`);
-      await this.cleanup();
-      this.setState(CallUiState.ended);
     }
   }
 
   /** An incoming call answered or declined from its notification. */
   primeIncomingCall(callId: string, callerId: string): void {
+    if (this.callId === callId || this.inCall) return;
+    this.dropUnsettledCall();
     this.announceIncoming(callId, callerId);
+    this.startRingTimer(RINGING_TIMEOUT_MS);
   }
 
   async handleIncomingSignal(event: CallEvent): Promise<void> {
+    if (event.event === 'incoming_call') {
+      await this.receiveOffer(event);
+      return;
+    }
+    // Signals of any call but the current one (late answers, ends, candidates) change nothing.
+    if (this.callId === null || (event.callId !== null && event.callId !== this.callId)) return;
     switch (event.event) {
-      case 'incoming_call':
-        this.announceIncoming(event.callId, event.callerId);
-        break;
       case 'call_answered': {
+        if (this.stateValue !== CallUiState.ringing) return;
         const connection = this.peerConnection;
         if (connection) {
           await connection.setRemoteDescription({ type: 'answer', sdp: event.sdp });
           await this.remoteDescriptionReady(connection);
         }
+        this.clearRingTimer();
+        this.connectedAtMs = this.nowMs();
         this.setState(CallUiState.connected);
         break;
       }
@@ -215,12 +331,12 @@ export class CallService {
         await this.receiveRemoteCandidate(event);
         break;
       case 'call_rejected':
-        this.setState(CallUiState.rejected);
-        await this.cleanup();
+        if (this.stateValue !== CallUiState.ringing) return;
+        this.finishCall(event.reason === 'busy' ? 'busy' : 'declined', CallUiState.rejected);
         break;
       case 'call_ended':
-        this.setState(CallUiState.ended);
-        await this.cleanup();
+        if (this.direction === 'incoming' && this.connectedAtMs === null) this.finishCall('missed', CallUiState.idle);
+        else this.finishCall('remote_hung_up', CallUiState.ended);
         break;
     }
   }
@@ -262,21 +378,121 @@ export class CallService {
 
   dispose(): void {
     this.stopPolling();
+    this.clearRingTimer();
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
     void this.cleanup();
     this.onStateChange.close();
     this.onCallEvent.close();
+    this.onIncomingCall.close();
+    this.onCallEnded.close();
   }
 
   // ---- Polling -------------------------------------------------------------------------
 
   private async pollOnce(): Promise<void> {
     try {
-      for (const event of await this.core.pollCallEvents()) {
+      const events = await this.core.pollCallEvents();
+      // An offer whose end is in the same batch (both waited while this side was offline) never rings.
+      const over = new Set<string>();
+      for (const event of events) {
+        if ((event.event === 'call_ended' || event.event === 'call_rejected') && event.callId !== null) over.add(event.callId);
+      }
+      for (const event of events) {
         this.onCallEvent.emit(event);
+        if (event.event === 'incoming_call' && over.has(event.callId)) {
+          if (event.callId !== this.callId) this.recordMissed(event.callId, event.callerId, 'missed');
+          continue;
+        }
         await this.handleIncomingSignal(event);
       }
     } catch (error) {
       debugLog(`CallService: poll failed — ${errorText(error)}`);
+    }
+  }
+
+  // ---- Incoming offers -----------------------------------------------------------------
+
+  /** An offer rings unless it is a repeat, too old, or this side is in another call ("busy"). */
+  private async receiveOffer(event: Extract<CallEvent, { event: 'incoming_call' }>): Promise<void> {
+    const { callId, callerId } = event;
+    if (callId === this.callId) return;
+    const ageMs = event.sentAt === null ? 0 : Math.max(0, this.nowMs() - event.sentAt * 1000);
+    if (ageMs >= RINGING_TIMEOUT_MS) {
+      this.recordMissed(callId, callerId, 'missed');
+      return;
+    }
+    if (this.inCall) {
+      this.recordMissed(callId, callerId, 'busy');
+      try {
+        const signal = await this.core.rejectCall(callId, 'busy');
+        await this.sendSignal(callId, signal, callerId, 'reject');
+      } catch (error) {
+        debugLog(`CallService: busy answer failed — ${errorText(error)}`);
+      }
+      return;
+    }
+    // An incoming call whose answer failed gives way to the new one, declined.
+    this.dropUnsettledCall();
+    this.announceIncoming(callId, callerId);
+    this.startRingTimer(RINGING_TIMEOUT_MS - ageMs);
+    this.onIncomingCall.emit({ callId, callerId, sdp: event.sdp });
+  }
+
+  private announceIncoming(callId: string, callerId: string): void {
+    this.earlyRemoteCandidates = [];
+    this.callId = callId;
+    this.peerId = callerId;
+    this.direction = 'incoming';
+    this.connectedAtMs = null;
+    this.setState(CallUiState.incoming);
+  }
+
+  /** Declines the incoming call still held after its answer failed (not `inCall`, still named). */
+  private dropUnsettledCall(): void {
+    const callId = this.callId;
+    const peerId = this.peerId;
+    if (callId === null) return;
+    this.finishCall('failed', CallUiState.idle);
+    if (peerId !== null) {
+      this.sendHangUp(callId, peerId, 'reject').catch((error: unknown) => debugLog(`CallService: hang-up failed — ${errorText(error)}`));
+    }
+  }
+
+  /** An incoming call that never rang here. */
+  private recordMissed(callId: string, callerId: string, reason: 'missed' | 'busy'): void {
+    this.onCallEnded.emit({
+      callId, peerId: callerId, direction: 'incoming', answered: false, durationSeconds: 0, reason, endedAtMs: this.nowMs(),
+    });
+  }
+
+  // ---- Ringing time --------------------------------------------------------------------
+
+  private startRingTimer(delayMs: number): void {
+    this.clearRingTimer();
+    const generation = this.generation;
+    this.ringTimer = setTimeout(() => {
+      this.ringTimer = null;
+      if (this.generation === generation) void this.ringOut();
+    }, delayMs);
+  }
+
+  private clearRingTimer(): void {
+    if (this.ringTimer !== null) clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+  }
+
+  /** Nobody answered in time: the caller gives up and says so; the callee stops ringing. */
+  private async ringOut(): Promise<void> {
+    const callId = this.callId;
+    const peerId = this.peerId;
+    if (this.direction === 'incoming') {
+      this.finishCall('missed', CallUiState.idle);
+      return;
+    }
+    this.finishCall('no_answer', CallUiState.ended);
+    if (callId !== null && peerId !== null) {
+      await this.sendHangUp(callId, peerId, 'end').catch((error: unknown) => debugLog(`CallService: hang-up failed — ${errorText(error)}`));
     }
   }
 
@@ -285,6 +501,7 @@ export class CallService {
   private async createPeerConnection(): Promise<PeerConnection> {
     // A connection left from an earlier set-up would hold the microphone.
     await this.releaseMedia();
+    const generation = this.generation;
     const iceServers = (await this.core.getIceServers()).map(({ urls, username, credential }) => {
       const config: IceServerConfig = { urls: [...urls] };
       if (username !== null) config.username = username;
@@ -292,6 +509,10 @@ export class CallService {
       return config;
     });
     const connection = await this.engine.createPeerConnection({ iceServers });
+    if (this.generation !== generation) {
+      await connection.close();
+      throw new AppException('Call set-up was cancelled');
+    }
     this.peerConnection = connection;
     this.remoteDescriptionSet = false;
     const stream = await this.engine.getUserMedia({ audio: true, video: false });
@@ -305,25 +526,9 @@ export class CallService {
     connection.onIceConnectionStateChange = (state) => {
       if (this.peerConnection !== connection) return;
       // "failed" never passes through "disconnected"; both mean the audio is gone.
-      if (state === 'disconnected' || state === 'failed') {
-        this.setState(CallUiState.ended);
-        void this.cleanup();
-      }
+      if (state === 'disconnected' || state === 'failed') this.finishCall('connection_lost', CallUiState.ended);
     };
     return connection;
-  }
-
-  /** A failed set-up ends the call and lets go of the microphone at once. */
-  private failSetUp(): void {
-    this.setState(CallUiState.ended);
-    void this.releaseMedia();
-  }
-
-  private announceIncoming(callId: string, callerId: string): void {
-    if (this.callId !== callId) this.earlyRemoteCandidates = [];
-    this.callId = callId;
-    this.peerId = callerId;
-    this.setState(CallUiState.incoming);
   }
 
   // ---- ICE candidates ------------------------------------------------------------------
@@ -354,7 +559,7 @@ export class CallService {
     const peerId = this.peerId;
     if (callId === null || peerId === null) return;
     let next: PendingIceCandidate | undefined;
-    while ((next = this.pendingIceCandidates.shift()) !== undefined) {
+    while (this.callId === callId && (next = this.pendingIceCandidates.shift()) !== undefined) {
       await this.sendIceCandidate(callId, peerId, next);
     }
   }
@@ -399,10 +604,46 @@ export class CallService {
     await this.relay.sendMessage(payload, `call-${callId}-${signalType}-${this.uniqueMicros()}`, peerId);
   }
 
+  /**
+   * Seals and queues the final signal of a call (the relay's outbox delivers it once it is
+   * queued, also after a reconnect). The first failure goes to the caller; the step that failed
+   * is tried again after each of `HANG_UP_RETRY_DELAYS_MS`, the sealed signal kept.
+   */
+  private async sendHangUp(callId: string, peerId: string, type: 'end' | 'reject'): Promise<void> {
+    let sealed: string | null = null;
+    const attempt = async () => {
+      sealed ??= type === 'end' ? await this.core.endCall(callId) : await this.core.rejectCall(callId, 'declined');
+      await this.sendSignal(callId, sealed, peerId, type);
+    };
+    try {
+      await attempt();
+    } catch (error) {
+      this.retryLater(attempt, 0);
+      throw error;
+    }
+  }
+
+  private retryLater(attempt: () => Promise<void>, index: number): void {
+    const delay = HANG_UP_RETRY_DELAYS_MS[index];
+    if (delay === undefined) return;
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      attempt().catch((error: unknown) => {
+        debugLog(`CallService: hang-up retry failed — ${errorText(error)}`);
+        this.retryLater(attempt, index + 1);
+      });
+    }, delay);
+    this.retryTimers.add(timer);
+  }
+
   /** The clock in microseconds, made strictly increasing so that no two signals share an id. */
   private uniqueMicros(): number {
     this.lastMicros = Math.max(this.lastMicros + 1, Math.floor(this.nowMicros()));
     return this.lastMicros;
+  }
+
+  private nowMs(): number {
+    return Math.floor(this.nowMicros() / 1000);
   }
 
   private setState(state: CallUiState): void {
@@ -412,6 +653,31 @@ export class CallService {
 
   private isFinished(): boolean {
     return this.stateValue === CallUiState.ended || this.stateValue === CallUiState.rejected;
+  }
+
+  /**
+   * The current call is over: published on `onCallEnded` (once, when it had a peer), forgotten,
+   * its media released at once (nothing awaited before), and the state set.
+   */
+  private finishCall(reason: CallEndReason, state: CallUiState): void {
+    const peerId = this.peerId;
+    const wasInCall = this.callId !== null || this.inCall;
+    if (peerId !== null && wasInCall) {
+      const endedAtMs = this.nowMs();
+      const connectedAt = this.connectedAtMs;
+      this.onCallEnded.emit({
+        callId: this.callId,
+        peerId,
+        direction: this.direction,
+        answered: connectedAt !== null,
+        durationSeconds: connectedAt === null ? 0 : Math.max(0, Math.floor((endedAtMs - connectedAt) / 1000)),
+        reason,
+        endedAtMs,
+      });
+    }
+    this.endReasonValue = reason;
+    void this.cleanup();
+    this.setState(state);
   }
 
   private async returnToIdle(): Promise<void> {
@@ -425,13 +691,17 @@ export class CallService {
   }
 
   private forgetCall(): void {
+    this.generation += 1;
+    this.clearRingTimer();
     this.callId = null;
     this.peerId = null;
+    this.connectedAtMs = null;
     this.speakerOnValue = false;
     this.pendingIceCandidates = [];
     this.earlyRemoteCandidates = [];
   }
 
+  /** Stops the microphone and closes the peer connection; both happen before the first await. */
   private async releaseMedia(): Promise<void> {
     const stream = this.localStream;
     const connection = this.peerConnection;

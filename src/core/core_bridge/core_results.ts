@@ -135,7 +135,14 @@ export interface CallSignal {
 
 /** A call event of the core, once each. `callId` is null when the core did not name the call. */
 export type CallEvent =
-  | { readonly event: 'incoming_call'; readonly callId: string; readonly callerId: string; readonly sdp: string }
+  | {
+      readonly event: 'incoming_call';
+      readonly callId: string;
+      readonly callerId: string;
+      readonly sdp: string;
+      /** When the caller sent the offer (Unix seconds of its authenticated envelope); null when not told. */
+      readonly sentAt: number | null;
+    }
   | { readonly event: 'call_answered'; readonly callId: string | null; readonly sdp: string }
   | {
       readonly event: 'ice_candidate';
@@ -144,7 +151,8 @@ export type CallEvent =
       readonly sdpMid: string;
       readonly sdpMlineIndex: number;
     }
-  | { readonly event: 'call_rejected'; readonly callId: string | null }
+  /** `reason`: "declined", "busy", or what the other side wrote; empty when not told. */
+  | { readonly event: 'call_rejected'; readonly callId: string | null; readonly reason: string }
   | { readonly event: 'call_ended'; readonly callId: string | null };
 
 /** A STUN or TURN server for the peer connection. */
@@ -254,7 +262,13 @@ function readCallEvent(obj: JsonObject, what: string): CallEvent | null {
   const callId = optionalTextAt(obj, 'call_id', what);
   switch (kind) {
     case 'incoming_call':
-      return { event: kind, callId: textAt(obj, 'call_id', what), callerId: textAt(obj, 'caller_id', what), sdp: textAt(obj, 'sdp', what) };
+      return {
+        event: kind,
+        callId: textAt(obj, 'call_id', what),
+        callerId: textAt(obj, 'caller_id', what),
+        sdp: textAt(obj, 'sdp', what),
+        sentAt: obj['sent_at'] === undefined || obj['sent_at'] === null ? null : integerAt(obj, 'sent_at', what),
+      };
     case 'call_answered':
       return { event: kind, callId, sdp: textAt(obj, 'sdp', what) };
     case 'ice_candidate':
@@ -266,6 +280,7 @@ function readCallEvent(obj: JsonObject, what: string): CallEvent | null {
         sdpMlineIndex: integerAt(obj, 'sdp_mline_index', what),
       };
     case 'call_rejected':
+      return { event: kind, callId, reason: optionalTextAt(obj, 'reason', what) ?? '' };
     case 'call_ended':
       return { event: kind, callId };
     default:

@@ -241,7 +241,8 @@ describe('ClientSession start and stop', () => {
             };
           }) as never);
         };
-        journalUnsubscribe('callEvents', world.calls.onCallEvent);
+        journalUnsubscribe('incomingCalls', world.calls.onIncomingCall);
+        journalUnsubscribe('endedCalls', world.calls.onCallEnded);
         journalUnsubscribe('notificationTargets', world.providers.read(appRuntimeServiceProvider).notificationTargets);
         journalUnsubscribe('unreadCount', world.providers.read(totalUnreadCountProvider.notifier));
       },
@@ -262,7 +263,8 @@ describe('ClientSession start and stop', () => {
     // After the relay's stop come its own timers, then the inbox forgets the conversation on screen.
     expect(w.journal.slice(0, w.journal.indexOf('relay.stop') + 1)).toEqual([
       'lifecycle.unlisten',
-      'callEvents.unlisten',
+      'incomingCalls.unlisten',
+      'endedCalls.unlisten',
       'notificationTargets.unlisten',
       'unreadCount.unlisten',
       'clearInterval',
@@ -528,13 +530,8 @@ describe('ClientSession incoming calls', () => {
     expect(w.channel.calls.at(-1)).toEqual({ method: 'clearIncomingCallNotification', args: { callId: 'c1' } });
   });
 
-  it('an unknown caller is named by the caller id; a failed lookup is logged; events of other kinds do nothing', async () => {
+  it('an unknown caller is named by the caller id; a failed lookup is logged', async () => {
     const w = await startSession();
-    w.calls.onCallEvent.emit({ event: 'call_ended', callId: 'c0' });
-    w.calls.onCallEvent.emit({ event: 'call_rejected', callId: 'c0' });
-    await elapse(0);
-    expect(w.requests).toEqual([]);
-
     w.calls.incoming('c1', 'zed#Z');
     await elapse(0);
     expect(w.requests).toEqual([incomingCallRequest('c1', 'zed#Z', 'zed#Z')]);
@@ -574,6 +571,27 @@ describe('ClientSession incoming calls', () => {
     expect(w.requests).toHaveLength(1);
   });
 
+  it('a call that stops ringing before it is shown is never announced, in the foreground or on return to it', async () => {
+    const w = await startSession();
+    await addContact(w.providers.read(databaseProvider), 'bob#B', 'Bob');
+    // Its end came while the caller's name was looked up.
+    w.calls.incoming('c1', 'bob#B');
+    w.calls.missed('c1', 'bob#B');
+    await elapse(0);
+    expect(w.requests).toEqual([]);
+
+    w.lifecycle.change(AppLifecycleState.hidden);
+    w.calls.incoming('c2', 'bob#B');
+    await elapse(0);
+    w.channel.calls.length = 0;
+    w.calls.missed('c2', 'bob#B');
+    await elapse(0);
+    expect(w.channel.calls).toEqual([{ method: 'clearIncomingCallNotification', args: { callId: 'c2' } }]);
+    w.lifecycle.change(AppLifecycleState.resumed);
+    await elapse(0);
+    expect(w.requests).toEqual([]);
+  });
+
   it('a call seen in the background is forgotten at lock: the next unlock does not announce it', async () => {
     const w = await startSession();
     w.lifecycle.change(AppLifecycleState.hidden);
@@ -602,10 +620,30 @@ describe('ClientSession notification targets', () => {
     expect(w.requests).toEqual([{ type: 'openChat', contactUserId: 'bob#B', contactName: 'Bob', contactPrekeyPublic: new Uint8Array([3]) }]);
   });
 
-  it('the notification that launched the app is handled after the permission prompts', async () => {
-    const w = await startSession({ answers: { getInitialNotificationTarget: callTarget() } });
-    expect(w.requests).toEqual([incomingCallRequest('c1', 'Bob')]);
-    expect(w.journal.indexOf('primeIncomingCall c1 bob#B')).toBeGreaterThan(w.journal.indexOf('openBatteryOptimizationSettings'));
+  it('the notification that launched the app is handled after the permission prompts; its call is missed', async () => {
+    const w = await startSession({ answers: { getInitialNotificationTarget: callTarget('accept') } });
+    // This client never received that offer: nothing here can answer it.
+    expect(w.requests).toEqual([{ type: 'showError', text: 'Missed call from Bob' }]);
+    expect(w.journal.lastIndexOf('clearIncomingCallNotification')).toBeGreaterThan(w.journal.indexOf('openBatteryOptimizationSettings'));
+    expect(w.journal.filter((j) => j.startsWith('acceptCall'))).toEqual([]);
+  });
+
+  it.each([
+    ['accept', 'accept', [{ type: 'showError', text: 'Missed call from Bob' }]],
+    ['a plain tap', undefined, [{ type: 'showError', text: 'Missed call from Bob' }]],
+    ['reject', 'reject', []],
+  ])('%s on the notification of a call that no longer rings answers nothing', async (_name, action, requests) => {
+    const w = await startSession();
+    w.lifecycle.change(AppLifecycleState.hidden);
+    w.calls.incoming('c1', 'bob#B');
+    await elapse(0);
+    w.calls.missed('c1', 'bob#B');
+    await elapse(0);
+    w.journal.length = 0;
+    await tap(w, callTarget(action));
+    await elapse(0);
+    expect(w.requests).toEqual(requests);
+    expect(w.journal).toEqual(['clearIncomingCallNotification']);
   });
 
   it('a target that is neither a chat nor a complete call does nothing', async () => {
@@ -618,12 +656,13 @@ describe('ClientSession notification targets', () => {
     expect(w.journal).toEqual([]);
   });
 
-  it('accept: primes the call, clears its notification, polls, answers and asks for the call screen', async () => {
+  it('accept of a ringing call: clears its notification, polls, answers and asks for the call screen', async () => {
     const w = await startSession();
+    w.calls.ringsQuietly('c1');
     w.journal.length = 0;
     await tap(w, callTarget('accept'));
     await elapse(0);
-    expect(w.journal).toEqual(['primeIncomingCall c1 bob#B', 'clearIncomingCallNotification', 'startPolling', `acceptCall c1 ${offer}`]);
+    expect(w.journal).toEqual(['clearIncomingCallNotification', 'startPolling', `acceptCall c1 ${offer}`]);
     expect(w.requests).toEqual([{ type: 'openCall', peerName: 'Bob' }]);
     // The answered call is not announced again.
     w.calls.incoming('c1', 'bob#B');
@@ -633,6 +672,7 @@ describe('ClientSession notification targets', () => {
 
   it('a failed accept asks to show "Failed to answer call: " and lets the call be announced again', async () => {
     const w = await startSession();
+    w.calls.ringsQuietly('c1');
     w.calls.acceptError = new Error('no microphone');
     await tap(w, callTarget('accept'));
     await elapse(0);
@@ -644,15 +684,17 @@ describe('ClientSession notification targets', () => {
 
   it('reject: later events of that call are ignored; after a failed reject they are shown again', async () => {
     const w = await startSession();
+    w.calls.ringsQuietly('c1');
     w.journal.length = 0;
     await tap(w, callTarget('reject'));
     await elapse(0);
-    expect(w.journal).toEqual(['primeIncomingCall c1 bob#B', 'clearIncomingCallNotification', 'rejectCall c1']);
+    expect(w.journal).toEqual(['clearIncomingCallNotification', 'rejectCall c1']);
     w.calls.incoming('c1', 'bob#B');
     await elapse(0);
     expect(w.requests).toEqual([]);
 
     w.calls.rejectError = new Error('relay down');
+    w.calls.ringsQuietly('c2');
     await tap(w, { ...callTarget('reject'), callId: 'c2' });
     await elapse(0);
     expect(w.requests).toEqual([{ type: 'showError', text: 'Failed to reject call: Exception: relay down' }]);
@@ -689,6 +731,7 @@ describe('ClientSession notification targets', () => {
     const w = await startSession();
     await addContact(w.providers.read(databaseProvider), 'bob#B', 'Bob');
     await tap(w, { type: 'chat', conversationId: 'bob#B' });
+    w.calls.ringsQuietly('c1');
     await tap(w, callTarget('reject'));
     await elapse(0);
     expect(w.journal.filter((j) => j === 'rejectCall c1')).toHaveLength(1);

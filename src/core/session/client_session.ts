@@ -14,7 +14,7 @@ import { relayInboxServiceProvider } from '../inbox/inbox_service';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import { storageInitializedProvider, storageLastErrorProvider, storageServiceProvider } from '../storage/storage_providers';
-import type { CallEvent, CallService } from '../calls/call_service';
+import type { CallService, EndedCall, RingingCall } from '../calls/call_service';
 import { callServiceProvider } from '../calls/call_service';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
@@ -32,7 +32,8 @@ export const relayRecoveryPeriodMs = 25_000;
  */
 class SessionRun {
   stopObservingLifecycle: (() => void) | null = null;
-  callEventSubscription: (() => void) | null = null;
+  incomingCallSubscription: (() => void) | null = null;
+  callEndedSubscription: (() => void) | null = null;
   notificationTargetSubscription: (() => void) | null = null;
   unreadBadgeListener: (() => void) | null = null;
   relayRecoveryTimer: ReturnType<typeof setInterval> | null = null;
@@ -118,7 +119,8 @@ export class ClientSession implements UnlockedSession {
 
   private async stopRun(run: SessionRun): Promise<void> {
     run.stopObservingLifecycle?.();
-    run.callEventSubscription?.();
+    run.incomingCallSubscription?.();
+    run.callEndedSubscription?.();
     run.notificationTargetSubscription?.();
     run.unreadBadgeListener?.();
     if (run.relayRecoveryTimer !== null) clearInterval(run.relayRecoveryTimer);
@@ -148,10 +150,8 @@ export class ClientSession implements UnlockedSession {
       void this.connectRelay(run);
       run.relayService.ensureConnected();
       const call = run.pendingIncomingCall;
-      if (call) {
-        run.pendingIncomingCall = null;
-        this.showIncomingCall(run, call);
-      }
+      run.pendingIncomingCall = null;
+      if (call && this.isRinging(run, call.callId)) this.showIncomingCall(run, call);
     } else if (state === 'inactive' || state === 'hidden' || state === 'paused') {
       void run.runtime.startRelayForegroundService();
     }
@@ -187,12 +187,24 @@ export class ClientSession implements UnlockedSession {
 
   private startCallPolling(run: SessionRun): void {
     run.callService.startPolling();
-    run.callEventSubscription = run.callService.onCallEvent.listen((event) => void this.onCallEvent(run, event));
+    run.incomingCallSubscription = run.callService.onIncomingCall.listen((call) => void this.onIncomingCall(run, call));
+    run.callEndedSubscription = run.callService.onCallEnded.listen((call) => this.onCallEnded(run, call));
   }
 
-  private async onCallEvent(run: SessionRun, event: CallEvent): Promise<void> {
-    if (event.event !== 'incoming_call' || !this.isCurrent(run)) return;
-    const { callId, callerId, sdp } = event;
+  /** A call that stopped ringing before it was answered is not announced any more. */
+  private onCallEnded(run: SessionRun, call: EndedCall): void {
+    if (!this.isCurrent(run) || call.direction !== 'incoming' || call.answered || call.callId === null) return;
+    if (run.pendingIncomingCall?.callId === call.callId) run.pendingIncomingCall = null;
+    void run.runtime.clearIncomingCallNotification(call.callId);
+  }
+
+  private isRinging(run: SessionRun, callId: string): boolean {
+    return run.callService.currentCallId === callId && run.callService.state === 'incoming';
+  }
+
+  private async onIncomingCall(run: SessionRun, ringing: RingingCall): Promise<void> {
+    if (!this.isCurrent(run)) return;
+    const { callId, callerId, sdp } = ringing;
     if (run.handledCallIds.has(callId)) return;
     let callerName = callerId;
     try {
@@ -201,7 +213,8 @@ export class ClientSession implements UnlockedSession {
     } catch (error) {
       debugLog('HomeScreen: contact DB lookup failed — ' + errorText(error));
     }
-    if (!this.isCurrent(run)) return;
+    // Over while the name was looked up (its end came in the same moment): it never rings.
+    if (!this.isCurrent(run) || !this.isRinging(run, callId)) return;
     const call: IncomingCall = { callId, callerId, callerName, sdpOffer: sdp };
     if (run.runtime.isAppInForeground) {
       this.showIncomingCall(run, call);
@@ -293,7 +306,14 @@ export class ClientSession implements UnlockedSession {
     const callerName = target.callerName as string;
     const sdpOffer = target.sdpOffer as string;
     const { callService, runtime } = run;
-    callService.primeIncomingCall(callId, callerId);
+    if (!this.isRinging(run, callId)) {
+      // A call lives in the memory of the client that received its offer: one that does not ring
+      // here (over meanwhile, or received before the app was last closed) can no longer be answered.
+      run.pendingIncomingCall = null;
+      void runtime.clearIncomingCallNotification(callId);
+      if (!target.isCallRejectAction) this.showError(run, `Missed call from ${callerName}`);
+      return;
+    }
     if (target.isCallRejectAction) {
       run.handledCallIds.add(callId);
       run.pendingIncomingCall = null;
@@ -313,7 +333,8 @@ export class ClientSession implements UnlockedSession {
         await runtime.clearIncomingCallNotification(callId);
         callService.startPolling();
         await callService.acceptCall(callId, sdpOffer);
-        if (this.isCurrent(run)) this.requests.emit({ type: 'openCall', peerName: callerName });
+        // Over while it was being answered: there is no call to show.
+        if (this.isCurrent(run) && callService.currentCallId === callId) this.requests.emit({ type: 'openCall', peerName: callerName });
       } catch (error) {
         run.handledCallIds.delete(callId);
         this.showError(run, 'Failed to answer call: ' + errorText(error));
@@ -321,12 +342,8 @@ export class ClientSession implements UnlockedSession {
       return;
     }
     const pending = run.pendingIncomingCall;
-    if (pending && pending.callId === callId && this.isCurrent(run)) {
-      run.pendingIncomingCall = null;
-      this.showIncomingCall(run, pending);
-    } else {
-      this.showIncomingCall(run, { callId, callerId, callerName, sdpOffer });
-    }
+    run.pendingIncomingCall = null;
+    this.showIncomingCall(run, pending?.callId === callId ? pending : { callId, callerId, callerName, sdpOffer });
   }
 
   private showIncomingCall(run: SessionRun, call: IncomingCall): void {

@@ -3,7 +3,7 @@ import { act, fireEvent } from '@testing-library/react';
 import { overrideWith, type ProviderContainer } from '../../foundation/providers';
 import { renderScreenForTest, type RenderedScreen } from '../../test/render_screen_for_test';
 import { CallScreen, formatCallDuration } from './call_screen';
-import { CallService, callServiceProvider, CallUiState } from '../../core/calls/call_service';
+import { CallService, callServiceProvider, CallUiState, RINGING_TIMEOUT_MS } from '../../core/calls/call_service';
 import { elapse, onTop, RecordingRelay, ScriptedCore } from '../../test/call_test_support';
 import { FakeWebRtcEngine } from '../../test/fake_webrtc_engine';
 
@@ -63,7 +63,7 @@ async function driveTo(state: CallUiState): Promise<void> {
       return;
     case CallUiState.rejected:
       await service.startCall('bob');
-      await service.handleIncomingSignal({ event: 'call_rejected', callId: null });
+      await service.handleIncomingSignal({ event: 'call_rejected', callId: null, reason: 'declined' });
       return;
   }
 }
@@ -85,7 +85,24 @@ describe('CallScreen', () => {
     expect(buttons()).toEqual(controls);
     expect(panelValue('Security')).toBe('E2E');
     expect(panelValue('Mode')).toBe('Audio');
-    expect(panelValue(state === CallUiState.connected ? 'Duration' : 'Status')).toBe(state === CallUiState.connected ? '00:00' : 'Negotiating');
+    const finished = state === CallUiState.ended || state === CallUiState.rejected;
+    expect(panelValue(state === CallUiState.connected ? 'Duration' : 'Status')).toBe(
+      state === CallUiState.connected ? '00:00' : finished ? 'Not connected' : 'Negotiating',
+    );
+  });
+
+  it.each([
+    ['busy', async () => service.handleIncomingSignal({ event: 'call_rejected', callId: 'call-1', reason: 'busy' }), 'Busy', 'Bob is in another call.'],
+    ['not answered in time', async () => void (await vi.advanceTimersByTimeAsync(RINGING_TIMEOUT_MS)), 'No answer', 'Bob did not answer.'],
+  ])('a call refused as %s says so', async (_name, finish, label, text) => {
+    await openCallScreen();
+    await act(() => service.startCall('bob'));
+    await act(finish);
+    await elapse(0);
+    expect(pill()).toBe(label);
+    expect(subtitle()).toBe(text);
+    expect(panelValue('Status')).toBe('Not connected');
+    expect(buttons()).toEqual(['Back', 'Close']);
   });
 
   it('counts at once when opened on a live call and stops when it ends; Close returns the service to idle', async () => {
@@ -97,8 +114,9 @@ describe('CallScreen', () => {
     await act(() => service.handleIncomingSignal({ event: 'call_ended', callId: null }));
     await elapse(5000);
     expect(pill()).toBe('Ended');
-    expect(panelValue('Duration')).toBeNull();
-    expect(panelValue('Status')).toBe('Negotiating');
+    // The ended call shows how long it lasted, never that it is still negotiating.
+    expect(panelValue('Duration')).toBe('00:03');
+    expect(panelValue('Status')).toBeNull();
     expect(service.state).toBe(CallUiState.ended);
 
     fireEvent.click(top().getByRole('button', { name: 'Close' }));
@@ -150,7 +168,7 @@ describe('CallScreen', () => {
     expect(service.state).toBe(CallUiState.idle);
   });
 
-  it('a failed hang-up leaves the screen open with the error', async () => {
+  it('a failed hang-up still ends the call here and closes the screen, and says why once', async () => {
     await driveTo(CallUiState.ringing);
     await openCallScreen();
     core.endCall = async () => {
@@ -158,7 +176,12 @@ describe('CallScreen', () => {
     };
     fireEvent.click(top().getByRole('button', { name: 'Cancel' }));
     await elapse(0);
-    expect(pill()).toBe('Dialing');
-    expect(document.querySelector('[data-tone="error"]')?.textContent).toBe('Failed to end call: Exception: Call not found: call-1');
+    expect(top().getByText('home')).toBeTruthy();
+    expect(service.state).toBe(CallUiState.idle);
+    expect(engine.last.closed).toBe(true);
+    expect(engine.streams[0]?.disposed).toBe(true);
+    expect([...document.querySelectorAll('[data-tone="error"]')].map((e) => e.textContent)).toEqual([
+      'Failed to end call: Exception: Call not found: call-1',
+    ]);
   });
 });

@@ -17,7 +17,7 @@ import { errorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
+import { callServiceProvider, CallUiState, type CallEndReason } from '../../core/calls/call_service';
 import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
 
 interface StatePresentation {
@@ -27,7 +27,16 @@ interface StatePresentation {
   subtitle: (peerName: string) => string;
 }
 
-function presentation(state: CallUiState, primary: string, error: string): StatePresentation {
+function presentation(state: CallUiState, endReason: CallEndReason | null, primary: string, error: string): StatePresentation {
+  if (state === CallUiState.rejected && endReason === 'busy') {
+    return { label: 'Busy', icon: <PhoneDisabled />, color: callColors.amber, subtitle: (peer) => `${peer} is in another call.` };
+  }
+  if (state === CallUiState.ended && endReason === 'no_answer') {
+    return { label: 'No answer', icon: <PhoneDisabled />, color: callColors.amber, subtitle: (peer) => `${peer} did not answer.` };
+  }
+  if (state === CallUiState.ended && endReason === 'connection_lost') {
+    return { label: 'Ended', icon: <PhoneDisabled />, color: callColors.amber, subtitle: () => 'The connection was lost.' };
+  }
   switch (state) {
     case CallUiState.idle:
       return { label: 'Preparing', icon: <Sync />, color: primary, subtitle: () => 'Preparing secure connection.' };
@@ -62,7 +71,10 @@ export function CallScreen({ peerName }: { peerName: string }) {
   const messages = useMessages();
   const theme = useTheme();
   const [state, setState] = useState<CallUiState>(CallUiState.ringing);
+  const [endReason, setEndReason] = useState<CallEndReason | null>(null);
   const [elapsed, setElapsed] = useState(0);
+  /** Whether this screen saw the call connected: a finished call then shows how long it lasted. */
+  const [wasLive, setWasLive] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const stateRef = useRef(state);
 
@@ -82,6 +94,8 @@ export function CallScreen({ peerName }: { peerName: string }) {
     const show = (next: CallUiState) => {
       stateRef.current = next;
       setState(next);
+      setEndReason(service.endReason);
+      if (next === CallUiState.connected) setWasLive(true);
     };
     show(service.state);
     if (service.state === CallUiState.connected) startTicker();
@@ -98,14 +112,15 @@ export function CallScreen({ peerName }: { peerName: string }) {
     };
   }, [service, screen]);
 
+  // The call is over here whatever happens; a hang-up that could not be sent yet is said once.
   async function hangUp(): Promise<void> {
-    try {
-      await service.endCall();
-    } catch (error) {
-      if (screen.isShown()) messages.showMessage(`Failed to end call: ${errorText(error)}`, { tone: 'error' });
-      return;
-    }
+    const ending = service.endCall();
     if (screen.isShown()) screen.pop();
+    try {
+      await ending;
+    } catch (error) {
+      messages.showMessage(`Failed to end call: ${errorText(error)}`, { tone: 'error' });
+    }
   }
 
   async function toggle(action: () => Promise<void>): Promise<void> {
@@ -113,7 +128,7 @@ export function CallScreen({ peerName }: { peerName: string }) {
     if (screen.isShown()) redraw();
   }
 
-  const shown = presentation(state, theme.palette.primary.main, theme.palette.error.main);
+  const shown = presentation(state, endReason, theme.palette.primary.main, theme.palette.error.main);
   const connected = state === CallUiState.connected;
   const finished = state === CallUiState.ended || state === CallUiState.rejected;
 
@@ -141,7 +156,9 @@ export function CallScreen({ peerName }: { peerName: string }) {
           values={[
             ['Security', 'E2E'],
             ['Mode', 'Audio'],
-            connected ? ['Duration', formatCallDuration(elapsed)] : ['Status', 'Negotiating'],
+            connected || (finished && wasLive)
+              ? ['Duration', formatCallDuration(elapsed)]
+              : ['Status', finished ? 'Not connected' : 'Negotiating'],
           ]}
         />
         <Box sx={{ flex: 1 }} />

@@ -3,7 +3,7 @@ import { act, fireEvent } from '@testing-library/react';
 import { overrideWith, type ProviderContainer } from '../../foundation/providers';
 import { renderScreenForTest, type RenderedScreen } from '../../test/render_screen_for_test';
 import { AppRuntimeService, appRuntimeServiceProvider } from '../../core/runtime/app_runtime_service';
-import { CallService, callServiceProvider, CallUiState } from '../../core/calls/call_service';
+import { CallService, callServiceProvider, CallUiState, RINGING_TIMEOUT_MS } from '../../core/calls/call_service';
 import { elapse, onTop, RecordingRelay, ScriptedCore } from '../../test/call_test_support';
 import { FakeWebRtcEngine } from '../../test/fake_webrtc_engine';
 import { IncomingCallScreen } from './incoming_call_screen';
@@ -96,15 +96,47 @@ describe('IncomingCallScreen', () => {
     expect(service.state).toBe(CallUiState.idle);
   });
 
-  it('a failed decline leaves the screen as it was', async () => {
+  it('a failed decline still ends the call here and closes the screen, and says why once', async () => {
     await openIncoming();
     core.rejectCall = async () => {
       throw new Error('Call not found: call-9');
     };
     fireEvent.click(top().getByRole('button', { name: 'Decline' }));
     await elapse(0);
-    expect(top().getByRole('button', { name: 'Answer' })).toBeTruthy();
-    expect(service.state).toBe(CallUiState.incoming);
+    expect(top().getByText('home')).toBeTruthy();
+    expect(service.state).toBe(CallUiState.idle);
+    expect([...document.querySelectorAll('[data-tone="error"]')].map((e) => e.textContent)).toEqual([
+      'Failed to decline: Exception: Call not found: call-9',
+    ]);
+  });
+
+  it('closes at once when its call is over before it is shown', async () => {
+    rendered = renderScreenForTest(<main>home</main>, [
+      overrideWith(callServiceProvider, service),
+      overrideWith(appRuntimeServiceProvider, runtime),
+    ]);
+    providers = rendered.providers;
+    act(() => void rendered.navigator.push(<IncomingCallScreen callId="call-9" callerId="alice-id" callerName="alice" sdpOffer="remote-offer" />));
+    await elapse(0);
+    expect(top().getByText('home')).toBeTruthy();
+  });
+
+  it('closes, opening no call screen, when the caller hangs up while the answer is being made', async () => {
+    await openIncoming();
+    core.duringAccept = () => void service.handleIncomingSignal({ event: 'call_ended', callId: 'call-9' });
+    fireEvent.click(top().getByRole('button', { name: 'Answer' }));
+    await elapse(0);
+    expect(top().getByText('home')).toBeTruthy();
+    expect(relay.signals).toEqual([]);
+    expect(engine.last.closed).toBe(true);
+    expect(document.querySelector('[data-tone="error"]')).toBeNull();
+  });
+
+  it('closes when the call rings out unanswered', async () => {
+    await openIncoming();
+    await elapse(RINGING_TIMEOUT_MS);
+    expect(top().getByText('home')).toBeTruthy();
+    expect(service.state).toBe(CallUiState.idle);
   });
 
   it('closes when the caller hangs up before the answer', async () => {

@@ -43,15 +43,15 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
     void runtime.clearIncomingCallNotification(callId);
   }, [runtime, callId]);
 
-  // The caller gave up before this side answered: nothing is left to answer.
-  useEffect(
-    () =>
-      service.onCallEvent.listen((event) => {
-        const forThisCall = event.callId === null || event.callId === callId;
-        if (event.event === 'call_ended' && forThisCall && !busyRef.current && screen.isShown()) screen.pop();
-      }),
-    [service, screen, callId],
-  );
+  // The call is over before this side answered (the caller gave up, it rang out, or it was over
+  // before this screen came up): nothing is left to answer.
+  useEffect(() => {
+    const closeIfOver = () => {
+      if (service.currentCallId !== callId && !busyRef.current && screen.isShown()) screen.pop();
+    };
+    closeIfOver();
+    return service.onStateChange.listen(closeIfOver);
+  }, [service, screen, callId]);
 
   async function answer(): Promise<void> {
     if (busyRef.current) return;
@@ -62,6 +62,11 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
       await runtime.clearIncomingCallNotification(callId);
       await service.acceptCall(callId, sdpOffer);
       if (!screen.isShown()) return;
+      // Over while it was being answered: nothing to show.
+      if (service.currentCallId !== callId) {
+        screen.pop();
+        return;
+      }
       if (screen.isTop()) void navigator.replace(<CallScreen peerName={callerName} />);
       else {
         screen.pop();
@@ -71,19 +76,21 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
       if (!screen.isShown()) return;
       busyRef.current = false;
       setBusy(false);
-      messages.showMessage(`Failed to answer: ${errorText(error)}`, { tone: 'error' });
+      if (service.currentCallId !== callId) screen.pop();
+      else messages.showMessage(`Failed to answer: ${errorText(error)}`, { tone: 'error' });
     }
   }
 
+  // The call is over here whatever happens; a decline that could not be sent yet is said once.
   async function decline(): Promise<void> {
-    try {
-      await runtime.clearIncomingCallNotification(callId);
-      await service.rejectCall(callId);
-    } catch (error) {
-      if (screen.isShown()) messages.showMessage(`Failed to decline: ${errorText(error)}`, { tone: 'error' });
-      return;
-    }
+    void runtime.clearIncomingCallNotification(callId);
+    const declining = service.rejectCall(callId);
     if (screen.isShown()) screen.pop();
+    try {
+      await declining;
+    } catch (error) {
+      messages.showMessage(`Failed to decline: ${errorText(error)}`, { tone: 'error' });
+    }
   }
 
   return (

@@ -342,6 +342,28 @@ describe('ChatScreen actions', () => {
     expect(world.navigator.routes).toHaveLength(2);
   });
 
+  it('during a call the call button starts none: it shows the call with this contact, or names the other one', async () => {
+    const world = await chatWithBob();
+    await addContact(world.db, { userId: 'carol#CCCCCC', username: 'Carol' });
+    world.calls.primeIncomingCall('call-c', 'carol#CCCCCC');
+    await world.calls.acceptCall('call-c', 'offer');
+    fireEvent.click(onTop().getByRole('button', { name: 'Audio call' }));
+    await elapse(0);
+    expect(messageBar()?.text).toBe('You are already in a call with Carol');
+    expect(world.calls.started).toEqual([]);
+    expect(world.navigator.routes).toHaveLength(2);
+    await world.calls.endCall();
+
+    world.calls.primeIncomingCall('call-b', bob.userId);
+    await world.calls.acceptCall('call-b', 'offer');
+    fireEvent.click(onTop().getByRole('button', { name: 'Audio call' }));
+    await elapse(0);
+    expect(world.calls.started).toEqual([]);
+    expect(world.navigator.routes).toHaveLength(3);
+    expect(topScreen().querySelector('[data-testid="call-status"]')?.textContent).toBe('Live');
+    expect(topScreen().textContent).toContain('Bob');
+  });
+
   it('shows incoming messages oldest first; an older row arriving later is prepended', async () => {
     const world = await chatWithBob();
     await storeIncoming(world.db, bob.userId, 'second', 20);

@@ -20,7 +20,7 @@ import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
-import { callServiceProvider } from '../../core/calls/call_service';
+import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import { MessageBubble } from './message_bubble';
 
@@ -181,6 +181,18 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   }
 
   async function startCall(): Promise<void> {
+    // One call at a time: the button leads to the call under way instead of starting another.
+    const activePeer = callService.activePeerId;
+    if (activePeer === contactUserId && callService.state !== CallUiState.incoming) {
+      void navigator.push(screens.call(contactName));
+      return;
+    }
+    if (activePeer !== null) {
+      const other = activePeer === contactUserId ? null : await database.getContact(activePeer).catch(() => null);
+      const name = activePeer === contactUserId ? contactName : (other?.username ?? activePeer);
+      if (screen.isShown()) bars.showMessage(`You are already in a call with ${name}`);
+      return;
+    }
     try {
       await callService.startCall(contactUserId);
       if (screen.isShown()) void navigator.push(screens.call(contactName));

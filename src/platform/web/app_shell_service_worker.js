@@ -52,8 +52,44 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(deliverTarget(target, event.action !== 'reject'));
 });
 
+// A call lives in the window that received it (its keys and its offer are in that window's
+// memory): once no window runs the app, an incoming call can no longer be answered, and its
+// notification says it was missed instead of offering Accept. A window that is going away says
+// so (pageLeavingMessageType in runtime_web_host.ts).
+const pageLeavingMessageType = 'talverin:pageLeaving';
+
+self.addEventListener('message', (event) => {
+  if (!event.data || event.data.type !== pageLeavingMessageType) return;
+  const leaving = event.source && 'id' in event.source ? event.source.id : null;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      if (windows.some((w) => w.id !== leaving)) return;
+      const shown = await self.registration.getNotifications();
+      await Promise.all(shown.filter((n) => n.tag.startsWith('call:')).map((n) => showMissedCall(n.data && n.data.target)));
+    }),
+  );
+});
+
+/** Replaces a call's notification by one that says it was missed; a click opens the chat with the caller. */
+async function showMissedCall(call) {
+  if (!call || typeof call !== 'object' || typeof call.callId !== 'string' || typeof call.callerUserId !== 'string') return;
+  const icon = new URL('icons/icon-192.png', self.registration.scope).href;
+  await self.registration.showNotification(typeof call.callerName === 'string' ? call.callerName : '', {
+    body: 'Missed call',
+    tag: `call:${call.callId}`,
+    icon,
+    badge: icon,
+    data: { target: { type: 'chat', conversationId: call.callerUserId } },
+  });
+}
+
 async function deliverTarget(target, focus) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.length === 0 && target.type === 'call') {
+    // Nothing can answer it any more (see above): a decline has nothing to tell either.
+    await showMissedCall(target);
+    return;
+  }
   if (windows.length > 0) {
     const chosen = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];
     if (focus) await chosen.focus().catch(() => undefined);

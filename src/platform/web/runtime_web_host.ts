@@ -4,6 +4,8 @@ import { notificationTargetTappedEvent } from '../capacitor/runtime_channel_plug
 
 /** What the service worker posts to the page when a notification (or one of its actions) is clicked. */
 export const notificationClickMessageType = 'talverin:notificationTargetTapped';
+/** What the page posts to the service worker when it goes away: its incoming calls are then missed. */
+export const pageLeavingMessageType = 'talverin:pageLeaving';
 /** The query parameter of a window the service worker opened for a click; it names the stored target. */
 export const launchTargetParameter = 'notificationLaunch';
 /** Where the service worker keeps the target of a click that had to open a window. */
@@ -40,6 +42,8 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
     if (container) {
       container.addEventListener('message', (event: MessageEvent) => this.onWorkerMessage(event.data));
       container.startMessages();
+      // Posting is synchronous: it reaches the worker even from a page that is being closed.
+      browserWindow.addEventListener('pagehide', () => container.controller?.postMessage({ type: pageLeavingMessageType }));
     }
   }
 
