@@ -1,7 +1,8 @@
 import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 import { CoreError } from './errors';
-import { concatBytes, fromBase64, int64be, readInteger, readString, toBase64, uint32be, type JsonObject } from './encoding';
-import { dhKeyPairFromSecret, domain, generateDhKeyPair, randomBytes, sign, verifySignature, wipe, type DhKeyPair } from './primitives';
+import { fromBase64, readInteger, readString, toBase64, type JsonObject } from './encoding';
+import { prekeyStatement, type SignedKind } from './prekey_statement';
+import { dhKeyPairFromSecret, generateDhKeyPair, randomBytes, sign, verifySignature, wipe, type DhKeyPair } from './primitives';
 
 /*
  * The account's pre-keys, kept in the sealed state beside the sessions:
@@ -26,15 +27,6 @@ export const KEM_PUBLIC_BYTES = 1184;
 export const KEM_CIPHERTEXT_BYTES = 1088;
 const KEM_SEED_BYTES = 64;
 
-const SIGNED_PREKEY_DOMAIN = domain('talverin-signed-prekey-v1');
-const KEM_PREKEY_DOMAIN = domain('talverin-kem-prekey-v1');
-
-export type SignedKind = 'signed' | 'kem';
-
-/** What a signed pre-key statement covers: kind domain ‖ id ‖ public key ‖ created_at. */
-export function prekeyStatement(kind: SignedKind, id: number, publicKey: Uint8Array, createdAt: number): Uint8Array {
-  return concatBytes(kind === 'signed' ? SIGNED_PREKEY_DOMAIN : KEM_PREKEY_DOMAIN, uint32be(id), publicKey, int64be(createdAt));
-}
 
 /** A signed pre-key as it travels: public half, its time and the identity's signature. */
 export interface SignedPrekeyPublic {
