@@ -55,10 +55,14 @@ interface SignedRecord extends SignedPrekeyPublic {
   retiredAt: number | null;
 }
 
+/** Once uploaded, only the private half of a one-time key is needed. */
 interface OneTimeRecord {
   id: number;
-  keyPair: DhKeyPair;
+  secretKey: Uint8Array;
 }
+
+/** One-time keys in the saved state: 4-byte id ‖ 32-byte secret each, as one Base64 text. */
+const ONE_TIME_RECORD_BYTES = 36;
 
 function readKeyId(object: JsonObject, key: string): number {
   const id = readInteger(object, key);
@@ -109,6 +113,18 @@ export function readPrekeyBundle(text: string, contactUserId: string, signingPub
     oneTime = { id: readKeyId(raw, 'id'), publicKey };
   }
   return { signedPrekey, kemPrekey, oneTime };
+}
+
+function oneTimeBytes(records: Iterable<OneTimeRecord>, count: number): Uint8Array {
+  const out = new Uint8Array(count * ONE_TIME_RECORD_BYTES);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  for (const record of records) {
+    view.setUint32(at, record.id);
+    out.set(record.secretKey, at + 4);
+    at += ONE_TIME_RECORD_BYTES;
+  }
+  return out;
 }
 
 function signedToJson(record: SignedPrekeyPublic): JsonObject {
@@ -213,13 +229,14 @@ export class PrekeyStore {
     this.saved = null;
     const oneTime: JsonObject[] = [];
     for (let i = 0; i < wanted; i += 1) {
-      const record = { id: this.freshId((id) => this.oneTime.has(id)), keyPair: generateDhKeyPair() };
-      this.oneTime.set(record.id, record);
-      oneTime.push({ id: record.id, public_b64: toBase64(record.keyPair.publicKey) });
+      const id = this.freshId((candidate) => this.oneTime.has(candidate));
+      const pair = generateDhKeyPair();
+      this.oneTime.set(id, { id, secretKey: pair.secretKey });
+      oneTime.push({ id, public_b64: toBase64(pair.publicKey) });
     }
     for (const [id, record] of this.oneTime) {
       if (this.oneTime.size <= ONE_TIME_KEPT) break;
-      wipe(record.keyPair.secretKey);
+      wipe(record.secretKey);
       this.oneTime.delete(id);
     }
     this.pending = [spk.id, kem.id];
@@ -246,7 +263,7 @@ export class PrekeyStore {
     if (opkId !== null) {
       const record = this.oneTime.get(opkId);
       if (!record) throw new CoreError('Decryption failed: unknown one-time pre-key');
-      oneTime = record.keyPair;
+      oneTime = dhKeyPairFromSecret(record.secretKey.slice());
     }
     const kemSecret = ml_kem768.keygen(kem.secret.slice()).secretKey;
     return { signedPrekey: dhKeyPairFromSecret(spk.secret.slice()), kemSecret, oneTime };
@@ -270,7 +287,7 @@ export class PrekeyStore {
   consumeOneTime(id: number): void {
     const record = this.oneTime.get(id);
     if (!record) return;
-    wipe(record.keyPair.secretKey);
+    wipe(record.secretKey);
     this.oneTime.delete(id);
     this.saved = null;
   }
@@ -281,7 +298,7 @@ export class PrekeyStore {
 
   wipe(): void {
     for (const record of [...this.signed, ...this.kem]) wipe(record.secret);
-    for (const record of this.oneTime.values()) wipe(record.keyPair.secretKey);
+    for (const record of this.oneTime.values()) wipe(record.secretKey);
   }
 
   toJson(): JsonObject {
@@ -295,10 +312,15 @@ export class PrekeyStore {
       secret_b64: toBase64(record.secret),
       retired_at: record.retiredAt,
     });
+    // The KEM key's public half (1,184 bytes) is derived again from its seed when read.
+    const kem = (record: SignedRecord): JsonObject => {
+      const { public_b64: _derived, ...rest } = signed(record);
+      return rest;
+    };
     return {
       signed: this.signed.map(signed),
-      kem: this.kem.map(signed),
-      one_time: [...this.oneTime.values()].map((record) => ({ id: record.id, secret_b64: toBase64(record.keyPair.secretKey) })),
+      kem: this.kem.map(kem),
+      one_time_b64: toBase64(oneTimeBytes(this.oneTime.values(), this.oneTime.size)),
       published: this.published,
     };
   }
@@ -311,24 +333,32 @@ export class PrekeyStore {
       if (!Array.isArray(value) || !value.every((item) => typeof item === 'object' && item !== null)) throw new CoreError('invalid pre-key state');
       return value as JsonObject[];
     };
-    const signed = (raw: JsonObject): SignedRecord => {
+    const signed = (raw: JsonObject, kind: SignedKind): SignedRecord => {
       const retired = raw.retired_at;
       if (retired !== null && typeof retired !== 'number') throw new CoreError('invalid pre-key state');
+      const secret = fromBase64(readString(raw, 'secret_b64'));
+      // A retired KEM key's public half is never sent again.
+      const publicKey =
+        kind === 'signed' ? fromBase64(readString(raw, 'public_b64')) : retired === null ? kemPublicFromSeed(secret) : new Uint8Array(0);
       return {
         id: readKeyId(raw, 'id'),
-        publicKey: fromBase64(readString(raw, 'public_b64')),
+        publicKey,
         createdAt: readInteger(raw, 'created_at'),
         signature: fromBase64(readString(raw, 'signature_b64')),
-        secret: fromBase64(readString(raw, 'secret_b64')),
+        secret,
         retiredAt: retired,
       };
     };
-    store.signed = list(object.signed).map(signed);
-    store.kem = list(object.kem).map(signed);
-    for (const raw of list(object.one_time)) {
-      const id = readKeyId(raw, 'id');
-      store.oneTime.set(id, { id, keyPair: dhKeyPairFromSecret(fromBase64(readString(raw, 'secret_b64'))) });
+    store.signed = list(object.signed).map((raw) => signed(raw, 'signed'));
+    store.kem = list(object.kem).map((raw) => signed(raw, 'kem'));
+    const oneTime = fromBase64(readString(object, 'one_time_b64'));
+    if (oneTime.length % ONE_TIME_RECORD_BYTES !== 0) throw new CoreError('invalid pre-key state');
+    const view = new DataView(oneTime.buffer, oneTime.byteOffset, oneTime.byteLength);
+    for (let at = 0; at < oneTime.length; at += ONE_TIME_RECORD_BYTES) {
+      const id = view.getUint32(at);
+      store.oneTime.set(id, { id, secretKey: oneTime.slice(at + 4, at + ONE_TIME_RECORD_BYTES) });
     }
+    wipe(oneTime);
     const published = object.published;
     if (Array.isArray(published) && published.length === 2 && published.every((id) => typeof id === 'number')) {
       store.published = [published[0] as number, published[1] as number];
