@@ -13,8 +13,8 @@ import { x3dhInitiator, x3dhResponder } from '../../lib/talverin_core/x3dh';
 const starts = 500;
 // hybrid/classic per side: ML-KEM costs several X25519 operations (the responder also derives its
 // decapsulation key from the seed again); the limit catches a slip such as a key generation per
-// start. The state with a full set of pre-keys is about 25 times the bytes of an empty one.
-const limits = { initiator: 12, responder: 12, stateExport: 10 };
+// start. The state export, saved after every message, keeps the core benchmark's limit.
+const limits = { initiator: 12, responder: 12, stateExportMs: 1 };
 
 function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
@@ -81,12 +81,12 @@ async function main(): Promise<void> {
     }), limits.responder),
   ];
   const [withPrekeys, without] = [await stateExportMs(true), await stateExportMs(false)];
-  const ratio = withPrekeys.ms / without.ms;
+  const ok = withPrekeys.ms < limits.stateExportMs;
   console.log(
-    `state export, 100 one-time keys   ${withPrekeys.ms.toFixed(3)} ms for ${withPrekeys.bytes} B, without pre-keys ` +
-      `${without.ms.toFixed(3)} ms for ${without.bytes} B: ${ratio.toFixed(1)}x (limit ${limits.stateExport}x) ${ratio <= limits.stateExport ? 'ok' : 'OVER LIMIT'}`,
+    `state export, 100 one-time keys   ${withPrekeys.ms.toFixed(3)} ms for ${withPrekeys.bytes} B (limit ${limits.stateExportMs} ms), ` +
+      `without pre-keys ${without.ms.toFixed(3)} ms for ${without.bytes} B ${ok ? 'ok' : 'OVER LIMIT'}`,
   );
-  results.push(ratio <= limits.stateExport);
+  results.push(ok);
   if (results.includes(false)) process.exitCode = 1;
 }
 
