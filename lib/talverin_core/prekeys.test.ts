@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fixture from './fixtures/v1_accounts.json';
 import { createTalverinCore } from './index';
 import { RECENT_KEYS } from './ratchet';
 import { RETIRED_KEEP_SECONDS, ROTATE_SECONDS } from './prekeys';
@@ -211,5 +212,33 @@ describe('pre-key bundles and the hybrid start', () => {
       else expect(bob.receiveError(alice, first), `${days} days`).toMatch(/unknown pre-key/);
     }
     expect(RETIRED_KEEP_SECONDS).toBe(30 * 86_400);
+  });
+
+  it('gives an account with a vault and state written before pre-keys its pre-keys, and keeps its sessions', async () => {
+    const bytes = (b64: string) => Array.from(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+    const unlocked = async (account: { user_id: string; vault_b64: string; state_b64: string }) => {
+      const peer = new TestPeer(await createTalverinCore({ argon2: TEST_ARGON2 }), account.user_id, bytes(account.vault_b64));
+      peer.ok('talverin_unlock_vault', { password: fixture.password, vault_bytes: peer.vaultBytes });
+      peer.ok('talverin_import_ratchet_state', { encrypted_state: bytes(account.state_b64) });
+      return peer;
+    };
+    const dave = await unlocked(fixture.dave);
+    const erin = await unlocked(fixture.erin);
+    const relay = relayOf(dave.userId);
+    relay.upload(dave.ok<Upload>('talverin_prepare_prekey_upload', { one_time_count: 0 }));
+    dave.ok('talverin_confirm_prekey_upload', { stored: true });
+    // The state saved now holds the pre-keys; read again, it serves a hybrid start.
+    const restarted = await unlocked({ ...fixture.dave, state_b64: btoa(String.fromCharCode(...dave.ok<number[]>('talverin_export_ratchet_state'))) });
+    expect(restarted.ok('talverin_prepare_prekey_upload', { one_time_count: null })).toBeNull();
+
+    const fay = await createPeer('fay');
+    fay.ok('talverin_verify_and_import_contact', { contact_identity_json: restarted.identityJson() });
+    restarted.importContact(fay);
+    fay.ok('talverin_initiate_messaging_session', { contact_user_id: dave.userId, contact_prekey_public: [], bundle_json: relay.bundle() });
+    expect(restarted.receive(fay, fay.send(restarted, 'to an old account').envelope_json)).toBe('to an old account');
+    expect(restarted.ok('talverin_get_session_info', { contact_user_id: fay.userId })).toMatchObject({ mode: 'pq' });
+    // The session with Erin from before goes on, as classic.
+    expect(erin.receive(restarted, restarted.send(erin, 'still here').envelope_json)).toBe('still here');
+    expect(restarted.ok('talverin_get_session_info', { contact_user_id: erin.userId })).toMatchObject({ post_quantum: false });
   });
 });
