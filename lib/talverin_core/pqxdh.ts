@@ -59,7 +59,10 @@ export function pqxdhResponder(
   wipe(privates.kemSecret);
   const spk = privates.signedPrekey.secretKey;
   const parts = [dh(spk, theirIdentityPublic), dh(ownIdentity.secretKey, theirEphemeralPublic), dh(spk, theirEphemeralPublic)];
-  if (privates.oneTime) parts.push(dh(privates.oneTime.secretKey, theirEphemeralPublic));
+  if (privates.oneTimeSecret) {
+    parts.push(dh(privates.oneTimeSecret, theirEphemeralPublic));
+    wipe(privates.oneTimeSecret);
+  }
   parts.push(secret);
   return deriveSharedKey(parts);
 }

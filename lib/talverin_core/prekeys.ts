@@ -140,9 +140,9 @@ function kemPublicFromSeed(seed: Uint8Array): Uint8Array {
 /** The private keys the responder of a hybrid start needs, found by the ids its first message names. */
 export interface PrekeyPrivates {
   signedPrekey: DhKeyPair;
-  /** ML-KEM-768 decapsulation key; the caller wipes it. */
+  /** Copies, wiped by the agreement (the signed pre-key's by the caller, once the ratchet has its copy). */
   kemSecret: Uint8Array;
-  oneTime: DhKeyPair | null;
+  oneTimeSecret: Uint8Array | null;
 }
 
 /** The account's pre-keys: generation, rotation, uploads and the private keys behind them. */
@@ -202,10 +202,8 @@ export class PrekeyStore {
         if (current) current.retiredAt = now;
         list.push(this.newSigned(kind, now));
       }
-      const kept = list.filter((record) => record.retiredAt === null || now - record.retiredAt < RETIRED_KEEP_SECONDS);
-      for (const record of list) if (!kept.includes(record)) wipe(record.secret);
-      list.splice(0, list.length, ...kept);
     }
+    this.maintainRetired();
   }
 
   private current(kind: SignedKind): SignedRecord {
@@ -259,14 +257,14 @@ export class PrekeyStore {
     const spk = this.signed.find((record) => record.id === spkId);
     const kem = this.kem.find((record) => record.id === kemId);
     if (!spk || !kem) throw new CoreError('Decryption failed: unknown pre-key');
-    let oneTime: DhKeyPair | null = null;
+    let oneTimeSecret: Uint8Array | null = null;
     if (opkId !== null) {
       const record = this.oneTime.get(opkId);
       if (!record) throw new CoreError('Decryption failed: unknown one-time pre-key');
-      oneTime = dhKeyPairFromSecret(record.secretKey.slice());
+      oneTimeSecret = record.secretKey.slice();
     }
     const kemSecret = ml_kem768.keygen(kem.secret.slice()).secretKey;
-    return { signedPrekey: dhKeyPairFromSecret(spk.secret.slice()), kemSecret, oneTime };
+    return { signedPrekey: dhKeyPairFromSecret(spk.secret.slice()), kemSecret, oneTimeSecret };
   }
 
   private maintainRetired(): void {
@@ -363,6 +361,8 @@ export class PrekeyStore {
     if (Array.isArray(published) && published.length === 2 && published.every((id) => typeof id === 'number')) {
       store.published = [published[0] as number, published[1] as number];
     }
+    // Keys whose 30 days ran out while the state lay saved go at once.
+    store.maintainRetired();
     return store;
   }
 }
