@@ -14,6 +14,9 @@ export const prekeyTiming = Object.freeze({
   uploadWaitMs: 15_000,
 });
 
+/** What the service needs of the relay connection. */
+export type PrekeyRelay = Pick<RelayService, 'registrationChanges' | 'prekeyFrames' | 'sendIfRegistered'>;
+
 /** Below this many one-time keys at the relay, more are uploaded. */
 const ONE_TIME_LOW = 20;
 
@@ -25,6 +28,7 @@ const ONE_TIME_LOW = 20;
  */
 export class PrekeyService {
   private readonly subscriptions: Array<() => void>;
+  /** The give-up timer of the upload out, if one is. */
   private uploading: ReturnType<typeof setTimeout> | null = null;
   /**
    * What to upload once the upload out is answered: for the relay's count of one-time keys, or
@@ -35,8 +39,8 @@ export class PrekeyService {
   private requests = 0;
 
   constructor(
-    private readonly core: CoreService,
-    private readonly relay: RelayService,
+    private readonly core: Pick<CoreService, 'getSessionInfo' | 'initiateMessagingSession' | 'preparePrekeyUpload' | 'confirmPrekeyUpload'>,
+    private readonly relay: PrekeyRelay,
   ) {
     this.subscriptions = [
       relay.registrationChanges.listen((registered) => (registered ? this.upload(null) : this.connectionLost())),
@@ -116,15 +120,18 @@ export class PrekeyService {
 
   private async stored(count: number | null): Promise<void> {
     if (this.uploading === null) return;
+    // The relay's count is the latest word: a first upload (signed keys alone) is followed by the
+    // one-time keys at once, and a low count asked for before it is answered by this one. What
+    // comes after this frame queues again.
+    if (count !== null) this.queued = count < ONE_TIME_LOW ? count : this.queued === undefined ? undefined : null;
+    const upload = this.uploading;
     try {
       await this.core.confirmPrekeyUpload();
     } catch (error) {
       debugLog('PrekeyService: confirming the upload failed — ' + errorText(error));
     }
-    // The relay's count is the latest word: a first upload (signed keys alone) is followed by the
-    // one-time keys at once, and a low count asked for meanwhile is answered by this one.
-    if (count !== null) this.queued = count < ONE_TIME_LOW ? count : this.queued === undefined ? undefined : null;
-    this.uploadDone();
+    // Unless it was given up meanwhile.
+    if (this.uploading === upload) this.uploadDone();
   }
 
   private uploadDone(): void {
