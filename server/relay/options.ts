@@ -36,6 +36,12 @@ export interface RelayLimits {
   ratePerSecond: number;
   /** A connection whose unsent output grows past this (it stopped reading) is dropped, in bytes. */
   maxBufferedBytes: number;
+  /** Largest "prekeys_upload" frame, in bytes (200 one-time keys and both signed keys fit in 20 KiB). */
+  maxPrekeyUploadBytes: number;
+  /** Pre-key bundles one requester gets per minute. */
+  prekeyBundlesPerMinute: number;
+  /** One-time pre-keys of one target a requester gets per hour; further bundles come without. */
+  oneTimePrekeysPerHour: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -53,6 +59,9 @@ export const DEFAULT_LIMITS: RelayLimits = {
   rateBurst: 1_000,
   ratePerSecond: 200,
   maxBufferedBytes: 8 * 1024 * 1024,
+  maxPrekeyUploadBytes: 32 * 1024,
+  prekeyBundlesPerMinute: 10,
+  oneTimePrekeysPerHour: 3,
 };
 
 export type SynchronousMode = 'full' | 'normal';
@@ -106,6 +115,7 @@ export const USAGE = `Usage: relay [options]
   --login-timeout <seconds>     close connections not registered after this long (default ${DEFAULT_LIMITS.loginTimeoutMs / 1000})
   --rate-burst <frames>         frames a connection may send at once (default ${DEFAULT_LIMITS.rateBurst})
   --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
+  --max-prekey-upload-bytes <bytes>  largest pre-key upload (default ${DEFAULT_LIMITS.maxPrekeyUploadBytes})
   --help                        show this text`;
 
 
@@ -158,6 +168,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'login-timeout': { type: 'string' },
         'rate-burst': { type: 'string' },
         'rate-per-second': { type: 'string' },
+        'max-prekey-upload-bytes': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -195,6 +206,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   if (login !== undefined) limits.loginTimeoutMs = login * 1000;
   set('rateBurst', positiveInteger('rate-burst', values['rate-burst']));
   set('ratePerSecond', positiveNumber('rate-per-second', values['rate-per-second']));
+  set('maxPrekeyUploadBytes', positiveInteger('max-prekey-upload-bytes', values['max-prekey-upload-bytes']));
 
   const jetstream = parseStore(values.store, values.replicas, values['dedupe-window'], values['store-prefix']);
   return {

@@ -9,10 +9,10 @@ import Send from '@mui/icons-material/Send';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import { authProvider } from '../../core/account/auth_state';
-import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import type { ChatMessage } from '../../core/database/database';
 import { databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
 import { messageSenderProvider } from '../../core/outgoing/message_sender';
+import { prekeyServiceProvider } from '../../core/prekeys/prekey_service';
 import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
 import { presenceProvider } from '../../core/relay/presence_provider';
 import { relayInboxServiceProvider } from '../../core/inbox/inbox_service';
@@ -104,10 +104,10 @@ function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatM
 
 /** The conversation with one contact. */
 export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: ChatScreenProps) {
-  const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
   const sender = useAtomValue(messageSenderProvider);
   const inbox = useAtomValue(relayInboxServiceProvider);
+  const prekeys = useAtomValue(prekeyServiceProvider);
   const ownUserId = useAtomValue(authProvider).userId;
   const preferences = useAtomValue(notificationPreferencesProvider);
   const preferencesNotifier = useAtomValue(notificationPreferencesProvider.notifier);
@@ -131,7 +131,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     openedInbox.setActiveConversation(contactUserId);
     void (async () => {
       try {
-        await core.initiateMessagingSession(contactUserId, contactPrekeyPublic);
+        await prekeys.startSession(contactUserId, contactPrekeyPublic);
         await database.markConversationRead(contactUserId);
         if (screen.isShown()) setSessionReady(true);
       } catch (error) {
