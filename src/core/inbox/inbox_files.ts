@@ -115,10 +115,11 @@ export class IncomingFileTransfers {
     private readonly limits: FileBufferLimits = defaultFileBufferLimits,
   ) {}
 
-  /** Handles one "file_chunk" payload. Fails (leaving it unacknowledged) only when the core or the store fails. */
-  async handleIncomingFileChunk(message: RelayMessage, payload: JsonObject): Promise<void> {
-    const raw = payload['chunk'];
-    if (!isJsonObject(raw)) throw new TypeError('file chunk payload has no "chunk" object');
+  /**
+   * Handles one "file_chunk" payload and its "chunk" object. Fails (leaving it unacknowledged)
+   * only when the core or the store fails.
+   */
+  async handleIncomingFileChunk(message: RelayMessage, payload: JsonObject, raw: JsonObject): Promise<void> {
     const chunk: JsonObject = { ...raw };
     const fileId = typeof payload['file_id'] === 'string' ? payload['file_id'] : typeof chunk['file_id'] === 'string' ? chunk['file_id'] : null;
     if (fileId === null || this.completedFileIds.has(fileId)) return;

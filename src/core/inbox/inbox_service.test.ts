@@ -5,6 +5,7 @@ import { overrideWith } from '../../foundation/providers';
 import { appRuntimeServiceProvider } from '../runtime/app_runtime_service';
 import type { AppRuntimeService } from '../runtime/app_runtime_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
+import { CoreUnavailableError } from '../core_bridge/core_failure';
 import type { CoreService } from '../core_bridge/core_service';
 import { ChatMessagesCompanion } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
@@ -103,13 +104,39 @@ describe('incoming text messages', () => {
     expect(h.runtime.shown.map((n) => n.body)).toEqual(['[Image]', '[Image]']);
   });
 
-  it('leaves a message whose decryption fails unacknowledged, logs it and handles the next one', async () => {
-    h.relay.deliver(bob, 'bad', JSON.stringify({ sender_id: bob, message_id: 'bad' }));
-    h.relay.deliver(bob, 'good', envelope(bob, 'good', 'still here'));
+  it.each([
+    ["a stranger's envelope the core cannot read", carol, JSON.stringify({ sender_id: carol, message_id: 'bad' }), 'Decryption failed'],
+    ["a contact's text that is no envelope", bob, 'garbage', 'is not valid JSON'],
+    ['a call signal without "encrypted_signal_b64"', carol, JSON.stringify({ relay_kind: 'call_signal', call_id: 'c1' }), 'call signal'],
+    ['a file chunk without a chunk object', carol, JSON.stringify({ relay_kind: 'file_chunk', file_id: 'f1' }), '"chunk" object'],
+    ['a file chunk whose chunk is a text', bob, JSON.stringify({ relay_kind: 'file_chunk', file_id: 'f1', chunk: 'x' }), '"chunk" object'],
+  ])('acknowledges and drops %s with one debug line; nothing is stored', async (_name, sender, json, why) => {
+    await h.addContact(bob, 'Bob');
+    h.relay.deliver(sender, 'bad', json);
+    h.relay.deliver(sender, 'good', envelope(sender, 'good', 'still here'));
     await h.idle();
 
-    expect(h.log.lines).toContain('RelayInboxService: incoming message failed - Exception: Decryption failed');
-    expect((await h.messages(bob)).map((r) => r.body)).toEqual(['still here']);
+    expect(h.log.lines.filter((line) => line.includes('bad'))).toEqual([
+      expect.stringMatching(new RegExp(`^RelayInboxService: dropped bad from ${sender} - it can never be read \\(.*${why.replace(/"/g, '.')}`)),
+    ]);
+    expect((await h.messages(sender)).map((r) => r.body)).toEqual(['still here']);
+    expect((await h.conversation(sender))?.unreadCount).toBe(1);
+    expect(h.relay.acks).toEqual(['bad', 'good']);
+    expect(h.relay.sent).toEqual([]);
+  });
+
+  it('leaves a message unacknowledged when the core is gone, logs it and handles the next one', async () => {
+    const decrypt = h.core.decryptMessage.bind(h.core);
+    vi.spyOn(h.core, 'decryptMessage').mockImplementation(async (sender, json) => {
+      if (json.includes('"bad"')) throw new CoreUnavailableError('The core stopped');
+      return decrypt(sender, json);
+    });
+    h.relay.deliver(carol, 'bad', envelope(carol, 'bad', 'lost for now'));
+    h.relay.deliver(carol, 'good', envelope(carol, 'good', 'still here'));
+    await h.idle();
+
+    expect(h.log.lines).toEqual([expect.stringMatching(/^RelayInboxService: incoming message failed - .*The core stopped/)]);
+    expect((await h.messages(carol)).map((r) => r.body)).toEqual(['still here']);
     expect(h.relay.acks).toEqual(['good']);
   });
 

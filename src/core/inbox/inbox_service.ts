@@ -5,6 +5,7 @@ import type { AppRuntimeService } from '../runtime/app_runtime_service';
 import { appRuntimeServiceProvider } from '../runtime/app_runtime_service';
 import type { CoreService } from '../core_bridge/core_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
+import { isCoreUnavailable } from '../core_bridge/core_failure';
 import type { AppDatabase, Contact, IncomingMessage, MessageStatus } from '../database/database';
 import { ChatMessagesCompanion, MessageContentType } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
@@ -405,11 +406,21 @@ export class RelayInboxService {
 
   /**
    * A contact's message the core could not read is asked for again and acknowledged (its content
-   * comes again under another id); any other failure leaves it for the relay to deliver again.
+   * comes again under another id). One that can never be read (a stranger's, or no envelope at
+   * all) is acknowledged and dropped: held at the relay it would only fill the queue and be
+   * decrypted again at every registration. A core that is gone leaves it for the relay to deliver again.
    */
   private async afterDecryptFailure(message: RelayMessage, error: unknown): Promise<void> {
     try {
       if (await this.resync.askAgain(message, error)) {
+        await this.relay.acknowledgeMessage(message.messageId);
+        return;
+      }
+      if (
+        !isCoreUnavailable(error) &&
+        (decodeObject(message.envelopeJson) === null || (await this.database.getContact(message.senderId)) === null)
+      ) {
+        this.dropUnreadable(message, errorText(error));
         await this.relay.acknowledgeMessage(message.messageId);
         return;
       }
@@ -427,6 +438,11 @@ export class RelayInboxService {
     } catch (error) {
       this.logFailure(error);
     }
+  }
+
+  /** The one line a message that can never be read leaves behind. */
+  private dropUnreadable(message: RelayMessage, why: string): void {
+    debugLog(`RelayInboxService: dropped ${message.messageId} from ${message.senderId} - it can never be read (${why})`);
   }
 
   private logFailure(error: unknown): void {
@@ -450,13 +466,15 @@ export class RelayInboxService {
     const payload = this.tryParseRelayPayload(decoded);
     if (payload?.relayKind === 'call_signal') {
       const signal = payload.data['encrypted_signal_b64'];
-      if (typeof signal !== 'string') throw new TypeError('call signal payload has no "encrypted_signal_b64" text');
-      await this.core.processCallSignal(senderId, signal);
+      if (typeof signal !== 'string') this.dropUnreadable(message, 'a call signal without "encrypted_signal_b64" text');
+      else await this.core.processCallSignal(senderId, signal);
       await this.relay.acknowledgeMessage(messageId);
       return;
     }
     if (payload?.relayKind === 'file_chunk') {
-      await this.files.handleIncomingFileChunk(message, payload.data);
+      const chunk = payload.data['chunk'];
+      if (!isJsonObject(chunk)) this.dropUnreadable(message, 'a file chunk without a "chunk" object');
+      else await this.files.handleIncomingFileChunk(message, payload.data, chunk);
       await this.relay.acknowledgeMessage(messageId);
       return;
     }
