@@ -153,13 +153,21 @@ describe('file transfers', () => {
     expect(JSON.parse(row!.attachmentJson!)).toMatchObject({ transferStatus: 'reassembling', progress: 1 });
   });
 
-  it('stores a manifest the core cannot open as ordinary content', async () => {
+  it.each([
+    ['the core refuses it', manifestPlaintext('f1', 1, { file_name: 'cat.png', mime_type: 'image/png', file_size: 9 }, 'wrong key'), 'image', 'cat.png'],
+    ['it describes no file', JSON.stringify({ type: 'file_manifest', manifest: 'x', file_key_b64: 'key' }), 'file', 'file'],
+  ])('stores a failed attachment row when %s, never the control message as text', async (_case, plaintext, contentType, fileName) => {
     harness();
-    const plaintext = manifestPlaintext('f1', 1, {}, 'wrong key');
     h.relay.deliver(bob, 'm1', envelope(bob, 'm1', plaintext));
     await h.idle();
     const rows = await h.messages(bob);
-    expect(rows.map((r) => [r.body, r.contentType])).toEqual([[plaintext, 'text']]);
+    expect(rows.map((r) => [r.body, r.contentType])).toEqual([['', contentType]]);
+    expect(JSON.parse(rows[0]!.attachmentJson!)).toMatchObject({ fileName, transferStatus: 'failed' });
+    const preview = contentType === 'image' ? '[Image]' : '[File]';
+    expect((await h.conversation(bob))?.lastMessage).toBe(preview);
+    expect(h.runtime.shown.map((n) => n.body)).toEqual([preview]);
+    expect(JSON.stringify([rows, await h.conversation(bob), h.runtime.shown])).not.toContain('file_key_b64');
+    expect(h.relay.acks).toEqual(['m1']);
   });
 
   it('a buffered chunk the core rejects does not stop the rest, nor store the manifest again', async () => {

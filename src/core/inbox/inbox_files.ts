@@ -11,8 +11,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Stages of an incoming transfer as the attachment description records them. */
-export type TransferStatus = 'pending' | 'in_progress' | 'reassembling' | 'complete';
+/** Stages of an incoming transfer as the attachment description records them; "failed" is final. */
+export type TransferStatus = 'pending' | 'in_progress' | 'reassembling' | 'complete' | 'failed';
 
 /** The attachment description of an incoming transfer, keys in their fixed order. */
 export function incomingAttachmentJson(

@@ -312,17 +312,15 @@ export class RelayInboxService {
         await this.answerRetryRequest(message, retryIds);
         continue;
       }
-      if (plaintext !== null && control?.['type'] === 'file_manifest') {
+      if (control !== null && control['type'] === 'file_manifest') {
         await this.storeTexts(pending.splice(0));
         try {
-          if (await this.handleControlMessage(message, plaintext)) {
-            await this.relay.acknowledgeMessage(message.messageId);
-            continue;
-          }
+          await this.handleFileManifest(message, control);
+          await this.relay.acknowledgeMessage(message.messageId);
         } catch (error) {
           this.logFailure(error);
-          continue;
         }
+        continue;
       }
       pending.push({ message, parsed: plaintext === null ? null : this.parseContent(plaintext) });
     }
@@ -492,61 +490,57 @@ export class RelayInboxService {
     return decoded !== null && typeof kind === 'string' ? new RelayPayload(kind, decoded) : null;
   }
 
-  /** A file manifest: opens the receive session, stores the row and takes the chunks that came first. */
-  private async handleControlMessage(message: RelayMessage, plaintext: string): Promise<boolean> {
+  /**
+   * A file manifest: opens the receive session, stores the row and takes the chunks that came
+   * first. A manifest the core refuses (or that describes no file) becomes a failed row: a control
+   * message is never stored as text. Fails, leaving it unacknowledged, only when the row cannot be stored.
+   */
+  private async handleFileManifest(message: RelayMessage, control: JsonObject): Promise<void> {
     const senderId = message.senderId;
-    let state: IncomingFileState;
-    let preview: string;
-    let active: boolean;
-    let totalUnread: number;
-    try {
-      const control = decodeObject(plaintext);
-      if (control === null || control['type'] !== 'file_manifest') return false;
-      const rawManifest = control['manifest'];
-      if (!isJsonObject(rawManifest)) return false;
-      const manifest: JsonObject = { ...rawManifest };
-      const fileId = manifest['file_id'];
-      if (typeof fileId !== 'string') return false;
-      const fileName = textOr(manifest['file_name'], 'file');
-      const mimeType = textOr(manifest['mime_type'], 'application/octet-stream');
-      const fileSize = truncatedInteger(manifest['file_size']) ?? 0;
-      const totalChunks = truncatedInteger(manifest['total_chunks']) ?? 0;
-      const contentType = mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file;
-      preview = contentType === MessageContentType.image ? '[Image]' : '[File]';
-      active = this.activeConversationId === senderId;
-      await this.core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
-      const file = { fileId, fileName, mimeType, fileSize, totalChunks };
-      // The row and its conversation together: a page that dies between them would leave the count one low.
-      const stored = await this.database.insertIncomingMessage(
-        ChatMessagesCompanion.insert({
-          conversationId: senderId,
-          senderId,
-          body: '',
-          contentType,
-          timestamp: message.relayTs,
-          status: active ? 'read' : 'delivered',
-          relayMessageId: message.messageId,
-          attachmentJson: incomingAttachmentJson(file, 'pending', 0, 0),
-        }),
-        preview,
-        !active,
-      );
-      totalUnread = stored.totalUnread;
-      state = new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
-    } catch {
-      return false;
+    const file = readManifestFile(control);
+    let opened = false;
+    if (file.manifest !== null) {
+      try {
+        await this.core.startFileReceive(String(control['file_key_b64']), JSON.stringify(file.manifest));
+        opened = true;
+      } catch (error) {
+        if (isCoreUnavailable(error)) throw error;
+        debugLog(`RelayInboxService: file manifest ${message.messageId} refused - ${errorText(error)}`);
+      }
+    } else {
+      debugLog(`RelayInboxService: file manifest ${message.messageId} describes no file`);
     }
-    // From here the manifest has its row: a failure must not store it a second time as text.
+    const preview = file.contentType === MessageContentType.image ? '[Image]' : '[File]';
+    const active = this.activeConversationId === senderId;
+    // The row and its conversation together: a page that dies between them would leave the count one low.
+    const stored = await this.database.insertIncomingMessage(
+      ChatMessagesCompanion.insert({
+        conversationId: senderId,
+        senderId,
+        body: '',
+        contentType: file.contentType,
+        timestamp: message.relayTs,
+        status: active ? 'read' : 'delivered',
+        relayMessageId: message.messageId,
+        attachmentJson: incomingAttachmentJson(file, opened ? 'pending' : 'failed', 0, 0),
+      }),
+      preview,
+      !active,
+    );
+    // From here the manifest has its row: a failure must not store it a second time.
     try {
       if (!active) {
         const contact = await this.database.getContact(senderId);
-        await this.maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, totalUnread);
+        await this.maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, stored.totalUnread);
       }
     } catch (error) {
       debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
     }
-    await this.files.registerTransfer(state);
-    return true;
+    if (!opened) return;
+    const { fileId, fileName, mimeType, fileSize, totalChunks, contentType } = file;
+    await this.files.registerTransfer(
+      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType),
+    );
   }
 
   private parseContent(plaintext: string): ParsedMessage {
@@ -568,6 +562,23 @@ export class RelayInboxService {
     const body = (await this.preferences.areMessagePreviewsEnabled()) ? preview : 'New message';
     await this.runtime.showIncomingMessageNotification(body, conversationId, title, unreadCount);
   }
+}
+
+/** What a manifest control message says of its file; `manifest` is null when it describes none. */
+function readManifestFile(control: JsonObject) {
+  const raw = control['manifest'];
+  const manifest: JsonObject | null = isJsonObject(raw) && typeof raw['file_id'] === 'string' ? { ...raw } : null;
+  const fields = manifest ?? (isJsonObject(raw) ? raw : {});
+  const mimeType = textOr(fields['mime_type'], 'application/octet-stream');
+  return {
+    manifest,
+    fileId: manifest === null ? '' : String(manifest['file_id']),
+    fileName: textOr(fields['file_name'], 'file'),
+    mimeType,
+    fileSize: truncatedInteger(fields['file_size']) ?? 0,
+    totalChunks: truncatedInteger(fields['total_chunks']) ?? 0,
+    contentType: mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file,
+  };
 }
 
 /** Whether the ids an envelope carries (when it carries them) are the frame's. */
