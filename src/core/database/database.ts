@@ -182,6 +182,10 @@ export class AppDatabase {
     return this.messageRows.updateStatusByRelayId(relayMessageId, status);
   }
 
+  failOwnFileMessage(fileId: string): Promise<number> {
+    return this.messageRows.failOwnFileMessage(fileId);
+  }
+
   markMessagesAsRead(conversationId: string): Promise<number> {
     return this.messageRows.markAsRead(conversationId);
   }

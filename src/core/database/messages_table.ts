@@ -231,9 +231,17 @@ export class MessageQueries {
     return this.write({ sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params });
   }
 
+  /** A failed row stays failed: the relay's "undelivered" is final, also one for a part of its file. */
   updateStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
-    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
-    return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId] });
+    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ? AND "status" != ?;';
+    return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId, enumCode(messageStatuses, 'failed')] });
+  }
+
+  /** The own message of the file `fileId` (its row's attachment names it) failed. */
+  failOwnFileMessage(fileId: string): Promise<number> {
+    const sql =
+      'UPDATE "chat_messages" SET "status" = ? WHERE "sender_id" != "conversation_id" AND json_extract("attachment_json", \'$.fileId\') = ?;';
+    return this.write({ sql, params: [enumCode(messageStatuses, 'failed'), fileId] });
   }
 
   markAsRead(conversationId: string): Promise<number> {

@@ -346,6 +346,27 @@ describe('relay confirmations', () => {
   });
 });
 
+describe('relay confirmations of an own image', () => {
+  it('a refused chunk fails the row, and no receipt of the manifest makes it delivered afterwards', async () => {
+    const attachmentJson = JSON.stringify({ fileId: 'f1', fileName: 'a.png', mimeType: 'image/png', fileSize: 3, transferStatus: 'complete' });
+    const row = (relayMessageId: string, senderId: string, conversationId = bob) =>
+      ChatMessagesCompanion.insert({ conversationId, senderId, body: 'AAAA', timestamp: 1, status: 'sending', contentType: 'image', relayMessageId, attachmentJson });
+    await h.db.insertMessage(row('manifest-1', 'me'));
+    // Bob's own image of the same file id is his, not ours.
+    await h.db.insertMessage(row('incoming-1', bob));
+    h.relay.accept('manifest-1');
+    h.relay.fail('file-f1-1-1700000000000000', 'sender quota exceeded');
+    await vi.waitFor(async () => expect((await h.messages(bob)).map((r) => r.status)).toEqual(['failed', 'sending']));
+    await h.db.insertMessage(row('probe', 'me', carol));
+    h.relay.deliverReceipt('manifest-1');
+    h.relay.accept('file-f1-0-1700000000000000');
+    // Status updates are written in order: once the probe's is in, so are those before it.
+    h.relay.deliverReceipt('probe');
+    await vi.waitFor(async () => expect((await h.messages(carol)).map((r) => r.status)).toEqual(['delivered']));
+    expect((await h.messages(bob)).map((r) => r.status)).toEqual(['failed', 'sending']);
+  });
+});
+
 describe('lifecycle', () => {
   it('stops listening on stop; a repeated start subscribes once', async () => {
     h.service.start();

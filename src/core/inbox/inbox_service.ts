@@ -23,6 +23,7 @@ import {
 } from './inbox_files';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
+import { fileIdOfChunkMessageId } from './file_transfer_frames';
 import type { ResyncDatabase } from '../outgoing/session_resync';
 import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
@@ -43,6 +44,7 @@ export type InboxDatabase = Pick<
   | 'getContact'
   | 'markConversationRead'
   | 'updateMessageStatusByRelayId'
+  | 'failOwnFileMessage'
   | 'updateMessageContent'
 > &
   ResyncDatabase &
@@ -163,7 +165,9 @@ export class RelayInboxService {
       relay.deliveries.listen((e) => this.updateStatus(e.messageId, 'delivered')),
       relay.failures.listen((e) => {
         debugLog(`RelayInboxService: ${e.messageId} undelivered - ${e.reason}`);
-        this.updateStatus(e.messageId, 'failed');
+        const fileId = fileIdOfChunkMessageId(e.messageId);
+        if (fileId === null) this.updateStatus(e.messageId, 'failed');
+        else this.failFileMessage(fileId);
       }),
     ];
   }
@@ -445,6 +449,13 @@ export class RelayInboxService {
 
   private logFailure(error: unknown): void {
     debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
+  }
+
+  /** A part of an own file was refused: the receiver can never put it together, so its row failed. */
+  private failFileMessage(fileId: string): void {
+    this.database
+      .failOwnFileMessage(fileId)
+      .catch((error: unknown) => debugLog(`RelayInboxService: status update of file ${fileId} failed - ${errorText(error)}`));
   }
 
   private updateStatus(messageId: string, status: MessageStatus): void {
