@@ -230,6 +230,24 @@ describe('the open conversation', () => {
     expect((await h.messages(carol))[0]?.status).toBe('delivered');
   });
 
+  it('is not active while the app is in the background: its messages are counted and notified, then read on return', async () => {
+    h.service.setActiveConversation(bob);
+    h.service.setForeground(false);
+    await receive(bob, 'm1', 'while hidden');
+    await receive(bob, 'f1', manifestPlaintext('file-1', 2));
+
+    expect((await h.messages(bob)).map((r) => r.status)).toEqual(['delivered', 'delivered']);
+    expect((await h.conversation(bob))?.unreadCount).toBe(2);
+    expect(h.runtime.shown.map((n) => [n.body, n.unreadCount])).toEqual([['while hidden', 1], ['[Image]', 2]]);
+
+    h.service.setForeground(true);
+    await vi.waitFor(() => expect(h.runtime.cleared).toEqual([{ conversationId: bob, unreadCount: 0 }]));
+    expect((await h.messages(bob)).map((r) => r.status)).toEqual(['read', 'read']);
+    await receive(bob, 'm2', 'in front again');
+    expect((await h.messages(bob))[2]?.status).toBe('read');
+    expect(h.runtime.shown).toHaveLength(2);
+  });
+
   it('clearing a conversation that is no longer open leaves the open one', async () => {
     h.service.setActiveConversation(bob);
     h.service.setActiveConversation(carol);

@@ -134,7 +134,9 @@ export class RelayInboxService {
   private draining = false;
   /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
   private storing: Promise<void> = Promise.resolve();
-  private activeConversationId: string | null = null;
+  /** The conversation whose chat screen is on top, whether or not the app is in the foreground. */
+  private shownConversationId: string | null = null;
+  private foreground = true;
   private readonly files: IncomingFileTransfers;
   private readonly resync: SessionResync;
 
@@ -177,25 +179,47 @@ export class RelayInboxService {
     const subscriptions = this.subscriptions ?? [];
     this.subscriptions = null;
     for (const cancel of subscriptions) cancel();
-    this.activeConversationId = null;
+    this.shownConversationId = null;
     this.files.clear();
   }
 
-  /** The chat screen of `contactUserId` is shown: its messages become read, its notification goes. */
+  /**
+   * The chat screen of `contactUserId` is on top. While the app is in the foreground its
+   * conversation is active: its messages become read as they come and its notification goes.
+   */
   setActiveConversation(contactUserId: string): void {
-    this.activeConversationId = contactUserId;
+    this.shownConversationId = contactUserId;
+    if (this.foreground) this.markRead(contactUserId);
+  }
+
+  /**
+   * The chat screen of `contactUserId` closed or was covered; another one on top meanwhile stays.
+   * Without an id no conversation is on screen any more (the client stopped).
+   */
+  clearActiveConversation(contactUserId?: string): void {
+    if (contactUserId === undefined || this.shownConversationId === contactUserId) this.shownConversationId = null;
+  }
+
+  /**
+   * The app came to the foreground or left it (hidden, locked): in the background no conversation
+   * is active, so its messages are counted and notified; back in front the one on screen is read.
+   */
+  setForeground(foreground: boolean): void {
+    const returned = foreground && !this.foreground;
+    this.foreground = foreground;
+    if (returned && this.shownConversationId !== null) this.markRead(this.shownConversationId);
+  }
+
+  /** Whether messages of `contactUserId` are read as they arrive. */
+  private isActive(contactUserId: string): boolean {
+    return this.foreground && this.shownConversationId === contactUserId;
+  }
+
+  private markRead(contactUserId: string): void {
     void (async () => {
       const total = await this.database.markConversationRead(contactUserId);
       await this.runtime.clearConversationNotification(contactUserId, total);
     })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
-  }
-
-  /**
-   * The chat screen of `contactUserId` closed; another one opened meanwhile stays active.
-   * Without an id no conversation is on screen any more (the client stopped).
-   */
-  clearActiveConversation(contactUserId?: string): void {
-    if (contactUserId === undefined || this.activeConversationId === contactUserId) this.activeConversationId = null;
   }
 
   /** Resolves once every message received so far has been handled (tests, orderly shutdown). */
@@ -392,7 +416,7 @@ export class RelayInboxService {
 
   private incomingRow(message: RelayMessage, parsed: ParsedMessage): IncomingMessage {
     const senderId = message.senderId;
-    const active = this.activeConversationId === senderId;
+    const active = this.isActive(senderId);
     const entry = ChatMessagesCompanion.insert({
       conversationId: senderId,
       senderId,
@@ -522,7 +546,7 @@ export class RelayInboxService {
       debugLog(`RelayInboxService: file manifest ${message.messageId} describes no file`);
     }
     const preview = file.contentType === MessageContentType.image ? '[Image]' : '[File]';
-    const active = this.activeConversationId === senderId;
+    const active = this.isActive(senderId);
     // The row and its conversation together: a page that dies between them would leave the count one low.
     const stored = await this.database.insertIncomingMessage(
       ChatMessagesCompanion.insert({
