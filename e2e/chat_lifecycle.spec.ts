@@ -1,8 +1,10 @@
 // A chat and the page's lifecycle: an open chat in a hidden page does not count as read, and an
 // image whose transfer a reload cuts in two is still received.
+import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { addContact, copyOwnIdentity, createAccountToHome, expectAccessible, sendText, slow } from './helpers/new_user';
+import { noisyPng } from './helpers/noisy_png';
 
 const chatsTab = (page: Page) => page.getByRole('button', { name: /^Chats/ });
 const bubbleWith = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
@@ -65,6 +67,66 @@ test('an open chat in a hidden page counts what arrives as unread until the page
     await expect(bubbleWith(bob, 'in front again')).toBeVisible(slow);
     await expect(tileOf(bob, names.alice).getByTestId('unread-count')).toHaveCount(0);
     await expectAccessible(bob, 'the chat beside the chat list');
+  } finally {
+    await close();
+  }
+});
+
+/**
+ * While `dropChunks` is on, the relay's file chunks after the first never reach the page (so they
+ * are never acknowledged and the relay delivers them again at the next registration).
+ */
+async function dropLaterChunks(page: Page): Promise<{ dropChunks: boolean }> {
+  const link = { dropChunks: false };
+  let seen = 0;
+  await page.routeWebSocket(/\/ws$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const chunk = typeof message === 'string' && message.includes('"type":"message"') && message.includes('\\"relay_kind\\":\\"file_chunk\\"');
+      if (link.dropChunks && chunk && seen++ > 0) return;
+      ws.send(message);
+    });
+  });
+  return link;
+}
+
+test('an image whose transfer a reload cuts in two is received whole after the reload', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { a, b, names, close } = await twoContacts(browser, 'reload');
+  const alice = a.page;
+  const bob = b.page;
+  try {
+    const link = await dropLaterChunks(bob);
+    // The route applies to connections made from now on: Bob reconnects through it.
+    await bob.reload();
+    await sendText(alice, 'a picture follows');
+    await chatsTab(bob).click();
+    await tileOf(bob, names.alice).click();
+    await expect(bubbleWith(bob, 'a picture follows')).toBeVisible(slow);
+
+    const png = noisyPng(320, 320);
+    const chunkCount = Math.ceil(png.length / 65536);
+    expect(chunkCount).toBeGreaterThan(2);
+    link.dropChunks = true;
+    const chooser = alice.waitForEvent('filechooser');
+    await alice.getByRole('button', { name: 'Send image' }).click();
+    await (await chooser).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: png });
+    await expect(bob.getByTestId('incoming-image')).toContainText(`Receiving 1/${chunkCount} chunks •`, slow);
+
+    link.dropChunks = false;
+    await bob.reload();
+    await chatsTab(bob).click();
+    await tileOf(bob, names.alice).click();
+    const picture = bob.getByRole('button', { name: /^Open .+ full screen$/ }).getByRole('img');
+    await expect(picture).toBeVisible(slow);
+    await expect(bob.getByTestId('incoming-image')).toHaveCount(0);
+    const received = await picture.evaluate(async (img: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return Array.from(digest, (x) => x.toString(16).padStart(2, '0')).join('');
+    });
+    expect(received).toBe(createHash('sha256').update(png).digest('hex'));
   } finally {
     await close();
   }

@@ -151,6 +151,42 @@ export function updateRelayIdStatement(messageId: number, relayMessageId: string
   };
 }
 
+/** Sets the row's attachment description and, when given, its body and content type. */
+export function updateContentStatement(
+  messageId: number,
+  attachmentJson: string,
+  body?: string | null,
+  contentType?: MessageContentType | null,
+): SqlStatement {
+  const sets = ['"attachment_json" = ?'];
+  const params: SqlValue[] = [attachmentJson];
+  if (body !== undefined && body !== null) {
+    sets.push('"body" = ?');
+    params.push(body);
+  }
+  if (contentType !== undefined && contentType !== null) {
+    sets.push('"content_type" = ?');
+    params.push(enumCode(messageContentTypes, contentType));
+  }
+  params.push(messageId);
+  return { sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params };
+}
+
+/**
+ * Incoming image and file rows still waiting for chunks whose transfer is not open (left by a
+ * version that kept transfers in memory only): their files can never come, so they failed.
+ */
+export function failAbandonedIncomingFilesStatement(): SqlStatement {
+  return {
+    sql:
+      'UPDATE "chat_messages" SET "attachment_json" = json_set("attachment_json", \'$.transferStatus\', \'failed\') ' +
+      'WHERE "sender_id" = "conversation_id" AND "content_type" IN (?, ?) AND json_valid("attachment_json") ' +
+      'AND json_extract("attachment_json", \'$.transferStatus\') IN (\'pending\', \'in_progress\', \'reassembling\') ' +
+      'AND "id" NOT IN (SELECT "message_row_id" FROM "incoming_transfers");',
+    params: [enumCode(messageContentTypes, 'image'), enumCode(messageContentTypes, 'file')],
+  };
+}
+
 /** The queries of "chat_messages". */
 export class MessageQueries {
   constructor(private readonly connection: DatabaseConnection) {}
@@ -217,18 +253,7 @@ export class MessageQueries {
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */
   updateContent(messageId: number, attachmentJson: string, body?: string | null, contentType?: MessageContentType | null): Promise<number> {
-    const sets = ['"attachment_json" = ?'];
-    const params: SqlValue[] = [attachmentJson];
-    if (body !== undefined && body !== null) {
-      sets.push('"body" = ?');
-      params.push(body);
-    }
-    if (contentType !== undefined && contentType !== null) {
-      sets.push('"content_type" = ?');
-      params.push(enumCode(messageContentTypes, contentType));
-    }
-    params.push(messageId);
-    return this.write({ sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params });
+    return this.write(updateContentStatement(messageId, attachmentJson, body, contentType));
   }
 
   /** A failed row stays failed: the relay's "undelivered" is final, also one for a part of its file. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chunkPayload, envelope, InboxHarness, manifestPlaintext } from '../../test/inbox_test_harness';
+import type { ScriptedCore } from '../../test/inbox_test_harness';
+import { ChatMessagesCompanion } from '../database/database';
 import type { FileBufferLimits } from './inbox_files';
 import { defaultFileBufferLimits } from './inbox_files';
 
@@ -30,15 +32,21 @@ function sendManifest(sender: string, messageId: string, fileId: string, totalCh
 /** Every attachment description the row held, in order. */
 function recordAttachments(): Array<Record<string, unknown>> {
   const seen: Array<Record<string, unknown>> = [];
-  const insert = h.db.insertIncomingMessage.bind(h.db);
-  vi.spyOn(h.db, 'insertIncomingMessage').mockImplementation(async (entry, preview, incrementUnread) => {
-    if (entry.attachmentJson) seen.push(JSON.parse(entry.attachmentJson) as Record<string, unknown>);
-    return insert(entry, preview, incrementUnread);
+  const record = (json: string | null | undefined) => json && seen.push(JSON.parse(json) as Record<string, unknown>);
+  const insert = h.db.insertIncomingFileMessage.bind(h.db);
+  vi.spyOn(h.db, 'insertIncomingFileMessage').mockImplementation(async (entry, ...rest) => {
+    record(entry.attachmentJson);
+    return insert(entry, ...rest);
   });
-  const update = h.db.updateMessageContent.bind(h.db);
-  vi.spyOn(h.db, 'updateMessageContent').mockImplementation(async (id, json, body, type) => {
-    seen.push(JSON.parse(json) as Record<string, unknown>);
-    return update(id, json, body, type);
+  const store = h.db.storeIncomingFileChunk.bind(h.db);
+  vi.spyOn(h.db, 'storeIncomingFileChunk').mockImplementation(async (id, json, ...rest) => {
+    record(json);
+    return store(id, json, ...rest);
+  });
+  const finish = h.db.finishIncomingFile.bind(h.db);
+  vi.spyOn(h.db, 'finishIncomingFile').mockImplementation(async (id, fileId, json, ...rest) => {
+    record(json);
+    return finish(id, fileId, json, ...rest);
   });
   return seen;
 }
@@ -189,16 +197,93 @@ describe('file transfers', () => {
     expect((await h.messages(bob))[0]?.body).toBe('abc');
   });
 
-  it('stop forgets transfers: a chunk of a known file is buffered again', async () => {
+});
+
+describe('transfers across a reload', () => {
+  it('takes up a transfer a reload cut in two: the verified chunks go to the new core, the rest complete the file', async () => {
+    harness();
+    await h.addContact(bob, 'Bob');
+    sendManifest(bob, 'm1', 'f1', 3);
+    const first = sendChunk(bob, 'f1', 0, 'aaaa');
+    await h.idle();
+    expect(h.relay.acks).toEqual(['m1', first]);
+
+    await h.reload();
+    // The new core got the receive session and the chunk it verified before, nothing more.
+    expect(h.core.chunksReceived).toEqual([{ fileId: 'f1', index: 0 }]);
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'in_progress', receivedChunks: 1 });
+    sendChunk(bob, 'f1', 1, 'bbbb');
+    sendChunk(bob, 'f1', 2, 'cc');
+    await h.idle();
+    const [row] = await h.messages(bob);
+    expect([row?.body, JSON.parse(row!.attachmentJson!).transferStatus]).toEqual(['aaaabbbbcc', 'complete']);
+    expect(await h.db.listIncomingTransfers()).toEqual([]);
+    expect(h.runtime.shown).toHaveLength(1);
+  });
+
+  it('completes a file whose last chunk was stored before the reload, and keeps nothing of a finished one', async () => {
+    harness();
+    sendManifest(bob, 'm1', 'f1', 1);
+    await h.idle();
+    const stored = await h.db.listIncomingTransfers();
+    expect(stored.map((t) => [t.fileId, t.senderId, t.fileKeyB64, t.chunks.length])).toEqual([['f1', bob, 'key', 0]]);
+    // The page dies after the chunk is stored and before the core hands over the file.
+    h.core.reassemblyWithheld = true;
+    sendChunk(bob, 'f1', 0, 'whole');
+    await h.idle();
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'reassembling' });
+
+    await h.reload();
+    expect((await h.messages(bob))[0]?.body).toBe('whole');
+    expect(await h.db.listIncomingTransfers()).toEqual([]);
+  });
+
+  it.each([
+    ['the core refuses the stored manifest', (core: ScriptedCore) => vi.spyOn(core, 'startFileReceive').mockRejectedValue(new Error('invalid file manifest'))],
+    ['the core refuses a stored chunk', (core: ScriptedCore) => (core.rejectChunkData = 'aaaa')],
+  ])('marks the row failed when %s after a reload; later chunks of its file are dropped', async (_case, prepare) => {
     harness();
     sendManifest(bob, 'm1', 'f1', 2);
+    sendChunk(bob, 'f1', 0, 'aaaa');
     await h.idle();
-    await h.service.stop();
-    h.service.start();
-    sendChunk(bob, 'f1', 0, 'a');
+    await h.reload(prepare);
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+    expect(await h.db.listIncomingTransfers()).toEqual([]);
+    expect(h.log.lines.some((l) => l.startsWith('RelayInboxService: file f1 could not be received - '))).toBe(true);
+    const late = sendChunk(bob, 'f1', 1, 'bbbb');
     await h.idle();
-    expect(h.core.chunksReceived).toEqual([]);
-    expect(h.service['files'].bufferedChunkCount).toBe(1);
+    expect(h.relay.acks.at(-1)).toBe(late);
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+  });
+
+  it('a file whose reassembly fails verification marks its row failed instead of waiting', async () => {
+    harness();
+    vi.spyOn(h.core, 'tryReassembleFile').mockRejectedValue(new Error('File failed verification'));
+    sendManifest(bob, 'm1', 'f1', 1);
+    const chunk = sendChunk(bob, 'f1', 0, 'x');
+    await h.idle();
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+    expect(h.relay.acks).toEqual(['m1', chunk]);
+  });
+
+  it('fails incoming file rows that wait for a transfer that is not stored (left by an older version)', async () => {
+    harness();
+    await h.idle();
+    const waiting = (relayMessageId: string, transferStatus: string, senderId = bob) =>
+      h.db.insertMessage(
+        ChatMessagesCompanion.insert({
+          conversationId: bob, senderId, body: '', timestamp: 1, status: 'delivered', contentType: 'image', relayMessageId,
+          attachmentJson: JSON.stringify({ fileId: relayMessageId, fileName: 'a.png', transferStatus }),
+        }),
+      );
+    await waiting('old-pending', 'pending');
+    await waiting('old-progress', 'in_progress');
+    await waiting('done', 'complete');
+    await waiting('own', 'pending', 'me');
+    await h.reload();
+    const statuses = (await h.messages(bob)).map((r) => JSON.parse(r.attachmentJson!).transferStatus);
+    expect(statuses).toEqual(['failed', 'failed', 'complete', 'pending']);
+    expect(h.log.lines).toContain('RelayInboxService: 2 incoming file(s) without a stored transfer could not be received');
   });
 });
 

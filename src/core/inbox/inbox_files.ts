@@ -1,7 +1,9 @@
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import type { CoreService } from '../core_bridge/core_service';
-import type { AppDatabase, MessageContentType } from '../database/database';
+import { isCoreUnavailable } from '../core_bridge/core_failure';
+import type { AppDatabase } from '../database/database';
+import { MessageContentType } from '../database/database';
 import type { RelayMessage } from '../relay/relay_events';
 
 /** A decoded JSON object from the wire. */
@@ -33,9 +35,30 @@ export function incomingAttachmentJson(
   });
 }
 
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
 /** A number from the wire truncated to an integer, or null when it is none. */
 export function truncatedInteger(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** What a manifest control message says of its file; `manifest` is null when it describes none. */
+export function readManifestFile(control: JsonObject) {
+  const raw = control['manifest'];
+  const manifest: JsonObject | null = isJsonObject(raw) && typeof raw['file_id'] === 'string' ? { ...raw } : null;
+  const fields = manifest ?? (isJsonObject(raw) ? raw : {});
+  const mimeType = textOr(fields['mime_type'], 'application/octet-stream');
+  return {
+    manifest,
+    fileId: manifest === null ? '' : String(manifest['file_id']),
+    fileName: textOr(fields['file_name'], 'file'),
+    mimeType,
+    fileSize: truncatedInteger(fields['file_size']) ?? 0,
+    totalChunks: truncatedInteger(fields['total_chunks']) ?? 0,
+    contentType: mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file,
+  };
 }
 
 /** One transfer whose manifest row exists; chunks are accepted only from `senderId`. */
@@ -93,13 +116,18 @@ export const defaultFileBufferLimits: FileBufferLimits = Object.freeze({
   maxBytesTotal: 128 * 1024 * 1024,
 });
 
-export type FileReceiveCore = Pick<CoreService, 'receiveFileChunk' | 'tryReassembleFile'>;
-export type FileReceiveDatabase = Pick<AppDatabase, 'updateMessageContent'>;
+export type FileReceiveCore = Pick<CoreService, 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile'>;
+export type FileReceiveDatabase = Pick<
+  AppDatabase,
+  'storeIncomingFileChunk' | 'finishIncomingFile' | 'listIncomingTransfers' | 'failAbandonedIncomingFiles'
+>;
 
 /**
  * Reassembly of incoming files: buffers chunks that overtake their manifest, feeds chunks to the
- * core in order, records progress in the message row and stores the whole file. Nothing here is
- * persisted.
+ * core in order, records progress in the message row and stores the whole file. An open
+ * transfer's manifest, key and verified chunks are stored with its row (the inbox opens it with
+ * the manifest's row), so `resume` takes it up again after a reload; chunks that wait for their
+ * manifest are held in memory only.
  */
 export class IncomingFileTransfers {
   private readonly incomingFiles = new Map<string, IncomingFileState>();
@@ -157,6 +185,39 @@ export class IncomingFileTransfers {
     }
   }
 
+  /**
+   * Takes up the stored open transfers: each receive session is started again with the chunks
+   * verified before, and completes when they are all there. One the core no longer takes marks
+   * its row failed, as do rows that wait for a transfer that is not stored. Fails only when the
+   * core is unavailable or the store fails.
+   */
+  async resume(): Promise<void> {
+    for (const stored of await this.database.listIncomingTransfers()) {
+      const manifest = decodeJsonObject(stored.manifestJson);
+      const file = readManifestFile({ manifest });
+      const state = new IncomingFileState(
+        stored.fileId, stored.senderId, stored.messageRowId, file.fileName, file.mimeType, file.fileSize, file.totalChunks, file.contentType,
+      );
+      let progress = 0;
+      try {
+        await this.core.startFileReceive(stored.fileKeyB64, stored.manifestJson);
+        for (const chunk of stored.chunks) {
+          progress = await this.core.receiveFileChunk(chunk.json);
+          state.receivedChunkIndexes.add(chunk.index);
+        }
+      } catch (error) {
+        if (isCoreUnavailable(error)) throw error;
+        await this.fail(state, errorText(error));
+        continue;
+      }
+      this.completedFileIds.delete(stored.fileId);
+      this.incomingFiles.set(stored.fileId, state);
+      if (progress >= 1.0) await this.complete(state);
+    }
+    const abandoned = await this.database.failAbandonedIncomingFiles();
+    if (abandoned > 0) debugLog(`RelayInboxService: ${abandoned} incoming file(s) without a stored transfer could not be received`);
+  }
+
   /** Forgets every transfer (the inbox stopped). */
   clear(): void {
     this.incomingFiles.clear();
@@ -203,26 +264,58 @@ export class IncomingFileTransfers {
 
   private async processIncomingFileChunk(chunk: JsonObject, fileId: string, state: IncomingFileState): Promise<void> {
     const index = truncatedInteger(chunk['chunk_index']);
-    if (index !== null && state.receivedChunkIndexes.has(index)) return;
-    const progress = await this.core.receiveFileChunk(JSON.stringify(chunk));
-    if (index !== null) state.receivedChunkIndexes.add(index);
-    const received = state.receivedChunkIndexes.size;
+    if (index === null) {
+      debugLog(`RelayInboxService: dropped a chunk of file ${fileId} - it has no index`);
+      return;
+    }
+    if (state.receivedChunkIndexes.has(index)) return;
+    const chunkJson = JSON.stringify(chunk);
+    const progress = await this.core.receiveFileChunk(chunkJson);
+    state.receivedChunkIndexes.add(index);
     const stage = progress >= 1.0 ? 'reassembling' : 'in_progress';
-    await this.database.updateMessageContent(state.messageRowId, incomingAttachmentJson(state, stage, progress, received));
-    if (progress < 1.0) return;
-    const data = await this.core.tryReassembleFile(fileId);
+    const attachment = incomingAttachmentJson(state, stage, progress, state.receivedChunkIndexes.size);
+    await this.database.storeIncomingFileChunk(state.messageRowId, attachment, fileId, index, chunkJson);
+    if (progress >= 1.0) await this.complete(state);
+  }
+
+  /** Every chunk is in: the core puts the file together and the row takes it. */
+  private async complete(state: IncomingFileState): Promise<void> {
+    let data: string | null;
+    try {
+      data = await this.core.tryReassembleFile(state.fileId);
+    } catch (error) {
+      if (isCoreUnavailable(error)) throw error;
+      await this.fail(state, errorText(error));
+      return;
+    }
     if (data === null) return;
-    this.incomingFiles.delete(fileId);
-    const key = bufferKey(state.senderId, fileId);
-    const buffered = this.bufferedChunks.get(key);
-    if (buffered !== undefined) this.dropBuffered(key, buffered);
-    this.completedFileIds.add(fileId);
-    await this.database.updateMessageContent(
+    const received = state.receivedChunkIndexes.size;
+    await this.database.finishIncomingFile(
       state.messageRowId,
+      state.fileId,
       incomingAttachmentJson(state, 'complete', 1.0, received),
       data,
       state.contentType,
     );
+    this.forgetTransfer(state);
+  }
+
+  /** The transfer can never complete: its row says so and nothing of it is kept. */
+  private async fail(state: IncomingFileState, why: string): Promise<void> {
+    debugLog(`RelayInboxService: file ${state.fileId} could not be received - ${why}`);
+    const received = state.receivedChunkIndexes.size;
+    const progress = state.totalChunks > 0 ? received / state.totalChunks : 0;
+    await this.database.finishIncomingFile(state.messageRowId, state.fileId, incomingAttachmentJson(state, 'failed', progress, received));
+    this.forgetTransfer(state);
+  }
+
+  /** The transfer ended: later chunks of its file are dropped. */
+  private forgetTransfer(state: IncomingFileState): void {
+    this.incomingFiles.delete(state.fileId);
+    const key = bufferKey(state.senderId, state.fileId);
+    const buffered = this.bufferedChunks.get(key);
+    if (buffered !== undefined) this.dropBuffered(key, buffered);
+    this.completedFileIds.add(state.fileId);
   }
 
   private dropBuffered(key: string, file: BufferedFile): void {
@@ -233,6 +326,15 @@ export class IncomingFileTransfers {
   private forget(entry: BufferedFileChunk): void {
     this.bufferedCount -= 1;
     this.bufferedBytes -= entry.size;
+  }
+}
+
+function decodeJsonObject(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 

@@ -12,14 +12,14 @@ import { databaseProvider } from '../database/database_providers';
 import type { NotificationPreferencesRepository } from '../runtime/notification_preferences';
 import { notificationPreferencesRepositoryProvider } from '../runtime/notification_preferences';
 import type { RelayMessage } from '../relay/relay_events';
-import type { FileBufferLimits, JsonObject } from './inbox_files';
+import type { FileBufferLimits, FileReceiveDatabase, JsonObject } from './inbox_files';
 import {
   IncomingFileState,
   defaultFileBufferLimits,
   IncomingFileTransfers,
   incomingAttachmentJson,
   isJsonObject,
-  truncatedInteger,
+  readManifestFile,
 } from './inbox_files';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
@@ -45,8 +45,10 @@ export type InboxDatabase = Pick<
   | 'markConversationRead'
   | 'updateMessageStatusByRelayId'
   | 'failOwnFileMessage'
+  | 'insertIncomingFileMessage'
   | 'updateMessageContent'
 > &
+  FileReceiveDatabase &
   ResyncDatabase &
   SenderDatabase;
 export type InboxRuntime = Pick<AppRuntimeService, 'showIncomingMessageNotification' | 'clearConversationNotification'>;
@@ -153,9 +155,15 @@ export class RelayInboxService {
     this.resync = new SessionResync(new MessageSender(core, relay, database), database);
   }
 
-  /** Subscribes to the relay's messages and confirmations; repeated starts are harmless. */
+  /**
+   * Subscribes to the relay's messages and confirmations, after taking up the stored incoming
+   * transfers (before any message is handled); repeated starts are harmless.
+   */
   start(): void {
     if (this.subscriptions !== null) return;
+    this.processing = this.processing
+      .then(() => this.files.resume())
+      .catch((error: unknown) => debugLog(`RelayInboxService: resuming incoming files failed - ${errorText(error)}`));
     const relay = this.relay;
     this.subscriptions = [
       relay.messages.listen((message) => this.enqueue(message)),
@@ -547,21 +555,27 @@ export class RelayInboxService {
     }
     const preview = file.contentType === MessageContentType.image ? '[Image]' : '[File]';
     const active = this.isActive(senderId);
-    // The row and its conversation together: a page that dies between them would leave the count one low.
-    const stored = await this.database.insertIncomingMessage(
-      ChatMessagesCompanion.insert({
-        conversationId: senderId,
-        senderId,
-        body: '',
-        contentType: file.contentType,
-        timestamp: message.relayTs,
-        status: active ? 'read' : 'delivered',
-        relayMessageId: message.messageId,
-        attachmentJson: incomingAttachmentJson(file, opened ? 'pending' : 'failed', 0, 0),
-      }),
-      preview,
-      !active,
-    );
+    const entry = ChatMessagesCompanion.insert({
+      conversationId: senderId,
+      senderId,
+      body: '',
+      contentType: file.contentType,
+      timestamp: message.relayTs,
+      status: active ? 'read' : 'delivered',
+      relayMessageId: message.messageId,
+      attachmentJson: incomingAttachmentJson(file, opened ? 'pending' : 'failed', 0, 0),
+    });
+    // The row, its conversation and the open transfer together: a page that dies between them
+    // would leave the count one low, or a row that waits for chunks it cannot take.
+    const transfer = {
+      fileId: file.fileId,
+      senderId,
+      manifestJson: JSON.stringify(file.manifest),
+      fileKeyB64: String(control['file_key_b64']),
+    };
+    const stored = opened
+      ? await this.database.insertIncomingFileMessage(entry, preview, !active, transfer)
+      : await this.database.insertIncomingMessage(entry, preview, !active);
     // From here the manifest has its row: a failure must not store it a second time.
     try {
       if (!active) {
@@ -597,23 +611,6 @@ export class RelayInboxService {
     const body = (await this.preferences.areMessagePreviewsEnabled()) ? preview : 'New message';
     await this.runtime.showIncomingMessageNotification(body, conversationId, title, unreadCount);
   }
-}
-
-/** What a manifest control message says of its file; `manifest` is null when it describes none. */
-function readManifestFile(control: JsonObject) {
-  const raw = control['manifest'];
-  const manifest: JsonObject | null = isJsonObject(raw) && typeof raw['file_id'] === 'string' ? { ...raw } : null;
-  const fields = manifest ?? (isJsonObject(raw) ? raw : {});
-  const mimeType = textOr(fields['mime_type'], 'application/octet-stream');
-  return {
-    manifest,
-    fileId: manifest === null ? '' : String(manifest['file_id']),
-    fileName: textOr(fields['file_name'], 'file'),
-    mimeType,
-    fileSize: truncatedInteger(fields['file_size']) ?? 0,
-    totalChunks: truncatedInteger(fields['total_chunks']) ?? 0,
-    contentType: mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file,
-  };
 }
 
 /** Whether the ids an envelope carries (when it carries them) are the frame's. */
