@@ -203,6 +203,11 @@ export class AppDatabase {
     return this.messageRows.updateStatusByRelayId(relayMessageId, status);
   }
 
+  /** The placeholder of a contact's message that did not come again takes the re-sent body. */
+  replaceUndecryptablePlaceholder(contactUserId: string, relayMessageId: string, body: string): Promise<number> {
+    return this.messageRows.replacePlaceholder(contactUserId, relayMessageId, body);
+  }
+
   failOwnFileMessage(fileId: string): Promise<number> {
     return this.messageRows.failOwnFileMessage(fileId);
   }

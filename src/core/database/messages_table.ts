@@ -151,6 +151,9 @@ export function updateRelayIdStatement(messageId: number, relayMessageId: string
   };
 }
 
+/** The attachment description of a row that stands for a contact's message that could not be decrypted. */
+export const undecryptablePlaceholderJson = '{"undecryptable":true}';
+
 /** Sets the row's attachment description and, when given, its body and content type. */
 export function updateContentStatement(
   messageId: number,
@@ -260,6 +263,17 @@ export class MessageQueries {
   updateStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
     const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ? AND "status" != ?;';
     return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId, enumCode(messageStatuses, 'failed')] });
+  }
+
+  /**
+   * The placeholder row (`undecryptablePlaceholderJson`) of the contact's message
+   * `relayMessageId` takes `body` and becomes a plain text.
+   */
+  replacePlaceholder(contactUserId: string, relayMessageId: string, body: string): Promise<number> {
+    const sql =
+      'UPDATE "chat_messages" SET "body" = ?, "attachment_json" = NULL WHERE "relay_message_id" = ? AND "conversation_id" = ? ' +
+      'AND "sender_id" = "conversation_id" AND "attachment_json" = ?;';
+    return this.write({ sql, params: [body, relayMessageId, contactUserId, undecryptablePlaceholderJson] });
   }
 
   /** The own message of the file `fileId` (its row's attachment names it) failed. */

@@ -26,6 +26,7 @@ import { relayServiceProvider } from '../relay/relay_service';
 import { fileIdOfChunkMessageId } from './file_transfer_frames';
 import type { ResyncDatabase } from '../outgoing/session_resync';
 import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
+import { readReplacedMessageId, UnreadablePlaceholders } from './unreadable_placeholders';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
 import { MessageSender } from '../outgoing/message_sender';
 
@@ -46,6 +47,7 @@ export type InboxDatabase = Pick<
   | 'updateMessageStatusByRelayId'
   | 'failOwnFileMessage'
   | 'insertIncomingFileMessage'
+  | 'replaceUndecryptablePlaceholder'
   | 'updateMessageContent'
 > &
   FileReceiveDatabase &
@@ -141,6 +143,7 @@ export class RelayInboxService {
   private foreground = true;
   private readonly files: IncomingFileTransfers;
   private readonly resync: SessionResync;
+  private readonly placeholders: UnreadablePlaceholders;
 
   constructor(
     private readonly relay: InboxRelay,
@@ -153,6 +156,7 @@ export class RelayInboxService {
     this.files = new IncomingFileTransfers(core, database, fileBufferLimits);
     // Messages asked for again go out the way every own message does.
     this.resync = new SessionResync(new MessageSender(core, relay, database), database);
+    this.placeholders = new UnreadablePlaceholders(database, (contactUserId) => this.isActive(contactUserId));
   }
 
   /**
@@ -189,6 +193,7 @@ export class RelayInboxService {
     for (const cancel of subscriptions) cancel();
     this.shownConversationId = null;
     this.files.clear();
+    this.placeholders.clear();
   }
 
   /**
@@ -348,6 +353,19 @@ export class RelayInboxService {
         await this.answerRetryRequest(message, retryIds);
         continue;
       }
+      const replaced = control === null ? null : readReplacedMessageId(control);
+      if (plaintext !== null && replaced !== null) {
+        // A message asked for again came back: it takes the place of its placeholder, if one was stored.
+        try {
+          if (await this.placeholders.replace(message.senderId, replaced, this.parseContent(plaintext).body)) {
+            await this.relay.acknowledgeMessage(message.messageId);
+            continue;
+          }
+        } catch (error) {
+          this.logFailure(error);
+          continue;
+        }
+      }
       if (control !== null && control['type'] === 'file_manifest') {
         await this.storeTexts(pending.splice(0));
         try {
@@ -447,6 +465,7 @@ export class RelayInboxService {
   private async afterDecryptFailure(message: RelayMessage, error: unknown): Promise<void> {
     try {
       if (await this.resync.askAgain(message, error)) {
+        this.placeholders.expect(message);
         await this.relay.acknowledgeMessage(message.messageId);
         return;
       }
