@@ -15,7 +15,7 @@ import {
   updateContentStatement,
   updateRelayIdStatement,
 } from './messages_table';
-import type { IncomingTransfer, StoredIncomingTransfer } from './incoming_transfers_table';
+import type { IncomingTransfer, StoredIncomingTransfer, StoredTransferChunk } from './incoming_transfers_table';
 import {
   closeTransferStatements,
   incomingTransferTables,
@@ -43,7 +43,7 @@ export * from './contacts_table';
 export * from './messages_table';
 export * from './conversations_table';
 export * from './relay_outbox_table';
-export type { IncomingTransfer, StoredIncomingTransfer } from './incoming_transfers_table';
+export type { IncomingTransfer, StoredIncomingTransfer, StoredTransferChunk } from './incoming_transfers_table';
 export type { AsyncValue, TableName, WatchListener } from './database_watch';
 export { WatchedQuery } from './database_watch';
 export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
@@ -348,9 +348,14 @@ export class AppDatabase {
     );
   }
 
-  /** Every open incoming transfer with its stored chunks. */
+  /** Every open incoming transfer. */
   listIncomingTransfers(): Promise<StoredIncomingTransfer[]> {
     return this.transferRows.list();
+  }
+
+  /** The verified chunks stored for an open incoming transfer, in index order. */
+  listIncomingTransferChunks(fileId: string): Promise<StoredTransferChunk[]> {
+    return this.transferRows.chunks(fileId);
   }
 
   /** Incoming file rows waiting for a transfer that is not open become failed; answers how many. */

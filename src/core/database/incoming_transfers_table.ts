@@ -22,10 +22,15 @@ export interface IncomingTransfer {
   readonly fileKeyB64: string;
 }
 
-/** An open transfer as stored: the row it fills and its verified chunks, in index order. */
+/** An open transfer as stored: the row it fills. */
 export interface StoredIncomingTransfer extends IncomingTransfer {
   readonly messageRowId: number;
-  readonly chunks: ReadonlyArray<{ readonly index: number; readonly json: string }>;
+}
+
+/** A chunk the core verified, as stored. */
+export interface StoredTransferChunk {
+  readonly index: number;
+  readonly json: string;
 }
 
 /** Opens the transfer for the message row inserted just before it in the same transaction. */
@@ -57,25 +62,24 @@ export function closeTransferStatements(fileId: string): SqlStatement[] {
 export class IncomingTransferQueries {
   constructor(private readonly connection: DatabaseConnection) {}
 
-  /** Every open transfer with its chunks, oldest first. */
+  /** Every open transfer, oldest first. */
   async list(): Promise<StoredIncomingTransfer[]> {
     const { rows } = await this.connection.run('SELECT * FROM "incoming_transfers" ORDER BY "rowid";');
-    const transfers: StoredIncomingTransfer[] = [];
-    for (const row of rows) {
-      const fileId = String(row['file_id']);
-      const chunks = await this.connection.run(
-        'SELECT "chunk_index", "chunk_json" FROM "incoming_transfer_chunks" WHERE "file_id" = ? ORDER BY "chunk_index";',
-        [fileId],
-      );
-      transfers.push({
-        fileId,
-        senderId: String(row['sender_id']),
-        messageRowId: Number(row['message_row_id']),
-        manifestJson: String(row['manifest_json']),
-        fileKeyB64: String(row['file_key_b64']),
-        chunks: chunks.rows.map((c) => ({ index: Number(c['chunk_index']), json: String(c['chunk_json']) })),
-      });
-    }
-    return transfers;
+    return rows.map((row) => ({
+      fileId: String(row['file_id']),
+      senderId: String(row['sender_id']),
+      messageRowId: Number(row['message_row_id']),
+      manifestJson: String(row['manifest_json']),
+      fileKeyB64: String(row['file_key_b64']),
+    }));
+  }
+
+  /** The stored chunks of the transfer, in index order. */
+  async chunks(fileId: string): Promise<StoredTransferChunk[]> {
+    const { rows } = await this.connection.run(
+      'SELECT "chunk_index", "chunk_json" FROM "incoming_transfer_chunks" WHERE "file_id" = ? ORDER BY "chunk_index";',
+      [fileId],
+    );
+    return rows.map((row) => ({ index: Number(row['chunk_index']), json: String(row['chunk_json']) }));
   }
 }

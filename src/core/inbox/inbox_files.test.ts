@@ -218,6 +218,7 @@ describe('transfers across a reload', () => {
     const [row] = await h.messages(bob);
     expect([row?.body, JSON.parse(row!.attachmentJson!).transferStatus]).toEqual(['aaaabbbbcc', 'complete']);
     expect(await h.db.listIncomingTransfers()).toEqual([]);
+    expect(await h.db.listIncomingTransferChunks('f1')).toEqual([]);
     expect(h.runtime.shown).toHaveLength(1);
   });
 
@@ -226,7 +227,8 @@ describe('transfers across a reload', () => {
     sendManifest(bob, 'm1', 'f1', 1);
     await h.idle();
     const stored = await h.db.listIncomingTransfers();
-    expect(stored.map((t) => [t.fileId, t.senderId, t.fileKeyB64, t.chunks.length])).toEqual([['f1', bob, 'key', 0]]);
+    expect(stored.map((t) => [t.fileId, t.senderId, t.fileKeyB64])).toEqual([['f1', bob, 'key']]);
+    expect(await h.db.listIncomingTransferChunks('f1')).toEqual([]);
     // The page dies after the chunk is stored and before the core hands over the file.
     h.core.reassemblyWithheld = true;
     sendChunk(bob, 'f1', 0, 'whole');

@@ -119,7 +119,7 @@ export const defaultFileBufferLimits: FileBufferLimits = Object.freeze({
 export type FileReceiveCore = Pick<CoreService, 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile'>;
 export type FileReceiveDatabase = Pick<
   AppDatabase,
-  'storeIncomingFileChunk' | 'finishIncomingFile' | 'listIncomingTransfers' | 'failAbandonedIncomingFiles'
+  'storeIncomingFileChunk' | 'finishIncomingFile' | 'listIncomingTransfers' | 'listIncomingTransferChunks' | 'failAbandonedIncomingFiles'
 >;
 
 /**
@@ -201,7 +201,7 @@ export class IncomingFileTransfers {
       let progress = 0;
       try {
         await this.core.startFileReceive(stored.fileKeyB64, stored.manifestJson);
-        for (const chunk of stored.chunks) {
+        for (const chunk of await this.database.listIncomingTransferChunks(stored.fileId)) {
           progress = await this.core.receiveFileChunk(chunk.json);
           state.receivedChunkIndexes.add(chunk.index);
         }

@@ -48,7 +48,6 @@ export type InboxDatabase = Pick<
   | 'failOwnFileMessage'
   | 'insertIncomingFileMessage'
   | 'replaceUndecryptablePlaceholder'
-  | 'updateMessageContent'
 > &
   FileReceiveDatabase &
   ResyncDatabase &
