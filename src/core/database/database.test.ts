@@ -137,7 +137,7 @@ describe('opening and versioning', () => {
         name: 'incoming_transfers',
         sql:
           'CREATE TABLE "incoming_transfers" ("file_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "message_row_id" INTEGER NOT NULL, ' +
-          '"manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, PRIMARY KEY ("file_id"))',
+          '"manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, "opened_at" INTEGER NOT NULL, PRIMARY KEY ("file_id"))',
       },
       {
         name: 'incoming_transfer_chunks',
@@ -564,7 +564,7 @@ describe('watched queries', () => {
     await db.insertMessage(message('bob', 'bob', 1));
     await db.upsertIncomingConversation('bob', 'x', 1, true);
     await db.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId: 'm', receiverId: 'bob', payloadJson: '{}', createdAt: 1 }));
-    const transfer = { fileId: 'f1', senderId: 'bob', manifestJson: '{}', fileKeyB64: 'key' };
+    const transfer = { fileId: 'f1', senderId: 'bob', manifestJson: '{}', fileKeyB64: 'key', openedAt: 2 };
     const { id } = await db.insertIncomingFileMessage(message('bob', 'bob', 2), '[Image]', true, transfer);
     await db.storeIncomingFileChunk(id, '{}', 'f1', 0, '{"chunk":0}');
     const conv = record(db.watchConversations());

@@ -9,7 +9,8 @@ import type { DatabaseConnection } from './database_connection';
 /** Created at every open when missing: they change no other table, so files stay readable both ways. */
 export const incomingTransferTables = [
   'CREATE TABLE IF NOT EXISTS "incoming_transfers" ("file_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, ' +
-    '"message_row_id" INTEGER NOT NULL, "manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, PRIMARY KEY ("file_id"));',
+    '"message_row_id" INTEGER NOT NULL, "manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, "opened_at" INTEGER NOT NULL, ' +
+    'PRIMARY KEY ("file_id"));',
   'CREATE TABLE IF NOT EXISTS "incoming_transfer_chunks" ("file_id" TEXT NOT NULL, "chunk_index" INTEGER NOT NULL, ' +
     '"chunk_json" TEXT NOT NULL, PRIMARY KEY ("file_id", "chunk_index"));',
 ];
@@ -20,6 +21,8 @@ export interface IncomingTransfer {
   readonly senderId: string;
   readonly manifestJson: string;
   readonly fileKeyB64: string;
+  /** Relay time of the manifest, in Unix seconds. */
+  readonly openedAt: number;
 }
 
 /** An open transfer as stored: the row it fills. */
@@ -37,9 +40,9 @@ export interface StoredTransferChunk {
 export function openTransferStatement(transfer: IncomingTransfer): SqlStatement {
   return {
     sql:
-      'INSERT OR REPLACE INTO "incoming_transfers" ("file_id", "sender_id", "message_row_id", "manifest_json", "file_key_b64") ' +
-      'VALUES (?, ?, last_insert_rowid(), ?, ?);',
-    params: [transfer.fileId, transfer.senderId, transfer.manifestJson, transfer.fileKeyB64],
+      'INSERT OR REPLACE INTO "incoming_transfers" ("file_id", "sender_id", "message_row_id", "manifest_json", "file_key_b64", "opened_at") ' +
+      'VALUES (?, ?, last_insert_rowid(), ?, ?, ?);',
+    params: [transfer.fileId, transfer.senderId, transfer.manifestJson, transfer.fileKeyB64, transfer.openedAt],
   };
 }
 
@@ -71,6 +74,7 @@ export class IncomingTransferQueries {
       messageRowId: Number(row['message_row_id']),
       manifestJson: String(row['manifest_json']),
       fileKeyB64: String(row['file_key_b64']),
+      openedAt: Number(row['opened_at']),
     }));
   }
 

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chunkPayload, envelope, InboxHarness, manifestPlaintext } from '../../test/inbox_test_harness';
 import type { ScriptedCore } from '../../test/inbox_test_harness';
 import { ChatMessagesCompanion } from '../database/database';
 import type { FileBufferLimits } from './inbox_files';
-import { defaultFileBufferLimits } from './inbox_files';
+import { defaultFileBufferLimits, transferHoldSeconds } from './inbox_files';
 
 const bob = 'bob-id';
 const mallory = 'mallory-id';
@@ -200,6 +200,15 @@ describe('file transfers', () => {
 });
 
 describe('transfers across a reload', () => {
+  // The scripted relay's messages are of 1_700_000_000: the clock stands a little after them.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_100_000);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('takes up a transfer a reload cut in two: the verified chunks go to the new core, the rest complete the file', async () => {
     harness();
     await h.addContact(bob, 'Bob');
@@ -256,6 +265,17 @@ describe('transfers across a reload', () => {
     await h.idle();
     expect(h.relay.acks.at(-1)).toBe(late);
     expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+  });
+
+  it('marks the row failed when its transfer is older than the relay holds chunks', async () => {
+    harness();
+    const relayTs = 1_700_000_000 - transferHoldSeconds;
+    h.relay.deliver(bob, 'm1', envelope(bob, 'm1', manifestPlaintext('f1', 2)), relayTs);
+    h.relay.deliver(bob, 'm2', envelope(bob, 'm2', manifestPlaintext('f2', 2)));
+    await h.idle();
+    await h.reload();
+    expect((await h.messages(bob)).map((r) => JSON.parse(r.attachmentJson!).transferStatus)).toEqual(['failed', 'pending']);
+    expect((await h.db.listIncomingTransfers()).map((t) => t.fileId)).toEqual(['f2']);
   });
 
   it('a file whose reassembly fails verification marks its row failed instead of waiting', async () => {

@@ -116,6 +116,9 @@ export const defaultFileBufferLimits: FileBufferLimits = Object.freeze({
   maxBytesTotal: 128 * 1024 * 1024,
 });
 
+/** How long the relay holds a message: a transfer open longer can get no more chunks. */
+export const transferHoldSeconds = 30 * 24 * 60 * 60;
+
 export type FileReceiveCore = Pick<CoreService, 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile'>;
 export type FileReceiveDatabase = Pick<
   AppDatabase,
@@ -198,6 +201,10 @@ export class IncomingFileTransfers {
       const state = new IncomingFileState(
         stored.fileId, stored.senderId, stored.messageRowId, file.fileName, file.mimeType, file.fileSize, file.totalChunks, file.contentType,
       );
+      if (stored.openedAt < Math.floor(Date.now() / 1000) - transferHoldSeconds) {
+        await this.fail(state, 'the relay no longer holds its missing chunks');
+        continue;
+      }
       let progress = 0;
       try {
         await this.core.startFileReceive(stored.fileKeyB64, stored.manifestJson);

@@ -590,6 +590,7 @@ export class RelayInboxService {
       senderId,
       manifestJson: JSON.stringify(file.manifest),
       fileKeyB64: String(control['file_key_b64']),
+      openedAt: message.relayTs,
     };
     const stored = opened
       ? await this.database.insertIncomingFileMessage(entry, preview, !active, transfer)
