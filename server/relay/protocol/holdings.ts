@@ -53,7 +53,7 @@ export class Holdings {
       return QUEUE_FULL;
     }
     // Strangers together hold at most their share, so a contact the receiver wrote to finds room.
-    if (queue && queue.strangers >= this.maxStrangers && !this.hasWritten(receiverId, senderId)) return QUEUE_FULL;
+    if (queue && queue.strangers >= this.maxStrangers && this.isStranger(receiverId, senderId)) return QUEUE_FULL;
     if ((this.senderBytes.get(senderId) ?? 0) + size > this.limits.maxSenderBytes) return SENDER_QUOTA;
     if (!this.hasRegistered(receiverId) && this.unregisteredBytes + size > this.limits.maxUnregisteredBytes) return QUEUE_FULL;
     return null;
@@ -82,6 +82,11 @@ export class Holdings {
     this.unregisteredBytes = Math.max(0, this.unregisteredBytes - (this.queues.get(userId)?.bytes ?? 0));
   }
 
+  /** Whether `senderId` is someone `receiverId` has never written to (a user is no stranger to itself). */
+  private isStranger(receiverId: string, senderId: string): boolean {
+    return senderId !== receiverId && !this.hasWritten(receiverId, senderId);
+  }
+
   private change(senderId: string, receiverId: string, count: number, bytes: number): void {
     let queue = this.queues.get(receiverId);
     if (!queue) this.queues.set(receiverId, (queue = { count: 0, bytes: 0, bySender: new Map(), strangers: 0 }));
@@ -91,7 +96,7 @@ export class Holdings {
     queue.bytes = Math.max(0, queue.bytes + bytes);
     const heldBefore = queue.bySender.get(senderId) ?? 0;
     const fromSender = Math.max(0, heldBefore + count);
-    if (!this.hasWritten(receiverId, senderId)) queue.strangers = Math.max(0, queue.strangers + fromSender - heldBefore);
+    if (this.isStranger(receiverId, senderId)) queue.strangers = Math.max(0, queue.strangers + fromSender - heldBefore);
     if (fromSender === 0) queue.bySender.delete(senderId);
     else queue.bySender.set(senderId, fromSender);
     if (queue.count === 0) this.queues.delete(receiverId);
