@@ -278,6 +278,21 @@ describe('call signals', () => {
     expect(h.core.decrypted).toEqual([]);
   });
 
+  it('drops a signal the core refuses with one line and an acknowledgement; a core that is gone leaves it', async () => {
+    const payload = (id: string) => JSON.stringify({ relay_kind: 'call_signal', call_id: id, signal_type: 'offer', encrypted_signal_b64: id });
+    vi.spyOn(h.core, 'processCallSignal').mockImplementation(async (_sender, signal) => {
+      throw signal === 'gone' ? new CoreUnavailableError('The core stopped') : new Error('invalid call signal');
+    });
+    h.relay.deliver(carol, 'call-bad', payload('bad'));
+    h.relay.deliver(bob, 'call-gone', payload('gone'));
+    await h.idle();
+    expect(h.relay.acks).toEqual(['call-bad']);
+    expect(h.log.lines).toEqual([
+      `RelayInboxService: dropped call-bad from ${carol} - it can never be read (Exception: invalid call signal)`,
+      expect.stringMatching(/^RelayInboxService: incoming message failed - .*The core stopped/),
+    ]);
+  });
+
   it('treats an unknown relay kind as a ratchet envelope', async () => {
     const json = JSON.stringify({ relay_kind: 'future', sender_id: bob, message_id: 'm1', plaintext: 'from the future' });
     h.relay.deliver(bob, 'm1', json);

@@ -492,6 +492,19 @@ export class RelayInboxService {
     }
   }
 
+  /**
+   * A call signal the core refuses is never read (a call does not wait for a signal asked for
+   * again): dropped with its line. Only a core that is gone leaves it for the relay to deliver again.
+   */
+  private async processCallSignal(message: RelayMessage, signal: string): Promise<void> {
+    try {
+      await this.core.processCallSignal(message.senderId, signal);
+    } catch (error) {
+      if (isCoreUnavailable(error)) throw error;
+      this.dropUnreadable(message, errorText(error));
+    }
+  }
+
   /** The one line a message that can never be read leaves behind. */
   private dropUnreadable(message: RelayMessage, why: string): void {
     debugLog(`RelayInboxService: dropped ${message.messageId} from ${message.senderId} - it can never be read (${why})`);
@@ -526,7 +539,7 @@ export class RelayInboxService {
     if (payload?.relayKind === 'call_signal') {
       const signal = payload.data['encrypted_signal_b64'];
       if (typeof signal !== 'string') this.dropUnreadable(message, 'a call signal without "encrypted_signal_b64" text');
-      else await this.core.processCallSignal(senderId, signal);
+      else await this.processCallSignal(message, signal);
       await this.relay.acknowledgeMessage(messageId);
       return;
     }
