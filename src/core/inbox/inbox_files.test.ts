@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chunkPayload, envelope, InboxHarness, manifestPlaintext } from '../../test/inbox_test_harness';
 import type { ScriptedCore } from '../../test/inbox_test_harness';
 import { ChatMessagesCompanion } from '../database/database';
+import { CoreUnavailableError } from '../core_bridge/core_failure';
 import type { FileBufferLimits } from './inbox_files';
 import { defaultFileBufferLimits, transferHoldSeconds } from './inbox_files';
 
@@ -133,21 +134,30 @@ describe('file transfers', () => {
     expect((await h.conversation(bob))?.lastMessage).toBe(preview);
   });
 
-  it('leaves a chunk the core rejects unacknowledged and processes its second delivery', async () => {
+  it('acknowledges and drops a chunk the core refuses; a chunk of that index that verifies still completes the file', async () => {
     harness();
     const attachments = recordAttachments();
     sendManifest(bob, 'm1', 'f1', 2);
     const bad = sendChunk(bob, 'f1', 0, 'corrupt');
     await h.idle();
-    expect(h.relay.acks).toEqual(['m1']);
-    expect(h.log.lines).toContain('RelayInboxService: incoming message failed - Exception: File chunk failed verification');
+    expect(h.relay.acks).toEqual(['m1', bad]);
+    expect(h.log.lines).toContain('RelayInboxService: dropped chunk 0 of file f1 - Exception: File chunk failed verification');
     expect(attachments.map((a) => a['transferStatus'])).toEqual(['pending']);
 
-    h.core.rejectChunkData = 'nothing';
-    h.relay.deliver(bob, bad, chunkPayload('f1', 0, 'corrupt'));
+    sendChunk(bob, 'f1', 0, 'a');
+    sendChunk(bob, 'f1', 1, 'b');
     await h.idle();
-    expect(h.relay.acks).toEqual(['m1', bad]);
-    expect(attachments.map((a) => a['receivedChunks'])).toEqual([0, 1]);
+    expect((await h.messages(bob))[0]?.body).toBe('ab');
+  });
+
+  it('leaves a chunk unacknowledged while the core is unavailable', async () => {
+    harness();
+    sendManifest(bob, 'm1', 'f1', 2);
+    await h.idle();
+    vi.spyOn(h.core, 'receiveFileChunk').mockRejectedValue(new CoreUnavailableError('The core stopped'));
+    sendChunk(bob, 'f1', 0, 'a');
+    await h.idle();
+    expect(h.relay.acks).toEqual(['m1']);
   });
 
   it('keeps the row reassembling when the core has no file to give', async () => {
@@ -186,7 +196,7 @@ describe('file transfers', () => {
     sendManifest(bob, 'm1', 'f1', 3);
     await h.idle();
     expect(h.core.chunksReceived.map((c) => c.index)).toEqual([0, 2]);
-    expect(h.log.lines).toContain('RelayInboxService: buffered file chunk failed - Exception: File chunk failed verification');
+    expect(h.log.lines).toContain('RelayInboxService: dropped chunk 1 of file f1 - Exception: File chunk failed verification');
     const rows = await h.messages(bob);
     expect(rows.length).toBe(1);
     expect(JSON.parse(rows[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'in_progress', receivedChunks: 2 });

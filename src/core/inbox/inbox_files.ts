@@ -148,7 +148,7 @@ export class IncomingFileTransfers {
 
   /**
    * Handles one "file_chunk" payload and its "chunk" object. Fails (leaving it unacknowledged)
-   * only when the core or the store fails.
+   * only when the core is unavailable or the store fails.
    */
   async handleIncomingFileChunk(message: RelayMessage, payload: JsonObject, raw: JsonObject): Promise<void> {
     const chunk: JsonObject = { ...raw };
@@ -277,7 +277,16 @@ export class IncomingFileTransfers {
     }
     if (state.receivedChunkIndexes.has(index)) return;
     const chunkJson = JSON.stringify(chunk);
-    const progress = await this.core.receiveFileChunk(chunkJson);
+    let progress: number;
+    try {
+      progress = await this.core.receiveFileChunk(chunkJson);
+    } catch (error) {
+      if (isCoreUnavailable(error)) throw error;
+      // Delivered again it has the same bytes: what the core refuses once it always refuses. Its
+      // index stays open for a chunk that verifies.
+      debugLog(`RelayInboxService: dropped chunk ${index} of file ${fileId} - ${errorText(error)}`);
+      return;
+    }
     state.receivedChunkIndexes.add(index);
     const stage = progress >= 1.0 ? 'reassembling' : 'in_progress';
     const attachment = incomingAttachmentJson(state, stage, progress, state.receivedChunkIndexes.size);
