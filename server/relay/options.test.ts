@@ -16,6 +16,7 @@ describe('relay command line', () => {
       '--max-id-length', '64', '--idle-timeout', '60', '--login-timeout', '5', '--rate-burst', '10', '--rate-per-second', '2.5',
       '--max-queue-per-sender', '20', '--max-sender-bytes', '5000', '--max-unregistered-bytes', '3000', '--max-pending-logins', '7',
       '--max-prekey-upload-bytes', '8192',
+      '--max-queue-strangers', '25',
     ]);
     expect(parsed).toEqual({
       help: false,
@@ -26,6 +27,7 @@ describe('relay command line', () => {
           idleTimeoutMs: 60_000, loginTimeoutMs: 5_000, rateBurst: 10, ratePerSecond: 2.5,
           maxQueuePerSender: 20, maxSenderBytes: 5000, maxUnregisteredBytes: 3000, maxPendingLogins: 7,
           maxPrekeyUploadBytes: 8192,
+          maxQueueStrangers: 25,
         },
       },
     });

@@ -19,6 +19,8 @@ export interface RelayLimits {
   maxQueue: number;
   /** Most of them from one sender: a stranger cannot fill a receiver's queue. */
   maxQueuePerSender: number;
+  /** Most of them from senders the receiver has never written to, together; unset: half of maxQueue. */
+  maxQueueStrangers?: number;
   /** Most bytes of envelopes held from one sender, for all its receivers together. */
   maxSenderBytes: number;
   /** Most bytes of envelopes held for receivers that have never registered, all together. */
@@ -105,6 +107,8 @@ export const USAGE = `Usage: relay [options]
   --hold-days <days>            how long undelivered messages are held (default 30)
   --max-queue <count>           most messages held for one receiver (default ${DEFAULT_LIMITS.maxQueue})
   --max-queue-per-sender <count>  most of them from one sender (default ${DEFAULT_LIMITS.maxQueuePerSender})
+  --max-queue-strangers <count>   most of them from senders the receiver never wrote to, together
+                                  (default half of --max-queue)
   --max-sender-bytes <bytes>    most envelope bytes held from one sender (default ${DEFAULT_LIMITS.maxSenderBytes})
   --max-unregistered-bytes <bytes>  most envelope bytes held for receivers that never registered (default ${DEFAULT_LIMITS.maxUnregisteredBytes})
   --max-pending-logins <count>  most connections not yet logged in (default ${DEFAULT_LIMITS.maxPendingLogins})
@@ -158,6 +162,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'hold-days': { type: 'string' },
         'max-queue': { type: 'string' },
         'max-queue-per-sender': { type: 'string' },
+        'max-queue-strangers': { type: 'string' },
         'max-sender-bytes': { type: 'string' },
         'max-unregistered-bytes': { type: 'string' },
         'max-pending-logins': { type: 'string' },
@@ -194,6 +199,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   };
   set('maxQueue', positiveInteger('max-queue', values['max-queue']));
   set('maxQueuePerSender', positiveInteger('max-queue-per-sender', values['max-queue-per-sender']));
+  set('maxQueueStrangers', positiveInteger('max-queue-strangers', values['max-queue-strangers']));
   set('maxSenderBytes', positiveInteger('max-sender-bytes', values['max-sender-bytes']));
   set('maxUnregisteredBytes', positiveInteger('max-unregistered-bytes', values['max-unregistered-bytes']));
   set('maxPendingLogins', positiveInteger('max-pending-logins', values['max-pending-logins']));

@@ -129,7 +129,8 @@ class RelayServerImpl implements RelayServer {
     this.log = options.log ?? defaultLog;
     this.maintenanceIntervalMs = options.maintenanceIntervalMs ?? 5_000;
     this.store = options.store ?? new SqliteStore(options.dbPath, options.synchronous ?? 'full');
-    this.holdings = new Holdings(this.limits, (userId) => this.users.has(userId));
+    this.holdings = new Holdings(this.limits, (userId) => this.users.has(userId),
+      (writer, reader) => this.relations.hasWritten(writer, reader));
     this.prekeys = new PrekeyRelay(this.store, this.limits, this.now, (userId) => this.online.get(userId) ?? null, this.log);
     this.http = http.createServer((req, res) => this.onHttpRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
@@ -194,6 +195,14 @@ class RelayServerImpl implements RelayServer {
     for (const session of this.online.values()) this.pump(session);
   }
 
+  /** Records that `writer` wrote to `reader`; false when that was known already. */
+  private addRelation(writer: string, reader: string): boolean {
+    if (this.relations.hasWritten(writer, reader)) return false;
+    this.relations.add(writer, reader);
+    this.holdings.wrote(writer, reader);
+    return true;
+  }
+
   private isOnline(userId: string): boolean {
     return this.online.has(userId) || this.elsewhere.has(userId);
   }
@@ -206,8 +215,7 @@ class RelayServerImpl implements RelayServer {
         else this.holdings.remove(event.senderId, event.receiverId, event.bytes);
         return;
       case 'wrote': {
-        if (this.relations.hasWritten(event.writerId, event.readerId)) return;
-        this.relations.add(event.writerId, event.readerId);
+        if (!this.addRelation(event.writerId, event.readerId)) return;
         if (this.isOnline(event.writerId)) this.online.get(event.readerId)?.send(peerOnlineFrame(event.writerId));
         return;
       }
@@ -563,8 +571,7 @@ class RelayServerImpl implements RelayServer {
         session.send(answer === 'accepted' ? acceptedFrame(messageId, receiverId) : queuedFrame(messageId, receiverId, holdUntil));
         this.store.share?.({ type: 'held', senderId, receiverId, count: 1, bytes: size });
         const receiver = this.online.get(receiverId);
-        if (newPair) {
-          this.relations.add(senderId, receiverId);
+        if (newPair && this.addRelation(senderId, receiverId)) {
           this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId });
           if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
         }

@@ -151,6 +151,45 @@ export function updateRelayIdStatement(messageId: number, relayMessageId: string
   };
 }
 
+/** The attachment description of a row that stands for a contact's message that could not be decrypted. */
+export const undecryptablePlaceholderJson = '{"undecryptable":true}';
+
+/** Sets the row's attachment description and, when given, its body and content type. */
+export function updateContentStatement(
+  messageId: number,
+  attachmentJson: string,
+  body?: string | null,
+  contentType?: MessageContentType | null,
+): SqlStatement {
+  const sets = ['"attachment_json" = ?'];
+  const params: SqlValue[] = [attachmentJson];
+  if (body !== undefined && body !== null) {
+    sets.push('"body" = ?');
+    params.push(body);
+  }
+  if (contentType !== undefined && contentType !== null) {
+    sets.push('"content_type" = ?');
+    params.push(enumCode(messageContentTypes, contentType));
+  }
+  params.push(messageId);
+  return { sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params };
+}
+
+/**
+ * Incoming image and file rows still waiting for chunks whose transfer is not open (left by a
+ * version that kept transfers in memory only): their files can never come, so they failed.
+ */
+export function failAbandonedIncomingFilesStatement(): SqlStatement {
+  return {
+    sql:
+      'UPDATE "chat_messages" SET "attachment_json" = json_set("attachment_json", \'$.transferStatus\', \'failed\') ' +
+      'WHERE "sender_id" = "conversation_id" AND "content_type" IN (?, ?) AND json_valid("attachment_json") ' +
+      'AND json_extract("attachment_json", \'$.transferStatus\') IN (\'pending\', \'in_progress\', \'reassembling\') ' +
+      'AND "id" NOT IN (SELECT "message_row_id" FROM "incoming_transfers");',
+    params: [enumCode(messageContentTypes, 'image'), enumCode(messageContentTypes, 'file')],
+  };
+}
+
 /** The queries of "chat_messages". */
 export class MessageQueries {
   constructor(private readonly connection: DatabaseConnection) {}
@@ -217,23 +256,31 @@ export class MessageQueries {
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */
   updateContent(messageId: number, attachmentJson: string, body?: string | null, contentType?: MessageContentType | null): Promise<number> {
-    const sets = ['"attachment_json" = ?'];
-    const params: SqlValue[] = [attachmentJson];
-    if (body !== undefined && body !== null) {
-      sets.push('"body" = ?');
-      params.push(body);
-    }
-    if (contentType !== undefined && contentType !== null) {
-      sets.push('"content_type" = ?');
-      params.push(enumCode(messageContentTypes, contentType));
-    }
-    params.push(messageId);
-    return this.write({ sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params });
+    return this.write(updateContentStatement(messageId, attachmentJson, body, contentType));
   }
 
+  /** A failed row stays failed: the relay's "undelivered" is final, also one for a part of its file. */
   updateStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
-    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
-    return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId] });
+    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ? AND "status" != ?;';
+    return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId, enumCode(messageStatuses, 'failed')] });
+  }
+
+  /**
+   * The placeholder row (`undecryptablePlaceholderJson`) of the contact's message
+   * `relayMessageId` takes `body` and becomes a plain text.
+   */
+  replacePlaceholder(contactUserId: string, relayMessageId: string, body: string): Promise<number> {
+    const sql =
+      'UPDATE "chat_messages" SET "body" = ?, "attachment_json" = NULL WHERE "relay_message_id" = ? AND "conversation_id" = ? ' +
+      'AND "sender_id" = "conversation_id" AND "attachment_json" = ?;';
+    return this.write({ sql, params: [body, relayMessageId, contactUserId, undecryptablePlaceholderJson] });
+  }
+
+  /** The own message of the file `fileId` (its row's attachment names it) failed. */
+  failOwnFileMessage(fileId: string): Promise<number> {
+    const sql =
+      'UPDATE "chat_messages" SET "status" = ? WHERE "sender_id" != "conversation_id" AND json_extract("attachment_json", \'$.fileId\') = ?;';
+    return this.write({ sql, params: [enumCode(messageStatuses, 'failed'), fileId] });
   }
 
   markAsRead(conversationId: string): Promise<number> {

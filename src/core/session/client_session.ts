@@ -148,6 +148,7 @@ export class ClientSession implements UnlockedSession {
     const foreground = state === 'resumed';
     run.runtime.isAppInForeground = foreground;
     run.relayService.setBackgroundMode(!foreground);
+    run.relayInboxService.setForeground(foreground);
     if (foreground) {
       void run.runtime.stopRelayForegroundService();
       void this.connectRelay(run);

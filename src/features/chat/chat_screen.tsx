@@ -17,7 +17,7 @@ import { notificationPreferencesProvider } from '../../core/runtime/notification
 import { presenceProvider } from '../../core/relay/presence_provider';
 import { relayInboxServiceProvider } from '../../core/inbox/inbox_service';
 import { errorText } from '../../foundation/error_text';
-import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useIsTopScreen, useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
@@ -125,10 +125,19 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   const sendingNow = useRef(false);
   const muted = preferences.isConversationMuted(contactUserId);
 
+  // The conversation is active while this chat is on top (the inbox adds whether the app is in front).
+  const onTop = useIsTopScreen();
   useEffect(() => {
-    // The inbox read when the screen opened is the one released when it closes.
+    if (!onTop) return;
+    // The inbox read when the screen came on top is the one released when it leaves.
     const openedInbox = inbox;
     openedInbox.setActiveConversation(contactUserId);
+    return () => openedInbox.clearActiveConversation(contactUserId);
+    // The arguments are fixed for the screen's lifetime.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [onTop]);
+
+  useEffect(() => {
     void (async () => {
       try {
         await prekeys.startSession(contactUserId, contactPrekeyPublic);
@@ -138,7 +147,6 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
         if (screen.isShown()) bars.showMessage(`Session init failed: ${errorText(error)}`, { tone: 'error' });
       }
     })();
-    return () => openedInbox.clearActiveConversation(contactUserId);
     // Opening happens once per screen; the arguments are fixed for its lifetime.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -31,6 +31,12 @@ export function useScreen(): ScreenHandle {
   return handle;
 }
 
+/** Whether the calling component's screen is on top of the stack; renders again when that changes. */
+export function useIsTopScreen(): boolean {
+  const { id } = useScreen();
+  return useAtomValue(navigatorProvider).at(-1)?.id === id;
+}
+
 /** Where a screen is drawn: hidden, the whole area, or one pane of the wide layout. */
 type SlotArea = 'hidden' | 'full' | 'list' | 'detail';
 
