@@ -72,7 +72,7 @@ function firstValue<T>(query: WatchedQuery<T>): Promise<void> {
     const stop = query.listen((value) => {
       if (value.state === 'loading') return;
       queueMicrotask(stop);
-      if (value.state === 'error') reject(new Error(String(value.error)));
+      if (value.state === 'hasError') reject(new Error(String(value.error)));
       else resolve();
     });
   });
