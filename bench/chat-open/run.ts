@@ -3,7 +3,7 @@
 // then scrolling back through the long one, counting the frames that missed 60 per second.
 // Run: npm run bench:chat-open [-- --messages 50000 --small 50 --opens 3 --frames 300]
 import type { Page } from '@playwright/test';
-import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+import { benchPorts, launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const large = numberFlag('messages', 50_000);
 const small = numberFlag('small', 50);
@@ -56,9 +56,10 @@ async function back(page: Page): Promise<void> {
   await page.locator('[data-testid="conversation-tile"]').first().waitFor();
 }
 
-const relay = await startBenchRelay();
+const ports = benchPorts();
+const relay = await startBenchRelay(ports.relay);
 process.env.TALVERIN_DEFAULT_RELAY = relay.url;
-const site = await serveBenchSite(['bench/chat-open/chat_open.html']);
+const site = await serveBenchSite(['bench/chat-open/chat_open.html'], ports.site);
 // A profile on disk, as the app has: an off-the-record context keeps the database files in the browser process.
 const browser = await launchChromiumProfile({ width: 412, height: 915 });
 try {
