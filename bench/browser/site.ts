@@ -114,13 +114,17 @@ export function benchPorts(): { site: number; relay: number } {
 
 /**
  * Resident memory of the largest renderer process of the browser (the app's page, with its
- * workers, when it is the only page open), in bytes.
+ * workers, when it is the only page open), in bytes, after a critical memory-pressure signal has
+ * had every page and worker collect its garbage.
  */
 export async function largestRendererBytes(context: BrowserContext): Promise<number> {
   const browser = context.browser();
   if (!browser) throw new Error('no browser for this context');
   const session = await browser.newBrowserCDPSession();
   try {
+    // What the page and its workers still hold, not what waits for their next collection.
+    await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
     const sizes = processInfo.filter((p) => p.type === 'renderer').map((p) => {
       try {
