@@ -1,14 +1,20 @@
 import createSodium from 'libsodium-sumo';
 
 /*
- * Argon2id on a libsodium instance of its own. Its WebAssembly memory grows to the cost's size
- * (128 MiB by default) and never shrinks again; on the instance the rest of the core uses, one
- * unlock would keep the long-lived core that large. A host runs each call that derives a key inside
- * `withOwnKeyDerivation`: the instance is made for the call and dropped after it, and its memory is
- * collected with it. Outside such a call the shared instance derives (tools, tests, Node hosts).
+ * Where Argon2id runs. Its memory grows to the cost's size (128 MiB by default) and a WebAssembly
+ * memory never shrinks; on the instance the rest of the core uses, one unlock would keep the
+ * long-lived core that large. A host runs each call that derives a key inside
+ * `withKeyDerivation`, with a derivation made for the call and closed after it: a short-lived
+ * Worker (`hosts/key_derivation_worker.ts`), or a libsodium instance of its own, dropped with its
+ * memory. Outside such a call the shared instance derives (tools, tests, Node hosts).
  */
 
-interface KeyDerivationModule {
+export interface KeyDerivation {
+  argon2id(keyBytes: number, password: Uint8Array, salt: Uint8Array, opsLimit: number, memLimit: number): Uint8Array;
+  close(): void;
+}
+
+interface SodiumModule {
   HEAPU8: Uint8Array;
   _sodium_init(): number;
   _malloc(size: number): number;
@@ -20,38 +26,51 @@ interface KeyDerivationModule {
   ): number;
 }
 
-let own: KeyDerivationModule | null = null;
+let current: KeyDerivation | null = null;
 
-/** Runs `fn` with every Argon2id derivation in it on a fresh instance, dropped when `fn` returns. */
-export async function withOwnKeyDerivation<T>(fn: () => T): Promise<T> {
-  const module = (await createSodium({
-    getRandomValue: () => crypto.getRandomValues(new Uint32Array(1))[0]! >>> 0,
-  })) as KeyDerivationModule;
-  if (module._sodium_init() < 0) throw new Error('libsodium was not initialized');
-  own = module;
+/** Runs `fn` with every Argon2id derivation in it on `derivation`, closed when `fn` returns. */
+export async function withKeyDerivation<T>(open: () => Promise<KeyDerivation>, fn: () => T): Promise<T> {
+  const derivation = await open();
+  current = derivation;
   try {
     return fn();
   } finally {
-    own = null;
+    current = null;
+    derivation.close();
   }
 }
 
-/** Argon2id13 on the call's own instance; null outside `withOwnKeyDerivation`. */
+/** Argon2id13 on the call's own derivation; null outside `withKeyDerivation`. */
 export function ownArgon2id(keyBytes: number, password: Uint8Array, salt: Uint8Array, opsLimit: number, memLimit: number): Uint8Array | null {
-  const m = own;
-  if (!m) return null;
-  const size = keyBytes + password.length + salt.length;
-  const area = m._malloc(size);
-  const [out, pass, saltAt] = [area, area + keyBytes, area + keyBytes + password.length];
-  try {
-    m.HEAPU8.set(password, pass);
-    m.HEAPU8.set(salt, saltAt);
-    const failed = m._crypto_pwhash(out, keyBytes, 0, pass, password.length, 0, saltAt, opsLimit, 0, memLimit, m._crypto_pwhash_alg_argon2id13());
-    if (failed) throw new Error('Argon2id failed (out of memory?)');
-    return m.HEAPU8.slice(out, out + keyBytes);
-  } finally {
-    // The heap grew during the call: read it again before wiping.
-    m.HEAPU8.fill(0, area, area + size);
-    m._free(area);
-  }
+  return current ? current.argon2id(keyBytes, password, salt, opsLimit, memLimit) : null;
+}
+
+/** A fresh libsodium instance (also what the key-derivation Worker runs on). */
+export async function instanceDerivation(): Promise<KeyDerivation> {
+  let m: SodiumModule | null = (await createSodium({
+    getRandomValue: () => crypto.getRandomValues(new Uint32Array(1))[0]! >>> 0,
+  })) as SodiumModule;
+  if (m._sodium_init() < 0) throw new Error('libsodium was not initialized');
+  return {
+    argon2id(keyBytes, password, salt, opsLimit, memLimit) {
+      if (!m) throw new Error('the key derivation is closed');
+      const size = keyBytes + password.length + salt.length;
+      const area = m._malloc(size);
+      const [out, pass, saltAt] = [area, area + keyBytes, area + keyBytes + password.length];
+      try {
+        m.HEAPU8.set(password, pass);
+        m.HEAPU8.set(salt, saltAt);
+        const failed = m._crypto_pwhash(out, keyBytes, 0, pass, password.length, 0, saltAt, opsLimit, 0, memLimit, m._crypto_pwhash_alg_argon2id13());
+        if (failed) throw new Error('Argon2id failed (out of memory?)');
+        return m.HEAPU8.slice(out, out + keyBytes);
+      } finally {
+        // The heap grew during the call: HEAPU8 is read again before wiping.
+        m.HEAPU8.fill(0, area, area + size);
+        m._free(area);
+      }
+    },
+    close() {
+      m = null;
+    },
+  };
 }

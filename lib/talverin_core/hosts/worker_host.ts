@@ -1,7 +1,8 @@
 import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from '../index';
 import type { NoArgumentExport, OneArgumentExport, StorageTransport, TalverinCoreExports, TalverinCoreOptions } from '../index';
 import type { CoreWorkerReply, CoreWorkerRequest } from './worker_protocol';
-import { withOwnKeyDerivation } from '../key_derivation';
+import { withKeyDerivation } from '../key_derivation';
+import { openKeyDerivation } from './key_derivation_client';
 
 /** The Worker side of a message channel. */
 export interface CoreWorkerScope {
@@ -26,8 +27,8 @@ const keyDeriving = new Set<string>(['talverin_create_account', 'talverin_unlock
 /**
  * Runs one core instance behind `scope`: starts it on "init" and answers each "call" in the
  * order the calls arrived, also while the core is still starting; a storage call answers once its
- * network work is done. A call that derives a key from a password does so on a libsodium instance
- * made for it and dropped after it, so the worker's memory does not keep Argon2id's size.
+ * network work is done. A call that derives a key from a password does so in a Worker made for it
+ * and ended after it, so this Worker's memory does not keep Argon2id's size.
  */
 export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOptions = {}): void {
   const create = host.create ?? createTalverinCore;
@@ -75,7 +76,7 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
     const { id } = message;
     const fail = (error: unknown) => scope.postMessage({ type: 'error', id, message: messageOf(error) });
     if (keyDeriving.has(message.name)) {
-      return withOwnKeyDerivation(() => run(exports, message.name, message.arg)).then(
+      return withKeyDerivation(openKeyDerivation, () => run(exports, message.name, message.arg)).then(
         (value) => scope.postMessage({ type: 'result', id, value: value as string | null }),
         fail,
       );
