@@ -15,6 +15,8 @@ export interface CoreWorkerHostOptions {
   readFile?: (pathOrUrl: string, maxBytes: number) => Uint8Array;
   /** How the core reaches storage nodes. */
   storageTransport?: StorageTransport;
+  /** Starts a Worker serving key derivations (`serveKeyDerivation`); without it they run on a library instance here. */
+  keyDerivationWorker?: () => Worker;
   /** Creates the core (tests pass their own). */
   create?: (options: TalverinCoreOptions) => Promise<TalverinCoreExports>;
 }
@@ -76,7 +78,7 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
     const { id } = message;
     const fail = (error: unknown) => scope.postMessage({ type: 'error', id, message: messageOf(error) });
     if (keyDeriving.has(message.name)) {
-      return withKeyDerivation(openKeyDerivation, () => run(exports, message.name, message.arg)).then(
+      return withKeyDerivation(() => openKeyDerivation(host.keyDerivationWorker), () => run(exports, message.name, message.arg)).then(
         (value) => scope.postMessage({ type: 'result', id, value: value as string | null }),
         fail,
       );
