@@ -14,8 +14,9 @@ const storageFirstPort = process.env.TALVERIN_STORAGE_FIRST_PORT ?? '';
 const publicShellFiles = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-192.png', 'icons/icon-512.png'];
 
 /**
- * Built files fetched only when used, left out of the precache: the engine that reads an earlier
- * release's unencrypted database (loaded only where that database is found) and the QR decoder.
+ * Built files fetched only when used, cached at their first use instead of at install: the engine
+ * that reads an earlier release's unencrypted database (loaded only where that database is found)
+ * and the QR decoder.
  */
 const onDemandFiles = [/\/sqlite_legacy_pool-/, /\/sqlite3-/, /\/zxing_reader-/, /\/ponyfill-/];
 
@@ -46,16 +47,19 @@ function appShellServiceWorker(): Plugin {
     name: 'talverin-app-shell-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).filter((f) => f !== 'index.html' && !onDemandFiles.some((pattern) => pattern.test(f)));
+      const isOnDemand = (f: string) => onDemandFiles.some((pattern) => pattern.test(f));
+      const built = Object.keys(bundle).filter((f) => f !== 'index.html' && !isOnDemand(f));
+      const onDemand = Object.keys(bundle).filter(isOnDemand).sort();
       const files = [...built, ...publicShellFiles].sort();
       const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
       const first = criticalPath(bundle).reduce((sum, name) => sum + gzipBytes(bundle[name]!), 0);
       const precachedBytes = built.reduce((sum, name) => sum + gzipBytes(bundle[name]!), 0);
       console.log(`first screen, gzip, on the critical path: ${kB(first)}; precached on the first visit, gzip: ${kB(precachedBytes)} (without the public shell files)`);
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
+      const version = createHash('sha256').update([...files, ...onDemand].join('\n')).digest('hex').slice(0, 16);
       const template = readFileSync(new URL('./src/platform/web/app_shell_service_worker.js', import.meta.url), 'utf8');
       const source = template
         .replace('self.__APP_SHELL_FILES__', JSON.stringify(files))
+        .replace('self.__APP_ON_DEMAND_FILES__', JSON.stringify(onDemand))
         .replace('self.__APP_SHELL_VERSION__', JSON.stringify(version));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
