@@ -29,10 +29,14 @@ const MAX_KEY_BYTES = 64;
 /** An unlock at the highest accepted cost ends well within this. */
 const WAIT_MS = 120_000;
 
-/** `startWorker` starts a Worker that runs `serveKeyDerivation`; without it, or where this thread may not block, a library instance derives. */
+/**
+ * `startWorker` starts a Worker that runs `serveKeyDerivation`; without it, where this thread may
+ * not block, or when the Worker does not start, a library instance derives.
+ */
 export function openKeyDerivation(startWorker?: () => Worker): Promise<KeyDerivation> {
   const canBlock = typeof SharedArrayBuffer === 'function' && globalThis.crossOriginIsolated === true;
-  return startWorker && canBlock ? workerDerivation(startWorker()) : instanceDerivation();
+  if (!startWorker || !canBlock) return instanceDerivation();
+  return workerDerivation(startWorker()).catch(() => instanceDerivation());
 }
 
 /** The key-derivation Worker's side: answers each request on one library instance. */

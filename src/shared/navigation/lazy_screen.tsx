@@ -1,6 +1,7 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import type { ComponentType, JSX } from 'react';
 import { Box, CircularProgress } from '@mui/material';
+import { screenReadyEvent } from './navigator_view';
 
 /** A screen component whose code loads when it is first shown or asked for. */
 export type LazyScreen<P> = ((props: P) => JSX.Element) & {
@@ -32,6 +33,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     return (
       <Suspense fallback={<ScreenLoading />}>
         <Pending {...(props as P & JSX.IntrinsicAttributes)} />
+        <ReadySignal />
       </Suspense>
     );
   }
@@ -46,6 +48,15 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 /** Loads the code of every lazy screen made so far (tests: screens then draw as they are pushed). */
 export async function preloadEveryLazyScreen(): Promise<void> {
   await Promise.all(everyLazyScreen.map((screen) => screen.preload()));
+}
+
+/** Drawn with the loaded screen: tells the navigator the screen is there (its title, its focus). */
+function ReadySignal() {
+  const marker = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    marker.current?.dispatchEvent(new Event(screenReadyEvent, { bubbles: true }));
+  }, []);
+  return <span ref={marker} hidden />;
 }
 
 function ScreenLoading() {
