@@ -1,5 +1,6 @@
 import type { ScreenRegistry } from '../shared/navigation/screen_registry';
 import { lazyScreen } from '../shared/navigation/lazy_screen';
+import { setScreenPane } from '../shared/navigation/panes';
 import { UnlockScreen } from '../features/onboarding/unlock_screen';
 import { ChatScreen } from '../features/chat/lazy_screens';
 import { CallScreen } from '../features/call/lazy_screens';
@@ -11,6 +12,7 @@ const HomeScreen = lazyScreen(() => import('./home_screen').then((m) => m.HomeSc
 // Home follows the welcome screen on nearly every visit: its code loads meanwhile (during the unlock)
 // without holding up the first screen.
 void HomeScreen.preload();
+setScreenPane(HomeScreen, 'list');
 
 /** The screens features open one another by, and the home screen. */
 export const appScreens: ScreenRegistry = {
