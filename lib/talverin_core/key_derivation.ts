@@ -5,7 +5,7 @@ import createSodium from 'libsodium-sumo';
  * memory never shrinks; on the instance the rest of the core uses, one unlock would keep the
  * long-lived core that large. A host runs each call that derives a key inside
  * `withKeyDerivation`, with a derivation made for the call and closed after it: a short-lived
- * Worker (`hosts/key_derivation_worker.ts`), or a libsodium instance of its own, dropped with its
+ * Worker (`hosts/key_derivation_client.ts`), or a libsodium instance of its own, dropped with its
  * memory. Outside such a call the shared instance derives (tools, tests, Node hosts).
  */
 
@@ -28,7 +28,7 @@ interface SodiumModule {
 
 let current: KeyDerivation | null = null;
 
-/** Runs `fn` with every Argon2id derivation in it on `derivation`, closed when `fn` returns. */
+/** Runs `fn` with every Argon2id derivation in it on the derivation `open` gives, closed when `fn` returns. */
 export async function withKeyDerivation<T>(open: () => Promise<KeyDerivation>, fn: () => T): Promise<T> {
   const derivation = await open();
   current = derivation;

@@ -36,7 +36,9 @@ const WAIT_MS = 120_000;
 export function openKeyDerivation(startWorker?: () => Worker): Promise<KeyDerivation> {
   const canBlock = typeof SharedArrayBuffer === 'function' && globalThis.crossOriginIsolated === true;
   if (!startWorker || !canBlock) return instanceDerivation();
-  return workerDerivation(startWorker()).catch(() => instanceDerivation());
+  return Promise.resolve()
+    .then(() => workerDerivation(startWorker()))
+    .catch(() => instanceDerivation());
 }
 
 /** The key-derivation Worker's side: answers each request on one library instance. */

@@ -23,7 +23,7 @@ export interface CoreWorkerHostOptions {
 
 const noArgument = new Set<string>(NO_ARGUMENT_EXPORTS);
 const oneArgument = new Set<string>(ONE_ARGUMENT_EXPORTS);
-/** The calls that derive a key from a password: each runs Argon2id on an instance of its own. */
+/** The calls that derive a key from a password: each runs Argon2id in a derivation of its own. */
 const keyDeriving = new Set<string>(['talverin_create_account', 'talverin_unlock_vault', 'talverin_recover_account']);
 
 /**

@@ -144,8 +144,11 @@ function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null 
       if (target === heading && heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
       target?.focus({ preventScroll: true });
     };
-    const timer = setTimeout(settle, 0);
-    const onReady = () => setTimeout(settle, 0);
+    let timer = setTimeout(settle, 0);
+    const onReady = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, 0);
+    };
     element.addEventListener(screenReadyEvent, onReady);
     return () => {
       clearTimeout(timer);
