@@ -200,9 +200,11 @@ export class MessageQueries {
 
   /** The conversation's messages in time order; with `from`, only that message and the ones after it. */
   watch(conversationId: string, from?: MessagePosition): WatchedQuery<ChatMessage[]> {
-    const after = from ? ' AND ("timestamp" > ? OR ("timestamp" = ? AND "id" >= ?))' : '';
+    // A row-value bound: the index on ("conversation_id", "timestamp") takes it, where an OR of
+    // two comparisons left SQLite reading the whole conversation at every change.
+    const after = from ? ' AND ("timestamp", "id") >= (?, ?)' : '';
     const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ?${after} ORDER BY "timestamp" ASC, "id" ASC;`;
-    const params = from ? [conversationId, from.timestamp, from.timestamp, from.id] : [conversationId];
+    const params = from ? [conversationId, from.timestamp, from.id] : [conversationId];
     return new WatchedQuery(this.connection.updates, ['chat_messages'], async () => {
       const { rows } = await this.connection.run(sql, params);
       return rows.map((row) => chatMessagesTable.map(row));
@@ -214,11 +216,11 @@ export class MessageQueries {
    * null when fewer are there, so the list starts at the first message.
    */
   async windowStart(conversationId: string, count: number, before?: MessagePosition): Promise<MessagePosition | null> {
-    const earlier = before ? ' AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?))' : '';
+    const earlier = before ? ' AND ("timestamp", "id") < (?, ?)' : '';
     const sql =
       `SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = ?${earlier} ` +
       `ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET ?;`;
-    const params = before ? [conversationId, before.timestamp, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
+    const params = before ? [conversationId, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
     const { rows } = await this.connection.run(sql, params);
     // A second row means older messages remain: the window starts at the first one.
     if (rows.length < 2) return null;
@@ -232,7 +234,10 @@ export class MessageQueries {
 
   /** The own message with this relay id in the contact's conversation (not one the contact sent). */
   async getSentTo(contactUserId: string, relayMessageId: string): Promise<ChatMessage | null> {
-    const sql = 'SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
+    // By relay id: left to itself, SQLite picks the conversation's index and reads all its messages.
+    const sql =
+      'SELECT * FROM "chat_messages" INDEXED BY "chat_messages_relay_message_id" ' +
+      'WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
     const { rows } = await this.connection.run(sql, [relayMessageId, contactUserId, contactUserId]);
     const row = rows[0];
     return row ? chatMessagesTable.map(row) : null;

@@ -1,10 +1,12 @@
-// The app-shell service worker. The build replaces the two placeholders below with the list of
-// built files and a version derived from it.
+// The app-shell service worker. The build replaces the three placeholders below with the list of
+// built files, of the built files fetched only when used, and a version derived from them.
 //
 // Page loads go to the network first (so a new build is picked up at once) and fall back to the
 // cached shell offline; the built files, whose names carry their content hash, come from the
-// cache. Everything else passes through untouched.
+// cache. Those fetched only when used (the QR decoder, the engine of an earlier release's database)
+// are cached at their first use instead of at install. Everything else passes through untouched.
 const precache = self.__APP_SHELL_FILES__;
+const onDemand = new Set(self.__APP_ON_DEMAND_FILES__.map((path) => new URL(path, self.registration.scope).href));
 const cacheName = `talverin-shell-${self.__APP_SHELL_VERSION__}`;
 const shellUrl = new URL('./', self.registration.scope).href;
 const precached = new Set(precache.map((path) => new URL(path, self.registration.scope).href));
@@ -28,6 +30,16 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       fetch(request).catch(() => caches.open(cacheName).then((cache) => cache.match(shellUrl)).then((r) => r ?? Response.error())),
     );
+    return;
+  }
+  if (onDemand.has(request.url)) {
+    event.respondWith(caches.open(cacheName).then(async (cache) => {
+      const hit = await cache.match(request.url);
+      if (hit) return hit;
+      const response = await fetch(request);
+      if (response.ok) await cache.put(request.url, response.clone());
+      return response;
+    }));
     return;
   }
   if (!precached.has(request.url)) return;

@@ -3,18 +3,39 @@
 // A batch that fails is rolled back and run again one write per savepoint, so a failing write does
 // not undo the others. Plain JavaScript, so the thread starts without a TypeScript loader; the
 // messages it takes and gives are typed in sqlite_protocol.ts, the schema is made before it starts.
+// The write-ahead log is kept bounded here: the checkpoint thread's passive checkpoints never catch
+// up with back-to-back commits, so once the log passes LOG_CHECKPOINT_BYTES the writer copies it back
+// and truncates it between two batches, when no write of its own is in the way.
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /** The `state` column: 0 pending, 1 delivered, 2 expired. */
 const STATES = ['pending', 'delivered', 'expired'];
 
+/** Log size past which the writer checkpoints and truncates the log after a batch. */
+const LOG_CHECKPOINT_BYTES = 16 * 1024 * 1024;
+
 const { path, synchronous } = workerData;
+const logPath = `${path}-wal`;
 const db = new Database(path);
 db.pragma('busy_timeout = 5000');
 db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
 db.pragma('wal_autocheckpoint = 0');
+db.pragma(`journal_size_limit = ${LOG_CHECKPOINT_BYTES}`);
+
+function boundLog() {
+  let size = 0;
+  try {
+    size = statSync(logPath).size;
+  } catch {
+    return;
+  }
+  // Waits (busy_timeout) for readers still on the old log; a checkpoint that could not finish is
+  // tried again after the next batch.
+  if (size > LOG_CHECKPOINT_BYTES) db.pragma('wal_checkpoint(TRUNCATE)');
+}
 
 const s = {
   insert: db.prepare(
@@ -165,6 +186,7 @@ function runBatch(ops) {
 parentPort.on('message', (request) => {
   if (request.type === 'batch') {
     parentPort.postMessage({ type: 'done', outcomes: runBatch(request.ops) });
+    boundLog();
   } else {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
