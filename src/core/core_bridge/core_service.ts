@@ -68,6 +68,23 @@ export interface CoreService {
   exportRatchetState(): Promise<Uint8Array>;
   importRatchetState(encryptedState: Uint8Array): Promise<void>;
   verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact>;
+  /**
+   * The user confirmed the identity `verifyAndImportContact` last checked for this user id: it is
+   * kept across restarts from now on. Before that, a restart forgets it.
+   */
+  confirmContact(userId: string): Promise<void>;
+  /**
+   * The user did not confirm the identity last checked for this user id: a contact confirmed
+   * before keeps the identity it was confirmed with, any other is forgotten.
+   */
+  refuseContact(userId: string): Promise<void>;
+  /**
+   * Forgets a contact or a sender known only from its messages, with its sessions: nothing is
+   * encrypted to it or read from it until its identity is imported again.
+   */
+  forgetContact(userId: string): Promise<void>;
+  /** The signed identity the core holds for this user id, in the form `verifyAndImportContact` reads; null when none. */
+  contactIdentity(userId: string): Promise<string | null>;
   initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void>;
   encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage>;
   decryptMessage(contactUserId: string, envelopeJson: string): Promise<string>;

@@ -28,6 +28,7 @@ describe('contacts across a lost session state', () => {
     const olderState = aliceStore.values.get(RATCHET_STATE_KEY)!;
     const bobIdentity = await bob.getPublicIdentity();
     await alice.verifyAndImportContact(JSON.stringify(bobIdentity.toJson()));
+    await alice.confirmContact(bobIdentity.userId);
     await bob.verifyAndImportContact(JSON.stringify((await alice.getPublicIdentity()).toJson()));
     expect(JSON.parse(aliceStore.values.get(VERIFIED_CONTACTS_KEY)!)).toHaveProperty([bobIdentity.userId]);
 
@@ -44,5 +45,44 @@ describe('contacts across a lost session state', () => {
     store.values.set(VERIFIED_CONTACTS_KEY, '{"old#X":"{}"}');
     await (await device(store)).createAccount('carol', 'carol password');
     expect(store.values.has(VERIFIED_CONTACTS_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['refused on the safety number screen', async (alice: CoreService, bobId: string) => alice.refuseContact(bobId)],
+    ['confirmed, then removed', async (alice: CoreService, bobId: string) => {
+      await alice.confirmContact(bobId);
+      await alice.forgetContact(bobId);
+    }],
+  ])('an identity %s is not kept: no session starts to it, now or after a restart', async (_case, refuse) => {
+    const aliceStore = new MemorySecureStore();
+    const alice = await device(aliceStore);
+    const bob = await device(new MemorySecureStore());
+    const { vaultBytes } = await alice.createAccount('alice', 'alice password');
+    await bob.createAccount('bob', 'bob password');
+    const bobIdentity = await bob.getPublicIdentity();
+    await alice.verifyAndImportContact(JSON.stringify(bobIdentity.toJson()));
+    await refuse(alice, bobIdentity.userId);
+
+    expect(JSON.parse(aliceStore.values.get(VERIFIED_CONTACTS_KEY) ?? '{}')).not.toHaveProperty([bobIdentity.userId]);
+    await expect(alice.initiateMessagingSession(bobIdentity.userId, bobIdentity.prekeyPublicKey)).rejects.toThrow(/Unknown contact/);
+    const restarted = await device(aliceStore);
+    await restarted.unlockVault('alice password', vaultBytes);
+    await expect(restarted.initiateMessagingSession(bobIdentity.userId, bobIdentity.prekeyPublicKey)).rejects.toThrow(/Unknown contact/);
+    expect(await restarted.contactIdentity(bobIdentity.userId)).toBeNull();
+  });
+
+  it('refusing new keys of a confirmed contact keeps the keys it was confirmed with', async () => {
+    const alice = await device(new MemorySecureStore());
+    const bob = await device(new MemorySecureStore());
+    await alice.createAccount('alice', 'alice password');
+    await bob.createAccount('bob', 'bob password');
+    const bobIdentity = await bob.getPublicIdentity();
+    const identityJson = JSON.stringify(bobIdentity.toJson());
+    await alice.verifyAndImportContact(identityJson);
+    await alice.confirmContact(bobIdentity.userId);
+    await alice.verifyAndImportContact(identityJson);
+    await alice.refuseContact(bobIdentity.userId);
+    await alice.initiateMessagingSession(bobIdentity.userId, bobIdentity.prekeyPublicKey);
+    expect(JSON.parse((await alice.contactIdentity(bobIdentity.userId))!)).toMatchObject({ user_id: bobIdentity.userId });
   });
 });

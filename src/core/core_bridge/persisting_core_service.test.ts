@@ -63,6 +63,7 @@ const operations: Array<[keyof CoreService, Effect, unknown[]]> = [
   ['signRelayChallenge', 'none', ['bm9uY2U=']],
   ['exportRatchetState', 'none', []],
   ['importRatchetState', 'none', [bytes]],
+  ['contactIdentity', 'none', ['bob#B']],
   ['verifyAndImportContact', 'save', ['{"user_id":"b"}']],
   ['initiateMessagingSession', 'save', ['bob#B', bytes]],
   ['encryptMessage', 'save', ['bob#B', 'hi']],
@@ -128,10 +129,22 @@ describe('PersistingCoreService forwarding', () => {
         expect(stored).toBe('old');
         break;
     }
-    // An import is remembered under the user id the core verified, with the identity text it was given.
-    const remembered = store.values.get(VERIFIED_CONTACTS_KEY);
-    if (name === 'verifyAndImportContact') expect(JSON.parse(remembered!)).toEqual({ b: '{"user_id":"b"}' });
-    else expect(remembered).toBeUndefined();
+    // No operation remembers an identity before the user confirmed it.
+    expect(store.values.get(VERIFIED_CONTACTS_KEY)).toBeUndefined();
+  });
+
+  it('remembers a checked identity under the user id the core verified once it is confirmed, and forgets it on removal', async () => {
+    const { core, calls } = recordingCore();
+    const store = new MemorySecureStore();
+    const service = new PersistingCoreService(core, store);
+    await expect(service.confirmContact('b')).rejects.toThrow('No checked identity for b');
+    await service.verifyAndImportContact('{"user_id":"b"}');
+    await service.confirmContact('b');
+    expect(JSON.parse(store.values.get(VERIFIED_CONTACTS_KEY)!)).toEqual({ b: '{"user_id":"b"}' });
+    calls.length = 0;
+    await service.forgetContact('b');
+    expect(JSON.parse(store.values.get(VERIFIED_CONTACTS_KEY)!)).toEqual({});
+    expect(calls).toEqual([['forgetContact', ['b']], ['exportRatchetState', []]]);
   });
 
   it('answers isUserBlocked synchronously from the wrapped core', () => {

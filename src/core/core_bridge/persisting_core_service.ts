@@ -24,9 +24,10 @@ import type { SecureStore } from '../ports/secure_store';
 /** Secure-store key of the exported messaging-session state. */
 export const RATCHET_STATE_KEY = 'ratchet_state_v1';
 /**
- * Secure-store key of the signed identities of the contacts this account verified (a JSON object of
+ * Secure-store key of the signed identities of the contacts the user confirmed (a JSON object of
  * user id → identity text). The core keeps contacts in its session state only; when that state is
- * lost or an older one comes back, they are verified and imported again at the next unlock.
+ * lost or an older one comes back, they are verified and imported again at the next unlock. An
+ * identity enters only once the user confirmed it and leaves when the contact is removed.
  */
 export const VERIFIED_CONTACTS_KEY = 'verified_contacts_v1';
 
@@ -66,6 +67,8 @@ export class PersistingCoreService implements CoreService {
   private nextSave: Promise<void> | null = null;
   /** State-changing operations the wrapped core is running. */
   private readonly underWay = new Set<Promise<unknown>>();
+  /** The identity text each user id was last checked with, until the user confirms or refuses it. */
+  private readonly checked = new Map<string, string>();
 
   constructor(
     private readonly inner: CoreService,
@@ -135,14 +138,49 @@ export class PersistingCoreService implements CoreService {
     return this.inner.importRatchetState(encryptedState);
   }
 
-  /** The core keeps verified contacts in its exported state, so an import is saved too. */
+  /**
+   * The core keeps a checked identity in its exported state, so it is saved too; it is remembered
+   * for the next unlock only once the user confirms it (`confirmContact`).
+   */
   async verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact> {
-    const result = await this.inner.verifyAndImportContact(contactIdentityJson);
-    const contacts = await this.readVerifiedContacts();
-    contacts[result.userId] = contactIdentityJson;
-    await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
-    await this.persistRatchetState();
+    const result = await this.withRatchetPersistence(() => this.inner.verifyAndImportContact(contactIdentityJson));
+    this.checked.set(result.userId, contactIdentityJson);
     return result;
+  }
+
+  async confirmContact(userId: string): Promise<void> {
+    const identityJson = this.checked.get(userId);
+    if (identityJson === undefined) throw new Error(`No checked identity for ${userId}`);
+    await this.inner.confirmContact(userId);
+    const contacts = await this.readVerifiedContacts();
+    contacts[userId] = identityJson;
+    await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+    this.checked.delete(userId);
+  }
+
+  async forgetContact(userId: string): Promise<void> {
+    this.checked.delete(userId);
+    const contacts = await this.readVerifiedContacts();
+    if (userId in contacts) {
+      delete contacts[userId];
+      await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+    }
+    await this.withRatchetPersistence(() => this.inner.forgetContact(userId));
+  }
+
+  /**
+   * A checked identity the user did not confirm: forgotten, unless the user had confirmed this
+   * user id before, whose confirmed identity is imported again.
+   */
+  async refuseContact(userId: string): Promise<void> {
+    this.checked.delete(userId);
+    const confirmed = (await this.readVerifiedContacts())[userId];
+    if (confirmed === undefined) await this.withRatchetPersistence(() => this.inner.forgetContact(userId));
+    else await this.withRatchetPersistence(() => this.inner.verifyAndImportContact(confirmed));
+  }
+
+  contactIdentity(userId: string): Promise<string | null> {
+    return this.inner.contactIdentity(userId);
   }
 
   initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {

@@ -23,6 +23,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { callServiceProvider } from '../../core/calls/call_service';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import { MessageBubble } from './message_bubble';
+import { ChatTrustNotice } from './chat_trust_notice';
 
 export interface ChatScreenProps {
   contactUserId: string;
@@ -233,6 +234,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ChatTrustNotice contactUserId={contactUserId} contactName={contactName} />
         <MessageArea contactUserId={contactUserId} ownUserId={ownUserId} />
       </Box>
       <Box

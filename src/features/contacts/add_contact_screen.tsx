@@ -67,9 +67,11 @@ export function AddContactScreen() {
       if (!screen.isShown()) return;
       const confirmed = await navigator.push<boolean>(<SafetyNumberScreen contactData={result} />);
       if (confirmed === true && screen.isShown()) {
-        const username = await storeImportedContact(database, result);
+        const username = await storeImportedContact(database, core, result, 'pasted');
         messages.showMessage(addedToContactsText(username), { tone: 'success' });
         screen.pop(true);
+      } else {
+        await core.refuseContact(result.userId);
       }
     } catch (error) {
       messages.showMessage(`Failed to add contact: ${errorText(error)}`, { tone: 'error' });

@@ -35,6 +35,8 @@ export function QrScannerScreen() {
   const [processing, setProcessing] = useState(false);
   // Detections arrive between renders: the flag is read from here, shown from state.
   const processingRef = useRef(false);
+  // A code that failed or was cancelled is passed over while it stays in view.
+  const passedOver = useRef<string | null>(null);
 
   useEffect(() => () => scanner.dispose(), [scanner]);
 
@@ -47,8 +49,12 @@ export function QrScannerScreen() {
     async function onDetect(capture: BarcodeCapture): Promise<void> {
       if (processingRef.current) return;
       const text = capture.barcodes[0]?.rawValue;
-      if (!text || !text.startsWith(identitySharePrefix)) return;
+      if (passedOver.current !== null && !capture.barcodes.some((b) => b.rawValue === passedOver.current)) {
+        passedOver.current = null;
+      }
+      if (!text || !text.startsWith(identitySharePrefix) || text === passedOver.current) return;
       setFlag(true);
+      passedOver.current = text;
       try {
         let payload: Record<string, unknown>;
         try {
@@ -63,10 +69,11 @@ export function QrScannerScreen() {
         await scanner.stop();
         const confirmed = await navigator.push<boolean>(<SafetyNumberScreen contactData={result} />);
         if (confirmed !== true || !screen.isShown()) {
+          await core.refuseContact(result.userId);
           if (screen.isShown()) await scanner.start();
           return;
         }
-        const username = await storeImportedContact(database, result);
+        const username = await storeImportedContact(database, core, result, 'scanned');
         if (screen.isShown()) {
           messages.showMessage(addedToContactsText(username), { tone: 'success' });
           screen.pop(true);
