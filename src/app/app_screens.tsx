@@ -1,6 +1,7 @@
 import type { ScreenRegistry } from '../shared/navigation/screen_registry';
 import { HomeScreen } from './home_screen';
 import { UnlockScreen } from '../features/onboarding/unlock_screen';
+import { WelcomeScreen } from '../features/onboarding/welcome_screen';
 import { ChatScreen } from '../features/chat/chat_screen';
 import { CallScreen } from '../features/call/call_screen';
 import { ReportAbuseScreen } from '../features/settings/report_abuse_screen';
@@ -11,6 +12,7 @@ import { BackupHealthScreen } from '../features/storage/backup_health_screen';
 export const appScreens: ScreenRegistry = {
   home: () => <HomeScreen />,
   unlock: () => <UnlockScreen />,
+  welcome: () => <WelcomeScreen />,
   chat: (target) => <ChatScreen {...target} />,
   call: (peerName) => <CallScreen peerName={peerName} />,
   reportAbuse: (target) => <ReportAbuseScreen {...target} />,

@@ -300,6 +300,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: AuthStatus.locked, clearUserId: true });
   }
 
+  /** Whether `password` is the running session's password (deleting the account asks for it). */
+  async passwordMatches(password: string): Promise<boolean> {
+    return this.isUnlocked && (await this.store.read(sessionPasswordKey)) === password;
+  }
+
   /** Stops the session and forgets the account: the whole secure store, every row of the database and its files. */
   async deleteAccount(): Promise<void> {
     await this.stopSession();

@@ -111,24 +111,37 @@ describe('SettingsScreen', () => {
     expect(messageBar()).toEqual({ text: 'Failed to update relay endpoint: Exception: No relay server URL configured', tone: 'error' });
   });
 
-  it('delete account asks first, then wipes the account and the muted conversations and shows the unlock screen', async () => {
+  it('delete account asks for the password, then wipes the account and the muted conversations and shows the welcome screen', async () => {
     const preferences = new MemoryPreferencesStore();
     preferences.values.set('notifications_muted_conversations', ['bob#B']);
     const { world } = await openSettings(preferences);
     const relayBefore = world.providers.read(relayServiceProvider);
     fireEvent.click(onTop().getByText('Delete Account'));
     await elapse(0);
-    expect(dialog().getByText(/This will permanently delete your account/)).toBeTruthy();
+    expect(dialog().getByText(/permanently deletes your account/)).toBeTruthy();
     fireEvent.click(dialog().getByRole('button', { name: 'Cancel' }));
     await elapse(10);
     expect(topTitle()).toBe('Settings');
     expect(world.store.values.size).toBeGreaterThan(0);
 
+    // Without the password, or with a wrong one, nothing is deleted and the dialog says why.
     fireEvent.click(onTop().getByText('Delete Account'));
     await elapse(0);
     fireEvent.click(dialog().getByRole('button', { name: 'Delete Everything' }));
+    await elapse(10);
+    expect(dialog().getByText('Enter your password to delete the account.')).toBeTruthy();
+    fireEvent.change(dialog().getByLabelText('Password'), { target: { value: 'wrong-pass' } });
+    fireEvent.click(dialog().getByRole('button', { name: 'Delete Everything' }));
+    await elapse(10);
+    expect(dialog().getByText('That is not your password. Try again.')).toBeTruthy();
+    expect(world.store.values.size).toBeGreaterThan(0);
+
+    fireEvent.change(dialog().getByLabelText('Password'), { target: { value: 'secret-pass' } });
+    fireEvent.click(dialog().getByRole('button', { name: 'Delete Everything' }));
     await elapse(500);
-    expect(topTitle()).toBe('Unlock');
+    // No account is left: the first screen, not a password prompt for an account that is gone.
+    expect(onTop().getByRole('button', { name: 'Create Account' })).toBeTruthy();
+    expect(onTop().queryByText(/Enter your password/)).toBeNull();
     expect(world.navigator.routes).toHaveLength(1);
     expect(world.store.values.size).toBe(0);
     expect(preferences.values.get('notifications_muted_conversations')).toEqual([]);

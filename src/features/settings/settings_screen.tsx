@@ -48,6 +48,7 @@ import { shareProvider } from '../../core/ports/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { appColors, readableOutlinedButton } from '../../shared/ui/app_colors';
 import { deleteAccountAndPreferences } from './account_deletion';
+import { askPasswordToDeleteAccount } from './delete_account_dialog';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
 import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
@@ -435,12 +436,7 @@ function SecuritySection() {
   }
 
   async function deleteAccount(): Promise<void> {
-    const confirmed = await showConfirmDialog(dialogs, {
-      title: 'Delete Account?',
-      message: 'This will permanently delete your account, all messages, and all contacts from this device. This action cannot be undone.',
-      confirmLabel: 'Delete Everything',
-      destructive: true,
-    });
+    const confirmed = await askPasswordToDeleteAccount(dialogs, (password) => auth.passwordMatches(password));
     if (!confirmed) return;
     try {
       await deleteAccountAndPreferences(auth, repository, preferences);
@@ -451,7 +447,8 @@ function SecuritySection() {
       messages.showMessage(`Failed to delete account: ${errorText(error)}`, { tone: 'error' });
       return;
     }
-    if (screen.isShown()) void navigator.pushAndRemoveAll(screens.unlock());
+    // No account is left to unlock: the first screen offers to create one.
+    if (screen.isShown()) void navigator.pushAndRemoveAll(screens.welcome());
   }
 
   return (

@@ -22,6 +22,8 @@ export interface ScreenRegistry {
   /** The hub shown while the vault is unlocked. */
   home(): ReactElement;
   unlock(): ReactElement;
+  /** The first screen, where an account is created or found. */
+  welcome(): ReactElement;
   chat(target: ChatTarget): ReactElement;
   /** The screen of an outgoing call, or of one just accepted. */
   call(peerName: string): ReactElement;
