@@ -1,5 +1,5 @@
-import type { VerifiedContact } from '../core_bridge/core_service';
-import type { Contact } from '../database/database';
+import type { CoreService, VerifiedContact } from '../core_bridge/core_service';
+import type { AppDatabase, Contact } from '../database/database';
 import { ContactsCompanion } from '../database/database';
 import { ContactTrustLevel } from '../database/database_enums';
 
@@ -81,4 +81,20 @@ export function isVerified(contact: Contact): boolean {
 /** The contact's keys changed after it was verified, and the new ones were not verified yet. */
 export function verificationLost(contact: Contact): boolean {
   return contact.trustLevel === ContactTrustLevel.unverified && contact.lastVerifiedAt !== null;
+}
+
+/**
+ * Keeps the identity the user confirmed and stores its contact row, trusted as far as `source`
+ * proves; returns the name for the success message.
+ */
+export async function storeConfirmedContact(
+  database: AppDatabase,
+  core: CoreService,
+  contact: VerifiedContact,
+  source: IdentitySource,
+): Promise<string> {
+  await core.confirmContact(contact.userId);
+  const existing = await database.getContact(contact.userId);
+  await database.upsertContact(contactFromVerificationResult(contact, new Date(), source, existing));
+  return contact.username;
 }

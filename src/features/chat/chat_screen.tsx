@@ -36,7 +36,7 @@ export const imagePickOptions = Object.freeze({ maxWidth: 1920, maxHeight: 1920,
 
 const onlineGreen = '#4CAF50';
 
-function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
+export function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
   const messages = useAtomValue(messageWindowProvider(contactUserId));
   const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
   const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;

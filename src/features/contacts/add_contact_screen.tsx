@@ -13,7 +13,8 @@ import { useNavigator, useScreen } from '../../shared/navigation/navigator_view'
 import { clipboardProvider } from '../../core/ports/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
+import { addedToContactsText, verifyIdentityPayload } from './contact_import';
+import { storeConfirmedContact } from '../../core/account/contact_trust';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { SafetyNumberScreen } from './safety_number_screen';
 
@@ -67,7 +68,7 @@ export function AddContactScreen() {
       if (!screen.isShown()) return;
       const confirmed = await navigator.push<boolean>(<SafetyNumberScreen contactData={result} />);
       if (confirmed === true && screen.isShown()) {
-        const username = await storeImportedContact(database, core, result, 'pasted');
+        const username = await storeConfirmedContact(database, core, result, 'pasted');
         messages.showMessage(addedToContactsText(username), { tone: 'success' });
         screen.pop(true);
       } else {

@@ -10,7 +10,8 @@ import { useNavigator, useScreen } from '../../shared/navigation/navigator_view'
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { CameraPreview } from './camera_preview';
-import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
+import { addedToContactsText, verifyIdentityPayload } from './contact_import';
+import { storeConfirmedContact } from '../../core/account/contact_trust';
 import type { BarcodeCapture, ScannerOptions } from '../../core/ports/qr_scanner_port';
 import { qrScannerFactoryProvider } from '../../core/ports/qr_scanner_port';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -73,7 +74,7 @@ export function QrScannerScreen() {
           if (screen.isShown()) await scanner.start();
           return;
         }
-        const username = await storeImportedContact(database, core, result, 'scanned');
+        const username = await storeConfirmedContact(database, core, result, 'scanned');
         if (screen.isShown()) {
           messages.showMessage(addedToContactsText(username), { tone: 'success' });
           screen.pop(true);
