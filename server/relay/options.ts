@@ -199,7 +199,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   const jetstream = parseStore(values.store, values.replicas, values['dedupe-window'], values['store-prefix']);
   return {
     help: false,
-    ...(jetstream ? { jetstream } : {}),
+    ...(jetstream ? { jetstream: { ...jetstream, relationSec: limits.holdSeconds } } : {}),
     options: {
       host: values.host ?? DEFAULT_HOST,
       port: port ?? DEFAULT_PORT,

@@ -178,7 +178,7 @@ class RelayServerImpl implements RelayServer {
   private load(snapshot: StoreSnapshot): void {
     for (const userId of snapshot.users) this.users.add(userId);
     for (const [userId, key] of snapshot.keyBindings) this.keyBindings.set(userId, key);
-    this.relations.load(snapshot.wroteTo);
+    this.relations.load(snapshot.wroteTo, this.nowSec());
     this.holdings.load(snapshot.held);
   }
 
@@ -203,8 +203,9 @@ class RelayServerImpl implements RelayServer {
         else this.holdings.remove(event.senderId, event.receiverId, event.bytes);
         return;
       case 'wrote': {
-        if (this.relations.hasWritten(event.writerId, event.readerId)) return;
-        this.relations.add(event.writerId, event.readerId);
+        const known = this.relations.hasWritten(event.writerId, event.readerId);
+        this.relations.add(event.writerId, event.readerId, event.atSec ?? this.nowSec());
+        if (known) return;
         if (this.isOnline(event.writerId)) this.online.get(event.readerId)?.send(peerOnlineFrame(event.writerId));
         return;
       }
@@ -545,8 +546,9 @@ class RelayServerImpl implements RelayServer {
     // "accepted" says the receiver is online: only to a sender the receiver has written to.
     const answer: FirstAnswer = this.isOnline(receiverId) && this.relations.hasWritten(receiverId, senderId) ? 'accepted' : 'queued';
     const newPair = senderId !== receiverId && !this.relations.hasWritten(senderId, receiverId);
+    const refreshPair = !newPair && senderId !== receiverId && this.relations.needsRefresh(senderId, receiverId, nowSec);
     this.holdings.add(senderId, receiverId, size);
-    this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair }).then(
+    this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair, refreshPair }).then(
       (result) => {
         if (result.kind === 'exists') {
           this.holdings.remove(senderId, receiverId, size);
@@ -556,9 +558,13 @@ class RelayServerImpl implements RelayServer {
         session.send(answer === 'accepted' ? acceptedFrame(messageId, receiverId) : queuedFrame(messageId, receiverId, holdUntil));
         this.store.share?.({ type: 'held', senderId, receiverId, count: 1, bytes: size });
         const receiver = this.online.get(receiverId);
+        if (refreshPair) {
+          this.relations.add(senderId, receiverId, nowSec);
+          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId, atSec: nowSec });
+        }
         if (newPair) {
-          this.relations.add(senderId, receiverId);
-          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId });
+          this.relations.add(senderId, receiverId, nowSec);
+          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId, atSec: nowSec });
           if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
         }
         if (receiver) this.deliverLive(receiver, result.seq, senderId, messageId, envelopeJson, size, nowSec);
@@ -770,6 +776,8 @@ class RelayServerImpl implements RelayServer {
     if (this.shuttingDown) return;
     const now = this.now();
     void this.expireDue();
+    // Relations silent for the hold period go: presence and "accepted" no longer follow them.
+    this.relations.pruneBefore(Math.floor(now / 1000) - this.limits.holdSeconds);
     this.store.purgeBefore(Math.floor(now / 1000) - this.limits.holdSeconds)
       .catch((e: unknown) => this.log(`relay: maintenance failed — ${errorText(e)}`));
     for (const session of [...this.sessions]) {

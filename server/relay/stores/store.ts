@@ -16,6 +16,11 @@ export interface NewMessage {
   answer: FirstAnswer;
   /** The first message from this sender to this receiver: record that the sender wrote to it. */
   newPair: boolean;
+  /**
+   * The pair is known but its last-written time is older than the relay cares to be exact about:
+   * record the time again, so the relation does not age out while the sender keeps writing.
+   */
+  refreshPair?: boolean;
 }
 
 /** A message already stored under the same sender and message id. */
@@ -80,8 +85,11 @@ export interface HeldCount {
 /** What the relay keeps in memory, as the store holds it now. */
 export interface StoreSnapshot {
   held: HeldCount[];
-  /** [writer, reader]: the writer has sent the reader a message. */
-  wroteTo: Array<[string, string]>;
+  /**
+   * [writer, reader, last written (s)]: the writer has sent the reader a message. A relation
+   * silent for the hold period is forgotten (`purgeBefore`); the time may be missing (read as now).
+   */
+  wroteTo: Array<[string, string, number?]>;
   /** Every user id that has ever registered. */
   users: string[];
   /** Development login: the key each user id is bound to. */
@@ -94,7 +102,7 @@ export interface StoreSnapshot {
  */
 export type SharedEvent =
   | { type: 'held'; senderId: string; receiverId: string; count: 1 | -1; bytes: number }
-  | { type: 'wrote'; writerId: string; readerId: string }
+  | { type: 'wrote'; writerId: string; readerId: string; atSec?: number }
   | { type: 'user'; userId: string }
   | { type: 'key'; userId: string; publicKeyB64: string }
   | { type: 'message'; receiverId: string; message: StoredMessage }
@@ -129,10 +137,17 @@ export interface RelayStore {
   findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null>;
   /** Finishes each message that is still pending and leaves its receipt; null for the others. */
   finish(items: Finish[], nowSec: number): Promise<Array<Finished | null>>;
+  /**
+   * The senders read these receipts: the receipts go, and so does what was kept of their
+   * finished messages (sender, receiver, times), so nothing of a delivered message stays.
+   */
   deleteReceipts(ids: number[]): Promise<void>;
   addUser(userId: string, nowSec: number): Promise<void>;
   bindKey(userId: string, publicKeyB64: string, nowSec: number): Promise<void>;
-  /** Forgets finished messages and receipts older than the given time. */
+  /**
+   * Forgets finished messages and receipts older than the given time, and who-wrote-to-whom
+   * relations last written before it.
+   */
   purgeBefore(beforeSec: number): Promise<void>;
   /** Pending messages for a receiver after the given sequence number, oldest first, not yet expired. */
   pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]>;

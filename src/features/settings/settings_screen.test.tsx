@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, within } from '@testing-library/react';
 import { Box } from '@mui/material';
@@ -5,6 +6,7 @@ import { authProvider } from '../../core/account/auth_state';
 import { MemoryPreferencesStore, preferencesStoreProvider } from '../../core/ports/preferences_store';
 import { relayUrlProvider } from '../../core/relay/relay_config';
 import { relayServiceProvider } from '../../core/relay/relay_service';
+import { fileSaverProvider, RecordingFileSaver } from '../../core/ports/file_saver';
 import { overrideWith } from '../../foundation/providers';
 import { elapse, messageBar, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import type { ContactsWorld } from '../../test/contacts_world';
@@ -149,6 +151,20 @@ describe('SettingsScreen', () => {
     expect(world.providers.read(relayServiceProvider)).not.toBe(relayBefore);
   });
 
+  it('"Export my data" saves one zip of the account\'s data, and only when asked', async () => {
+    const { world } = await openSettings();
+    const saver = world.providers.read(fileSaverProvider) as RecordingFileSaver;
+    expect(saver.saved).toEqual([]);
+    fireEvent.click(onTop().getByText('Export my data'));
+    await elapse(200);
+    expect(saver.saved).toHaveLength(1);
+    const [{ fileName, bytes, mimeType }] = saver.saved as [RecordingFileSaver['saved'][number]];
+    expect(fileName).toMatch(/^talverin-export-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(mimeType).toBe('application/zip');
+    expect(Object.keys(unzipSync(bytes))).toEqual(['talverin-export.json']);
+    expect(messageBar()).toEqual({ text: `Your data was saved as ${fileName}`, tone: 'success' });
+  });
+
   it('lock asks first and then locks into the unlock screen', async () => {
     const { world } = await openSettings();
     fireEvent.click(onTop().getByText('Lock App'));
@@ -166,8 +182,14 @@ describe('SettingsScreen', () => {
     await elapse(0);
     expect(topTitle()).toBe('Privacy Policy');
     expect(onTop().getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
-      'Our Commitment', 'Data Collection', 'Local Storage', 'End-to-End Encryption', 'Permissions', 'Signaling Server', 'Your Rights', 'Contact',
+      'Our Commitment', 'Data Collection', 'On Your Device', 'End-to-End Encryption', 'Permissions', 'What the Relay Server Keeps',
+      'What Backup Storage Keeps', 'Reports', 'Your Rights', 'Contact',
     ]);
+    // Each claim about the servers is one their tests hold them to (server/relay/relay_privacy.test.ts).
+    const text = onTop().getByRole('main').textContent!;
+    expect(text).not.toMatch(/not logged or stored|Does not store messages after delivery/);
+    expect(text).toMatch(/deleted once the receiver's device has confirmed it and the sender's device has read the delivery notice/);
+    expect(text).toMatch(/forgotten after 30 days/);
     act(() => {
       onTop().getByRole('button', { name: 'Back' }).click();
     });

@@ -9,6 +9,7 @@ import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
+import Download from '@mui/icons-material/Download';
 import Hub from '@mui/icons-material/Hub';
 import Info from '@mui/icons-material/Info';
 import Lock from '@mui/icons-material/Lock';
@@ -48,6 +49,9 @@ import { shareProvider } from '../../core/ports/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { appColors, readableOutlinedButton } from '../../shared/ui/app_colors';
 import { deleteAccountAndPreferences } from './account_deletion';
+import { buildDataExport } from '../../core/account/data_export';
+import { databaseProvider } from '../../core/database/database_providers';
+import { fileSaverProvider } from '../../core/ports/file_saver';
 import { askPasswordToDeleteAccount } from './delete_account_dialog';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
@@ -418,6 +422,7 @@ function SecuritySection() {
   const screens = useScreenRegistry();
   const dialogs = useDialogs();
   const messages = useMessages();
+  const [exporting, setExporting] = useState(false);
 
   async function lock(): Promise<void> {
     const confirmed = await showConfirmDialog(dialogs, {
@@ -433,6 +438,23 @@ function SecuritySection() {
       return;
     }
     if (screen.isShown()) void navigator.pushAndRemoveAll(screens.unlock());
+  }
+
+  async function exportData(): Promise<void> {
+    const userId = auth.state.userId;
+    if (userId === null || exporting) return;
+    setExporting(true);
+    try {
+      const now = new Date();
+      const zip = await buildDataExport(store.get(databaseProvider), userId, now);
+      const name = `talverin-export-${now.toISOString().slice(0, 10)}.zip`;
+      await store.get(fileSaverProvider).save(name, zip, 'application/zip');
+      if (screen.isShown()) messages.showMessage(`Your data was saved as ${name}`, { tone: 'success' });
+    } catch (error) {
+      if (screen.isShown()) messages.showMessage(`Your data could not be exported: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      if (screen.isShown()) setExporting(false);
+    }
   }
 
   async function deleteAccount(): Promise<void> {
@@ -455,6 +477,12 @@ function SecuritySection() {
     <Section heading="Security">
       <Rows>
           <ActionRow icon={<Lock />} title="Lock App" subtitle="Wipe keys from memory and lock the vault" onClick={() => void lock()} />
+          <ActionRow
+            icon={<Download />}
+            title="Export my data"
+            subtitle={exporting ? 'Exporting…' : 'Contacts, conversations and messages as a zip file, pictures included'}
+            onClick={() => void exportData()}
+          />
           <ActionRow danger icon={<Delete />} title="Delete Account" subtitle="Wipe all local data. This cannot be undone." onClick={() => void deleteAccount()} />
       </Rows>
     </Section>

@@ -32,6 +32,8 @@ export interface JetStreamStoreOptions {
   duplicateWindowSec?: number;
   /** How long message records and receipts are kept at most, in seconds (beyond the hold time). */
   recordSec?: number;
+  /** A who-wrote-to-whom relation not written again for this long ages out, in seconds (the hold time). */
+  relationSec?: number;
   /** Prefix of the streams, buckets and subjects: relays sharing one prefix share everything. */
   prefix?: string;
   /** A relay not heard from for this long is taken as gone, in milliseconds. */
@@ -159,6 +161,7 @@ export class JetStreamStore implements RelayStore {
   private readonly replicas: number;
   private readonly duplicateWindowMs: number;
   private readonly recordMs: number;
+  private readonly relationMs: number;
   private readonly nodeTimeoutMs: number;
   private readonly queueStream: string;
   private readonly receiptStream: string;
@@ -186,6 +189,7 @@ export class JetStreamStore implements RelayStore {
     this.replicas = options.replicas ?? 1;
     this.duplicateWindowMs = (options.duplicateWindowSec ?? 120) * 1000;
     this.recordMs = (options.recordSec ?? 60 * 86_400) * 1000;
+    this.relationMs = (options.relationSec ?? 30 * 86_400) * 1000;
     this.nodeTimeoutMs = options.nodeTimeoutMs ?? 5_000;
     const prefix = options.prefix ?? 'talverin';
     const upper = prefix.toUpperCase().replace(/[^A-Z0-9_-]/g, '_');
@@ -241,7 +245,7 @@ export class JetStreamStore implements RelayStore {
     const kvm = new Kvm(this.js);
     const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
     [this.ids, this.users, this.keys, this.wrote, this.sessions, this.done, this.floors] = await Promise.all([
-      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
+      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote', this.relationMs), bucket('sessions'),
       bucket('done', this.recordMs), bucket('floors', this.recordMs),
     ]);
   }
@@ -393,10 +397,13 @@ export class JetStreamStore implements RelayStore {
     });
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
-      if (!first) throw new Error('a repeated message was found neither in the stream nor in the records');
+      // Within the window, a message already finished and forgotten (its receipt was read) is
+      // still a repeat to the stream: it is answered as delivered, the likely end it had.
+      if (!first) return { kind: 'exists', existing: { receiverId: m.receiverId, sameEnvelope: true, state: 'delivered', answer: m.answer, holdUntil: m.holdUntil } };
       return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
     }
-    const wrote = m.newPair
+    // A relation is written again now and then while it is used: the bucket ages out the silent ones.
+    const wrote = m.newPair || m.refreshPair
       ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
         encodeWroteTo([m.senderId, m.receiverId])))
       : null;
@@ -563,7 +570,37 @@ export class JetStreamStore implements RelayStore {
   }
 
   deleteReceipts(ids: number[]): Promise<void> {
-    return this.track(Promise.all(ids.map((id) => this.markRead(id))).then(() => undefined));
+    return this.track(Promise.all(ids.map((id) => this.forgetDelivered(id))).then(() => undefined));
+  }
+
+  /**
+   * The sender read the receipt: the receipt, its finished message and the message's record go
+   * from the streams and the bucket. A repeat of the message id after this is a new message (the
+   * receiving client drops what it already has). The message goes before the receipt is marked
+   * read: a failure in between only sends the receipt again, and its next reading retries this.
+   */
+  private async forgetDelivered(id: number): Promise<void> {
+    const msg = await this.direct(this.receiptStream, id);
+    const receipt = msg ? decodeReceipt(msg.data) : null;
+    if (receipt) {
+      const key = this.idKey(receipt.senderId, receipt.messageId);
+      const entry = this.records.get(key) ?? await this.readRecord(key).catch(() => null);
+      if (entry && entry.record.state !== 'pending') {
+        await this.deleteStreamMessage(this.queueStream, entry.record.seq);
+        await retrying(() => this.ids.delete(key));
+        this.records.delete(key);
+      }
+    }
+    await this.markRead(id);
+    await this.deleteStreamMessage(this.receiptStream, id);
+  }
+
+  private async deleteStreamMessage(stream: string, seq: number): Promise<void> {
+    try {
+      await retrying(() => this.jsm.streams.deleteMessage(stream, seq, false));
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
   }
 
   addUser(userId: string, _nowSec: number): Promise<void> {

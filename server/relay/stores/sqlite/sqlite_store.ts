@@ -67,7 +67,7 @@ export class SqliteStore implements RelayStore {
     return {
       held: db.prepare<[], { receiver_id: string; sender_id: string; n: number; bytes: number }>(
         'SELECT receiver_id, sender_id, COUNT(*) AS n, SUM(size) AS bytes FROM messages WHERE state = 0 GROUP BY receiver_id, sender_id'),
-      wroteTo: db.prepare<[], [string, string]>('SELECT writer_id, reader_id FROM wrote_to').raw(),
+      wroteTo: db.prepare<[], [string, string, number]>('SELECT writer_id, reader_id, last_at FROM wrote_to').raw(),
       users: db.prepare<[], string>('SELECT user_id FROM users').pluck(),
       keyBindings: db.prepare<[], [string, string]>('SELECT user_id, public_key_b64 FROM key_bindings').raw(),
       pendingFor: db.prepare<[string, number, number, number], { seq: number; sender_id: string; message_id: string; envelope_json: string; size: number; relay_ts: number }>(
