@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { addContact, copyOwnIdentity, expectAccessible, newUser, sendText, slow, titleIs } from './helpers/new_user';
 
@@ -70,5 +71,42 @@ test('deleting the account asks for the password and lands on the welcome screen
     await expect(page.getByRole('heading', { level: 1, name: 'Unlock' })).toHaveCount(0);
   } finally {
     await context.close();
+  }
+});
+
+test('a report reaches the relay operator, with the last messages only when the box is ticked', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  try {
+    const [alice, mallory] = await Promise.all([newUser(contexts[0]!, 'alice_rep'), newUser(contexts[1]!, 'mallory_rep')]);
+    await addContact(alice, await copyOwnIdentity(mallory));
+    await addContact(mallory, await copyOwnIdentity(alice));
+    await mallory.getByRole('list', { name: 'Contacts' }).getByText('alice_rep', { exact: true }).click();
+    await expect(mallory.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
+    await sendText(mallory, 'pay me or else');
+    await alice.getByRole('button', { name: /^Chats/ }).click();
+    await expect(alice.getByTestId('conversation-tile').filter({ hasText: 'pay me or else' })).toBeVisible(slow);
+
+    await alice.getByRole('button', { name: 'Contacts', exact: true }).click();
+    await alice.getByRole('button', { name: 'Actions for mallory_rep' }).click();
+    await alice.getByRole('menuitem', { name: 'Report Contact' }).click();
+    await titleIs(alice, 'Report Abuse');
+    await alice.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(alice.getByText('Say what happened: a report needs a reason.')).toBeVisible();
+    await expectAccessible(alice, 'the report form with what is missing');
+    await alice.getByLabel('Reason').fill('threatens me');
+    await alice.getByRole('checkbox', { name: /Include the last messages/ }).check();
+    await alice.getByRole('button', { name: 'Submit Report' }).click();
+    await expect(alice.getByText('Report sent to the relay operator. Thank you.')).toBeVisible(slow);
+
+    // The operator lists it from the relay's own database.
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/relay/main.ts', '--reports', '--db', 'data/e2e-relay.db'], { encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    const reports = run.stdout.trim().split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>);
+    const mine = reports.find((r) => String(r.reporter).startsWith('alice_rep#'));
+    expect(mine).toMatchObject({ reason: 'threatens me', reported: expect.stringMatching(/^mallory_rep#/) });
+    expect((mine!.messages as Array<{ text: string }>).map((m) => m.text)).toEqual(['pay me or else']);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
   }
 });

@@ -106,12 +106,13 @@ export const USAGE = `Usage: relay [options]
   --login-timeout <seconds>     close connections not registered after this long (default ${DEFAULT_LIMITS.loginTimeoutMs / 1000})
   --rate-burst <frames>         frames a connection may send at once (default ${DEFAULT_LIMITS.rateBurst})
   --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
+  --reports                     print the abuse reports kept in the store (one JSON line each) and exit
   --help                        show this text`;
 
 
 export type ParsedCommandLine =
   | { help: true }
-  | { help: false; options: RelayServerOptions; jetstream?: JetStreamStoreOptions };
+  | { help: false; options: RelayServerOptions; jetstream?: JetStreamStoreOptions; reports?: true };
 
 function positiveNumber(name: string, text: string | undefined, allowZero = false): number | undefined {
   if (text === undefined) return undefined;
@@ -158,6 +159,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'login-timeout': { type: 'string' },
         'rate-burst': { type: 'string' },
         'rate-per-second': { type: 'string' },
+        reports: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -200,6 +202,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   return {
     help: false,
     ...(jetstream ? { jetstream: { ...jetstream, relationSec: limits.holdSeconds } } : {}),
+    ...(values.reports ? { reports: true as const } : {}),
     options: {
       host: values.host ?? DEFAULT_HOST,
       port: port ?? DEFAULT_PORT,

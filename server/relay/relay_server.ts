@@ -19,6 +19,7 @@ import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
 import type { RelayLimits, RelayServerOptions } from './options';
 import { RateLimiter } from './protocol/rate_limiter';
 import { Relations } from './protocol/relations';
+import { isReportFrame, REPORT_FRAME_BYTES, reportReceivedFrame, reportRefusedFrame, ReportLimiter, REPORTS_PER_DAY } from './protocol/reports';
 import { SqliteStore } from './stores/sqlite/sqlite_store';
 import type { ExistingMessage, FirstAnswer, RelayStore, RemoteEvent, StoreSnapshot } from './stores/store';
 
@@ -106,6 +107,7 @@ class RelayServerImpl implements RelayServer {
   private readonly users = new Set<string>();
   private readonly keyBindings = new Map<string, string>();
   private readonly relations = new Relations();
+  private readonly reportLimiter = new ReportLimiter();
   private readonly holdings: Holdings;
   private pendingLogins = 0;
   /** Receipts the clients have read, deleted at the end of the turn. */
@@ -427,7 +429,9 @@ class RelayServerImpl implements RelayServer {
       const headBytes = 64 + this.limits.maxIdLength * 8;
       const head = data.toString('utf8', 0, Math.min(data.length, headBytes));
       const relay = registered && isRelayFrame(head);
-      const limit = relay ? this.limits.maxFrameBytes : Math.min(CONTROL_FRAME_BYTES, this.limits.maxFrameBytes);
+      const report = registered && !relay && isReportFrame(head);
+      const limit = relay ? this.limits.maxFrameBytes
+        : Math.min(report ? REPORT_FRAME_BYTES : CONTROL_FRAME_BYTES, this.limits.maxFrameBytes);
       if (data.length > limit) {
         const problem = `frame too large: ${data.length} bytes, the limit is ${limit}`;
         return relay ? this.refuse(session, problem, relayHeadMessageId(head, this.limits)) : this.reject(session, problem);
@@ -468,8 +472,29 @@ class RelayServerImpl implements RelayServer {
           return;
         }
         if (frame.type === 'relay') this.relay(session, session.userId, frame);
+        else if (frame.type === 'report') this.report(session, session.userId, frame);
         else this.acknowledge(session, frame.messageId);
     }
+  }
+
+  // Reports
+
+  /** Stores an abuse report for the operator; at most `REPORTS_PER_DAY` per reporter. */
+  private report(session: ClientSession, reporterId: string, frame: Extract<ClientFrame, { type: 'report' }>): void {
+    const nowSec = this.nowSec();
+    if (!this.reportLimiter.take(reporterId, nowSec)) {
+      session.send(reportRefusedFrame(frame.reportId, `at most ${REPORTS_PER_DAY} reports a day`));
+      return;
+    }
+    const { reportId, reportedUserId, reason, messages } = frame;
+    this.store.addReport({ reportId, reporterId, reportedUserId, reason, messages, createdAt: nowSec }).then(
+      () => session.send(reportReceivedFrame(reportId)),
+      (e: unknown) => {
+        this.reportLimiter.giveBack(reporterId);
+        this.log(`relay: storing a report failed — ${errorText(e)}`);
+        session.send(reportRefusedFrame(reportId, 'the report could not be stored'));
+      },
+    );
   }
 
   // Login

@@ -1,12 +1,15 @@
 // Client frames as the relay reads them, and the frames it writes. Parsing never throws: a frame
 // that cannot be used yields the text of the "error" frame that answers it.
 import type { RelayLimits } from '../options';
+import { readReport } from './reports';
+import type { NewReport } from './reports';
 
 export type ClientFrame =
   | { type: 'register'; userId: string; pushToken: string | null; publicKeyB64: string; signatureB64: string }
   | { type: 'relay'; messageId: string; receiverId: string; envelopeJson: string; size: number }
   | { type: 'ack'; messageId: string }
   | { type: 'ping' }
+  | ({ type: 'report' } & Omit<NewReport, 'reporterId' | 'createdAt'>)
   | { type: 'disconnect' };
 
 /**
@@ -19,7 +22,7 @@ export type ParseResult =
 
 type FrameLimits = Pick<RelayLimits, 'maxIdLength' | 'maxEnvelopeBytes'>;
 
-const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect']);
+const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect', 'report']);
 
 class FrameError extends Error {}
 
@@ -87,6 +90,12 @@ function readFrame(object: Record<string, unknown>, type: string, limits: FrameL
     }
     case 'ack':
       return { type, messageId: readId(object, 'message_id', limits) };
+    case 'report':
+      try {
+        return { type, ...readReport(object, (o, key) => readUserId(o, key, limits)) };
+      } catch (e) {
+        throw e instanceof FrameError ? e : new FrameError(e instanceof Error ? e.message : String(e));
+      }
     default:
       return { type: type as 'ping' | 'disconnect' };
   }

@@ -1,3 +1,5 @@
+import type { NewReport, StoredReport } from '../protocol/reports';
+
 // What the relay keeps durably, behind one interface. The store only stores and finds; every
 // protocol rule (answers, limits, presence, receipts) is the relay's. Writes resolve once durable.
 
@@ -154,6 +156,10 @@ export interface RelayStore {
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]>;
   /** Pending messages whose hold time has come, oldest first. */
   dueMessages(nowSec: number, limit: number): Promise<DueMessage[]>;
+  /** Keeps an abuse report until the operator deletes it. */
+  addReport(report: NewReport): Promise<void>;
+  /** The reports kept, oldest first (for `--reports`). */
+  listReports(limit: number): Promise<StoredReport[]>;
   /** Cluster mode: tells the other relays (a store of one relay has none to tell). */
   share?(event: SharedEvent): void;
   presence?(userId: string, state: LocalPresence): void;

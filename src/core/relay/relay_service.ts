@@ -14,6 +14,7 @@ import {
   decodeFrame,
   DeliveryConfirmation,
   DeliveryFailure,
+  ReportAnswer,
   PresenceEvent,
   QueuedConfirmation,
   RelayAcceptance,
@@ -110,6 +111,7 @@ export class RelayService {
   readonly queued = new BroadcastStream<QueuedConfirmation>('queued');
   readonly deliveries = new BroadcastStream<DeliveryConfirmation>('deliveries');
   readonly failures = new BroadcastStream<DeliveryFailure>('failures');
+  readonly reportAnswers = new BroadcastStream<ReportAnswer>('reportAnswers');
 
   constructor(
     private readonly core: CoreService,
@@ -225,6 +227,7 @@ export class RelayService {
       this.queued,
       this.deliveries,
       this.failures,
+      this.reportAnswers,
     ] as const) {
       stream.close();
     }
@@ -477,6 +480,10 @@ export class RelayService {
           this.failures.emit(record);
           break;
         }
+        case 'report_received':
+        case 'report_refused':
+          this.reportAnswers.emit(ReportAnswer.fromJson(frame));
+          break;
         case 'peer_online':
           this.presence.emit(new PresenceEvent(requireText(frame, 'user_id'), true));
           break;
@@ -588,6 +595,13 @@ export class RelayService {
       if (this.channel !== connection) break;
       this.sendRaw(connection, frame);
     }
+  }
+
+  /** Writes a frame that is not a message (an abuse report) now; false when not registered. */
+  sendWhileRegistered(frame: string): boolean {
+    if (!this.registered || !this.channel) return false;
+    this.sendRaw(this.channel, frame);
+    return true;
   }
 
   private sendCurrent(frame: string): void {

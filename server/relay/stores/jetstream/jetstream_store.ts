@@ -22,6 +22,7 @@ import type {
   DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, NewMessage,
   PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
 } from '../store';
+import type { NewReport, StoredReport } from '../../protocol/reports';
 
 export interface JetStreamStoreOptions {
   /** NATS URLs, e.g. ["nats://127.0.0.1:4222"]. */
@@ -135,6 +136,17 @@ interface Decoder<T> {
 
 const heldMessages: Decoder<HeldMessage> = { kind: 'held message', decode: decodeHeldMessage };
 const storedReceipts: Decoder<StoredReceipt> = { kind: 'receipt', decode: decodeReceipt };
+const storedReports: Decoder<NewReport> = {
+  kind: 'report',
+  decode: (data) => {
+    try {
+      const value = JSON.parse(new TextDecoder().decode(data)) as NewReport;
+      return typeof value.reporterId === 'string' && typeof value.reportedUserId === 'string' && Array.isArray(value.messages) ? value : null;
+    } catch {
+      return null;
+    }
+  },
+};
 
 function isNotFound(e: unknown): boolean {
   const message = e instanceof Error ? e.message : String(e);
@@ -165,7 +177,8 @@ export class JetStreamStore implements RelayStore {
   private readonly nodeTimeoutMs: number;
   private readonly queueStream: string;
   private readonly receiptStream: string;
-  private readonly subject: { queue: string; receipts: string; broadcast: string; user: string };
+  private readonly reportStream: string;
+  private readonly subject: { queue: string; receipts: string; broadcast: string; user: string; reports: string };
   private readonly bucketPrefix: string;
   /** Users registered here: their registration's revision (0 while it is being written). */
   private readonly local = new Map<string, { rev: number; sub: Subscription }>();
@@ -195,8 +208,9 @@ export class JetStreamStore implements RelayStore {
     const upper = prefix.toUpperCase().replace(/[^A-Z0-9_-]/g, '_');
     this.queueStream = `${upper}_QUEUE`;
     this.receiptStream = `${upper}_RECEIPTS`;
+    this.reportStream = `${upper}_REPORTS`;
     this.bucketPrefix = upper.toLowerCase();
-    this.subject = { queue: `${prefix}.q`, receipts: `${prefix}.r`, broadcast: `${prefix}.ev`, user: `${prefix}.u` };
+    this.subject = { queue: `${prefix}.q`, receipts: `${prefix}.r`, broadcast: `${prefix}.ev`, user: `${prefix}.u`, reports: `${prefix}.reports` };
   }
 
   async open(events: StoreEvents): Promise<StoreSnapshot> {
@@ -242,6 +256,8 @@ export class JetStreamStore implements RelayStore {
     this.jsm = await jetstreamManager(this.connection, { timeout: REQUEST_TIMEOUT_MS });
     await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, this.recordMs);
     await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
+    // Kept until the operator deletes them.
+    await this.ensureStream(this.reportStream, `${this.subject.reports}`, 0);
     const kvm = new Kvm(this.js);
     const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
     [this.ids, this.users, this.keys, this.wrote, this.sessions, this.done, this.floors] = await Promise.all([
@@ -601,6 +617,21 @@ export class JetStreamStore implements RelayStore {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
+  }
+
+  addReport(report: NewReport): Promise<void> {
+    const msgId = `report.${digestToken(`${report.reporterId}\n${report.reportId}`)}`;
+    return this.track(retrying(() => this.publisher.publish(this.subject.reports, new TextEncoder().encode(JSON.stringify(report)), { msgId }))
+      .then(() => undefined));
+  }
+
+  async listReports(limit: number): Promise<StoredReport[]> {
+    const out: StoredReport[] = [];
+    for await (const { seq, value } of this.scan(this.reportStream, this.subject.reports, 0, storedReports)) {
+      out.push({ ...value, id: seq });
+      if (out.length >= limit) break;
+    }
+    return out;
   }
 
   addUser(userId: string, _nowSec: number): Promise<void> {

@@ -41,6 +41,15 @@ CREATE TABLE IF NOT EXISTS wrote_to (
   PRIMARY KEY (writer_id, reader_id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS wrote_to_last ON wrote_to (last_at);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  report_id TEXT NOT NULL,
+  reporter_id TEXT NOT NULL,
+  reported_user_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  messages_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS users (
   user_id TEXT PRIMARY KEY,
   first_seen INTEGER NOT NULL

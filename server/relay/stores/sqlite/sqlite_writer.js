@@ -33,6 +33,8 @@ const s = {
        (SELECT user_id, message_id FROM receipts WHERE id IN (SELECT value FROM json_each(?)))`),
   deleteReceipts: db.prepare('DELETE FROM receipts WHERE id IN (SELECT value FROM json_each(?))'),
   addUser: db.prepare('INSERT OR IGNORE INTO users (user_id, first_seen) VALUES (?, ?)'),
+  addReport: db.prepare(
+    'INSERT INTO reports (report_id, reporter_id, reported_user_id, reason, messages_json, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
   bindKey: db.prepare('INSERT OR IGNORE INTO key_bindings (user_id, public_key_b64, bound_at) VALUES (?, ?, ?)'),
   purgeMessages: db.prepare('DELETE FROM messages WHERE state <> 0 AND finished_at < ?'),
   purgeReceipts: db.prepare('DELETE FROM receipts WHERE created_at < ?'),
@@ -79,6 +81,11 @@ function run(op) {
       s.deleteFinished.run(JSON.stringify(op.ids));
       s.deleteReceipts.run(JSON.stringify(op.ids));
       return null;
+    case 'addReport': {
+      const r = op.report;
+      s.addReport.run(r.reportId, r.reporterId, r.reportedUserId, r.reason, JSON.stringify(r.messages), r.createdAt);
+      return null;
+    }
     case 'addUser':
       s.addUser.run(op.userId, op.nowSec);
       return null;
