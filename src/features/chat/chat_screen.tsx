@@ -24,6 +24,7 @@ import { callServiceProvider } from '../../core/calls/call_service';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import { MessageBubble } from './message_bubble';
 import { ChatTrustNotice } from './chat_trust_notice';
+import { notificationPermissionProvider } from '../../core/runtime/notification_permission';
 
 export interface ChatScreenProps {
   contactUserId: string;
@@ -115,6 +116,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   const online = useAtomValue(presenceProvider).isOnline(contactUserId);
   const callService = useAtomValue(callServiceProvider);
   const imagePicker = useAtomValue(imagePickerProvider);
+  const notificationPermission = useAtomValue(notificationPermissionProvider.notifier);
   const navigator = useNavigator();
   const screen = useScreen();
   const screens = useScreenRegistry();
@@ -130,6 +132,8 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     // The inbox read when the screen opened is the one released when it closes.
     const openedInbox = inbox;
     openedInbox.setActiveConversation(contactUserId);
+    // The first chat is when notifications start to matter: asked for now, with the reason.
+    notificationPermission.needed();
     void (async () => {
       try {
         await core.initiateMessagingSession(contactUserId, contactPrekeyPublic);

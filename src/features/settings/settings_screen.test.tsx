@@ -9,6 +9,8 @@ import { relayServiceProvider } from '../../core/relay/relay_service';
 import type { RecordingFileSaver } from '../../core/ports/file_saver';
 import { fileSaverProvider } from '../../core/ports/file_saver';
 import { overrideWith } from '../../foundation/providers';
+import { runtimeChannelProvider } from '../../core/runtime/app_runtime_service';
+import { FakeRuntimeChannel } from '../../test/fake_runtime_channel';
 import { elapse, messageBar, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import type { ContactsWorld } from '../../test/contacts_world';
 import { click, installContactsTestHooks, startSignedIn } from '../../test/contacts_world';
@@ -16,8 +18,14 @@ import { SettingsScreen } from './settings_screen';
 
 installContactsTestHooks();
 
-async function openSettings(preferences = new MemoryPreferencesStore()): Promise<{ world: ContactsWorld; preferences: MemoryPreferencesStore }> {
-  const world = await startSignedIn(<Box component="main">base</Box>, [overrideWith(preferencesStoreProvider, preferences)]);
+async function openSettings(
+  preferences = new MemoryPreferencesStore(),
+  channel = new FakeRuntimeChannel({ notificationPermission: 'granted' }),
+): Promise<{ world: ContactsWorld; preferences: MemoryPreferencesStore }> {
+  const world = await startSignedIn(<Box component="main">base</Box>, [
+    overrideWith(preferencesStoreProvider, preferences),
+    overrideWith(runtimeChannelProvider, channel),
+  ]);
   act(() => {
     void world.navigator.push(<SettingsScreen />);
   });
@@ -68,6 +76,18 @@ describe('SettingsScreen', () => {
     expect(status.textContent).toContain('Mode: Foreground realtime');
     expect(status.textContent).toContain('Pending outbound: 0  •  Reconnect attempts: 0');
     expect(status.textContent).not.toContain('Last error');
+  });
+
+  it('says so when the switches that are on cannot work because notifications are blocked', async () => {
+    await openSettings(new MemoryPreferencesStore(), new FakeRuntimeChannel({ notificationPermission: 'denied' }));
+    await elapse(50);
+    expect(onTop().getByText(/Notifications are blocked for Talverin on this device/)).toBeTruthy();
+  });
+
+  it('says nothing of blocking while notifications are allowed', async () => {
+    await openSettings();
+    await elapse(50);
+    expect(onTop().queryByText(/Notifications are blocked/)).toBeNull();
   });
 
   it('message previews are disabled while message notifications are off, and keep their stored value', async () => {

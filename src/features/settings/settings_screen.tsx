@@ -32,6 +32,7 @@ import {
   notificationPreferencesProvider, notificationPreferencesRepositoryProvider,
 } from '../../core/runtime/notification_preferences';
 import { preferencesStoreProvider } from '../../core/ports/preferences_store';
+import { notificationPermissionProvider } from '../../core/runtime/notification_permission';
 import { builtInRelayHost, relayUrlProvider, setRelayUrl } from '../../core/relay/relay_config';
 import type { RelayStatusSnapshot } from '../../core/relay/relay_service';
 import { relayServiceProvider, relayStatusProvider } from '../../core/relay/relay_service';
@@ -230,8 +231,15 @@ export function RelayStatusLines({ snapshot, endpointText, now }: { snapshot: Re
 function NotificationsSection() {
   const prefs = useAtomValue(notificationPreferencesProvider);
   const notifier = useAtomValue(notificationPreferencesProvider.notifier);
+  const permission = useAtomValue(notificationPermissionProvider);
+  const permissionNotifier = useAtomValue(notificationPermissionProvider.notifier);
   const messages = useMessages();
   const mutedCount = prefs.mutedConversationIds.size;
+  const blocked = permission.permission === 'denied' && (prefs.messageNotificationsEnabled || prefs.callNotificationsEnabled);
+
+  useEffect(() => {
+    void permissionNotifier.refresh();
+  }, [permissionNotifier]);
 
   function change(write: Promise<void>): void {
     write.catch((error: unknown) => messages.showMessage(`Failed to save notification setting: ${errorText(error)}`, { tone: 'error' }));
@@ -239,6 +247,11 @@ function NotificationsSection() {
 
   return (
     <Section heading="Notifications">
+      {blocked && (
+        <Typography role="status" sx={{ px: 2, pb: 1, color: '#FFB74D' }}>
+          Notifications are blocked for Talverin on this device, so the switches below that are on have no effect. Allow notifications in the browser's site settings (or the system settings) to get them.
+        </Typography>
+      )}
       <Rows>
           <SwitchRow
            
