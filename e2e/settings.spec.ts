@@ -24,7 +24,7 @@ test('changing the relay endpoint to a dead and a live relay reconnects through 
     await expect(statusWord(page)).toHaveText('Connected', slow);
 
     const endpoints = `ws://127.0.0.1:${deadPort}/ws, ws://127.0.0.1:${relayPort}/ws`;
-    const field = page.getByRole('textbox', { name: 'Signaling Server URL' });
+    const field = page.getByRole('textbox', { name: 'Relay server' });
     await field.fill(`  ${endpoints} `);
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Relay endpoints saved and reconnected.')).toBeVisible();
@@ -35,7 +35,7 @@ test('changing the relay endpoint to a dead and a live relay reconnects through 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
     await openSettings(page);
-    await expect(page.getByRole('textbox', { name: 'Signaling Server URL' })).toHaveValue(endpoints);
+    await expect(page.getByRole('textbox', { name: 'Relay server' })).toHaveValue(endpoints);
     await expect(statusWord(page)).toHaveText('Connected', slow);
 
     // The legal entries, each checked for accessibility.

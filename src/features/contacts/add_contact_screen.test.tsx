@@ -41,11 +41,11 @@ describe('AddContactScreen import', () => {
     { name: 'JSON that is not an object', text: 'TALVERIN:[1,2]', outcome: invalidIdentityDataText },
     { name: '"v" 2 and unknown members', text: payloadText({ ...bob, v: 2, extra: { x: 1 } }), outcome: 'confirm' },
     { name: 'no "ppk"', text: payloadText(without(bob, 'ppk')), outcome: 'confirm' },
-    { name: 'neither "un" nor "sig"', text: payloadText(without(bob, 'un', 'sig')), outcome: 'Missing required field: un' },
-    { name: '"un" present but null', text: payloadText({ ...bob, un: null }), outcome: 'Failed to add contact: Exception: "un" must be a text, got null' },
-    { name: '"ts" as text', text: payloadText({ ...bob, ts: '1700000000' }), outcome: 'Failed to add contact: Exception: "ts" must be an integer, got the text "1700000000"' },
-    { name: 'a key that is not Base64', text: payloadText({ ...bob, spk: 'not base64!' }), outcome: 'Failed to add contact: Exception: "spk" is not valid Base64' },
-    { name: 'Base64 without its padding', text: payloadText({ ...bob, idk: 'AAAA' + 'AA' }), outcome: 'Failed to add contact: Exception: "idk" is not valid Base64' },
+    { name: 'neither "un" nor "sig"', text: payloadText(without(bob, 'un', 'sig')), outcome: "The identity data is incomplete: its name is missing. Copy it again from the other user's QR screen." },
+    { name: '"un" present but null', text: payloadText({ ...bob, un: null }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
+    { name: '"ts" as text', text: payloadText({ ...bob, ts: '1700000000' }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
+    { name: 'a key that is not Base64', text: payloadText({ ...bob, spk: 'not base64!' }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
+    { name: 'Base64 without its padding', text: payloadText({ ...bob, idk: 'AAAA' + 'AA' }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
   ];
 
   it.each(cases)('$name', async ({ text, outcome }) => {

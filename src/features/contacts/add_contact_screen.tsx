@@ -8,12 +8,11 @@ import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import { databaseProvider } from '../../core/database/database_providers';
 import { firstMissingIdentityShareKey, identitySharePrefix, maxIdentityShareLength, parseJsonObject } from '../../core/account/identity_share';
 import { debugLog } from '../../foundation/debug_log';
-import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { clipboardProvider } from '../../core/ports/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { addedToContactsText, verifyIdentityPayload } from './contact_import';
+import { addedToContactsText, importFailureText, missingMemberText, verifyIdentityPayload } from './contact_import';
 import { storeConfirmedContact } from '../../core/account/contact_trust';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -58,7 +57,7 @@ export function AddContactScreen() {
     }
     const missing = firstMissingIdentityShareKey(payload);
     if (missing !== null) {
-      messages.showMessage(`Missing required field: ${missing}`, { tone: 'error' });
+      messages.showMessage(missingMemberText(missing), { tone: 'error' });
       field.current?.focus();
       return;
     }
@@ -75,7 +74,7 @@ export function AddContactScreen() {
         await core.refuseContact(result.userId);
       }
     } catch (error) {
-      messages.showMessage(`Failed to add contact: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(importFailureText(error), { tone: 'error' });
     } finally {
       if (screen.isShown()) setBusy(false);
     }

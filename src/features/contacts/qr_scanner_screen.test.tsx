@@ -104,9 +104,9 @@ describe('QrScannerScreen', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'TALVERIN:{oops', 'Failed to add contact: Exception: Invalid QR code format'],
-    ['a missing member', payloadText({ ...bob, uid: undefined }), 'Failed to add contact: Exception: "uid" must be a text, got undefined'],
-    ['bad Base64', payloadText({ ...bob, sig: '!!' }), 'Failed to add contact: Exception: "sig" is not valid Base64'],
+    ['text that is not JSON', 'TALVERIN:{oops', 'The contact could not be added: this QR code holds no readable identity data'],
+    ['a missing member', payloadText({ ...bob, uid: undefined }), "The identity data is damaged. Copy it again from the other user's QR screen."],
+    ['bad Base64', payloadText({ ...bob, sig: '!!' }), "The identity data is damaged. Copy it again from the other user's QR screen."],
   ])('%s: the error is shown once while the code stays in view, again once it came back; the camera keeps running', async (_name, text, message) => {
     const { world } = await openScanner();
     const log = captureDebugLog();
@@ -135,7 +135,7 @@ describe('QrScannerScreen', () => {
     vi.spyOn(world.core, 'verifyAndImportContact').mockRejectedValue(new Error('bad signature'));
     show(world, payloadText(bob));
     await elapse(50);
-    expect(messageBar()).toEqual({ text: 'Failed to add contact: Exception: bad signature', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'The contact could not be added: bad signature', tone: 'error' });
     expect(world.scanners.last.status.kind).toBe('running');
   });
 
@@ -146,7 +146,7 @@ describe('QrScannerScreen', () => {
     await elapse(400);
     await click('Add Contact', 50);
     expect(topTitle()).toBe('Scan QR Code');
-    expect(messageBar()).toEqual({ text: 'Failed to add contact: Exception: disk full', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'The contact could not be added: disk full', tone: 'error' });
     expect(world.scanners.last.status.kind).toBe('running');
   });
 

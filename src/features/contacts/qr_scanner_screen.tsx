@@ -5,12 +5,12 @@ import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import { databaseProvider } from '../../core/database/database_providers';
 import { identitySharePrefix, maxIdentityShareLength, parseJsonObject } from '../../core/account/identity_share';
 import { debugLog } from '../../foundation/debug_log';
-import { AppException, errorText } from '../../foundation/error_text';
+import { AppException } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { CameraPreview } from './camera_preview';
-import { addedToContactsText, verifyIdentityPayload } from './contact_import';
+import { addedToContactsText, importFailureText, verifyIdentityPayload } from './contact_import';
 import { storeConfirmedContact } from '../../core/account/contact_trust';
 import type { BarcodeCapture, ScannerOptions } from '../../core/ports/qr_scanner_port';
 import { qrScannerFactoryProvider } from '../../core/ports/qr_scanner_port';
@@ -63,7 +63,7 @@ export function QrScannerScreen() {
           payload = parseJsonObject(text.slice(identitySharePrefix.length));
         } catch (error) {
           debugLog(`QrScannerScreen: JSON parse failed — ${String(error)}`);
-          throw new AppException('Invalid QR code format');
+          throw new AppException('this QR code holds no readable identity data');
         }
         const result = await verifyIdentityPayload(core, payload);
         if (!screen.isShown()) return;
@@ -80,7 +80,7 @@ export function QrScannerScreen() {
           screen.pop(true);
         }
       } catch (error) {
-        messages.showMessage(`Failed to add contact: ${errorText(error)}`, { tone: 'error' });
+        messages.showMessage(importFailureText(error), { tone: 'error' });
         // A failure after the camera was stopped for the safety number screen must not leave it off.
         if (screen.isShown()) await scanner.start();
       } finally {

@@ -34,7 +34,7 @@ async function openSettings(
 }
 
 const switchFor = (name: string) => onTop().getByRole('switch', { name }) as HTMLInputElement;
-const endpointField = () => onTop().getByRole('textbox', { name: 'Signaling Server URL' }) as HTMLInputElement;
+const endpointField = () => onTop().getByRole('textbox', { name: 'Relay server' }) as HTMLInputElement;
 const dialog = () => within(document.querySelector<HTMLElement>('[role="dialog"]')!);
 
 describe('SettingsScreen', () => {
@@ -73,8 +73,8 @@ describe('SettingsScreen', () => {
     expect(getComputedStyle(word).color.toUpperCase()).toBe('#FF5252');
     expect(status.textContent).toContain('relay.talverin.app');
     expect(status.textContent).toContain('Last relay activity: No relay activity yet');
-    expect(status.textContent).toContain('Mode: Foreground realtime');
-    expect(status.textContent).toContain('Pending outbound: 0  •  Reconnect attempts: 0');
+    expect(status.textContent).toContain('Open: messages arrive at once');
+    expect(status.textContent).toContain('Messages waiting to go out: 0  •  Reconnection attempts: 0');
     expect(status.textContent).not.toContain('Last error');
   });
 
@@ -131,7 +131,7 @@ describe('SettingsScreen', () => {
 
     start.mockRejectedValueOnce(new Error('No relay server URL configured'));
     await click('Save', 10);
-    expect(messageBar()).toEqual({ text: 'Failed to update relay endpoint: Exception: No relay server URL configured', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'Failed to update relay endpoint: No relay server URL configured', tone: 'error' });
   });
 
   it('delete account asks for the password, then wipes the account and the muted conversations and shows the welcome screen', async () => {

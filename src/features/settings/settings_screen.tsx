@@ -38,7 +38,7 @@ import type { RelayStatusSnapshot } from '../../core/relay/relay_service';
 import { relayServiceProvider, relayStatusProvider } from '../../core/relay/relay_service';
 import type { QuotaUsage } from '../../core/storage/storage_providers';
 import { quotaUsageProvider, storageErrorText, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage/storage_providers';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import type { Provider } from '../../foundation/providers';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
@@ -56,7 +56,7 @@ import { fileSaverProvider } from '../../core/ports/file_saver';
 import { askPasswordToDeleteAccount } from './delete_account_dialog';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
-import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
+import { quotaSummary, relativeActivityTime, relayProblemText, relayStatusWord } from './settings_format';
 
 export const appVersion = '0.1.0-beta';
 
@@ -74,7 +74,7 @@ export function SettingsScreen() {
         if (current) setEndpointText(url);
       },
       (error: unknown) => {
-        if (current) messages.showMessage(`Failed to load relay URL: ${errorText(error)}`, { tone: 'error' });
+        if (current) messages.showMessage(`Failed to load relay URL: ${plainErrorText(error)}`, { tone: 'error' });
       },
     );
     return () => {
@@ -154,7 +154,7 @@ function AccountSection() {
       await clipboard.writeText(payload);
       messages.showMessage('Identity data copied', { durationMs: 1000 });
     } catch (error) {
-      messages.showMessage(`Failed to export identity: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to export identity: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -163,7 +163,7 @@ function AccountSection() {
       const payload = buildIdentitySharePayload(await core.getPublicIdentity());
       await share.shareText(payload);
     } catch (error) {
-      messages.showMessage(`Failed to share identity: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to share identity: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -221,9 +221,9 @@ export function RelayStatusLines({ snapshot, endpointText, now }: { snapshot: Re
         {snapshot.activeRelayUrl ?? endpointText.trim()}
       </Typography>
       <Typography sx={faint}>{`Last relay activity: ${relativeActivityTime(snapshot.lastActivityAt, now)}`}</Typography>
-      <Typography sx={faint}>{`Mode: ${snapshot.isBackgroundMode ? 'Background keepalive' : 'Foreground realtime'}`}</Typography>
-      <Typography sx={faint}>{`Pending outbound: ${snapshot.pendingOutbound}  •  Reconnect attempts: ${snapshot.reconnectAttempts}`}</Typography>
-      {lastError !== '' && <Typography sx={{ fontSize: 12, color: '#FF8A80' }}>{`Last error: ${snapshot.lastError}`}</Typography>}
+      <Typography sx={faint}>{snapshot.isBackgroundMode ? 'In the background: checking in less often' : 'Open: messages arrive at once'}</Typography>
+      <Typography sx={faint}>{`Messages waiting to go out: ${snapshot.pendingOutbound}  •  Reconnection attempts: ${snapshot.reconnectAttempts}`}</Typography>
+      {lastError !== '' && <Typography sx={{ fontSize: 12, color: '#FF8A80' }}>{relayProblemText(lastError)}</Typography>}
     </Stack>
   );
 }
@@ -242,7 +242,7 @@ function NotificationsSection() {
   }, [permissionNotifier]);
 
   function change(write: Promise<void>): void {
-    write.catch((error: unknown) => messages.showMessage(`Failed to save notification setting: ${errorText(error)}`, { tone: 'error' }));
+    write.catch((error: unknown) => messages.showMessage(`Failed to save notification setting: ${plainErrorText(error)}`, { tone: 'error' }));
   }
 
   return (
@@ -328,7 +328,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
       await relay.start(trimmed);
       if (screen.isShown()) messages.showMessage('Relay endpoints saved and reconnected.', { tone: 'success' });
     } catch (error) {
-      messages.showMessage(`Failed to update relay endpoint: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to update relay endpoint: ${plainErrorText(error)}`, { tone: 'error' });
       if (screen.isShown()) field.current?.focus();
     }
   }
@@ -336,9 +336,9 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
   return (
     <Section>
       <Stack spacing={1} sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }}>Signaling Server URL</Typography>
+        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }}>Relay server</Typography>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} id="relay-endpoint-help">
-          Relay endpoint(s) used for message delivery and presence. Use commas/spaces to add failover nodes.
+          The server that passes your encrypted messages on. To have spares, list more addresses, separated by commas or spaces: they are tried in turn.
         </Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <TextField
@@ -350,7 +350,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
             onKeyDown={(event) => {
               if (event.key === 'Enter') void save();
             }}
-            slotProps={{ htmlInput: { 'aria-label': 'Signaling Server URL', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
+            slotProps={{ htmlInput: { 'aria-label': 'Relay server', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
           />
           <Button variant="contained" onClick={() => void save()} sx={{ width: 'auto', minWidth: 88 }}>
             Save
@@ -375,17 +375,17 @@ function StorageSection() {
     try {
       await navigator.push(screens.backupHealth());
     } catch (error) {
-      messages.showMessage(`Failed to open Backup Health: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to open Backup Health: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
-  const statusText = lastError ?? (initialised ? 'Storage nodes are initialized for metadata-only backups.' : 'Storage nodes are not connected yet.');
+  const statusText = lastError ?? (initialised ? 'Backup storage is connected. Backups hold small encrypted records, never your pictures.' : 'Storage nodes are not connected yet.');
   return (
     <Section heading="Storage">
       <Stack spacing={1.25} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           {initialised ? <CloudDone sx={{ color: '#4CAF50' }} aria-hidden /> : <CloudOff sx={{ color: '#FFA726' }} aria-hidden />}
-          <Typography sx={{ color: 'common.white' }}>Shared Storage</Typography>
+          <Typography sx={{ color: 'common.white' }}>Backup storage</Typography>
         </Stack>
         <Typography sx={{ fontSize: 13, color: lastError ? '#FF8A80' : 'rgba(255,255,255,0.7)' }}>{statusText}</Typography>
         {quota.state === 'loading' && (
@@ -394,7 +394,7 @@ function StorageSection() {
         {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${storageErrorText(quota.error)}`}</Typography>}
         {quota.state === 'hasData' && <QuotaBar quota={quota.data} />}
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
-          Node health checks are available in Backup Health to avoid UI stalls in Settings.
+          Backup Health checks each storage server and can test a backup.
         </Typography>
         <Button variant="outlined" startIcon={<Storage />} onClick={() => void openBackupHealth()} sx={readableOutlinedButton}>
           Open Backup Health
@@ -447,7 +447,7 @@ function SecuritySection() {
     try {
       await auth.lockVault();
     } catch (error) {
-      messages.showMessage(`Failed to lock app: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to lock app: ${plainErrorText(error)}`, { tone: 'error' });
       return;
     }
     if (screen.isShown()) void navigator.pushAndRemoveAll(screens.unlock());
@@ -464,7 +464,7 @@ function SecuritySection() {
       await store.get(fileSaverProvider).save(name, zip, 'application/zip');
       if (screen.isShown()) messages.showMessage(`Your data was saved as ${name}`, { tone: 'success' });
     } catch (error) {
-      if (screen.isShown()) messages.showMessage(`Your data could not be exported: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) messages.showMessage(`Your data could not be exported: ${plainErrorText(error)}`, { tone: 'error' });
     } finally {
       if (screen.isShown()) setExporting(false);
     }
@@ -479,7 +479,7 @@ function SecuritySection() {
       // account gets a relay service of its own.
       invalidate(store, relayServiceProvider);
     } catch (error) {
-      messages.showMessage(`Failed to delete account: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to delete account: ${plainErrorText(error)}`, { tone: 'error' });
       return;
     }
     // No account is left to unlock: the first screen offers to create one.
