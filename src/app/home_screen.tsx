@@ -24,6 +24,7 @@ import { UnlockScreen } from '../features/onboarding/unlock_screen';
 import { ContactListScreen } from '../features/contacts/contact_list_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { ChatScreen } from '../features/chat/chat_screen';
+import { ChatOrRequestScreen } from '../features/chat/message_request_screen';
 import { ConversationListScreen } from '../features/chat/conversation_list_screen';
 import { CallScreen } from '../features/call/call_screen';
 import { IncomingCallScreen } from '../features/call/incoming_call_screen';
@@ -168,3 +169,4 @@ const railAction = { flex: 'none', minHeight: 64, px: 0 } as const;
 // On a wide window home keeps the side while a chat opened from it takes the rest.
 setScreenPane(HomeScreen, 'list');
 setScreenPane(ChatScreen, 'detail');
+setScreenPane(ChatOrRequestScreen, 'detail');
