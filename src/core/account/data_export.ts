@@ -1,27 +1,11 @@
 import { strToU8, zipSync } from 'fflate';
 import type { Zippable } from 'fflate';
 import type { AppDatabase, ChatMessage, Contact } from '../database/database';
-import type { WatchedQuery } from '../database/database_watch';
+import { firstValue } from '../database/database_watch';
 import { fromBase64, toBase64 } from '../../foundation/base64';
 
 /** What "Export my data" writes: one zip of "talverin-export.json" and the pictures under "images/". */
 export const dataExportFormat = 'talverin-export';
-
-/** The first value of a watched query (it runs once for this listener). */
-function firstValue<T>(query: WatchedQuery<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let stop: (() => void) | null = null;
-    let done = false;
-    stop = query.listen((value) => {
-      if (done || value.state === 'loading') return;
-      done = true;
-      stop?.();
-      if (value.state === 'hasData') resolve(value.data);
-      else reject(value.error instanceof Error ? value.error : new Error(String(value.error)));
-    });
-    if (done) stop();
-  });
-}
 
 /** A file name from a text a contact chose: letters, digits, ".", "-" and "_" only, and short. */
 function safeName(text: string): string {

@@ -1,5 +1,6 @@
 import { provider } from '../../foundation/providers';
 import type { AppDatabase } from '../database/database';
+import { firstValue } from '../database/database_watch';
 import type { RelayService } from './relay_service';
 import { relayServiceProvider } from './relay_service';
 
@@ -32,18 +33,7 @@ export class ReportNotSent extends Error {}
  */
 export async function lastMessagesForReport(database: AppDatabase, userId: string): Promise<ReportedMessage[]> {
   const from = await database.messageWindowStart(userId, maxReportedMessages);
-  const messages = await new Promise<readonly { senderId: string; timestamp: number; body: string; contentType: string }[]>((resolve, reject) => {
-    let done = false;
-    let stop: (() => void) | null = null;
-    stop = database.watchMessages(userId, from ?? undefined).listen((value) => {
-      if (done || value.state === 'loading') return;
-      done = true;
-      stop?.();
-      if (value.state === 'hasData') resolve(value.data);
-      else reject(value.error instanceof Error ? value.error : new Error(String(value.error)));
-    });
-    if (done) stop();
-  });
+  const messages = await firstValue(database.watchMessages(userId, from ?? undefined));
   return messages.slice(-maxReportedMessages).map((m) => ({
     senderId: m.senderId,
     sentAt: m.timestamp,
@@ -69,23 +59,22 @@ export class AbuseReporter {
       reason: Array.from(report.reason).slice(0, maxReason).join(''),
       messages: report.messages.slice(-maxReportedMessages).map((m) => ({ sender_id: m.senderId, sent_at: m.sentAt, text: m.text })),
     });
-    let stop: (() => void) | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    const cleanups: Array<() => void> = [];
     try {
       await new Promise<void>((resolve, reject) => {
-        stop = this.relay.reportAnswers.listen((answer) => {
+        cleanups.push(this.relay.reportAnswers.listen((answer) => {
           if (answer.reportId !== reportId) return;
           if (answer.received) resolve();
           else reject(new ReportNotSent(`The relay server refused the report (${answer.reason ?? 'no reason given'}).`));
-        });
-        timer = setTimeout(() => reject(new ReportNotSent('The relay server did not answer. Try again later.')), answerTimeoutMs);
+        }));
+        const timer = setTimeout(() => reject(new ReportNotSent('The relay server did not answer. Try again later.')), answerTimeoutMs);
+        cleanups.push(() => clearTimeout(timer));
         if (!this.relay.sendWhileRegistered(frame)) {
           reject(new ReportNotSent('You are not connected to the relay server. Try again once you are online.'));
         }
       });
     } finally {
-      (stop as (() => void) | null)?.();
-      if (timer !== null) clearTimeout(timer);
+      for (const cleanup of cleanups) cleanup();
     }
   }
 }
