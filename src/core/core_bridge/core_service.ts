@@ -75,7 +75,8 @@ export interface CoreService {
   confirmContact(userId: string): Promise<void>;
   /**
    * The user did not confirm the identity last checked for this user id: a contact confirmed
-   * before keeps the identity it was confirmed with, any other is forgotten.
+   * before keeps the identity it was confirmed with, a sender known from its messages stays as it
+   * was, any other is forgotten.
    */
   refuseContact(userId: string): Promise<void>;
   /**

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeCoreLoader } from '../../platform/core_host/core_node_loader';
 import type { CoreService } from './core_service';
-import { PersistingCoreService, RATCHET_STATE_KEY, VERIFIED_CONTACTS_KEY } from './persisting_core_service';
+import { PersistingCoreService, RATCHET_STATE_KEY, UNCONFIRMED_CONTACTS_KEY, VERIFIED_CONTACTS_KEY } from './persisting_core_service';
 import { MemorySecureStore } from '../ports/secure_store';
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
@@ -84,5 +84,46 @@ describe('contacts across a lost session state', () => {
     await alice.refuseContact(bobIdentity.userId);
     await alice.initiateMessagingSession(bobIdentity.userId, bobIdentity.prekeyPublicKey);
     expect(JSON.parse((await alice.contactIdentity(bobIdentity.userId))!)).toMatchObject({ user_id: bobIdentity.userId });
+  });
+
+  it('an identity checked but never answered (the app stopped on the safety number screen) is forgotten at the next unlock', async () => {
+    const aliceStore = new MemorySecureStore();
+    const alice = await device(aliceStore);
+    const bob = await device(new MemorySecureStore());
+    const { vaultBytes } = await alice.createAccount('alice', 'alice password');
+    await bob.createAccount('bob', 'bob password');
+    const bobIdentity = await bob.getPublicIdentity();
+    await alice.verifyAndImportContact(JSON.stringify(bobIdentity.toJson()));
+    // A message decrypted meanwhile saves the state, with Bob's identity in it.
+    await alice.exportRatchetState();
+
+    const restarted = await device(aliceStore);
+    await restarted.unlockVault('alice password', vaultBytes);
+    await expect(restarted.initiateMessagingSession(bobIdentity.userId, bobIdentity.prekeyPublicKey)).rejects.toThrow(/Unknown contact/);
+    expect(aliceStore.values.has(UNCONFIRMED_CONTACTS_KEY)).toBe(false);
+  });
+
+  it('a message request refused on its safety number screen stays a readable request, after a restart too', async () => {
+    const aliceStore = new MemorySecureStore();
+    const alice = await device(aliceStore);
+    const bob = await device(new MemorySecureStore());
+    const { vaultBytes } = await alice.createAccount('alice', 'alice password');
+    await bob.createAccount('bob', 'bob password');
+    const aliceIdentity = await alice.getPublicIdentity();
+    const bobId = (await bob.getCurrentUserId())!;
+    await bob.verifyAndImportContact(JSON.stringify(aliceIdentity.toJson()));
+    await bob.confirmContact(aliceIdentity.userId);
+    await bob.initiateMessagingSession(aliceIdentity.userId, aliceIdentity.prekeyPublicKey);
+    const first = await bob.encryptMessage(aliceIdentity.userId, 'hello stranger');
+    expect(await alice.decryptMessage(bobId, first.envelope)).toBe('hello stranger');
+
+    await alice.verifyAndImportContact((await alice.contactIdentity(bobId))!);
+    await alice.refuseContact(bobId);
+    const second = await bob.encryptMessage(aliceIdentity.userId, 'still me');
+    expect(await alice.decryptMessage(bobId, second.envelope)).toBe('still me');
+    const restarted = await device(aliceStore);
+    await restarted.unlockVault('alice password', vaultBytes);
+    const third = await bob.encryptMessage(aliceIdentity.userId, 'after your restart');
+    expect(await restarted.decryptMessage(bobId, third.envelope)).toBe('after your restart');
   });
 });

@@ -108,6 +108,8 @@ describe('PersistingCoreService forwarding', () => {
 
     await expect(callOperation(service, name, args)).resolves.toEqual(ANSWERS[name] ?? `result of ${name}`);
 
+    // An import first asks whether the core already holds that user's identity.
+    if (name === 'verifyAndImportContact') expect(calls.shift()).toEqual(['contactIdentity', ['b']]);
     expect(calls[0]).toEqual([name, args]);
     const rest = calls.slice(1);
     const stored = store.values.get(RATCHET_STATE_KEY);
@@ -164,7 +166,7 @@ describe('PersistingCoreService failures', () => {
       store.values.set(RATCHET_STATE_KEY, 'old');
       const service = new PersistingCoreService(core, store);
       await expect(callOperation(service, name, args)).rejects.toThrow(`${name} failed`);
-      expect(calls).toEqual([[name, args]]);
+      expect(calls.filter(([called]) => called !== 'contactIdentity')).toEqual([[name, args]]);
       expect(store.values.get(RATCHET_STATE_KEY)).toBe('old');
     },
   );
