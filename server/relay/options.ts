@@ -120,12 +120,13 @@ export const USAGE = `Usage: relay [options]
   --rate-burst <frames>         frames a connection may send at once (default ${DEFAULT_LIMITS.rateBurst})
   --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
   --max-prekey-upload-bytes <bytes>  largest pre-key upload (default ${DEFAULT_LIMITS.maxPrekeyUploadBytes})
+  --reports                     print the abuse reports kept in the store (one JSON line each) and exit
   --help                        show this text`;
 
 
 export type ParsedCommandLine =
   | { help: true }
-  | { help: false; options: RelayServerOptions; jetstream?: JetStreamStoreOptions };
+  | { help: false; options: RelayServerOptions; jetstream?: JetStreamStoreOptions; reports?: true };
 
 function positiveNumber(name: string, text: string | undefined, allowZero = false): number | undefined {
   if (text === undefined) return undefined;
@@ -174,6 +175,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'rate-burst': { type: 'string' },
         'rate-per-second': { type: 'string' },
         'max-prekey-upload-bytes': { type: 'string' },
+        reports: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -217,7 +219,8 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   const jetstream = parseStore(values.store, values.replicas, values['dedupe-window'], values['store-prefix']);
   return {
     help: false,
-    ...(jetstream ? { jetstream } : {}),
+    ...(jetstream ? { jetstream: { ...jetstream, relationSec: limits.holdSeconds } } : {}),
+    ...(values.reports ? { reports: true as const } : {}),
     options: {
       host: values.host ?? DEFAULT_HOST,
       port: port ?? DEFAULT_PORT,

@@ -20,6 +20,7 @@ import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
 import type { RelayLimits, RelayServerOptions } from './options';
 import { RateLimiter } from './protocol/rate_limiter';
 import { Relations } from './protocol/relations';
+import { isReportFrame, REPORT_FRAME_BYTES, reportReceivedFrame, reportRefusedFrame, ReportLimiter, REPORTS_PER_DAY } from './protocol/reports';
 import { SqliteStore } from './stores/sqlite/sqlite_store';
 import type { ExistingMessage, FirstAnswer, RelayStore, RemoteEvent, StoreSnapshot } from './stores/store';
 
@@ -107,6 +108,7 @@ class RelayServerImpl implements RelayServer {
   private readonly users = new Set<string>();
   private readonly keyBindings = new Map<string, string>();
   private readonly relations = new Relations();
+  private readonly reportLimiter = new ReportLimiter();
   private readonly holdings: Holdings;
   private readonly prekeys: PrekeyRelay;
   private pendingLogins = 0;
@@ -182,7 +184,7 @@ class RelayServerImpl implements RelayServer {
   private load(snapshot: StoreSnapshot): void {
     for (const userId of snapshot.users) this.users.add(userId);
     for (const [userId, key] of snapshot.keyBindings) this.keyBindings.set(userId, key);
-    this.relations.load(snapshot.wroteTo);
+    this.relations.load(snapshot.wroteTo, this.nowSec());
     this.holdings.load(snapshot.held);
   }
 
@@ -196,9 +198,11 @@ class RelayServerImpl implements RelayServer {
   }
 
   /** Records that `writer` wrote to `reader`; false when that was known already. */
-  private addRelation(writer: string, reader: string): boolean {
-    if (this.relations.hasWritten(writer, reader)) return false;
-    this.relations.add(writer, reader);
+  /** Records (or refreshes) that `writer` wrote to `reader`; true when the pair is new. */
+  private addRelation(writer: string, reader: string, atSec: number): boolean {
+    const known = this.relations.hasWritten(writer, reader);
+    this.relations.add(writer, reader, atSec);
+    if (known) return false;
     this.holdings.wrote(writer, reader);
     return true;
   }
@@ -215,7 +219,7 @@ class RelayServerImpl implements RelayServer {
         else this.holdings.remove(event.senderId, event.receiverId, event.bytes);
         return;
       case 'wrote': {
-        if (!this.addRelation(event.writerId, event.readerId)) return;
+        if (!this.addRelation(event.writerId, event.readerId, event.atSec ?? this.nowSec())) return;
         if (this.isOnline(event.writerId)) this.online.get(event.readerId)?.send(peerOnlineFrame(event.writerId));
         return;
       }
@@ -437,7 +441,8 @@ class RelayServerImpl implements RelayServer {
       const headBytes = 64 + this.limits.maxIdLength * 8;
       const head = data.toString('utf8', 0, Math.min(data.length, headBytes));
       const relay = registered && isRelayFrame(head);
-      const control = registered && isPrekeyUploadFrame(head) ? this.limits.maxPrekeyUploadBytes : CONTROL_FRAME_BYTES;
+      const report = registered && !relay && isReportFrame(head);
+      const control = registered && isPrekeyUploadFrame(head) ? this.limits.maxPrekeyUploadBytes : report ? REPORT_FRAME_BYTES : CONTROL_FRAME_BYTES;
       const limit = relay ? this.limits.maxFrameBytes : Math.min(control, this.limits.maxFrameBytes);
       if (data.length > limit) {
         const problem = `frame too large: ${data.length} bytes, the limit is ${limit}`;
@@ -480,8 +485,29 @@ class RelayServerImpl implements RelayServer {
         }
         if (frame.type === 'relay') this.relay(session, session.userId, frame);
         else if (frame.type === 'ack') this.acknowledge(session, frame.messageId);
+        else if (frame.type === 'report') this.report(session, session.userId, frame);
         else this.prekeys.handle(session, frame);
     }
+  }
+
+  // Reports
+
+  /** Stores an abuse report for the operator; at most `REPORTS_PER_DAY` per reporter. */
+  private report(session: ClientSession, reporterId: string, frame: Extract<ClientFrame, { type: 'report' }>): void {
+    const nowSec = this.nowSec();
+    if (!this.reportLimiter.take(reporterId, nowSec)) {
+      session.send(reportRefusedFrame(frame.reportId, `at most ${REPORTS_PER_DAY} reports a day`));
+      return;
+    }
+    const { reportId, reportedUserId, reason, messages } = frame;
+    this.store.addReport({ reportId, reporterId, reportedUserId, reason, messages, createdAt: nowSec }).then(
+      () => session.send(reportReceivedFrame(reportId)),
+      (e: unknown) => {
+        this.reportLimiter.giveBack(reporterId);
+        this.log(`relay: storing a report failed — ${errorText(e)}`);
+        session.send(reportRefusedFrame(reportId, 'the report could not be stored'));
+      },
+    );
   }
 
   // Login
@@ -560,8 +586,9 @@ class RelayServerImpl implements RelayServer {
     // "accepted" says the receiver is online: only to a sender the receiver has written to.
     const answer: FirstAnswer = this.isOnline(receiverId) && this.relations.hasWritten(receiverId, senderId) ? 'accepted' : 'queued';
     const newPair = senderId !== receiverId && !this.relations.hasWritten(senderId, receiverId);
+    const refreshPair = !newPair && senderId !== receiverId && this.relations.needsRefresh(senderId, receiverId, nowSec);
     this.holdings.add(senderId, receiverId, size);
-    this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair }).then(
+    this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair, refreshPair }).then(
       (result) => {
         if (result.kind === 'exists') {
           this.holdings.remove(senderId, receiverId, size);
@@ -571,8 +598,12 @@ class RelayServerImpl implements RelayServer {
         session.send(answer === 'accepted' ? acceptedFrame(messageId, receiverId) : queuedFrame(messageId, receiverId, holdUntil));
         this.store.share?.({ type: 'held', senderId, receiverId, count: 1, bytes: size });
         const receiver = this.online.get(receiverId);
-        if (newPair && this.addRelation(senderId, receiverId)) {
-          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId });
+        if (refreshPair) {
+          this.relations.add(senderId, receiverId, nowSec);
+          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId, atSec: nowSec });
+        }
+        if (newPair && this.addRelation(senderId, receiverId, nowSec)) {
+          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId, atSec: nowSec });
           if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
         }
         if (receiver) this.deliverLive(receiver, result.seq, senderId, messageId, envelopeJson, size, nowSec);
@@ -784,6 +815,8 @@ class RelayServerImpl implements RelayServer {
     if (this.shuttingDown) return;
     const now = this.now();
     void this.expireDue();
+    // Relations silent for the hold period go: presence and "accepted" no longer follow them.
+    this.relations.pruneBefore(Math.floor(now / 1000) - this.limits.holdSeconds);
     this.store.purgeBefore(Math.floor(now / 1000) - this.limits.holdSeconds)
       .catch((e: unknown) => this.log(`relay: maintenance failed — ${errorText(e)}`));
     for (const session of [...this.sessions]) {

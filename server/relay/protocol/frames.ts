@@ -2,6 +2,8 @@
 // that cannot be used yields the text of the "error" frame that answers it.
 import type { RelayLimits } from '../options';
 import type { PrekeyBundleRecord, SignedPrekeyRecord } from '../stores/store';
+import { readReport } from './reports';
+import type { NewReport } from './reports';
 
 export type ClientFrame =
   | { type: 'register'; userId: string; pushToken: string | null; publicKeyB64: string; signatureB64: string }
@@ -11,7 +13,8 @@ export type ClientFrame =
   | { type: 'disconnect' }
   /** Read as it came: its keys and signatures are checked against the registered key before use. */
   | { type: 'prekeys_upload'; body: Record<string, unknown> }
-  | { type: 'prekeys_fetch'; requestId: string; userId: string };
+  | { type: 'prekeys_fetch'; requestId: string; userId: string }
+  | ({ type: 'report' } & Omit<NewReport, 'reporterId' | 'createdAt'>);
 
 /**
  * A refused frame: the text of the answering "error", the id it names, and for a "relay" frame that
@@ -23,7 +26,7 @@ export type ParseResult =
 
 type FrameLimits = Pick<RelayLimits, 'maxIdLength' | 'maxEnvelopeBytes'>;
 
-const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect', 'prekeys_upload', 'prekeys_fetch']);
+const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect', 'prekeys_upload', 'prekeys_fetch', 'report']);
 
 class FrameError extends Error {}
 
@@ -95,6 +98,12 @@ function readFrame(object: Record<string, unknown>, type: string, limits: FrameL
       return { type, body: object };
     case 'prekeys_fetch':
       return { type, requestId: readId(object, 'request_id', limits), userId: readUserId(object, 'user_id', limits) };
+    case 'report':
+      try {
+        return { type, ...readReport(object, (o, key) => readUserId(o, key, limits)) };
+      } catch (e) {
+        throw e instanceof FrameError ? e : new FrameError(e instanceof Error ? e.message : String(e));
+      }
     default:
       return { type: type as 'ping' | 'disconnect' };
   }
