@@ -46,6 +46,7 @@ export const CLOSE_IDLE = 4000;
 export const CLOSE_REPLACED = 4001;
 export const CLOSE_LOGIN_TIMEOUT = 4002;
 export const CLOSE_FLOODING = 4003;
+export const CLOSE_NO_PONG = 4004;
 const CLOSE_AUTH_FAILED = 1008;
 const CLOSE_SHUTDOWN = 1001;
 const PAGE = 200;
@@ -57,6 +58,8 @@ export const CONTROL_FRAME_BYTES = 4096;
 export const LOGIN_BYTES = 16 * 1024;
 const LONGEST_RESUME_WAIT_MS = 1_000;
 const OWED_PONGS = 16;
+/** A connection with output waiting that has not answered a WebSocket ping for this long is closed. */
+export const PONG_TIMEOUT_MS = 60_000;
 
 export const DEV_AUTH_NOTICE =
   'relay: DEVELOPMENT AUTH MODE (--dev-auth): signatures are not verified; each user id is bound to the first key it registers with';
@@ -339,7 +342,7 @@ class RelayServerImpl implements RelayServer {
 
   private accept(ws: WebSocket, stream: Duplex, loggedIn: () => void): void {
     const session = new ClientSession(ws, stream, newNonce(), this.now(),
-      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output);
+      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output, this.now);
     session.onLogin = loggedIn;
     this.sessions.add(session);
     ws.on('message', (data, isBinary) => this.onFrame(session, asBuffer(data), isBinary));
@@ -777,6 +780,8 @@ class RelayServerImpl implements RelayServer {
         this.endSession(session, CLOSE_LOGIN_TIMEOUT, 'login timeout');
       } else if (now - session.lastSeenAt > this.limits.idleTimeoutMs) {
         this.endSession(session, CLOSE_IDLE, 'idle timeout');
+      } else if (now - (session.unansweredSince ?? now) > PONG_TIMEOUT_MS) {
+        this.endSession(session, CLOSE_NO_PONG, 'no pong: WebSocket pings went unanswered while output waited');
       } else if (session.waiting) {
         this.letWaitingThrough(session);
       }

@@ -64,8 +64,8 @@ export class ClientSession {
   private acked: number[] = [];
   /** Receipts written since the last ping, and the ping out with the receipts written before it. */
   private unpinged: number[] | null = null;
-  /** The ping out: the receipts and the bytes of output written before it. */
-  private awaitingPong: { ping: number; receipts: number[]; written: number } | null = null;
+  /** The ping out: the receipts and the bytes of output written before it, and when it left. */
+  private awaitingPong: { ping: number; receipts: number[]; written: number; sentAt: number } | null = null;
   private pings = 0;
   private corked = false;
   /**
@@ -89,6 +89,7 @@ export class ClientSession {
     /** Unread output beyond which the peer counts as not reading and the socket is dropped. */
     private readonly maxUnreadBytes: number,
     private readonly output: OutputBatcher,
+    private readonly now: () => number = Date.now,
   ) {
     this.lastSeenAt = connectedAt;
     this.confirmEvery = Math.min(CONFIRM_EVERY_BYTES, Math.floor(maxUnreadBytes / 8));
@@ -138,9 +139,17 @@ export class ClientSession {
     if (!this.isOpen) return;
     if (!this.unpinged && this.unread < (anyUnread ? 1 : this.confirmEvery)) return;
     const ping = ++this.pings;
-    this.awaitingPong = { ping, receipts: this.unpinged ?? [], written: this.written };
+    this.awaitingPong = { ping, receipts: this.unpinged ?? [], written: this.written, sentAt: this.now() };
     this.unpinged = null;
     this.socket.ping(String(ping));
+  }
+
+  /**
+   * Since when output has waited for a pong that has not come (null when none is owed): a peer
+   * that never answers pings never shows it read, and its backlog waits for ever.
+   */
+  get unansweredSince(): number | null {
+    return this.awaitingPong && this.unread > 0 ? this.awaitingPong.sentAt : null;
   }
 
   /** Resolves once the peer has read all but `bytes` of the output (after a pong), or the connection ended. */

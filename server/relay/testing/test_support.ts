@@ -72,8 +72,8 @@ export class TestClient {
   }
 
   /** Connects and waits for the challenge. */
-  static async connect(url: string): Promise<TestClient> {
-    const socket = new WebSocket(url);
+  static async connect(url: string, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const socket = new WebSocket(url, options);
     const client = new TestClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -85,8 +85,8 @@ export class TestClient {
   }
 
   /** Connects and registers with a valid signature. */
-  static async login(url: string, identity: Identity): Promise<TestClient> {
-    const client = await TestClient.connect(url);
+  static async login(url: string, identity: Identity, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const client = await TestClient.connect(url, options);
     client.send(registerFrame(identity, client.nonce));
     await client.next('registered');
     return client;
