@@ -1,7 +1,8 @@
 // Limits that hold however many identities an attacker registers: every one of them is per
 // connection or relay-wide, and checked over loopback against the real relay on both stores.
 import { afterEach, describe, expect, it } from 'vitest';
-import { CLOSE_NO_PONG } from './relay_server';
+import WebSocket from 'ws';
+import { CLOSE_LOGIN_TIMEOUT, CLOSE_NO_PONG, LOGIN_GRACE_MS } from './relay_server';
 import { describeStores, makeIdentity, startRelay, TestClient } from './testing/test_support';
 import type { TestRelay } from './testing/test_support';
 
@@ -21,7 +22,56 @@ async function login(name: string, options?: ConstructorParameters<typeof import
   return { identity, client };
 }
 
+/** The HTTP status an upgrade is refused with, or "open". */
+function upgradeOutcome(url: string): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url);
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => {});
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+  });
+}
+
 describeStores('relay under many identities', () => {
+  describe('login slots', () => {
+    it('gives the slot of a connection silent past the grace time to a newcomer, oldest first', async () => {
+      relay = await startRelay({ limits: { maxPendingLogins: 4 } });
+      const silent: TestClient[] = [];
+      for (let i = 0; i < 4; i++) {
+        silent.push(await TestClient.connect(relay.url));
+        relay.clock.now += 100;
+      }
+      clients.push(...silent);
+      expect(await upgradeOutcome(relay.url)).toBe(503);
+      // Within the grace time nobody is pushed out: a newcomer cannot evict honest logins in progress.
+      relay.clock.now += LOGIN_GRACE_MS - 500;
+      expect(await upgradeOutcome(relay.url)).toBe(503);
+      relay.clock.now += 200; // the first is past the grace time, the second just not
+      const { client } = await login('alice');
+      expect(client.isOpen).toBe(true);
+      expect(await silent[0]!.closed).toMatchObject({ code: CLOSE_LOGIN_TIMEOUT });
+      expect(silent.slice(1).every((c) => c.isOpen)).toBe(true);
+    });
+
+    it('closes silent connections once the slots are more than half full, down to half', async () => {
+      relay = await startRelay({ limits: { maxPendingLogins: 6 } });
+      const silent: TestClient[] = [];
+      for (let i = 0; i < 5; i++) silent.push(await TestClient.connect(relay.url));
+      clients.push(...silent);
+      relay.clock.now += LOGIN_GRACE_MS + 1;
+      const late = await TestClient.connect(relay.url);
+      clients.push(late);
+      relay.server.runMaintenance();
+      for (const c of silent.slice(0, 3)) expect((await c.closed).code).toBe(CLOSE_LOGIN_TIMEOUT);
+      expect(silent.slice(3).every((c) => c.isOpen) && late.isOpen).toBe(true);
+      relay.server.runMaintenance();
+      expect(relay.server.connectionCount).toBe(3);
+    });
+  });
+
   describe('pongs', () => {
     it('closes, with a reason, a connection that leaves pings unanswered for 60 s while output waits', async () => {
       relay = await startRelay();

@@ -57,6 +57,11 @@ export const CONTROL_FRAME_BYTES = 4096;
 /** Bytes a connection may send before it has logged in; past them it is dropped. */
 export const LOGIN_BYTES = 16 * 1024;
 const LONGEST_RESUME_WAIT_MS = 1_000;
+/**
+ * An honest client registers within a second of the challenge: once the login slots are more than
+ * half full, a connection silent for longer gives its slot up, oldest first.
+ */
+export const LOGIN_GRACE_MS = 5_000;
 const OWED_PONGS = 16;
 /** A connection with output waiting that has not answered a WebSocket ping for this long is closed. */
 export const PONG_TIMEOUT_MS = 60_000;
@@ -103,6 +108,8 @@ class RelayServerImpl implements RelayServer {
   private readonly wss: WebSocketServer;
   private readonly output = new OutputBatcher();
   private readonly sessions = new Set<ClientSession>();
+  /** Connections not registered yet, oldest first. */
+  private readonly unregistered = new Set<ClientSession>();
   private readonly online = new Map<string, ClientSession>();
   /** Users registered at other relays over the same store (cluster mode). */
   private readonly elsewhere = new Set<string>();
@@ -318,6 +325,7 @@ class RelayServerImpl implements RelayServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (this.pendingLogins >= this.limits.maxPendingLogins) this.evictSilent(this.limits.maxPendingLogins - 1);
     if (this.pendingLogins >= this.limits.maxPendingLogins) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -345,6 +353,7 @@ class RelayServerImpl implements RelayServer {
       new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output, this.now);
     session.onLogin = loggedIn;
     this.sessions.add(session);
+    this.unregistered.add(session);
     ws.on('message', (data, isBinary) => this.onFrame(session, asBuffer(data), isBinary));
     ws.on('pong', (payload) => this.onPong(session, payload));
     ws.on('close', () => this.endSession(session));
@@ -489,6 +498,7 @@ class RelayServerImpl implements RelayServer {
     }
     session.userId = userId;
     this.pendingLogins--;
+    this.unregistered.delete(session);
     session.onLogin?.();
     session.onLogin = null;
     const previous = this.online.get(userId);
@@ -758,6 +768,7 @@ class RelayServerImpl implements RelayServer {
     const userId = session.userId;
     if (userId === null) {
       this.pendingLogins--;
+      this.unregistered.delete(session);
       return;
     }
     if (this.online.get(userId) !== session) return;
@@ -772,6 +783,7 @@ class RelayServerImpl implements RelayServer {
   runMaintenance(): void {
     if (this.shuttingDown) return;
     const now = this.now();
+    this.evictSilent(Math.floor(this.limits.maxPendingLogins / 2));
     void this.expireDue();
     this.store.purgeBefore(Math.floor(now / 1000) - this.limits.holdSeconds)
       .catch((e: unknown) => this.log(`relay: maintenance failed — ${errorText(e)}`));
@@ -785,6 +797,18 @@ class RelayServerImpl implements RelayServer {
       } else if (session.waiting) {
         this.letWaitingThrough(session);
       }
+    }
+  }
+
+  /**
+   * Closes connections that have not registered within the grace time, oldest first, until no more
+   * than `keep` wait to log in: silent sockets cannot hold every slot.
+   */
+  private evictSilent(keep: number): void {
+    const now = this.now();
+    for (const session of this.unregistered) {
+      if (this.pendingLogins <= keep || now - session.connectedAt <= LOGIN_GRACE_MS) return;
+      this.endSession(session, CLOSE_LOGIN_TIMEOUT, 'login timeout: no "register" while the relay is busy');
     }
   }
 
