@@ -15,9 +15,9 @@ afterEach(async () => {
   relay = undefined;
 });
 
-async function login(name: string, options?: ConstructorParameters<typeof import('ws').WebSocket>[2]) {
+async function login(name: string) {
   const identity = await makeIdentity(name);
-  const client = await TestClient.login(relay!.url, identity, options);
+  const client = await TestClient.login(relay!.url, identity);
   clients.push(client);
   return { identity, client };
 }
