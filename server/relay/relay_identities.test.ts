@@ -3,16 +3,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_LOGIN_TIMEOUT, CLOSE_NO_PONG, LOGIN_GRACE_MS } from './relay_server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { SqliteStore } from './stores/sqlite/sqlite_store';
+import type { RelayStore } from './stores/store';
 import { describeStores, makeIdentity, startRelay, TestClient } from './testing/test_support';
+import type { StoreCase } from './testing/test_support';
 import type { TestRelay } from './testing/test_support';
 
 let relay: TestRelay | undefined;
 const clients: TestClient[] = [];
+const folders: string[] = [];
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));
   await relay?.stop();
   relay = undefined;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 async function login(name: string) {
@@ -35,7 +43,50 @@ function upgradeOutcome(url: string): Promise<number | 'open'> {
   });
 }
 
-describeStores('relay under many identities', () => {
+/** The running block's store, whose "finish" fails as on a full disk while `full` is set. */
+function storeWithFullDisk(storeCase: StoreCase): { folder: string; store: RelayStore; disk: { full: boolean } } {
+  const folder = mkdtempSync(join(tmpdir(), 'relay-test-'));
+  folders.push(folder);
+  const inner = storeCase.make(basename(folder)) ?? new SqliteStore(join(folder, 'relay.db'), 'normal');
+  const disk = { full: false };
+  const store = new Proxy(inner, {
+    get(target, property) {
+      if (property === 'finish' && disk.full) return () => Promise.reject(new Error('database or disk is full'));
+      const value: unknown = Reflect.get(target, property);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  return { folder, store, disk };
+}
+
+describeStores('relay under many identities', (storeCase) => {
+  describe('a full disk', () => {
+    it('keeps the acks it could not write and writes them once there is room; their senders hear "delivered"', async () => {
+      const { folder, store, disk } = storeWithFullDisk(storeCase);
+      relay = await startRelay({ store }, folder);
+      const { client: a } = await login('alice');
+      const bob = await makeIdentity('bob');
+      for (let i = 0; i < 3; i++) expect(await a.relay(bob.userId, `m${i}`, 'x')).toMatchObject({ type: 'queued' });
+      const b = await TestClient.login(relay.url, bob);
+      clients.push(b);
+      const messages = [];
+      for (let i = 0; i < 3; i++) messages.push(await b.next('message'));
+      disk.full = true;
+      for (const message of messages) b.send({ type: 'ack', message_id: message.message_id });
+      await b.drain();
+      relay.server.runMaintenance();
+      expect((await a.drain()).filter((frame) => frame.type === 'delivered')).toEqual([]);
+      disk.full = false;
+      relay.server.runMaintenance();
+      for (let i = 0; i < 3; i++) expect(await a.next('delivered')).toMatchObject({ message_id: `m${i}` });
+      // Written once: the receiver's next login brings nothing again.
+      await b.close();
+      const again = await TestClient.login(relay.url, bob);
+      clients.push(again);
+      expect((await again.drain()).filter((frame) => frame.type === 'message')).toEqual([]);
+    });
+  });
+
   describe('login slots', () => {
     it('gives the slot of a connection silent past the grace time to a newcomer, oldest first', async () => {
       relay = await startRelay({ limits: { maxPendingLogins: 4 } });

@@ -8,6 +8,7 @@ import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newNonce, sodiumReady, verifyRegistration } from './protocol/auth';
 import { ClientSession, OutputBatcher } from './protocol/client_session';
+import type { Delivery } from './protocol/client_session';
 import {
   acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH, messageFrame,
   parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
@@ -63,6 +64,8 @@ const LONGEST_RESUME_WAIT_MS = 1_000;
  */
 export const LOGIN_GRACE_MS = 5_000;
 const OWED_PONGS = 16;
+/** Acks whose write failed kept in memory to be written again; past this, the oldest wait for a new login. */
+const MAX_UNWRITTEN_ACKS = 100_000;
 /** A connection with output waiting that has not answered a WebSocket ping for this long is closed. */
 export const PONG_TIMEOUT_MS = 60_000;
 
@@ -118,6 +121,9 @@ class RelayServerImpl implements RelayServer {
   private readonly relations = new Relations();
   private readonly holdings: Holdings;
   private pendingLogins = 0;
+  /** Acks not written (the disk was full): written again at each maintenance, a batch at a time. */
+  private unwrittenAcks: Array<{ delivery: Delivery; receiverId: string }> = [];
+  private writingAcks = false;
   /** Receipts the clients have read, deleted at the end of the turn. */
   private receiptsRead: number[] = [];
   private expiring = false;
@@ -633,17 +639,38 @@ class RelayServerImpl implements RelayServer {
   /** An ack finishes the message this connection delivered under that id, and no other. */
   private acknowledge(session: ClientSession, messageId: string): void {
     const delivery = session.takeDelivery(messageId);
-    if (!delivery) return;
-    const receiverId = session.userId!;
-    this.store.finish([{ seq: delivery.seq, state: 'delivered', receipt: { kind: 'delivered', reason: null } }], this.nowSec()).then(
-      ([finished]) => {
-        if (!finished) return;
+    if (delivery) this.writeAcks([{ delivery, receiverId: session.userId! }]);
+  }
+
+  /**
+   * Finishes acknowledged messages and tells their senders. An ack that cannot be written (a full
+   * disk) is kept and written again later, so its sender need not wait for the receiver's next login.
+   */
+  private writeAcks(acks: Array<{ delivery: Delivery; receiverId: string }>): Promise<void> {
+    const items = acks.map(({ delivery }) => ({ seq: delivery.seq, state: 'delivered' as const, receipt: { kind: 'delivered' as const, reason: null } }));
+    return this.store.finish(items, this.nowSec()).then(
+      (finished) => finished.forEach((done, i) => {
+        if (!done) return;
+        const { delivery, receiverId } = acks[i]!;
         this.holdings.remove(delivery.senderId, receiverId, delivery.size);
         this.store.share?.({ type: 'held', senderId: delivery.senderId, receiverId, count: -1, bytes: delivery.size });
-        this.receiptWritten(finished.senderId, finished.receiptId, finished.messageId, 'delivered', null);
+        this.receiptWritten(done.senderId, done.receiptId, done.messageId, 'delivered', null);
+      }),
+      (e: unknown) => {
+        if (this.unwrittenAcks.length === 0) this.log(`relay: storing an acknowledgement failed, kept to be written again — ${errorText(e)}`);
+        this.unwrittenAcks.push(...acks);
+        if (this.unwrittenAcks.length > MAX_UNWRITTEN_ACKS) this.unwrittenAcks.splice(0, this.unwrittenAcks.length - MAX_UNWRITTEN_ACKS);
       },
-      (e: unknown) => this.log(`relay: storing an acknowledgement failed — ${errorText(e)}`),
     );
+  }
+
+  private writeUnwrittenAcks(): void {
+    if (this.writingAcks || this.unwrittenAcks.length === 0) return;
+    this.writingAcks = true;
+    const acks = this.unwrittenAcks.splice(0, EXPIRY_BATCH);
+    void this.writeAcks(acks).finally(() => {
+      this.writingAcks = false;
+    });
   }
 
   /** A receipt written: to its user if registered here, else to the relay it is registered at. */
@@ -784,6 +811,7 @@ class RelayServerImpl implements RelayServer {
     if (this.shuttingDown) return;
     const now = this.now();
     this.evictSilent(Math.floor(this.limits.maxPendingLogins / 2));
+    this.writeUnwrittenAcks();
     void this.expireDue();
     this.store.purgeBefore(Math.floor(now / 1000) - this.limits.holdSeconds)
       .catch((e: unknown) => this.log(`relay: maintenance failed — ${errorText(e)}`));
