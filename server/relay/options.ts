@@ -23,6 +23,11 @@ export interface RelayLimits {
   maxSenderBytes: number;
   /** Most bytes of envelopes held for receivers that have never registered, all together. */
   maxUnregisteredBytes: number;
+  /**
+   * Most bytes of envelopes held in all (default: half the disk space free at start); past three
+   * quarters of it, messages from senders the receiver never wrote to are refused.
+   */
+  maxHeldBytes?: number;
   /** Most connections that have not logged in yet; further ones are refused. */
   maxPendingLogins: number;
   /** A connection silent for longer than this is closed, in milliseconds. */
@@ -98,6 +103,8 @@ export const USAGE = `Usage: relay [options]
   --max-queue-per-sender <count>  most of them from one sender (default ${DEFAULT_LIMITS.maxQueuePerSender})
   --max-sender-bytes <bytes>    most envelope bytes held from one sender (default ${DEFAULT_LIMITS.maxSenderBytes})
   --max-unregistered-bytes <bytes>  most envelope bytes held for receivers that never registered (default ${DEFAULT_LIMITS.maxUnregisteredBytes})
+  --max-held-bytes <bytes>      most envelope bytes held in all; strangers are refused past 3/4 of it
+                                (default half the disk space free at start)
   --max-pending-logins <count>  most connections not yet logged in (default ${DEFAULT_LIMITS.maxPendingLogins})
   --max-envelope-bytes <bytes>  largest envelope (default ${DEFAULT_LIMITS.maxEnvelopeBytes})
   --max-frame-bytes <bytes>     largest incoming frame (default ${DEFAULT_LIMITS.maxFrameBytes})
@@ -150,6 +157,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'max-queue-per-sender': { type: 'string' },
         'max-sender-bytes': { type: 'string' },
         'max-unregistered-bytes': { type: 'string' },
+        'max-held-bytes': { type: 'string' },
         'max-pending-logins': { type: 'string' },
         'max-envelope-bytes': { type: 'string' },
         'max-frame-bytes': { type: 'string' },
@@ -185,6 +193,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   set('maxQueuePerSender', positiveInteger('max-queue-per-sender', values['max-queue-per-sender']));
   set('maxSenderBytes', positiveInteger('max-sender-bytes', values['max-sender-bytes']));
   set('maxUnregisteredBytes', positiveInteger('max-unregistered-bytes', values['max-unregistered-bytes']));
+  set('maxHeldBytes', positiveInteger('max-held-bytes', values['max-held-bytes']));
   set('maxPendingLogins', positiveInteger('max-pending-logins', values['max-pending-logins']));
   set('maxEnvelopeBytes', positiveInteger('max-envelope-bytes', values['max-envelope-bytes']));
   set('maxFrameBytes', positiveInteger('max-frame-bytes', values['max-frame-bytes']));

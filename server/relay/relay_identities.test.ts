@@ -2,6 +2,7 @@
 // connection or relay-wide, and checked over loopback against the real relay on both stores.
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { waitUntil } from '../../src/test/wait_until';
 import { CLOSE_LOGIN_TIMEOUT, CLOSE_NO_PONG, LOGIN_GRACE_MS } from './relay_server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,34 @@ function storeWithFullDisk(storeCase: StoreCase): { folder: string; store: Relay
 }
 
 describeStores('relay under many identities', (storeCase) => {
+  describe('disk', () => {
+    it('bounds what all senders hold together, refusing strangers first; /healthz shows the figures', async () => {
+      relay = await startRelay({ limits: { maxHeldBytes: 1_000 } });
+      const { identity: bob, client: b } = await login('bob');
+      const { identity: carol, client: c } = await login('carol');
+      expect(await b.relay(carol.userId, 'hello', 'hi')).toMatchObject({ type: 'queued' });
+      const envelope = 'x'.repeat(200);
+      // Each stranger is far within its own quota; together they reach their share of the bound.
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        const { client } = await login(`sybil${i}`);
+        answers.push(await client.relay(bob.userId, `s${i}`, envelope));
+      }
+      expect(answers.map((answer) => answer.type)).toEqual(['queued', 'queued', 'queued', 'undelivered']);
+      expect(answers[3]).toMatchObject({ reason: 'relay storage full' });
+      // A contact still gets through, up to the bound itself.
+      expect(await c.relay(bob.userId, 'c0', envelope)).toMatchObject({ type: 'accepted' });
+      expect(await c.relay(bob.userId, 'c1', envelope)).toMatchObject({ type: 'undelivered', reason: 'relay storage full' });
+      const health = () => fetch(`http://127.0.0.1:${relay!.server.port}/healthz`).then((r) => r.json() as Promise<Record<string, unknown>>);
+      expect(await health()).toEqual({ status: 'ok', held_bytes: 802, max_held_bytes: 1_000 });
+      // What is delivered makes room again.
+      for (const frame of await b.drain()) if (frame.type === 'message') b.send({ type: 'ack', message_id: frame.message_id });
+      expect(await c.next('delivered')).toMatchObject({ message_id: 'c0' });
+      await waitUntil('the strangers\' messages to be finished', async () => (await health())['held_bytes'] === 2);
+      expect(await c.relay(bob.userId, 'c2', envelope)).toMatchObject({ type: 'accepted' });
+    });
+  });
+
   describe('a full disk', () => {
     it('keeps the acks it could not write and writes them once there is room; their senders hear "delivered"', async () => {
       const { folder, store, disk } = storeWithFullDisk(storeCase);

@@ -308,7 +308,8 @@ describeStores('relay protocol: limits', () => {
 
     it('answers /healthz, refuses other paths and WebSockets outside /ws', async () => {
       relay = await startRelay();
-      expect(await get('/healthz')).toEqual({ status: 200, body: '{"status":"ok"}' });
+      const health = await get('/healthz');
+      expect([health.status, JSON.parse(health.body)]).toEqual([200, { status: 'ok', held_bytes: 0, max_held_bytes: expect.any(Number) }]);
       expect((await get('/')).status).toBe(404);
       const stray = new WebSocket(`ws://127.0.0.1:${relay.server.port}/other`);
       const outcome = await new Promise((resolve) => {

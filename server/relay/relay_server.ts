@@ -15,6 +15,7 @@ import {
   undeliveredFrame, withinDepth,
 } from './protocol/frames';
 import type { ClientFrame } from './protocol/frames';
+import { DEFAULT_DISK_SHARE, shareOfFreeSpace } from '../shared/disk_space';
 import { Holdings } from './protocol/holdings';
 import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
 import type { RelayLimits, RelayServerOptions } from './options';
@@ -120,6 +121,8 @@ class RelayServerImpl implements RelayServer {
   private readonly keyBindings = new Map<string, string>();
   private readonly relations = new Relations();
   private readonly holdings: Holdings;
+  /** What all senders together may hold, in envelope bytes. */
+  private readonly maxHeldBytes: number;
   private pendingLogins = 0;
   /** Acks not written (the disk was full): written again at each maintenance, a batch at a time. */
   private unwrittenAcks: Array<{ delivery: Delivery; receiverId: string }> = [];
@@ -143,7 +146,9 @@ class RelayServerImpl implements RelayServer {
     this.log = options.log ?? defaultLog;
     this.maintenanceIntervalMs = options.maintenanceIntervalMs ?? 5_000;
     this.store = options.store ?? new SqliteStore(options.dbPath, options.synchronous ?? 'full');
-    this.holdings = new Holdings(this.limits, (userId) => this.users.has(userId));
+    this.maxHeldBytes = this.limits.maxHeldBytes
+      ?? shareOfFreeSpace(options.dbPath === ':memory:' ? '.' : options.dbPath, DEFAULT_DISK_SHARE);
+    this.holdings = new Holdings({ ...this.limits, maxHeldBytes: this.maxHeldBytes }, (userId) => this.users.has(userId));
     this.http = http.createServer((req, res) => this.onHttpRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_error, socket) => socket.destroy());
@@ -318,7 +323,8 @@ class RelayServerImpl implements RelayServer {
     const path = pathOf(req.url);
     if (path === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ status: 'ok' }));
+      const health = { status: 'ok', held_bytes: this.holdings.heldBytes, max_held_bytes: this.maxHeldBytes };
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(health));
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });
@@ -548,7 +554,8 @@ class RelayServerImpl implements RelayServer {
 
   private relay(session: ClientSession, senderId: string, frame: Extract<ClientFrame, { type: 'relay' }>): void {
     const { messageId, receiverId, envelopeJson, size } = frame;
-    const refusal = this.holdings.refusal(senderId, receiverId, size);
+    const stranger = senderId !== receiverId && !this.relations.hasWritten(receiverId, senderId);
+    const refusal = this.holdings.refusal(senderId, receiverId, size, stranger);
     if (refusal !== null) {
       // A repeat of a message already held keeps its answer; only a new one is refused.
       this.store.findMessage(senderId, messageId, envelopeJson).then(

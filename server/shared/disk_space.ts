@@ -1,9 +1,12 @@
 // The default of a server's bound on what it keeps on disk: a share of the space free at start.
-import { statfsSync } from 'node:fs';
+import { existsSync, statfsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
-/** Of the space free on the file system holding `path` (an existing folder), the given share, in bytes. */
+/** Of the space free on the file system that holds `path` (or would), the given share, in bytes. */
 export function shareOfFreeSpace(path: string, share: number): number {
-  const stats = statfsSync(path);
+  let folder = resolve(path);
+  while (!existsSync(folder) && dirname(folder) !== folder) folder = dirname(folder);
+  const stats = statfsSync(folder);
   return Math.floor(stats.bavail * stats.bsize * share);
 }
 
