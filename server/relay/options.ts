@@ -39,6 +39,12 @@ export interface RelayLimits {
   rateBurst: number;
   /** Frames per second a connection may send after its burst. */
   ratePerSecond: number;
+  /**
+   * Most bytes of unfinished incoming frames (and whole ones waiting for the frame rate) of all
+   * connections together; past it the connections holding the most are closed first. Each
+   * connection may hold one frame limit of an unfinished frame.
+   */
+  maxUnfinishedBytes: number;
   /** A connection whose unsent output grows past this (it stopped reading) is dropped, in bytes. */
   maxBufferedBytes: number;
 }
@@ -58,6 +64,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   rateBurst: 1_000,
   ratePerSecond: 200,
   maxBufferedBytes: 8 * 1024 * 1024,
+  maxUnfinishedBytes: 128 * 1024 * 1024,
 };
 
 export type SynchronousMode = 'full' | 'normal';
@@ -108,6 +115,7 @@ export const USAGE = `Usage: relay [options]
   --max-pending-logins <count>  most connections not yet logged in (default ${DEFAULT_LIMITS.maxPendingLogins})
   --max-envelope-bytes <bytes>  largest envelope (default ${DEFAULT_LIMITS.maxEnvelopeBytes})
   --max-frame-bytes <bytes>     largest incoming frame (default ${DEFAULT_LIMITS.maxFrameBytes})
+  --max-unfinished-bytes <bytes>  most bytes of unfinished incoming frames of all connections (default ${DEFAULT_LIMITS.maxUnfinishedBytes})
   --max-id-length <chars>       longest message, receiver or user id (default ${DEFAULT_LIMITS.maxIdLength})
   --idle-timeout <seconds>      close connections silent this long (default ${DEFAULT_LIMITS.idleTimeoutMs / 1000})
   --login-timeout <seconds>     close connections not registered after this long (default ${DEFAULT_LIMITS.loginTimeoutMs / 1000})
@@ -162,6 +170,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'max-envelope-bytes': { type: 'string' },
         'max-frame-bytes': { type: 'string' },
         'max-id-length': { type: 'string' },
+        'max-unfinished-bytes': { type: 'string' },
         'idle-timeout': { type: 'string' },
         'login-timeout': { type: 'string' },
         'rate-burst': { type: 'string' },
@@ -198,6 +207,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   set('maxEnvelopeBytes', positiveInteger('max-envelope-bytes', values['max-envelope-bytes']));
   set('maxFrameBytes', positiveInteger('max-frame-bytes', values['max-frame-bytes']));
   set('maxIdLength', positiveInteger('max-id-length', values['max-id-length']));
+  set('maxUnfinishedBytes', positiveInteger('max-unfinished-bytes', values['max-unfinished-bytes']));
   const idle = positiveNumber('idle-timeout', values['idle-timeout']);
   if (idle !== undefined) limits.idleTimeoutMs = idle * 1000;
   const login = positiveNumber('login-timeout', values['login-timeout']);

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { waitUntil } from '../../src/test/wait_until';
 import { CLOSE_LOGIN_TIMEOUT, CLOSE_NO_PONG, LOGIN_GRACE_MS } from './relay_server';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { SqliteStore } from './stores/sqlite/sqlite_store';
@@ -60,7 +61,53 @@ function storeWithFullDisk(storeCase: StoreCase): { folder: string; store: Relay
   return { folder, store, disk };
 }
 
+/** Writes the start of a masked text frame announcing `length` bytes, and `sent` bytes of it. */
+function writeUnfinishedFrame(client: TestClient, length: number, sent: number): void {
+  const header = Buffer.alloc(14);
+  header[0] = 0x81;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2); // then a zero mask: the payload goes as it is
+  (client.socket as unknown as { _socket: Socket })._socket.write(Buffer.concat([header, Buffer.alloc(sent, 0x61)]));
+}
+
 describeStores('relay under many identities', (storeCase) => {
+  describe('unfinished frames', () => {
+    const KiB = 1024;
+
+    it('closes a logged-in connection whose unfinished frame holds more than one frame limit', async () => {
+      relay = await startRelay({ limits: { maxFrameBytes: 64 * KiB } });
+      const { client: a } = await login('alice');
+      const { client: b } = await login('bob');
+      writeUnfinishedFrame(b, 200 * KiB, 100 * KiB);
+      expect(await b.closed).toEqual({ code: 1009, reason: expect.stringMatching(/^frame too large/) });
+      expect(await a.drain()).toEqual([]);
+      expect(relay.server.connectionCount).toBe(1);
+    });
+
+    it('past the relay-wide budget closes the connections holding the most first, logged in or not', async () => {
+      relay = await startRelay({ limits: { maxFrameBytes: 64 * KiB, maxUnfinishedBytes: 200 * KiB } });
+      const { client: watcher } = await login('watcher');
+      const early = await TestClient.connect(relay.url);
+      clients.push(early);
+      writeUnfinishedFrame(early, 60 * KiB, 10 * KiB);
+      const big = [];
+      for (let i = 0; i < 4; i++) {
+        const { client } = await login(`big${i}`);
+        writeUnfinishedFrame(client, 64 * KiB, 60 * KiB);
+        big.push(client);
+        await watcher.drain();
+      }
+      // 10 + 4 × 60 KiB: one of the big holders goes; the one not logged in, holding least, stays.
+      const outcomes = await Promise.all(big.map((client) => Promise.race([
+        client.closed.then((closed) => closed.code), watcher.drain().then(() => 'open')])));
+      expect(outcomes.filter((outcome) => outcome === 1013)).toHaveLength(1);
+      expect(outcomes.filter((outcome) => outcome === 'open')).toHaveLength(3);
+      expect(early.isOpen).toBe(true);
+      // Their own frames are broken: ended here, not closed by a handshake.
+      for (const client of [early, ...big]) client.socket.terminate();
+    });
+  });
+
   describe('disk', () => {
     it('bounds what all senders hold together, refusing strangers first; /healthz shows the figures', async () => {
       relay = await startRelay({ limits: { maxHeldBytes: 1_000 } });

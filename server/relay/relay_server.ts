@@ -17,6 +17,8 @@ import {
 import type { ClientFrame } from './protocol/frames';
 import { DEFAULT_DISK_SHARE, shareOfFreeSpace } from '../shared/disk_space';
 import { Holdings } from './protocol/holdings';
+import { FRAME_TOO_LARGE, IncomingBytes } from './protocol/incoming_bytes';
+import type { IncomingEntry } from './protocol/incoming_bytes';
 import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
 import type { RelayLimits, RelayServerOptions } from './options';
 import { RateLimiter } from './protocol/rate_limiter';
@@ -50,6 +52,8 @@ export const CLOSE_LOGIN_TIMEOUT = 4002;
 export const CLOSE_FLOODING = 4003;
 export const CLOSE_NO_PONG = 4004;
 const CLOSE_AUTH_FAILED = 1008;
+const CLOSE_TOO_LARGE = 1009;
+const CLOSE_TRY_LATER = 1013;
 const CLOSE_SHUTDOWN = 1001;
 const PAGE = 200;
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -121,6 +125,7 @@ class RelayServerImpl implements RelayServer {
   private readonly keyBindings = new Map<string, string>();
   private readonly relations = new Relations();
   private readonly holdings: Holdings;
+  private readonly incoming: IncomingBytes;
   /** What all senders together may hold, in envelope bytes. */
   private readonly maxHeldBytes: number;
   private pendingLogins = 0;
@@ -149,6 +154,7 @@ class RelayServerImpl implements RelayServer {
     this.maxHeldBytes = this.limits.maxHeldBytes
       ?? shareOfFreeSpace(options.dbPath === ':memory:' ? '.' : options.dbPath, DEFAULT_DISK_SHARE);
     this.holdings = new Holdings({ ...this.limits, maxHeldBytes: this.maxHeldBytes }, (userId) => this.users.has(userId));
+    this.incoming = new IncomingBytes(this.limits.maxFrameBytes, this.limits.maxUnfinishedBytes);
     this.http = http.createServer((req, res) => this.onHttpRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_error, socket) => socket.destroy());
@@ -343,6 +349,8 @@ class RelayServerImpl implements RelayServer {
       return;
     }
     this.pendingLogins++;
+    // Counted before ws reads it; until the WebSocket is open, passing a bound only drops the socket.
+    const entry = this.incoming.track(socket, () => socket.destroy());
     // Until login, a connection may send only a little: an unfinished frame cannot hold more.
     let received = head.length;
     const countLoginBytes = (chunk: Buffer) => {
@@ -356,18 +364,27 @@ class RelayServerImpl implements RelayServer {
     });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       accepted = true;
-      this.accept(ws, socket, () => socket.off('data', countLoginBytes));
+      this.accept(ws, socket, entry, () => socket.off('data', countLoginBytes));
     });
   }
 
-  private accept(ws: WebSocket, stream: Duplex, loggedIn: () => void): void {
+  private accept(ws: WebSocket, stream: Duplex, incoming: IncomingEntry, loggedIn: () => void): void {
     const session = new ClientSession(ws, stream, newNonce(), this.now(),
       new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output, this.now);
     session.onLogin = loggedIn;
+    session.incoming = incoming;
+    incoming.drop = (reason) => this.dropOverBound(session, reason);
     this.sessions.add(session);
     this.unregistered.add(session);
-    ws.on('message', (data, isBinary) => this.onFrame(session, asBuffer(data), isBinary));
-    ws.on('pong', (payload) => this.onPong(session, payload));
+    ws.on('message', (data, isBinary) => {
+      this.incoming.finished(incoming);
+      this.onFrame(session, asBuffer(data), isBinary);
+    });
+    ws.on('ping', () => this.incoming.finished(incoming));
+    ws.on('pong', (payload) => {
+      this.incoming.finished(incoming);
+      this.onPong(session, payload);
+    });
     ws.on('close', () => this.endSession(session));
     ws.on('error', () => this.endSession(session));
     session.send(challengeFrame(session.nonce));
@@ -383,6 +400,7 @@ class RelayServerImpl implements RelayServer {
       return;
     }
     (session.waiting ??= []).push([data, isBinary]);
+    if (session.incoming) this.incoming.changeWaiting(session.incoming, data.length);
     if (session.waiting.length > Math.max(this.limits.rateBurst, PAGE)) {
       // Pausing did not slow it: frames already read keep coming far beyond the rate.
       session.waiting = null;
@@ -417,6 +435,7 @@ class RelayServerImpl implements RelayServer {
     if (session.ended || !waiting) return;
     while (waiting.length > 0 && this.admit(session, waiting[0]![0])) {
       const [data, isBinary] = waiting.shift()!;
+      if (session.incoming) this.incoming.changeWaiting(session.incoming, -data.length);
       this.handle(session, data, isBinary);
       if (session.ended) return;
     }
@@ -428,6 +447,16 @@ class RelayServerImpl implements RelayServer {
     if (session.resumeTimer) clearTimeout(session.resumeTimer);
     session.resumeTimer = null;
     session.socket.resume();
+  }
+
+  /**
+   * A connection past its bound of unfinished bytes, or among those holding the most when the
+   * relay's budget is spent: told why and closed, and its socket destroyed once the close frame is out.
+   */
+  private dropOverBound(session: ClientSession, reason: string): void {
+    this.reject(session, reason);
+    this.endSession(session, reason === FRAME_TOO_LARGE ? CLOSE_TOO_LARGE : CLOSE_TRY_LATER, reason);
+    setImmediate(() => session.socket.terminate());
   }
 
   private reject(session: ClientSession, message: string, messageId?: string): void {
@@ -794,6 +823,7 @@ class RelayServerImpl implements RelayServer {
     if (session.ended) return;
     session.ended = true;
     session.waiting = null;
+    if (session.incoming) this.incoming.forget(session.incoming);
     if (session.resumeTimer) clearTimeout(session.resumeTimer);
     session.resumeTimer = null;
     // Read on, so the closing handshake completes; frames of an ended connection are not looked at.

@@ -1,6 +1,7 @@
 // One WebSocket connection to the relay and what the relay keeps about it.
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
+import type { IncomingEntry } from './incoming_bytes';
 import type { RateLimiter } from './rate_limiter';
 
 /** A message delivered on this connection and not yet acknowledged. */
@@ -59,6 +60,8 @@ export class ClientSession {
   /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */
   waiting: Array<[Buffer, boolean]> | null = null;
   resumeTimer: NodeJS.Timeout | null = null;
+  /** What this connection's unfinished and waiting frames hold. */
+  incoming: IncomingEntry | null = null;
   private deliveries: Map<string, Delivery> | null = null;
   /** The last messages acknowledged on this connection (their finish may still be on its way). */
   private acked: number[] = [];
