@@ -28,6 +28,11 @@ export interface RelayLimits {
    * quarters of it, messages from senders the receiver never wrote to are refused.
    */
   maxHeldBytes?: number;
+  /**
+   * Whether "delivered" waits until the receiver has written to the sender (a stranger would learn
+   * from its timing when the receiver is online). Off only where one-way exchanges need receipts.
+   */
+  holdStrangerReceipts: boolean;
   /** Most connections that have not logged in yet; further ones are refused. */
   maxPendingLogins: number;
   /** A connection silent for longer than this is closed, in milliseconds. */
@@ -39,6 +44,10 @@ export interface RelayLimits {
   rateBurst: number;
   /** Frames per second a connection may send after its burst. */
   ratePerSecond: number;
+  /** Bytes of frames a connection may send at once (at least one frame limit). */
+  byteBurst: number;
+  /** Bytes of frames per second a connection may send after its burst. */
+  bytesPerSecond: number;
   /**
    * Most bytes of unfinished incoming frames (and whole ones waiting for the frame rate) of all
    * connections together; past it the connections holding the most are closed first. Each
@@ -58,11 +67,14 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxQueuePerSender: 2_000,
   maxSenderBytes: 256 * 1024 * 1024,
   maxUnregisteredBytes: 64 * 1024 * 1024,
+  holdStrangerReceipts: true,
   maxPendingLogins: 1_000,
   idleTimeoutMs: 120_000,
   loginTimeoutMs: 30_000,
   rateBurst: 1_000,
   ratePerSecond: 200,
+  byteBurst: 8 * 1024 * 1024,
+  bytesPerSecond: 2 * 1024 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
   maxUnfinishedBytes: 128 * 1024 * 1024,
 };
@@ -112,6 +124,8 @@ export const USAGE = `Usage: relay [options]
   --max-unregistered-bytes <bytes>  most envelope bytes held for receivers that never registered (default ${DEFAULT_LIMITS.maxUnregisteredBytes})
   --max-held-bytes <bytes>      most envelope bytes held in all; strangers are refused past 3/4 of it
                                 (default half the disk space free at start)
+  --receipts-to-strangers        send "delivered" also to senders the receiver never wrote to (they learn
+                                from its timing when the receiver is online; default: held back)
   --max-pending-logins <count>  most connections not yet logged in (default ${DEFAULT_LIMITS.maxPendingLogins})
   --max-envelope-bytes <bytes>  largest envelope (default ${DEFAULT_LIMITS.maxEnvelopeBytes})
   --max-frame-bytes <bytes>     largest incoming frame (default ${DEFAULT_LIMITS.maxFrameBytes})
@@ -121,6 +135,8 @@ export const USAGE = `Usage: relay [options]
   --login-timeout <seconds>     close connections not registered after this long (default ${DEFAULT_LIMITS.loginTimeoutMs / 1000})
   --rate-burst <frames>         frames a connection may send at once (default ${DEFAULT_LIMITS.rateBurst})
   --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
+  --byte-burst <bytes>          bytes of frames a connection may send at once (default ${DEFAULT_LIMITS.byteBurst})
+  --bytes-per-second <bytes>    sustained bytes of frames per second per connection (default ${DEFAULT_LIMITS.bytesPerSecond})
   --help                        show this text`;
 
 
@@ -167,6 +183,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'max-unregistered-bytes': { type: 'string' },
         'max-held-bytes': { type: 'string' },
         'max-pending-logins': { type: 'string' },
+        'receipts-to-strangers': { type: 'boolean' },
         'max-envelope-bytes': { type: 'string' },
         'max-frame-bytes': { type: 'string' },
         'max-id-length': { type: 'string' },
@@ -175,6 +192,8 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'login-timeout': { type: 'string' },
         'rate-burst': { type: 'string' },
         'rate-per-second': { type: 'string' },
+        'byte-burst': { type: 'string' },
+        'bytes-per-second': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -195,7 +214,8 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   const limits: Partial<RelayLimits> = {};
   const holdDays = positiveNumber('hold-days', values['hold-days']);
   if (holdDays !== undefined) limits.holdSeconds = Math.round(holdDays * 86_400);
-  const set = (key: keyof RelayLimits, value: number | undefined) => {
+  if (values['receipts-to-strangers']) limits.holdStrangerReceipts = false;
+  const set = (key: Exclude<keyof RelayLimits, 'holdStrangerReceipts'>, value: number | undefined) => {
     if (value !== undefined) limits[key] = value;
   };
   set('maxQueue', positiveInteger('max-queue', values['max-queue']));
@@ -214,6 +234,8 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   if (login !== undefined) limits.loginTimeoutMs = login * 1000;
   set('rateBurst', positiveInteger('rate-burst', values['rate-burst']));
   set('ratePerSecond', positiveNumber('rate-per-second', values['rate-per-second']));
+  set('byteBurst', positiveInteger('byte-burst', values['byte-burst']));
+  set('bytesPerSecond', positiveNumber('bytes-per-second', values['bytes-per-second']));
 
   const jetstream = parseStore(values.store, values.replicas, values['dedupe-window'], values['store-prefix']);
   return {

@@ -108,6 +108,67 @@ describeStores('relay under many identities', (storeCase) => {
     });
   });
 
+  describe('work per frame', () => {
+    it('limits the bytes a connection sends per second, beyond its frame rate: frames over it wait', async () => {
+      relay = await startRelay({ limits: { maxFrameBytes: 10_000, byteBurst: 10_000, bytesPerSecond: 5_000 } });
+      const { client: a } = await login('alice');
+      const { client: watcher } = await login('watcher');
+      const bob = await makeIdentity('bob');
+      const answered: unknown[] = [];
+      a.socket.on('message', (data) => answered.push((JSON.parse(data.toString()) as { message_id?: unknown }).message_id));
+      const envelope = 'e'.repeat(4_000);
+      for (let i = 0; i < 3; i++) a.send({ type: 'relay', message_id: `m${i}`, receiver_id: bob.userId, envelope_json: envelope });
+      await waitUntil('two answers', () => answered.length === 2);
+      await watcher.drain();
+      expect(answered).toEqual(['m0', 'm1']);
+      relay.clock.now += 1_000;
+      relay.server.runMaintenance();
+      await waitUntil('the third answer', () => answered.length === 3);
+      expect(answered[2]).toBe('m2');
+    });
+
+    it('refuses a relay frame whose start shows it can never be stored, before reading the rest', async () => {
+      relay = await startRelay();
+      const { client: a } = await login('alice');
+      // What follows the start is never read: here it is not even JSON.
+      a.sendRaw(`{"type":"relay","message_id":"m1","receiver_id":"no","envelope_json":"${'\\"'.repeat(100_000)}`);
+      const error = await a.next('error');
+      expect(error).toMatchObject({ message_id: 'm1', message: expect.stringMatching(/^invalid "relay" frame: "receiver_id"/) });
+      expect(await a.next('undelivered')).toMatchObject({ message_id: 'm1' });
+    });
+  });
+
+  describe('receipts to strangers', () => {
+    it('holds back "delivered" from a sender the receiver never wrote to, and sends them together once it does', async () => {
+      relay = await startRelay({ limits: { holdStrangerReceipts: true } });
+      const { identity: bob, client: b } = await login('bob');
+      const { identity: carol, client: c } = await login('carol');
+      const { identity: mallory, client: m } = await login('mallory');
+      expect(await b.relay(carol.userId, 'to-carol', 'x')).toMatchObject({ type: 'queued' });
+      // Online or not, the receiver acknowledges at once: the stranger hears nothing of it.
+      expect(await m.relay(bob.userId, 'while-online', 'x')).toMatchObject({ type: 'queued' });
+      await b.close();
+      expect(await m.relay(bob.userId, 'while-offline', 'x')).toMatchObject({ type: 'queued' });
+      const b2 = await TestClient.login(relay.url, bob);
+      clients.push(b2);
+      for (const frame of await b2.drain()) if (frame.type === 'message') b2.send({ type: 'ack', message_id: frame.message_id });
+      expect(await c.relay(bob.userId, 'from-carol', 'x')).toMatchObject({ type: 'accepted' });
+      b2.send({ type: 'ack', message_id: (await b2.next('message')).message_id });
+      expect(await c.next('delivered')).toMatchObject({ message_id: 'from-carol' });
+      expect((await m.drain()).filter((frame) => frame.type === 'delivered')).toEqual([]);
+      // A repeat is answered as still queued, and a new login brings nothing either.
+      expect(await m.relay(bob.userId, 'while-online', 'x')).toMatchObject({ type: 'queued' });
+      await m.close();
+      const m2 = await TestClient.login(relay.url, mallory);
+      clients.push(m2);
+      expect((await m2.drain()).filter((frame) => frame.type === 'delivered')).toEqual([]);
+      // The receiver answers: every receipt held back goes out.
+      expect(await b2.relay(mallory.userId, 'reply', 'x')).toMatchObject({ type: 'accepted' });
+      const delivered = [await m2.next('delivered'), await m2.next('delivered')].map((frame) => frame.message_id);
+      expect(delivered.sort()).toEqual(['while-offline', 'while-online']);
+    });
+  });
+
   describe('disk', () => {
     it('bounds what all senders hold together, refusing strangers first; /healthz shows the figures', async () => {
       relay = await startRelay({ limits: { maxHeldBytes: 1_000 } });

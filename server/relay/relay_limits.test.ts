@@ -206,7 +206,7 @@ describeStores('relay protocol: limits', () => {
 
   describe('output to a connection that stopped reading', () => {
     it('drops the connection once its unread output passes the limit; its messages stay held', async () => {
-      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000 };
+      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000, byteBurst: 1 << 30, bytesPerSecond: 1 << 30 };
       const { relay, a, bob } = await setup({ limits });
       const b = await TestClient.login(relay.url, bob);
       b.socket.pause();
@@ -228,7 +228,7 @@ describeStores('relay protocol: limits', () => {
     });
 
     it('sends a reader a backlog many times the limit at the pace it reads, without dropping it', async () => {
-      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000 };
+      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000, byteBurst: 1 << 30, bytesPerSecond: 1 << 30 };
       const { relay, a, bob } = await setup({ limits });
       const envelope = 'e'.repeat(200 * 1024);
       for (let i = 0; i < 40; i++) expect(await a.relay(bob.userId, `m${i}`, envelope)).toMatchObject({ type: 'queued' });

@@ -11,7 +11,7 @@ import { ClientSession, OutputBatcher } from './protocol/client_session';
 import type { Delivery } from './protocol/client_session';
 import {
   acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH, messageFrame,
-  parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
+  parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId, relayHeadProblem,
   undeliveredFrame, withinDepth,
 } from './protocol/frames';
 import type { ClientFrame } from './protocol/frames';
@@ -24,7 +24,7 @@ import type { RelayLimits, RelayServerOptions } from './options';
 import { RateLimiter } from './protocol/rate_limiter';
 import { Relations } from './protocol/relations';
 import { SqliteStore } from './stores/sqlite/sqlite_store';
-import type { ExistingMessage, FirstAnswer, RelayStore, RemoteEvent, StoreSnapshot } from './stores/store';
+import type { ExistingMessage, FirstAnswer, Receipt, RelayStore, RemoteEvent, StoreSnapshot } from './stores/store';
 
 export interface RelayServer {
   /** Starts listening; resolves with the bound port. */
@@ -96,6 +96,9 @@ function asBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
+
+const receiptFrame = (receipt: Receipt) => receipt.kind === 'delivered'
+  ? deliveredFrame(receipt.messageId) : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered');
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -231,7 +234,7 @@ class RelayServerImpl implements RelayServer {
         return;
       case 'wrote': {
         if (this.relations.hasWritten(event.writerId, event.readerId)) return;
-        this.relations.add(event.writerId, event.readerId);
+        this.wroteFirst(event.writerId, event.readerId);
         if (this.isOnline(event.writerId)) this.online.get(event.readerId)?.send(peerOnlineFrame(event.writerId));
         return;
       }
@@ -249,12 +252,9 @@ class RelayServerImpl implements RelayServer {
         if (receiver) this.deliverLive(receiver, m.seq, m.senderId, m.messageId, m.envelopeJson, m.size, m.relayTs);
         return;
       }
-      case 'receipt': {
-        const r = event.receipt;
-        this.sendReceiptLive(event.userId, r.id, r.kind === 'delivered'
-          ? deliveredFrame(r.messageId) : undeliveredFrame(r.messageId, r.reason ?? 'undelivered'), true);
+      case 'receipt':
+        this.sendReceiptLive(event.userId, event.receipt, true);
         return;
-      }
       case 'online':
         this.elsewhere.add(event.userId);
         if (!this.online.has(event.userId)) this.tellReaders(event.userId, peerOnlineFrame(event.userId));
@@ -371,6 +371,7 @@ class RelayServerImpl implements RelayServer {
   private accept(ws: WebSocket, stream: Duplex, incoming: IncomingEntry, loggedIn: () => void): void {
     const session = new ClientSession(ws, stream, newNonce(), this.now(),
       new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output, this.now);
+    session.byteLimiter = new RateLimiter(Math.max(this.limits.byteBurst, this.limits.maxFrameBytes), this.limits.bytesPerSecond, this.now);
     session.onLogin = loggedIn;
     session.incoming = incoming;
     incoming.drop = (reason) => this.dropOverBound(session, reason);
@@ -412,18 +413,24 @@ class RelayServerImpl implements RelayServer {
     this.scheduleResume(session);
   }
 
-  /** Acks of messages delivered on the connection pass beyond the rate; other frames take a token. */
+  /**
+   * Acks of messages delivered on the connection pass beyond the rate; other frames take a token
+   * and their bytes (the work of reading a frame grows with its bytes, not its count).
+   */
   private admit(session: ClientSession, data: Buffer): boolean {
     if (session.ackCredit > 0 && session.userId !== null && looksLikeAck(data)) {
       session.ackCredit--;
       return true;
     }
+    if (session.limiter.msUntil() > 0 || !session.byteLimiter!.take(data.length)) return false;
     return session.limiter.take();
   }
 
   private scheduleResume(session: ClientSession): void {
     if (session.resumeTimer) return;
-    const wait = Math.min(Math.max(1, session.limiter.msUntilToken()), LONGEST_RESUME_WAIT_MS);
+    const next = session.waiting?.[0]?.[0].length ?? 0;
+    const due = Math.max(session.limiter.msUntil(), session.byteLimiter!.msUntil(next));
+    const wait = Math.min(Math.max(1, due), LONGEST_RESUME_WAIT_MS);
     session.resumeTimer = setTimeout(() => {
       session.resumeTimer = null;
       this.letWaitingThrough(session);
@@ -483,6 +490,10 @@ class RelayServerImpl implements RelayServer {
       if (data.length > limit) {
         const problem = `frame too large: ${data.length} bytes, the limit is ${limit}`;
         return relay ? this.refuse(session, problem, relayHeadMessageId(head, this.limits)) : this.reject(session, problem);
+      }
+      if (relay && data.length > headBytes) {
+        const problem = relayHeadProblem(head, this.limits);
+        if (problem) return this.refuse(session, problem.error, problem.messageId);
       }
       const text = data.length <= headBytes ? head : data.toString('utf8');
       if (!withinDepth(text, MAX_FRAME_DEPTH)) {
@@ -612,7 +623,7 @@ class RelayServerImpl implements RelayServer {
         this.store.share?.({ type: 'held', senderId, receiverId, count: 1, bytes: size });
         const receiver = this.online.get(receiverId);
         if (newPair) {
-          this.relations.add(senderId, receiverId);
+          this.wroteFirst(senderId, receiverId);
           this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId });
           if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
         }
@@ -643,7 +654,11 @@ class RelayServerImpl implements RelayServer {
     }
     switch (existing.state) {
       case 'delivered':
-        session.send(deliveredFrame(messageId));
+        // As its receipt, held back from a stranger: the message shows as still queued.
+        if (!this.heldBack(session.userId!, { id: 0, messageId, kind: 'delivered', reason: null, peerId: receiverId })) {
+          session.send(deliveredFrame(messageId));
+        }
+        else session.send(queuedFrame(messageId, receiverId, existing.holdUntil));
         return;
       case 'expired':
         session.send(undeliveredFrame(messageId, 'expired'));
@@ -690,7 +705,7 @@ class RelayServerImpl implements RelayServer {
         const { delivery, receiverId } = acks[i]!;
         this.holdings.remove(delivery.senderId, receiverId, delivery.size);
         this.store.share?.({ type: 'held', senderId: delivery.senderId, receiverId, count: -1, bytes: delivery.size });
-        this.receiptWritten(done.senderId, done.receiptId, done.messageId, 'delivered', null);
+        this.receiptWritten(done.senderId, { id: done.receiptId, messageId: done.messageId, kind: 'delivered', reason: null, peerId: receiverId });
       }),
       (e: unknown) => {
         if (this.unwrittenAcks.length === 0) this.log(`relay: storing an acknowledgement failed, kept to be written again — ${errorText(e)}`);
@@ -710,22 +725,38 @@ class RelayServerImpl implements RelayServer {
   }
 
   /** A receipt written: to its user if registered here, else to the relay it is registered at. */
-  private receiptWritten(userId: string, id: number, messageId: string, kind: 'delivered' | 'undelivered', reason: string | null): void {
-    if (this.online.has(userId)) {
-      this.sendReceiptLive(userId, id, kind === 'delivered' ? deliveredFrame(messageId) : undeliveredFrame(messageId, reason ?? 'undelivered'));
-    } else {
-      this.store.share?.({ type: 'receipt', userId, receipt: { id, messageId, kind, reason } });
-    }
+  private receiptWritten(userId: string, receipt: Receipt): void {
+    if (this.online.has(userId)) this.sendReceiptLive(userId, receipt);
+    else this.store.share?.({ type: 'receipt', userId, receipt });
   }
 
-  private sendReceiptLive(userId: string, receiptId: number, text: string, fromElsewhere = false): void {
+  private sendReceiptLive(userId: string, receipt: Receipt, fromElsewhere = false): void {
     const session = this.online.get(userId);
-    if (!session || !this.isCurrent(session)) return;
+    if (!session || !this.isCurrent(session) || this.heldBack(userId, receipt)) return;
     if (session.pumping) {
       session.pumpAgain = true;
       if (!fromElsewhere) return;
     }
-    if (receiptId > session.receiptCursor || fromElsewhere) session.sendReceipt(receiptId, text);
+    if (receipt.id > session.receiptCursor || fromElsewhere) session.sendReceipt(receipt.id, receiptFrame(receipt));
+  }
+
+  /**
+   * A "delivered" to a sender the receiver never wrote to would tell a stranger when the receiver
+   * is online (the app acknowledges at once, even for blocked senders): it waits until the receiver
+   * writes to the sender, if ever.
+   */
+  private heldBack(userId: string, receipt: Receipt): boolean {
+    return this.limits.holdStrangerReceipts && receipt.kind === 'delivered' && receipt.peerId !== null && receipt.peerId !== userId
+      && !this.relations.hasWritten(receipt.peerId, userId);
+  }
+
+  /** The writer's first message to the reader: the reader's receipts about the writer go out now. */
+  private wroteFirst(writerId: string, readerId: string): void {
+    this.relations.add(writerId, readerId);
+    const reader = this.online.get(readerId);
+    if (!reader || !this.isCurrent(reader)) return;
+    reader.receiptCursor = 0;
+    this.pump(reader);
   }
 
   /** The client read every receipt written before this ping: they are deleted, a turn's together. */
@@ -799,15 +830,15 @@ class RelayServerImpl implements RelayServer {
         more = messages.length === PAGE;
         if (more) this.payPongs(session);
       }
-      for (let more = true; more && this.isCurrent(session);) {
+      for (let more = true, after = session.receiptCursor; more && this.isCurrent(session);) {
         session.readingBacklog = true;
-        const receipts = await this.store.receiptsFor(userId, session.receiptCursor, PAGE);
+        const receipts = await this.store.receiptsFor(userId, after, PAGE);
         session.readingBacklog = false;
         for (const receipt of receipts) {
           if (!this.isCurrent(session)) return;
-          session.sendReceipt(receipt.id, receipt.kind === 'delivered'
-            ? deliveredFrame(receipt.messageId)
-            : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered'));
+          after = receipt.id;
+          if (this.heldBack(userId, receipt)) continue;
+          session.sendReceipt(receipt.id, receiptFrame(receipt));
           if (session.unread > this.highWaterBytes) await this.whenRead(session);
         }
         more = receipts.length === PAGE;
@@ -910,7 +941,7 @@ class RelayServerImpl implements RelayServer {
         const message = due[i]!;
         this.holdings.remove(message.senderId, message.receiverId, message.size);
         this.store.share?.({ type: 'held', senderId: message.senderId, receiverId: message.receiverId, count: -1, bytes: message.size });
-        this.receiptWritten(done.senderId, done.receiptId, done.messageId, 'undelivered', 'expired');
+        this.receiptWritten(done.senderId, { id: done.receiptId, messageId: done.messageId, kind: 'undelivered', reason: 'expired', peerId: message.receiverId });
       });
     }
   }

@@ -60,6 +60,8 @@ export class ClientSession {
   /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */
   waiting: Array<[Buffer, boolean]> | null = null;
   resumeTimer: NodeJS.Timeout | null = null;
+  /** Bytes per second of incoming frames. */
+  byteLimiter: RateLimiter | null = null;
   /** What this connection's unfinished and waiting frames hold. */
   incoming: IncomingEntry | null = null;
   private deliveries: Map<string, Delivery> | null = null;

@@ -24,8 +24,9 @@ const s = {
     'SELECT receiver_id, envelope_hash, hold_until, answer, state FROM messages WHERE sender_id = ? AND message_id = ?'),
   relate: db.prepare('INSERT OR IGNORE INTO wrote_to (writer_id, reader_id) VALUES (?, ?)'),
   finish: db.prepare(
-    'UPDATE messages SET state = ?, envelope_json = NULL, finished_at = ? WHERE seq = ? AND state = 0 RETURNING sender_id, message_id'),
-  addReceipt: db.prepare('INSERT INTO receipts (user_id, message_id, kind, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'),
+    'UPDATE messages SET state = ?, envelope_json = NULL, finished_at = ? WHERE seq = ? AND state = 0 RETURNING sender_id, message_id, receiver_id'),
+  addReceipt: db.prepare(
+    'INSERT INTO receipts (user_id, message_id, kind, reason, created_at, peer_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING id'),
   deleteReceipts: db.prepare('DELETE FROM receipts WHERE id IN (SELECT value FROM json_each(?))'),
   addUser: db.prepare('INSERT OR IGNORE INTO users (user_id, first_seen) VALUES (?, ?)'),
   bindKey: db.prepare('INSERT OR IGNORE INTO key_bindings (user_id, public_key_b64, bound_at) VALUES (?, ?, ?)'),
@@ -59,7 +60,7 @@ function finish(items, nowSec) {
   return items.map((item) => {
     const row = s.finish.get(item.state === 'delivered' ? 1 : 2, nowSec, item.seq);
     if (!row) return null;
-    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec);
+    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec, row.receiver_id);
     return { seq: item.seq, senderId: row.sender_id, messageId: row.message_id, receiptId: receipt.id };
   });
 }
