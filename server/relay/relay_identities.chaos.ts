@@ -65,8 +65,8 @@ async function parkFrames(url: string, pid: number, identities: Identity[], leng
   for (const done of closed) void done.then(() => closedCount++);
   for (const socket of sockets) writeUnfinished(socket, length, sent);
   // Until every byte written has reached the relay or its connection has gone.
-  await waitUntil('the writes to settle', () => sockets.every((socket, i) =>
-    socket.readyState === WebSocket.CLOSED || (socket as unknown as { _socket: Socket })._socket.writableLength === 0 || i < 0), 120_000, 100);
+  await waitUntil('the writes to settle', () => sockets.every((socket) =>
+    socket.readyState === WebSocket.CLOSED || (socket as unknown as { _socket: Socket })._socket.writableLength === 0), 120_000, 100);
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   const after = rss(pid);
   const open = sockets.filter((socket) => socket.readyState === WebSocket.OPEN).length;

@@ -655,10 +655,9 @@ class RelayServerImpl implements RelayServer {
     switch (existing.state) {
       case 'delivered':
         // As its receipt, held back from a stranger: the message shows as still queued.
-        if (!this.heldBack(session.userId!, { id: 0, messageId, kind: 'delivered', reason: null, peerId: receiverId })) {
-          session.send(deliveredFrame(messageId));
-        }
-        else session.send(queuedFrame(messageId, receiverId, existing.holdUntil));
+        session.send(this.heldBack(session.userId!, { id: 0, messageId, kind: 'delivered', reason: null, peerId: receiverId })
+          ? queuedFrame(messageId, receiverId, existing.holdUntil)
+          : deliveredFrame(messageId));
         return;
       case 'expired':
         session.send(undeliveredFrame(messageId, 'expired'));
@@ -754,7 +753,7 @@ class RelayServerImpl implements RelayServer {
   private wroteFirst(writerId: string, readerId: string): void {
     this.relations.add(writerId, readerId);
     const reader = this.online.get(readerId);
-    if (!reader || !this.isCurrent(reader)) return;
+    if (!this.limits.holdStrangerReceipts || !reader || !this.isCurrent(reader)) return;
     reader.receiptCursor = 0;
     this.pump(reader);
   }
