@@ -829,14 +829,17 @@ class RelayServerImpl implements RelayServer {
         more = messages.length === PAGE;
         if (more) this.payPongs(session);
       }
-      for (let more = true, after = session.receiptCursor; more && this.isCurrent(session);) {
+      for (let more = true; more && this.isCurrent(session);) {
         session.readingBacklog = true;
-        const receipts = await this.store.receiptsFor(userId, after, PAGE);
+        const receipts = await this.store.receiptsFor(userId, session.receiptCursor, PAGE);
         session.readingBacklog = false;
         for (const receipt of receipts) {
           if (!this.isCurrent(session)) return;
-          after = receipt.id;
-          if (this.heldBack(userId, receipt)) continue;
+          if (this.heldBack(userId, receipt)) {
+            // Passed over, not sent: read again from the start once the receiver writes to this user.
+            session.receiptCursor = Math.max(session.receiptCursor, receipt.id);
+            continue;
+          }
           session.sendReceipt(receipt.id, receiptFrame(receipt));
           if (session.unread > this.highWaterBytes) await this.whenRead(session);
         }

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeIdentity, request, signedHeaders, signedRequest, startTestNode } from './test_support';
 import type { RunningNode } from './test_support';
+import { parseCommandLine } from './options';
 
 let node: RunningNode | undefined;
 afterEach(async () => {
@@ -26,6 +27,12 @@ describe('storage node under many identities', () => {
     expect((await signedRequest(node.url, users[0]!, 'DELETE', '/v1/chunks/c.0')).json).toEqual({ deleted: true });
     const later = { time: Math.floor(Date.now() / 1000) + 1 };
     expect((await signedRequest(node.url, users[2]!, 'PUT', '/v1/chunks/c.0', bytes(2_000), later)).status).toBe(201);
+  });
+
+  it('takes the total from --max-total-bytes, a whole number of at least 1', () => {
+    const parsed = parseCommandLine(['--max-total-bytes', '5000']);
+    expect(parsed.help === false && parsed.options.maxTotalBytes).toBe(5000);
+    expect(() => parseCommandLine(['--max-total-bytes', '0'])).toThrow('--max-total-bytes must be a whole number from 1');
   });
 
   it('defaults the total to half the disk space free at start', async () => {
