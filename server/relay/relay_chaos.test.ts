@@ -62,8 +62,12 @@ describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${ski
       }
       if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
     }
-    await waitUntil('every message to arrive', () => b.arrivals.size === BURST && c.arrivals.size === toCarol.length, 120_000);
-    await waitUntil('every receipt', () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 120_000);
+    const progress = () => `bob has ${b.arrivals.size} of ${BURST}, carol ${c.arrivals.size} of ${toCarol.length}; `
+      + `alice has ${toBob.filter((id) => a.delivered.has(id)).length} receipts, dave ${toCarol.filter((id) => d.delivered.has(id)).length}; `
+      + `connections lost: ${[a, b, c, d].map((client) => client.lostConnections).join(', ')}`;
+    await waitUntil(() => `every message to arrive: ${progress()}`, () => b.arrivals.size === BURST && c.arrivals.size === toCarol.length, 120_000);
+    await waitUntil(() => `every receipt: ${progress()}`,
+      () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 120_000);
     expect(arrivalProblems(b, toBob)).toEqual([]);
     expect(arrivalProblems(c, toCarol)).toEqual([]);
     await Promise.all([a, b, c, d].map((client) => client.stop()));

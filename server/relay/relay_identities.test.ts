@@ -213,11 +213,16 @@ describeStores('relay under many identities', (storeCase) => {
       await b.drain();
       relay.server.runMaintenance();
       expect((await a.drain()).filter((frame) => frame.type === 'delivered')).toEqual([]);
+      // Acknowledged, though not yet written: a new connection of the receiver does not get them again.
+      await b.close();
+      const meanwhile = await TestClient.login(relay.url, bob);
+      clients.push(meanwhile);
+      expect((await meanwhile.drain()).filter((frame) => frame.type === 'message')).toEqual([]);
       disk.full = false;
       relay.server.runMaintenance();
       for (let i = 0; i < 3; i++) expect(await a.next('delivered')).toMatchObject({ message_id: `m${i}` });
       // Written once: the receiver's next login brings nothing again.
-      await b.close();
+      await meanwhile.close();
       const again = await TestClient.login(relay.url, bob);
       clients.push(again);
       expect((await again.drain()).filter((frame) => frame.type === 'message')).toEqual([]);

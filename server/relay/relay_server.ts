@@ -134,6 +134,11 @@ class RelayServerImpl implements RelayServer {
   private pendingLogins = 0;
   /** Acks not written (the disk was full): written again at each maintenance, a batch at a time. */
   private unwrittenAcks: Array<{ delivery: Delivery; receiverId: string }> = [];
+  /**
+   * Messages acknowledged whose finish has not been written yet (in flight or kept): a backlog read
+   * again meanwhile (a resync, a store that fails over) does not deliver them a second time.
+   */
+  private readonly finishing = new Set<number>();
   private writingAcks = false;
   /** Receipts the clients have read, deleted at the end of the turn. */
   private receiptsRead: number[] = [];
@@ -681,7 +686,7 @@ class RelayServerImpl implements RelayServer {
       receiver.pumpAgain = true;
       if (seq > receiver.messageCursor) return;
     }
-    if (receiver.hasDelivery(messageId, seq)) return;
+    if (receiver.hasDelivery(messageId, seq) || this.finishing.has(seq)) return;
     receiver.addDelivery(messageId, seq, senderId, size);
     receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
   }
@@ -698,10 +703,12 @@ class RelayServerImpl implements RelayServer {
    */
   private writeAcks(acks: Array<{ delivery: Delivery; receiverId: string }>): Promise<void> {
     const items = acks.map(({ delivery }) => ({ seq: delivery.seq, state: 'delivered' as const, receipt: { kind: 'delivered' as const, reason: null } }));
+    for (const { delivery } of acks) this.finishing.add(delivery.seq);
     return this.store.finish(items, this.nowSec()).then(
       (finished) => finished.forEach((done, i) => {
-        if (!done) return;
         const { delivery, receiverId } = acks[i]!;
+        this.finishing.delete(delivery.seq);
+        if (!done) return;
         this.holdings.remove(delivery.senderId, receiverId, delivery.size);
         this.store.share?.({ type: 'held', senderId: delivery.senderId, receiverId, count: -1, bytes: delivery.size });
         this.receiptWritten(done.senderId, { id: done.receiptId, messageId: done.messageId, kind: 'delivered', reason: null, peerId: receiverId });
@@ -709,7 +716,11 @@ class RelayServerImpl implements RelayServer {
       (e: unknown) => {
         if (this.unwrittenAcks.length === 0) this.log(`relay: storing an acknowledgement failed, kept to be written again — ${errorText(e)}`);
         this.unwrittenAcks.push(...acks);
-        if (this.unwrittenAcks.length > MAX_UNWRITTEN_ACKS) this.unwrittenAcks.splice(0, this.unwrittenAcks.length - MAX_UNWRITTEN_ACKS);
+        if (this.unwrittenAcks.length > MAX_UNWRITTEN_ACKS) {
+          for (const dropped of this.unwrittenAcks.splice(0, this.unwrittenAcks.length - MAX_UNWRITTEN_ACKS)) {
+            this.finishing.delete(dropped.delivery.seq);
+          }
+        }
       },
     );
   }
@@ -821,7 +832,7 @@ class RelayServerImpl implements RelayServer {
         session.readingBacklog = false;
         for (const message of messages) {
           if (!this.isCurrent(session)) return;
-          if (session.hasDelivery(message.messageId, message.seq)) continue;
+          if (session.hasDelivery(message.messageId, message.seq) || this.finishing.has(message.seq)) continue;
           session.addDelivery(message.messageId, message.seq, message.senderId, message.size);
           session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
           if (session.unread > this.highWaterBytes) await this.whenRead(session);
