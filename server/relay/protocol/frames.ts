@@ -139,6 +139,7 @@ function relayMessageId(object: Record<string, unknown>): string | undefined {
 }
 
 const RELAY_HEAD = /^\{"type":"relay","message_id":("(?:[^"\\]|\\.){1,1600}?")/;
+const RELAY_HEAD_RECEIVER = /^\{"type":"relay","message_id":("(?:[^"\\]|\\.){1,1600}?"),"receiver_id":("(?:[^"\\]|\\.)*?")/;
 
 /** Whether the frame is a "relay" frame as clients write it: "type" first. */
 export function isRelayFrame(text: string): boolean {
@@ -165,20 +166,45 @@ export function relayHeadMessageId(head: string, limits: FrameLimits): string | 
   }
 }
 
-/** Whether arrays and objects in the JSON text nest no deeper than maxDepth; strings are skipped. */
+/**
+ * The refusal of a "relay" frame whose start, as clients write it, already shows it can never be
+ * stored (its receiver id breaks the rule), so the rest is never decoded; null otherwise.
+ */
+export function relayHeadProblem(head: string, limits: FrameLimits): { error: string; messageId: string } | null {
+  const match = RELAY_HEAD_RECEIVER.exec(head);
+  if (!match) return null;
+  let messageId: unknown;
+  let receiverId: unknown;
+  try {
+    messageId = JSON.parse(match[1]!);
+    receiverId = JSON.parse(match[2]!);
+  } catch {
+    return null;
+  }
+  if (typeof messageId !== 'string' || messageId === '' || characters(messageId) > limits.maxIdLength) return null;
+  try {
+    readUserId({ receiver_id: receiverId }, 'receiver_id', limits);
+    return null;
+  } catch (e) {
+    if (!(e instanceof FrameError)) throw e;
+    return { error: `invalid "relay" frame: ${e.message}`, messageId };
+  }
+}
+
+/**
+ * Whether arrays and objects in the JSON text nest no deeper than maxDepth; strings are skipped.
+ * One pass over the characters: a text of escapes costs no more than any other.
+ */
 export function withinDepth(text: string, maxDepth: number): boolean {
   let depth = 0;
-  for (let i = 0; i < text.length; i++) {
+  let inString = false;
+  for (let i = 0, n = text.length; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // Skip the string: find its closing quote, one not preceded by an odd run of backslashes.
-      for (;;) {
-        i = text.indexOf('"', i + 1);
-        if (i < 0) return true;
-        let backslashes = 0;
-        while (text.charCodeAt(i - 1 - backslashes) === 0x5c) backslashes++;
-        if (backslashes % 2 === 0) break;
-      }
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > maxDepth) return false;
     } else if (c === 0x5d || c === 0x7d) {

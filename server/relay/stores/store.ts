@@ -60,6 +60,8 @@ export interface ReceiptContent {
 export interface Receipt extends ReceiptContent {
   id: number;
   messageId: string;
+  /** The receiver of the message (null in receipts kept from before it was recorded). */
+  peerId: string | null;
 }
 
 export interface Finish {

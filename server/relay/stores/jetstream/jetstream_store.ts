@@ -548,7 +548,7 @@ export class JetStreamStore implements RelayStore {
       this.held.delete(item.seq);
       return null;
     }
-    const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt };
+    const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt, peerId: held.receiverId };
     const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.senderId)}`, encodeReceipt(receipt),
       { msgId: `${key}.r` }));
     const finisher = randomUUID();
@@ -737,7 +737,7 @@ export class JetStreamStore implements RelayStore {
     const found = await this.pendingAfter(this.receiptStream, subject, from, limit, storedReceipts, this.receiptsRead,
       (value) => value.senderId === userId);
     if (afterId === 0) this.raiseFloor(subject, from, found);
-    return found.map(({ seq, value }) => ({ id: seq, messageId: value.messageId, kind: value.kind, reason: value.reason }));
+    return found.map(({ seq, value }) => ({ id: seq, messageId: value.messageId, kind: value.kind, reason: value.reason, peerId: value.peerId }));
   }
 
   /** Messages are held for one hold time after arrival: the due ones are the stream's first. */

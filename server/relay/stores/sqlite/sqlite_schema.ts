@@ -105,6 +105,9 @@ export function openSchema(db: Database.Database, synchronous: SynchronousMode):
     if (version === 2) db.exec(FROM_VERSION_2);
     db.exec(SCHEMA);
     if (version === 1) db.exec(FROM_VERSION_1);
+    // Who received the message a receipt is about (a receipt to a stranger waits until it is answered).
+    const receiptColumns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'receipts\')').all();
+    if (!receiptColumns.some((column) => column.name === 'peer_id')) db.exec('ALTER TABLE receipts ADD COLUMN peer_id TEXT');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

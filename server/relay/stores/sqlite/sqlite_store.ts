@@ -74,8 +74,8 @@ export class SqliteStore implements RelayStore {
       pendingFor: db.prepare<[string, number, number, number], { seq: number; sender_id: string; message_id: string; envelope_json: string; size: number; relay_ts: number }>(
         `SELECT seq, sender_id, message_id, envelope_json, size, relay_ts FROM messages
          WHERE receiver_id = ? AND state = 0 AND seq > ? AND hold_until > ? ORDER BY seq LIMIT ?`),
-      receiptsFor: db.prepare<[string, number, number], { id: number; message_id: string; kind: 'delivered' | 'undelivered'; reason: string | null }>(
-        'SELECT id, message_id, kind, reason FROM receipts WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
+      receiptsFor: db.prepare<[string, number, number], { id: number; message_id: string; kind: 'delivered' | 'undelivered'; reason: string | null; peer_id: string | null }>(
+        'SELECT id, message_id, kind, reason, peer_id FROM receipts WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
       reports: db.prepare<[number], { id: number; report_id: string; reporter_id: string; reported_user_id: string; reason: string; messages_json: string; created_at: number }>(
         'SELECT id, report_id, reporter_id, reported_user_id, reason, messages_json, created_at FROM reports ORDER BY id LIMIT ?'),
       due: db.prepare<[number, number], { seq: number; sender_id: string; receiver_id: string; size: number }>(
@@ -265,7 +265,7 @@ export class SqliteStore implements RelayStore {
 
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
     return this.read(() => this.reads.receiptsFor.all(userId, afterId, limit).map((row) => ({
-      id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason,
+      id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason, peerId: row.peer_id,
     })));
   }
 

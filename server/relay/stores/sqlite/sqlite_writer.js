@@ -46,8 +46,9 @@ const s = {
   relate: db.prepare(
     'INSERT INTO wrote_to (writer_id, reader_id, last_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET last_at = MAX(last_at, excluded.last_at)'),
   finish: db.prepare(
-    'UPDATE messages SET state = ?, envelope_json = NULL, finished_at = ? WHERE seq = ? AND state = 0 RETURNING sender_id, message_id'),
-  addReceipt: db.prepare('INSERT INTO receipts (user_id, message_id, kind, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'),
+    'UPDATE messages SET state = ?, envelope_json = NULL, finished_at = ? WHERE seq = ? AND state = 0 RETURNING sender_id, message_id, receiver_id'),
+  addReceipt: db.prepare(
+    'INSERT INTO receipts (user_id, message_id, kind, reason, created_at, peer_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING id'),
   // What stays of a finished message (its ids and times) goes once its sender has read the receipt.
   deleteFinished: db.prepare(
     `DELETE FROM messages WHERE state <> 0 AND (sender_id, message_id) IN
@@ -98,7 +99,7 @@ function finish(items, nowSec) {
   return items.map((item) => {
     const row = s.finish.get(item.state === 'delivered' ? 1 : 2, nowSec, item.seq);
     if (!row) return null;
-    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec);
+    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec, row.receiver_id);
     return { seq: item.seq, senderId: row.sender_id, messageId: row.message_id, receiptId: receipt.id };
   });
 }
