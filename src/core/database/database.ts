@@ -7,8 +7,14 @@ import { ContactQueries, contactsTable } from './contacts_table';
 import type { ChatMessage, ChatMessagesCompanion, MessagePosition } from './messages_table';
 import {
   chatMessagesTable,
+  deleteForEveryoneStatement,
+  editTextStatement,
+  findByRelayIdStatement,
   insertMessageStatement,
+  markOwnReadStatement,
   markReadStatement,
+  setReactionsStatement,
+  unreadIncomingStatement,
   messageHistoryIndexes,
   MessageQueries,
   updateRelayIdStatement,
@@ -26,6 +32,8 @@ import {
 import type { RelayOutboxEntriesCompanion, RelayOutboxEntry } from './relay_outbox_table';
 import { RelayOutboxQueries, relayOutboxEntriesTable, upsertRelayOutboxStatement } from './relay_outbox_table';
 import type { TableInfo } from './table_schema';
+import { createDraftsStatement, DraftQueries } from './drafts_table';
+import { MessageSearchQueries, messageSearchSchema } from './message_search';
 
 export * from './database_enums';
 export { Column, InvalidDataException, notNullableText, presentColumns, requiredButAbsentText, TableInfo } from './table_schema';
@@ -33,6 +41,7 @@ export * from './contacts_table';
 export * from './messages_table';
 export * from './conversations_table';
 export * from './relay_outbox_table';
+export { searchTerms } from './message_search';
 export type { AsyncValue, TableName, WatchListener } from './database_watch';
 export { WatchedQuery } from './database_watch';
 export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
@@ -63,10 +72,10 @@ export interface MigrationStrategy {
  * and the watched queries reading them run again.
  */
 /** Every table of the schema. */
-const allTableNames: readonly TableName[] = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'];
+const allTableNames: readonly TableName[] = ['chat_messages', 'conversations', 'contacts', 'relay_outbox', 'chat_drafts'];
 
 export class AppDatabase {
-  static readonly schemaVersion = 5;
+  static readonly schemaVersion = 6;
   readonly schemaVersion = AppDatabase.schemaVersion;
 
   readonly contacts = contactsTable;
@@ -79,6 +88,8 @@ export class AppDatabase {
   private readonly messageRows: MessageQueries;
   private readonly conversationRows: ConversationQueries;
   private readonly outboxRows: RelayOutboxQueries;
+  private readonly draftRows: DraftQueries;
+  private readonly searchRows: MessageSearchQueries;
 
   constructor(driver: SqliteDriver) {
     this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), allTableNames);
@@ -86,6 +97,8 @@ export class AppDatabase {
     this.messageRows = new MessageQueries(this.connection);
     this.conversationRows = new ConversationQueries(this.connection);
     this.outboxRows = new RelayOutboxQueries(this.connection);
+    this.draftRows = new DraftQueries(this.connection);
+    this.searchRows = new MessageSearchQueries(this.connection);
   }
 
   get allTables(): ReadonlyArray<TableInfo<unknown>> {
@@ -94,11 +107,12 @@ export class AppDatabase {
 
   get migration(): MigrationStrategy {
     return {
-      onCreate: () => this.allTables.map((t) => t.createStatement),
+      onCreate: () => [...this.allTables.map((t) => t.createStatement), createDraftsStatement, ...messageSearchSchema(false)],
       onUpgrade: (from) => {
         const steps: string[] = [];
         if (from < 4) steps.push(`ALTER TABLE "chat_messages" ADD COLUMN ${this.chatMessages.column('relayMessageId').definition};`);
         if (from < 5) steps.push(this.relayOutboxEntries.createStatement);
+        if (from < 6) steps.push(...this.chatMessages.version6Steps, createDraftsStatement, ...messageSearchSchema(true));
         return steps;
       },
     };
@@ -188,6 +202,58 @@ export class AppDatabase {
 
   deleteMessage(id: number): Promise<number> {
     return this.messageRows.delete(id);
+  }
+
+  /** The message with this relay id in the conversation, from either side. */
+  async findMessageByRelayId(conversationId: string, relayMessageId: string): Promise<ChatMessage | null> {
+    const { sql, params = [] } = findByRelayIdStatement(conversationId, relayMessageId);
+    const { rows } = await this.connection.run(sql, params);
+    return rows[0] ? chatMessagesTable.map(rows[0]) : null;
+  }
+
+  /** `senderId`'s text takes the edit when it was sent at or after `notBefore`; answers whether it did. */
+  async editText(conversationId: string, senderId: string, relayMessageId: string, text: string, editedAt: number, notBefore: number): Promise<boolean> {
+    const { sql, params = [] } = editTextStatement(conversationId, senderId, relayMessageId, text, editedAt, notBefore);
+    return (await this.connection.write('chat_messages', sql, params)).changes > 0;
+  }
+
+  /** `senderId`'s message is deleted for everyone when it was sent at or after `notBefore`; answers whether it was. */
+  async deleteForEveryone(conversationId: string, senderId: string, relayMessageId: string, deletedAt: number, notBefore: number): Promise<boolean> {
+    const { sql, params = [] } = deleteForEveryoneStatement(conversationId, senderId, relayMessageId, deletedAt, notBefore);
+    return (await this.connection.write('chat_messages', sql, params)).changes > 0;
+  }
+
+  async setMessageReactions(messageId: number, reactionsJson: string | null): Promise<void> {
+    const { sql, params = [] } = setReactionsStatement(messageId, reactionsJson);
+    await this.connection.write('chat_messages', sql, params);
+  }
+
+  /** The contact read these own messages. */
+  async markOwnMessagesRead(contactUserId: string, relayMessageIds: readonly string[]): Promise<number> {
+    const { sql, params = [] } = markOwnReadStatement(contactUserId, relayMessageIds);
+    return (await this.connection.write('chat_messages', sql, params)).changes;
+  }
+
+  /** Relay ids of the contact's messages not yet read, oldest first. */
+  async unreadIncomingRelayIds(contactUserId: string): Promise<string[]> {
+    const { sql, params = [] } = unreadIncomingStatement(contactUserId);
+    const { rows } = await this.connection.run(sql, params);
+    return rows.map((row) => String(row['id']));
+  }
+
+  // ---- chat_drafts and search -----------------------------------------------------------
+
+  getDraft(conversationId: string): Promise<string | null> {
+    return this.draftRows.get(conversationId);
+  }
+
+  setDraft(conversationId: string, text: string, updatedAt: number): Promise<void> {
+    return this.draftRows.set(conversationId, text, updatedAt);
+  }
+
+  /** The newest texts holding every word of `query` as a prefix. */
+  searchMessages(query: string, limit: number): Promise<ChatMessage[]> {
+    return this.searchRows.search(query, limit);
   }
 
   // ---- conversations --------------------------------------------------------------------
@@ -319,7 +385,7 @@ export class AppDatabase {
     );
   }
 
-  /** Deletes every row of the four tables; the tables and the schema version stay. */
+  /** Deletes every row of every table; the tables and the schema version stay. */
   async deleteAllData(): Promise<void> {
     // Together: an account deletion never leaves some of its data behind.
     await this.connection.transaction(
