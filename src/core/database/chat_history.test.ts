@@ -88,3 +88,26 @@ describe('edits, deletions for everyone, reactions and receipts', () => {
     expect(await db.getDraft('bob')).toBeNull();
   });
 });
+
+describe('the conversation preview', () => {
+  it('follows an edit or a deletion of the message it shows, and only that one', async () => {
+    const { ChatConversationsCompanion } = await import('./database');
+    await text('bob', 'older', 'r1', 1000);
+    await text('bob', 'newest', 'r2', 1010);
+    await db.upsertConversation(ChatConversationsCompanion.insert({ contactUserId: 'bob', lastMessage: 'newest', lastMessageTimestamp: 1010 }));
+    const preview = () =>
+      new Promise<string | null>((resolve) => {
+        const stop = db.watchConversations().listen((v) => {
+          if (v.state !== 'hasData') return;
+          queueMicrotask(stop);
+          resolve(v.data[0]!.conversation.lastMessage);
+        });
+      });
+    await db.editText('bob', 'bob', 'r1', 'older, edited', 1100, 0);
+    expect(await preview()).toBe('newest');
+    await db.editText('bob', 'bob', 'r2', 'newest, edited', 1100, 0);
+    expect(await preview()).toBe('newest, edited');
+    await db.deleteForEveryone('bob', 'bob', 'r2', 1200, 0);
+    expect(await preview()).toBe('This message was deleted');
+  });
+});

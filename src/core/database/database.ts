@@ -1,4 +1,4 @@
-import type { SqliteDriver, SqlValue } from './database_driver';
+import type { SqliteDriver, SqlStatement, SqlValue } from './database_driver';
 import type { MessageContentType, MessageStatus } from './database_enums';
 import { DatabaseConnection } from './database_connection';
 import type { TableName, WatchedQuery } from './database_watch';
@@ -57,6 +57,28 @@ export interface IncomingMessage {
   readonly entry: ChatMessagesCompanion;
   readonly preview: string;
   readonly incrementUnread: boolean;
+}
+
+/** The conversation list's preview of a message deleted for everyone. */
+export const deletedPreview = 'This message was deleted';
+
+/**
+ * The conversation's preview becomes `preview` when the message just changed (its `changedColumn`
+ * holds `changedAt`) is the one the preview shows.
+ */
+function previewOfChangedStatement(
+  conversationId: string,
+  relayMessageId: string,
+  preview: string,
+  changedColumn: 'edited_at' | 'deleted_at',
+  changedAt: number,
+): SqlStatement {
+  return {
+    sql:
+      'UPDATE "conversations" SET "last_message" = ? WHERE "contact_user_id" = ? AND "last_message_timestamp" = ' +
+      `(SELECT "timestamp" FROM "chat_messages" WHERE "conversation_id" = ? AND "relay_message_id" = ? AND "${changedColumn}" = ?);`,
+    params: [preview, conversationId, conversationId, relayMessageId, changedAt],
+  };
 }
 
 /** The creation step and the upgrade step of the schema. */
@@ -213,14 +235,26 @@ export class AppDatabase {
 
   /** `senderId`'s text takes the edit when it was sent at or after `notBefore`; answers whether it did. */
   async editText(conversationId: string, senderId: string, relayMessageId: string, text: string, editedAt: number, notBefore: number): Promise<boolean> {
-    const { sql, params = [] } = editTextStatement(conversationId, senderId, relayMessageId, text, editedAt, notBefore);
-    return (await this.connection.write('chat_messages', sql, params)).changes > 0;
+    const [edited] = await this.connection.transaction(
+      [
+        editTextStatement(conversationId, senderId, relayMessageId, text, editedAt, notBefore),
+        previewOfChangedStatement(conversationId, relayMessageId, text, 'edited_at', editedAt),
+      ],
+      ['chat_messages', 'conversations'],
+    );
+    return edited!.changes > 0;
   }
 
   /** `senderId`'s message is deleted for everyone when it was sent at or after `notBefore`; answers whether it was. */
   async deleteForEveryone(conversationId: string, senderId: string, relayMessageId: string, deletedAt: number, notBefore: number): Promise<boolean> {
-    const { sql, params = [] } = deleteForEveryoneStatement(conversationId, senderId, relayMessageId, deletedAt, notBefore);
-    return (await this.connection.write('chat_messages', sql, params)).changes > 0;
+    const [deleted] = await this.connection.transaction(
+      [
+        deleteForEveryoneStatement(conversationId, senderId, relayMessageId, deletedAt, notBefore),
+        previewOfChangedStatement(conversationId, relayMessageId, deletedPreview, 'deleted_at', deletedAt),
+      ],
+      ['chat_messages', 'conversations'],
+    );
+    return deleted!.changes > 0;
   }
 
   async setMessageReactions(messageId: number, reactionsJson: string | null): Promise<void> {

@@ -153,13 +153,12 @@ describe('file transfers', () => {
     expect(JSON.parse(row!.attachmentJson!)).toMatchObject({ transferStatus: 'reassembling', progress: 1 });
   });
 
-  it('stores a manifest the core cannot open as ordinary content', async () => {
+  it('a manifest the core cannot open is never shown as its JSON', async () => {
     harness();
     const plaintext = manifestPlaintext('f1', 1, {}, 'wrong key');
     h.relay.deliver(bob, 'm1', envelope(bob, 'm1', plaintext));
     await h.idle();
-    const rows = await h.messages(bob);
-    expect(rows.map((r) => [r.body, r.contentType])).toEqual([[plaintext, 'text']]);
+    expect(await h.messages(bob)).toEqual([]);
   });
 
   it('a buffered chunk the core rejects does not stop the rest, nor store the manifest again', async () => {
