@@ -226,6 +226,11 @@ export class AppDatabase {
     return this.messageRows.delete(id);
   }
 
+  async findMessageById(id: number): Promise<ChatMessage | null> {
+    const { rows } = await this.connection.run('SELECT * FROM "chat_messages" WHERE "id" = ?;', [id]);
+    return rows[0] ? chatMessagesTable.map(rows[0]) : null;
+  }
+
   /** The message with this relay id in the conversation, from either side. */
   async findMessageByRelayId(conversationId: string, relayMessageId: string): Promise<ChatMessage | null> {
     const { sql, params = [] } = findByRelayIdStatement(conversationId, relayMessageId);

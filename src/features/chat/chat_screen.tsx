@@ -1,18 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
-import { AppBar, Box, CircularProgress, IconButton, InputBase, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import ImageIcon from '@mui/icons-material/Image';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import Phone from '@mui/icons-material/Phone';
-import Send from '@mui/icons-material/Send';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { authProvider } from '../../core/account/auth_state';
+import { chatPreferencesProvider } from '../../core/chat/chat_preferences';
+import { typingProvider } from '../../core/chat/typing';
 import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import type { ChatMessage } from '../../core/database/database';
-import { databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
-import { messageSenderProvider } from '../../core/outgoing/message_sender';
+import { conversationsProvider, databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
 import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
 import { presenceProvider } from '../../core/relay/presence_provider';
 import { relayInboxServiceProvider } from '../../core/inbox/inbox_service';
@@ -21,23 +22,42 @@ import { useNavigator, useScreen } from '../../shared/navigation/navigator_view'
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { callServiceProvider } from '../../core/calls/call_service';
-import { imagePickerProvider } from '../../core/ports/image_picker';
+import { dayLabel, sameDay } from './chat_labels';
+import type { ComposerMode } from './composer';
+import { Composer } from './composer';
+import { ConnectionBar } from './connection_bar';
+import type { BubbleHandlers } from './message_bubble';
 import { MessageBubble } from './message_bubble';
+
+export { imagePickOptions } from './composer';
 
 export interface ChatScreenProps {
   contactUserId: string;
   contactName: string;
   contactPrekeyPublic: Uint8Array;
+  /** The message to open at (a search result); else the first unread one, else the newest. */
+  focusMessageId?: number;
 }
-
-/** Largest picture the gallery hands over, and its compression quality. */
-export const imagePickOptions = Object.freeze({ maxWidth: 1920, maxHeight: 1920, quality: 80 });
 
 const onlineGreen = '#4CAF50';
 
-function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
-  const messages = useAtomValue(messageWindowProvider(contactUserId));
-  const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
+/** Where a list opens and what it points at: a message to show, by row id or relay id. */
+type Focus = { readonly id?: number; readonly relayId?: string; readonly at: number } | null;
+
+interface ListProps {
+  contactUserId: string;
+  contactName: string;
+  ownUserId: string | null;
+  /** Unread messages when the chat opened: the list starts at the first of them. */
+  unreadAtOpen: number;
+  focus: Focus;
+  handlers: BubbleHandlers;
+  /** Bumped for every own message sent: the list goes to the bottom. */
+  sentCount: number;
+}
+
+function MessageArea(props: ListProps) {
+  const messages = useAtomValue(messageWindowProvider(props.contactUserId));
   const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
   if (messages.state === 'loading') {
     return (
@@ -60,13 +80,40 @@ function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownU
       </Box>
     );
   }
-  return <MessageList rows={messages.data.messages} ownUserId={ownUserId} onStartReached={() => messageWindow.showOlder()} />;
+  return <MessageList {...props} rows={messages.data.messages} />;
 }
 
 /** Index the list's first row starts at; rows added above the first lower it, so the view stays put. */
 const firstRowIndex = 1_000_000_000;
 
-function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatMessage[]; ownUserId: string | null; onStartReached: () => void }) {
+function DaySeparator({ timestamp, now }: { timestamp: number; now: Date }) {
+  return (
+    <Box role="separator" aria-label={dayLabel(timestamp, now)} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Typography
+        aria-hidden
+        sx={{ fontSize: 12, fontWeight: 600, px: 1.5, py: 0.25, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.1)', color: 'rgba(255, 255, 255, 0.87)' }}
+      >
+        {dayLabel(timestamp, now)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The index of the first of the last `unread` messages from the contact, or null. */
+function firstUnreadIndex(rows: readonly ChatMessage[], contactUserId: string, unread: number): number | null {
+  if (unread <= 0) return null;
+  let seen = 0;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (rows[i]!.senderId !== contactUserId) continue;
+    if (++seen === unread) return i;
+  }
+  return seen > 0 ? 0 : null;
+}
+
+function MessageList({ rows, contactUserId, contactName, ownUserId, unreadAtOpen, focus, handlers, sentCount }: ListProps & { rows: readonly ChatMessage[] }) {
+  const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
+  const showRead = useAtomValue(chatPreferencesProvider).readReceipts;
+  const list = useRef<VirtuosoHandle | null>(null);
   const firstId = rows[0]?.id ?? null;
   const [anchor, setAnchor] = useState({ firstId, index: firstRowIndex });
   if (firstId !== anchor.firstId) {
@@ -74,56 +121,160 @@ function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatM
     const shift = anchor.firstId === null ? -1 : rows.findIndex((m) => m.id === anchor.firstId);
     setAnchor({ firstId, index: shift > 0 ? anchor.index - shift : anchor.index });
   }
+  const [startAt] = useState(() => {
+    const focused = focus?.id === undefined ? -1 : rows.findIndex((m) => m.id === focus.id);
+    if (focused >= 0) return { index: focused, align: 'center' as const };
+    const unread = firstUnreadIndex(rows, contactUserId, unreadAtOpen);
+    return unread === null ? { index: 'LAST' as const, align: 'end' as const } : { index: unread, align: 'start' as const };
+  });
+  const [unreadMarkerId] = useState(() => {
+    const unread = firstUnreadIndex(rows, contactUserId, unreadAtOpen);
+    return unread === null ? null : rows[unread]!.id;
+  });
+  const byRelayId = useMemo(() => new Map(rows.filter((m) => m.relayMessageId !== null).map((m) => [m.relayMessageId!, m])), [rows]);
+  const [now, setNow] = useState(() => new Date());
+  const atBottom = useRef(true);
+  const [arrived, setArrived] = useState(0);
+  const lastRowId = useRef(rows[rows.length - 1]?.id ?? null);
+  const [highlighted, setHighlighted] = useState<number | null>(null);
+  const sentSeen = useRef(sentCount);
+
+  // The day labels say "Today" for today: they are read again when the day may have changed.
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  // Arrivals at the end while the user reads further up are counted on the button.
+  useEffect(() => {
+    const last = rows[rows.length - 1];
+    if (!last || last.id === lastRowId.current) return;
+    const previous = lastRowId.current;
+    lastRowId.current = last.id;
+    if (atBottom.current) return;
+    const from = previous === null ? 0 : rows.findIndex((m) => m.id === previous) + 1;
+    const incoming = rows.slice(from).filter((m) => m.senderId === contactUserId).length;
+    if (incoming > 0) setArrived((n) => n + incoming);
+  }, [rows, contactUserId]);
+
+  // An own message sent: the list goes to its end.
+  useEffect(() => {
+    if (sentCount === sentSeen.current) return;
+    const last = rows[rows.length - 1];
+    if (!last || last.senderId === contactUserId) return;
+    sentSeen.current = sentCount;
+    list.current?.scrollToIndex({ index: rows.length - 1, align: 'end' });
+  }, [rows, sentCount, contactUserId]);
+
+  // A message to show (a quote tapped, a search result): scrolled to and marked once it is in the list.
+  const shownFocus = useRef<Focus>(null);
+  useEffect(() => {
+    if (focus === null || shownFocus.current === focus) return;
+    const index = rows.findIndex((m) => (focus.id !== undefined ? m.id === focus.id : m.relayMessageId === focus.relayId));
+    if (index < 0) return;
+    shownFocus.current = focus;
+    list.current?.scrollToIndex({ index, align: 'center' });
+    setHighlighted(rows[index]!.id);
+  }, [focus, rows]);
+  useEffect(() => {
+    if (highlighted === null) return;
+    const timer = setTimeout(() => setHighlighted(null), 2_000);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+
   return (
-    <Virtuoso<ChatMessage>
-      style={{ flex: 1 }}
-      data={rows}
-      role="log"
-      aria-label="Messages"
-      firstItemIndex={anchor.index}
-      startReached={onStartReached}
-      computeItemKey={(_index, m) => m.id}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      itemContent={(_index, m) => (
-        <MessageBubble
-          messageId={m.id}
-          body={m.body}
-          isOwn={m.senderId === ownUserId}
-          timestamp={m.timestamp}
-          status={m.status}
-          contentType={m.contentType}
-          attachmentJson={m.attachmentJson}
-        />
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <Virtuoso<ChatMessage>
+        ref={list}
+        style={{ flex: 1 }}
+        data={rows as ChatMessage[]}
+        role="log"
+        aria-label="Messages"
+        firstItemIndex={anchor.index}
+        startReached={() => messageWindow.showOlder()}
+        computeItemKey={(_index, m) => m.id}
+        initialTopMostItemIndex={startAt}
+        alignToBottom
+        followOutput={(bottom) => (bottom ? 'auto' : false)}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+          if (bottom) setArrived(0);
+        }}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        itemContent={(index, m) => {
+          const previous = rows[index - anchor.index - 1];
+          return (
+            <>
+              {(previous === undefined || !sameDay(previous.timestamp, m.timestamp)) && <DaySeparator timestamp={m.timestamp} now={now} />}
+              {m.id === unreadMarkerId && (
+                <Typography role="separator" sx={{ textAlign: 'center', fontSize: 12, color: '#8AB4F8', py: 0.5 }}>
+                  Unread messages
+                </Typography>
+              )}
+              <MessageBubble
+                message={m}
+                isOwn={m.senderId !== contactUserId}
+                ownUserId={ownUserId}
+                contactName={contactName}
+                quoted={m.replyTo === null ? undefined : (byRelayId.get(m.replyTo) ?? null)}
+                showRead={showRead}
+                highlighted={highlighted === m.id}
+                handlers={handlers}
+              />
+            </>
+          );
+        }}
+      />
+      {arrived > 0 && (
+        <Button
+          variant="text"
+          onClick={() => list.current?.scrollToIndex({ index: rows.length - 1, align: 'end', behavior: 'smooth' })}
+          endIcon={<ArrowDownward />}
+          sx={{
+            position: 'absolute',
+            bottom: 12,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            borderRadius: 5,
+            px: 2,
+            backgroundColor: '#1558B0',
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: '#1A4F9A' },
+          }}
+        >
+          {arrived === 1 ? '1 new message' : `${arrived} new messages`}
+        </Button>
       )}
-    />
+    </Box>
   );
 }
 
 /** The conversation with one contact. */
-export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: ChatScreenProps) {
+export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, focusMessageId }: ChatScreenProps) {
   const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
-  const sender = useAtomValue(messageSenderProvider);
   const inbox = useAtomValue(relayInboxServiceProvider);
   const ownUserId = useAtomValue(authProvider).userId;
   const preferences = useAtomValue(notificationPreferencesProvider);
   const preferencesNotifier = useAtomValue(notificationPreferencesProvider.notifier);
-  const online = useAtomValue(presenceProvider).isOnline(contactUserId);
+  const presence = useAtomValue(presenceProvider).presenceOf(contactUserId);
+  const typing = useAtomValue(typingProvider).has(contactUserId);
+  const showTyping = useAtomValue(chatPreferencesProvider).typingIndicator && typing;
   const callService = useAtomValue(callServiceProvider);
-  const imagePicker = useAtomValue(imagePickerProvider);
+  const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
+  const conversations = useAtomValue(conversationsProvider);
   const navigator = useNavigator();
   const screen = useScreen();
   const screens = useScreenRegistry();
   const bars = useMessages();
-  const [text, setText] = useState('');
   const [sessionReady, setSessionReady] = useState(false);
-  const [sending, setSending] = useState(false);
-  // The flag as the send methods see it at once, before the screen re-renders.
-  const sendingNow = useRef(false);
+  const [mode, setMode] = useState<ComposerMode>(null);
+  const [focus, setFocus] = useState<Focus>(focusMessageId === undefined ? null : { id: focusMessageId, at: 0 });
+  const [sentCount, setSentCount] = useState(0);
   const muted = preferences.isConversationMuted(contactUserId);
+  const [unreadAtOpen] = useState(() =>
+    conversations.state === 'hasData' ? (conversations.data.find((c) => c.conversation.contactUserId === contactUserId)?.conversation.unreadCount ?? 0) : 0,
+  );
 
   useEffect(() => {
     // The inbox read when the screen opened is the one released when it closes.
@@ -143,42 +294,29 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  function setSendingFlag(value: boolean): void {
-    sendingNow.current = value;
-    setSending(value);
-  }
+  // A search result further back than the list holds: the history down to it is taken in.
+  useEffect(() => {
+    if (focusMessageId === undefined) return;
+    void database.findMessageById(focusMessageId).then((m) => {
+      if (m && screen.isShown()) messageWindow.showFrom({ timestamp: m.timestamp, id: m.id });
+    });
+    // Once, for the message the screen opened at.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
-  async function sendMessage(): Promise<void> {
-    const trimmed = text.trim();
-    if (trimmed.length === 0 || sendingNow.current) return;
-    setSendingFlag(true);
-    try {
-      const sent = await sender.sendText(contactUserId, trimmed);
-      if (sent && screen.isShown()) setText('');
-    } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Send failed: ${errorText(error)}`, { tone: 'error' });
-    } finally {
-      if (screen.isShown()) setSendingFlag(false);
-    }
-  }
-
-  async function pickAndSendImage(): Promise<void> {
-    const picked = await imagePicker.pickImage(imagePickOptions);
-    if (!picked) return;
-    if (!screen.isShown() || sendingNow.current) {
-      picked.release();
-      return;
-    }
-    setSendingFlag(true);
-    try {
-      await sender.sendImage(contactUserId, picked);
-    } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Image send failed: ${errorText(error)}`, { tone: 'error' });
-    } finally {
-      picked.release();
-      if (screen.isShown()) setSendingFlag(false);
-    }
-  }
+  const handlers = useMemo<BubbleHandlers>(
+    () => ({
+      onReply: (message) => setMode({ kind: 'reply', message }),
+      onEdit: (message) => setMode({ kind: 'edit', message }),
+      onQuoteClick: (relayId) => {
+        setFocus({ relayId, at: Date.now() });
+        void database.findMessageByRelayId(contactUserId, relayId).then((m) => {
+          if (m && screen.isShown()) messageWindow.showFrom({ timestamp: m.timestamp, id: m.id });
+        });
+      },
+    }),
+    [database, contactUserId, screen, messageWindow],
+  );
 
   async function startCall(): Promise<void> {
     try {
@@ -201,7 +339,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     bars.showMessage(`${nowMuted ? 'Notifications muted for ' : 'Notifications enabled for '}${contactName}`, { durationMs: 1000 });
   }
 
-  const canSend = sessionReady && !sending;
+  const status = showTyping ? 'typing…' : presence === 'unknown' ? null : presence;
   return (
     <>
       <AppBar>
@@ -216,13 +354,17 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
               </Typography>
               {muted && <NotificationsOff sx={{ fontSize: 16 }} titleAccess="Muted" />}
             </Box>
-            <Typography sx={{ fontSize: 12, color: online ? onlineGreen : 'rgba(255, 255, 255, 0.6)' }}>
-              {online ? 'online' : 'offline'}
+            <Typography
+              aria-live="polite"
+              data-testid="chat-status"
+              sx={{ fontSize: 12, minHeight: 18, color: status === 'online' || status === 'typing…' ? onlineGreen : 'rgba(255, 255, 255, 0.7)' }}
+            >
+              {status ?? ''}
             </Typography>
           </Box>
           <Tooltip title={muted ? 'Unmute notifications' : 'Mute notifications'}>
-            <IconButton aria-label={muted ? 'Unmute notifications' : 'Mute notifications'} onClick={() => void toggleMuted()}>
-              {muted ? <NotificationsActive /> : <NotificationsOff />}
+            <IconButton aria-label={muted ? 'Unmute notifications' : 'Mute notifications'} aria-pressed={muted} onClick={() => void toggleMuted()}>
+              {muted ? <NotificationsOff /> : <NotificationsActive />}
             </IconButton>
           </Tooltip>
           <Tooltip title="Audio call">
@@ -232,37 +374,27 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <ConnectionBar />
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <MessageArea contactUserId={contactUserId} ownUserId={ownUserId} />
-      </Box>
-      <Box
-        component="footer"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, backgroundColor: 'background.paper' }}
-      >
-        <Tooltip title="Send image">
-          <span>
-            <IconButton aria-label="Send image" disabled={!canSend} onClick={() => void pickAndSendImage()}>
-              <ImageIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <InputBase
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              void sendMessage();
-            }
-          }}
-          placeholder="Type a message..."
-          sx={{ flex: 1, px: 1, color: 'common.white' }}
-          inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
+        <MessageArea
+          contactUserId={contactUserId}
+          contactName={contactName}
+          ownUserId={ownUserId}
+          unreadAtOpen={unreadAtOpen}
+          focus={focus}
+          handlers={handlers}
+          sentCount={sentCount}
         />
-        <IconButton aria-label="Send" disabled={!canSend} onClick={() => void sendMessage()}>
-          {sending ? <CircularProgress size={20} aria-label="Sending" /> : <Send />}
-        </IconButton>
       </Box>
+      <Composer
+        contactUserId={contactUserId}
+        contactName={contactName}
+        ownUserId={ownUserId}
+        ready={sessionReady}
+        mode={mode}
+        onModeEnd={() => setMode(null)}
+        onSent={() => setSentCount((n) => n + 1)}
+      />
     </>
   );
 }
