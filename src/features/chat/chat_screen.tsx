@@ -21,6 +21,7 @@ import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
+import { useNow } from '../../shared/ui/use_now';
 import { callServiceProvider } from '../../core/calls/call_service';
 import { dayLabel, sameDay } from './chat_labels';
 import type { ComposerMode } from './composer';
@@ -132,18 +133,13 @@ function MessageList({ rows, contactUserId, contactName, ownUserId, unreadAtOpen
     return unread === null ? null : rows[unread]!.id;
   });
   const byRelayId = useMemo(() => new Map(rows.filter((m) => m.relayMessageId !== null).map((m) => [m.relayMessageId!, m])), [rows]);
-  const [now, setNow] = useState(() => new Date());
+  // The day labels say "Today" for today: read again when the day may have changed.
+  const now = useNow(60_000);
   const atBottom = useRef(true);
   const [arrived, setArrived] = useState(0);
   const lastRowId = useRef(rows[rows.length - 1]?.id ?? null);
   const [highlighted, setHighlighted] = useState<number | null>(null);
   const sentSeen = useRef(sentCount);
-
-  // The day labels say "Today" for today: they are read again when the day may have changed.
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
 
   // Arrivals at the end while the user reads further up are counted on the button.
   useEffect(() => {
