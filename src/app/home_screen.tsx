@@ -1,3 +1,4 @@
+import Search from '@mui/icons-material/Search';
 import { useEffect, useState } from 'react';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip, useMediaQuery } from '@mui/material';
 import ChatBubble from '@mui/icons-material/ChatBubble';
@@ -25,6 +26,7 @@ import { ContactListScreen } from '../features/contacts/contact_list_screen';
 import { SettingsScreen } from '../features/settings/settings_screen';
 import { ChatScreen } from '../features/chat/chat_screen';
 import { ConversationListScreen } from '../features/chat/conversation_list_screen';
+import { SearchScreen } from '../features/chat/search_screen';
 import { CallScreen } from '../features/call/call_screen';
 import { IncomingCallScreen } from '../features/call/incoming_call_screen';
 
@@ -110,6 +112,11 @@ export function HomeScreen() {
         showBack={false}
         actions={
           <>
+            <Tooltip title="Search">
+              <IconButton aria-label="Search" onClick={() => void navigator.push(<SearchScreen />)}>
+                <Search />
+              </IconButton>
+            </Tooltip>
             <Tooltip title="Settings">
               <IconButton aria-label="Settings" onClick={() => void navigator.push(<SettingsScreen />)}>
                 <Settings />
