@@ -250,7 +250,7 @@ describe('search', () => {
     expect(results.map((r) => r.querySelector('mark')?.textContent)).toEqual(['parmesan', 'Parmesan']);
     fireEvent.change(onTop().getByRole('searchbox', { name: 'Search' }), { target: { value: 'bo' } });
     await elapse(500);
-    expect(within(onTop().getByRole('list', { name: 'Chats' })).getByText('Bob').tagName).toBe('MARK');
+    expect(within(onTop().getByRole('navigation', { name: 'Chats' })).getByText('Bob').tagName).toBe('MARK');
     fireEvent.change(onTop().getByRole('searchbox', { name: 'Search' }), { target: { value: 'fridge' } });
     await elapse(500);
     fireEvent.click(onTop().getAllByTestId('search-result')[0]!);

@@ -323,11 +323,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     const choice = await dialogs.showBottomSheet<Action>(
       (close) => (
         <List component="nav" aria-label="Message actions">
-          <ListItem>
+          <ListItem component="div">
             <ListItemText primary={`${isOwn ? 'Sent' : 'Received'} ${fullDateTime(timestamp)}`} secondary={message.editedAt !== null ? 'Edited' : undefined} />
           </ListItem>
           {canReact && (
-            <ListItem sx={{ gap: 0.5, flexWrap: 'wrap' }} aria-label="React">
+            <ListItem component="div" role="group" sx={{ gap: 0.5, flexWrap: 'wrap' }} aria-label="React">
               {quickReactions.map((emoji, i) => (
                 <IconButton
                   key={emoji}

@@ -143,7 +143,7 @@ export function SearchScreen() {
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {nothing && <Typography sx={{ p: 3, textAlign: 'center' }}>No results</Typography>}
         {matchingContacts.length > 0 && (
-          <List aria-label="Chats" subheader={<ListSubheader sx={{ backgroundColor: 'background.default' }}>Chats</ListSubheader>}>
+          <List component="nav" aria-label="Chats" subheader={<ListSubheader component="h2" sx={{ backgroundColor: 'background.default' }}>Chats</ListSubheader>}>
             {matchingContacts.map((c) => (
               <ListItemButton key={c.userId} onClick={() => open(c, c.userId)}>
                 <ListItemAvatar>
@@ -155,7 +155,7 @@ export function SearchScreen() {
           </List>
         )}
         {messages.length > 0 && (
-          <List aria-label="Messages" subheader={<ListSubheader sx={{ backgroundColor: 'background.default' }}>Messages</ListSubheader>}>
+          <List component="nav" aria-label="Messages" subheader={<ListSubheader component="h2" sx={{ backgroundColor: 'background.default' }}>Messages</ListSubheader>}>
             {messages.map((m) => {
               const contact = names.get(m.conversationId);
               const who = contact?.username ?? m.conversationId;
