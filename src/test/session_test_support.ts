@@ -1,4 +1,4 @@
-import type { CallEvent } from '../core/calls/call_service';
+import type { CallEvent, CallUiState } from '../core/calls/call_service';
 import { BroadcastStream } from '../core/relay/relay_events';
 import { ContactsCompanion } from '../core/database/database';
 import type { AppDatabase } from '../core/database/database';
@@ -21,6 +21,8 @@ export function rememberedAccountStore(): MemorySecureStore {
 /** Call service stand-in: records what the session asks of it, in one journal shared with the host. */
 export class FakeCallService {
   readonly onCallEvent = new BroadcastStream<CallEvent>('onCallEvent');
+  readonly onStateChange = new BroadcastStream<CallUiState>('onStateChange');
+  readonly peerUserId: string | null = null;
   acceptError: Error | null = null;
   rejectError: Error | null = null;
 

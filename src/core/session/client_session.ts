@@ -16,6 +16,7 @@ import { relayServiceProvider } from '../relay/relay_service';
 import { storageInitializedProvider, storageLastErrorProvider, storageServiceProvider } from '../storage/storage_providers';
 import type { CallEvent, CallService } from '../calls/call_service';
 import { callServiceProvider } from '../calls/call_service';
+import { callHistoryProvider } from '../chat/call_history';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { provider } from '../../foundation/providers';
@@ -84,6 +85,8 @@ export class ClientSession implements UnlockedSession {
       this.container.read(relayInboxServiceProvider),
     );
     this.run = run;
+    // Every call leaves its row in the chat.
+    this.container.read(callHistoryProvider);
     run.stopObservingLifecycle = this.container.read(appLifecycleProvider).listen((state) => this.onLifecycleChange(run, state));
     void this.initializeRuntime(run);
     this.bindUnreadBadgeSync(run);

@@ -1,5 +1,6 @@
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
+import type { ChatMessage } from '../../core/database/database';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -174,4 +175,12 @@ export function splitLinks(text: string): TextPiece[] {
 export function captionOf(fileName: string | null): string {
   if (fileName === null) return '';
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.\w+)?$/i.test(fileName) ? '' : fileName;
+}
+
+/** A quoted message in one line: its text, or what kind of message it is. */
+export function quoteText(message: ChatMessage): string {
+  if (message.deletedAt !== null) return 'This message was deleted';
+  if (message.contentType === 'image') return 'Photo';
+  if (message.contentType === 'file') return 'File';
+  return message.body;
 }

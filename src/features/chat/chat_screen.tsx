@@ -28,7 +28,7 @@ import type { ComposerMode } from './composer';
 import { Composer } from './composer';
 import { ConnectionBar } from './connection_bar';
 import type { BubbleHandlers } from './message_bubble';
-import { MessageBubble } from './message_bubble';
+import { CallRow, MessageBubble } from './message_bubble';
 
 export { imagePickOptions } from './composer';
 
@@ -207,6 +207,9 @@ function MessageList({ rows, contactUserId, contactName, ownUserId, unreadAtOpen
                   Unread messages
                 </Typography>
               )}
+              {m.contentType === 'call' ? (
+                <CallRow message={m} isOwn={m.senderId !== contactUserId} />
+              ) : (
               <MessageBubble
                 message={m}
                 isOwn={m.senderId !== contactUserId}
@@ -217,6 +220,7 @@ function MessageList({ rows, contactUserId, contactName, ownUserId, unreadAtOpen
                 highlighted={highlighted === m.id}
                 handlers={handlers}
               />
+              )}
             </>
           );
         }}

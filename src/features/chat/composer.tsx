@@ -19,6 +19,7 @@ import { errorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { useDialogs } from '../../shared/ui/overlay_host';
+import { quoteText } from './chat_labels';
 import { EmojiPicker } from './emoji_picker';
 
 /** Largest picture the gallery hands over, and its compression quality. */
@@ -37,14 +38,6 @@ export interface ComposerProps {
   onModeEnd: () => void;
   /** An own message went out (the list goes to the bottom). */
   onSent: () => void;
-}
-
-/** A quoted message in one line: its text, or what kind of message it is. */
-export function quoteText(message: ChatMessage): string {
-  if (message.deletedAt !== null) return 'This message was deleted';
-  if (message.contentType === 'image') return 'Photo';
-  if (message.contentType === 'file') return 'File';
-  return message.body;
 }
 
 function ImagePreview({ url, onAnswer }: { url: string; onAnswer: (send: boolean) => void }) {

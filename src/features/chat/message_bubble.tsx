@@ -5,7 +5,10 @@ import AddReactionOutlined from '@mui/icons-material/AddReactionOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteForever from '@mui/icons-material/DeleteForever';
 import EditOutlined from '@mui/icons-material/EditOutlined';
+import CallMade from '@mui/icons-material/CallMade';
+import CallReceived from '@mui/icons-material/CallReceived';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import PhoneMissed from '@mui/icons-material/PhoneMissed';
 import Reply from '@mui/icons-material/Reply';
 import AccessTime from '@mui/icons-material/AccessTime';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -21,6 +24,7 @@ import { databaseProvider } from '../../core/database/database_providers';
 import { canDeleteForEveryone, canEdit, messageChangesProvider } from '../../core/chat/message_changes';
 import { quickReactions, reactionsProvider, readReactions } from '../../core/chat/reactions';
 import { clipboardProvider } from '../../core/ports/clipboard';
+import { callLabel, readCallRecord } from '../../core/chat/call_history';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { EmojiPicker } from './emoji_picker';
 import { debugLog } from '../../foundation/debug_log';
@@ -28,7 +32,7 @@ import { errorText } from '../../foundation/error_text';
 import { useNavigator } from '../../shared/navigation/navigator_view';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import type { AttachmentInfo } from './chat_labels';
-import { captionOf, fileMetadataLabel, formatTime, fullDateTime, parseAttachment, splitLinks, transferLabel } from './chat_labels';
+import { captionOf, fileMetadataLabel, formatTime, fullDateTime, parseAttachment, quoteText, splitLinks, transferLabel } from './chat_labels';
 import { ImageViewerScreen } from './image_viewer_screen';
 
 /** What the chat screen does for a bubble's menu. */
@@ -227,15 +231,29 @@ function Contents({ contentType, body, attachment }: { contentType: MessageConte
     case 'file':
       return <FileContent attachment={attachment} />;
     case 'video':
+    case 'call':
       return null;
   }
 }
 
-function quoteLine(message: ChatMessage): string {
-  if (message.deletedAt !== null) return 'This message was deleted';
-  if (message.contentType === 'image') return 'Photo';
-  if (message.contentType === 'file') return 'File';
-  return message.body;
+/** A call's row in the history: centred, with its direction, outcome and length. */
+export function CallRow({ message, isOwn }: { message: ChatMessage; isOwn: boolean }) {
+  const record = readCallRecord(message.attachmentJson);
+  const missed = record?.outcome === 'missed';
+  const Icon = missed ? PhoneMissed : isOwn ? CallMade : CallReceived;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }} data-testid="call-row">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.08)' }}>
+        <Icon aria-hidden sx={{ fontSize: 18, color: missed ? '#FF8A80' : 'rgba(255, 255, 255, 0.87)' }} />
+        <Typography sx={{ fontSize: 14, color: missed ? '#FF8A80' : 'rgba(255, 255, 255, 0.87)' }}>
+          {record ? callLabel(record) : message.body}
+        </Typography>
+        <Typography component="time" title={fullDateTime(message.timestamp)} sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)' }}>
+          {formatTime(message.timestamp)}
+        </Typography>
+      </Box>
+    </Box>
+  );
 }
 
 function Quote({ quoted, ownUserId, contactName, onClick }: { quoted: ChatMessage | null; ownUserId: string | null; contactName: string; onClick?: () => void }) {
@@ -244,12 +262,12 @@ function Quote({ quoted, ownUserId, contactName, onClick }: { quoted: ChatMessag
     <ButtonBase
       onClick={onClick}
       disabled={quoted === null}
-      aria-label={quoted === null ? 'Quoted message not shown' : `Reply to ${who}: ${quoteLine(quoted)}. Show it`}
+      aria-label={quoted === null ? 'Quoted message not shown' : `Reply to ${who}: ${quoteText(quoted)}. Show it`}
       sx={{ display: 'block', textAlign: 'left', alignSelf: 'stretch', mb: 0.5, px: 1, py: 0.5, borderRadius: 1, borderLeft: '3px solid', borderColor: 'common.white', backgroundColor: 'rgba(0, 0, 0, 0.2)' }}
     >
       <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'common.white' }}>{quoted === null ? 'Message' : who}</Typography>
       <Typography noWrap sx={{ fontSize: 13, color: 'common.white', maxWidth: 400 }}>
-        {quoted === null ? 'Not loaded' : quoteLine(quoted)}
+        {quoted === null ? 'Not loaded' : quoteText(quoted)}
       </Typography>
     </ButtonBase>
   );
