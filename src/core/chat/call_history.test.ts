@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallUiState } from '../calls/call_service';
+import type { CallUiState } from '../calls/call_service';
 import { AppDatabase } from '../database/database';
 import { BroadcastStream } from '../relay/relay_events';
 import { createTempDocumentsDir, NodeSqliteDriver } from '../../platform/sqlite/sqlite_node_driver';
