@@ -104,7 +104,12 @@ function main(): void {
     },
   });
   // The vault, the database and the relay login belong to one running instance at a time.
-  const sole = whenSoleInstance(() => root.render(<OtherInstancePanel />)).catch((error: unknown) => {
+  const sole = whenSoleInstance(
+    (useHere) => root.render(<OtherInstancePanel onUseHere={useHere} />),
+    undefined,
+    // Another tab took over: this page reloads, and waits behind that one.
+    () => location.reload(),
+  ).catch((error: unknown) => {
     debugLog(`SingleInstance: lock unavailable, starting anyway - ${String(error)}`);
   });
   void sole.then(() => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, WheelEvent } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import Download from '@mui/icons-material/Download';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ImageIcon from '@mui/icons-material/Image';
@@ -30,6 +31,9 @@ function ZoomablePicture({ url, name, onBroken }: { url: string; name: string; o
   const [view, setView] = useState<View>(initialView);
   const pointers = useRef(new Map<number, Point>());
   const gesture = useRef<{ distance: number; scale: number; mid: Point; view: View } | null>(null);
+  // Focus starts on the picture: the keys zoom and Escape closes at once.
+  const area = useRef<HTMLDivElement | null>(null);
+  useEffect(() => area.current?.focus(), []);
 
   function startGesture(): void {
     const points = [...pointers.current.values()];
@@ -83,6 +87,7 @@ function ZoomablePicture({ url, name, onBroken }: { url: string; name: string; o
 
   return (
     <Box
+      ref={area}
       tabIndex={0}
       role="group"
       aria-label={`${name}; pinch, scroll or press + and - to zoom`}
@@ -131,12 +136,24 @@ export function ImageViewerScreen({ blob, name }: { blob: Blob | null; name: str
   else if (url) content = <ZoomablePicture url={url} name={name} onBroken={() => setBroken(true)} />;
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        screen.pop();
+      }}
+    >
       <AppBar sx={{ backgroundColor: '#000000' }}>
-        <Toolbar>
+        <Toolbar sx={{ justifyContent: 'space-between' }}>
           <IconButton edge="start" aria-label="Back" onClick={() => screen.pop()} sx={{ color: 'common.white' }}>
             <ArrowBack />
           </IconButton>
+          {url && (
+            <IconButton component="a" href={url} download={name} aria-label={`Save ${name}`} sx={{ color: 'common.white' }}>
+              <Download />
+            </IconButton>
+          )}
           <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
             {name}
           </Typography>
