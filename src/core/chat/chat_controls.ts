@@ -8,6 +8,8 @@ import type { ReadReceipts } from './read_receipts';
 import { readReceiptsProvider } from './read_receipts';
 import type { TypingNotifier } from './typing';
 import { typingProvider } from './typing';
+import type { SearchIndexer } from './search_indexer';
+import { searchIndexerProvider } from './search_indexer';
 
 /** What the inbox hands over: a contact's control message, its time, and the texts the user saw. */
 export interface ChatControlSink {
@@ -29,6 +31,7 @@ export class ChatControls implements ChatControlSink {
     private readonly typing: Pick<TypingNotifier, 'received' | 'messageArrived'>,
     private readonly reactions: Pick<Reactions, 'received'>,
     private readonly changes: Pick<MessageChanges, 'editReceived' | 'deleteReceived'>,
+    private readonly indexer: Pick<SearchIndexer, 'soon'> = { soon: () => {} },
   ) {}
 
   async handle(senderId: string, control: ChatControl, sentAt: number): Promise<void> {
@@ -48,6 +51,7 @@ export class ChatControls implements ChatControlSink {
 
   textArrived(senderId: string, relayMessageId: string, seen: boolean): void {
     this.typing.messageArrived(senderId);
+    this.indexer.soon();
     if (seen) this.seen(senderId, [relayMessageId]);
   }
 
@@ -59,5 +63,11 @@ export class ChatControls implements ChatControlSink {
 export const chatControlsProvider = provider(
   'chatControlsProvider',
   (ref) =>
-    new ChatControls(ref.get(readReceiptsProvider), ref.get(typingProvider.notifier), ref.get(reactionsProvider), ref.get(messageChangesProvider)),
+    new ChatControls(
+      ref.get(readReceiptsProvider),
+      ref.get(typingProvider.notifier),
+      ref.get(reactionsProvider),
+      ref.get(messageChangesProvider),
+      ref.get(searchIndexerProvider),
+    ),
 );

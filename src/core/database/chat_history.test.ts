@@ -43,6 +43,28 @@ describe('search index', () => {
     await db.deleteAllData();
     expect(await ids('cafe')).toEqual([]);
   });
+
+  it('indexes a new row that takes the id of the last indexed one, removed', async () => {
+    await text('bob', 'apple', 'r1');
+    const second = await text('bob', 'banana', 'r2');
+    expect(await ids('banana')).toEqual(['banana']);
+    await db.deleteMessage(second);
+    const third = await text('bob', 'cherry', 'r3');
+    expect(third).toBe(second);
+    expect(await ids('cherry')).toEqual(['cherry']);
+    expect(await ids('banana')).toEqual([]);
+  });
+
+  it('texts stored between searches are found; edits and deletions of them too', async () => {
+    await text('bob', 'first pear', 'r1');
+    expect(await ids('pear')).toEqual(['first pear']);
+    await text('bob', 'second pear', 'r2');
+    await db.editText('bob', 'bob', 'r2', 'second plum', 2000, 0);
+    await db.indexNewMessages();
+    await db.deleteForEveryone('bob', 'bob', 'r1', 2000, 0);
+    expect(await ids('pear')).toEqual([]);
+    expect(await ids('plum')).toEqual(['second plum']);
+  });
 });
 
 describe('edits, deletions for everyone, reactions and receipts', () => {

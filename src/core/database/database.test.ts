@@ -99,8 +99,8 @@ describe('opening and versioning', () => {
     expect(raw.pragma('user_version', { simple: true })).toBe(6);
     raw.close();
     expect(indexes).toEqual([
-      { name: 'chat_messages_fts_insert' },
       { name: 'chat_messages_fts_delete' },
+      { name: 'chat_messages_fts_delete_text' },
       { name: 'chat_messages_fts_update_old' },
       { name: 'chat_messages_fts_update_new' },
       { name: 'chat_messages_relay_message_id' },

@@ -129,12 +129,12 @@ export class AppDatabase {
 
   get migration(): MigrationStrategy {
     return {
-      onCreate: () => [...this.allTables.map((t) => t.createStatement), createDraftsStatement, ...messageSearchSchema(false)],
+      onCreate: () => [...this.allTables.map((t) => t.createStatement), createDraftsStatement, ...messageSearchSchema()],
       onUpgrade: (from) => {
         const steps: string[] = [];
         if (from < 4) steps.push(`ALTER TABLE "chat_messages" ADD COLUMN ${this.chatMessages.column('relayMessageId').definition};`);
         if (from < 5) steps.push(this.relayOutboxEntries.createStatement);
-        if (from < 6) steps.push(...this.chatMessages.version6Steps, createDraftsStatement, ...messageSearchSchema(true));
+        if (from < 6) steps.push(...this.chatMessages.version6Steps, createDraftsStatement, ...messageSearchSchema());
         return steps;
       },
     };
@@ -293,6 +293,11 @@ export class AppDatabase {
   /** The newest texts holding every word of `query` as a prefix. */
   searchMessages(query: string, limit: number): Promise<ChatMessage[]> {
     return this.searchRows.search(query, limit);
+  }
+
+  /** Indexes for search the texts stored since the last time. */
+  indexNewMessages(): Promise<void> {
+    return this.searchRows.catchUp();
   }
 
   // ---- conversations --------------------------------------------------------------------
