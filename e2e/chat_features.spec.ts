@@ -122,6 +122,20 @@ test('two users: two lines, a reply, a reaction, an edit, a delete for everyone,
     await result.click();
     await expect(alice.getByRole('heading', { level: 1, name: 'bob_features' })).toBeVisible();
     await expect(bubbleWith(alice, 'Sure, see you then')).toBeVisible();
+
+    // The chat has its own address: a reload opens it again.
+    await expect(alice).toHaveURL(/#\/chat\/bob_features/);
+    await alice.reload();
+    await expect(alice.getByRole('heading', { level: 1, name: 'bob_features' })).toBeVisible(slow);
+
+    // The emoji picker loads when opened and puts the emoji into the text.
+    await alice.getByRole('button', { name: 'Emoji' }).click();
+    const picker = alice.getByTestId('emoji-picker');
+    await expect(picker.locator('em-emoji-picker')).toBeVisible(slow);
+    await expect(picker.getByRole('button').first()).toBeVisible(slow);
+    await accessibleAtBothWidths(alice, 'the emoji picker');
+    await alice.keyboard.press('Escape');
+    await expect(picker).toHaveCount(0);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }

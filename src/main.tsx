@@ -1,3 +1,5 @@
+import { pageAddressProvider } from './core/ports/page_address';
+import { HashPageAddress } from './platform/web/hash_page_address';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'jotai';
@@ -67,6 +69,7 @@ const platformPlugins: PluginRegistration[] = [
       return overrideWith(backButtonProvider, new HistoryBackButton());
     },
   },
+  { name: 'PageAddress', register: () => overrideWith(pageAddressProvider, new HashPageAddress()) },
   { name: 'DatabaseKey', register: () => overrideWith(databaseKeyProvider, databaseKey) },
   { name: 'Database', register: () => browserDatabaseOverride({ key: databaseKey }) },
   {

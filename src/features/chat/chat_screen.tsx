@@ -23,6 +23,7 @@ import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { useNow } from '../../shared/ui/use_now';
 import { callServiceProvider } from '../../core/calls/call_service';
+import { chatPath, pageAddressProvider } from '../../core/ports/page_address';
 import { dayLabel, sameDay } from './chat_labels';
 import type { ComposerMode } from './composer';
 import { Composer } from './composer';
@@ -263,6 +264,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
   const callService = useAtomValue(callServiceProvider);
   const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
   const conversations = useAtomValue(conversationsProvider);
+  const pageAddress = useAtomValue(pageAddressProvider);
   const navigator = useNavigator();
   const screen = useScreen();
   const screens = useScreenRegistry();
@@ -275,6 +277,13 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
   const [unreadAtOpen] = useState(() =>
     conversations.state === 'hasData' ? (conversations.data.find((c) => c.conversation.contactUserId === contactUserId)?.conversation.unreadCount ?? 0) : 0,
   );
+
+  // The chat has its own address while it is shown: a reload opens it again.
+  useEffect(() => {
+    if (!screen.isTop()) return;
+    pageAddress.show(chatPath(contactUserId));
+    return () => pageAddress.show(null);
+  }, [pageAddress, contactUserId, screen]);
 
   useEffect(() => {
     // The inbox read when the screen opened is the one released when it closes.
