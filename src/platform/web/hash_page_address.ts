@@ -21,7 +21,13 @@ export class HashPageAddress implements PageAddress {
 
   /** The path the page was loaded at, or the one this tab showed last. */
   static loadedPath(browserWindow: Window = window): string {
-    const hash = browserWindow.location.hash.replace(/^#/, '');
-    return hash !== '' ? hash : (browserWindow.sessionStorage.getItem(shownPathKey) ?? '');
+    const hash = new URL(browserWindow.location.href).hash.replace(/^#/, '');
+    if (hash !== '') return hash;
+    try {
+      return browserWindow.sessionStorage.getItem(shownPathKey) ?? '';
+    } catch {
+      // No storage for this page (or none allowed): only the address counts.
+      return '';
+    }
   }
 }
