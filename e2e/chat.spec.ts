@@ -287,7 +287,8 @@ test('two new users chat end to end through the real core and relay: texts, deli
     await expect(bubbleWith(alice, 'Sent while the relay was down')).toContainText('Sending');
     await relay.start();
     await expect(bubbleWith(bob, 'Sent while the relay was down')).toBeVisible({ timeout: 60_000 });
-    await expect(bubbleWith(alice, 'Sent while the relay was down').locator('[data-status]')).toHaveAttribute('data-status', 'delivered', {
+    // Bob has the chat open: with read receipts on it goes on to "read".
+    await expect(bubbleWith(alice, 'Sent while the relay was down').locator('[data-status]')).toHaveAttribute('data-status', /^(delivered|read)$/, {
       timeout: 30_000,
     });
     await expect(bubbleWith(bob, 'Sent while the relay was down')).toHaveCount(1);

@@ -275,3 +275,20 @@ describe('opening at a message', () => {
     expect(getComputedStyle(bubbleWith('the very first words')).outline).toContain('solid');
   });
 });
+
+describe('opening with unread messages', () => {
+  it('marks where the unread ones begin', async () => {
+    const w = await world();
+    for (let i = 0; i < 8; i++) await incoming(w, `old ${i}`, `o${i}`, now() - 3600 + i);
+    for (let i = 0; i < 3; i++) {
+      await w.db.insertIncomingMessage(
+        ChatMessagesCompanion.insert({ conversationId: bob.userId, senderId: bob.userId, body: `unread ${i}`, timestamp: now() - 60 + i, status: 'delivered', contentType: 'text', relayMessageId: `u${i}` }),
+        `unread ${i}`,
+        true,
+      );
+    }
+    await openChat(w);
+    const marker = onTop().getByText('Unread messages');
+    expect(marker.nextElementSibling?.textContent).toContain('unread 0');
+  });
+});

@@ -13,10 +13,11 @@ import { chatPreferencesProvider } from '../../core/chat/chat_preferences';
 import { typingProvider } from '../../core/chat/typing';
 import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import type { ChatMessage } from '../../core/database/database';
-import { conversationsProvider, databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
+import { databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
 import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
 import { presenceProvider } from '../../core/relay/presence_provider';
 import { relayInboxServiceProvider } from '../../core/inbox/inbox_service';
+import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
@@ -50,18 +51,20 @@ interface ListProps {
   contactUserId: string;
   contactName: string;
   ownUserId: string | null;
-  /** Unread messages when the chat opened: the list starts at the first of them. */
-  unreadAtOpen: number;
+  /** The first message not yet read when the chat opened (its relay id): the list starts there. */
+  firstUnread: string | null;
   focus: Focus;
   handlers: BubbleHandlers;
   /** Bumped for every own message sent: the list goes to the bottom. */
   sentCount: number;
 }
 
-function MessageArea(props: ListProps) {
+function MessageArea(props: Omit<ListProps, 'firstUnread'> & { firstUnread: string | null | undefined }) {
   const messages = useAtomValue(messageWindowProvider(props.contactUserId));
   const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
-  if (messages.state === 'loading') {
+  const { firstUnread } = props;
+  // The list waits for where it is to start.
+  if (messages.state === 'loading' || (messages.state === 'hasData' && firstUnread === undefined)) {
     return (
       <Box sx={centred}>
         <CircularProgress aria-label="Loading messages" />
@@ -82,7 +85,7 @@ function MessageArea(props: ListProps) {
       </Box>
     );
   }
-  return <MessageList {...props} rows={messages.data.messages} />;
+  return <MessageList {...props} firstUnread={firstUnread ?? null} rows={messages.data.messages} />;
 }
 
 /** Index the list's first row starts at; rows added above the first lower it, so the view stays put. */
@@ -101,18 +104,7 @@ function DaySeparator({ timestamp, now }: { timestamp: number; now: Date }) {
   );
 }
 
-/** The index of the first of the last `unread` messages from the contact, or null. */
-function firstUnreadIndex(rows: readonly ChatMessage[], contactUserId: string, unread: number): number | null {
-  if (unread <= 0) return null;
-  let seen = 0;
-  for (let i = rows.length - 1; i >= 0; i--) {
-    if (rows[i]!.senderId !== contactUserId) continue;
-    if (++seen === unread) return i;
-  }
-  return seen > 0 ? 0 : null;
-}
-
-function MessageList({ rows, contactUserId, contactName, ownUserId, unreadAtOpen, focus, handlers, sentCount }: ListProps & { rows: readonly ChatMessage[] }) {
+function MessageList({ rows, contactUserId, contactName, ownUserId, firstUnread, focus, handlers, sentCount }: ListProps & { rows: readonly ChatMessage[] }) {
   const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
   const showRead = useAtomValue(chatPreferencesProvider).readReceipts;
   const list = useRef<VirtuosoHandle | null>(null);
@@ -123,16 +115,13 @@ function MessageList({ rows, contactUserId, contactName, ownUserId, unreadAtOpen
     const shift = anchor.firstId === null ? -1 : rows.findIndex((m) => m.id === anchor.firstId);
     setAnchor({ firstId, index: shift > 0 ? anchor.index - shift : anchor.index });
   }
+  const [unreadAt] = useState(() => (firstUnread === null ? -1 : rows.findIndex((m) => m.relayMessageId === firstUnread)));
   const [startAt] = useState(() => {
     const focused = focus?.id === undefined ? -1 : rows.findIndex((m) => m.id === focus.id);
     if (focused >= 0) return { index: focused, align: 'center' as const };
-    const unread = firstUnreadIndex(rows, contactUserId, unreadAtOpen);
-    return unread === null ? { index: 'LAST' as const, align: 'end' as const } : { index: unread, align: 'start' as const };
+    return unreadAt < 0 ? { index: 'LAST' as const, align: 'end' as const } : { index: unreadAt, align: 'start' as const };
   });
-  const [unreadMarkerId] = useState(() => {
-    const unread = firstUnreadIndex(rows, contactUserId, unreadAtOpen);
-    return unread === null ? null : rows[unread]!.id;
-  });
+  const unreadMarkerId = unreadAt < 0 ? null : rows[unreadAt]?.id;
   const byRelayId = useMemo(() => new Map(rows.filter((m) => m.relayMessageId !== null).map((m) => [m.relayMessageId!, m])), [rows]);
   // The day labels say "Today" for today: read again when the day may have changed.
   const now = useNow(60_000);
@@ -263,7 +252,6 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
   const showTyping = useAtomValue(chatPreferencesProvider).typingIndicator && typing;
   const callService = useAtomValue(callServiceProvider);
   const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
-  const conversations = useAtomValue(conversationsProvider);
   const pageAddress = useAtomValue(pageAddressProvider);
   const navigator = useNavigator();
   const screen = useScreen();
@@ -274,9 +262,8 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
   const [focus, setFocus] = useState<Focus>(focusMessageId === undefined ? null : { id: focusMessageId, at: 0 });
   const [sentCount, setSentCount] = useState(0);
   const muted = preferences.isConversationMuted(contactUserId);
-  const [unreadAtOpen] = useState(() =>
-    conversations.state === 'hasData' ? (conversations.data.find((c) => c.conversation.contactUserId === contactUserId)?.conversation.unreadCount ?? 0) : 0,
-  );
+  // undefined until known: the first message not yet read when the chat opened.
+  const [firstUnread, setFirstUnread] = useState<string | null | undefined>(undefined);
 
   // The chat has its own address while it is shown: a reload opens it again.
   useEffect(() => {
@@ -288,8 +275,18 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
   useEffect(() => {
     // The inbox read when the screen opened is the one released when it closes.
     const openedInbox = inbox;
-    openedInbox.setActiveConversation(contactUserId);
+    let open = true;
     void (async () => {
+      // Where the unread messages begin is read before the inbox marks them read.
+      let unread: string[] = [];
+      try {
+        unread = await database.unreadIncomingRelayIds(contactUserId);
+      } catch (error) {
+        debugLog(`ChatScreen: unread messages not found - ${errorText(error)}`);
+      }
+      if (!open) return;
+      setFirstUnread(unread[0] ?? null);
+      openedInbox.setActiveConversation(contactUserId);
       try {
         await core.initiateMessagingSession(contactUserId, contactPrekeyPublic);
         await database.markConversationRead(contactUserId);
@@ -298,7 +295,10 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
         if (screen.isShown()) bars.showMessage(`Session init failed: ${errorText(error)}`, { tone: 'error' });
       }
     })();
-    return () => openedInbox.clearActiveConversation(contactUserId);
+    return () => {
+      open = false;
+      openedInbox.clearActiveConversation(contactUserId);
+    };
     // Opening happens once per screen; the arguments are fixed for its lifetime.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -389,7 +389,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
           contactUserId={contactUserId}
           contactName={contactName}
           ownUserId={ownUserId}
-          unreadAtOpen={unreadAtOpen}
+          firstUnread={firstUnread}
           focus={focus}
           handlers={handlers}
           sentCount={sentCount}

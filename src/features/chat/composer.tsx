@@ -15,6 +15,7 @@ import { typingProvider } from '../../core/chat/typing';
 import { messageSenderProvider } from '../../core/outgoing/message_sender';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import type { PickedImage } from '../../core/ports/image_picker';
+import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
@@ -86,11 +87,14 @@ export function Composer({ contactUserId, contactName, ownUserId, ready, mode, o
   const draftText = useRef('');
 
   useEffect(() => {
-    void drafts.load(contactUserId).then((draft) => {
-      if (!screen.isShown()) return;
-      draftText.current = draft;
-      setText((current) => (current === '' ? draft : current));
-    });
+    drafts.load(contactUserId).then(
+      (draft) => {
+        if (!screen.isShown()) return;
+        draftText.current = draft;
+        setText((current) => (current === '' ? draft : current));
+      },
+      (error: unknown) => debugLog(`Composer: the draft was not read - ${errorText(error)}`),
+    );
     return () => {
       typing.composing(contactUserId, false);
       void drafts.flush(contactUserId);
