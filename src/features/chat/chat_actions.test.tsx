@@ -292,3 +292,33 @@ describe('opening with unread messages', () => {
     expect(marker.nextElementSibling?.textContent).toContain('unread 0');
   });
 });
+
+describe('the image viewer', () => {
+  it('saves under the file name, shares the picture and closes on Escape', async () => {
+    const { shareProvider } = await import('../../core/ports/share_sheet');
+    const w = await world();
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    await w.db.insertMessage(
+      ChatMessagesCompanion.insert({
+        conversationId: bob.userId,
+        senderId: bob.userId,
+        body: png,
+        timestamp: now(),
+        status: 'read',
+        contentType: 'image',
+        attachmentJson: JSON.stringify({ fileName: 'cat.png', mimeType: 'image/png', transferStatus: 'complete' }),
+      }),
+    );
+    await openChat(w);
+    fireEvent.click(onTop().getByRole('button', { name: 'Open cat.png full screen' }));
+    await elapse(100);
+    expect(onTop().getByRole('link', { name: 'Save cat.png' }).getAttribute('download')).toBe('cat.png');
+    fireEvent.click(onTop().getByRole('button', { name: 'Share cat.png' }));
+    await elapse(100);
+    const shared = (w.providers.read(shareProvider) as unknown as { sharedFiles: Array<{ name: string }> }).sharedFiles;
+    expect(shared.map((s) => s.name)).toEqual(['cat.png']);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await elapse(500);
+    onTop().getByRole('heading', { name: 'Bob' });
+  });
+});
