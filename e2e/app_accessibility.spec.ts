@@ -103,7 +103,8 @@ for (const width of [360, 1280]) {
       await openChatFromTile(bob, aliceTile, aliceName);
       await expectChatLayout(bob, wide);
       const opened = await historyPlace(bob);
-      expect(opened.url).toBe(start.url);
+      // The chat has its own address.
+      expect(opened.url.startsWith(`${start.url}#/chat/`)).toBe(true);
       await expectAccessible(bob, `a chat opened from the contacts at ${width}`);
 
       // A message bar is announced and, on a wide window, keeps clear of the send button.
@@ -157,7 +158,7 @@ for (const width of [360, 1280]) {
       await expect(alice.getByTestId('message-bubble').getByText('Hello from bob')).toBeVisible(slow);
       await expectAccessible(alice, `a chat with a message at ${width}`);
       const aliceOpened = await historyPlace(alice);
-      expect(aliceOpened.url).toBe(aliceStart.url);
+      expect(aliceOpened.url.startsWith(`${aliceStart.url}#/chat/`)).toBe(true);
       if (wide) {
         // The list stays usable beside the chat: the same contact from the contacts tab takes the chat's
         // place, so one back still leads home, as on a phone.

@@ -233,7 +233,7 @@ test('two new users chat end to end through the real core and relay: texts, deli
     // Deleting one bubble on Bob's side removes only that row.
     await expect(bubbles(bob)).toHaveCount(3);
     await bubbleWith(bob, 'Hi Alice').click({ button: 'right' });
-    await bob.getByRole('button', { name: 'Delete Message' }).click();
+    await bob.getByRole('button', { name: 'Delete for me' }).click();
     await expect(bubbles(bob)).toHaveCount(2);
     await expect(bubbleWith(bob, 'Hello <b>Bob</b>')).toBeVisible();
     await expect(bubbleWith(alice, 'Hi Alice')).toBeVisible();
@@ -249,12 +249,13 @@ test('two new users chat end to end through the real core and relay: texts, deli
 
     // A message written while the relay is down waits in the outbox and is delivered once it is back.
     await relay.stop();
-    await expect(alice.getByText('offline', { exact: true })).toBeVisible(slow);
+    await expect(alice.getByTestId('connection-bar')).toBeVisible(slow);
     await sendText(alice, 'Sent while the relay was down');
     await expect(bubbleWith(alice, 'Sent while the relay was down')).toContainText('Sending');
     await relay.start();
     await expect(bubbleWith(bob, 'Sent while the relay was down')).toBeVisible({ timeout: 60_000 });
-    await expect(bubbleWith(alice, 'Sent while the relay was down').locator('[data-status]')).toHaveAttribute('data-status', 'delivered', {
+    // Bob has the chat open: with read receipts on it goes on to "read".
+    await expect(bubbleWith(alice, 'Sent while the relay was down').locator('[data-status]')).toHaveAttribute('data-status', /^(delivered|read)$/, {
       timeout: 30_000,
     });
     await expect(bubbleWith(bob, 'Sent while the relay was down')).toHaveCount(1);

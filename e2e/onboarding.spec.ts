@@ -151,7 +151,8 @@ test('the dark theme on the onboarding screens: bars, buttons and fields, one 20
   expect(create).toMatchObject({ background: 'rgb(26, 115, 232)', color: 'rgb(255, 255, 255)', radius: '16px', font: '16px 600' });
   expect(create.height).toBeGreaterThanOrEqual(56);
   const unlock = await style(page.getByRole('button', { name: 'Unlock Existing Account' }));
-  expect(unlock).toMatchObject({ color: 'rgb(26, 115, 232)', border: '1px solid rgb(26, 115, 232)', radius: '16px', font: '16px 600' });
+  // Outlined buttons take the lighter tone of the primary: the primary itself is short of 4.5:1 on the page.
+  expect(unlock).toMatchObject({ color: 'rgb(138, 180, 248)', border: '1px solid rgb(138, 180, 248)', radius: '16px', font: '16px 600' });
 
   await page.getByRole('button', { name: 'Unlock Existing Account' }).click();
   await page.getByRole('button', { name: 'Forgot password? Recover with recovery key' }).click();

@@ -13,7 +13,7 @@ for (const width of [360, 1280]) {
     await page.setViewportSize({ width, height: 800 });
     await page.goto('/');
     // The buttons wait for the start-up account check; judge their colours once they have settled.
-    await expect(page.getByRole('button', { name: 'Unlock Existing Account' })).toHaveCSS('color', 'rgb(26, 115, 232)');
+    await expect(page.getByRole('button', { name: 'Unlock Existing Account' })).toHaveCSS('color', 'rgb(138, 180, 248)');
     await expect(page).toHaveTitle('Talverin');
     await expectNoSeriousViolations(page, `welcome at ${width}`);
 

@@ -31,3 +31,23 @@ test('an instance without the database file warns that nothing will be kept', as
   await expect(second.getByTestId('ephemeral-database-banner')).toBeVisible({ timeout: 20_000 });
   await expect(first.getByTestId('ephemeral-database-banner')).toHaveCount(0);
 });
+
+test('"Use here" in a second tab moves the app there; the first tab waits', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByRole('heading', { name: 'Talverin' })).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await expect(second.getByRole('button', { name: 'Create Account', exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(second.getByTestId('ephemeral-database-banner')).toHaveCount(0);
+  await expect(first.getByTestId('other-instance-panel')).toBeVisible({ timeout: 20_000 });
+});
+
+test('robots.txt is a robots file, and the page has a description', async ({ page, request }) => {
+  const robots = await request.get('/robots.txt');
+  expect(robots.ok()).toBe(true);
+  expect(await robots.text()).toMatch(/^User-agent: \*/);
+  await page.goto('/');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /messenger/);
+});

@@ -1,3 +1,5 @@
+import { pageAddressProvider } from './core/ports/page_address';
+import { HashPageAddress } from './platform/web/hash_page_address';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'jotai';
@@ -71,6 +73,7 @@ const platformPlugins: PluginRegistration[] = [
       return overrideWith(backButtonProvider, new HistoryBackButton());
     },
   },
+  { name: 'PageAddress', register: () => overrideWith(pageAddressProvider, new HashPageAddress()) },
   { name: 'DatabaseKey', register: () => overrideWith(databaseKeyProvider, databaseKey) },
   { name: 'Database', register: () => browserDatabaseOverride({ key: databaseKey }) },
   {
@@ -108,7 +111,12 @@ function main(): void {
     },
   });
   // The vault, the database and the relay login belong to one running instance at a time.
-  const sole = whenSoleInstance(() => root.render(<OtherInstancePanel />)).catch((error: unknown) => {
+  const sole = whenSoleInstance(
+    (useHere) => root.render(<OtherInstancePanel onUseHere={useHere} />),
+    undefined,
+    // Another tab took over: this page reloads, and waits behind that one.
+    () => location.reload(),
+  ).catch((error: unknown) => {
     debugLog(`SingleInstance: lock unavailable, starting anyway - ${String(error)}`);
   });
   void sole.then(() => {

@@ -54,7 +54,8 @@ const darkTheme: Theme = createTheme({
         },
         {
           props: { variant: 'outlined' },
-          style: { ...largeButton, color: appColors.primary, border: `1px solid ${appColors.primary}` },
+          // The lighter tone: the primary itself reaches only about 4.1:1 on the page.
+          style: { ...largeButton, color: appColors.primaryText, border: `1px solid ${appColors.primaryText}` },
         },
         {
           // Text buttons have no colour of their own in the theme: the lighter tone reads on dark surfaces.

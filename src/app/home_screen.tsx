@@ -1,3 +1,4 @@
+import Search from '@mui/icons-material/Search';
 import { useEffect, useState } from 'react';
 import { Badge, BottomNavigation, BottomNavigationAction, Box, IconButton, Tooltip, useMediaQuery } from '@mui/material';
 import ChatBubble from '@mui/icons-material/ChatBubble';
@@ -26,6 +27,7 @@ import { SettingsScreen } from '../features/settings/lazy_screens';
 import { ChatOrRequestScreen, ChatScreen } from '../features/chat/lazy_screens';
 import { ConversationListScreen } from '../features/chat/conversation_list_screen';
 import { CallScreen, IncomingCallScreen } from '../features/call/lazy_screens';
+import { SearchScreen } from '../features/chat/search_screen';
 
 /** The screen shown while the vault is unlocked: the chats and contacts tabs; opens what the client session asks for. */
 export function HomeScreen() {
@@ -109,6 +111,11 @@ export function HomeScreen() {
         showBack={false}
         actions={
           <>
+            <Tooltip title="Search">
+              <IconButton aria-label="Search" onClick={() => void navigator.push(<SearchScreen />)}>
+                <Search />
+              </IconButton>
+            </Tooltip>
             <Tooltip title="Settings">
               <IconButton aria-label="Settings" onClick={() => void navigator.push(<SettingsScreen />)}>
                 <Settings />

@@ -3,6 +3,8 @@ import { AppDatabase, ContactsCompanion, RelayOutboxEntriesCompanion } from '../
 import type { ChatConversation, ChatMessage } from '../core/database/database';
 import { NotificationPreferencesRepository } from '../core/runtime/notification_preferences';
 import { MemoryPreferencesStore } from '../core/ports/preferences_store';
+import type {
+  PresenceEvent} from '../core/relay/relay_events';
 import {
   BroadcastStream,
   DeliveryConfirmation,
@@ -16,6 +18,7 @@ import type { OutgoingEnvelope } from '../core/relay/relay_service';
 import type { EncryptedMessage, PreparedFile } from '../core/core_bridge/core_service';
 import type { InboxCore, InboxRelay, InboxRuntime } from '../core/inbox/inbox_service';
 import { RelayInboxService } from '../core/inbox/inbox_service';
+import type { ChatControlSink } from '../core/chat/chat_controls';
 import { createTempDocumentsDir, NodeSqliteDriver } from '../platform/sqlite/sqlite_node_driver';
 
 /** A relay whose streams the test drives; acknowledgements and sent envelopes are recorded. */
@@ -25,6 +28,8 @@ export class ScriptedRelay implements InboxRelay {
   readonly queued = new BroadcastStream<QueuedConfirmation>('queued');
   readonly deliveries = new BroadcastStream<DeliveryConfirmation>('deliveries');
   readonly failures = new BroadcastStream<DeliveryFailure>('failures');
+  readonly presence = new BroadcastStream<PresenceEvent>('presence');
+  readonly registrationChanges = new BroadcastStream<boolean>('registrationChanges');
   readonly acks: string[] = [];
   readonly sent: Array<{ envelopeJson: string; messageId: string; receiverId: string }> = [];
   /** When set, `sendMessage` fails as a full outbox does. */
@@ -133,8 +138,11 @@ export class ScriptedCore implements InboxCore {
   }
 
   // The inbox sends no message of its own: no account and no files to prepare.
+  /** The signed-in account; none unless a test sets it. */
+  ownUserId: string | null = null;
+
   async getCurrentUserId(): Promise<string | null> {
-    return null;
+    return this.ownUserId;
   }
 
   async prepareFileMessage(): Promise<PreparedFile> {
@@ -190,8 +198,8 @@ export class InboxHarness {
   readonly db = new AppDatabase(this.driver);
   service: RelayInboxService;
 
-  constructor(private readonly fileBufferLimits?: FileBufferLimits) {
-    this.service = new RelayInboxService(this.relay, this.core, this.db, this.runtime, this.preferences, fileBufferLimits);
+  constructor(private readonly fileBufferLimits?: FileBufferLimits, controls?: (harness: InboxHarness) => ChatControlSink) {
+    this.service = new RelayInboxService(this.relay, this.core, this.db, this.runtime, this.preferences, fileBufferLimits, controls?.(this));
     this.service.start();
   }
 

@@ -179,6 +179,11 @@ export class CallService {
     return this.callId;
   }
 
+  /** The other side of the current or last call. */
+  get peerUserId(): string | null {
+    return this.peerId;
+  }
+
   get speakerOn(): boolean {
     return this.speakerOnValue;
   }

@@ -90,15 +90,19 @@ afterEach(async () => {
 });
 
 describe('opening and versioning', () => {
-  it('creates the folder, the file and the six tables with their exact statements at the first operation', async () => {
+  it('creates the folder, the file and the seven tables with their exact statements at the first operation', async () => {
     expect(fs.existsSync(databaseFilePath(docs.dir))).toBe(false);
     expect(await db.getTotalUnreadCount()).toBe(0);
     const raw = rawFile();
-    const tables = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
+    const tables = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'chat_messages_fts%' ORDER BY rowid").all();
     const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL").all();
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     raw.close();
     expect(indexes).toEqual([
+      { name: 'chat_messages_fts_delete' },
+      { name: 'chat_messages_fts_delete_text' },
+      { name: 'chat_messages_fts_update_old' },
+      { name: 'chat_messages_fts_update_new' },
       { name: 'chat_messages_relay_message_id' },
       { name: 'chat_messages_conversation_timestamp' },
       { name: 'chat_messages_conversation_sender_status' },
@@ -118,7 +122,8 @@ describe('opening and versioning', () => {
         sql:
           'CREATE TABLE "chat_messages" ("id" INTEGER NOT NULL, "conversation_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, ' +
           '"body" TEXT NOT NULL, "timestamp" INTEGER NOT NULL, "status" INTEGER NOT NULL, "content_type" INTEGER NOT NULL, ' +
-          '"relay_message_id" TEXT NULL, "attachment_json" TEXT NULL, PRIMARY KEY ("id"))',
+          '"relay_message_id" TEXT NULL, "attachment_json" TEXT NULL, "reply_to" TEXT NULL, "edited_at" INTEGER NULL, ' +
+          '"deleted_at" INTEGER NULL, "reactions_json" TEXT NULL, PRIMARY KEY ("id"))',
       },
       {
         name: 'conversations',
@@ -132,6 +137,10 @@ describe('opening and versioning', () => {
           'CREATE TABLE "relay_outbox" ("message_id" TEXT NOT NULL, "receiver_id" TEXT NOT NULL, "payload_json" TEXT NOT NULL, ' +
           '"created_at" INTEGER NOT NULL, "retry_count" INTEGER NOT NULL DEFAULT 0, "last_attempt_at" INTEGER NULL, ' +
           'PRIMARY KEY ("message_id"))',
+      },
+      {
+        name: 'chat_drafts',
+        sql: 'CREATE TABLE "chat_drafts" ("conversation_id" TEXT NOT NULL, "text" TEXT NOT NULL, "updated_at" INTEGER NOT NULL, PRIMARY KEY ("conversation_id"))',
       },
       {
         name: 'incoming_transfers',
@@ -168,26 +177,27 @@ describe('opening and versioning', () => {
   it.each([
     { from: 3, relayId: null },
     { from: 4, relayId: 'r-1' },
-  ])('upgrades a version-$from file to 5 with its rows intact', async ({ from, relayId }) => {
+  ])('upgrades a version-$from file to 6 with its rows intact and searchable', async ({ from, relayId }) => {
     writeOldFile(from);
     const [msg] = await firstValue(db.watchMessages('bob'));
-    expect(msg).toMatchObject({ id: 1, body: 'hello', status: 'read', contentType: 'text', relayMessageId: relayId });
+    expect(msg).toMatchObject({ id: 1, body: 'hello', status: 'read', contentType: 'text', relayMessageId: relayId, replyTo: null, deletedAt: null });
+    expect((await db.searchMessages('hel', 10)).map((m) => m.id)).toEqual([1]);
     expect(await db.getContact('bob')).toMatchObject({ username: 'Bob', trustLevel: 'verifiedBySafetyNumber', identityPublicKey: bytes(1, 2) });
     expect(await db.getTotalUnreadCount()).toBe(2);
     await db.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId: 'x', receiverId: 'bob', payloadJson: '{}', createdAt: 5 }));
     expect(await db.listRelayOutboxEntries()).toHaveLength(1);
     const raw = rawFile();
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     const sql = raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'chat_messages'").pluck().get() as string;
     raw.close();
-    if (from === 3) expect(sql).toContain('"attachment_json" TEXT NULL, "relay_message_id" TEXT NULL, PRIMARY KEY');
+    if (from === 3) expect(sql).toContain('"attachment_json" TEXT NULL, "relay_message_id" TEXT NULL, "reply_to" TEXT NULL');
   });
 
-  it('a stored version above 5 runs no upgrade step and is set to 5', async () => {
+  it('a stored version above 6 runs no upgrade step and is set to 6', async () => {
     writeOldFile(7);
     await expect(db.listRelayOutboxEntries()).rejects.toThrow(/no such table: relay_outbox/);
     const raw = rawFile();
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     raw.close();
   });
 
@@ -218,7 +228,7 @@ describe('opening and versioning', () => {
     await again.getTotalUnreadCount();
     await again.close();
     const check = rawFile();
-    expect(check.pragma('user_version', { simple: true })).toBe(5);
+    expect(check.pragma('user_version', { simple: true })).toBe(6);
     const plan = (sql: string) => (check.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail).join('; ');
     expect(plan(`SELECT * FROM "chat_messages" WHERE "relay_message_id" = 'r' LIMIT 1`)).toContain('USING INDEX chat_messages_relay_message_id');
     expect(plan(`UPDATE "chat_messages" SET "status" = 2 WHERE "relay_message_id" = 'r'`)).toContain('USING INDEX chat_messages_relay_message_id');
@@ -582,7 +592,7 @@ describe('watched queries', () => {
     expect(await driver.execute('SELECT * FROM "incoming_transfer_chunks";')).toMatchObject({ rows: [] });
     for (const r of [conv, msgs, contacts, unread]) r.stop();
     const raw = rawFile();
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(6);
     raw.close();
   });
 });

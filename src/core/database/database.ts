@@ -1,4 +1,4 @@
-import type { SqliteDriver, SqlValue } from './database_driver';
+import type { SqliteDriver, SqlStatement, SqlValue } from './database_driver';
 import type { MessageContentType, MessageStatus } from './database_enums';
 import { DatabaseConnection } from './database_connection';
 import type { TableName, WatchedQuery } from './database_watch';
@@ -8,8 +8,14 @@ import type { ChatMessage, ChatMessagesCompanion, MessagePosition } from './mess
 import {
   chatMessagesTable,
   failAbandonedIncomingFilesStatement,
+  deleteForEveryoneStatement,
+  editTextStatement,
+  findByRelayIdStatement,
   insertMessageStatement,
+  markOwnReadStatement,
   markReadStatement,
+  setReactionsStatement,
+  unreadIncomingStatement,
   messageHistoryIndexes,
   MessageQueries,
   updateContentStatement,
@@ -36,6 +42,8 @@ import {
 import type { RelayOutboxEntriesCompanion, RelayOutboxEntry } from './relay_outbox_table';
 import { RelayOutboxQueries, relayOutboxEntriesTable, upsertRelayOutboxStatement } from './relay_outbox_table';
 import type { TableInfo } from './table_schema';
+import { createDraftsStatement, DraftQueries } from './drafts_table';
+import { MessageSearchQueries, messageSearchSchema } from './message_search';
 
 export * from './database_enums';
 export { Column, InvalidDataException, notNullableText, presentColumns, requiredButAbsentText, TableInfo } from './table_schema';
@@ -44,6 +52,7 @@ export * from './messages_table';
 export * from './conversations_table';
 export * from './relay_outbox_table';
 export type { IncomingTransfer, StoredIncomingTransfer, StoredTransferChunk } from './incoming_transfers_table';
+export { searchTerms } from './message_search';
 export type { AsyncValue, TableName, WatchListener } from './database_watch';
 export { WatchedQuery } from './database_watch';
 export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
@@ -61,18 +70,34 @@ export interface IncomingMessage {
   readonly incrementUnread: boolean;
 }
 
+/** The conversation list's preview of a message deleted for everyone. */
+export const deletedPreview = 'This message was deleted';
+
+/**
+ * The conversation's preview becomes `preview` when the message just changed (its `changedColumn`
+ * holds `changedAt`) is the one the preview shows.
+ */
+function previewOfChangedStatement(
+  conversationId: string,
+  relayMessageId: string,
+  preview: string,
+  changedColumn: 'edited_at' | 'deleted_at',
+  changedAt: number,
+): SqlStatement {
+  return {
+    sql:
+      'UPDATE "conversations" SET "last_message" = ? WHERE "contact_user_id" = ? AND "last_message_timestamp" = ' +
+      `(SELECT "timestamp" FROM "chat_messages" WHERE "conversation_id" = ? AND "relay_message_id" = ? AND "${changedColumn}" = ?);`,
+    params: [preview, conversationId, conversationId, relayMessageId, changedAt],
+  };
+}
+
 /** The creation step and the upgrade step of the schema. */
 export interface MigrationStrategy {
   onCreate(): string[];
   onUpgrade(from: number): string[];
 }
 
-/**
- * The local store: contacts, conversations, messages and the relay outbox in one SQLite
- * database, the one entry point to its tables. Each table's queries live in its own module; the
- * writes that span tables run here, in one transaction. Writes announce the tables they changed
- * and the watched queries reading them run again.
- */
 /** Every table of the schema. */
 const allTableNames: readonly TableName[] = [
   'chat_messages',
@@ -81,10 +106,17 @@ const allTableNames: readonly TableName[] = [
   'relay_outbox',
   'incoming_transfers',
   'incoming_transfer_chunks',
+  'chat_drafts',
 ];
 
+/**
+ * The local store: contacts, conversations, messages and the relay outbox in one SQLite
+ * database, the one entry point to its tables. Each table's queries live in its own module; the
+ * writes that span tables run here, in one transaction. Writes announce the tables they changed
+ * and the watched queries reading them run again.
+ */
 export class AppDatabase {
-  static readonly schemaVersion = 5;
+  static readonly schemaVersion = 6;
   readonly schemaVersion = AppDatabase.schemaVersion;
 
   readonly contacts = contactsTable;
@@ -98,6 +130,8 @@ export class AppDatabase {
   private readonly conversationRows: ConversationQueries;
   private readonly outboxRows: RelayOutboxQueries;
   private readonly transferRows: IncomingTransferQueries;
+  private readonly draftRows: DraftQueries;
+  private readonly searchRows: MessageSearchQueries;
 
   constructor(driver: SqliteDriver) {
     this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), allTableNames);
@@ -106,6 +140,8 @@ export class AppDatabase {
     this.conversationRows = new ConversationQueries(this.connection);
     this.outboxRows = new RelayOutboxQueries(this.connection);
     this.transferRows = new IncomingTransferQueries(this.connection);
+    this.draftRows = new DraftQueries(this.connection);
+    this.searchRows = new MessageSearchQueries(this.connection);
   }
 
   get allTables(): ReadonlyArray<TableInfo<unknown>> {
@@ -114,11 +150,12 @@ export class AppDatabase {
 
   get migration(): MigrationStrategy {
     return {
-      onCreate: () => this.allTables.map((t) => t.createStatement),
+      onCreate: () => [...this.allTables.map((t) => t.createStatement), createDraftsStatement, ...messageSearchSchema()],
       onUpgrade: (from) => {
         const steps: string[] = [];
         if (from < 4) steps.push(`ALTER TABLE "chat_messages" ADD COLUMN ${this.chatMessages.column('relayMessageId').definition};`);
         if (from < 5) steps.push(this.relayOutboxEntries.createStatement);
+        if (from < 6) steps.push(...this.chatMessages.version6Steps, createDraftsStatement, ...messageSearchSchema());
         return steps;
       },
     };
@@ -218,6 +255,80 @@ export class AppDatabase {
 
   deleteMessage(id: number): Promise<number> {
     return this.messageRows.delete(id);
+  }
+
+  async findMessageById(id: number): Promise<ChatMessage | null> {
+    const { rows } = await this.connection.run('SELECT * FROM "chat_messages" WHERE "id" = ?;', [id]);
+    return rows[0] ? chatMessagesTable.map(rows[0]) : null;
+  }
+
+  /** The message with this relay id in the conversation, from either side. */
+  async findMessageByRelayId(conversationId: string, relayMessageId: string): Promise<ChatMessage | null> {
+    const { sql, params = [] } = findByRelayIdStatement(conversationId, relayMessageId);
+    const { rows } = await this.connection.run(sql, params);
+    return rows[0] ? chatMessagesTable.map(rows[0]) : null;
+  }
+
+  /** `senderId`'s text takes the edit when it was sent at or after `notBefore`; answers whether it did. */
+  async editText(conversationId: string, senderId: string, relayMessageId: string, text: string, editedAt: number, notBefore: number): Promise<boolean> {
+    const [edited] = await this.connection.transaction(
+      [
+        editTextStatement(conversationId, senderId, relayMessageId, text, editedAt, notBefore),
+        previewOfChangedStatement(conversationId, relayMessageId, text, 'edited_at', editedAt),
+      ],
+      ['chat_messages', 'conversations'],
+    );
+    return edited!.changes > 0;
+  }
+
+  /** `senderId`'s message is deleted for everyone when it was sent at or after `notBefore`; answers whether it was. */
+  async deleteForEveryone(conversationId: string, senderId: string, relayMessageId: string, deletedAt: number, notBefore: number): Promise<boolean> {
+    const [deleted] = await this.connection.transaction(
+      [
+        deleteForEveryoneStatement(conversationId, senderId, relayMessageId, deletedAt, notBefore),
+        previewOfChangedStatement(conversationId, relayMessageId, deletedPreview, 'deleted_at', deletedAt),
+      ],
+      ['chat_messages', 'conversations'],
+    );
+    return deleted!.changes > 0;
+  }
+
+  async setMessageReactions(messageId: number, reactionsJson: string | null): Promise<void> {
+    const { sql, params = [] } = setReactionsStatement(messageId, reactionsJson);
+    await this.connection.write('chat_messages', sql, params);
+  }
+
+  /** The contact read these own messages. */
+  async markOwnMessagesRead(contactUserId: string, relayMessageIds: readonly string[]): Promise<number> {
+    const { sql, params = [] } = markOwnReadStatement(contactUserId, relayMessageIds);
+    return (await this.connection.write('chat_messages', sql, params)).changes;
+  }
+
+  /** Relay ids of the contact's messages not yet read, oldest first. */
+  async unreadIncomingRelayIds(contactUserId: string): Promise<string[]> {
+    const { sql, params = [] } = unreadIncomingStatement(contactUserId);
+    const { rows } = await this.connection.run(sql, params);
+    return rows.map((row) => String(row['id']));
+  }
+
+  // ---- chat_drafts and search -----------------------------------------------------------
+
+  getDraft(conversationId: string): Promise<string | null> {
+    return this.draftRows.get(conversationId);
+  }
+
+  setDraft(conversationId: string, text: string, updatedAt: number): Promise<void> {
+    return this.draftRows.set(conversationId, text, updatedAt);
+  }
+
+  /** The newest texts holding every word of `query` as a prefix. */
+  searchMessages(query: string, limit: number): Promise<ChatMessage[]> {
+    return this.searchRows.search(query, limit);
+  }
+
+  /** Indexes for search the texts stored since the last time. */
+  indexNewMessages(): Promise<void> {
+    return this.searchRows.catchUp();
   }
 
   // ---- conversations --------------------------------------------------------------------
@@ -419,7 +530,7 @@ export class AppDatabase {
     );
   }
 
-  /** Deletes every row of the four tables; the tables and the schema version stay. */
+  /** Deletes every row of every table; the tables and the schema version stay. */
   async deleteAllData(): Promise<void> {
     // Together: an account deletion never leaves some of its data behind.
     await this.connection.transaction(

@@ -25,6 +25,8 @@ export const MessageContentType = {
   image: 'image',
   video: 'video',
   file: 'file',
+  /** A call's row in the history; its attachment describes the call. */
+  call: 'call',
 } as const;
 export type MessageContentType = (typeof MessageContentType)[keyof typeof MessageContentType];
 
@@ -51,7 +53,7 @@ export const messageStatuses: StoredEnum<MessageStatus> = {
 
 export const messageContentTypes: StoredEnum<MessageContentType> = {
   name: 'MessageContentType',
-  values: ['text', 'image', 'video', 'file'],
+  values: ['text', 'image', 'video', 'file', 'call'],
   // An opaque attachment: the body is neither shown as text nor decoded as an image.
   fallback: 'file',
 };

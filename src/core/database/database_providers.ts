@@ -65,6 +65,9 @@ export function messagesProvider(conversationId: string): WatchedProvider<ChatMe
 /** Messages a conversation's list takes in at a time: at its opening and at each step back. */
 export const messagePageSize = 100;
 
+/** Messages shown before one a search result or a quote opens at. */
+const contextBefore = 20;
+
 /** The newest messages of a conversation, oldest first, and whether older ones are left out. */
 export interface MessageWindow {
   readonly messages: ChatMessage[];
@@ -97,6 +100,16 @@ export class MessageWindowNotifier extends StateNotifier<AsyncValue<MessageWindo
     if (this.extending || current.state !== 'hasData' || !current.data.hasOlder || start === null) return;
     this.extending = true;
     void this.open(() => this.db.messageWindowStart(this.conversationId, messagePageSize, start));
+  }
+
+  /** Takes in older messages down to `position` and a few before it (a search result, a quote). */
+  showFrom(position: MessagePosition): void {
+    const current = this.state;
+    const start = this.start;
+    if (current.state !== 'hasData' || start === null) return;
+    if (start.timestamp < position.timestamp || (start.timestamp === position.timestamp && start.id <= position.id)) return;
+    this.extending = true;
+    void this.open(() => this.db.messageWindowStart(this.conversationId, contextBefore, position));
   }
 
   private async open(findStart: () => Promise<MessagePosition | null>): Promise<void> {

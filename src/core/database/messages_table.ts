@@ -17,7 +17,23 @@ export interface ChatMessageFields {
   contentType: MessageContentType;
   relayMessageId: string | null;
   attachmentJson: string | null;
+  /** Relay id of the message this one quotes. */
+  replyTo: string | null;
+  /** When the sender last edited the text (Unix seconds). */
+  editedAt: number | null;
+  /** When the sender deleted it for everyone (Unix seconds); the body is then empty. */
+  deletedAt: number | null;
+  /** Reactions by user id, `{"<user id>": "<emoji>"}`. */
+  reactionsJson: string | null;
 }
+
+/** The columns added by version 6, in their order. */
+const version6Columns = [
+  new Column('reply_to', 'replyTo', 'text', true),
+  new Column('edited_at', 'editedAt', 'int', true),
+  new Column('deleted_at', 'deletedAt', 'int', true),
+  new Column('reactions_json', 'reactionsJson', 'text', true),
+] as const;
 
 export class ChatMessagesTable extends TableInfo<ChatMessage> {
   readonly tableName = 'chat_messages';
@@ -33,7 +49,13 @@ export class ChatMessagesTable extends TableInfo<ChatMessage> {
     new Column('content_type', 'contentType', { enum: messageContentTypes }, false),
     new Column('relay_message_id', 'relayMessageId', 'text', true),
     new Column('attachment_json', 'attachmentJson', 'text', true),
+    ...version6Columns,
   ] as const;
+
+  /** The upgrade from version 5: one "ADD COLUMN" per new column. */
+  get version6Steps(): string[] {
+    return version6Columns.map((c) => `ALTER TABLE "chat_messages" ADD COLUMN ${c.definition};`);
+  }
 
   protected create(fields: Record<string, unknown>): ChatMessage {
     return new ChatMessage(fields as unknown as ChatMessageFields);
@@ -50,6 +72,10 @@ export class ChatMessage extends RowRecord implements Readonly<ChatMessageFields
   readonly contentType: MessageContentType;
   readonly relayMessageId: string | null;
   readonly attachmentJson: string | null;
+  readonly replyTo: string | null;
+  readonly editedAt: number | null;
+  readonly deletedAt: number | null;
+  readonly reactionsJson: string | null;
 
   constructor(f: ChatMessageFields) {
     super();
@@ -62,6 +88,10 @@ export class ChatMessage extends RowRecord implements Readonly<ChatMessageFields
     this.contentType = f.contentType;
     this.relayMessageId = f.relayMessageId;
     this.attachmentJson = f.attachmentJson;
+    this.replyTo = f.replyTo ?? null;
+    this.editedAt = f.editedAt ?? null;
+    this.deletedAt = f.deletedAt ?? null;
+    this.reactionsJson = f.reactionsJson ?? null;
     Object.freeze(this);
   }
 
@@ -88,6 +118,7 @@ export class ChatMessagesCompanion {
   readonly contentType?: MessageContentType;
   readonly relayMessageId?: string | null;
   readonly attachmentJson?: string | null;
+  readonly replyTo?: string | null;
 
   constructor(f: Partial<ChatMessageFields> = {}) {
     Object.assign(this, f);
@@ -96,13 +127,14 @@ export class ChatMessagesCompanion {
 
   /** The insert form: "id" is always absent, SQLite assigns it. */
   static insert(
-    f: Omit<ChatMessageFields, 'id' | 'relayMessageId' | 'attachmentJson'> & {
+    f: Omit<ChatMessageFields, 'id' | 'relayMessageId' | 'attachmentJson' | 'replyTo' | 'editedAt' | 'deletedAt' | 'reactionsJson'> & {
       relayMessageId?: string | null;
       attachmentJson?: string | null;
+      replyTo?: string | null;
     },
   ): ChatMessagesCompanion {
-    const { conversationId, senderId, body, timestamp, status, contentType, relayMessageId, attachmentJson } = f;
-    return new ChatMessagesCompanion({ conversationId, senderId, body, timestamp, status, contentType, relayMessageId, attachmentJson });
+    const { conversationId, senderId, body, timestamp, status, contentType, relayMessageId, attachmentJson, replyTo } = f;
+    return new ChatMessagesCompanion({ conversationId, senderId, body, timestamp, status, contentType, relayMessageId, attachmentJson, replyTo });
   }
 
   copyWith(changes: Partial<ChatMessageFields>): ChatMessagesCompanion {
@@ -296,4 +328,78 @@ export class MessageQueries {
   delete(id: number): Promise<number> {
     return this.write({ sql: 'DELETE FROM "chat_messages" WHERE "id" = ?;', params: [id] });
   }
+}
+
+// ---- what contacts' edits, deletions, reactions and receipts change ----------------------
+
+const textCode = () => enumCode(messageContentTypes, 'text');
+
+/** The message with this relay id in the conversation, from either side. */
+export function findByRelayIdStatement(conversationId: string, relayMessageId: string): SqlStatement {
+  return {
+    sql: 'SELECT * FROM "chat_messages" WHERE "conversation_id" = ? AND "relay_message_id" = ? LIMIT 1;',
+    params: [conversationId, relayMessageId],
+  };
+}
+
+/**
+ * The text `senderId` sent at or after `notBefore` takes `text` and `editedAt`; a message
+ * deleted for everyone stays deleted.
+ */
+export function editTextStatement(
+  conversationId: string,
+  senderId: string,
+  relayMessageId: string,
+  text: string,
+  editedAt: number,
+  notBefore: number,
+): SqlStatement {
+  return {
+    sql:
+      'UPDATE "chat_messages" SET "body" = ?, "edited_at" = ? WHERE "conversation_id" = ? AND "sender_id" = ? ' +
+      'AND "relay_message_id" = ? AND "content_type" = ? AND "deleted_at" IS NULL AND "timestamp" >= ?;',
+    params: [text, editedAt, conversationId, senderId, relayMessageId, textCode(), notBefore],
+  };
+}
+
+/** The message `senderId` sent at or after `notBefore` loses its contents; its row stays, marked deleted. */
+export function deleteForEveryoneStatement(
+  conversationId: string,
+  senderId: string,
+  relayMessageId: string,
+  deletedAt: number,
+  notBefore: number,
+): SqlStatement {
+  return {
+    sql:
+      'UPDATE "chat_messages" SET "body" = \'\', "attachment_json" = NULL, "reactions_json" = NULL, "reply_to" = NULL, ' +
+      '"content_type" = ?, "deleted_at" = ? WHERE "conversation_id" = ? AND "sender_id" = ? AND "relay_message_id" = ? ' +
+      'AND "deleted_at" IS NULL AND "timestamp" >= ?;',
+    params: [textCode(), deletedAt, conversationId, senderId, relayMessageId, notBefore],
+  };
+}
+
+export function setReactionsStatement(messageId: number, reactionsJson: string | null): SqlStatement {
+  return { sql: 'UPDATE "chat_messages" SET "reactions_json" = ? WHERE "id" = ?;', params: [reactionsJson, messageId] };
+}
+
+/** The own messages to the contact named by the ids become read (a failed one stays failed). */
+export function markOwnReadStatement(contactUserId: string, relayMessageIds: readonly string[]): SqlStatement {
+  const read = enumCode(messageStatuses, 'read');
+  return {
+    sql:
+      'UPDATE "chat_messages" SET "status" = ? WHERE "conversation_id" = ? AND "sender_id" <> ? AND "status" < ? ' +
+      'AND "relay_message_id" IN (SELECT value FROM json_each(?));',
+    params: [read, contactUserId, contactUserId, read, JSON.stringify(relayMessageIds)],
+  };
+}
+
+/** Relay ids of the contact's messages not yet read, oldest first. */
+export function unreadIncomingStatement(contactUserId: string): SqlStatement {
+  return {
+    sql:
+      'SELECT "relay_message_id" AS id FROM "chat_messages" WHERE "conversation_id" = ? AND "sender_id" = ? AND "status" < ? ' +
+      'AND "relay_message_id" IS NOT NULL ORDER BY "timestamp", "id";',
+    params: [contactUserId, contactUserId, enumCode(messageStatuses, 'read')],
+  };
 }

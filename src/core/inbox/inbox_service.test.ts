@@ -81,14 +81,29 @@ describe('incoming text messages', () => {
 
   it.each([
     ['JSON without a type', '{"hello":"world","n":1}', 'text', null],
-    ['JSON of another type', '{"type":"poll","q":"?"}', 'text', null],
-    ['an image without "data_b64"', '{"type":"image","file_name":"x.png"}', 'text', null],
     ['not JSON', 'plain [text]', 'text', null],
   ] as const)('stores %s verbatim as a text message', async (_name, plaintext, contentType, attachment) => {
     await receive(bob, 'm1', plaintext);
     const [row] = await h.messages(bob);
     expect([row?.body, row?.contentType, row?.attachmentJson]).toEqual([plaintext, contentType, attachment]);
     expect((await h.conversation(bob))?.lastMessage).toBe(plaintext);
+  });
+
+  it.each([
+    ['a kind this client does not know', '{"type":"poll","q":"?"}'],
+    ['an image without "data_b64"', '{"type":"image","file_name":"x.png"}'],
+    ['a reply without its text', '{"type":"reply","reply_to":"m0"}'],
+  ])('shows %s as nothing, never as its JSON, and acknowledges it', async (_name, plaintext) => {
+    await receive(bob, 'm1', plaintext);
+    expect(await h.messages(bob)).toEqual([]);
+    expect(h.relay.acks).toEqual(['m1']);
+  });
+
+  it('stores a reply with the id it quotes, and a wrapped text as the characters typed', async () => {
+    await receive(bob, 'm1', JSON.stringify({ type: 'reply', text: 'yes', reply_to: 'o1' }));
+    await receive(bob, 'm2', JSON.stringify({ type: 'text', text: '{"type":"read"}' }));
+    const rows = await h.messages(bob);
+    expect(rows.map((r) => [r.body, r.replyTo])).toEqual([['yes', 'o1'], ['{"type":"read"}', null]]);
   });
 
   it('stores an inline image as a complete image attachment', async () => {

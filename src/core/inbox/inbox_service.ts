@@ -29,6 +29,10 @@ import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
 import { readReplacedMessageId, UnreadablePlaceholders } from './unreadable_placeholders';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
 import { MessageSender } from '../outgoing/message_sender';
+import type { ChatControl } from '../chat/chat_payloads';
+import { parseChatPayload } from '../chat/chat_payloads';
+import type { ChatControlSink } from '../chat/chat_controls';
+import { chatControlsProvider, droppedControls } from '../chat/chat_controls';
 
 export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
   SenderRelay;
@@ -48,6 +52,7 @@ export type InboxDatabase = Pick<
   | 'failOwnFileMessage'
   | 'insertIncomingFileMessage'
   | 'replaceUndecryptablePlaceholder'
+  | 'unreadIncomingRelayIds'
 > &
   FileReceiveDatabase &
   ResyncDatabase &
@@ -73,6 +78,7 @@ class ParsedMessage {
     readonly preview: string,
     readonly contentType: MessageContentType,
     readonly attachmentJson: string | null,
+    readonly replyTo: string | null = null,
   ) {}
 }
 
@@ -151,6 +157,7 @@ export class RelayInboxService {
     private readonly runtime: InboxRuntime,
     private readonly preferences: InboxPreferences,
     fileBufferLimits: FileBufferLimits = defaultFileBufferLimits,
+    private readonly controls: ChatControlSink = droppedControls,
   ) {
     this.files = new IncomingFileTransfers(core, database, fileBufferLimits);
     // Messages asked for again go out the way every own message does.
@@ -229,7 +236,9 @@ export class RelayInboxService {
 
   private markRead(contactUserId: string): void {
     void (async () => {
+      const unread = await this.database.unreadIncomingRelayIds(contactUserId);
       const total = await this.database.markConversationRead(contactUserId);
+      this.controls.seen(contactUserId, unread);
       await this.runtime.clearConversationNotification(contactUserId, total);
     })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
   }
@@ -356,7 +365,8 @@ export class RelayInboxService {
       if (plaintext !== null && replaced !== null) {
         // A message asked for again came back: it takes the place of its placeholder, if one was stored.
         try {
-          if (await this.placeholders.replace(message.senderId, replaced, this.parseContent(plaintext).body)) {
+          const parsed = this.parseContent(plaintext);
+          if (parsed instanceof ParsedMessage && (await this.placeholders.replace(message.senderId, replaced, parsed.body))) {
             await this.relay.acknowledgeMessage(message.messageId);
             continue;
           }
@@ -375,7 +385,14 @@ export class RelayInboxService {
         }
         continue;
       }
-      pending.push({ message, parsed: plaintext === null ? null : this.parseContent(plaintext) });
+      const content = plaintext === null ? null : this.parseContent(plaintext);
+      if (content === null || content instanceof ParsedMessage) {
+        pending.push({ message, parsed: content });
+        continue;
+      }
+      // A control message changes rows stored before it; it has none of its own.
+      await this.storeTexts(pending.splice(0));
+      await this.handleChatControl(message, content);
     }
     return { store: () => this.storeTexts(pending) };
   }
@@ -402,6 +419,7 @@ export class RelayInboxService {
         if (store && parsed) {
           const outcome = await store;
           if (!outcome.ok) throw outcome.error;
+          this.controls.textArrived(message.senderId, message.messageId, outcome.value.active);
           if (!outcome.value.active) {
             const contact = (await contacts.get(message.senderId))!;
             if (!contact.ok) throw contact.error;
@@ -451,6 +469,7 @@ export class RelayInboxService {
       status: active ? 'read' : 'delivered',
       relayMessageId: message.messageId,
       attachmentJson: parsed.attachmentJson ?? undefined,
+      replyTo: parsed.replyTo,
     });
     return { entry, preview: parsed.preview, incrementUnread: !active };
   }
@@ -608,6 +627,7 @@ export class RelayInboxService {
     const stored = opened
       ? await this.database.insertIncomingFileMessage(entry, preview, !active, transfer)
       : await this.database.insertIncomingMessage(entry, preview, !active);
+    this.controls.textArrived(senderId, message.messageId, active);
     // From here the manifest has its row: a failure must not store it a second time.
     try {
       if (!active) {
@@ -624,7 +644,18 @@ export class RelayInboxService {
     );
   }
 
-  private parseContent(plaintext: string): ParsedMessage {
+  /** A chat control (read, typing, reaction, edit, deletion): applied, then acknowledged. */
+  private async handleChatControl(message: RelayMessage, control: ChatControl | 'ignored'): Promise<void> {
+    try {
+      if (control !== 'ignored') await this.controls.handle(message.senderId, control, message.relayTs);
+      await this.relay.acknowledgeMessage(message.messageId);
+    } catch (error) {
+      this.logFailure(error);
+    }
+  }
+
+  /** A text or picture to store, or a control message; an unknown kind is 'ignored' (shown as nothing). */
+  private parseContent(plaintext: string): ParsedMessage | ChatControl | 'ignored' {
     const object = decodeObject(plaintext);
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
@@ -634,7 +665,10 @@ export class RelayInboxService {
       });
       return new ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
     }
-    return new ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
+    const payload = parseChatPayload(plaintext);
+    if (payload.kind === 'ignored') return 'ignored';
+    if (payload.kind !== 'text') return payload;
+    return new ParsedMessage(payload.text, payload.text, MessageContentType.text, null, payload.replyTo);
   }
 
   private async maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {
@@ -662,6 +696,8 @@ export const relayInboxServiceProvider = provider<RelayInboxService>('relayInbox
     ref.get(databaseProvider),
     ref.get(appRuntimeServiceProvider),
     ref.get(notificationPreferencesRepositoryProvider),
+    defaultFileBufferLimits,
+    ref.get(chatControlsProvider),
   );
   ref.onDispose(() => void service.stop());
   return service;

@@ -11,6 +11,7 @@ import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId }
 import type { PickedImage } from '../ports/image_picker';
 import type { OutgoingEnvelope, RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
+import { textPlaintext } from '../chat/chat_payloads';
 
 export type SenderCore = Pick<CoreService, 'encryptMessage' | 'prepareFileMessage' | 'getCurrentUserId'>;
 export type SenderRelay = Pick<RelayService, 'sendMessage' | 'sendStored'>;
@@ -40,11 +41,14 @@ export class MessageSender {
     private readonly database: SenderDatabase,
   ) {}
 
-  /** Sends `text` as it is given; null when no account is signed in (nothing is sent). */
-  async sendText(contactUserId: string, text: string): Promise<SentMessage | null> {
+  /**
+   * Sends `text` as it is given, quoting the message of relay id `replyTo` when given; null when
+   * no account is signed in (nothing is sent).
+   */
+  async sendText(contactUserId: string, text: string, replyTo: string | null = null): Promise<SentMessage | null> {
     const own = await this.core.getCurrentUserId();
     if (!own) return null;
-    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, text);
+    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, textPlaintext(text, replyTo));
     const timestamp = nowSeconds();
     const id = await this.sendOwnMessage(
       [{ envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId }],
@@ -57,6 +61,7 @@ export class MessageSender {
           status,
           contentType: 'text',
           relayMessageId,
+          replyTo,
         }),
       ChatConversationsCompanion.insert({ contactUserId, lastMessage: text, lastMessageTimestamp: timestamp }),
     );
@@ -121,7 +126,7 @@ export class MessageSender {
    * (as `sending`) together with its outbox row. When the relay refuses it the row stays as it was.
    */
   async resendText(row: ChatMessage): Promise<string> {
-    const { envelope, relayMessageId } = await this.core.encryptMessage(row.conversationId, row.body);
+    const { envelope, relayMessageId } = await this.core.encryptMessage(row.conversationId, textPlaintext(row.body, row.replyTo));
     await this.relay.sendStored([{ envelopeJson: envelope, messageId: relayMessageId, receiverId: row.conversationId }], (outbox) =>
       this.database.resendOutgoingMessage(row.id, relayMessageId, 'sending', outbox),
     );

@@ -20,6 +20,8 @@ export interface PickedImage {
 export interface ImagePicker {
   /** Resolves with the picture, or null when the user picked nothing. */
   pickImage(options: ImagePickOptions): Promise<PickedImage | null>;
+  /** A pasted or dropped picture, scaled to the bounds like a picked one. */
+  fromBlob(image: Blob, options: ImagePickOptions): Promise<PickedImage>;
 }
 
 /** Hands out queued picks in order, then nothing (tests, and builds without a gallery). */
@@ -30,6 +32,11 @@ export class QueuedImagePicker implements ImagePicker {
   async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
     this.requests.push(options);
     return this.picks.shift() ?? null;
+  }
+
+  async fromBlob(image: Blob, options: ImagePickOptions): Promise<PickedImage> {
+    this.requests.push(options);
+    return { path: 'pasted-image', readBytes: async () => new Uint8Array(await image.arrayBuffer()), release: () => undefined };
   }
 }
 

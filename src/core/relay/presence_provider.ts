@@ -2,15 +2,28 @@ import { notifierProvider, StateNotifier } from '../../foundation/providers';
 import type { RelayService } from './relay_service';
 import { relayServiceProvider } from './relay_service';
 
-/** The user ids the relay reports online. */
+/** What the relay said of a user: online, offline, or nothing yet ("unknown"). */
+export type Presence = 'online' | 'offline' | 'unknown';
+
+/** The user ids the relay reports online, and those it reported offline. */
 export class PresenceState {
   static readonly empty = new PresenceState(new Set());
 
   private readonly online: ReadonlySet<string>;
+  private readonly offline: ReadonlySet<string>;
 
-  constructor(onlineUserIds: Iterable<string>) {
+  constructor(onlineUserIds: Iterable<string>, offlineUserIds: Iterable<string> = []) {
     this.online = new Set(onlineUserIds);
+    this.offline = new Set(offlineUserIds);
     Object.freeze(this);
+  }
+
+  get offlineUserIds(): ReadonlySet<string> {
+    return this.offline;
+  }
+
+  presenceOf(userId: string): Presence {
+    return this.online.has(userId) ? 'online' : this.offline.has(userId) ? 'offline' : 'unknown';
   }
 
   get onlineUserIds(): ReadonlySet<string> {
@@ -31,9 +44,15 @@ export class PresenceNotifier extends StateNotifier<PresenceState> {
     this.subscriptions = [
       relay.presence.listen((event) => {
         const online = new Set(this.state.onlineUserIds);
-        if (event.isOnline) online.add(event.userId);
-        else online.delete(event.userId);
-        this.state = new PresenceState(online);
+        const offline = new Set(this.state.offlineUserIds);
+        if (event.isOnline) {
+          online.add(event.userId);
+          offline.delete(event.userId);
+        } else {
+          online.delete(event.userId);
+          offline.add(event.userId);
+        }
+        this.state = new PresenceState(online, offline);
       }),
       relay.registrationChanges.listen((registered) => {
         if (!registered) this.state = PresenceState.empty;

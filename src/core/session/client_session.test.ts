@@ -589,7 +589,8 @@ describe('ClientSession incoming calls', () => {
     w.channel.calls.length = 0;
     w.calls.missed('c2', 'bob#B');
     await elapse(0);
-    expect(w.channel.calls).toEqual([{ method: 'clearIncomingCallNotification', args: { callId: 'c2' } }]);
+    // Its notification goes; the "Missed call" rows count on the badge.
+    expect(w.channel.calls.filter((c) => c.method !== 'syncUnreadBadge')).toEqual([{ method: 'clearIncomingCallNotification', args: { callId: 'c2' } }]);
     w.lifecycle.change(AppLifecycleState.resumed);
     await elapse(0);
     expect(w.requests).toEqual([]);

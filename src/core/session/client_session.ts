@@ -17,6 +17,7 @@ import { storageInitializedProvider, storageLastErrorProvider, storageServicePro
 import type { CallService, EndedCall, RingingCall } from '../calls/call_service';
 import { callServiceProvider } from '../calls/call_service';
 import { prekeyServiceProvider } from '../prekeys/prekey_service';
+import { callHistoryProvider } from '../chat/call_history';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { provider } from '../../foundation/providers';
@@ -86,6 +87,8 @@ export class ClientSession implements UnlockedSession {
       this.container.read(relayInboxServiceProvider),
     );
     this.run = run;
+    // Every call leaves its row in the chat.
+    this.container.read(callHistoryProvider);
     run.stopObservingLifecycle = this.container.read(appLifecycleProvider).listen((state) => this.onLifecycleChange(run, state));
     void this.initializeRuntime(run);
     this.bindUnreadBadgeSync(run);

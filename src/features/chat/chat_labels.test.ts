@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../foundation/debug_log';
-import { fileMetadataLabel, noAttachment, formatFileSize, formatTime, formatTimestamp, parseAttachment, transferLabel } from './chat_labels';
+import {
+  captionOf,
+  dayLabel,
+  fileMetadataLabel,
+  formatFileSize,
+  formatTime,
+  formatTimestamp,
+  fullDateTime,
+  noAttachment,
+  parseAttachment,
+  sameDay,
+  splitLinks,
+  transferLabel,
+} from './chat_labels';
 
 const now = new Date(2026, 2, 20, 10, 30, 0);
 const secondsAgo = (s: number) => now.getTime() / 1000 - s;
@@ -90,5 +103,61 @@ describe('attachment labels', () => {
     } finally {
       log.stop();
     }
+  });
+});
+
+describe('day separators', () => {
+  const at = (y: number, m: number, d: number, h = 12) => new Date(y, m, d, h).getTime() / 1000;
+  const friday = new Date(2026, 2, 20, 10, 30);
+  it.each([
+    ['earlier the same day', at(2026, 2, 20, 0), 'Today'],
+    ['later the same day', at(2026, 2, 20, 23), 'Today'],
+    ['the evening before', at(2026, 2, 19, 23), 'Yesterday'],
+    ['just after midnight the day before', at(2026, 2, 19, 0), 'Yesterday'],
+    ['two days before', at(2026, 2, 18), 'Wednesday'],
+    ['six days before', at(2026, 2, 14), 'Saturday'],
+    ['a week before', at(2026, 2, 13), '13 March'],
+    ['another year', at(2025, 11, 31), '31 December 2025'],
+    ['a day to come (clock ahead)', at(2026, 2, 21), '21 March'],
+  ])('%s reads %s', (_case, timestamp, label) => {
+    expect(dayLabel(timestamp, friday)).toBe(label);
+  });
+
+  it('counts days across a clock change as days', () => {
+    // Late March: most European zones move their clocks on the last Sunday.
+    expect(dayLabel(at(2026, 2, 28, 23), new Date(2026, 2, 29, 1))).toBe('Yesterday');
+    expect(sameDay(at(2026, 2, 29, 0), at(2026, 2, 29, 23))).toBe(true);
+    expect(sameDay(at(2026, 2, 28, 23), at(2026, 2, 29, 0))).toBe(false);
+  });
+
+  it('gives the day and time in a bubble\'s details', () => {
+    expect(fullDateTime(new Date(2027, 0, 2, 15, 4).getTime() / 1000)).toBe('Saturday 2 January 2027, 15:04');
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['no link', 'just words', [{ text: 'just words' }]],
+    ['a link inside', 'see https://example.org/a?b=1 now', [{ text: 'see ' }, { text: 'https://example.org/a?b=1', href: 'https://example.org/a?b=1' }, { text: ' now' }]],
+    ['a full stop after it', 'at http://example.org.', [{ text: 'at ' }, { text: 'http://example.org', href: 'http://example.org/' }, { text: '.' }]],
+    ['inside brackets', '(https://example.org/x)', [{ text: '(' }, { text: 'https://example.org/x', href: 'https://example.org/x' }, { text: ')' }]],
+    ['its own brackets', 'https://en.wikipedia.org/wiki/A_(b)', [{ text: 'https://en.wikipedia.org/wiki/A_(b)', href: 'https://en.wikipedia.org/wiki/A_(b)' }]],
+    ['another scheme', 'javascript:alert(1) ftp://x.org file:///etc', [{ text: 'javascript:alert(1) ftp://x.org file:///etc' }]],
+    ['a scheme hidden in the address', 'xhttps://a.org', [{ text: 'xhttps://a.org' }]],
+    ['no host', 'http:// nothing', [{ text: 'http:// nothing' }]],
+    ['two links', 'https://a.org https://b.org', [{ text: 'https://a.org', href: 'https://a.org/' }, { text: ' ' }, { text: 'https://b.org', href: 'https://b.org/' }]],
+  ])('%s', (_case, text, pieces) => {
+    expect(splitLinks(text)).toEqual(pieces);
+  });
+});
+
+describe('captions', () => {
+  it.each([
+    ['photo.jpg', 'photo.jpg'],
+    ['1b4e28ba-2fa1-11d2-883f-0016d3cca427', ''],
+    ['1B4E28BA-2FA1-11D2-883F-0016D3CCA427.png', ''],
+    [null, ''],
+  ])('%s reads %s', (name, caption) => {
+    expect(captionOf(name)).toBe(caption);
   });
 });

@@ -87,7 +87,8 @@ describe('ChatScreen opening and closing', () => {
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
     expect((imageButton() as HTMLButtonElement).disabled).toBe(false);
     onTop().getByRole('heading', { name: 'Bob' });
-    onTop().getByText('offline');
+    // The relay has said nothing of Bob yet: neither online nor offline.
+    expect(onTop().getByTestId('chat-status').textContent).toBe('');
     expect(onTop().getAllByTestId('message-bubble')).toHaveLength(3);
 
     fireEvent.click(onTop().getByRole('button', { name: 'Back' }));
@@ -133,13 +134,16 @@ describe('ChatScreen opening and closing', () => {
     }
   });
 
-  it('shows "No messages yet" for an empty conversation and the contact as online once the relay says so', async () => {
+  it('shows "No messages yet" for an empty conversation and the contact online or offline once the relay says so', async () => {
     const world = await chatWithBob();
     onTop().getByText('No messages yet');
     const { PresenceEvent } = await import('../../core/relay/relay_events');
     world.relay.presence.emit(new PresenceEvent(bob.userId, true));
     await elapse(0);
-    onTop().getByText('online');
+    expect(onTop().getByTestId('chat-status').textContent).toBe('online');
+    world.relay.presence.emit(new PresenceEvent(bob.userId, false));
+    await elapse(0);
+    expect(onTop().getByTestId('chat-status').textContent).toBe('offline');
   });
 });
 

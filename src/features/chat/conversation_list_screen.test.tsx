@@ -146,3 +146,17 @@ function toRgb(colour: string): string {
   if (!hex) return colour;
   return `rgb(${hex.slice(1).map((h) => parseInt(h, 16)).join(', ')})`;
 }
+
+describe('ConversationListScreen time labels', () => {
+  it('are read again every minute while the list is shown', async () => {
+    const world = await startChatWorld(<Home />);
+    await addContact(world.db, { userId: 'bob-id', username: 'Bob' });
+    await conversation(world, 'bob-id', 'hello', Math.floor(Date.now() / 1000));
+    await elapse(100);
+    expect(tileOf('Bob').getByText('now')).toBeTruthy();
+    await elapse(60_000);
+    tileOf('Bob').getByText('1m');
+    await elapse(4 * 60_000);
+    tileOf('Bob').getByText('5m');
+  });
+});

@@ -15,6 +15,7 @@ import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { openFromList } from '../../shared/navigation/panes';
 import { appColors } from '../../shared/ui/app_colors';
+import { useNow } from '../../shared/ui/use_now';
 import { formatTimestamp } from './chat_labels';
 import { ChatScreen, MessageRequestsScreen } from './lazy_screens';
 
@@ -30,6 +31,14 @@ const dimmedText = 'rgba(255, 255, 255, 0.6)';
 /** The primary colour lightened enough for small text on the page background. */
 const unreadTimeColour = '#8AB4F8';
 
+/** How often the list's time labels ("now", "5m") are read again while shown. */
+export const timeLabelRefreshMs = 60_000;
+
+function TimeLabel({ timestamp }: { timestamp: number | null }) {
+  const now = useNow(timeLabelRefreshMs);
+  return timestamp === null ? null : <>{formatTimestamp(timestamp, now)}</>;
+}
+
 function ConversationTile({ entry }: { entry: ConversationWithContact }) {
   const navigator = useNavigator();
   const screen = useScreen();
@@ -41,7 +50,6 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
   const online = useAtomValue(presenceProvider).isOnline(userId);
   const unread = conversation.unreadCount > 0;
   const initial = name.length > 0 ? (Array.from(name)[0] ?? '?').toUpperCase() : '?';
-  const time = conversation.lastMessageTimestamp === null ? '' : formatTimestamp(conversation.lastMessageTimestamp);
 
   return (
     <ListItemButton
@@ -103,7 +111,7 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
         }
       />
       <Typography sx={{ ml: 1, fontSize: 12, whiteSpace: 'nowrap', fontWeight: unread ? 700 : 400, color: unread ? unreadTimeColour : dimmedText }}>
-        {time}
+        <TimeLabel timestamp={conversation.lastMessageTimestamp} />
       </Typography>
     </ListItemButton>
   );

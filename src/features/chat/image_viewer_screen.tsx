@@ -1,6 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, WheelEvent } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import Download from '@mui/icons-material/Download';
+import ShareIcon from '@mui/icons-material/Share';
+import { useAtomValue } from 'jotai';
+import { shareProvider } from '../../core/ports/share_sheet';
+import { errorText } from '../../foundation/error_text';
+import { useMessages } from '../../shared/ui/message_bar_host';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ImageIcon from '@mui/icons-material/Image';
@@ -30,6 +36,9 @@ function ZoomablePicture({ url, name, onBroken }: { url: string; name: string; o
   const [view, setView] = useState<View>(initialView);
   const pointers = useRef(new Map<number, Point>());
   const gesture = useRef<{ distance: number; scale: number; mid: Point; view: View } | null>(null);
+  // Focus starts on the picture: the keys zoom and Escape closes at once.
+  const area = useRef<HTMLDivElement | null>(null);
+  useEffect(() => area.current?.focus(), []);
 
   function startGesture(): void {
     const points = [...pointers.current.values()];
@@ -83,6 +92,7 @@ function ZoomablePicture({ url, name, onBroken }: { url: string; name: string; o
 
   return (
     <Box
+      ref={area}
       tabIndex={0}
       role="group"
       aria-label={`${name}; pinch, scroll or press + and - to zoom`}
@@ -116,6 +126,17 @@ function ZoomablePicture({ url, name, onBroken }: { url: string; name: string; o
 /** A picture full screen on black; `blob` null shows the image icon. */
 export function ImageViewerScreen({ blob, name }: { blob: Blob | null; name: string }) {
   const screen = useScreen();
+  const share = useAtomValue(shareProvider);
+  const bars = useMessages();
+
+  async function sharePicture(picture: Blob): Promise<void> {
+    try {
+      if (!(await share.shareFile(picture, name)) && screen.isShown()) bars.showMessage('Sharing pictures is not available here; use Save', { tone: 'error' });
+    } catch (error) {
+      if (screen.isShown()) bars.showMessage(`Share failed: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -131,12 +152,29 @@ export function ImageViewerScreen({ blob, name }: { blob: Blob | null; name: str
   else if (url) content = <ZoomablePicture url={url} name={name} onBroken={() => setBroken(true)} />;
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.preventDefault();
+        screen.pop();
+      }}
+    >
       <AppBar sx={{ backgroundColor: '#000000' }}>
-        <Toolbar>
+        <Toolbar sx={{ justifyContent: 'space-between' }}>
           <IconButton edge="start" aria-label="Back" onClick={() => screen.pop()} sx={{ color: 'common.white' }}>
             <ArrowBack />
           </IconButton>
+          {url && blob && (
+            <Box>
+              <IconButton component="a" href={url} download={name} aria-label={`Save ${name}`} sx={{ color: 'common.white' }}>
+                <Download />
+              </IconButton>
+              <IconButton aria-label={`Share ${name}`} onClick={() => void sharePicture(blob)} sx={{ color: 'common.white' }}>
+                <ShareIcon />
+              </IconButton>
+            </Box>
+          )}
           <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
             {name}
           </Typography>

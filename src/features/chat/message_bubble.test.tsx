@@ -8,7 +8,8 @@ import type { RenderedScreen } from '../../test/render_screen_for_test';
 import { addContact, bob, elapse, installChatTestHooks, onTop, openChat, startChatWorld, storeIncoming } from '../../test/chat_test_support';
 import type { MessageBubbleProps } from './message_bubble';
 import { decodeBase64, MessageBubble } from './message_bubble';
-import { ChatMessagesCompanion } from '../../core/database/database';
+import { ChatMessage, ChatMessagesCompanion } from '../../core/database/database';
+import type { ChatMessageFields } from '../../core/database/database';
 
 installChatTestHooks();
 
@@ -22,24 +23,36 @@ afterEach(() => {
 const nineOhFive = new Date(2026, 0, 5, 9, 5).getTime() / 1000;
 const pngBase64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
-function bubble(props: Partial<MessageBubbleProps> = {}) {
-  const all: MessageBubbleProps = {
-    messageId: 1,
+/** A row of the own account ("me") or of Bob, with the fields a test names. */
+function row(fields: Partial<ChatMessageFields> & { isOwn?: boolean } = {}): ChatMessage {
+  const { isOwn = true, ...rest } = fields;
+  return new ChatMessage({
+    id: 1,
+    conversationId: 'bob',
+    senderId: isOwn ? 'me' : 'bob',
     body: 'hello',
-    isOwn: true,
     timestamp: nineOhFive,
     status: 'sent',
     contentType: 'text',
+    relayMessageId: 'r1',
     attachmentJson: null,
-    ...props,
-  };
+    replyTo: null,
+    editedAt: null,
+    deletedAt: null,
+    reactionsJson: null,
+    ...rest,
+  });
+}
+
+function bubble(fields: Partial<ChatMessageFields> & { isOwn?: boolean } = {}, props: Partial<MessageBubbleProps> = {}) {
+  const all: MessageBubbleProps = { message: row(fields), isOwn: fields.isOwn ?? true, ownUserId: 'me', contactName: 'Bob', ...props };
   const r = renderScreenForTest(<MessageBubble {...all} />);
   rendered.push(r);
   return { ...r, bubble: within(r.container) };
 }
 
-function renderBubble(props: Partial<MessageBubbleProps> = {}) {
-  const { bubble: b } = bubble(props);
+function renderBubble(fields: Partial<ChatMessageFields> & { isOwn?: boolean } = {}, props: Partial<MessageBubbleProps> = {}) {
+  const { bubble: b } = bubble(fields, props);
   return b;
 }
 
@@ -67,7 +80,7 @@ describe('MessageBubble status', () => {
 
   it('the read mark is blue and the delivered mark is not', () => {
     const read = renderBubble({ status: 'read' }).getByTestId('DoneAllIcon');
-    const delivered = renderBubble({ messageId: 2, status: 'delivered' }).getByTestId('DoneAllIcon');
+    const delivered = renderBubble({ id: 2, status: 'delivered' }).getByTestId('DoneAllIcon');
     expect(getComputedStyle(read).color).not.toBe(getComputedStyle(delivered).color);
   });
 
@@ -90,7 +103,7 @@ describe('MessageBubble attachments', () => {
     function Changing() {
       const [status, set] = useState<MessageStatus>('sending');
       setStatus = set;
-      return <MessageBubble messageId={1} body={pngBase64} isOwn timestamp={nineOhFive} status={status} contentType="image" attachmentJson={complete()} />;
+      return <MessageBubble message={row({ body: pngBase64, status, contentType: 'image', attachmentJson: complete() })} isOwn ownUserId="me" contactName="Bob" />;
     }
     const r = renderScreenForTest(<Changing />);
     rendered.push(r);
@@ -118,7 +131,7 @@ describe('MessageBubble attachments', () => {
       expect(invalid.queryByRole('img', { name: 'cat.png' })).toBeNull();
       expect(log.lines).toEqual([expect.stringMatching(/^ChatScreen: image decode failed — Exception: /)]);
 
-      const undecodable = renderBubble({ messageId: 2, contentType: 'image', body: 'AAECAw==', attachmentJson: complete() });
+      const undecodable = renderBubble({ id: 2, contentType: 'image', body: 'AAECAw==', attachmentJson: complete() });
       await elapse(0);
       fireEvent.error(undecodable.getByRole('img', { name: 'cat.png' }));
       undecodable.getByTestId('BrokenImageOutlinedIcon');
@@ -163,7 +176,7 @@ describe('MessageBubble attachments', () => {
     pending.getByText('application/pdf • 1.0 MB');
     pending.getByText('Receiving • 50%');
 
-    const done = renderBubble({ messageId: 2, isOwn: false, contentType: 'file', body: 'AAAA', attachmentJson: JSON.stringify({ transferStatus: 'complete' }) });
+    const done = renderBubble({ id: 2, isOwn: false, contentType: 'file', body: 'AAAA', attachmentJson: JSON.stringify({ transferStatus: 'complete' }) });
     done.getByText('File');
     done.getByText('Ready');
     expect(done.queryByRole('progressbar')).toBeNull();
@@ -222,7 +235,7 @@ describe('MessageBubble in the chat', () => {
     }
   });
 
-  it('deleting by the context menu or a long press removes only that row; dismissing the sheet keeps it', async () => {
+  it('deleting for me by the context menu or a long press removes only that row; dismissing the sheet keeps it', async () => {
     const world = await startChatWorld(<main>home</main>);
     await addContact(world.db, bob);
     for (const [i, text] of ['one', 'two', 'three'].entries()) await storeIncoming(world.db, bob.userId, text, 100 + i, 'read');
@@ -237,17 +250,17 @@ describe('MessageBubble in the chat', () => {
 
     fireEvent.contextMenu(bubbleWith('two'));
     await elapse(0);
-    fireEvent.click(within(document.body).getByRole('button', { name: 'Delete Message' }));
+    fireEvent.click(within(document.body).getByRole('button', { name: 'Delete for me' }));
     await elapse(500);
     const words = () => onTop().getAllByTestId('message-bubble').map((b) => /^[a-z]+/.exec(b.textContent ?? '')?.[0]);
     expect(words()).toEqual(['one', 'three']);
 
     fireEvent.pointerDown(bubbleWith('three'), { button: 0, clientX: 5, clientY: 5 });
     await elapse(400);
-    expect(within(document.body).queryByRole('button', { name: 'Delete Message' })).toBeNull();
+    expect(within(document.body).queryByRole('button', { name: 'Delete for me' })).toBeNull();
     await elapse(200);
     fireEvent.pointerUp(bubbleWith('three'));
-    fireEvent.click(within(document.body).getByRole('button', { name: 'Delete Message' }));
+    fireEvent.click(within(document.body).getByRole('button', { name: 'Delete for me' }));
     await elapse(500);
     expect(words()).toEqual(['one']);
   });

@@ -1,6 +1,15 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
-import { Box, ButtonBase, LinearProgress, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, LinearProgress, Link, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import AddReactionOutlined from '@mui/icons-material/AddReactionOutlined';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import CallMade from '@mui/icons-material/CallMade';
+import CallReceived from '@mui/icons-material/CallReceived';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import PhoneMissed from '@mui/icons-material/PhoneMissed';
+import Reply from '@mui/icons-material/Reply';
 import AccessTime from '@mui/icons-material/AccessTime';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
@@ -9,25 +18,44 @@ import DoneAll from '@mui/icons-material/DoneAll';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
-import { useAtomValue } from 'jotai';
-import type { MessageContentType, MessageStatus } from '../../core/database/database';
+import { useAtomValue, useStore } from 'jotai';
+import type { ChatMessage, MessageContentType, MessageStatus } from '../../core/database/database';
 import { databaseProvider } from '../../core/database/database_providers';
+import { canDeleteForEveryone, canEdit, messageChangesProvider } from '../../core/chat/message_changes';
+import { quickReactions, reactionsProvider, readReactions } from '../../core/chat/reactions';
+import { clipboardProvider } from '../../core/ports/clipboard';
+import { callLabel, readCallRecord } from '../../core/chat/call_history';
+import { useMessages } from '../../shared/ui/message_bar_host';
+import { EmojiPicker } from './emoji_picker';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { useNavigator } from '../../shared/navigation/navigator_view';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import type { AttachmentInfo } from './chat_labels';
-import { fileMetadataLabel, formatTime, parseAttachment, transferLabel } from './chat_labels';
+import { captionOf, fileMetadataLabel, formatTime, fullDateTime, parseAttachment, quoteText, splitLinks, transferLabel } from './chat_labels';
 import { ImageViewerScreen } from './image_viewer_screen';
 
+/** What the chat screen does for a bubble's menu. */
+export interface BubbleHandlers {
+  onReply(message: ChatMessage): void;
+  onEdit(message: ChatMessage): void;
+  /** The quote of a reply was tapped: show the message of this relay id. */
+  onQuoteClick(relayMessageId: string): void;
+}
+
 export interface MessageBubbleProps {
-  messageId: number;
-  body: string;
+  message: ChatMessage;
   isOwn: boolean;
-  timestamp: number;
-  status: MessageStatus;
-  contentType: MessageContentType;
-  attachmentJson: string | null;
+  ownUserId: string | null;
+  /** The contact's name, for quotes and reactions. */
+  contactName: string;
+  /** The message a reply quotes: undefined when it quotes none, null when it is not at hand. */
+  quoted?: ChatMessage | null;
+  /** Read receipts are on: an own message the contact read shows "Read". */
+  showRead?: boolean;
+  /** Briefly marked: the message a search or a quote led to. */
+  highlighted?: boolean;
+  handlers?: BubbleHandlers;
 }
 
 /** A darker shade of the primary colour, so small white and light-red text keeps its contrast. */
@@ -166,36 +194,130 @@ function FileContent({ attachment }: { attachment: AttachmentInfo }) {
   );
 }
 
+/** A text, its http(s) addresses as links that open in a new tab without telling the site where from. */
+export function LinkedText({ text }: { text: string }) {
+  return (
+    <>
+      {splitLinks(text).map((piece, i) =>
+        piece.href === undefined ? (
+          piece.text
+        ) : (
+          <Link key={i} href={piece.href} target="_blank" rel="noopener noreferrer" sx={{ color: 'inherit', textDecorationColor: 'currentColor' }}>
+            {piece.text}
+          </Link>
+        ),
+      )}
+    </>
+  );
+}
+
 function Contents({ contentType, body, attachment }: { contentType: MessageContentType; body: string; attachment: AttachmentInfo }) {
   switch (contentType) {
     case 'text':
-      return <Typography sx={{ color: 'common.white', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{body}</Typography>;
-    case 'image':
+      return (
+        <Typography sx={{ color: 'common.white', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <LinkedText text={body} />
+        </Typography>
+      );
+    case 'image': {
       if (!attachment.complete) return <IncomingImagePlaceholder attachment={attachment} />;
+      const caption = captionOf(attachment.fileName);
       return (
         <>
           <ImageContent body={body} attachment={attachment} />
-          <Typography sx={{ fontSize: 12, mt: 0.5, overflowWrap: 'anywhere' }}>{attachment.fileName ?? ''}</Typography>
+          {caption !== '' && <Typography sx={{ fontSize: 12, mt: 0.5, overflowWrap: 'anywhere', color: 'common.white' }}>{caption}</Typography>}
         </>
       );
+    }
     case 'file':
       return <FileContent attachment={attachment} />;
     case 'video':
+    case 'call':
       return null;
   }
 }
 
+/** A call's row in the history: centred, with its direction, outcome and length. */
+export function CallRow({ message, isOwn }: { message: ChatMessage; isOwn: boolean }) {
+  const record = readCallRecord(message.attachmentJson);
+  const missed = record?.outcome === 'missed';
+  const Icon = missed ? PhoneMissed : isOwn ? CallMade : CallReceived;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }} data-testid="call-row">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.08)' }}>
+        <Icon aria-hidden sx={{ fontSize: 18, color: missed ? '#FF8A80' : 'rgba(255, 255, 255, 0.87)' }} />
+        <Typography sx={{ fontSize: 14, color: missed ? '#FF8A80' : 'rgba(255, 255, 255, 0.87)' }}>
+          {record ? callLabel(record) : message.body}
+        </Typography>
+        <Typography component="time" title={fullDateTime(message.timestamp)} sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)' }}>
+          {formatTime(message.timestamp)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function Quote({ quoted, ownUserId, contactName, onClick }: { quoted: ChatMessage | null; ownUserId: string | null; contactName: string; onClick?: () => void }) {
+  const who = quoted === null ? '' : quoted.senderId === ownUserId ? 'You' : contactName;
+  return (
+    <ButtonBase
+      onClick={onClick}
+      disabled={quoted === null}
+      aria-label={quoted === null ? 'Quoted message not shown' : `Reply to ${who}: ${quoteText(quoted)}. Show it`}
+      sx={{ display: 'block', textAlign: 'left', alignSelf: 'stretch', mb: 0.5, px: 1, py: 0.5, borderRadius: 1, borderLeft: '3px solid', borderColor: 'common.white', backgroundColor: 'rgba(0, 0, 0, 0.2)' }}
+    >
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'common.white' }}>{quoted === null ? 'Message' : who}</Typography>
+      <Typography noWrap sx={{ fontSize: 13, color: 'common.white', maxWidth: 400 }}>
+        {quoted === null ? 'Not loaded' : quoteText(quoted)}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function Reactions({ message, ownUserId, contactName, onOwnTap }: { message: ChatMessage; ownUserId: string | null; contactName: string; onOwnTap: () => void }) {
+  const reactions = Object.entries(readReactions(message.reactionsJson));
+  if (reactions.length === 0) return null;
+  return (
+    <Box sx={{ display: 'flex', gap: 0.5, mt: -0.5, px: 1.5, flexWrap: 'wrap' }} data-testid="reactions">
+      {reactions.map(([userId, emoji]) => {
+        const own = userId === ownUserId;
+        return (
+          <ButtonBase
+            key={userId}
+            onClick={own ? onOwnTap : undefined}
+            disabled={!own}
+            aria-label={own ? `Your reaction ${emoji}. Remove it` : `${contactName} reacted ${emoji}`}
+            sx={{ px: 0.75, borderRadius: 3, fontSize: 14, backgroundColor: own ? 'rgba(138, 180, 248, 0.3)' : 'rgba(255, 255, 255, 0.12)', border: '1px solid #121218' }}
+          >
+            {emoji}
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+type Action = 'reply' | 'copy' | 'edit' | 'deleteForMe' | 'deleteForEveryone' | 'moreReactions' | { react: string };
+
 /** One stored message: its contents, time and, for the account's own messages, the delivery status. */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
-  const { messageId, body, isOwn, timestamp, status, contentType, attachmentJson } = props;
+  const { message, isOwn, ownUserId, contactName, quoted, showRead = true, highlighted = false, handlers } = props;
+  const { id: messageId, body, timestamp, contentType, attachmentJson } = message;
   const dialogs = useDialogs();
+  const bars = useMessages();
   const database = useAtomValue(databaseProvider);
+  // The services behind the menu are read when an action needs them, not for every bubble shown.
+  const store = useStore();
   const attachment = parseAttachment(attachmentJson);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressStart = useRef<{ x: number; y: number } | null>(null);
   const longPressed = useRef(false);
   const sheetOpen = useRef(false);
+  const bubbleRef = useRef<HTMLDivElement | null>(null);
+  const [pickerAnchor, setPickerAnchor] = useState<HTMLElement | null>(null);
   useEffect(() => () => clearPress(), []);
+  const deleted = message.deletedAt !== null;
+  const status: MessageStatus = message.status === 'read' && !showRead ? 'delivered' : message.status;
 
   function clearPress(): void {
     if (pressTimer.current !== null) clearTimeout(pressTimer.current);
@@ -203,25 +325,102 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     pressStart.current = null;
   }
 
-  async function showDeleteOption(): Promise<void> {
+  async function react(emoji: string | null): Promise<void> {
+    try {
+      await store.get(reactionsProvider).react(message, emoji);
+    } catch (error) {
+      bars.showMessage(`Reaction failed: ${errorText(error)}`, { tone: 'error' });
+    }
+  }
+
+  async function showActions(): Promise<void> {
     if (sheetOpen.current) return;
     sheetOpen.current = true;
-    const choice = await dialogs.showBottomSheet<'delete'>((close) => (
-      <List component="nav" aria-label="Message actions">
-        <ListItemButton onClick={() => close('delete')} autoFocus>
-          <ListItemIcon>
-            <DeleteOutline color="error" />
-          </ListItemIcon>
-          <ListItemText primary="Delete Message" slotProps={{ primary: { color: 'error' } }} />
-        </ListItemButton>
-      </List>
-    ));
+    const own = ownUserId ?? '';
+    const canReact = !deleted && message.relayMessageId !== null;
+    const currentReaction = readReactions(message.reactionsJson)[own];
+    const choice = await dialogs.showBottomSheet<Action>(
+      (close) => (
+        <List component="nav" aria-label="Message actions">
+          <ListItem component="div">
+            <ListItemText primary={`${isOwn ? 'Sent' : 'Received'} ${fullDateTime(timestamp)}`} secondary={message.editedAt !== null ? 'Edited' : undefined} />
+          </ListItem>
+          {canReact && (
+            <ListItem component="div" role="group" sx={{ gap: 0.5, flexWrap: 'wrap' }} aria-label="React">
+              {quickReactions.map((emoji, i) => (
+                <IconButton
+                  key={emoji}
+                  autoFocus={i === 0}
+                  aria-label={`React ${emoji}`}
+                  aria-pressed={currentReaction === emoji}
+                  onClick={() => close({ react: emoji })}
+                  sx={{ fontSize: 24, width: 44, height: 44, backgroundColor: currentReaction === emoji ? 'rgba(138, 180, 248, 0.3)' : undefined }}
+                >
+                  {emoji}
+                </IconButton>
+              ))}
+              <IconButton aria-label="More reactions" onClick={() => close('moreReactions')} sx={{ width: 44, height: 44 }}>
+                <AddReactionOutlined />
+              </IconButton>
+            </ListItem>
+          )}
+          {!deleted && message.relayMessageId !== null && (
+            <ListItemButton onClick={() => close('reply')} autoFocus={!canReact}>
+              <ListItemIcon>
+                <Reply />
+              </ListItemIcon>
+              <ListItemText primary="Reply" />
+            </ListItemButton>
+          )}
+          {!deleted && contentType === 'text' && (
+            <ListItemButton onClick={() => close('copy')}>
+              <ListItemIcon>
+                <ContentCopy />
+              </ListItemIcon>
+              <ListItemText primary="Copy" />
+            </ListItemButton>
+          )}
+          {canEdit(message, own) && (
+            <ListItemButton onClick={() => close('edit')}>
+              <ListItemIcon>
+                <EditOutlined />
+              </ListItemIcon>
+              <ListItemText primary="Edit" />
+            </ListItemButton>
+          )}
+          <ListItemButton onClick={() => close('deleteForMe')}>
+            <ListItemIcon>
+              <DeleteOutline color="error" />
+            </ListItemIcon>
+            <ListItemText primary="Delete for me" slotProps={{ primary: { color: 'error' } }} />
+          </ListItemButton>
+          {canDeleteForEveryone(message, own) && (
+            <ListItemButton onClick={() => close('deleteForEveryone')}>
+              <ListItemIcon>
+                <DeleteForever color="error" />
+              </ListItemIcon>
+              <ListItemText primary="Delete for everyone" slotProps={{ primary: { color: 'error' } }} />
+            </ListItemButton>
+          )}
+        </List>
+      ),
+      { label: 'Message actions' },
+    );
     sheetOpen.current = false;
-    if (choice !== 'delete') return;
+    if (choice === null) return;
     try {
-      await database.deleteMessage(messageId);
+      if (typeof choice === 'object') await react(currentReaction === choice.react ? null : choice.react);
+      else if (choice === 'moreReactions') setPickerAnchor(bubbleRef.current);
+      else if (choice === 'reply') handlers?.onReply(message);
+      else if (choice === 'edit') handlers?.onEdit(message);
+      else if (choice === 'copy') {
+        await store.get(clipboardProvider).writeText(body);
+        bars.showMessage('Copied', { durationMs: 1000 });
+      } else if (choice === 'deleteForMe') await database.deleteMessage(messageId);
+      else if (!(await store.get(messageChangesProvider).deleteForEveryone(message))) bars.showMessage('This message can no longer be deleted for everyone', { tone: 'error' });
     } catch (error) {
-      debugLog(`ChatScreen: delete failed — ${errorText(error)}`);
+      debugLog(`ChatScreen: message action failed — ${errorText(error)}`);
+      bars.showMessage(`That did not work: ${errorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -233,7 +432,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     pressTimer.current = setTimeout(() => {
       pressTimer.current = null;
       longPressed.current = true;
-      void showDeleteOption();
+      void showActions();
     }, longPressMs);
   }
 
@@ -245,7 +444,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   function onContextMenu(event: MouseEvent): void {
     event.preventDefault();
     clearPress();
-    void showDeleteOption();
+    void showActions();
   }
 
   // A long press ends without the tap it began with.
@@ -258,62 +457,128 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   }
 
   function onKeyDown(event: KeyboardEvent): void {
-    if (event.key === 'Delete' && event.target === event.currentTarget) {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Delete' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey) || event.key === 'Enter') {
       event.preventDefault();
-      void showDeleteOption();
+      void showActions();
     }
   }
 
   const look = statusLook[status];
   const corner = 16;
   return (
-    <Box sx={{ display: 'flex', justifyContent: isOwn ? 'flex-end' : 'flex-start', px: 1.5, py: 0.5 }}>
-      <Box
-        tabIndex={0}
-        aria-label={isOwn ? 'Your message' : 'Message'}
-        role="group"
-        data-message-id={messageId}
-        data-testid="message-bubble"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={clearPress}
-        onPointerCancel={clearPress}
-        onPointerLeave={clearPress}
-        onContextMenu={onContextMenu}
-        onClickCapture={onClickCapture}
-        onKeyDown={onKeyDown}
-        sx={{
-          maxWidth: '75%',
-          minWidth: 0,
-          px: 1.5,
-          py: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: isOwn ? 'flex-end' : 'flex-start',
-          backgroundColor: isOwn ? ownBubbleColour : contactBubbleColour,
-          color: isOwn ? 'common.white' : 'rgba(255, 255, 255, 0.87)',
-          borderRadius: `${corner}px`,
-          [isOwn ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: '4px',
-          userSelect: 'text',
-          WebkitTouchCallout: 'none',
-          '&:focus-visible': { outline: '2px solid', outlineColor: 'common.white', outlineOffset: 2 },
-        }}
-      >
-        <Contents contentType={contentType} body={body} attachment={attachment} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Typography sx={{ fontSize: 11, color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.6)' }}>{formatTime(timestamp)}</Typography>
-          {isOwn && (
-            <look.Icon
-              data-status={status}
-              sx={{ fontSize: 14, color: look.colour }}
-              {...(look.label === null ? { titleAccess: look.title } : { 'aria-hidden': true })}
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isOwn ? 'flex-end' : 'flex-start',
+        px: 1.5,
+        py: 0.5,
+        '&:hover .message-more, &:focus-within .message-more': { opacity: 1 },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexDirection: isOwn ? 'row-reverse' : 'row', maxWidth: 'min(75%, 640px)', minWidth: 0 }}>
+        <Box
+          ref={bubbleRef}
+          tabIndex={0}
+          aria-label={isOwn ? 'Your message' : 'Message'}
+          aria-haspopup="menu"
+          role="group"
+          data-message-id={messageId}
+          data-relay-id={message.relayMessageId ?? undefined}
+          data-testid="message-bubble"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={clearPress}
+          onPointerCancel={clearPress}
+          onPointerLeave={clearPress}
+          onContextMenu={onContextMenu}
+          onClickCapture={onClickCapture}
+          onKeyDown={onKeyDown}
+          sx={{
+            minWidth: 0,
+            px: 1.5,
+            py: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: isOwn ? 'flex-end' : 'flex-start',
+            backgroundColor: isOwn ? ownBubbleColour : contactBubbleColour,
+            color: isOwn ? 'common.white' : 'rgba(255, 255, 255, 0.87)',
+            borderRadius: `${corner}px`,
+            [isOwn ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: '4px',
+            userSelect: 'text',
+            outline: highlighted ? '2px solid #8AB4F8' : undefined,
+            transition: 'outline-color 0.3s',
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'common.white', outlineOffset: 2 },
+          }}
+        >
+          {quoted !== undefined && !deleted && (
+            <Quote
+              quoted={quoted}
+              ownUserId={ownUserId}
+              contactName={contactName}
+              onClick={quoted && quoted.relayMessageId !== null ? () => handlers?.onQuoteClick(quoted.relayMessageId!) : undefined}
             />
           )}
+          {deleted ? (
+            <Typography sx={{ fontStyle: 'italic', color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.7)' }}>
+              {isOwn ? 'You deleted this message' : 'This message was deleted'}
+            </Typography>
+          ) : (
+            <Contents contentType={contentType} body={body} attachment={attachment} />
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+            {message.editedAt !== null && !deleted && (
+              <Typography sx={{ fontSize: 11, color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.7)' }}>edited</Typography>
+            )}
+            <Typography component="time" title={fullDateTime(timestamp)} sx={{ fontSize: 11, color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.7)' }}>
+              {formatTime(timestamp)}
+            </Typography>
+            {isOwn && !deleted && (
+              <look.Icon
+                data-status={status}
+                sx={{ fontSize: 14, color: look.colour }}
+                {...(look.label === null ? { titleAccess: look.title } : { 'aria-hidden': true })}
+              />
+            )}
+          </Box>
+          {isOwn && !deleted && look.label !== null && (
+            <Typography sx={{ fontSize: 11, color: status === 'failed' ? failureRed : dimmed }}>{look.label}</Typography>
+          )}
         </Box>
-        {isOwn && look.label !== null && (
-          <Typography sx={{ fontSize: 11, color: status === 'failed' ? failureRed : dimmed }}>{look.label}</Typography>
-        )}
+        <IconButton
+          className="message-more"
+          size="small"
+          aria-label="Message actions"
+          aria-haspopup="menu"
+          onClick={() => void showActions()}
+          sx={{ opacity: 0, '@media (hover: none)': { display: 'none' }, '&:focus-visible': { opacity: 1 } }}
+        >
+          <MoreHoriz fontSize="small" />
+        </IconButton>
       </Box>
+      <Reactions message={message} ownUserId={ownUserId} contactName={contactName} onOwnTap={() => void react(null)} />
+      <EmojiPicker
+        anchor={pickerAnchor}
+        onPick={(emoji) => {
+          setPickerAnchor(null);
+          void react(emoji);
+        }}
+        onClose={() => setPickerAnchor(null)}
+      />
     </Box>
   );
-});
+}, sameBubble);
+
+function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+  return (
+    a.message.equals(b.message) &&
+    a.isOwn === b.isOwn &&
+    a.ownUserId === b.ownUserId &&
+    a.contactName === b.contactName &&
+    (a.quoted === b.quoted || (a.quoted != null && b.quoted != null && a.quoted.equals(b.quoted))) &&
+    a.showRead === b.showRead &&
+    a.highlighted === b.highlighted &&
+    a.handlers === b.handlers
+  );
+}

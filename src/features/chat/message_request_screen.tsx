@@ -14,7 +14,7 @@ import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import type { ChatScreenProps } from './chat_screen';
-import { ChatScreen, MessageArea } from './chat_screen';
+import { ChatScreen, RequestMessageArea } from './chat_screen';
 
 /**
  * The chat with a contact, or, for someone not in the contacts, the message request: who wrote
@@ -131,7 +131,7 @@ export function MessageRequestScreen({ requesterId }: { requesterId: string }) {
         <Alert severity="info" sx={{ borderRadius: 0 }}>
           {`${requesterId} is not in your contacts. They cannot see that you read this or that you are online, and you cannot reply until you accept.`}
         </Alert>
-        <MessageArea contactUserId={requesterId} ownUserId={ownUserId} />
+        <RequestMessageArea contactUserId={requesterId} ownUserId={ownUserId} />
       </Box>
       <Stack component="footer" direction="row" spacing={1} sx={{ p: 1, justifyContent: 'flex-end', backgroundColor: 'background.paper' }}>
         <Button variant="text" color="error" disabled={busy} onClick={() => void remove()}>Delete</Button>

@@ -1,3 +1,6 @@
+import DoneAll from '@mui/icons-material/DoneAll';
+import Keyboard from '@mui/icons-material/Keyboard';
+import { chatPreferencesProvider } from '../../core/chat/chat_preferences';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -90,6 +93,7 @@ export function SettingsScreen() {
           <AccountSection />
           <RelaySection endpointText={endpointText} />
           <NotificationsSection />
+          <ChatPrivacySection />
           <RelayEndpointEditor text={endpointText} onChange={setEndpointText} />
           <StorageSection />
           <SecuritySection />
@@ -282,6 +286,38 @@ function NotificationsSection() {
             <ListItemIcon><VolumeOff /></ListItemIcon>
             <ListItemText primary="Muted Chats" secondary={mutedCount === 0 ? 'No conversations are muted' : `${mutedCount} conversation(s) muted`} />
           </ListItem>
+      </Rows>
+    </Section>
+  );
+}
+
+/** Read receipts and the typing indicator: off, neither is sent nor shown. */
+function ChatPrivacySection() {
+  const prefs = useAtomValue(chatPreferencesProvider);
+  const notifier = useAtomValue(chatPreferencesProvider.notifier);
+  const messages = useMessages();
+
+  function change(write: Promise<void>): void {
+    write.catch((error: unknown) => messages.showMessage(`Failed to save chat setting: ${plainErrorText(error)}`, { tone: 'error' }));
+  }
+
+  return (
+    <Section heading="Chats">
+      <Rows>
+        <SwitchRow
+          icon={<DoneAll />}
+          title="Read Receipts"
+          subtitle="Let contacts see when you have read their messages, and see when they read yours"
+          checked={prefs.readReceipts}
+          onChange={(value) => change(notifier.setReadReceipts(value))}
+        />
+        <SwitchRow
+          icon={<Keyboard />}
+          title="Typing Indicator"
+          subtitle="Let contacts see when you are typing, and see when they are"
+          checked={prefs.typingIndicator}
+          onChange={(value) => change(notifier.setTypingIndicator(value))}
+        />
       </Rows>
     </Section>
   );

@@ -30,6 +30,10 @@ export class CapacitorImagePicker implements ImagePicker {
     if (!webPath) return null;
     return { path: photo.path ?? webPath, readBytes: () => fetchBytes(webPath), release: () => undefined };
   }
+
+  fromBlob(image: Blob, options: ImagePickOptions): Promise<PickedImage> {
+    return blobImage(image, options);
+  }
 }
 
 /** Resolves with the file the user chooses in a file dialog, or null when it is closed. */
@@ -54,7 +58,7 @@ function chooseImageFile(): Promise<File | null> {
  * A picture larger than the bounds, drawn to fit them and encoded as JPEG at the quality;
  * one within the bounds (or one the browser cannot draw) is kept as it is.
  */
-async function scaledToFit(file: File, options: ImagePickOptions): Promise<Blob> {
+async function scaledToFit(file: Blob, options: ImagePickOptions): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -77,19 +81,27 @@ async function scaledToFit(file: File, options: ImagePickOptions): Promise<Blob>
   }
 }
 
+/** A picture scaled to the bounds, readable by the core's Worker through an object URL. */
+async function blobImage(image: Blob, options: ImagePickOptions): Promise<PickedImage> {
+  const blob = await scaledToFit(image, options);
+  // The core's Worker reads the picture by this URL.
+  const url = URL.createObjectURL(blob);
+  return {
+    path: url,
+    readBytes: async () => new Uint8Array(await blob.arrayBuffer()),
+    release: () => URL.revokeObjectURL(url),
+  };
+}
+
 /** The web gallery: a file dialog; the chosen picture is scaled on a canvas to the bounds. */
 export class WebImagePicker implements ImagePicker {
   async pickImage(options: ImagePickOptions): Promise<PickedImage | null> {
     const file = await chooseImageFile();
-    if (!file) return null;
-    const blob = await scaledToFit(file, options);
-    // The core's Worker reads the picture by this URL.
-    const url = URL.createObjectURL(blob);
-    return {
-      path: url,
-      readBytes: async () => new Uint8Array(await blob.arrayBuffer()),
-      release: () => URL.revokeObjectURL(url),
-    };
+    return file ? blobImage(file, options) : null;
+  }
+
+  fromBlob(image: Blob, options: ImagePickOptions): Promise<PickedImage> {
+    return blobImage(image, options);
   }
 }
 

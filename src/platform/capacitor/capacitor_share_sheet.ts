@@ -26,4 +26,16 @@ export class CapacitorShareSheet implements ShareSheet {
       throw error;
     }
   }
+
+  /** Files go through the Web Share API where the browser offers it for files. */
+  async shareFile(file: Blob, name: string, share: Pick<Navigator, 'canShare' | 'share'> | undefined = globalThis.navigator): Promise<boolean> {
+    const files = [new File([file], name, { type: file.type })];
+    if (!share?.canShare?.({ files })) return false;
+    try {
+      await share.share({ files, title: name });
+    } catch (error) {
+      if (!isCancel(error)) throw error;
+    }
+    return true;
+  }
 }

@@ -111,3 +111,14 @@ describe('RuntimeWebHost', () => {
     await expect(host.stopRelayForegroundService()).resolves.toEqual({});
   });
 });
+
+describe('RuntimeWebHost and the chat address', () => {
+  it.each([
+    ['a chat address', 'https://app.test/#/chat/bob%23BBBB', { type: 'chat', conversationId: 'bob#BBBB' }],
+    ['another address', 'https://app.test/#/settings', null],
+    ['a broken escape', 'https://app.test/#/chat/%E0%A4%A', null],
+  ])('a page loaded at %s opens %j', async (_name, href, target) => {
+    const host = fakeWindow({ href }).host();
+    expect((await host.getInitialNotificationTarget()).value).toEqual(target);
+  });
+});

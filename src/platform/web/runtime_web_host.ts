@@ -1,3 +1,5 @@
+import { chatOfPath } from '../../core/ports/page_address';
+import { HashPageAddress } from './hash_page_address';
 import { WebPlugin } from '@capacitor/core';
 import type { RuntimeAnswer, RuntimeChannelPlugin, RuntimeMap } from '../capacitor/runtime_channel_plugin';
 import { notificationTargetTappedEvent } from '../capacitor/runtime_channel_plugin';
@@ -50,7 +52,7 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   async getInitialNotificationTarget(): Promise<RuntimeAnswer> {
     const nonce = this.launchNonce;
     this.launchNonce = null;
-    if (nonce === null || !('caches' in this.browserWindow)) return { value: null };
+    if (nonce === null || !('caches' in this.browserWindow)) return { value: this.addressTarget() };
     const cache = await this.browserWindow.caches.open(launchTargetCacheName);
     const key = this.scopeUrl(launchTargetPath + encodeURIComponent(nonce));
     const stored = await cache.match(key);
@@ -134,6 +136,12 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
   async clearIncomingCallNotification({ callId }: { callId: string }): Promise<RuntimeAnswer> {
     await this.close(callNotificationTag(callId));
     return {};
+  }
+
+  /** A page loaded at a chat's own address ("#/chat/<user id>", a reload) opens that chat. */
+  private addressTarget(): RuntimeMap | null {
+    const conversationId = chatOfPath(HashPageAddress.loadedPath(this.browserWindow));
+    return conversationId === null ? null : { type: 'chat', conversationId };
   }
 
   /** A window opened by a notification click carries the key of its target; it is taken from the address at once. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { whenSoleInstance } from './single_instance';
-import type { LockManagerLike } from './single_instance';
+import type { HandOverChannel, LockManagerLike } from './single_instance';
 
 /** An exclusive lock manager with a queue, like the browser's for one lock name. */
 class FakeLocks implements LockManagerLike {
@@ -47,6 +47,27 @@ describe('whenSoleInstance', () => {
     expect(waiting).toHaveBeenCalledTimes(1);
     locks.release();
     await expect(started).resolves.toBeUndefined();
+  });
+
+  it('"Use here" asks the running page to let go; this page starts once it has', async () => {
+    const locks = new FakeLocks();
+    const pages: HandOverChannel[] = [];
+    // One channel per page; a message reaches every other page.
+    const channel = (): HandOverChannel => {
+      const own: HandOverChannel = { onmessage: null, postMessage: (data) => pages.filter((p) => p !== own).forEach((p) => p.onmessage?.({ data })) };
+      pages.push(own);
+      return own;
+    };
+    const takenOver = vi.fn(() => locks.release());
+    await whenSoleInstance(() => {}, locks, takenOver, channel());
+    let useHere: () => void = () => {};
+    let started = false;
+    const second = whenSoleInstance((take) => (useHere = take), locks, () => {}, channel()).then(() => (started = true));
+    await Promise.resolve();
+    expect(started).toBe(false);
+    useHere();
+    await second;
+    expect(takenOver).toHaveBeenCalledTimes(1);
   });
 
   it('starts at once without the Web Locks API', async () => {

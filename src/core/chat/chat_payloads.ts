@@ -1,0 +1,101 @@
+// The plaintexts of chat messages inside the ratchet. A plain text travels as its own characters;
+// everything else is a JSON object whose "type" names its kind. Every shape is read with bounds:
+// what a contact sends is hostile until checked.
+
+/** Longest text accepted in a text, reply or edit (characters). */
+export const maxTextLength = 65_536;
+/** Most message ids one read receipt names. */
+export const maxReadIds = 100;
+/** Longest relay message id a payload may name. */
+export const maxMessageIdLength = 200;
+/** Longest reaction (UTF-16 units): one emoji, modifiers and joiners included. */
+export const maxReactionLength = 32;
+
+export type ChatPayload =
+  | { readonly kind: 'text'; readonly text: string; readonly replyTo: string | null }
+  | { readonly kind: 'read'; readonly ids: readonly string[] }
+  | { readonly kind: 'typing'; readonly typing: boolean }
+  | { readonly kind: 'reaction'; readonly target: string; readonly emoji: string | null }
+  | { readonly kind: 'delete'; readonly target: string }
+  | { readonly kind: 'edit'; readonly target: string; readonly text: string }
+  /** A kind this client does not know, or a known one that is malformed: shown as nothing. */
+  | { readonly kind: 'ignored' };
+
+/** The kinds that are not texts and have no row of their own. */
+export type ChatControl = Exclude<ChatPayload, { kind: 'text' } | { kind: 'ignored' }>;
+
+const ignored: ChatPayload = Object.freeze({ kind: 'ignored' });
+
+function objectOf(text: string): Record<string, unknown> | null {
+  if (!text.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const isMessageId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= maxMessageIdLength;
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= maxTextLength;
+
+/**
+ * What a decrypted plaintext is. Text that is not a JSON object with a "type" is a plain text;
+ * file manifests and retry requests are read elsewhere and are not asked here.
+ */
+export function parseChatPayload(plaintext: string): ChatPayload {
+  const object = objectOf(plaintext);
+  const type = object?.['type'];
+  if (object === null || typeof type !== 'string') return { kind: 'text', text: plaintext, replyTo: null };
+  switch (type) {
+    case 'text':
+      return isText(object['text']) ? { kind: 'text', text: object['text'], replyTo: null } : ignored;
+    case 'reply':
+      return isText(object['text']) && isMessageId(object['reply_to'])
+        ? { kind: 'text', text: object['text'], replyTo: object['reply_to'] }
+        : ignored;
+    case 'read': {
+      const ids = object['message_ids'];
+      if (!Array.isArray(ids) || ids.length === 0 || ids.length > maxReadIds || !ids.every(isMessageId)) return ignored;
+      return { kind: 'read', ids };
+    }
+    case 'typing':
+      return typeof object['typing'] === 'boolean' ? { kind: 'typing', typing: object['typing'] } : ignored;
+    case 'reaction': {
+      const emoji = object['emoji'];
+      const valid = emoji === null || (typeof emoji === 'string' && emoji.length > 0 && emoji.length <= maxReactionLength);
+      return isMessageId(object['target']) && valid ? { kind: 'reaction', target: object['target'], emoji } : ignored;
+    }
+    case 'delete':
+      return isMessageId(object['target']) ? { kind: 'delete', target: object['target'] } : ignored;
+    case 'edit':
+      return isMessageId(object['target']) && isText(object['text']) ? { kind: 'edit', target: object['target'], text: object['text'] } : ignored;
+    default:
+      return ignored;
+  }
+}
+
+/**
+ * The plaintext of a text. A text that would itself read as a typed object goes wrapped, so it
+ * arrives as the characters typed.
+ */
+export function textPlaintext(text: string, replyTo: string | null = null): string {
+  if (replyTo !== null) return JSON.stringify({ type: 'reply', text, reply_to: replyTo });
+  return typeof objectOf(text)?.['type'] === 'string' ? JSON.stringify({ type: 'text', text }) : text;
+}
+
+/** The plaintext of a control message. */
+export function controlPlaintext(control: ChatControl): string {
+  switch (control.kind) {
+    case 'read':
+      return JSON.stringify({ type: 'read', message_ids: control.ids });
+    case 'typing':
+      return JSON.stringify({ type: 'typing', typing: control.typing });
+    case 'reaction':
+      return JSON.stringify({ type: 'reaction', target: control.target, emoji: control.emoji });
+    case 'delete':
+      return JSON.stringify({ type: 'delete', target: control.target });
+    case 'edit':
+      return JSON.stringify({ type: 'edit', target: control.target, text: control.text });
+  }
+}
