@@ -17,21 +17,20 @@ test('the app starts: title, language, theme colour, manifest and the welcome sc
   }
 });
 
-test('the service worker serves page loads from the network first and the cached shell offline', async ({ page, context }) => {
+test('the service worker serves page loads from its own version\'s cached shell, online and offline', async ({ page, context }) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  // Spoil the cached page: online, the network copy must win; offline, the cache answers.
+  // Mark the cached page: the running version's shell answers every load, whatever the server has.
   await page.evaluate(async () => {
     const name = (await caches.keys()).find((n) => n.startsWith('talverin-shell-'));
     const cache = await caches.open(name!);
     await cache.put(new URL('/', location.href).href, new Response('<title>cached copy</title>', { headers: { 'content-type': 'text/html' } }));
   });
   await page.reload();
-  await expect(page).toHaveTitle('Talverin');
-  await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
+  await expect(page).toHaveTitle('cached copy');
 
   await context.setOffline(true);
   await page.reload();

@@ -84,6 +84,9 @@ for i in 1 2 3 4 5; do
   fi
 done
 echo "Talverin is served at http://127.0.0.1:${PORT}/"
-node_modules/.bin/vite preview --host 127.0.0.1 --port "$PORT" --strictPort &
+# The page may connect to its relay and storage nodes only (the Content-Security-Policy's connect-src).
+connect=(--connect "ws://127.0.0.1:${RELAY_PORT}")
+for storage_port in "${storage_ports[@]}"; do connect+=(--connect "http://127.0.0.1:${storage_port}"); done
+node --import tsx server/web/main.ts --root dist --host 127.0.0.1 --port "$PORT" "${connect[@]}" &
 pids+=("$!")
 wait "$!"
