@@ -97,7 +97,7 @@ test('a QR code held to the camera adds the contact; a foreign code does nothing
     await expect(list.getByRole('listitem')).toHaveCount(1);
     await expect(list.getByText('QR Verified')).toBeVisible();
 
-    // The decoder and its WebAssembly came from the app itself, which precaches them for offline use.
+    // The decoder and its WebAssembly came from the app itself, whose service worker keeps them for offline use.
     expect(outside).toEqual([]);
     expect(await (await bob.request.get('/sw.js')).text()).toMatch(/zxing_reader-[\w-]+\.wasm/);
   } finally {

@@ -15,6 +15,9 @@ export const benchPassword = 'Startup-Bench-42';
  * Creates the account (default key-derivation cost) and stores `messages[i]` messages with
  * "Contact i" (user id "contact-i"), every other one sent by the account itself; answers its user id.
  */
+/** Incoming messages at the newest end of each conversation left unread. */
+const UNREAD = 10;
+
 export async function prepareAppStorage(secureStore: SecureStore, messages: readonly number[]): Promise<string> {
   const core = new PersistingCoreService(createBrowserCoreLoader({ secureStore })(), secureStore);
   const { userId, vaultBytes } = await core.createAccount('bench', benchPassword);
@@ -27,6 +30,7 @@ export async function prepareAppStorage(secureStore: SecureStore, messages: read
   const db = new AppDatabase(driver);
   await db.getTotalUnreadCount();
   const read = enumCode(messageStatuses, 'read');
+  const delivered = enumCode(messageStatuses, 'delivered');
   const text = enumCode(messageContentTypes, 'text');
   const statements = [
     {
@@ -45,15 +49,17 @@ export async function prepareAppStorage(secureStore: SecureStore, messages: read
           `INSERT INTO "chat_messages" ("conversation_id", "sender_id", "body", "timestamp", "status", "content_type", "relay_message_id") ` +
           `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?) ` +
           `SELECT 'contact-${c}', CASE WHEN i % 2 = 0 THEN 'contact-${c}' ELSE ? END, ` +
-          `printf('stored message %d, long enough to look like what people write', i), 1600000000 + i, ${read}, ${text}, 'seed-${c}-' || i FROM n;`,
-        params: [from, Math.min(count, from + perStatement), userId] as never,
+          `printf('stored message %d, long enough to look like what people write', i), 1600000000 + i, ` +
+          // The contact's newest messages are not read yet.
+          `CASE WHEN i % 2 = 0 AND i >= ? THEN ${delivered} ELSE ${read} END, ${text}, 'seed-${c}-' || i FROM n;`,
+        params: [from, Math.min(count, from + perStatement), userId, count - 2 * UNREAD] as never,
       });
     }
   }
   statements.push({
     sql:
       `INSERT INTO "conversations" ("contact_user_id", "last_message", "last_message_timestamp", "unread_count") ` +
-      `SELECT "conversation_id", 'stored message', MAX("timestamp"), 3 FROM "chat_messages" GROUP BY "conversation_id";`,
+      `SELECT "conversation_id", 'stored message', MAX("timestamp"), ${UNREAD} FROM "chat_messages" GROUP BY "conversation_id";`,
     params: [],
   });
   for (const s of statements) await driver.execute(s.sql, s.params);

@@ -1,7 +1,7 @@
 // Shared by the browser benchmarks: the app and the benchmark pages built together with the app's
 // Vite config and served from one origin (so a benchmark page sees the app's storage), a local
 // relay, and Debian's Chromium.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
@@ -16,14 +16,14 @@ export interface BenchSite {
 }
 
 /** Builds `index.html` and the given benchmark pages (paths from the repository root) and serves them. */
-export async function serveBenchSite(pages: string[], port = 0): Promise<BenchSite> {
+export async function serveBenchSite(pages: string[], port: number): Promise<BenchSite> {
   const { build, preview } = await import('vite');
   const root = resolve('.');
   const outDir = mkdtempSync(join(tmpdir(), 'talverin-bench-site-'));
   const input = Object.fromEntries(['index.html', ...pages].map((p) => [p.replace(/\W/g, '_'), resolve(root, p)]));
   const configFile = resolve(root, 'vite.config.ts');
   await build({ root, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input } } });
-  const server = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: port !== 0 } });
+  const server = await preview({ root, configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
   return {
@@ -46,7 +46,7 @@ export interface BenchRelay {
  * A relay on loopback with its store in a temporary folder (its writer and reader threads each open
  * the file, so an in-memory database would not be shared) and limits that let one sender flood it.
  */
-export async function startBenchRelay(port = 0): Promise<BenchRelay> {
+export async function startBenchRelay(port: number): Promise<BenchRelay> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talverin-bench-relay-'));
   const server = createRelayServer({
     host: '127.0.0.1',
@@ -101,6 +101,42 @@ export async function launchChromiumProfile(
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
+}
+
+/**
+ * Ports the browser benchmarks listen on: --port-base or BENCH_PORT_BASE (default 5600); the site
+ * takes the base, the relay the port after it.
+ */
+export function benchPorts(): { site: number; relay: number } {
+  const base = numberFlag('port-base', Number(process.env.BENCH_PORT_BASE ?? 5600));
+  return { site: base, relay: base + 1 };
+}
+
+/**
+ * Resident memory of the largest renderer process of the browser (the app's page, with its
+ * workers, when it is the only page open), in bytes, after a critical memory-pressure signal has
+ * had every page and worker collect its garbage.
+ */
+export async function largestRendererBytes(context: BrowserContext): Promise<number> {
+  const browser = context.browser();
+  if (!browser) throw new Error('no browser for this context');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    // What the page and its workers still hold, not what waits for their next collection.
+    await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const sizes = processInfo.filter((p) => p.type === 'renderer').map((p) => {
+      try {
+        return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+      } catch {
+        return 0; // ended meanwhile
+      }
+    });
+    return Math.max(0, ...sizes);
+  } finally {
+    await session.detach();
+  }
 }
 
 /** A numeric command-line flag `--name=value` or `--name value`, else the fallback. */

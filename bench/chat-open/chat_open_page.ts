@@ -5,7 +5,7 @@ import { prepareAppStorage } from '../browser/app_storage';
 
 const bench = {
   /** "Contact 0" with `large` messages, "Contact 1" with `small`. */
-  prepare: (large: number, small: number) => prepareAppStorage(new IndexedDbSecureStore(), [large, small]),
+  prepare: (large: number, small: number) => prepareAppStorage(new IndexedDbSecureStore(), [large, small, small]),
 };
 
 declare global {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { AppDatabase, ChatConversationsCompanion, ChatMessagesCompanion, ContactsCompanion } from '../../src/core/database/database';
 import type { WatchedQuery } from '../../src/core/database/database';
 import { NodeSqliteDriver, databaseFilePath } from '../../src/platform/sqlite/sqlite_node_driver';
+import { benchPorts, launchChromiumProfile } from '../browser/site';
 
 const conversations = 200;
 const totalMessages = 100_000;
@@ -158,34 +159,33 @@ async function nodeBench(): Promise<void> {
 
 async function browserBench(): Promise<void> {
   const { build, preview } = await import('vite');
-  const { chromium } = await import('@playwright/test');
   const configFile = path.resolve('e2e/harness/vite.config.ts');
   await build({ configFile, logLevel: 'error' });
-  const server = await preview({ configFile, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const server = await preview({ configFile, preview: { host: '127.0.0.1', port: benchPorts().site, strictPort: true } });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     const count = 2000;
     const results: Array<[string, number, string]> = [];
     for (const groupCommit of [true, false]) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
+      // A fresh profile on disk each time, as the app has: off the record, every file write of the
+      // database worker is a round trip to the browser process (see launchChromiumProfile).
+      const browser = await launchChromiumProfile();
+      const page = await browser.context.newPage();
       await page.goto(`${url}database.html?file=/bench/inserts.db&groupCommit=${groupCommit ? 1 : 0}`);
       await page.waitForFunction(() => document.title === 'Database harness ready');
       await page.evaluate(() => window.dbHarness.timeInserts(10));
       const elapsed = await page.evaluate((n) => window.dbHarness.timeInserts(n), count);
       const storage = await page.evaluate(() => window.dbHarness.persistence());
       results.push([groupCommit ? 'with group commit' : 'without group commit', elapsed, storage]);
-      await context.close();
+      await browser.close();
     }
-    console.log(`Chromium, sqlite-wasm on OPFS (SAH pool) in the database worker: ${count} inserts issued without waiting`);
+    console.log(`Chromium, profile on disk, the app's driver (wa-sqlite with SQLite3MultipleCiphers, encrypted, OPFS access-handle pool) in the database worker: ${count} inserts issued without waiting`);
     for (const [name, elapsed, storage] of results) {
       console.log(`  ${name}: ${elapsed.toFixed(0)} ms (${((elapsed * 1000) / count).toFixed(1)} µs per insert, storage ${storage})`);
     }
     console.log(`  speed-up: x${(results[1]![1] / results[0]![1]).toFixed(1)}`);
   } finally {
-    await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
 }

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { createNodeCoreLoader } from '../../src/platform/core_host/core_node_loader';
 import type { CoreService } from '../../src/core/core_bridge/core_service';
 import { PublicIdentity } from '../../src/core/core_bridge/core_service';
-import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+import { benchPorts, launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 2000);
 const warmUp = numberFlag('warm-up', 300);
@@ -132,8 +132,9 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
 
 const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 const loadAtStart = loadAverage();
-const relay = await startBenchRelay();
-const site = await serveBenchSite(['bench/ingest/ingest.html']);
+const ports = benchPorts();
+const relay = await startBenchRelay(ports.relay);
+const site = await serveBenchSite(['bench/ingest/ingest.html'], ports.site);
 try {
   const results = [];
   for (const stored of sizes) {

@@ -1,10 +1,15 @@
 // Relay throughput, latency and memory per connection on loopback, against a bare ws forwarding
 // server measured in the same run.
 //
-//   npx tsx bench/relay/run.ts [--clients 1000] [--messages 20] [--window 2] [--rounds 3] [--synchronous full|normal]
-//                              [--store nats://127.0.0.1:4222[,…]]
+//   npx tsx bench/relay/run.ts [--clients 1000] [--messages 200] [--warm-up 20] [--window 2] [--rounds 3]
+//                              [--synchronous full|normal] [--store nats://127.0.0.1:4222[,…]]
+//                              [--port-base 5600 | BENCH_PORT_BASE]
 //
 // Each round measures the bare forwarder and then the relay; the ratios are the medians over rounds.
+// Each server first carries --warm-up messages per client, unmeasured, so the measured ones find it
+// in its steady state (code compiled, database pages and the log in use). The servers listen on
+// --port-base (the bare forwarder) and the ports after it (the relays). For the SQLite relay the
+// peak size of its write-ahead log is printed.
 // With --store the relay runs on NATS JetStream instead of SQLite, once as one relay and once as two
 // relays over the same streams with the clients split between them.
 // Every client sends --messages frames to random other clients, keeping --window of them awaiting
@@ -12,8 +17,8 @@
 // receiver reading its "message". Servers run in child processes so their memory is their own.
 import { execSync, fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -24,7 +29,9 @@ import { relayAuthMessage, userIdFor } from '../../server/relay/protocol/auth';
 const { values } = parseArgs({
   options: {
     clients: { type: 'string', default: '1000' },
-    messages: { type: 'string', default: '20' },
+    messages: { type: 'string', default: '200' },
+    'warm-up': { type: 'string', default: '20' },
+    'port-base': { type: 'string', default: process.env.BENCH_PORT_BASE ?? '5600' },
     window: { type: 'string', default: '2' },
     rounds: { type: 'string', default: '3' },
     synchronous: { type: 'string', default: 'full' },
@@ -34,6 +41,8 @@ const { values } = parseArgs({
 });
 let clientCount = Number(values.clients);
 const perClient = Number(values.messages);
+const warmUpPerClient = Number(values['warm-up']);
+const portBase = Number(values['port-base']);
 const window = Number(values.window);
 const rounds = Math.max(1, Number(values.rounds));
 const timeoutMs = Number(values['timeout-seconds']) * 1000;
@@ -52,6 +61,8 @@ interface Result {
   idleP99Ms: number;
   rssPerConnectionKiB: number;
   heapPerConnectionKiB: number;
+  /** The SQLite relay's write-ahead log at its largest during the run. */
+  logPeakMiB?: number;
 }
 
 function openFileLimit(): number {
@@ -97,7 +108,7 @@ async function memoryOf(children: ChildProcess[]): Promise<Memory> {
 
 /** `where` is the SQLite file for "relay", the NATS servers and a name prefix for "nats". */
 async function runOne(server: ServerKind, where: string, relayCount = 1): Promise<Result> {
-  const children = Array.from({ length: relayCount }, () => fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [server, where, values.synchronous!], {
+  const children = Array.from({ length: relayCount }, (_, i) => fork(fileURLToPath(new URL('./server_child.ts', import.meta.url)), [String(portBase + (server === 'bare' ? 0 : 1 + i)), server, where, values.synchronous!], {
     execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=bench/out/prof'] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   }));
@@ -107,15 +118,15 @@ async function runOne(server: ServerKind, where: string, relayCount = 1): Promis
 
   const clients: Client[] = [];
   const latencies: number[] = [];
-  const total = clientCount * perClient;
+  /** Messages each client sends in the phase under way (the warm-up, then the measured one). */
+  let limit = 0;
+  let total = 0;
   let received = 0;
   let onMessage: ((messageId: string) => void) | null = null;
-  let startedAt = 0;
   let finish: () => void = () => {};
-  const finished = new Promise<void>((resolve) => (finish = resolve));
 
   const sendNext = (client: Client) => {
-    while (client.inFlight < window && client.sent < perClient) {
+    while (client.inFlight < window && client.sent < limit) {
       let target = Math.floor(Math.random() * (clientCount - 1));
       if (target >= clients.indexOf(client)) target++;
       const messageId = `${client.userId}-${client.sent++}`;
@@ -174,19 +185,36 @@ async function runOne(server: ServerKind, where: string, relayCount = 1): Promis
   }
   const connected = await memoryOf(children);
 
-  startedAt = performance.now();
-  for (const client of clients) sendNext(client);
-  const timer = setTimeout(() => finish(), timeoutMs);
-  await finished;
-  clearTimeout(timer);
-  const seconds = (performance.now() - startedAt) / 1000;
+  const logPath = server === 'relay' ? `${where}-wal` : null;
+  let logPeak = 0;
+  const logSampler = setInterval(() => {
+    if (logPath && existsSync(logPath)) logPeak = Math.max(logPeak, statSync(logPath).size);
+  }, 50);
+  /** Every client sends `count` more messages; resolves when all arrived or the time is up. */
+  const phase = async (count: number): Promise<number> => {
+    limit += count;
+    total += clientCount * count;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const startedAt = performance.now();
+    for (const client of clients) sendNext(client);
+    const timer = setTimeout(() => finish(), timeoutMs);
+    await finished;
+    clearTimeout(timer);
+    return (performance.now() - startedAt) / 1000;
+  };
+  if (warmUpPerClient > 0) await phase(warmUpPerClient);
+  latencies.length = 0;
+  const warmedUp = received;
+  const seconds = await phase(perClient);
+  clearInterval(logSampler);
   latencies.sort((a, b) => a - b);
   const loaded = latencies.splice(0, latencies.length);
 
   // One message at a time between two clients: the cost of a hop without queueing.
-  const delivered = received;
+  const delivered = received - warmedUp;
+  const complete = received === total;
   const [from, to] = [clients[0]!, clients[1]!];
-  for (let i = 0; i < IDLE_SAMPLES && delivered === total; i++) {
+  for (let i = 0; i < IDLE_SAMPLES && complete; i++) {
     const arrived = new Promise<void>((resolve) => {
       onMessage = (messageId) => {
         if (messageId === `idle-${i}`) setImmediate(resolve);
@@ -218,6 +246,7 @@ async function runOne(server: ServerKind, where: string, relayCount = 1): Promis
     idleP99Ms: Number(percentile(idle, 99).toFixed(3)),
     rssPerConnectionKiB: Number(((connected.rss - before.rss) / clientCount / 1024).toFixed(1)),
     heapPerConnectionKiB: Number(((connected.heapUsed + connected.external - before.heapUsed - before.external) / clientCount / 1024).toFixed(1)),
+    ...(logPath ? { logPeakMiB: Number((logPeak / 1024 / 1024).toFixed(1)) } : {}),
   };
 }
 
@@ -272,9 +301,16 @@ async function main(): Promise<void> {
       const ratios = Object.fromEntries(Object.keys(rows[0]!).map((key) => [key, median(key)]));
       summary[server] = ratios;
       console.log(`${server} ÷ bare forwarding, median of ${rounds} rounds (${values.store ? `store ${values.store}` : `synchronous=${values.synchronous}`}, window ${window}):`, ratios);
-      console.log(`targets: throughput ≥ 0.6 ${ratios.throughput! >= 0.6 ? 'met' : 'MISSED'}, p99 ≤ 2× ${ratios.p99Latency! <= 2 ? 'met' : 'MISSED'}, `
+      const goal = server === 'relay' ? 0.7 : 0.5;
+      console.log(`targets: throughput ≥ ${goal} ${ratios.throughput! >= goal ? 'met' : 'MISSED'}, p99 ≤ 2× ${ratios.p99Latency! <= 2 ? 'met' : 'MISSED'}, `
         + `idle memory ≤ 30 KiB per connection ${ratios.relayRssPerConnectionKiB! <= 30 ? 'met' : 'MISSED'}`);
     }
+    const two = summary['jetstream ×2']?.throughput;
+    const one = summary['jetstream ×1']?.throughput;
+    if (one && two) console.log(`two relays ÷ one relay: ×${(two / one).toFixed(2)} (goal ≥ ×1.7 ${two / one >= 1.7 ? 'met' : 'MISSED'})`);
+    const logPeaks = results.flatMap((result) => (result.logPeakMiB === undefined ? [] : [result.logPeakMiB]));
+    if (logPeaks.length) console.log(`relay write-ahead log peak: ${Math.max(...logPeaks)} MiB (bound 64 MiB)`);
+    console.log(`load average: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
     mkdirSync('bench/out', { recursive: true });
     const out = values.store ? 'bench/out/relay-jetstream.json' : 'bench/out/relay.json';
     writeFileSync(out, `${JSON.stringify({ results, perRound: Object.fromEntries(perRound), ratios: summary, synchronous: values.synchronous, store: values.store ?? 'sqlite', window, rounds }, null, 2)}\n`);

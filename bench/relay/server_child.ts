@@ -1,5 +1,5 @@
 // One server under test, in its own process so that its memory can be measured alone.
-// argv: "relay" <db path> <synchronous> | "nats" <servers>|<prefix> | "bare". Talks to the parent over IPC:
+// argv: <port> then "relay" <db path> <synchronous> | "nats" <servers>|<prefix> | "bare". Talks to the parent over IPC:
 // sends {port}; answers "memory" with process.memoryUsage() after a GC; exits on "stop".
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
@@ -10,8 +10,8 @@ import type { SynchronousMode } from '../../server/relay/options';
 type Stoppable = { port: number; close(): Promise<void> };
 
 /** The least a forwarding server can do: map user ids to sockets and pass "relay" frames on. */
-async function startBareServer(): Promise<Stoppable> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws', perMessageDeflate: false });
+async function startBareServer(port: number): Promise<Stoppable> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port, path: '/ws', perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const sockets = new Map<string, WebSocket>();
   wss.on('connection', (ws) => {
@@ -45,12 +45,12 @@ async function startBareServer(): Promise<Stoppable> {
 }
 
 async function main(): Promise<void> {
-  const [mode, dbPath, synchronous] = process.argv.slice(2);
+  const [port, mode, dbPath, synchronous] = process.argv.slice(2);
   let server: Stoppable;
   if (mode === 'relay' || mode === 'nats') {
     const [servers, prefix] = (dbPath ?? '').split('|');
     const relay = createRelayServer({
-      host: '127.0.0.1', port: 0, dbPath: dbPath!, synchronous: (synchronous ?? 'full') as SynchronousMode,
+      host: '127.0.0.1', port: Number(port), dbPath: dbPath!, synchronous: (synchronous ?? 'full') as SynchronousMode,
       ...(mode === 'nats' ? { store: new JetStreamStore({ servers: servers!.split(','), prefix: prefix! }) } : {}),
       log: () => {},
       // The benchmark's clients send as fast as they are answered.
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     await relay.listen();
     server = relay;
   } else {
-    server = await startBareServer();
+    server = await startBareServer(Number(port));
   }
   process.on('message', (message) => {
     if (message === 'memory') {

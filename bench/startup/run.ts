@@ -1,8 +1,10 @@
 // Start-up benchmark: page load to the unlocked home screen (its conversation list drawn) with a
-// long stored history, against the vault unlock alone, in Chromium in the same run.
-// Run: npm run bench:startup [-- --messages 100000 --loads 3]
+// long stored history, against the vault unlock alone, in Chromium in the same run; then the
+// renderer's memory on the welcome screen and at home after the unlock.
+// Run: npm run bench:startup [-- --messages 100000 --loads 3 --port-base 5600]
+import { loadavg } from 'node:os';
 import type { Page } from '@playwright/test';
-import { launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
+import { benchPorts, largestRendererBytes, launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 100_000);
 const loads = numberFlag('loads', 3);
@@ -45,9 +47,13 @@ async function timeLoad(page: Page, url: string): Promise<Marks> {
   return (await handle.jsonValue()) as Marks;
 }
 
-const relay = await startBenchRelay();
+/** Time for the page and its workers to settle (and collect what they dropped) before memory is read. */
+const SETTLE_MS = 10_000;
+
+const ports = benchPorts();
+const relay = await startBenchRelay(ports.relay);
 process.env.TALVERIN_DEFAULT_RELAY = relay.url;
-const site = await serveBenchSite(['bench/startup/startup.html']);
+const site = await serveBenchSite(['bench/startup/startup.html'], ports.site);
 // A profile on disk, as the app has: an off-the-record context keeps the database files in the browser process.
 const browser = await launchChromiumProfile();
 try {
@@ -72,7 +78,26 @@ try {
   console.log(`  database alone (new worker): open ${database.open.toFixed(0)} ms, conversation list read ${database.conversations.toFixed(0)} ms`);
   console.log(`  page load to the home screen's frame: ${ms(starts.map((m) => m.frame))} ms, median ${frame.toFixed(0)}`);
   console.log(`  page load to the unlocked home screen with its conversations: ${ms(starts.map((m) => m.list))} ms, median ${list.toFixed(0)}`);
-  console.log(`  ratio to the unlock alone: ${(list / unlock).toFixed(2)} (frame only ${(frame / unlock).toFixed(2)})`);
+  console.log(`  ratio to the unlock alone: ${(list / unlock).toFixed(2)} (frame only ${(frame / unlock).toFixed(2)}; goal ≤ 1.3 ${list / unlock <= 1.3 ? 'met' : 'MISSED'})`);
+
+  // Memory, one page at a time: at home after the unlock, then the welcome screen of an origin with
+  // no account (localhost in place of 127.0.0.1: a site of its own, so a renderer of its own).
+  await page.close();
+  const home = await context.newPage();
+  await timeLoad(home, site.url);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const homeBytes = await largestRendererBytes(context);
+  await home.close();
+  const welcome = await context.newPage();
+  await welcome.goto(site.url.replace('127.0.0.1', 'localhost'));
+  await welcome.getByRole('heading', { name: 'Talverin' }).waitFor({ timeout: 60_000 });
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const welcomeBytes = await largestRendererBytes(context);
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+  const above = (homeBytes - welcomeBytes) / 1024 / 1024;
+  console.log(`  renderer memory (resident): welcome screen ${mib(welcomeBytes)} MiB, home after unlock ${mib(homeBytes)} MiB, `
+    + `${above.toFixed(0)} MiB more (goal ≤ 60 MiB ${above <= 60 ? 'met' : 'MISSED'})`);
+  console.log(`  load average: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
 } finally {
   await browser.close();
   await site.close();

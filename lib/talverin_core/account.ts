@@ -3,6 +3,7 @@ import { concatBytes, fromUtf8, lengthPrefixed, parseJsonObject, readObject, rea
 import { identityKeysFrom, type IdentityKeys, type IdentitySecrets } from './identity';
 import { domain, hkdfSha256, KEY_BYTES, NONCE_BYTES, open, seal, wipe } from './primitives';
 import type { VaultVersion } from './vault';
+import { PrekeyStore } from './prekeys';
 import { SessionStore } from './sessions';
 
 const STATE_FAILED = 'Ratchet state cannot be read by this account';
@@ -21,10 +22,11 @@ const STATE_KEY_INFO: Record<VaultVersion, string> = {
   2: 'talverin-vault-v2 ratchet state key',
 };
 
-/** The unlocked account: its vault key, identity keys and messaging sessions. */
+/** The unlocked account: its vault key, identity keys, pre-keys and messaging sessions. */
 export class Account {
   readonly keys: IdentityKeys;
   sessions: SessionStore;
+  prekeys: PrekeyStore;
   private readonly stateKeys = new Map<VaultVersion, Uint8Array>();
 
   constructor(
@@ -36,6 +38,17 @@ export class Account {
   ) {
     this.keys = identityKeysFrom(secrets);
     this.sessions = new SessionStore(this.keys, nowSeconds);
+    this.prekeys = new PrekeyStore(this.signingSecret, nowSeconds);
+    this.sessions.prekeys = this.prekeys;
+  }
+
+  readonly signingSecret = (): Uint8Array => this.keys.signing.secretKey;
+
+  /** Takes over the sessions and pre-keys of the same account unlocked before. */
+  takeOver(previous: Account): void {
+    this.sessions = previous.sessions.rebind(this.keys);
+    this.prekeys = previous.prekeys.rebind(this.signingSecret);
+    this.sessions.prekeys = this.prekeys;
   }
 
   get userId(): string {
@@ -63,7 +76,7 @@ export class Account {
   /** Every session, sealed under the state key: version ‖ nonce ‖ ciphertext. */
   exportState(): Uint8Array {
     const version = this.vaultVersion;
-    const plaintext = utf8(JSON.stringify({ v: version, user_id: this.userId, state: this.sessions.toJson() }));
+    const plaintext = utf8(JSON.stringify({ v: version, user_id: this.userId, state: this.sessions.toJson(), prekeys: this.prekeys.toJson() }));
     const sealed = seal(this.stateKey(version), plaintext, this.stateAssociatedData());
     wipe(plaintext);
     return concatBytes(new Uint8Array([version]), sealed.nonce, sealed.ciphertext);
@@ -78,8 +91,14 @@ export class Account {
     wipe(plaintext);
     if (readString(object, 'user_id') !== this.userId) throw new CoreError(STATE_FAILED);
     const previous = this.sessions;
+    const previousPrekeys = this.prekeys;
+    // States written before pre-keys existed have none.
+    const prekeys = object.prekeys === undefined ? undefined : readObject(object, 'prekeys');
     this.sessions = SessionStore.fromJson(this.keys, this.nowSeconds, readObject(object, 'state'));
+    this.prekeys = PrekeyStore.fromJson(this.signingSecret, this.nowSeconds, prekeys);
+    this.sessions.prekeys = this.prekeys;
     previous.wipe();
+    previousPrekeys.wipe();
   }
 
   /** Overwrites the vault key, the keys derived from it and the identity secrets. */
@@ -94,6 +113,7 @@ export class Account {
   wipe(): void {
     this.wipeKeys();
     this.sessions.wipe();
+    this.prekeys.wipe();
   }
 }
 

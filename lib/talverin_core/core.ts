@@ -13,6 +13,7 @@ import {
   verifyPublicIdentity,
   type IdentitySecrets,
 } from './identity';
+import { readPrekeyBundle } from './prekeys';
 import { randomBytes, sign, wipe } from './primitives';
 import { safetyNumber } from './safety_number';
 import type { DecryptResult } from './sessions';
@@ -69,7 +70,7 @@ export class TalverinCore {
     const next = new Account(vaultKey, version, secrets, this.nowSeconds);
     const previous = this.account;
     if (previous?.userId === next.userId) {
-      next.sessions = previous.sessions.rebind(next.keys);
+      next.takeOver(previous);
       previous.wipeKeys();
     } else {
       previous?.wipe();
@@ -200,8 +201,31 @@ export class TalverinCore {
     };
   }
 
-  initiateMessagingSession(contactUserId: string, prekeyPublic: Uint8Array): void {
-    requireAccount(this.account).sessions.initiate(contactUserId, prekeyPublic);
+  /**
+   * Starts a session unless one exists: from the contact's pre-key bundle (the relay's
+   * "prekeys_bundle" frame, checked against the contact's signing key) when given one, else from
+   * the pre-key of its identity.
+   */
+  initiateMessagingSession(contactUserId: string, prekeyPublic: Uint8Array, bundleJson: string | null): void {
+    const sessions = requireAccount(this.account).sessions;
+    const contact = sessions.contact(contactUserId);
+    const bundle = bundleJson !== null && contact ? readPrekeyBundle(bundleJson, contactUserId, contact.signingPublicKey) : null;
+    sessions.initiate(contactUserId, prekeyPublic, bundle);
+  }
+
+  /** {"has_session", "mode": "pq" | "full" | "prekey_only" | null, "post_quantum"} of the session in use. */
+  sessionInfo(contactUserId: string): JsonObject {
+    const mode = requireAccount(this.account).sessions.sessionMode(contactUserId);
+    return { has_session: mode !== null, mode, post_quantum: mode === 'pq' };
+  }
+
+  /** The "prekeys_upload" frame the relay needs now, or null (see PrekeyStore.prepareUpload). */
+  preparePrekeyUpload(relayCount: number | null): JsonObject | null {
+    return requireAccount(this.account).prekeys.prepareUpload(relayCount);
+  }
+
+  confirmPrekeyUpload(): void {
+    requireAccount(this.account).prekeys.confirmUpload();
   }
 
   /** {"envelope_json", "message_id", "timestamp"}, the envelope written once, already escaped. */

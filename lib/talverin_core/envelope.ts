@@ -7,11 +7,13 @@ import {
   jsonString,
   PLAIN_TEXT,
   lengthPrefixed,
+  lengthPrefixedBytes,
   parseJsonObject,
   readInteger,
   readObject,
   readString,
   toBase64,
+  uint32be,
   type JsonObject,
 } from './encoding';
 import { identityStatement, publicIdentityFromB64Json, publicIdentityToB64Json, type PublicIdentity } from './identity';
@@ -21,24 +23,68 @@ import type { X3dhMode } from './x3dh';
 
 const ENVELOPE_DOMAIN = domain('talverin-envelope-v1');
 const NO_INIT = new Uint8Array([0]);
+const NO_BYTES = new Uint8Array(0);
 const utf8Encoder = new TextEncoder();
 
 /*
  * A ratchet envelope (the text handed to the relay):
  *   {"v": 1, "kind": "message" | "call_signal", "sender_id", "receiver_id", "message_id",
  *    "timestamp", "session_id", "header": {"dh_b64", "pn", "n"},
- *    "init": {"mode", "ephemeral_b64", "prekey_b64", "identity": {...}}   (until the peer replied),
+ *    "init": {"mode", "ephemeral_b64", "prekey_b64", "identity": {...}}   (until the peer replied;
+ *             mode "pq" adds "spk_id", "kem_id", "kem_ct_b64" and, when one was used, "opk_id"),
  *    "nonce_b64", "ciphertext_b64"}
  * Every field but the ciphertext is bound into the associated data.
  */
 
 export type EnvelopeKind = 'message' | 'call_signal';
 
+/** What a hybrid start ("pq") names of the responder's keys, and its KEM ciphertext. */
+export interface PqInit {
+  spkId: number;
+  kemId: number;
+  kemCiphertext: Uint8Array;
+  opkId: number | null;
+}
+
+export type SessionMode = X3dhMode | 'pq';
+
 export interface SessionInit {
-  mode: X3dhMode;
+  mode: SessionMode;
   ephemeral: Uint8Array;
+  /** The responder's key the ratchet starts from: its signed pre-key (from the bundle in mode "pq"). */
   prekey: Uint8Array;
   identity: PublicIdentity;
+  /** Mode "pq" only. */
+  pq?: PqInit;
+}
+
+/** The "init" members of a hybrid start, as written in envelopes and in the saved state. */
+export function pqInitToJson(pq: PqInit): JsonObject {
+  const out: JsonObject = { spk_id: pq.spkId, kem_id: pq.kemId, kem_ct_b64: toBase64(pq.kemCiphertext) };
+  if (pq.opkId !== null) out.opk_id = pq.opkId;
+  return out;
+}
+
+function readKeyId(object: JsonObject, key: string): number {
+  const id = readInteger(object, key);
+  if (id < 0 || id > 0xffffffff) throw new CoreError(`"${key}" out of range`);
+  return id;
+}
+
+export function pqInitFromJson(object: JsonObject): PqInit {
+  return {
+    spkId: readKeyId(object, 'spk_id'),
+    kemId: readKeyId(object, 'kem_id'),
+    kemCiphertext: fromBase64(readString(object, 'kem_ct_b64')),
+    opkId: object.opk_id === undefined ? null : readKeyId(object, 'opk_id'),
+  };
+}
+
+/** Reads a session mode written by this or an earlier version. */
+export function readSessionMode(object: JsonObject): SessionMode {
+  const mode = readString(object, 'mode');
+  if (mode !== 'full' && mode !== 'prekey_only' && mode !== 'pq') throw new CoreError('unknown session mode');
+  return mode;
 }
 
 export interface Envelope {
@@ -71,6 +117,7 @@ function envelopeObject(envelope: Envelope): JsonObject {
       ephemeral_b64: toBase64(envelope.init.ephemeral),
       prekey_b64: toBase64(envelope.init.prekey),
       identity: publicIdentityToB64Json(envelope.init.identity),
+      ...(envelope.init.pq ? pqInitToJson(envelope.init.pq) : {}),
     };
   }
   out.nonce_b64 = toBase64(envelope.nonce);
@@ -139,14 +186,14 @@ export function decodeEnvelope(text: string): Envelope {
   let init: SessionInit | null = null;
   if (object.init !== undefined && object.init !== null) {
     const raw = readObject(object, 'init');
-    const mode = readString(raw, 'mode');
-    if (mode !== 'full' && mode !== 'prekey_only') throw new CoreError('unknown session mode');
+    const mode = readSessionMode(raw);
     init = {
       mode,
       ephemeral: fromBase64(readString(raw, 'ephemeral_b64')),
       prekey: fromBase64(readString(raw, 'prekey_b64')),
       identity: publicIdentityFromB64Json(readObject(raw, 'identity')),
     };
+    if (mode === 'pq') init.pq = pqInitFromJson(raw);
   }
   return {
     kind,
@@ -295,10 +342,21 @@ function initData(init: SessionInit): Uint8Array {
       init.prekey,
       identityStatement(init.identity),
       init.identity.signature,
+      init.pq ? pqInitData(init.pq) : NO_BYTES,
     );
     initDataCache.set(init, bytes);
   }
   return bytes;
+}
+
+/** spk id ‖ kem id ‖ 4-byte length + KEM ciphertext ‖ 0, or 1 ‖ opk id. */
+function pqInitData(pq: PqInit): Uint8Array {
+  return concatBytes(
+    uint32be(pq.spkId),
+    uint32be(pq.kemId),
+    lengthPrefixedBytes(pq.kemCiphertext),
+    pq.opkId === null ? new Uint8Array([0]) : concatBytes(new Uint8Array([1]), uint32be(pq.opkId)),
+  );
 }
 
 /** 2-byte big-endian length and the UTF-8 bytes of `text` at `offset`; returns the offset after it. */

@@ -49,6 +49,9 @@ export const ONE_ARGUMENT_EXPORTS = [
   'talverin_start_capsule_download',
   'talverin_retrieve_capsule',
   'talverin_delete_capsule',
+  'talverin_get_session_info',
+  'talverin_prepare_prekey_upload',
+  'talverin_confirm_prekey_upload',
 ] as const;
 
 /** The storage exports: they may reach the storage nodes, so they answer a promise of the response string. */

@@ -93,7 +93,18 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
     talverin_send_via_relay: () => false,
     talverin_register_push_token: (r) => core.registerPushToken(readString(r, 'platform'), readString(r, 'token')),
     talverin_initiate_messaging_session: (r) =>
-      core.initiateMessagingSession(readString(r, 'contact_user_id'), readBytes(r, 'contact_prekey_public')),
+      core.initiateMessagingSession(
+        readString(r, 'contact_user_id'),
+        readBytes(r, 'contact_prekey_public'),
+        r.bundle_json === undefined || r.bundle_json === null ? null : readString(r, 'bundle_json'),
+      ),
+    talverin_get_session_info: (r) => core.sessionInfo(readString(r, 'contact_user_id')),
+    talverin_prepare_prekey_upload: (r) =>
+      core.preparePrekeyUpload(r.one_time_count === null ? null : readInteger(r, 'one_time_count')),
+    talverin_confirm_prekey_upload: (r) => {
+      if (r.stored !== true) throw new CoreError('"stored" must be true');
+      core.confirmPrekeyUpload();
+    },
     talverin_encrypt_message: (r) => core.encryptMessage(readString(r, 'contact_user_id'), readString(r, 'plaintext')),
     talverin_decrypt_message: (r) => core.decryptMessage(readString(r, 'contact_user_id'), readString(r, 'envelope_json')),
     talverin_prepare_file_message: (r) => core.prepareFileMessage(readString(r, 'file_path')),

@@ -3,6 +3,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { CoreError } from './errors';
 import { concatBytes, utf8 } from './encoding';
+import { ownArgon2id } from './key_derivation';
 import { aeadDecrypt, aeadEncrypt } from './sodium_direct';
 
 export { hmacSha256 } from './sodium_direct';
@@ -127,7 +128,9 @@ export function verifySignature(publicKey: Uint8Array, message: Uint8Array, sign
 }
 
 export function argon2id(password: string, salt: Uint8Array, opsLimit: number, memLimit: number): Uint8Array {
-  return sodium.crypto_pwhash(KEY_BYTES, utf8(password), salt, opsLimit, memLimit, sodium.crypto_pwhash_ALG_ARGON2ID13);
+  const bytes = utf8(password);
+  return ownArgon2id(KEY_BYTES, bytes, salt, opsLimit, memLimit)
+    ?? sodium.crypto_pwhash(KEY_BYTES, bytes, salt, opsLimit, memLimit, sodium.crypto_pwhash_ALG_ARGON2ID13);
 }
 
 export const ARGON2_SALT_BYTES = 16;

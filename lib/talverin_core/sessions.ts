@@ -4,9 +4,13 @@ import {
   decodeEnvelope,
   envelopeAssociatedData,
   sessionIdFor,
+  pqInitFromJson,
+  pqInitToJson,
+  readSessionMode,
   type Envelope,
   type EnvelopeKind,
   type SessionInit,
+  type SessionMode,
 } from './envelope';
 import {
   publicIdentityFromB64Json,
@@ -18,7 +22,9 @@ import {
   type IdentityKeys,
   type PublicIdentity,
 } from './identity';
-import { generateDhKeyPair, NONCE_BYTES, randomBytes, wipe } from './primitives';
+import type { PrekeyBundle, PrekeyStore } from './prekeys';
+import { pqxdhInitiator, pqxdhResponder } from './pqxdh';
+import { generateDhKeyPair, NONCE_BYTES, randomBytes, wipe, type DhKeyPair } from './primitives';
 import {
   cachedKeyCount,
   dropCachedKeys,
@@ -55,6 +61,8 @@ interface SessionRecord {
   init: SessionInit | null;
   associatedData: Uint8Array;
   ratchet: RatchetState;
+  /** How the session was started; absent in states written before the hybrid start. */
+  mode?: SessionMode;
 }
 
 interface ContactSessions {
@@ -94,7 +102,9 @@ function boundTo(record: SessionRecord, contact: PublicIdentity): boolean {
   const responder = data.subarray(SESSION_DOMAIN_BYTES + 32);
   if (!record.initiatedByUs) return bytesEqual(initiator, contact.identityPublicKey);
   const keyMatches = bytesEqual(responder, contact.identityPublicKey) || bytesEqual(responder, contact.prekeyPublicKey);
-  return keyMatches && (record.init === null || bytesEqual(record.init.prekey, contact.prekeyPublicKey));
+  // A hybrid start's pre-key came from a bundle signed by the contact, not from its identity.
+  const prekeyMatches = record.init === null || record.init.mode === 'pq' || bytesEqual(record.init.prekey, contact.prekeyPublicKey);
+  return keyMatches && prekeyMatches;
 }
 
 /** All per-contact messaging state of one unlocked account. */
@@ -105,6 +115,8 @@ export class SessionStore {
   private readonly sessions = new Map<string, ContactSessions>();
   private readonly dropped = new Map<string, string[]>();
   private cachedKeys = 0;
+  /** The account's pre-keys, for sessions contacts start from its bundle. */
+  prekeys: PrekeyStore | null = null;
 
   constructor(
     private own: IdentityKeys,
@@ -143,29 +155,52 @@ export class SessionStore {
     return (this.sessions.get(contactUserId)?.records.size ?? 0) > 0;
   }
 
-  /** Makes sure a session with the contact exists; starts one as initiator when none does. */
-  initiate(contactUserId: string, prekeyPublic: Uint8Array): void {
+  /** How the session in use with the contact was started; null without one. */
+  sessionMode(contactUserId: string): SessionMode | null {
+    const entry = this.sessions.get(contactUserId);
+    const record = entry?.active ? entry.records.get(entry.active) : undefined;
+    return record ? (record.mode ?? record.init?.mode ?? 'full') : null;
+  }
+
+  /**
+   * Makes sure a session with the contact exists; starts one as initiator when none does, from the
+   * contact's checked pre-key bundle when there is one.
+   */
+  initiate(contactUserId: string, prekeyPublic: Uint8Array, bundle: PrekeyBundle | null = null): void {
     const contact = this.contacts.get(contactUserId);
     if (!contact) throw new CoreError(`Unknown contact ${contactUserId}: import the contact's identity first`);
     if (prekeyPublic.length > 0 && !bytesEqual(prekeyPublic, contact.prekeyPublicKey)) {
       throw new CoreError(`The pre-key given for ${contactUserId} does not match the imported contact`);
     }
     if (this.hasSession(contactUserId)) return;
-    this.startSession(contactUserId, contact);
+    this.startSession(contactUserId, contact, bundle);
   }
 
-  private startSession(contactUserId: string, contact: PublicIdentity): SessionRecord {
+  private startSession(contactUserId: string, contact: PublicIdentity, bundle: PrekeyBundle | null = null): SessionRecord {
     const ephemeral = generateDhKeyPair();
-    const prekey = contact.prekeyPublicKey;
-    const sharedKey = x3dhInitiator(this.own.identity, ephemeral, contact.identityPublicKey, prekey);
+    const identity = publicIdentityOf(this.own);
+    let sharedKey: Uint8Array;
+    let init: SessionInit;
+    if (bundle) {
+      const prekey = bundle.signedPrekey.publicKey;
+      const start = pqxdhInitiator(this.own.identity, ephemeral, contact.identityPublicKey, bundle);
+      sharedKey = start.sharedKey;
+      const pq = { spkId: bundle.signedPrekey.id, kemId: bundle.kemPrekey.id, kemCiphertext: start.kemCiphertext, opkId: bundle.oneTime?.id ?? null };
+      init = { mode: 'pq', ephemeral: ephemeral.publicKey, prekey, identity, pq };
+    } else {
+      const prekey = contact.prekeyPublicKey;
+      sharedKey = x3dhInitiator(this.own.identity, ephemeral, contact.identityPublicKey, prekey);
+      init = { mode: 'full', ephemeral: ephemeral.publicKey, prekey, identity };
+    }
     const record: SessionRecord = {
       id: sessionIdFor(this.own.identity.publicKey, ephemeral.publicKey),
       initiatedByUs: true,
       confirmed: false,
       sentCount: 0,
-      init: { mode: 'full', ephemeral: ephemeral.publicKey, prekey, identity: publicIdentityOf(this.own) },
+      init,
       associatedData: sessionAssociatedData(this.own.identity.publicKey, contact.identityPublicKey),
-      ratchet: initiatorState(sharedKey, prekey),
+      ratchet: initiatorState(sharedKey, init.prekey),
+      mode: init.mode,
     };
     wipe(ephemeral.secretKey, sharedKey);
     this.addRecord(contactUserId, record, true);
@@ -334,6 +369,9 @@ export class SessionStore {
     } else {
       const record = this.responderRecord(envelope);
       result = ratchetDecrypt(record.ratchet, envelope.header, sealed, envelopeAssociatedData(envelope, record.associatedData), now);
+      // The session is set up: the one-time key that started it is not needed again.
+      const opkId = envelope.init?.pq?.opkId;
+      if (opkId !== undefined && opkId !== null) this.prekeys?.consumeOneTime(opkId);
       if (!this.contacts.has(contactUserId)) {
         this.contacts.set(contactUserId, envelope.init!.identity);
         this.strangers.add(contactUserId);
@@ -354,13 +392,29 @@ export class SessionStore {
     if (known && !sameKeys(known, init.identity)) {
       throw new CoreError(`The keys of ${envelope.senderId} differ from the imported contact`);
     }
-    if (!bytesEqual(init.prekey, this.own.prekey.publicKey)) throw new CoreError(`${DECRYPTION_FAILED}: unknown pre-key`);
+    if (init.mode !== 'pq' && !bytesEqual(init.prekey, this.own.prekey.publicKey)) throw new CoreError(`${DECRYPTION_FAILED}: unknown pre-key`);
     if (envelope.sessionId !== sessionIdFor(init.identity.identityPublicKey, init.ephemeral)) {
       throw new CoreError(DECRYPTION_FAILED);
     }
     if (this.dropped.get(envelope.senderId)?.includes(envelope.sessionId)) throw new CoreError(DECRYPTION_FAILED);
-    const sharedKey = x3dhResponder(this.own.identity, this.own.prekey, init.identity.identityPublicKey, init.ephemeral, init.mode);
-    const responderKey = init.mode === 'full' ? this.own.identity.publicKey : this.own.prekey.publicKey;
+    let sharedKey: Uint8Array;
+    let ratchetKey: DhKeyPair = this.own.prekey;
+    if (init.mode === 'pq') {
+      const pq = init.pq!;
+      if (!this.prekeys) throw new CoreError(`${DECRYPTION_FAILED}: unknown pre-key`);
+      const privates = this.prekeys.privatesFor(pq.spkId, pq.kemId, pq.opkId);
+      if (!bytesEqual(init.prekey, privates.signedPrekey.publicKey)) {
+        wipe(privates.kemSecret, privates.signedPrekey.secretKey);
+        throw new CoreError(`${DECRYPTION_FAILED}: unknown pre-key`);
+      }
+      sharedKey = pqxdhResponder(this.own.identity, privates, init.identity.identityPublicKey, init.ephemeral, pq.kemCiphertext);
+      ratchetKey = privates.signedPrekey;
+    } else {
+      sharedKey = x3dhResponder(this.own.identity, this.own.prekey, init.identity.identityPublicKey, init.ephemeral, init.mode);
+    }
+    const responderKey = init.mode === 'prekey_only' ? this.own.prekey.publicKey : this.own.identity.publicKey;
+    const ratchet = responderState(sharedKey, ratchetKey);
+    if (ratchetKey !== this.own.prekey) wipe(ratchetKey.secretKey);
     return {
       id: envelope.sessionId,
       initiatedByUs: false,
@@ -368,7 +422,8 @@ export class SessionStore {
       sentCount: 0,
       init: null,
       associatedData: sessionAssociatedData(init.identity.identityPublicKey, responderKey),
-      ratchet: responderState(sharedKey, this.own.prekey),
+      ratchet,
+      mode: init.mode,
     };
   }
 
@@ -406,7 +461,9 @@ export class SessionStore {
             mode: record.init.mode,
             ephemeral_b64: toBase64(record.init.ephemeral),
             prekey_b64: toBase64(record.init.prekey),
+            ...(record.init.pq ? pqInitToJson(record.init.pq) : {}),
           },
+          ...(record.mode ? { mode: record.mode } : {}),
           associated_data_b64: toBase64(record.associatedData),
           ratchet: ratchetStateToJson(record.ratchet),
         })),
@@ -437,8 +494,7 @@ export class SessionStore {
       const records = new Map<string, SessionRecord>();
       for (const raw of asObjects(entry.records)) {
         const init = raw.init === null ? null : (raw.init as JsonObject);
-        const mode = init ? readString(init, 'mode') : null;
-        if (mode !== null && mode !== 'full' && mode !== 'prekey_only') throw new CoreError('invalid session state');
+        const mode = init ? readSessionMode(init) : null;
         const record: SessionRecord = {
           id: readString(raw, 'id'),
           initiatedByUs: raw.initiated_by_us === true,
@@ -451,11 +507,13 @@ export class SessionStore {
                   ephemeral: fromBase64(readString(init, 'ephemeral_b64')),
                   prekey: fromBase64(readString(init, 'prekey_b64')),
                   identity: ownIdentity,
+                  ...(mode === 'pq' ? { pq: pqInitFromJson(init) } : {}),
                 }
               : null,
           associatedData: fromBase64(readString(raw, 'associated_data_b64')),
           ratchet: ratchetStateFromJson(raw.ratchet as JsonObject),
         };
+        if (raw.mode !== undefined) record.mode = readSessionMode(raw);
         if (contact && boundTo(record, contact)) records.set(record.id, record);
         else wipeRatchetState(record.ratchet);
       }

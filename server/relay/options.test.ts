@@ -15,6 +15,8 @@ describe('relay command line', () => {
       '--hold-days', '0.5', '--max-queue', '50', '--max-envelope-bytes', '1000', '--max-frame-bytes', '4000',
       '--max-id-length', '64', '--idle-timeout', '60', '--login-timeout', '5', '--rate-burst', '10', '--rate-per-second', '2.5',
       '--max-queue-per-sender', '20', '--max-sender-bytes', '5000', '--max-unregistered-bytes', '3000', '--max-pending-logins', '7',
+      '--max-prekey-upload-bytes', '8192',
+      '--max-queue-strangers', '25',
     ]);
     expect(parsed).toEqual({
       help: false,
@@ -24,6 +26,8 @@ describe('relay command line', () => {
           holdSeconds: 43_200, maxQueue: 50, maxEnvelopeBytes: 1000, maxFrameBytes: 4000, maxIdLength: 64,
           idleTimeoutMs: 60_000, loginTimeoutMs: 5_000, rateBurst: 10, ratePerSecond: 2.5,
           maxQueuePerSender: 20, maxSenderBytes: 5000, maxUnregisteredBytes: 3000, maxPendingLogins: 7,
+          maxPrekeyUploadBytes: 8192,
+          maxQueueStrangers: 25,
         },
       },
     });

@@ -19,6 +19,8 @@ export interface RelayLimits {
   maxQueue: number;
   /** Most of them from one sender: a stranger cannot fill a receiver's queue. */
   maxQueuePerSender: number;
+  /** Most of them from senders the receiver has never written to, together; unset: half of maxQueue. */
+  maxQueueStrangers?: number;
   /** Most bytes of envelopes held from one sender, for all its receivers together. */
   maxSenderBytes: number;
   /** Most bytes of envelopes held for receivers that have never registered, all together. */
@@ -36,6 +38,12 @@ export interface RelayLimits {
   ratePerSecond: number;
   /** A connection whose unsent output grows past this (it stopped reading) is dropped, in bytes. */
   maxBufferedBytes: number;
+  /** Largest "prekeys_upload" frame, in bytes (200 one-time keys and both signed keys fit in 20 KiB). */
+  maxPrekeyUploadBytes: number;
+  /** Pre-key bundles one requester gets per minute. */
+  prekeyBundlesPerMinute: number;
+  /** One-time pre-keys of one target a requester gets per hour; further bundles come without. */
+  oneTimePrekeysPerHour: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -53,6 +61,9 @@ export const DEFAULT_LIMITS: RelayLimits = {
   rateBurst: 1_000,
   ratePerSecond: 200,
   maxBufferedBytes: 8 * 1024 * 1024,
+  maxPrekeyUploadBytes: 32 * 1024,
+  prekeyBundlesPerMinute: 10,
+  oneTimePrekeysPerHour: 3,
 };
 
 export type SynchronousMode = 'full' | 'normal';
@@ -96,6 +107,8 @@ export const USAGE = `Usage: relay [options]
   --hold-days <days>            how long undelivered messages are held (default 30)
   --max-queue <count>           most messages held for one receiver (default ${DEFAULT_LIMITS.maxQueue})
   --max-queue-per-sender <count>  most of them from one sender (default ${DEFAULT_LIMITS.maxQueuePerSender})
+  --max-queue-strangers <count>   most of them from senders the receiver never wrote to, together
+                                  (default half of --max-queue)
   --max-sender-bytes <bytes>    most envelope bytes held from one sender (default ${DEFAULT_LIMITS.maxSenderBytes})
   --max-unregistered-bytes <bytes>  most envelope bytes held for receivers that never registered (default ${DEFAULT_LIMITS.maxUnregisteredBytes})
   --max-pending-logins <count>  most connections not yet logged in (default ${DEFAULT_LIMITS.maxPendingLogins})
@@ -106,6 +119,7 @@ export const USAGE = `Usage: relay [options]
   --login-timeout <seconds>     close connections not registered after this long (default ${DEFAULT_LIMITS.loginTimeoutMs / 1000})
   --rate-burst <frames>         frames a connection may send at once (default ${DEFAULT_LIMITS.rateBurst})
   --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
+  --max-prekey-upload-bytes <bytes>  largest pre-key upload (default ${DEFAULT_LIMITS.maxPrekeyUploadBytes})
   --help                        show this text`;
 
 
@@ -148,6 +162,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'hold-days': { type: 'string' },
         'max-queue': { type: 'string' },
         'max-queue-per-sender': { type: 'string' },
+        'max-queue-strangers': { type: 'string' },
         'max-sender-bytes': { type: 'string' },
         'max-unregistered-bytes': { type: 'string' },
         'max-pending-logins': { type: 'string' },
@@ -158,6 +173,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'login-timeout': { type: 'string' },
         'rate-burst': { type: 'string' },
         'rate-per-second': { type: 'string' },
+        'max-prekey-upload-bytes': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -183,6 +199,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   };
   set('maxQueue', positiveInteger('max-queue', values['max-queue']));
   set('maxQueuePerSender', positiveInteger('max-queue-per-sender', values['max-queue-per-sender']));
+  set('maxQueueStrangers', positiveInteger('max-queue-strangers', values['max-queue-strangers']));
   set('maxSenderBytes', positiveInteger('max-sender-bytes', values['max-sender-bytes']));
   set('maxUnregisteredBytes', positiveInteger('max-unregistered-bytes', values['max-unregistered-bytes']));
   set('maxPendingLogins', positiveInteger('max-pending-logins', values['max-pending-logins']));
@@ -195,6 +212,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   if (login !== undefined) limits.loginTimeoutMs = login * 1000;
   set('rateBurst', positiveInteger('rate-burst', values['rate-burst']));
   set('ratePerSecond', positiveNumber('rate-per-second', values['rate-per-second']));
+  set('maxPrekeyUploadBytes', positiveInteger('max-prekey-upload-bytes', values['max-prekey-upload-bytes']));
 
   const jetstream = parseStore(values.store, values.replicas, values['dedupe-window'], values['store-prefix']);
   return {

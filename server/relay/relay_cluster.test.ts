@@ -98,7 +98,7 @@ describe.skipIf(missing !== null)(`two relays over one JetStream${missing ? ` [s
 
   it('shares the queue limit between relays', async () => {
     const prefix = `limit${process.pid}`;
-    const start = () => startRelay({ store: new JetStreamStore({ servers: nats.urls, prefix }), limits: { maxQueue: 2 } });
+    const start = () => startRelay({ store: new JetStreamStore({ servers: nats.urls, prefix }), limits: { maxQueue: 2, maxQueueStrangers: 2 } });
     const one = await start();
     const two = await start();
     relays.push(one, two);

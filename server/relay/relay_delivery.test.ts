@@ -258,7 +258,7 @@ describeStores('relay protocol: delivery', () => {
 
     it('answers "recipient queue full" when the receiver already holds the limit, and stores nothing', async () => {
       await relay.stop();
-      relay = await startRelay({ limits: { maxQueue: 3 } });
+      relay = await startRelay({ limits: { maxQueue: 3, maxQueueStrangers: 3 } });
       const a = await login(alice);
       for (const id of ['m1', 'm2', 'm3']) expect(await a.relay(bob.userId, id, id)).toMatchObject({ type: 'queued' });
       expect(await a.relay(bob.userId, 'm4', 'm4')).toEqual({ type: 'undelivered', message_id: 'm4', reason: 'recipient queue full' });
@@ -274,7 +274,7 @@ describeStores('relay protocol: delivery', () => {
 
     it('gives each sender a share of the queue, so a stranger cannot fill it for a friend', async () => {
       await relay.stop();
-      relay = await startRelay({ limits: { maxQueue: 6, maxQueuePerSender: 3 } });
+      relay = await startRelay({ limits: { maxQueue: 6, maxQueuePerSender: 3, maxQueueStrangers: 6 } });
       const mallory = await login(await makeIdentity('mallory'));
       const answers = [];
       for (let i = 0; i < 5; i++) answers.push((await mallory.relay(bob.userId, `s${i}`, 'spam')).type);
@@ -283,6 +283,38 @@ describeStores('relay protocol: delivery', () => {
       expect(await a.relay(bob.userId, 'friend', 'hello')).toMatchObject({ type: 'queued' });
       // A repeat of a held message keeps its answer even when the sender's share is used up.
       expect(await mallory.relay(bob.userId, 's0', 'spam')).toMatchObject({ type: 'queued' });
+    });
+
+    it('lets senders the receiver never wrote to hold together only their share; a contact always finds room', async () => {
+      await relay.stop();
+      relay = await startRelay({ limits: { maxQueue: 10, maxQueuePerSender: 2 } });
+      const b = await login(bob);
+      expect(await b.relay(alice.userId, 'hi-alice', 'bob writes first')).toMatchObject({ type: 'queued' });
+      await b.close();
+      const strangers = await Promise.all([1, 2, 3, 4, 5].map((i) => makeIdentity(`throwaway${i}`)));
+      const answers: string[] = [];
+      for (const [i, stranger] of strangers.entries()) {
+        const s = await login(stranger);
+        for (const n of [1, 2]) answers.push(String((await s.relay(bob.userId, `s${i}-${n}`, 'garbage')).reason ?? 'queued'));
+      }
+      // Half of the queue (5 of 10) for all of them together.
+      expect(answers).toEqual([
+        'queued', 'queued', 'queued', 'queued', 'queued',
+        'recipient queue full', 'recipient queue full', 'recipient queue full', 'recipient queue full', 'recipient queue full',
+      ]);
+      const a = await login(alice);
+      for (const id of ['f1', 'f2']) expect(await a.relay(bob.userId, id, 'from a contact')).toMatchObject({ type: 'queued' });
+      // After a restart the share is counted again from what the store holds.
+      relay = await relay.restart();
+      const late = await login(strangers[4]!);
+      expect(await late.relay(bob.userId, 's4-3', 'garbage')).toMatchObject({ reason: 'recipient queue full' });
+      // Once bob writes to a stranger, what it holds no longer counts against the others.
+      const back = await login(bob);
+      expect((await back.relay(strangers[0]!.userId, 'reply', 'hello')).type).toMatch(/queued|accepted/);
+      expect(await late.relay(bob.userId, 's4-4', 'garbage')).toMatchObject({ type: 'queued' });
+      expect(await late.relay(bob.userId, 's4-5', 'garbage')).toMatchObject({ type: 'queued' });
+      const other = await login(strangers[3]!);
+      expect(await other.relay(bob.userId, 's3-3', 'garbage')).toMatchObject({ reason: 'recipient queue full' });
     });
 
     it('bounds the bytes held from one sender, and for receivers that never registered', async () => {

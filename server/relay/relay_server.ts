@@ -9,10 +9,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { newNonce, sodiumReady, verifyRegistration } from './protocol/auth';
 import { ClientSession, OutputBatcher } from './protocol/client_session';
 import {
-  acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH, messageFrame,
-  parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
+  acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isPrekeyUploadFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH,
+  messageFrame, parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
   undeliveredFrame, withinDepth,
 } from './protocol/frames';
+import { PrekeyRelay } from './protocol/prekey_relay';
 import type { ClientFrame } from './protocol/frames';
 import { Holdings } from './protocol/holdings';
 import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
@@ -107,6 +108,7 @@ class RelayServerImpl implements RelayServer {
   private readonly keyBindings = new Map<string, string>();
   private readonly relations = new Relations();
   private readonly holdings: Holdings;
+  private readonly prekeys: PrekeyRelay;
   private pendingLogins = 0;
   /** Receipts the clients have read, deleted at the end of the turn. */
   private receiptsRead: number[] = [];
@@ -127,7 +129,9 @@ class RelayServerImpl implements RelayServer {
     this.log = options.log ?? defaultLog;
     this.maintenanceIntervalMs = options.maintenanceIntervalMs ?? 5_000;
     this.store = options.store ?? new SqliteStore(options.dbPath, options.synchronous ?? 'full');
-    this.holdings = new Holdings(this.limits, (userId) => this.users.has(userId));
+    this.holdings = new Holdings(this.limits, (userId) => this.users.has(userId),
+      (writer, reader) => this.relations.hasWritten(writer, reader));
+    this.prekeys = new PrekeyRelay(this.store, this.limits, this.now, (userId) => this.online.get(userId) ?? null, this.log);
     this.http = http.createServer((req, res) => this.onHttpRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_error, socket) => socket.destroy());
@@ -191,6 +195,14 @@ class RelayServerImpl implements RelayServer {
     for (const session of this.online.values()) this.pump(session);
   }
 
+  /** Records that `writer` wrote to `reader`; false when that was known already. */
+  private addRelation(writer: string, reader: string): boolean {
+    if (this.relations.hasWritten(writer, reader)) return false;
+    this.relations.add(writer, reader);
+    this.holdings.wrote(writer, reader);
+    return true;
+  }
+
   private isOnline(userId: string): boolean {
     return this.online.has(userId) || this.elsewhere.has(userId);
   }
@@ -203,8 +215,7 @@ class RelayServerImpl implements RelayServer {
         else this.holdings.remove(event.senderId, event.receiverId, event.bytes);
         return;
       case 'wrote': {
-        if (this.relations.hasWritten(event.writerId, event.readerId)) return;
-        this.relations.add(event.writerId, event.readerId);
+        if (!this.addRelation(event.writerId, event.readerId)) return;
         if (this.isOnline(event.writerId)) this.online.get(event.readerId)?.send(peerOnlineFrame(event.writerId));
         return;
       }
@@ -426,7 +437,8 @@ class RelayServerImpl implements RelayServer {
       const headBytes = 64 + this.limits.maxIdLength * 8;
       const head = data.toString('utf8', 0, Math.min(data.length, headBytes));
       const relay = registered && isRelayFrame(head);
-      const limit = relay ? this.limits.maxFrameBytes : Math.min(CONTROL_FRAME_BYTES, this.limits.maxFrameBytes);
+      const control = registered && isPrekeyUploadFrame(head) ? this.limits.maxPrekeyUploadBytes : CONTROL_FRAME_BYTES;
+      const limit = relay ? this.limits.maxFrameBytes : Math.min(control, this.limits.maxFrameBytes);
       if (data.length > limit) {
         const problem = `frame too large: ${data.length} bytes, the limit is ${limit}`;
         return relay ? this.refuse(session, problem, relayHeadMessageId(head, this.limits)) : this.reject(session, problem);
@@ -467,7 +479,8 @@ class RelayServerImpl implements RelayServer {
           return;
         }
         if (frame.type === 'relay') this.relay(session, session.userId, frame);
-        else this.acknowledge(session, frame.messageId);
+        else if (frame.type === 'ack') this.acknowledge(session, frame.messageId);
+        else this.prekeys.handle(session, frame);
     }
   }
 
@@ -485,6 +498,7 @@ class RelayServerImpl implements RelayServer {
       return;
     }
     session.userId = userId;
+    session.publicKeyB64 = frame.publicKeyB64;
     this.pendingLogins--;
     session.onLogin?.();
     session.onLogin = null;
@@ -505,6 +519,7 @@ class RelayServerImpl implements RelayServer {
       if (writerId !== userId && this.isOnline(writerId)) session.send(peerOnlineFrame(writerId));
     }
     this.pump(session);
+    this.prekeys.registered(session, userId);
   }
 
   private replace(previous: ClientSession): void {
@@ -556,8 +571,7 @@ class RelayServerImpl implements RelayServer {
         session.send(answer === 'accepted' ? acceptedFrame(messageId, receiverId) : queuedFrame(messageId, receiverId, holdUntil));
         this.store.share?.({ type: 'held', senderId, receiverId, count: 1, bytes: size });
         const receiver = this.online.get(receiverId);
-        if (newPair) {
-          this.relations.add(senderId, receiverId);
+        if (newPair && this.addRelation(senderId, receiverId)) {
           this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId });
           if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
         }

@@ -1,11 +1,18 @@
 import type { ScreenRegistry } from '../shared/navigation/screen_registry';
-import { HomeScreen } from './home_screen';
+import { lazyScreen } from '../shared/navigation/lazy_screen';
+import { setScreenPane } from '../shared/navigation/panes';
 import { UnlockScreen } from '../features/onboarding/unlock_screen';
-import { ChatScreen } from '../features/chat/chat_screen';
-import { CallScreen } from '../features/call/call_screen';
-import { ReportAbuseScreen } from '../features/settings/report_abuse_screen';
-import { QrDisplayScreen } from '../features/contacts/qr_display_screen';
-import { BackupHealthScreen } from '../features/storage/backup_health_screen';
+import { ChatScreen } from '../features/chat/lazy_screens';
+import { CallScreen } from '../features/call/lazy_screens';
+import { ReportAbuseScreen } from '../features/settings/lazy_screens';
+import { QrDisplayScreen } from '../features/contacts/lazy_screens';
+import { BackupHealthScreen } from '../features/storage/lazy_screens';
+
+const HomeScreen = lazyScreen(() => import('./home_screen').then((m) => m.HomeScreen));
+// Home follows the welcome screen on nearly every visit: its code loads meanwhile (during the unlock)
+// without holding up the first screen.
+void HomeScreen.preload();
+setScreenPane(HomeScreen, 'list');
 
 /** The screens features open one another by, and the home screen. */
 export const appScreens: ScreenRegistry = {

@@ -87,8 +87,13 @@ async function startHome(options: { answers?: Record<string, unknown> } = {}): P
   const home = { ...w, journal, channel };
   world = home;
   await elapse(500);
-  expect(w.navigator.routes[0]?.screen.type).toBe(HomeScreen);
+  expect(shownType(w.navigator.routes[0]!.screen)).toBe(HomeScreen);
   return home;
+}
+
+/** The component a screen element draws: a screen that loads its code lazily draws the loaded one. */
+function shownType(screen: ReactElement): unknown {
+  return (screen.type as { loaded?: unknown }).loaded ?? screen.type;
 }
 
 /** The screen element on top of the stack. */
@@ -161,7 +166,7 @@ describe('HomeScreen frame', () => {
     const w = await startHome();
     fireEvent.click(onTop().getByRole('button', { name: 'Settings' }));
     await elapse(0);
-    expect(top(w).type).toBe(SettingsScreen);
+    expect(shownType(top(w))).toBe(SettingsScreen);
     expect(w.navigator.routes).toHaveLength(2);
   });
 
@@ -196,7 +201,7 @@ describe('HomeScreen acts on the session\'s requests', () => {
   ])('%s on top, also of another screen', async (_name, r, screen, props) => {
     const w = await startHome();
     await request(w, r);
-    expect(top(w).type).toBe(screen);
+    expect(shownType(top(w))).toBe(screen);
     expect(top(w).props).toEqual(props);
 
     w.navigator.pop();
@@ -204,7 +209,7 @@ describe('HomeScreen acts on the session\'s requests', () => {
     fireEvent.click(onTop().getByRole('button', { name: 'Settings' }));
     await elapse(0);
     await request(w, r);
-    expect(w.navigator.routes.map((route) => route.screen.type)).toEqual([HomeScreen, SettingsScreen, screen]);
+    expect(w.navigator.routes.map((route) => shownType(route.screen))).toEqual([HomeScreen, SettingsScreen, screen]);
   });
 
   it('showError shows the text as an error message', async () => {
@@ -226,7 +231,7 @@ describe('HomeScreen acts on the session\'s requests', () => {
     await lockAndUnlock();
     await tap(w, { type: 'chat', conversationId: 'bob#B' });
     await elapse(0);
-    expect(w.navigator.routes.map((route) => route.screen.type)).toEqual([HomeScreen, ChatScreen]);
+    expect(w.navigator.routes.map((route) => shownType(route.screen))).toEqual([HomeScreen, ChatScreen]);
   });
 
   it('a target tapped while home is gone opens on the next home screen', async () => {
@@ -236,6 +241,6 @@ describe('HomeScreen acts on the session\'s requests', () => {
     await elapse(0);
     await tap(w, { type: 'chat', conversationId: 'bob#B' });
     await unlockAgain();
-    expect(top(w).type).toBe(ChatScreen);
+    expect(shownType(top(w))).toBe(ChatScreen);
   });
 });

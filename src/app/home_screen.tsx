@@ -22,11 +22,10 @@ import type { NavigatorService } from '../shared/navigation/navigator';
 import type { MessageService } from '../shared/ui/message_service';
 import { UnlockScreen } from '../features/onboarding/unlock_screen';
 import { ContactListScreen } from '../features/contacts/contact_list_screen';
-import { SettingsScreen } from '../features/settings/settings_screen';
-import { ChatScreen } from '../features/chat/chat_screen';
+import { SettingsScreen } from '../features/settings/lazy_screens';
+import { ChatScreen } from '../features/chat/lazy_screens';
 import { ConversationListScreen } from '../features/chat/conversation_list_screen';
-import { CallScreen } from '../features/call/call_screen';
-import { IncomingCallScreen } from '../features/call/incoming_call_screen';
+import { CallScreen, IncomingCallScreen } from '../features/call/lazy_screens';
 
 /** The screen shown while the vault is unlocked: the chats and contacts tabs; opens what the client session asks for. */
 export function HomeScreen() {

@@ -179,7 +179,8 @@ export function chunkPayload(fileId: string, index: number, data: string, chunkF
 /** The inbox over a real SQLite database, a scripted relay and core, and real preferences. */
 export class InboxHarness {
   readonly relay = new ScriptedRelay();
-  readonly core = new ScriptedCore();
+  /** Replaced by `reload`, as a new page loads a new core. */
+  core = new ScriptedCore();
   readonly runtime = new RecordingRuntime();
   readonly preferencesStore = new MemoryPreferencesStore();
   readonly preferences = new NotificationPreferencesRepository(this.preferencesStore);
@@ -187,11 +188,25 @@ export class InboxHarness {
   private readonly docs = createTempDocumentsDir();
   private readonly driver = NodeSqliteDriver.inDocuments(this.docs.dir);
   readonly db = new AppDatabase(this.driver);
-  readonly service: RelayInboxService;
+  service: RelayInboxService;
 
-  constructor(fileBufferLimits?: FileBufferLimits) {
+  constructor(private readonly fileBufferLimits?: FileBufferLimits) {
     this.service = new RelayInboxService(this.relay, this.core, this.db, this.runtime, this.preferences, fileBufferLimits);
     this.service.start();
+  }
+
+  /**
+   * The page loads again: a new core (`prepare` shapes it) and a new inbox over the same database,
+   * started; what the old inbox held in memory is gone.
+   */
+  async reload(prepare: (core: ScriptedCore) => void = () => {}): Promise<void> {
+    await this.service.stop();
+    await this.idle();
+    this.core = new ScriptedCore();
+    prepare(this.core);
+    this.service = new RelayInboxService(this.relay, this.core, this.db, this.runtime, this.preferences, this.fileBufferLimits);
+    this.service.start();
+    await this.idle();
   }
 
   /** Waits until every delivered message has been handled. */

@@ -72,9 +72,15 @@ export class FakeCallService {
   }
 }
 
-/** Inbox stand-in: records starts and the conversation on screen. */
+/** Inbox stand-in: records starts and the conversation on screen (in the journal) and foreground changes. */
 export class FakeInboxService {
+  readonly foreground: boolean[] = [];
+
   constructor(private readonly journal: string[]) {}
+
+  setForeground(foreground: boolean): void {
+    this.foreground.push(foreground);
+  }
 
   start(): void {
     this.journal.push('inbox.start');

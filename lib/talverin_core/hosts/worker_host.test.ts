@@ -1,3 +1,4 @@
+import sodium from 'libsodium-wrappers-sumo';
 import { describe, expect, it } from 'vitest';
 import { serveTalverinCore } from './worker_host';
 import type { CoreWorkerScope } from './worker_host';
@@ -41,5 +42,26 @@ describe('core Worker host', () => {
     await until(() => replies.some((r) => r.type === 'result' && r.id === 3));
     const results = replies.filter((r) => r.type === 'result').map((r) => [r.id, JSON.parse(r.value!) as unknown]);
     expect(results.slice(1)).toEqual([[4, { ok: userId }], [2, { ok: null }], [3, { ok: null }]]);
+  });
+
+  it('derives password keys on an instance of their own: the shared memory keeps its size, calls keep their order', async () => {
+    await sodium.ready;
+    const sharedHeap = () => (sodium as unknown as { libsodium: { HEAPU8: Uint8Array } }).libsodium.HEAPU8.byteLength;
+    const memLimit = 64 * 1024 * 1024;
+    const before = sharedHeap();
+    const { scope, replies, send } = fakeScope();
+    serveTalverinCore(scope);
+    send({ type: 'init', options: { argon2: { opsLimit: 1, memLimit } } });
+    const account = JSON.stringify({ username: 'kdf', password: 'pw-123456' });
+    send({ type: 'call', id: 1, name: 'talverin_create_account', arg: account });
+    send({ type: 'call', id: 2, name: 'talverin_get_current_user_id' });
+    send({ type: 'call', id: 3, name: 'talverin_create_account', arg: account });
+    send({ type: 'call', id: 4, name: 'talverin_get_current_user_id' });
+    await until(() => replies.filter((r) => r.type === 'result').length === 4);
+    const results = replies.filter((r) => r.type === 'result').map((r) => [r.id, JSON.parse(r.value!) as { ok: unknown }]);
+    expect(results.map(([id]) => id)).toEqual([1, 2, 3, 4]);
+    const created = (results[2]![1] as { ok: { user_id: string } }).ok.user_id;
+    expect(results[3]![1]).toEqual({ ok: created });
+    expect(sharedHeap()).toBeLessThan(before + memLimit / 2);
   });
 });

@@ -1,6 +1,8 @@
 import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from '../index';
 import type { NoArgumentExport, OneArgumentExport, StorageTransport, TalverinCoreExports, TalverinCoreOptions } from '../index';
 import type { CoreWorkerReply, CoreWorkerRequest } from './worker_protocol';
+import { withKeyDerivation } from '../key_derivation';
+import { openKeyDerivation } from './key_derivation_client';
 
 /** The Worker side of a message channel. */
 export interface CoreWorkerScope {
@@ -13,21 +15,28 @@ export interface CoreWorkerHostOptions {
   readFile?: (pathOrUrl: string, maxBytes: number) => Uint8Array;
   /** How the core reaches storage nodes. */
   storageTransport?: StorageTransport;
+  /** Starts a Worker serving key derivations (`serveKeyDerivation`); without it they run on a library instance here. */
+  keyDerivationWorker?: () => Worker;
   /** Creates the core (tests pass their own). */
   create?: (options: TalverinCoreOptions) => Promise<TalverinCoreExports>;
 }
 
 const noArgument = new Set<string>(NO_ARGUMENT_EXPORTS);
 const oneArgument = new Set<string>(ONE_ARGUMENT_EXPORTS);
+/** The calls that derive a key from a password: each runs Argon2id in a derivation of its own. */
+const keyDeriving = new Set<string>(['talverin_create_account', 'talverin_unlock_vault', 'talverin_recover_account']);
 
 /**
  * Runs one core instance behind `scope`: starts it on "init" and answers each "call" in the
  * order the calls arrived, also while the core is still starting; a storage call answers once its
- * network work is done.
+ * network work is done. A call that derives a key from a password does so in a Worker made for it
+ * and ended after it, so this Worker's memory does not keep Argon2id's size.
  */
 export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOptions = {}): void {
   const create = host.create ?? createTalverinCore;
   let core: Promise<TalverinCoreExports> | null = null;
+  /** A key derivation under way: the calls after it wait for its answer. */
+  let derivation: Promise<TalverinCoreExports> | null = null;
 
   scope.addEventListener('message', (event) => {
     const message = event.data;
@@ -44,15 +53,23 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
       if (message.type === 'call') scope.postMessage({ type: 'error', id: message.id, message: 'the core was not started' });
       return;
     }
-    core.then(
+    const started = core;
+    const handled = (derivation ?? started).then(
       (exports) => handle(exports, message),
       (error: unknown) => {
         if (message.type === 'call') scope.postMessage({ type: 'error', id: message.id, message: messageOf(error) });
       },
     );
+    if (message.type === 'call' && keyDeriving.has(message.name)) {
+      const mine: Promise<TalverinCoreExports> = handled.then(() => started).finally(() => {
+        if (derivation === mine) derivation = null;
+      });
+      derivation = mine;
+      mine.catch(() => {}); // a core that failed to start is answered to each call after it
+    }
   });
 
-  function handle(exports: TalverinCoreExports, message: CoreWorkerRequest): void {
+  function handle(exports: TalverinCoreExports, message: CoreWorkerRequest): Promise<void> | void {
     if (message.type === 'free') {
       exports.talverin_free_string(message.value);
       return;
@@ -60,6 +77,12 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
     if (message.type !== 'call') return;
     const { id } = message;
     const fail = (error: unknown) => scope.postMessage({ type: 'error', id, message: messageOf(error) });
+    if (keyDeriving.has(message.name)) {
+      return withKeyDerivation(() => openKeyDerivation(host.keyDerivationWorker), () => run(exports, message.name, message.arg)).then(
+        (value) => scope.postMessage({ type: 'result', id, value: value as string | null }),
+        fail,
+      );
+    }
     try {
       const value = run(exports, message.name, message.arg);
       // Storage calls wait for the network; the others answer at once, in arrival order.

@@ -39,6 +39,8 @@ export class OutputBatcher {
 export class ClientSession {
   /** Set once the connection has registered. */
   userId: string | null = null;
+  /** The signing key it registered with: pre-key uploads are checked against it. */
+  publicKeyB64: string | null = null;
   lastSeenAt: number;
   ended = false;
   /** Delivery progress on this connection: highest message sequence and receipt id sent. */

@@ -1,13 +1,17 @@
 // Client frames as the relay reads them, and the frames it writes. Parsing never throws: a frame
 // that cannot be used yields the text of the "error" frame that answers it.
 import type { RelayLimits } from '../options';
+import type { PrekeyBundleRecord, SignedPrekeyRecord } from '../stores/store';
 
 export type ClientFrame =
   | { type: 'register'; userId: string; pushToken: string | null; publicKeyB64: string; signatureB64: string }
   | { type: 'relay'; messageId: string; receiverId: string; envelopeJson: string; size: number }
   | { type: 'ack'; messageId: string }
   | { type: 'ping' }
-  | { type: 'disconnect' };
+  | { type: 'disconnect' }
+  /** Read as it came: its keys and signatures are checked against the registered key before use. */
+  | { type: 'prekeys_upload'; body: Record<string, unknown> }
+  | { type: 'prekeys_fetch'; requestId: string; userId: string };
 
 /**
  * A refused frame: the text of the answering "error", the id it names, and for a "relay" frame that
@@ -19,7 +23,7 @@ export type ParseResult =
 
 type FrameLimits = Pick<RelayLimits, 'maxIdLength' | 'maxEnvelopeBytes'>;
 
-const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect']);
+const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect', 'prekeys_upload', 'prekeys_fetch']);
 
 class FrameError extends Error {}
 
@@ -87,6 +91,10 @@ function readFrame(object: Record<string, unknown>, type: string, limits: FrameL
     }
     case 'ack':
       return { type, messageId: readId(object, 'message_id', limits) };
+    case 'prekeys_upload':
+      return { type, body: object };
+    case 'prekeys_fetch':
+      return { type, requestId: readId(object, 'request_id', limits), userId: readUserId(object, 'user_id', limits) };
     default:
       return { type: type as 'ping' | 'disconnect' };
   }
@@ -189,3 +197,21 @@ export const undeliveredFrame = (messageId: string, reason: string) =>
   JSON.stringify({ type: 'undelivered', message_id: messageId, reason });
 export const peerOnlineFrame = (userId: string) => JSON.stringify({ type: 'peer_online', user_id: userId });
 export const peerOfflineFrame = (userId: string) => JSON.stringify({ type: 'peer_offline', user_id: userId });
+
+/** Whether the frame is a "prekeys_upload" as clients write it ("type" first): it may be larger than other control frames. */
+export function isPrekeyUploadFrame(text: string): boolean {
+  return text.startsWith('{"type":"prekeys_upload"');
+}
+
+const signedPrekeyJson = (key: SignedPrekeyRecord) =>
+  ({ id: key.id, public_b64: key.publicB64, created_at: key.createdAt, signature_b64: key.signatureB64 });
+export const prekeysStoredFrame = (count: number) => JSON.stringify({ type: 'prekeys_stored', one_time_count: count });
+export const prekeysLowFrame = (count: number) => JSON.stringify({ type: 'prekeys_low', one_time_count: count });
+export const prekeysBundleFrame = (requestId: string, userId: string, bundle: PrekeyBundleRecord | null) =>
+  JSON.stringify(bundle === null
+    ? { type: 'prekeys_bundle', request_id: requestId, user_id: userId, none: true }
+    : {
+      type: 'prekeys_bundle', request_id: requestId, user_id: userId,
+      signed_prekey: signedPrekeyJson(bundle.signedPrekey), kem_prekey: signedPrekeyJson(bundle.kemPrekey),
+      one_time: bundle.oneTime && { id: bundle.oneTime.id, public_b64: bundle.oneTime.publicB64 },
+    });

@@ -1,5 +1,6 @@
-// What the relay holds, counted in memory: messages per receiver and per sender within it, bytes
-// per sender, and bytes for receivers that have never registered. Decides whether one more fits.
+// What the relay holds, counted in memory: messages per receiver and per sender within it, those
+// of senders the receiver has never written to ("strangers"), bytes per sender, and bytes for
+// receivers that have never registered. Decides whether one more fits.
 import type { RelayLimits } from '../options';
 import type { HeldCount } from '../stores/store';
 
@@ -10,16 +11,33 @@ interface Queue {
   count: number;
   bytes: number;
   bySender: Map<string, number>;
+  /** Of `count`, those from senders the receiver has never written to. */
+  strangers: number;
 }
 
-type HoldingLimits = Pick<RelayLimits, 'maxQueue' | 'maxQueuePerSender' | 'maxSenderBytes' | 'maxUnregisteredBytes'>;
+type HoldingLimits = Pick<RelayLimits, 'maxQueue' | 'maxQueuePerSender' | 'maxQueueStrangers' | 'maxSenderBytes' | 'maxUnregisteredBytes'>;
+
+/** Whether `writer` has written to `reader`. */
+type HasWritten = (writer: string, reader: string) => boolean;
+
+/** The strangers' share of a queue: as set, else half of the queue. */
+export function strangerShare(limits: Pick<RelayLimits, 'maxQueue' | 'maxQueueStrangers'>): number {
+  return limits.maxQueueStrangers ?? Math.floor(limits.maxQueue / 2);
+}
 
 export class Holdings {
   private readonly queues = new Map<string, Queue>();
   private readonly senderBytes = new Map<string, number>();
   private unregisteredBytes = 0;
+  private readonly maxStrangers: number;
 
-  constructor(private readonly limits: HoldingLimits, private readonly hasRegistered: (userId: string) => boolean) {}
+  constructor(
+    private readonly limits: HoldingLimits,
+    private readonly hasRegistered: (userId: string) => boolean,
+    private readonly hasWritten: HasWritten,
+  ) {
+    this.maxStrangers = strangerShare(limits);
+  }
 
   load(held: HeldCount[]): void {
     this.queues.clear();
@@ -34,6 +52,8 @@ export class Holdings {
     if (queue && (queue.count >= this.limits.maxQueue || (queue.bySender.get(senderId) ?? 0) >= this.limits.maxQueuePerSender)) {
       return QUEUE_FULL;
     }
+    // Strangers together hold at most their share, so a contact the receiver wrote to finds room.
+    if (queue && queue.strangers >= this.maxStrangers && this.isStranger(receiverId, senderId)) return QUEUE_FULL;
     if ((this.senderBytes.get(senderId) ?? 0) + size > this.limits.maxSenderBytes) return SENDER_QUOTA;
     if (!this.hasRegistered(receiverId) && this.unregisteredBytes + size > this.limits.maxUnregisteredBytes) return QUEUE_FULL;
     return null;
@@ -47,19 +67,36 @@ export class Holdings {
     this.change(senderId, receiverId, -1, -size);
   }
 
+  /**
+   * `writer` now has written to `reader`: what `reader` holds from `writer` no longer counts
+   * towards `writer`'s strangers (call it after the relation is recorded).
+   */
+  wrote(writer: string, reader: string): void {
+    const queue = this.queues.get(writer);
+    const held = queue?.bySender.get(reader) ?? 0;
+    if (queue && held > 0) queue.strangers = Math.max(0, queue.strangers - held);
+  }
+
   /** A receiver registered for the first time: what it holds no longer counts as unregistered. */
   registered(userId: string): void {
     this.unregisteredBytes = Math.max(0, this.unregisteredBytes - (this.queues.get(userId)?.bytes ?? 0));
   }
 
+  /** Whether `senderId` is someone `receiverId` has never written to (a user is no stranger to itself). */
+  private isStranger(receiverId: string, senderId: string): boolean {
+    return senderId !== receiverId && !this.hasWritten(receiverId, senderId);
+  }
+
   private change(senderId: string, receiverId: string, count: number, bytes: number): void {
     let queue = this.queues.get(receiverId);
-    if (!queue) this.queues.set(receiverId, (queue = { count: 0, bytes: 0, bySender: new Map() }));
+    if (!queue) this.queues.set(receiverId, (queue = { count: 0, bytes: 0, bySender: new Map(), strangers: 0 }));
     // Counts never go below zero: a write answered with an error may have been committed after all.
     const before = queue.bytes;
     queue.count = Math.max(0, queue.count + count);
     queue.bytes = Math.max(0, queue.bytes + bytes);
-    const fromSender = Math.max(0, (queue.bySender.get(senderId) ?? 0) + count);
+    const heldBefore = queue.bySender.get(senderId) ?? 0;
+    const fromSender = Math.max(0, heldBefore + count);
+    if (this.isStranger(receiverId, senderId)) queue.strangers = Math.max(0, queue.strangers + fromSender - heldBefore);
     if (fromSender === 0) queue.bySender.delete(senderId);
     else queue.bySender.set(senderId, fromSender);
     if (queue.count === 0) this.queues.delete(receiverId);

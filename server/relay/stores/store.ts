@@ -121,7 +121,7 @@ export interface StoreEvents {
   remote?(event: RemoteEvent): void;
 }
 
-export interface RelayStore {
+export interface RelayStore extends PrekeyStore {
   open(events: StoreEvents): Promise<StoreSnapshot>;
   /** Stores the message unless the sender already used the message id. */
   putMessage(message: NewMessage): Promise<PutResult>;
@@ -144,4 +144,53 @@ export interface RelayStore {
   presence?(userId: string, state: LocalPresence): void;
   /** Waits for every write asked for, then closes. */
   close(): Promise<void>;
+}
+
+// Pre-keys: each user's signed pre-keys and the one-time keys not yet handed out.
+
+export interface SignedPrekeyRecord {
+  id: number;
+  publicB64: string;
+  createdAt: number;
+  signatureB64: string;
+}
+
+export interface OneTimePrekeyRecord {
+  id: number;
+  publicB64: string;
+}
+
+/** An upload already checked by the relay; a signed key left out stays as it is. */
+export interface PrekeyUpload {
+  signedPrekey: SignedPrekeyRecord | null;
+  kemPrekey: SignedPrekeyRecord | null;
+  oneTime: OneTimePrekeyRecord[];
+}
+
+/**
+ * What an upload did, all or nothing: stored, or nothing changed because the user would hold more
+ * than `maxOneTime` one-time keys, an id is held already, or a first upload lacks a signed key.
+ */
+export type PrekeyPutResult =
+  | { kind: 'stored'; oneTimeCount: number }
+  | { kind: 'too_many'; held: number }
+  | { kind: 'duplicate'; id: number }
+  | { kind: 'incomplete' };
+
+export interface PrekeyBundleRecord {
+  signedPrekey: SignedPrekeyRecord;
+  kemPrekey: SignedPrekeyRecord;
+  /** Taken: no other request is ever given it. */
+  oneTime: OneTimePrekeyRecord | null;
+  /** One-time keys left after this take. */
+  oneTimeLeft: number;
+}
+
+/** The pre-key part of a store; every take of a one-time key is atomic, across relays too. */
+export interface PrekeyStore {
+  putPrekeys(userId: string, upload: PrekeyUpload, maxOneTime: number): Promise<PrekeyPutResult>;
+  /** The user's bundle, with the oldest one-time key taken out when `takeOneTime`; null without a bundle. */
+  takePrekeys(userId: string, takeOneTime: boolean): Promise<PrekeyBundleRecord | null>;
+  /** One-time keys held for the user; null when it has no bundle. */
+  prekeyCount(userId: string): Promise<number | null>;
 }

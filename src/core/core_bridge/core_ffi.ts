@@ -84,6 +84,9 @@ export const CORE_EXPORTS = {
   startCapsuleDownload: ['talverin_start_capsule_download', 'string(string)'],
   retrieveCapsule: ['talverin_retrieve_capsule', 'string(string)'],
   deleteCapsule: ['talverin_delete_capsule', 'string(string)'],
+  getSessionInfo: ['talverin_get_session_info', 'string(string)'],
+  preparePrekeyUpload: ['talverin_prepare_prekey_upload', 'string(string)'],
+  confirmPrekeyUpload: ['talverin_confirm_prekey_upload', 'string(string)'],
   freeString: ['talverin_free_string', 'void(string)'],
 } as const satisfies Record<string, readonly [string, NativeSignature]>;
 

@@ -425,3 +425,19 @@ export function toBytes(value: unknown, what: string): Uint8Array {
   }
   return bytes;
 }
+
+/** How the session in use with a contact was started: "pq" is the hybrid start from a bundle. */
+export interface SessionInfo {
+  hasSession: boolean;
+  mode: 'pq' | 'full' | 'prekey_only' | null;
+  postQuantum: boolean;
+}
+
+export function readSessionInfo(value: unknown, operation: string): SessionInfo {
+  const object = asObject(value, operation);
+  const mode = object['mode'];
+  if (mode !== null && mode !== 'pq' && mode !== 'full' && mode !== 'prekey_only') {
+    throw new AppException(`${operation}: unknown session mode`);
+  }
+  return { hasSession: object['has_session'] === true, mode, postQuantum: mode === 'pq' };
+}

@@ -19,6 +19,7 @@ import type {
   QuotaUsage,
   RecoverAccountResult,
   RecoveryKeyResult,
+  SessionInfo,
   VerifiedContact,
 } from './core_results';
 
@@ -38,6 +39,7 @@ export type {
   NodeHealthReport,
   PreparedFile,
   QuotaUsage,
+  SessionInfo,
   VerifiedContact,
 } from './core_results';
 
@@ -68,7 +70,21 @@ export interface CoreService {
   exportRatchetState(): Promise<Uint8Array>;
   importRatchetState(encryptedState: Uint8Array): Promise<void>;
   verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact>;
-  initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void>;
+  /**
+   * Starts a session unless one exists: from `bundleJson` (the relay's "prekeys_bundle" frame as
+   * received, checked by the core against the contact's signing key) when given, else from the
+   * contact's pre-key.
+   */
+  initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array, bundleJson?: string | null): Promise<void>;
+  /** How the session in use with the contact was started. */
+  getSessionInfo(contactUserId: string): Promise<SessionInfo>;
+  /**
+   * The "prekeys_upload" frame (JSON text) the relay needs now, or null: `relayOneTimeCount` is the
+   * relay's count when it said it runs low, null otherwise.
+   */
+  preparePrekeyUpload(relayOneTimeCount: number | null): Promise<string | null>;
+  /** The relay stored the last upload ("prekeys_stored"). */
+  confirmPrekeyUpload(): Promise<void>;
   encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage>;
   decryptMessage(contactUserId: string, envelopeJson: string): Promise<string>;
 

@@ -17,6 +17,7 @@ import type {
   NodeHealthReport,
   PreparedFile,
   QuotaUsage,
+  SessionInfo,
   VerifiedContact,
 } from './core_results';
 import type { SecureStore } from '../ports/secure_store';
@@ -145,8 +146,21 @@ export class PersistingCoreService implements CoreService {
     return result;
   }
 
-  initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
-    return this.withRatchetPersistence(() => this.inner.initiateMessagingSession(contactUserId, contactPrekeyPublic));
+  initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array, bundleJson: string | null = null): Promise<void> {
+    return this.withRatchetPersistence(() => this.inner.initiateMessagingSession(contactUserId, contactPrekeyPublic, bundleJson));
+  }
+
+  getSessionInfo(contactUserId: string): Promise<SessionInfo> {
+    return this.inner.getSessionInfo(contactUserId);
+  }
+
+  /** New pre-keys live in the saved state: it is saved before the upload leaves. */
+  preparePrekeyUpload(relayOneTimeCount: number | null): Promise<string | null> {
+    return this.withRatchetPersistence(() => this.inner.preparePrekeyUpload(relayOneTimeCount));
+  }
+
+  confirmPrekeyUpload(): Promise<void> {
+    return this.withRatchetPersistence(() => this.inner.confirmPrekeyUpload());
   }
 
   encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {

@@ -13,6 +13,7 @@ import type {
   NodeHealthReport,
   PreparedFile,
   QuotaUsage,
+  SessionInfo,
   VerifiedContact,
 } from './core_results';
 import {
@@ -29,6 +30,7 @@ import {
   readNodeHealthReports,
   readPreparedFile,
   readQuotaUsage,
+  readSessionInfo,
   readVerifiedContact,
   textAt,
   toBytes,
@@ -153,9 +155,22 @@ export class RealCoreService implements CoreService {
     return this.read1('verifyAndImportContact', this.ffi.fns.verifyAndImportContact, request, readVerifiedContact);
   }
 
-  async initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array): Promise<void> {
-    const request = { contact_user_id: contactUserId, contact_prekey_public: byteList(contactPrekeyPublic) };
+  async initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array, bundleJson: string | null = null): Promise<void> {
+    const request = { contact_user_id: contactUserId, contact_prekey_public: byteList(contactPrekeyPublic), bundle_json: bundleJson };
     await this.call1(this.ffi.fns.initiateMessagingSession, request);
+  }
+
+  async getSessionInfo(contactUserId: string): Promise<SessionInfo> {
+    return this.read1('getSessionInfo', this.ffi.fns.getSessionInfo, { contact_user_id: contactUserId }, readSessionInfo);
+  }
+
+  async preparePrekeyUpload(relayOneTimeCount: number | null): Promise<string | null> {
+    const ok = await this.call1(this.ffi.fns.preparePrekeyUpload, { one_time_count: relayOneTimeCount });
+    return ok === null ? null : JSON.stringify(jsonValue(ok, 'preparePrekeyUpload'));
+  }
+
+  async confirmPrekeyUpload(): Promise<void> {
+    await this.call1(this.ffi.fns.confirmPrekeyUpload, { stored: true });
   }
 
   async encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {

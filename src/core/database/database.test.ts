@@ -90,7 +90,7 @@ afterEach(async () => {
 });
 
 describe('opening and versioning', () => {
-  it('creates the folder, the file and the four tables with their exact statements at the first operation', async () => {
+  it('creates the folder, the file and the six tables with their exact statements at the first operation', async () => {
     expect(fs.existsSync(databaseFilePath(docs.dir))).toBe(false);
     expect(await db.getTotalUnreadCount()).toBe(0);
     const raw = rawFile();
@@ -132,6 +132,18 @@ describe('opening and versioning', () => {
           'CREATE TABLE "relay_outbox" ("message_id" TEXT NOT NULL, "receiver_id" TEXT NOT NULL, "payload_json" TEXT NOT NULL, ' +
           '"created_at" INTEGER NOT NULL, "retry_count" INTEGER NOT NULL DEFAULT 0, "last_attempt_at" INTEGER NULL, ' +
           'PRIMARY KEY ("message_id"))',
+      },
+      {
+        name: 'incoming_transfers',
+        sql:
+          'CREATE TABLE "incoming_transfers" ("file_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "message_row_id" INTEGER NOT NULL, ' +
+          '"manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, "opened_at" INTEGER NOT NULL, PRIMARY KEY ("file_id"))',
+      },
+      {
+        name: 'incoming_transfer_chunks',
+        sql:
+          'CREATE TABLE "incoming_transfer_chunks" ("file_id" TEXT NOT NULL, "chunk_index" INTEGER NOT NULL, "chunk_json" TEXT NOT NULL, ' +
+          'PRIMARY KEY ("file_id", "chunk_index"))',
       },
     ]);
   });
@@ -552,17 +564,22 @@ describe('watched queries', () => {
     await db.insertMessage(message('bob', 'bob', 1));
     await db.upsertIncomingConversation('bob', 'x', 1, true);
     await db.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId: 'm', receiverId: 'bob', payloadJson: '{}', createdAt: 1 }));
+    const transfer = { fileId: 'f1', senderId: 'bob', manifestJson: '{}', fileKeyB64: 'key', openedAt: 2 };
+    const { id } = await db.insertIncomingFileMessage(message('bob', 'bob', 2), '[Image]', true, transfer);
+    await db.storeIncomingFileChunk(id, '{}', 'f1', 0, '{"chunk":0}');
     const conv = record(db.watchConversations());
     const msgs = record(db.watchMessages('bob'));
     const contacts = record(db.watchAllContacts());
     const unread = record(db.watchTotalUnreadCount());
     await settle();
-    expect([conv, msgs, contacts].map((r) => r.values.at(-1)?.length)).toEqual([1, 1, 1]);
+    expect([conv, msgs, contacts].map((r) => r.values.at(-1)?.length)).toEqual([1, 2, 1]);
     await db.deleteAllData();
     await settle();
     expect([conv, msgs, contacts].map((r) => r.values.at(-1)?.length)).toEqual([0, 0, 0]);
     expect(unread.values.at(-1)).toBe(0);
     expect(await db.listRelayOutboxEntries()).toEqual([]);
+    expect(await db.listIncomingTransfers()).toEqual([]);
+    expect(await driver.execute('SELECT * FROM "incoming_transfer_chunks";')).toMatchObject({ rows: [] });
     for (const r of [conv, msgs, contacts, unread]) r.stop();
     const raw = rawFile();
     expect(raw.pragma('user_version', { simple: true })).toBe(5);

@@ -7,12 +7,22 @@ import { ContactQueries, contactsTable } from './contacts_table';
 import type { ChatMessage, ChatMessagesCompanion, MessagePosition } from './messages_table';
 import {
   chatMessagesTable,
+  failAbandonedIncomingFilesStatement,
   insertMessageStatement,
   markReadStatement,
   messageHistoryIndexes,
   MessageQueries,
+  updateContentStatement,
   updateRelayIdStatement,
 } from './messages_table';
+import type { IncomingTransfer, StoredIncomingTransfer, StoredTransferChunk } from './incoming_transfers_table';
+import {
+  closeTransferStatements,
+  incomingTransferTables,
+  IncomingTransferQueries,
+  openTransferStatement,
+  storeChunkStatement,
+} from './incoming_transfers_table';
 import type { ChatConversationsCompanion, ConversationWithContact } from './conversations_table';
 import {
   chatConversationsTable,
@@ -33,6 +43,7 @@ export * from './contacts_table';
 export * from './messages_table';
 export * from './conversations_table';
 export * from './relay_outbox_table';
+export type { IncomingTransfer, StoredIncomingTransfer, StoredTransferChunk } from './incoming_transfers_table';
 export type { AsyncValue, TableName, WatchListener } from './database_watch';
 export { WatchedQuery } from './database_watch';
 export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
@@ -63,7 +74,14 @@ export interface MigrationStrategy {
  * and the watched queries reading them run again.
  */
 /** Every table of the schema. */
-const allTableNames: readonly TableName[] = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'];
+const allTableNames: readonly TableName[] = [
+  'chat_messages',
+  'conversations',
+  'contacts',
+  'relay_outbox',
+  'incoming_transfers',
+  'incoming_transfer_chunks',
+];
 
 export class AppDatabase {
   static readonly schemaVersion = 5;
@@ -79,6 +97,7 @@ export class AppDatabase {
   private readonly messageRows: MessageQueries;
   private readonly conversationRows: ConversationQueries;
   private readonly outboxRows: RelayOutboxQueries;
+  private readonly transferRows: IncomingTransferQueries;
 
   constructor(driver: SqliteDriver) {
     this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), allTableNames);
@@ -86,6 +105,7 @@ export class AppDatabase {
     this.messageRows = new MessageQueries(this.connection);
     this.conversationRows = new ConversationQueries(this.connection);
     this.outboxRows = new RelayOutboxQueries(this.connection);
+    this.transferRows = new IncomingTransferQueries(this.connection);
   }
 
   get allTables(): ReadonlyArray<TableInfo<unknown>> {
@@ -114,8 +134,9 @@ export class AppDatabase {
       steps.push(...(stored === 0 ? this.migration.onCreate() : this.migration.onUpgrade(stored)));
       steps.push(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
     }
-    // Indexes change no table, row or version: created at every open, so files stay readable both ways.
-    steps.push(...messageHistoryIndexes);
+    // Indexes and the transfer tables change no other table, row or version: created at every open,
+    // so files stay readable both ways.
+    steps.push(...messageHistoryIndexes, ...incomingTransferTables);
     // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
     await driver.transaction(steps.map((sql) => ({ sql })));
   }
@@ -180,6 +201,15 @@ export class AppDatabase {
 
   updateMessageStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
     return this.messageRows.updateStatusByRelayId(relayMessageId, status);
+  }
+
+  /** The placeholder of a contact's message that did not come again takes the re-sent body. */
+  replaceUndecryptablePlaceholder(contactUserId: string, relayMessageId: string, body: string): Promise<number> {
+    return this.messageRows.replacePlaceholder(contactUserId, relayMessageId, body);
+  }
+
+  failOwnFileMessage(fileId: string): Promise<number> {
+    return this.messageRows.failOwnFileMessage(fileId);
   }
 
   markMessagesAsRead(conversationId: string): Promise<number> {
@@ -275,6 +305,65 @@ export class AppDatabase {
       if (messages[i]!.incrementUnread) total--;
     }
     return stored;
+  }
+
+  /**
+   * An incoming file's manifest: its row (see `insertIncomingMessage`) and its open transfer, in
+   * one transaction, so a reload finds every row waiting for chunks with what it needs to go on.
+   */
+  async insertIncomingFileMessage(
+    entry: ChatMessagesCompanion,
+    preview: string,
+    incrementUnread: boolean,
+    transfer: IncomingTransfer,
+  ): Promise<IncomingMessageStored> {
+    const results = await this.connection.transaction(
+      [
+        insertMessageStatement(entry),
+        openTransferStatement(transfer),
+        upsertIncomingConversationStatement(entry.conversationId ?? null, preview, entry.timestamp ?? null, incrementUnread ? 1 : 0),
+        totalUnreadStatement,
+      ],
+      ['chat_messages', 'conversations', 'incoming_transfers'],
+    );
+    return { id: results[0]!.lastInsertRowId, totalUnread: readTotalUnread(results[3]!) };
+  }
+
+  /** A verified chunk of an open transfer, with its row's new attachment description. */
+  async storeIncomingFileChunk(messageId: number, attachmentJson: string, fileId: string, index: number, chunkJson: string): Promise<void> {
+    await this.connection.transaction(
+      [updateContentStatement(messageId, attachmentJson), storeChunkStatement(fileId, index, chunkJson)],
+      ['chat_messages', 'incoming_transfer_chunks'],
+    );
+  }
+
+  /**
+   * The transfer ended (complete: `body` holds the file; or failed): the row takes its last
+   * description and the transfer's rows go, together.
+   */
+  async finishIncomingFile(messageId: number, fileId: string, attachmentJson: string, body?: string, contentType?: MessageContentType): Promise<void> {
+    await this.connection.transaction(
+      [updateContentStatement(messageId, attachmentJson, body, contentType), ...closeTransferStatements(fileId)],
+      ['chat_messages', 'incoming_transfers', 'incoming_transfer_chunks'],
+    );
+  }
+
+  /** Every open incoming transfer. */
+  listIncomingTransfers(): Promise<StoredIncomingTransfer[]> {
+    return this.transferRows.list();
+  }
+
+  /** The verified chunks stored for an open incoming transfer, in index order. */
+  listIncomingTransferChunks(fileId: string): Promise<StoredTransferChunk[]> {
+    return this.transferRows.chunks(fileId);
+  }
+
+  /** Incoming file rows waiting for a transfer that is not open become failed; answers how many. */
+  async failAbandonedIncomingFiles(): Promise<number> {
+    const { sql, params = [] } = failAbandonedIncomingFilesStatement();
+    const { changes } = await this.connection.run(sql, params);
+    if (changes > 0) this.connection.updates.notify('chat_messages');
+    return changes;
   }
 
   /**

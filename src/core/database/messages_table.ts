@@ -151,6 +151,45 @@ export function updateRelayIdStatement(messageId: number, relayMessageId: string
   };
 }
 
+/** The attachment description of a row that stands for a contact's message that could not be decrypted. */
+export const undecryptablePlaceholderJson = '{"undecryptable":true}';
+
+/** Sets the row's attachment description and, when given, its body and content type. */
+export function updateContentStatement(
+  messageId: number,
+  attachmentJson: string,
+  body?: string | null,
+  contentType?: MessageContentType | null,
+): SqlStatement {
+  const sets = ['"attachment_json" = ?'];
+  const params: SqlValue[] = [attachmentJson];
+  if (body !== undefined && body !== null) {
+    sets.push('"body" = ?');
+    params.push(body);
+  }
+  if (contentType !== undefined && contentType !== null) {
+    sets.push('"content_type" = ?');
+    params.push(enumCode(messageContentTypes, contentType));
+  }
+  params.push(messageId);
+  return { sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params };
+}
+
+/**
+ * Incoming image and file rows still waiting for chunks whose transfer is not open (left by a
+ * version that kept transfers in memory only): their files can never come, so they failed.
+ */
+export function failAbandonedIncomingFilesStatement(): SqlStatement {
+  return {
+    sql:
+      'UPDATE "chat_messages" SET "attachment_json" = json_set("attachment_json", \'$.transferStatus\', \'failed\') ' +
+      'WHERE "sender_id" = "conversation_id" AND "content_type" IN (?, ?) AND json_valid("attachment_json") ' +
+      'AND json_extract("attachment_json", \'$.transferStatus\') IN (\'pending\', \'in_progress\', \'reassembling\') ' +
+      'AND "id" NOT IN (SELECT "message_row_id" FROM "incoming_transfers");',
+    params: [enumCode(messageContentTypes, 'image'), enumCode(messageContentTypes, 'file')],
+  };
+}
+
 /** The queries of "chat_messages". */
 export class MessageQueries {
   constructor(private readonly connection: DatabaseConnection) {}
@@ -161,9 +200,11 @@ export class MessageQueries {
 
   /** The conversation's messages in time order; with `from`, only that message and the ones after it. */
   watch(conversationId: string, from?: MessagePosition): WatchedQuery<ChatMessage[]> {
-    const after = from ? ' AND ("timestamp" > ? OR ("timestamp" = ? AND "id" >= ?))' : '';
+    // A row-value bound: the index on ("conversation_id", "timestamp") takes it, where an OR of
+    // two comparisons left SQLite reading the whole conversation at every change.
+    const after = from ? ' AND ("timestamp", "id") >= (?, ?)' : '';
     const sql = `SELECT * FROM "chat_messages" WHERE "conversation_id" = ?${after} ORDER BY "timestamp" ASC, "id" ASC;`;
-    const params = from ? [conversationId, from.timestamp, from.timestamp, from.id] : [conversationId];
+    const params = from ? [conversationId, from.timestamp, from.id] : [conversationId];
     return new WatchedQuery(this.connection.updates, ['chat_messages'], async () => {
       const { rows } = await this.connection.run(sql, params);
       return rows.map((row) => chatMessagesTable.map(row));
@@ -175,11 +216,11 @@ export class MessageQueries {
    * null when fewer are there, so the list starts at the first message.
    */
   async windowStart(conversationId: string, count: number, before?: MessagePosition): Promise<MessagePosition | null> {
-    const earlier = before ? ' AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?))' : '';
+    const earlier = before ? ' AND ("timestamp", "id") < (?, ?)' : '';
     const sql =
       `SELECT "timestamp", "id" FROM "chat_messages" WHERE "conversation_id" = ?${earlier} ` +
       `ORDER BY "timestamp" DESC, "id" DESC LIMIT 2 OFFSET ?;`;
-    const params = before ? [conversationId, before.timestamp, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
+    const params = before ? [conversationId, before.timestamp, before.id, count - 1] : [conversationId, count - 1];
     const { rows } = await this.connection.run(sql, params);
     // A second row means older messages remain: the window starts at the first one.
     if (rows.length < 2) return null;
@@ -193,7 +234,10 @@ export class MessageQueries {
 
   /** The own message with this relay id in the contact's conversation (not one the contact sent). */
   async getSentTo(contactUserId: string, relayMessageId: string): Promise<ChatMessage | null> {
-    const sql = 'SELECT * FROM "chat_messages" WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
+    // By relay id: left to itself, SQLite picks the conversation's index and reads all its messages.
+    const sql =
+      'SELECT * FROM "chat_messages" INDEXED BY "chat_messages_relay_message_id" ' +
+      'WHERE "relay_message_id" = ? AND "conversation_id" = ? AND "sender_id" <> ? LIMIT 1;';
     const { rows } = await this.connection.run(sql, [relayMessageId, contactUserId, contactUserId]);
     const row = rows[0];
     return row ? chatMessagesTable.map(row) : null;
@@ -217,23 +261,31 @@ export class MessageQueries {
 
   /** Sets "attachment_json" always, "body" and "content_type" only when given. */
   updateContent(messageId: number, attachmentJson: string, body?: string | null, contentType?: MessageContentType | null): Promise<number> {
-    const sets = ['"attachment_json" = ?'];
-    const params: SqlValue[] = [attachmentJson];
-    if (body !== undefined && body !== null) {
-      sets.push('"body" = ?');
-      params.push(body);
-    }
-    if (contentType !== undefined && contentType !== null) {
-      sets.push('"content_type" = ?');
-      params.push(enumCode(messageContentTypes, contentType));
-    }
-    params.push(messageId);
-    return this.write({ sql: `UPDATE "chat_messages" SET ${sets.join(', ')} WHERE "id" = ?;`, params });
+    return this.write(updateContentStatement(messageId, attachmentJson, body, contentType));
   }
 
+  /** A failed row stays failed: the relay's "undelivered" is final, also one for a part of its file. */
   updateStatusByRelayId(relayMessageId: string, status: MessageStatus): Promise<number> {
-    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ?;';
-    return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId] });
+    const sql = 'UPDATE "chat_messages" SET "status" = ? WHERE "relay_message_id" = ? AND "status" != ?;';
+    return this.write({ sql, params: [enumCode(messageStatuses, status), relayMessageId, enumCode(messageStatuses, 'failed')] });
+  }
+
+  /**
+   * The placeholder row (`undecryptablePlaceholderJson`) of the contact's message
+   * `relayMessageId` takes `body` and becomes a plain text.
+   */
+  replacePlaceholder(contactUserId: string, relayMessageId: string, body: string): Promise<number> {
+    const sql =
+      'UPDATE "chat_messages" SET "body" = ?, "attachment_json" = NULL WHERE "relay_message_id" = ? AND "conversation_id" = ? ' +
+      'AND "sender_id" = "conversation_id" AND "attachment_json" = ?;';
+    return this.write({ sql, params: [body, relayMessageId, contactUserId, undecryptablePlaceholderJson] });
+  }
+
+  /** The own message of the file `fileId` (its row's attachment names it) failed. */
+  failOwnFileMessage(fileId: string): Promise<number> {
+    const sql =
+      'UPDATE "chat_messages" SET "status" = ? WHERE "sender_id" != "conversation_id" AND json_extract("attachment_json", \'$.fileId\') = ?;';
+    return this.write({ sql, params: [enumCode(messageStatuses, 'failed'), fileId] });
   }
 
   markAsRead(conversationId: string): Promise<number> {

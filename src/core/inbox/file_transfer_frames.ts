@@ -14,3 +14,8 @@ export function buildFileChunkPayload(fileId: string, chunk: Readonly<Record<str
 export function fileChunkMessageId(fileId: string, chunkIndex: number, nowMicros: number): string {
   return `file-${fileId}-${chunkIndex}-${Math.trunc(nowMicros)}`;
 }
+
+/** The file id of a chunk's relay message id, or null when the id is no chunk's. */
+export function fileIdOfChunkMessageId(messageId: string): string | null {
+  return /^file-(.+)-\d+-\d+$/.exec(messageId)?.[1] ?? null;
+}

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRelay } from '../../../server/relay/testing/test_support';
+import { makeIdentity, startRelay, TestClient } from '../../../server/relay/testing/test_support';
 import type { TestRelay } from '../../../server/relay/testing/test_support';
 import { createNodeCoreLoader } from '../../platform/core_host/core_node_loader';
 import { createNodeWebSocketConnector } from '../../platform/node/node_websocket_connector';
@@ -297,5 +297,38 @@ describe('the inbox between two real cores through the verifying relay', () => {
     expect(stored.map((r) => r.body)).toEqual(['before', ...backlog.map((_, i) => `backlog ${i}`)]);
     expect(stored.slice(1).map((r) => r.relayMessageId)).toEqual(backlog);
     expect(log.lines.filter((line) => line.includes('failed'))).toEqual([]);
+  });
+
+  it("drops a stranger's garbage at the first registration: the relay holds none of it for the next one", async () => {
+    const relayServer = await startRelay();
+    cleanups.push(() => relayServer.stop());
+    const { device, core } = await newDevice('bob');
+    const bob = await openPage(device, relayServer, core);
+    await bob.close();
+    const stranger = await makeIdentity('throwaway');
+    const s = await TestClient.login(relayServer.url, stranger);
+    cleanups.push(() => s.close());
+    const garbage: Array<[string, string]> = [
+      ['g1', JSON.stringify({ v: 1, kind: 'message', sender_id: stranger.userId, message_id: 'g1', ciphertext: 'AAAA' })],
+      ['g2', 'not an envelope'],
+      ['g3', JSON.stringify({ relay_kind: 'call_signal', call_id: 'c1' })],
+      ['g4', JSON.stringify({ relay_kind: 'file_chunk', file_id: 'f1', chunk: 'x' })],
+    ];
+    for (const [id, json] of garbage) expect(await s.relay(bob.userId, id, json)).toMatchObject({ type: 'queued' });
+
+    const first = await openPage(device, relayServer);
+    for (const [id] of garbage) await s.next('delivered', (f) => f.message_id === id);
+    await first.inbox.whenIdle();
+    expect(await rows(first, stranger.userId)).toEqual([]);
+    expect(log.lines.filter((line) => line.includes('can never be read')).length).toBe(garbage.length);
+    await first.close();
+
+    // The next registration gets only what was sent since.
+    const held = new HeldMessages();
+    const next = await openPage(device, relayServer, undefined, held);
+    expect(await s.relay(bob.userId, 'marker', 'after')).toMatchObject({ type: 'queued' });
+    await waitUntil('the marker', () => held.messages.length > 0);
+    expect(held.messages.map((m) => m.messageId)).toEqual(['marker']);
+    await next.close();
   });
 });

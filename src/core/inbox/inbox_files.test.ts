@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chunkPayload, envelope, InboxHarness, manifestPlaintext } from '../../test/inbox_test_harness';
+import type { ScriptedCore } from '../../test/inbox_test_harness';
+import { ChatMessagesCompanion } from '../database/database';
+import { CoreUnavailableError } from '../core_bridge/core_failure';
 import type { FileBufferLimits } from './inbox_files';
-import { defaultFileBufferLimits } from './inbox_files';
+import { defaultFileBufferLimits, transferHoldSeconds } from './inbox_files';
 
 const bob = 'bob-id';
 const mallory = 'mallory-id';
@@ -30,15 +33,21 @@ function sendManifest(sender: string, messageId: string, fileId: string, totalCh
 /** Every attachment description the row held, in order. */
 function recordAttachments(): Array<Record<string, unknown>> {
   const seen: Array<Record<string, unknown>> = [];
-  const insert = h.db.insertIncomingMessage.bind(h.db);
-  vi.spyOn(h.db, 'insertIncomingMessage').mockImplementation(async (entry, preview, incrementUnread) => {
-    if (entry.attachmentJson) seen.push(JSON.parse(entry.attachmentJson) as Record<string, unknown>);
-    return insert(entry, preview, incrementUnread);
+  const record = (json: string | null | undefined) => json && seen.push(JSON.parse(json) as Record<string, unknown>);
+  const insert = h.db.insertIncomingFileMessage.bind(h.db);
+  vi.spyOn(h.db, 'insertIncomingFileMessage').mockImplementation(async (entry, ...rest) => {
+    record(entry.attachmentJson);
+    return insert(entry, ...rest);
   });
-  const update = h.db.updateMessageContent.bind(h.db);
-  vi.spyOn(h.db, 'updateMessageContent').mockImplementation(async (id, json, body, type) => {
-    seen.push(JSON.parse(json) as Record<string, unknown>);
-    return update(id, json, body, type);
+  const store = h.db.storeIncomingFileChunk.bind(h.db);
+  vi.spyOn(h.db, 'storeIncomingFileChunk').mockImplementation(async (id, json, ...rest) => {
+    record(json);
+    return store(id, json, ...rest);
+  });
+  const finish = h.db.finishIncomingFile.bind(h.db);
+  vi.spyOn(h.db, 'finishIncomingFile').mockImplementation(async (id, fileId, json, ...rest) => {
+    record(json);
+    return finish(id, fileId, json, ...rest);
   });
   return seen;
 }
@@ -125,21 +134,30 @@ describe('file transfers', () => {
     expect((await h.conversation(bob))?.lastMessage).toBe(preview);
   });
 
-  it('leaves a chunk the core rejects unacknowledged and processes its second delivery', async () => {
+  it('acknowledges and drops a chunk the core refuses; a chunk of that index that verifies still completes the file', async () => {
     harness();
     const attachments = recordAttachments();
     sendManifest(bob, 'm1', 'f1', 2);
     const bad = sendChunk(bob, 'f1', 0, 'corrupt');
     await h.idle();
-    expect(h.relay.acks).toEqual(['m1']);
-    expect(h.log.lines).toContain('RelayInboxService: incoming message failed - Exception: File chunk failed verification');
+    expect(h.relay.acks).toEqual(['m1', bad]);
+    expect(h.log.lines).toContain('RelayInboxService: dropped chunk 0 of file f1 - Exception: File chunk failed verification');
     expect(attachments.map((a) => a['transferStatus'])).toEqual(['pending']);
 
-    h.core.rejectChunkData = 'nothing';
-    h.relay.deliver(bob, bad, chunkPayload('f1', 0, 'corrupt'));
+    sendChunk(bob, 'f1', 0, 'a');
+    sendChunk(bob, 'f1', 1, 'b');
     await h.idle();
-    expect(h.relay.acks).toEqual(['m1', bad]);
-    expect(attachments.map((a) => a['receivedChunks'])).toEqual([0, 1]);
+    expect((await h.messages(bob))[0]?.body).toBe('ab');
+  });
+
+  it('leaves a chunk unacknowledged while the core is unavailable', async () => {
+    harness();
+    sendManifest(bob, 'm1', 'f1', 2);
+    await h.idle();
+    vi.spyOn(h.core, 'receiveFileChunk').mockRejectedValue(new CoreUnavailableError('The core stopped'));
+    sendChunk(bob, 'f1', 0, 'a');
+    await h.idle();
+    expect(h.relay.acks).toEqual(['m1']);
   });
 
   it('keeps the row reassembling when the core has no file to give', async () => {
@@ -153,13 +171,21 @@ describe('file transfers', () => {
     expect(JSON.parse(row!.attachmentJson!)).toMatchObject({ transferStatus: 'reassembling', progress: 1 });
   });
 
-  it('stores a manifest the core cannot open as ordinary content', async () => {
+  it.each([
+    ['the core refuses it', manifestPlaintext('f1', 1, { file_name: 'cat.png', mime_type: 'image/png', file_size: 9 }, 'wrong key'), 'image', 'cat.png'],
+    ['it describes no file', JSON.stringify({ type: 'file_manifest', manifest: 'x', file_key_b64: 'key' }), 'file', 'file'],
+  ])('stores a failed attachment row when %s, never the control message as text', async (_case, plaintext, contentType, fileName) => {
     harness();
-    const plaintext = manifestPlaintext('f1', 1, {}, 'wrong key');
     h.relay.deliver(bob, 'm1', envelope(bob, 'm1', plaintext));
     await h.idle();
     const rows = await h.messages(bob);
-    expect(rows.map((r) => [r.body, r.contentType])).toEqual([[plaintext, 'text']]);
+    expect(rows.map((r) => [r.body, r.contentType])).toEqual([['', contentType]]);
+    expect(JSON.parse(rows[0]!.attachmentJson!)).toMatchObject({ fileName, transferStatus: 'failed' });
+    const preview = contentType === 'image' ? '[Image]' : '[File]';
+    expect((await h.conversation(bob))?.lastMessage).toBe(preview);
+    expect(h.runtime.shown.map((n) => n.body)).toEqual([preview]);
+    expect(JSON.stringify([rows, await h.conversation(bob), h.runtime.shown])).not.toContain('file_key_b64');
+    expect(h.relay.acks).toEqual(['m1']);
   });
 
   it('a buffered chunk the core rejects does not stop the rest, nor store the manifest again', async () => {
@@ -170,7 +196,7 @@ describe('file transfers', () => {
     sendManifest(bob, 'm1', 'f1', 3);
     await h.idle();
     expect(h.core.chunksReceived.map((c) => c.index)).toEqual([0, 2]);
-    expect(h.log.lines).toContain('RelayInboxService: buffered file chunk failed - Exception: File chunk failed verification');
+    expect(h.log.lines).toContain('RelayInboxService: dropped chunk 1 of file f1 - Exception: File chunk failed verification');
     const rows = await h.messages(bob);
     expect(rows.length).toBe(1);
     expect(JSON.parse(rows[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'in_progress', receivedChunks: 2 });
@@ -181,16 +207,115 @@ describe('file transfers', () => {
     expect((await h.messages(bob))[0]?.body).toBe('abc');
   });
 
-  it('stop forgets transfers: a chunk of a known file is buffered again', async () => {
+});
+
+describe('transfers across a reload', () => {
+  // The scripted relay's messages are of 1_700_000_000: the clock stands a little after them.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_100_000);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes up a transfer a reload cut in two: the verified chunks go to the new core, the rest complete the file', async () => {
+    harness();
+    await h.addContact(bob, 'Bob');
+    sendManifest(bob, 'm1', 'f1', 3);
+    const first = sendChunk(bob, 'f1', 0, 'aaaa');
+    await h.idle();
+    expect(h.relay.acks).toEqual(['m1', first]);
+
+    await h.reload();
+    // The new core got the receive session and the chunk it verified before, nothing more.
+    expect(h.core.chunksReceived).toEqual([{ fileId: 'f1', index: 0 }]);
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'in_progress', receivedChunks: 1 });
+    sendChunk(bob, 'f1', 1, 'bbbb');
+    sendChunk(bob, 'f1', 2, 'cc');
+    await h.idle();
+    const [row] = await h.messages(bob);
+    expect([row?.body, JSON.parse(row!.attachmentJson!).transferStatus]).toEqual(['aaaabbbbcc', 'complete']);
+    expect(await h.db.listIncomingTransfers()).toEqual([]);
+    expect(await h.db.listIncomingTransferChunks('f1')).toEqual([]);
+    expect(h.runtime.shown).toHaveLength(1);
+  });
+
+  it('completes a file whose last chunk was stored before the reload, and keeps nothing of a finished one', async () => {
+    harness();
+    sendManifest(bob, 'm1', 'f1', 1);
+    await h.idle();
+    const stored = await h.db.listIncomingTransfers();
+    expect(stored.map((t) => [t.fileId, t.senderId, t.fileKeyB64])).toEqual([['f1', bob, 'key']]);
+    expect(await h.db.listIncomingTransferChunks('f1')).toEqual([]);
+    // The page dies after the chunk is stored and before the core hands over the file.
+    h.core.reassemblyWithheld = true;
+    sendChunk(bob, 'f1', 0, 'whole');
+    await h.idle();
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'reassembling' });
+
+    await h.reload();
+    expect((await h.messages(bob))[0]?.body).toBe('whole');
+    expect(await h.db.listIncomingTransfers()).toEqual([]);
+  });
+
+  it.each([
+    ['the core refuses the stored manifest', (core: ScriptedCore) => vi.spyOn(core, 'startFileReceive').mockRejectedValue(new Error('invalid file manifest'))],
+    ['the core refuses a stored chunk', (core: ScriptedCore) => (core.rejectChunkData = 'aaaa')],
+  ])('marks the row failed when %s after a reload; later chunks of its file are dropped', async (_case, prepare) => {
     harness();
     sendManifest(bob, 'm1', 'f1', 2);
+    sendChunk(bob, 'f1', 0, 'aaaa');
     await h.idle();
-    await h.service.stop();
-    h.service.start();
-    sendChunk(bob, 'f1', 0, 'a');
+    await h.reload(prepare);
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+    expect(await h.db.listIncomingTransfers()).toEqual([]);
+    expect(h.log.lines.some((l) => l.startsWith('RelayInboxService: file f1 could not be received - '))).toBe(true);
+    const late = sendChunk(bob, 'f1', 1, 'bbbb');
     await h.idle();
-    expect(h.core.chunksReceived).toEqual([]);
-    expect(h.service['files'].bufferedChunkCount).toBe(1);
+    expect(h.relay.acks.at(-1)).toBe(late);
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+  });
+
+  it('marks the row failed when its transfer is older than the relay holds chunks', async () => {
+    harness();
+    const relayTs = 1_700_000_000 - transferHoldSeconds;
+    h.relay.deliver(bob, 'm1', envelope(bob, 'm1', manifestPlaintext('f1', 2)), relayTs);
+    h.relay.deliver(bob, 'm2', envelope(bob, 'm2', manifestPlaintext('f2', 2)));
+    await h.idle();
+    await h.reload();
+    expect((await h.messages(bob)).map((r) => JSON.parse(r.attachmentJson!).transferStatus)).toEqual(['failed', 'pending']);
+    expect((await h.db.listIncomingTransfers()).map((t) => t.fileId)).toEqual(['f2']);
+  });
+
+  it('a file whose reassembly fails verification marks its row failed instead of waiting', async () => {
+    harness();
+    vi.spyOn(h.core, 'tryReassembleFile').mockRejectedValue(new Error('File failed verification'));
+    sendManifest(bob, 'm1', 'f1', 1);
+    const chunk = sendChunk(bob, 'f1', 0, 'x');
+    await h.idle();
+    expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+    expect(h.relay.acks).toEqual(['m1', chunk]);
+  });
+
+  it('fails incoming file rows that wait for a transfer that is not stored (left by an older version)', async () => {
+    harness();
+    await h.idle();
+    const waiting = (relayMessageId: string, transferStatus: string, senderId = bob) =>
+      h.db.insertMessage(
+        ChatMessagesCompanion.insert({
+          conversationId: bob, senderId, body: '', timestamp: 1, status: 'delivered', contentType: 'image', relayMessageId,
+          attachmentJson: JSON.stringify({ fileId: relayMessageId, fileName: 'a.png', transferStatus }),
+        }),
+      );
+    await waiting('old-pending', 'pending');
+    await waiting('old-progress', 'in_progress');
+    await waiting('done', 'complete');
+    await waiting('own', 'pending', 'me');
+    await h.reload();
+    const statuses = (await h.messages(bob)).map((r) => JSON.parse(r.attachmentJson!).transferStatus);
+    expect(statuses).toEqual(['failed', 'failed', 'complete', 'pending']);
+    expect(h.log.lines).toContain('RelayInboxService: 2 incoming file(s) without a stored transfer could not be received');
   });
 });
 

@@ -1,7 +1,9 @@
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import type { CoreService } from '../core_bridge/core_service';
-import type { AppDatabase, MessageContentType } from '../database/database';
+import { isCoreUnavailable } from '../core_bridge/core_failure';
+import type { AppDatabase } from '../database/database';
+import { MessageContentType } from '../database/database';
 import type { RelayMessage } from '../relay/relay_events';
 
 /** A decoded JSON object from the wire. */
@@ -11,8 +13,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Stages of an incoming transfer as the attachment description records them. */
-export type TransferStatus = 'pending' | 'in_progress' | 'reassembling' | 'complete';
+/** Stages of an incoming transfer as the attachment description records them; "failed" is final. */
+export type TransferStatus = 'pending' | 'in_progress' | 'reassembling' | 'complete' | 'failed';
 
 /** The attachment description of an incoming transfer, keys in their fixed order. */
 export function incomingAttachmentJson(
@@ -33,9 +35,30 @@ export function incomingAttachmentJson(
   });
 }
 
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
 /** A number from the wire truncated to an integer, or null when it is none. */
 export function truncatedInteger(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+/** What a manifest control message says of its file; `manifest` is null when it describes none. */
+export function readManifestFile(control: JsonObject) {
+  const raw = control['manifest'];
+  const manifest: JsonObject | null = isJsonObject(raw) && typeof raw['file_id'] === 'string' ? { ...raw } : null;
+  const fields = manifest ?? (isJsonObject(raw) ? raw : {});
+  const mimeType = textOr(fields['mime_type'], 'application/octet-stream');
+  return {
+    manifest,
+    fileId: manifest === null ? '' : String(manifest['file_id']),
+    fileName: textOr(fields['file_name'], 'file'),
+    mimeType,
+    fileSize: truncatedInteger(fields['file_size']) ?? 0,
+    totalChunks: truncatedInteger(fields['total_chunks']) ?? 0,
+    contentType: mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file,
+  };
 }
 
 /** One transfer whose manifest row exists; chunks are accepted only from `senderId`. */
@@ -93,13 +116,21 @@ export const defaultFileBufferLimits: FileBufferLimits = Object.freeze({
   maxBytesTotal: 128 * 1024 * 1024,
 });
 
-export type FileReceiveCore = Pick<CoreService, 'receiveFileChunk' | 'tryReassembleFile'>;
-export type FileReceiveDatabase = Pick<AppDatabase, 'updateMessageContent'>;
+/** How long the relay holds a message: a transfer open longer can get no more chunks. */
+export const transferHoldSeconds = 30 * 24 * 60 * 60;
+
+export type FileReceiveCore = Pick<CoreService, 'startFileReceive' | 'receiveFileChunk' | 'tryReassembleFile'>;
+export type FileReceiveDatabase = Pick<
+  AppDatabase,
+  'storeIncomingFileChunk' | 'finishIncomingFile' | 'listIncomingTransfers' | 'listIncomingTransferChunks' | 'failAbandonedIncomingFiles'
+>;
 
 /**
  * Reassembly of incoming files: buffers chunks that overtake their manifest, feeds chunks to the
- * core in order, records progress in the message row and stores the whole file. Nothing here is
- * persisted.
+ * core in order, records progress in the message row and stores the whole file. An open
+ * transfer's manifest, key and verified chunks are stored with its row (the inbox opens it with
+ * the manifest's row), so `resume` takes it up again after a reload; chunks that wait for their
+ * manifest are held in memory only.
  */
 export class IncomingFileTransfers {
   private readonly incomingFiles = new Map<string, IncomingFileState>();
@@ -115,10 +146,11 @@ export class IncomingFileTransfers {
     private readonly limits: FileBufferLimits = defaultFileBufferLimits,
   ) {}
 
-  /** Handles one "file_chunk" payload. Fails (leaving it unacknowledged) only when the core or the store fails. */
-  async handleIncomingFileChunk(message: RelayMessage, payload: JsonObject): Promise<void> {
-    const raw = payload['chunk'];
-    if (!isJsonObject(raw)) throw new TypeError('file chunk payload has no "chunk" object');
+  /**
+   * Handles one "file_chunk" payload and its "chunk" object. Fails (leaving it unacknowledged)
+   * only when the core is unavailable or the store fails.
+   */
+  async handleIncomingFileChunk(message: RelayMessage, payload: JsonObject, raw: JsonObject): Promise<void> {
     const chunk: JsonObject = { ...raw };
     const fileId = typeof payload['file_id'] === 'string' ? payload['file_id'] : typeof chunk['file_id'] === 'string' ? chunk['file_id'] : null;
     if (fileId === null || this.completedFileIds.has(fileId)) return;
@@ -154,6 +186,43 @@ export class IncomingFileTransfers {
         debugLog(`RelayInboxService: buffered file chunk failed - ${errorText(error)}`);
       }
     }
+  }
+
+  /**
+   * Takes up the stored open transfers: each receive session is started again with the chunks
+   * verified before, and completes when they are all there. One the core no longer takes marks
+   * its row failed, as do rows that wait for a transfer that is not stored. Fails only when the
+   * core is unavailable or the store fails.
+   */
+  async resume(): Promise<void> {
+    for (const stored of await this.database.listIncomingTransfers()) {
+      const manifest = decodeJsonObject(stored.manifestJson);
+      const file = readManifestFile({ manifest });
+      const state = new IncomingFileState(
+        stored.fileId, stored.senderId, stored.messageRowId, file.fileName, file.mimeType, file.fileSize, file.totalChunks, file.contentType,
+      );
+      if (stored.openedAt < Math.floor(Date.now() / 1000) - transferHoldSeconds) {
+        await this.fail(state, 'the relay no longer holds its missing chunks');
+        continue;
+      }
+      let progress = 0;
+      try {
+        await this.core.startFileReceive(stored.fileKeyB64, stored.manifestJson);
+        for (const chunk of await this.database.listIncomingTransferChunks(stored.fileId)) {
+          progress = await this.core.receiveFileChunk(chunk.json);
+          state.receivedChunkIndexes.add(chunk.index);
+        }
+      } catch (error) {
+        if (isCoreUnavailable(error)) throw error;
+        await this.fail(state, errorText(error));
+        continue;
+      }
+      this.completedFileIds.delete(stored.fileId);
+      this.incomingFiles.set(stored.fileId, state);
+      if (progress >= 1.0) await this.complete(state);
+    }
+    const abandoned = await this.database.failAbandonedIncomingFiles();
+    if (abandoned > 0) debugLog(`RelayInboxService: ${abandoned} incoming file(s) without a stored transfer could not be received`);
   }
 
   /** Forgets every transfer (the inbox stopped). */
@@ -202,26 +271,67 @@ export class IncomingFileTransfers {
 
   private async processIncomingFileChunk(chunk: JsonObject, fileId: string, state: IncomingFileState): Promise<void> {
     const index = truncatedInteger(chunk['chunk_index']);
-    if (index !== null && state.receivedChunkIndexes.has(index)) return;
-    const progress = await this.core.receiveFileChunk(JSON.stringify(chunk));
-    if (index !== null) state.receivedChunkIndexes.add(index);
-    const received = state.receivedChunkIndexes.size;
+    if (index === null) {
+      debugLog(`RelayInboxService: dropped a chunk of file ${fileId} - it has no index`);
+      return;
+    }
+    if (state.receivedChunkIndexes.has(index)) return;
+    const chunkJson = JSON.stringify(chunk);
+    let progress: number;
+    try {
+      progress = await this.core.receiveFileChunk(chunkJson);
+    } catch (error) {
+      if (isCoreUnavailable(error)) throw error;
+      // Delivered again it has the same bytes: what the core refuses once it always refuses. Its
+      // index stays open for a chunk that verifies.
+      debugLog(`RelayInboxService: dropped chunk ${index} of file ${fileId} - ${errorText(error)}`);
+      return;
+    }
+    state.receivedChunkIndexes.add(index);
     const stage = progress >= 1.0 ? 'reassembling' : 'in_progress';
-    await this.database.updateMessageContent(state.messageRowId, incomingAttachmentJson(state, stage, progress, received));
-    if (progress < 1.0) return;
-    const data = await this.core.tryReassembleFile(fileId);
+    const attachment = incomingAttachmentJson(state, stage, progress, state.receivedChunkIndexes.size);
+    await this.database.storeIncomingFileChunk(state.messageRowId, attachment, fileId, index, chunkJson);
+    if (progress >= 1.0) await this.complete(state);
+  }
+
+  /** Every chunk is in: the core puts the file together and the row takes it. */
+  private async complete(state: IncomingFileState): Promise<void> {
+    let data: string | null;
+    try {
+      data = await this.core.tryReassembleFile(state.fileId);
+    } catch (error) {
+      if (isCoreUnavailable(error)) throw error;
+      await this.fail(state, errorText(error));
+      return;
+    }
     if (data === null) return;
-    this.incomingFiles.delete(fileId);
-    const key = bufferKey(state.senderId, fileId);
-    const buffered = this.bufferedChunks.get(key);
-    if (buffered !== undefined) this.dropBuffered(key, buffered);
-    this.completedFileIds.add(fileId);
-    await this.database.updateMessageContent(
+    const received = state.receivedChunkIndexes.size;
+    await this.database.finishIncomingFile(
       state.messageRowId,
+      state.fileId,
       incomingAttachmentJson(state, 'complete', 1.0, received),
       data,
       state.contentType,
     );
+    this.forgetTransfer(state);
+  }
+
+  /** The transfer can never complete: its row says so and nothing of it is kept. */
+  private async fail(state: IncomingFileState, why: string): Promise<void> {
+    debugLog(`RelayInboxService: file ${state.fileId} could not be received - ${why}`);
+    const received = state.receivedChunkIndexes.size;
+    const progress = state.totalChunks > 0 ? received / state.totalChunks : 0;
+    await this.database.finishIncomingFile(state.messageRowId, state.fileId, incomingAttachmentJson(state, 'failed', progress, received));
+    this.forgetTransfer(state);
+  }
+
+  /** The transfer ended: later chunks of its file are dropped. */
+  private forgetTransfer(state: IncomingFileState): void {
+    this.incomingFiles.delete(state.fileId);
+    const key = bufferKey(state.senderId, state.fileId);
+    const buffered = this.bufferedChunks.get(key);
+    if (buffered !== undefined) this.dropBuffered(key, buffered);
+    this.completedFileIds.add(state.fileId);
   }
 
   private dropBuffered(key: string, file: BufferedFile): void {
@@ -232,6 +342,15 @@ export class IncomingFileTransfers {
   private forget(entry: BufferedFileChunk): void {
     this.bufferedCount -= 1;
     this.bufferedBytes -= entry.size;
+  }
+}
+
+function decodeJsonObject(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 

@@ -5,6 +5,7 @@ import { overrideWith } from '../../foundation/providers';
 import { appRuntimeServiceProvider } from '../runtime/app_runtime_service';
 import type { AppRuntimeService } from '../runtime/app_runtime_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
+import { CoreUnavailableError } from '../core_bridge/core_failure';
 import type { CoreService } from '../core_bridge/core_service';
 import { ChatMessagesCompanion } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
@@ -103,13 +104,39 @@ describe('incoming text messages', () => {
     expect(h.runtime.shown.map((n) => n.body)).toEqual(['[Image]', '[Image]']);
   });
 
-  it('leaves a message whose decryption fails unacknowledged, logs it and handles the next one', async () => {
-    h.relay.deliver(bob, 'bad', JSON.stringify({ sender_id: bob, message_id: 'bad' }));
-    h.relay.deliver(bob, 'good', envelope(bob, 'good', 'still here'));
+  it.each([
+    ["a stranger's envelope the core cannot read", carol, JSON.stringify({ sender_id: carol, message_id: 'bad' }), 'Decryption failed'],
+    ["a contact's text that is no envelope", bob, 'garbage', 'is not valid JSON'],
+    ['a call signal without "encrypted_signal_b64"', carol, JSON.stringify({ relay_kind: 'call_signal', call_id: 'c1' }), 'call signal'],
+    ['a file chunk without a chunk object', carol, JSON.stringify({ relay_kind: 'file_chunk', file_id: 'f1' }), '"chunk" object'],
+    ['a file chunk whose chunk is a text', bob, JSON.stringify({ relay_kind: 'file_chunk', file_id: 'f1', chunk: 'x' }), '"chunk" object'],
+  ])('acknowledges and drops %s with one debug line; nothing is stored', async (_name, sender, json, why) => {
+    await h.addContact(bob, 'Bob');
+    h.relay.deliver(sender, 'bad', json);
+    h.relay.deliver(sender, 'good', envelope(sender, 'good', 'still here'));
     await h.idle();
 
-    expect(h.log.lines).toContain('RelayInboxService: incoming message failed - Exception: Decryption failed');
-    expect((await h.messages(bob)).map((r) => r.body)).toEqual(['still here']);
+    expect(h.log.lines.filter((line) => line.includes('bad'))).toEqual([
+      expect.stringMatching(new RegExp(`^RelayInboxService: dropped bad from ${sender} - it can never be read \\(.*${why.replace(/"/g, '.')}`)),
+    ]);
+    expect((await h.messages(sender)).map((r) => r.body)).toEqual(['still here']);
+    expect((await h.conversation(sender))?.unreadCount).toBe(1);
+    expect(h.relay.acks).toEqual(['bad', 'good']);
+    expect(h.relay.sent).toEqual([]);
+  });
+
+  it('leaves a message unacknowledged when the core is gone, logs it and handles the next one', async () => {
+    const decrypt = h.core.decryptMessage.bind(h.core);
+    vi.spyOn(h.core, 'decryptMessage').mockImplementation(async (sender, json) => {
+      if (json.includes('"bad"')) throw new CoreUnavailableError('The core stopped');
+      return decrypt(sender, json);
+    });
+    h.relay.deliver(carol, 'bad', envelope(carol, 'bad', 'lost for now'));
+    h.relay.deliver(carol, 'good', envelope(carol, 'good', 'still here'));
+    await h.idle();
+
+    expect(h.log.lines).toEqual([expect.stringMatching(/^RelayInboxService: incoming message failed - .*The core stopped/)]);
+    expect((await h.messages(carol)).map((r) => r.body)).toEqual(['still here']);
     expect(h.relay.acks).toEqual(['good']);
   });
 
@@ -203,6 +230,24 @@ describe('the open conversation', () => {
     expect((await h.messages(carol))[0]?.status).toBe('delivered');
   });
 
+  it('is not active while the app is in the background: its messages are counted and notified, then read on return', async () => {
+    h.service.setActiveConversation(bob);
+    h.service.setForeground(false);
+    await receive(bob, 'm1', 'while hidden');
+    await receive(bob, 'f1', manifestPlaintext('file-1', 2));
+
+    expect((await h.messages(bob)).map((r) => r.status)).toEqual(['delivered', 'delivered']);
+    expect((await h.conversation(bob))?.unreadCount).toBe(2);
+    expect(h.runtime.shown.map((n) => [n.body, n.unreadCount])).toEqual([['while hidden', 1], ['[Image]', 2]]);
+
+    h.service.setForeground(true);
+    await vi.waitFor(() => expect(h.runtime.cleared).toEqual([{ conversationId: bob, unreadCount: 0 }]));
+    expect((await h.messages(bob)).map((r) => r.status)).toEqual(['read', 'read']);
+    await receive(bob, 'm2', 'in front again');
+    expect((await h.messages(bob))[2]?.status).toBe('read');
+    expect(h.runtime.shown).toHaveLength(2);
+  });
+
   it('clearing a conversation that is no longer open leaves the open one', async () => {
     h.service.setActiveConversation(bob);
     h.service.setActiveConversation(carol);
@@ -231,6 +276,21 @@ describe('call signals', () => {
     expect(await h.messages(bob)).toEqual([]);
     expect(await h.conversation(bob)).toBeUndefined();
     expect(h.core.decrypted).toEqual([]);
+  });
+
+  it('drops a signal the core refuses with one line and an acknowledgement; a core that is gone leaves it', async () => {
+    const payload = (id: string) => JSON.stringify({ relay_kind: 'call_signal', call_id: id, signal_type: 'offer', encrypted_signal_b64: id });
+    vi.spyOn(h.core, 'processCallSignal').mockImplementation(async (_sender, signal) => {
+      throw signal === 'gone' ? new CoreUnavailableError('The core stopped') : new Error('invalid call signal');
+    });
+    h.relay.deliver(carol, 'call-bad', payload('bad'));
+    h.relay.deliver(bob, 'call-gone', payload('gone'));
+    await h.idle();
+    expect(h.relay.acks).toEqual(['call-bad']);
+    expect(h.log.lines).toEqual([
+      `RelayInboxService: dropped call-bad from ${carol} - it can never be read (Exception: invalid call signal)`,
+      expect.stringMatching(/^RelayInboxService: incoming message failed - .*The core stopped/),
+    ]);
   });
 
   it('treats an unknown relay kind as a ratchet envelope', async () => {
@@ -316,6 +376,27 @@ describe('relay confirmations', () => {
       ]),
     );
     expect(h.log.lines).toEqual(['RelayInboxService: q held until 1700086400', 'RelayInboxService: u undelivered - expired']);
+  });
+});
+
+describe('relay confirmations of an own image', () => {
+  it('a refused chunk fails the row, and no receipt of the manifest makes it delivered afterwards', async () => {
+    const attachmentJson = JSON.stringify({ fileId: 'f1', fileName: 'a.png', mimeType: 'image/png', fileSize: 3, transferStatus: 'complete' });
+    const row = (relayMessageId: string, senderId: string, conversationId = bob) =>
+      ChatMessagesCompanion.insert({ conversationId, senderId, body: 'AAAA', timestamp: 1, status: 'sending', contentType: 'image', relayMessageId, attachmentJson });
+    await h.db.insertMessage(row('manifest-1', 'me'));
+    // Bob's own image of the same file id is his, not ours.
+    await h.db.insertMessage(row('incoming-1', bob));
+    h.relay.accept('manifest-1');
+    h.relay.fail('file-f1-1-1700000000000000', 'sender quota exceeded');
+    await vi.waitFor(async () => expect((await h.messages(bob)).map((r) => r.status)).toEqual(['failed', 'sending']));
+    await h.db.insertMessage(row('probe', 'me', carol));
+    h.relay.deliverReceipt('manifest-1');
+    h.relay.accept('file-f1-0-1700000000000000');
+    // Status updates are written in order: once the probe's is in, so are those before it.
+    h.relay.deliverReceipt('probe');
+    await vi.waitFor(async () => expect((await h.messages(carol)).map((r) => r.status)).toEqual(['delivered']));
+    expect((await h.messages(bob)).map((r) => r.status)).toEqual(['failed', 'sending']);
   });
 });
 

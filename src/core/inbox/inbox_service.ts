@@ -5,25 +5,28 @@ import type { AppRuntimeService } from '../runtime/app_runtime_service';
 import { appRuntimeServiceProvider } from '../runtime/app_runtime_service';
 import type { CoreService } from '../core_bridge/core_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
+import { isCoreUnavailable } from '../core_bridge/core_failure';
 import type { AppDatabase, Contact, IncomingMessage, MessageStatus } from '../database/database';
 import { ChatMessagesCompanion, MessageContentType } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
 import type { NotificationPreferencesRepository } from '../runtime/notification_preferences';
 import { notificationPreferencesRepositoryProvider } from '../runtime/notification_preferences';
 import type { RelayMessage } from '../relay/relay_events';
-import type { FileBufferLimits, JsonObject } from './inbox_files';
+import type { FileBufferLimits, FileReceiveDatabase, JsonObject } from './inbox_files';
 import {
   IncomingFileState,
   defaultFileBufferLimits,
   IncomingFileTransfers,
   incomingAttachmentJson,
   isJsonObject,
-  truncatedInteger,
+  readManifestFile,
 } from './inbox_files';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
+import { fileIdOfChunkMessageId } from './file_transfer_frames';
 import type { ResyncDatabase } from '../outgoing/session_resync';
 import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
+import { readReplacedMessageId, UnreadablePlaceholders } from './unreadable_placeholders';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
 import { MessageSender } from '../outgoing/message_sender';
 
@@ -42,8 +45,11 @@ export type InboxDatabase = Pick<
   | 'getContact'
   | 'markConversationRead'
   | 'updateMessageStatusByRelayId'
-  | 'updateMessageContent'
+  | 'failOwnFileMessage'
+  | 'insertIncomingFileMessage'
+  | 'replaceUndecryptablePlaceholder'
 > &
+  FileReceiveDatabase &
   ResyncDatabase &
   SenderDatabase;
 export type InboxRuntime = Pick<AppRuntimeService, 'showIncomingMessageNotification' | 'clearConversationNotification'>;
@@ -131,9 +137,12 @@ export class RelayInboxService {
   private draining = false;
   /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
   private storing: Promise<void> = Promise.resolve();
-  private activeConversationId: string | null = null;
+  /** The conversation whose chat screen is on top, whether or not the app is in the foreground. */
+  private shownConversationId: string | null = null;
+  private foreground = true;
   private readonly files: IncomingFileTransfers;
   private readonly resync: SessionResync;
+  private readonly placeholders: UnreadablePlaceholders;
 
   constructor(
     private readonly relay: InboxRelay,
@@ -146,11 +155,18 @@ export class RelayInboxService {
     this.files = new IncomingFileTransfers(core, database, fileBufferLimits);
     // Messages asked for again go out the way every own message does.
     this.resync = new SessionResync(new MessageSender(core, relay, database), database);
+    this.placeholders = new UnreadablePlaceholders(database, (contactUserId) => this.isActive(contactUserId));
   }
 
-  /** Subscribes to the relay's messages and confirmations; repeated starts are harmless. */
+  /**
+   * Subscribes to the relay's messages and confirmations, after taking up the stored incoming
+   * transfers (before any message is handled); repeated starts are harmless.
+   */
   start(): void {
     if (this.subscriptions !== null) return;
+    this.processing = this.processing
+      .then(() => this.files.resume())
+      .catch((error: unknown) => debugLog(`RelayInboxService: resuming incoming files failed - ${errorText(error)}`));
     const relay = this.relay;
     this.subscriptions = [
       relay.messages.listen((message) => this.enqueue(message)),
@@ -162,7 +178,9 @@ export class RelayInboxService {
       relay.deliveries.listen((e) => this.updateStatus(e.messageId, 'delivered')),
       relay.failures.listen((e) => {
         debugLog(`RelayInboxService: ${e.messageId} undelivered - ${e.reason}`);
-        this.updateStatus(e.messageId, 'failed');
+        const fileId = fileIdOfChunkMessageId(e.messageId);
+        if (fileId === null) this.updateStatus(e.messageId, 'failed');
+        else this.failFileMessage(fileId);
       }),
     ];
   }
@@ -172,25 +190,48 @@ export class RelayInboxService {
     const subscriptions = this.subscriptions ?? [];
     this.subscriptions = null;
     for (const cancel of subscriptions) cancel();
-    this.activeConversationId = null;
+    this.shownConversationId = null;
     this.files.clear();
+    this.placeholders.clear();
   }
 
-  /** The chat screen of `contactUserId` is shown: its messages become read, its notification goes. */
+  /**
+   * The chat screen of `contactUserId` is on top. While the app is in the foreground its
+   * conversation is active: its messages become read as they come and its notification goes.
+   */
   setActiveConversation(contactUserId: string): void {
-    this.activeConversationId = contactUserId;
+    this.shownConversationId = contactUserId;
+    if (this.foreground) this.markRead(contactUserId);
+  }
+
+  /**
+   * The chat screen of `contactUserId` closed or was covered; another one on top meanwhile stays.
+   * Without an id no conversation is on screen any more (the client stopped).
+   */
+  clearActiveConversation(contactUserId?: string): void {
+    if (contactUserId === undefined || this.shownConversationId === contactUserId) this.shownConversationId = null;
+  }
+
+  /**
+   * The app came to the foreground or left it (hidden, locked): in the background no conversation
+   * is active, so its messages are counted and notified; back in front the one on screen is read.
+   */
+  setForeground(foreground: boolean): void {
+    const returned = foreground && !this.foreground;
+    this.foreground = foreground;
+    if (returned && this.shownConversationId !== null) this.markRead(this.shownConversationId);
+  }
+
+  /** Whether messages of `contactUserId` are read as they arrive. */
+  private isActive(contactUserId: string): boolean {
+    return this.foreground && this.shownConversationId === contactUserId;
+  }
+
+  private markRead(contactUserId: string): void {
     void (async () => {
       const total = await this.database.markConversationRead(contactUserId);
       await this.runtime.clearConversationNotification(contactUserId, total);
     })().catch((error: unknown) => debugLog(`RelayInboxService: marking ${contactUserId} read failed - ${errorText(error)}`));
-  }
-
-  /**
-   * The chat screen of `contactUserId` closed; another one opened meanwhile stays active.
-   * Without an id no conversation is on screen any more (the client stopped).
-   */
-  clearActiveConversation(contactUserId?: string): void {
-    if (contactUserId === undefined || this.activeConversationId === contactUserId) this.activeConversationId = null;
   }
 
   /** Resolves once every message received so far has been handled (tests, orderly shutdown). */
@@ -311,10 +352,11 @@ export class RelayInboxService {
         await this.answerRetryRequest(message, retryIds);
         continue;
       }
-      if (plaintext !== null && control?.['type'] === 'file_manifest') {
-        await this.storeTexts(pending.splice(0));
+      const replaced = control === null ? null : readReplacedMessageId(control);
+      if (plaintext !== null && replaced !== null) {
+        // A message asked for again came back: it takes the place of its placeholder, if one was stored.
         try {
-          if (await this.handleControlMessage(message, plaintext)) {
+          if (await this.placeholders.replace(message.senderId, replaced, this.parseContent(plaintext).body)) {
             await this.relay.acknowledgeMessage(message.messageId);
             continue;
           }
@@ -322,6 +364,16 @@ export class RelayInboxService {
           this.logFailure(error);
           continue;
         }
+      }
+      if (control !== null && control['type'] === 'file_manifest') {
+        await this.storeTexts(pending.splice(0));
+        try {
+          await this.handleFileManifest(message, control);
+          await this.relay.acknowledgeMessage(message.messageId);
+        } catch (error) {
+          this.logFailure(error);
+        }
+        continue;
       }
       pending.push({ message, parsed: plaintext === null ? null : this.parseContent(plaintext) });
     }
@@ -389,7 +441,7 @@ export class RelayInboxService {
 
   private incomingRow(message: RelayMessage, parsed: ParsedMessage): IncomingMessage {
     const senderId = message.senderId;
-    const active = this.activeConversationId === senderId;
+    const active = this.isActive(senderId);
     const entry = ChatMessagesCompanion.insert({
       conversationId: senderId,
       senderId,
@@ -405,11 +457,22 @@ export class RelayInboxService {
 
   /**
    * A contact's message the core could not read is asked for again and acknowledged (its content
-   * comes again under another id); any other failure leaves it for the relay to deliver again.
+   * comes again under another id). One that can never be read (a stranger's, or no envelope at
+   * all) is acknowledged and dropped: held at the relay it would only fill the queue and be
+   * decrypted again at every registration. A core that is gone leaves it for the relay to deliver again.
    */
   private async afterDecryptFailure(message: RelayMessage, error: unknown): Promise<void> {
     try {
       if (await this.resync.askAgain(message, error)) {
+        this.placeholders.expect(message);
+        await this.relay.acknowledgeMessage(message.messageId);
+        return;
+      }
+      if (
+        !isCoreUnavailable(error) &&
+        (decodeObject(message.envelopeJson) === null || (await this.database.getContact(message.senderId)) === null)
+      ) {
+        this.dropUnreadable(message, errorText(error));
         await this.relay.acknowledgeMessage(message.messageId);
         return;
       }
@@ -429,8 +492,33 @@ export class RelayInboxService {
     }
   }
 
+  /**
+   * A call signal the core refuses is never read (a call does not wait for a signal asked for
+   * again): dropped with its line. Only a core that is gone leaves it for the relay to deliver again.
+   */
+  private async processCallSignal(message: RelayMessage, signal: string): Promise<void> {
+    try {
+      await this.core.processCallSignal(message.senderId, signal);
+    } catch (error) {
+      if (isCoreUnavailable(error)) throw error;
+      this.dropUnreadable(message, errorText(error));
+    }
+  }
+
+  /** The one line a message that can never be read leaves behind. */
+  private dropUnreadable(message: RelayMessage, why: string): void {
+    debugLog(`RelayInboxService: dropped ${message.messageId} from ${message.senderId} - it can never be read (${why})`);
+  }
+
   private logFailure(error: unknown): void {
     debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
+  }
+
+  /** A part of an own file was refused: the receiver can never put it together, so its row failed. */
+  private failFileMessage(fileId: string): void {
+    this.database
+      .failOwnFileMessage(fileId)
+      .catch((error: unknown) => debugLog(`RelayInboxService: status update of file ${fileId} failed - ${errorText(error)}`));
   }
 
   private updateStatus(messageId: string, status: MessageStatus): void {
@@ -450,13 +538,15 @@ export class RelayInboxService {
     const payload = this.tryParseRelayPayload(decoded);
     if (payload?.relayKind === 'call_signal') {
       const signal = payload.data['encrypted_signal_b64'];
-      if (typeof signal !== 'string') throw new TypeError('call signal payload has no "encrypted_signal_b64" text');
-      await this.core.processCallSignal(senderId, signal);
+      if (typeof signal !== 'string') this.dropUnreadable(message, 'a call signal without "encrypted_signal_b64" text');
+      else await this.processCallSignal(message, signal);
       await this.relay.acknowledgeMessage(messageId);
       return;
     }
     if (payload?.relayKind === 'file_chunk') {
-      await this.files.handleIncomingFileChunk(message, payload.data);
+      const chunk = payload.data['chunk'];
+      if (!isJsonObject(chunk)) this.dropUnreadable(message, 'a file chunk without a "chunk" object');
+      else await this.files.handleIncomingFileChunk(message, payload.data, chunk);
       await this.relay.acknowledgeMessage(messageId);
       return;
     }
@@ -474,61 +564,64 @@ export class RelayInboxService {
     return decoded !== null && typeof kind === 'string' ? new RelayPayload(kind, decoded) : null;
   }
 
-  /** A file manifest: opens the receive session, stores the row and takes the chunks that came first. */
-  private async handleControlMessage(message: RelayMessage, plaintext: string): Promise<boolean> {
+  /**
+   * A file manifest: opens the receive session, stores the row and takes the chunks that came
+   * first. A manifest the core refuses (or that describes no file) becomes a failed row: a control
+   * message is never stored as text. Fails, leaving it unacknowledged, only when the row cannot be stored.
+   */
+  private async handleFileManifest(message: RelayMessage, control: JsonObject): Promise<void> {
     const senderId = message.senderId;
-    let state: IncomingFileState;
-    let preview: string;
-    let active: boolean;
-    let totalUnread: number;
-    try {
-      const control = decodeObject(plaintext);
-      if (control === null || control['type'] !== 'file_manifest') return false;
-      const rawManifest = control['manifest'];
-      if (!isJsonObject(rawManifest)) return false;
-      const manifest: JsonObject = { ...rawManifest };
-      const fileId = manifest['file_id'];
-      if (typeof fileId !== 'string') return false;
-      const fileName = textOr(manifest['file_name'], 'file');
-      const mimeType = textOr(manifest['mime_type'], 'application/octet-stream');
-      const fileSize = truncatedInteger(manifest['file_size']) ?? 0;
-      const totalChunks = truncatedInteger(manifest['total_chunks']) ?? 0;
-      const contentType = mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file;
-      preview = contentType === MessageContentType.image ? '[Image]' : '[File]';
-      active = this.activeConversationId === senderId;
-      await this.core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
-      const file = { fileId, fileName, mimeType, fileSize, totalChunks };
-      // The row and its conversation together: a page that dies between them would leave the count one low.
-      const stored = await this.database.insertIncomingMessage(
-        ChatMessagesCompanion.insert({
-          conversationId: senderId,
-          senderId,
-          body: '',
-          contentType,
-          timestamp: message.relayTs,
-          status: active ? 'read' : 'delivered',
-          relayMessageId: message.messageId,
-          attachmentJson: incomingAttachmentJson(file, 'pending', 0, 0),
-        }),
-        preview,
-        !active,
-      );
-      totalUnread = stored.totalUnread;
-      state = new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
-    } catch {
-      return false;
+    const file = readManifestFile(control);
+    let opened = false;
+    if (file.manifest !== null) {
+      try {
+        await this.core.startFileReceive(String(control['file_key_b64']), JSON.stringify(file.manifest));
+        opened = true;
+      } catch (error) {
+        if (isCoreUnavailable(error)) throw error;
+        debugLog(`RelayInboxService: file manifest ${message.messageId} refused - ${errorText(error)}`);
+      }
+    } else {
+      debugLog(`RelayInboxService: file manifest ${message.messageId} describes no file`);
     }
-    // From here the manifest has its row: a failure must not store it a second time as text.
+    const preview = file.contentType === MessageContentType.image ? '[Image]' : '[File]';
+    const active = this.isActive(senderId);
+    const entry = ChatMessagesCompanion.insert({
+      conversationId: senderId,
+      senderId,
+      body: '',
+      contentType: file.contentType,
+      timestamp: message.relayTs,
+      status: active ? 'read' : 'delivered',
+      relayMessageId: message.messageId,
+      attachmentJson: incomingAttachmentJson(file, opened ? 'pending' : 'failed', 0, 0),
+    });
+    // The row, its conversation and the open transfer together: a page that dies between them
+    // would leave the count one low, or a row that waits for chunks it cannot take.
+    const transfer = {
+      fileId: file.fileId,
+      senderId,
+      manifestJson: JSON.stringify(file.manifest),
+      fileKeyB64: String(control['file_key_b64']),
+      openedAt: message.relayTs,
+    };
+    const stored = opened
+      ? await this.database.insertIncomingFileMessage(entry, preview, !active, transfer)
+      : await this.database.insertIncomingMessage(entry, preview, !active);
+    // From here the manifest has its row: a failure must not store it a second time.
     try {
       if (!active) {
         const contact = await this.database.getContact(senderId);
-        await this.maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, totalUnread);
+        await this.maybeNotifyIncomingMessage(senderId, preview, contact?.username ?? senderId, stored.totalUnread);
       }
     } catch (error) {
       debugLog(`RelayInboxService: incoming message failed - ${errorText(error)}`);
     }
-    await this.files.registerTransfer(state);
-    return true;
+    if (!opened) return;
+    const { fileId, fileName, mimeType, fileSize, totalChunks, contentType } = file;
+    await this.files.registerTransfer(
+      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType),
+    );
   }
 
   private parseContent(plaintext: string): ParsedMessage {

@@ -37,7 +37,7 @@ async function ownMessage(to: string, relayMessageId: string, body: string, cont
 const sentBodies = () => h.relay.sent.map((s) => [s.receiverId, (JSON.parse(s.envelopeJson) as { plaintext: string }).plaintext]);
 
 describe('a message that cannot be decrypted', () => {
-  it("is asked for again once from an added contact and acknowledged; a stranger's stays unacknowledged", async () => {
+  it("is asked for again once from an added contact and acknowledged; a stranger's is dropped, not asked for", async () => {
     await h.addContact(bob, 'Bob');
     await deliver(bob, 'lost-1', unreadable(bob, 'lost-1'));
     // Delivered again (the acknowledgement was lost): acknowledged, not asked for a second time.
@@ -47,11 +47,11 @@ describe('a message that cannot be decrypted', () => {
 
     expect(sentBodies()).toEqual([[bob, retryRequestPlaintext(['lost-1'])]]);
     expect(h.relay.sent[0]!.messageId).toBe('out-1');
-    expect(h.relay.acks).toEqual(['lost-1', 'lost-1', 'fine']);
+    expect(h.relay.acks).toEqual(['lost-1', 'lost-1', 'c-1', 'fine']);
     expect((await h.messages(bob)).map((r) => r.body)).toEqual(['still here']);
     expect(h.log.lines).toContain('SessionResync: lost-1 from bob-id could not be decrypted; asked for it again in a new session');
-    expect(h.log.lines.filter((l) => l.includes('incoming message failed'))).toEqual([
-      'RelayInboxService: incoming message failed - Exception: Decryption failed',
+    expect(h.log.lines.filter((l) => l.includes('incoming message failed') || l.includes('can never be read'))).toEqual([
+      `RelayInboxService: dropped c-1 from ${carol} - it can never be read (Exception: Decryption failed)`,
     ]);
   });
 });

@@ -84,7 +84,10 @@ afterEach(() => world.cleanUp());
 
 describe("a client's relay session under a flood of malformed frames", () => {
   it('stores and changes nothing, keeps the session, and the next exchange works', async () => {
-    const relay = await startRelay();
+    // The client acknowledges every injected message it can never read (and asks a contact again
+    // for what it cannot decrypt): thousands of frames the relay never sent. The test relay's clock
+    // stands still, so its rate would never refill after the burst: let the burst hold them.
+    const relay = await startRelay({ limits: { rateBurst: 4 * FRAMES } });
     world.defer(() => relay.stop());
     const proxy = await startProxy(relay.url);
     world.defer(() => proxy.close());

@@ -247,15 +247,23 @@ describe('RelayService outbox', () => {
     expect(socket.types).toEqual(['register', 'relay']);
   });
 
-  it('passes a failed store to the caller after taking the envelope into memory', async () => {
+  it('passes a failed store to the caller and keeps nothing of the envelope: no later flush writes it', async () => {
+    let failing = true;
     await harness((base) => ({
       listRelayOutboxEntries: () => base.db.listRelayOutboxEntries(),
-      upsertRelayOutboxEntry: () => Promise.reject(new Error('database is locked')),
+      upsertRelayOutboxEntry: (e) => (failing ? Promise.reject(new Error('database is locked')) : base.db.upsertRelayOutboxEntry(e)),
       updateRelayOutboxAttempt: (id, at, n) => base.db.updateRelayOutboxAttempt(id, at, n),
       deleteRelayOutboxEntry: (id) => base.db.deleteRelayOutboxEntry(id),
     }));
+    const socket = await h.startRegistered();
+    // The write fails while the connection is up, and the frame is not written either.
     await expect(h.service.sendMessage('{}', 'm-1', 'bob#X')).rejects.toThrow('database is locked');
-    expect(h.service.snapshot().pendingOutbound).toBe(1);
+    expect(h.service.snapshot().pendingOutbound).toBe(0);
+    failing = false;
+    socket.receive({ type: 'registered', user_id: 'alice#A' });
+    await h.service.sendMessage('{}', 'm-2', 'bob#X');
+    await settle();
+    expect(socket.sent.filter((t) => t.includes('"relay"'))).toEqual([relayFrame('m-2', 'bob#X', '{}')]);
   });
 });
 

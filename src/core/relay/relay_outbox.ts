@@ -114,19 +114,20 @@ export class RelayOutbox {
   }
 
   /**
-   * Takes the envelope into memory and its row into the table; the relay frame to write. A repeat
-   * of a waiting envelope is taken as it is; a different one under its message id is refused.
+   * Takes the envelope's row into the table, then the envelope into the waiting list; the relay
+   * frame to write. A repeat of a waiting envelope is taken as it is; a different one under its
+   * message id is refused. When the row cannot be written nothing of the envelope waits.
    */
   async add(envelopeJson: string, messageId: string, receiverId: string): Promise<string> {
-    const { frame, waiting } = this.check({ envelopeJson, messageId, receiverId });
-    if (waiting) return frame;
-    if (this.pending.size >= maxPendingRelayEnvelopes) {
-      throw new RelayStateError('Too many messages are awaiting relay delivery');
+    const held = this.holdForStore([{ envelopeJson, messageId, receiverId }]);
+    try {
+      for (const row of held.rows) await this.database.upsertRelayOutboxEntry(row);
+    } catch (error) {
+      held.settle(false);
+      throw error;
     }
-    const createdAt = nowSeconds();
-    this.pending.set(messageId, new PendingRelayEnvelope(messageId, receiverId, frame, createdAt, 0));
-    await this.database.upsertRelayOutboxEntry(RelayOutboxEntriesCompanion.insert({ messageId, receiverId, payloadJson: frame, createdAt }));
-    return frame;
+    held.settle(true);
+    return held.frames[0]!.frame;
   }
 
   /**

@@ -67,6 +67,13 @@ export function reconnectDelayMs(reconnectAttempts: number, outputWaiting: boole
   return Math.min(Math.max(relayTiming.reconnectBaseMs * 2 ** n, relayTiming.reconnectBaseMs), cap);
 }
 
+/** A pre-key frame from the relay; `text` is passed on to the core unchanged. */
+export interface PrekeyFrame {
+  type: 'prekeys_stored' | 'prekeys_bundle' | 'prekeys_low';
+  frame: Record<string, unknown>;
+  text: string;
+}
+
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
@@ -110,6 +117,8 @@ export class RelayService {
   readonly queued = new BroadcastStream<QueuedConfirmation>('queued');
   readonly deliveries = new BroadcastStream<DeliveryConfirmation>('deliveries');
   readonly failures = new BroadcastStream<DeliveryFailure>('failures');
+  /** "prekeys_stored", "prekeys_bundle" and "prekeys_low", with the frame's text as received. */
+  readonly prekeyFrames = new BroadcastStream<PrekeyFrame>('prekeyFrames');
 
   constructor(
     private readonly core: CoreService,
@@ -483,6 +492,11 @@ export class RelayService {
         case 'peer_offline':
           this.presence.emit(new PresenceEvent(requireText(frame, 'user_id'), false));
           break;
+        case 'prekeys_stored':
+        case 'prekeys_bundle':
+        case 'prekeys_low':
+          this.prekeyFrames.emit({ type, frame, text });
+          break;
         case 'user_blocked':
         case 'user_unblocked':
           break;
@@ -588,6 +602,13 @@ export class RelayService {
       if (this.channel !== connection) break;
       this.sendRaw(connection, frame);
     }
+  }
+
+  /** Writes a frame on the registered connection; false when there is none (nothing is kept for later). */
+  sendIfRegistered(frame: string): boolean {
+    if (!this.registered || !this.channel) return false;
+    this.sendRaw(this.channel, frame);
+    return true;
   }
 
   private sendCurrent(frame: string): void {

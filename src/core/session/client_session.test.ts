@@ -491,6 +491,9 @@ describe('ClientSession start and stop', () => {
     w.lifecycle.change(AppLifecycleState.resumed);
     expect(w.relay.snapshot().isBackgroundMode).toBe(false);
     expect(w.journal.slice(0, 2)).toEqual(['stopRelayForegroundService', 'relay.ensureConnected']);
+    // The inbox follows: no conversation is active while the app is not in front.
+    const inbox = w.providers.read(relayInboxServiceProvider) as unknown as FakeInboxService;
+    expect(inbox.foreground).toEqual([false, false, false, false, true]);
   });
 });
 

@@ -16,6 +16,7 @@ import { relayServiceProvider } from '../relay/relay_service';
 import { storageInitializedProvider, storageLastErrorProvider, storageServiceProvider } from '../storage/storage_providers';
 import type { CallService, EndedCall, RingingCall } from '../calls/call_service';
 import { callServiceProvider } from '../calls/call_service';
+import { prekeyServiceProvider } from '../prekeys/prekey_service';
 import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import { provider } from '../../foundation/providers';
@@ -89,6 +90,8 @@ export class ClientSession implements UnlockedSession {
     void this.initializeRuntime(run);
     this.bindUnreadBadgeSync(run);
     this.startCallPolling(run);
+    // Listens for registrations from now on: each may upload pre-keys.
+    this.container.read(prekeyServiceProvider);
     void this.connectRelay(run);
     this.startRelayRecoveryWatchdog(run);
   }
@@ -145,6 +148,7 @@ export class ClientSession implements UnlockedSession {
     const foreground = state === 'resumed';
     run.runtime.isAppInForeground = foreground;
     run.relayService.setBackgroundMode(!foreground);
+    run.relayInboxService.setForeground(foreground);
     if (foreground) {
       void run.runtime.stopRelayForegroundService();
       void this.connectRelay(run);

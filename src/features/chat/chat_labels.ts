@@ -32,6 +32,8 @@ export function formatFileSize(bytes: number): string {
 export interface AttachmentInfo {
   fileName: string | null;
   complete: boolean;
+  /** The transfer ended without the file: nothing more will come. */
+  failed: boolean;
   /** Fraction received, clamped to 0..1; null when the description has none. */
   progress: number | null;
   receivedChunks: number | null;
@@ -44,6 +46,7 @@ export interface AttachmentInfo {
 export const noAttachment: AttachmentInfo = {
   fileName: null,
   complete: false,
+  failed: false,
   progress: null,
   receivedChunks: null,
   totalChunks: null,
@@ -69,6 +72,7 @@ export function parseAttachment(attachmentJson: string | null): AttachmentInfo {
   return {
     fileName: textOf(a.fileName),
     complete: a.transferStatus === 'complete',
+    failed: a.transferStatus === 'failed',
     progress,
     receivedChunks: wholeOf(a.receivedChunks),
     totalChunks: wholeOf(a.totalChunks),

@@ -95,6 +95,16 @@ describe('ChatScreen opening and closing', () => {
     expect(world.inbox.calls).toEqual([`set ${bob.userId}`, `clear ${bob.userId}`]);
   });
 
+  it('the conversation is active only while its chat is on top: a screen over it clears it, closing that one sets it again', async () => {
+    const world = await chatWithBob();
+    void world.navigator.push(<p>covering screen</p>);
+    await elapse(0);
+    expect(world.inbox.calls).toEqual([`set ${bob.userId}`, `clear ${bob.userId}`]);
+    world.navigator.pop();
+    await elapse(0);
+    expect(world.inbox.calls).toEqual([`set ${bob.userId}`, `clear ${bob.userId}`, `set ${bob.userId}`]);
+  });
+
   it('a failed session start is shown and leaves both buttons disabled; the conversation is still active', async () => {
     const world = await chatWithBob({ core: new FailingCore('session') });
     expect(messageBar()).toEqual({ text: 'Session init failed: Exception: no prekey for this contact', tone: 'error' });

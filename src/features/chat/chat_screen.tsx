@@ -9,15 +9,15 @@ import Send from '@mui/icons-material/Send';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import { authProvider } from '../../core/account/auth_state';
-import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import type { ChatMessage } from '../../core/database/database';
 import { databaseProvider, messageWindowProvider } from '../../core/database/database_providers';
 import { messageSenderProvider } from '../../core/outgoing/message_sender';
+import { prekeyServiceProvider } from '../../core/prekeys/prekey_service';
 import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
 import { presenceProvider } from '../../core/relay/presence_provider';
 import { relayInboxServiceProvider } from '../../core/inbox/inbox_service';
 import { errorText } from '../../foundation/error_text';
-import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
+import { useIsTopScreen, useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
@@ -104,10 +104,10 @@ function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatM
 
 /** The conversation with one contact. */
 export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: ChatScreenProps) {
-  const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
   const sender = useAtomValue(messageSenderProvider);
   const inbox = useAtomValue(relayInboxServiceProvider);
+  const prekeys = useAtomValue(prekeyServiceProvider);
   const ownUserId = useAtomValue(authProvider).userId;
   const preferences = useAtomValue(notificationPreferencesProvider);
   const preferencesNotifier = useAtomValue(notificationPreferencesProvider.notifier);
@@ -125,20 +125,28 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   const sendingNow = useRef(false);
   const muted = preferences.isConversationMuted(contactUserId);
 
+  // The conversation is active while this chat is on top (the inbox adds whether the app is in front).
+  const onTop = useIsTopScreen();
   useEffect(() => {
-    // The inbox read when the screen opened is the one released when it closes.
+    if (!onTop) return;
+    // The inbox read when the screen came on top is the one released when it leaves.
     const openedInbox = inbox;
     openedInbox.setActiveConversation(contactUserId);
+    return () => openedInbox.clearActiveConversation(contactUserId);
+    // The arguments are fixed for the screen's lifetime.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [onTop]);
+
+  useEffect(() => {
     void (async () => {
       try {
-        await core.initiateMessagingSession(contactUserId, contactPrekeyPublic);
+        await prekeys.startSession(contactUserId, contactPrekeyPublic);
         await database.markConversationRead(contactUserId);
         if (screen.isShown()) setSessionReady(true);
       } catch (error) {
         if (screen.isShown()) bars.showMessage(`Session init failed: ${errorText(error)}`, { tone: 'error' });
       }
     })();
-    return () => openedInbox.clearActiveConversation(contactUserId);
     // Opening happens once per screen; the arguments are fixed for its lifetime.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

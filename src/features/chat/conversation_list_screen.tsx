@@ -16,7 +16,7 @@ import { useNavigator, useScreen } from '../../shared/navigation/navigator_view'
 import { openFromList } from '../../shared/navigation/panes';
 import { appColors } from '../../shared/ui/app_colors';
 import { formatTimestamp } from './chat_labels';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen } from './lazy_screens';
 
 const trustColours: Record<ContactTrustLevel, string> = {
   unverified: '#616161',

@@ -169,6 +169,15 @@ describe('MessageBubble attachments', () => {
     expect(done.queryByRole('progressbar')).toBeNull();
   });
 
+  it.each([
+    ['image', 'Image could not be received'],
+    ['file', 'File could not be received'],
+  ] as const)('a failed incoming %s says it could not be received, without a progress bar', (contentType, label) => {
+    const b = renderBubble({ isOwn: false, contentType, body: '', attachmentJson: JSON.stringify({ fileName: 'x.png', transferStatus: 'failed' }) });
+    b.getByText(label);
+    expect(b.queryByRole('progressbar')).toBeNull();
+  });
+
   it('a video row shows only its time', () => {
     const b = renderBubble({ contentType: 'video', body: 'AAAA' });
     expect(b.getByTestId('message-bubble').textContent).toBe('09:05Waiting for delivery');

@@ -108,8 +108,9 @@ function ImageContent({ body, attachment }: { body: string; attachment: Attachme
   );
 }
 
-function TransferProgress({ attachment }: { attachment: AttachmentInfo }) {
+function TransferProgress({ attachment, kind }: { attachment: AttachmentInfo; kind: 'Image' | 'File' }) {
   const progress = attachment.progress;
+  if (attachment.failed) return <Typography sx={{ fontSize: 12, mt: 1 }}>{kind} could not be received</Typography>;
   return (
     <>
       <LinearProgress
@@ -134,7 +135,7 @@ function IncomingImagePlaceholder({ attachment }: { attachment: AttachmentInfo }
           {attachment.fileName ?? 'Image'}
         </Typography>
       </Box>
-      <TransferProgress attachment={attachment} />
+      <TransferProgress attachment={attachment} kind="Image" />
     </Box>
   );
 }
@@ -160,7 +161,7 @@ function FileContent({ attachment }: { attachment: AttachmentInfo }) {
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 12, mt: 0.5 }}>{fileMetadataLabel(attachment)}</Typography>
-      {!attachment.complete && <TransferProgress attachment={attachment} />}
+      {!attachment.complete && <TransferProgress attachment={attachment} kind="File" />}
     </Box>
   );
 }

@@ -32,10 +32,7 @@ import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { AddContactScreen } from './add_contact_screen';
-import { QrDisplayScreen } from './qr_display_screen';
-import { QrScannerScreen } from './qr_scanner_screen';
-import { SafetyNumberScreen } from './safety_number_screen';
+import { AddContactScreen, QrDisplayScreen, QrScannerScreen, SafetyNumberScreen } from './lazy_screens';
 
 interface TrustPresentation {
   icon: ReactElement;

@@ -4,6 +4,7 @@ import { Box } from '@mui/material';
 import { messageBar, onTop } from '../../test/onboarding_test_support';
 import { click, installContactsTestHooks, startSignedIn } from '../../test/contacts_world';
 import { SafetyNumberScreen, safetyNumberRows } from './safety_number_screen';
+import { sessionProtectionText } from './session_protection';
 
 installContactsTestHooks();
 
@@ -35,5 +36,17 @@ describe('SafetyNumberScreen', () => {
       await click(button);
     }
     expect(answers).toEqual([true, false]);
+  });
+
+  it.each([
+    [{ hasSession: true, mode: 'pq', postQuantum: true } as const, /^Post-quantum protected: .*ML-KEM-768 as well as X25519/],
+    [{ hasSession: true, mode: 'full', postQuantum: false } as const, /^Not post-quantum protected/],
+    [{ hasSession: true, mode: 'prekey_only', postQuantum: false } as const, /^Not post-quantum protected/],
+    [{ hasSession: false, mode: null, postQuantum: false } as const, null],
+    [{ hasSession: true, mode: null, postQuantum: false } as const, null],
+  ])('says whether the session is post-quantum protected: %o', (info, text) => {
+    const line = sessionProtectionText(info);
+    if (text === null) expect(line).toBeNull();
+    else expect(line).toMatch(text);
   });
 });

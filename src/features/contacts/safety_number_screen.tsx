@@ -7,11 +7,14 @@ import { clipboardProvider } from '../../core/ports/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
+import { SessionProtection } from './session_protection';
 
 /** What the screen shows of a contact: a verified identity or a stored contact row. */
 export interface ContactData {
   readonly username: string;
   readonly safetyNumber: string;
+  /** Given for a stored contact: the screen then says whether its session is post-quantum protected. */
+  readonly userId?: string;
 }
 
 /** The safety number's groups, three to a row; the last row holds what is left. */
@@ -30,7 +33,7 @@ export function SafetyNumberScreen({ contactData }: { contactData: ContactData }
   const screen = useScreen();
   const clipboard = useAtomValue(clipboardProvider);
   const messages = useMessages();
-  const { username, safetyNumber } = contactData;
+  const { username, safetyNumber, userId } = contactData;
 
   async function copy(): Promise<void> {
     await clipboard.writeText(safetyNumber);
@@ -67,6 +70,7 @@ export function SafetyNumberScreen({ contactData }: { contactData: ContactData }
               </Button>
             </Stack>
           </Card>
+          {userId !== undefined && <SessionProtection contactUserId={userId} />}
           <Button variant="contained" fullWidth onClick={() => screen.pop(true)}>
             Add Contact
           </Button>

@@ -10,9 +10,9 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { BusyStatus } from '../../shared/ui/busy_status';
 import { screenAfterUnlock } from './screen_after_unlock';
-import { CreateAccountScreen } from './create_account_screen';
+import { CreateAccountScreen } from './lazy_screens';
 import { PasswordField } from './password_field';
-import { RecoveryScreen } from './recovery_screen';
+import { RecoveryScreen } from './lazy_screens';
 
 /** Asks for the password of the vault this device holds. */
 export function UnlockScreen() {

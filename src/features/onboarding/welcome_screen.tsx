@@ -9,7 +9,7 @@ import { navigatorProvider } from '../../shared/navigation/navigator';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
-import { CreateAccountScreen } from './create_account_screen';
+import { CreateAccountScreen } from './lazy_screens';
 import { UnlockScreen } from './unlock_screen';
 import { screenAfterUnlock } from './screen_after_unlock';
 

@@ -1,11 +1,14 @@
-// The app-shell service worker. The build replaces the two placeholders below with the list of
-// built files and a version derived from it.
+// The app-shell service worker. The build replaces the three placeholders below with the list of
+// built files, of the built files fetched only when used, and a version derived from them.
 //
 // A version runs until the user agrees to the next: page loads get this version's cached shell, and
-// the built files, whose names carry their content hash, come from this version's cache. A new
-// version installs in the background (all its files, or it is dropped and the old one stays) and
-// then waits until the page asks it to take over ("Restart"). Everything else passes through.
+// the built files, whose names carry their content hash, come from this version's cache; those
+// fetched only when used (the QR decoder, the engine of an earlier release's database) are cached
+// at their first use instead of at install. A new version installs in the background (all its
+// files, or it is dropped and the old one stays) and then waits until the page asks it to take
+// over ("Restart"). Everything else passes through untouched.
 const precache = self.__APP_SHELL_FILES__;
+const onDemand = new Set(self.__APP_ON_DEMAND_FILES__.map((path) => new URL(path, self.registration.scope).href));
 const cacheName = `talverin-shell-${self.__APP_SHELL_VERSION__}`;
 const shellUrl = new URL('./', self.registration.scope).href;
 const shellPaths = new Set([shellUrl, new URL('./index.html', self.registration.scope).href]);
@@ -43,6 +46,16 @@ self.addEventListener('fetch', (event) => {
   url.hash = '';
   if (request.mode === 'navigate' && shellPaths.has(url.href)) {
     event.respondWith(caches.open(cacheName).then((cache) => cache.match(shellUrl)).then((hit) => hit ?? fetch(request)));
+    return;
+  }
+  if (onDemand.has(request.url)) {
+    event.respondWith(caches.open(cacheName).then(async (cache) => {
+      const hit = await cache.match(request.url);
+      if (hit) return hit;
+      const response = await fetch(request);
+      if (response.ok) await cache.put(request.url, response.clone());
+      return response;
+    }));
     return;
   }
   if (!precached.has(request.url)) return;

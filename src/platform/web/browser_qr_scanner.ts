@@ -1,5 +1,5 @@
 import type { BarcodeDetector } from 'barcode-detector/ponyfill';
-// The decoder's WebAssembly ships with the app (and is precached), never fetched from a CDN.
+// The decoder's WebAssembly ships with the app (cached by the service worker at its first use), never fetched from a CDN.
 import zxingReaderWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { debugLog } from '../../foundation/debug_log';
 import type { CameraProblem, QrScannerFactory, ScannerOptions } from '../../core/ports/qr_scanner_port';

@@ -31,6 +31,12 @@ export function useScreen(): ScreenHandle {
   return handle;
 }
 
+/** Whether the calling component's screen is on top of the stack; renders again when that changes. */
+export function useIsTopScreen(): boolean {
+  const { id } = useScreen();
+  return useAtomValue(navigatorProvider).at(-1)?.id === id;
+}
+
 /** Where a screen is drawn: hidden, the whole area, or one pane of the wide layout. */
 type SlotArea = 'hidden' | 'full' | 'list' | 'detail';
 
@@ -101,6 +107,8 @@ function ScreenSlot({ id, top, area, navigator, children }: { id: number; top: b
 }
 
 const appTitle = 'Talverin';
+/** Fired (bubbling) by a screen that drew after its code loaded: its title and focus are set then. */
+export const screenReadyEvent = 'talverin:screen-ready';
 const firstFieldSelector = ['input:not([type="hidden"]):not([type="checkbox"])', 'textarea']
   .map((field) => `${field}:not(:disabled):not([hidden]):not([tabindex="-1"])`)
   .join(', ');
@@ -131,8 +139,9 @@ function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null 
   useEffect(() => {
     const element = slot.current;
     if (!element || !top) return;
-    // After the screen's own effects, which may focus a field or change the heading.
-    const timer = setTimeout(() => {
+    // After the screen's own effects, which may focus a field or change the heading; again when a
+    // screen whose code was still loading has drawn.
+    const settle = () => {
       const heading = element.querySelector<HTMLElement>('h1');
       setDocumentTitle(element.querySelector('[data-screen-title]')?.getAttribute('data-screen-title') ?? heading?.textContent);
       if (element.contains(document.activeElement)) return;
@@ -140,7 +149,16 @@ function useScreenFocusAndTitle(slot: { readonly current: HTMLDivElement | null 
       const target = previous && element.contains(previous) ? previous : element.querySelector<HTMLElement>(firstFieldSelector) ?? heading;
       if (target === heading && heading && !heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
       target?.focus({ preventScroll: true });
-    }, 0);
-    return () => clearTimeout(timer);
+    };
+    let timer = setTimeout(settle, 0);
+    const onReady = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, 0);
+    };
+    element.addEventListener(screenReadyEvent, onReady);
+    return () => {
+      clearTimeout(timer);
+      element.removeEventListener(screenReadyEvent, onReady);
+    };
   }, [slot, top]);
 }

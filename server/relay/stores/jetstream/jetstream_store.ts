@@ -18,8 +18,9 @@ import {
 } from './jetstream_codec';
 import type { Broadcast, HeldMessage, MessageRecord, StoredReceipt } from './jetstream_codec';
 import { AckedPublisher } from './jetstream_publisher';
+import { JetStreamPrekeys } from './jetstream_prekeys';
 import type {
-  DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, NewMessage,
+  DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, NewMessage, PrekeyBundleRecord, PrekeyPutResult, PrekeyUpload,
   PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
 } from '../store';
 
@@ -152,6 +153,8 @@ export class JetStreamStore implements RelayStore {
   /** Markers of read receipts ("r<seq>"), and per-subject floors. */
   private done!: KV;
   private floors!: KV;
+  private prekeyBucket!: KV;
+  private readonly prekeys = new JetStreamPrekeys(() => this.prekeyBucket, userToken, retrying);
   /** Below this sequence no held message is pending (the expiry sweep starts here). */
   private dueFrom = 0;
   private events: StoreEvents | null = null;
@@ -244,6 +247,7 @@ export class JetStreamStore implements RelayStore {
       bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
       bucket('done', this.recordMs), bucket('floors', this.recordMs),
     ]);
+    this.prekeyBucket = await bucket('prekeys');
   }
 
   /**
@@ -669,6 +673,18 @@ export class JetStreamStore implements RelayStore {
   }
 
   /** Messages are held for one hold time after arrival: the due ones are the stream's first. */
+  putPrekeys(userId: string, upload: PrekeyUpload, maxOneTime: number): Promise<PrekeyPutResult> {
+    return this.track(this.prekeys.putPrekeys(userId, upload, maxOneTime));
+  }
+
+  takePrekeys(userId: string, takeOneTime: boolean): Promise<PrekeyBundleRecord | null> {
+    return this.track(this.prekeys.takePrekeys(userId, takeOneTime));
+  }
+
+  prekeyCount(userId: string): Promise<number | null> {
+    return this.prekeys.prekeyCount(userId);
+  }
+
   async dueMessages(nowSec: number, limit: number): Promise<DueMessage[]> {
     const found = await this.pendingAfter(this.queueStream, `${this.subject.queue}.*`, this.dueFrom, limit, heldMessages,
       this.messagesFinished, () => true, (value) => value.holdUntil > nowSec);

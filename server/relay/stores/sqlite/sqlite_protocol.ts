@@ -1,5 +1,5 @@
 // Messages between the SQLite store and its writer thread.
-import type { Finish, NewMessage } from '../store';
+import type { Finish, NewMessage, PrekeyUpload } from '../store';
 import type { SynchronousMode } from '../../options';
 
 export interface WriterData {
@@ -14,7 +14,9 @@ export type WriteOp =
   | { op: 'deleteReceipts'; ids: number[] }
   | { op: 'addUser'; userId: string; nowSec: number }
   | { op: 'bindKey'; userId: string; publicKeyB64: string; nowSec: number }
-  | { op: 'purge'; beforeSec: number };
+  | { op: 'purge'; beforeSec: number }
+  | { op: 'putPrekeys'; userId: string; upload: PrekeyUpload; maxOneTime: number }
+  | { op: 'takePrekeys'; userId: string; takeOneTime: boolean };
 
 export type WriteOutcome = { ok: true; value: unknown } | { ok: false; error: string };
 

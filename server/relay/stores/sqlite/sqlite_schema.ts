@@ -48,6 +48,18 @@ CREATE TABLE IF NOT EXISTS key_bindings (
   public_key_b64 TEXT NOT NULL,
   bound_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS prekey_bundles (
+  user_id TEXT PRIMARY KEY,
+  signed_json TEXT NOT NULL,
+  kem_json TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS prekey_one_time (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  key_id INTEGER NOT NULL,
+  public_b64 TEXT NOT NULL,
+  UNIQUE (user_id, key_id)
+);
 `;
 
 // Version 1 kept relations in both directions and no message sizes. Who wrote to whom is taken from

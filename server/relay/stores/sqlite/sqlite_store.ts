@@ -8,8 +8,8 @@ import type { SynchronousMode } from '../../options';
 import { openSchema } from './sqlite_schema';
 import type { WriteOp, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
 import type {
-  DueMessage, ExistingMessage, Finish, Finished, NewMessage, PutResult, Receipt, RelayStore, StoreEvents,
-  StoreSnapshot, StoredMessage,
+  DueMessage, ExistingMessage, Finish, Finished, NewMessage, PrekeyBundleRecord, PrekeyPutResult, PrekeyUpload, PutResult, Receipt,
+  RelayStore, StoreEvents, StoreSnapshot, StoredMessage,
 } from '../store';
 
 const RESTART_DELAYS_MS = [0, 100, 500, 2_000, 5_000];
@@ -77,6 +77,9 @@ export class SqliteStore implements RelayStore {
         'SELECT id, message_id, kind, reason FROM receipts WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
       due: db.prepare<[number, number], { seq: number; sender_id: string; receiver_id: string; size: number }>(
         'SELECT seq, sender_id, receiver_id, size FROM messages WHERE state = 0 AND hold_until <= ? ORDER BY hold_until LIMIT ?'),
+      prekeyCount: db.prepare<[string, string], number | null>(
+        `SELECT CASE WHEN EXISTS (SELECT 1 FROM prekey_bundles WHERE user_id = ?)
+           THEN (SELECT COUNT(*) FROM prekey_one_time WHERE user_id = ?) END`).pluck(),
     };
   }
 
@@ -217,7 +220,20 @@ export class SqliteStore implements RelayStore {
     return this.write({ op: 'purge', beforeSec });
   }
 
+  putPrekeys(userId: string, upload: PrekeyUpload, maxOneTime: number): Promise<PrekeyPutResult> {
+    return this.write({ op: 'putPrekeys', userId, upload, maxOneTime });
+  }
+
+  /** In the writer, so two takes never see the same key. */
+  takePrekeys(userId: string, takeOneTime: boolean): Promise<PrekeyBundleRecord | null> {
+    return this.write({ op: 'takePrekeys', userId, takeOneTime });
+  }
+
   // Reads
+
+  prekeyCount(userId: string): Promise<number | null> {
+    return this.read(() => this.reads.prekeyCount.get(userId, userId) ?? null);
+  }
 
   private read<T>(fn: () => T): Promise<T> {
     try {

@@ -3,18 +3,39 @@
 // A batch that fails is rolled back and run again one write per savepoint, so a failing write does
 // not undo the others. Plain JavaScript, so the thread starts without a TypeScript loader; the
 // messages it takes and gives are typed in sqlite_protocol.ts, the schema is made before it starts.
+// The write-ahead log is kept bounded here: the checkpoint thread's passive checkpoints never catch
+// up with back-to-back commits, so once the log passes LOG_CHECKPOINT_BYTES the writer copies it back
+// and truncates it between two batches, when no write of its own is in the way.
 import { createHash } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 /** The `state` column: 0 pending, 1 delivered, 2 expired. */
 const STATES = ['pending', 'delivered', 'expired'];
 
+/** Log size past which the writer checkpoints and truncates the log after a batch. */
+const LOG_CHECKPOINT_BYTES = 16 * 1024 * 1024;
+
 const { path, synchronous } = workerData;
+const logPath = `${path}-wal`;
 const db = new Database(path);
 db.pragma('busy_timeout = 5000');
 db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
 db.pragma('wal_autocheckpoint = 0');
+db.pragma(`journal_size_limit = ${LOG_CHECKPOINT_BYTES}`);
+
+function boundLog() {
+  let size = 0;
+  try {
+    size = statSync(logPath).size;
+  } catch {
+    return;
+  }
+  // Waits (busy_timeout) for readers still on the old log; a checkpoint that could not finish is
+  // tried again after the next batch.
+  if (size > LOG_CHECKPOINT_BYTES) db.pragma('wal_checkpoint(TRUNCATE)');
+}
 
 const s = {
   insert: db.prepare(
@@ -31,6 +52,16 @@ const s = {
   bindKey: db.prepare('INSERT OR IGNORE INTO key_bindings (user_id, public_key_b64, bound_at) VALUES (?, ?, ?)'),
   purgeMessages: db.prepare('DELETE FROM messages WHERE state <> 0 AND finished_at < ?'),
   purgeReceipts: db.prepare('DELETE FROM receipts WHERE created_at < ?'),
+  bundle: db.prepare('SELECT signed_json, kem_json FROM prekey_bundles WHERE user_id = ?'),
+  oneTimeCount: db.prepare('SELECT COUNT(*) FROM prekey_one_time WHERE user_id = ?').pluck(),
+  heldIds: db.prepare('SELECT key_id FROM prekey_one_time WHERE user_id = ? AND key_id IN (SELECT value FROM json_each(?)) LIMIT 1').pluck(),
+  putSigned: db.prepare(
+    `INSERT INTO prekey_bundles (user_id, signed_json, kem_json) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET signed_json = excluded.signed_json, kem_json = excluded.kem_json`),
+  addOneTime: db.prepare('INSERT INTO prekey_one_time (user_id, key_id, public_b64) VALUES (?, ?, ?)'),
+  takeOneTime: db.prepare(
+    `DELETE FROM prekey_one_time WHERE seq = (SELECT seq FROM prekey_one_time WHERE user_id = ? ORDER BY seq LIMIT 1)
+     RETURNING key_id, public_b64`),
 };
 
 const hash = (text) => createHash('sha256').update(text, 'utf8').digest();
@@ -64,6 +95,35 @@ function finish(items, nowSec) {
   });
 }
 
+/** All or nothing: every check is made before the first write. */
+function putPrekeys(userId, upload, maxOneTime) {
+  const bundle = s.bundle.get(userId);
+  if (!bundle && (!upload.signedPrekey || !upload.kemPrekey)) return { kind: 'incomplete' };
+  const held = s.oneTimeCount.get(userId);
+  if (held + upload.oneTime.length > maxOneTime) return { kind: 'too_many', held };
+  const duplicate = s.heldIds.get(userId, JSON.stringify(upload.oneTime.map((key) => key.id)));
+  if (duplicate !== undefined) return { kind: 'duplicate', id: duplicate };
+  if (upload.signedPrekey || upload.kemPrekey) {
+    s.putSigned.run(userId,
+      upload.signedPrekey ? JSON.stringify(upload.signedPrekey) : bundle.signed_json,
+      upload.kemPrekey ? JSON.stringify(upload.kemPrekey) : bundle.kem_json);
+  }
+  for (const key of upload.oneTime) s.addOneTime.run(userId, key.id, key.publicB64);
+  return { kind: 'stored', oneTimeCount: held + upload.oneTime.length };
+}
+
+function takePrekeys(userId, takeOneTime) {
+  const bundle = s.bundle.get(userId);
+  if (!bundle) return null;
+  const row = takeOneTime ? s.takeOneTime.get(userId) : undefined;
+  return {
+    signedPrekey: JSON.parse(bundle.signed_json),
+    kemPrekey: JSON.parse(bundle.kem_json),
+    oneTime: row ? { id: row.key_id, publicB64: row.public_b64 } : null,
+    oneTimeLeft: s.oneTimeCount.get(userId),
+  };
+}
+
 function run(op) {
   switch (op.op) {
     case 'put': return put(op.message);
@@ -78,6 +138,8 @@ function run(op) {
     case 'bindKey':
       s.bindKey.run(op.userId, op.publicKeyB64, op.nowSec);
       return null;
+    case 'putPrekeys': return putPrekeys(op.userId, op.upload, op.maxOneTime);
+    case 'takePrekeys': return takePrekeys(op.userId, op.takeOneTime);
     case 'purge':
       s.purgeMessages.run(op.beforeSec);
       s.purgeReceipts.run(op.beforeSec);
@@ -124,6 +186,7 @@ function runBatch(ops) {
 parentPort.on('message', (request) => {
   if (request.type === 'batch') {
     parentPort.postMessage({ type: 'done', outcomes: runBatch(request.ops) });
+    boundLog();
   } else {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();

@@ -12,6 +12,7 @@ import type {
   NodeHealthReport,
   PreparedFile,
   QuotaUsage,
+  SessionInfo,
   VerifiedContact,
 } from '../core_results';
 import {
@@ -25,6 +26,7 @@ import {
   readNodeHealthReports,
   readPreparedFile,
   readQuotaUsage,
+  readSessionInfo,
   readVerifiedContact,
 } from '../core_results';
 
@@ -229,6 +231,22 @@ export class MockCoreService implements CoreService {
     await delay(100);
     this.requireUnlocked();
     if (!this.sessions.has(contactUserId)) this.sessions.set(contactUserId, []);
+  }
+
+  /** Without cryptography there is no start mode to tell. */
+  async getSessionInfo(contactUserId: string): Promise<SessionInfo> {
+    this.requireUnlocked();
+    return readSessionInfo({ has_session: this.sessions.has(contactUserId), mode: null }, 'getSessionInfo');
+  }
+
+  /** The in-process core keeps no pre-keys: nothing to upload, and bundles are not used. */
+  async preparePrekeyUpload(_relayOneTimeCount: number | null): Promise<string | null> {
+    this.requireUnlocked();
+    return null;
+  }
+
+  async confirmPrekeyUpload(): Promise<void> {
+    this.requireUnlocked();
   }
 
   async encryptMessage(contactUserId: string, plaintext: string): Promise<EncryptedMessage> {
