@@ -1,4 +1,5 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -8,37 +9,23 @@ import type { StaticServer } from '../server/web/static_server';
 import { createAccountToHome } from './helpers/new_user';
 
 // The built app served from a folder of its own, so a test can put another build in its place.
-// A "new build" is the suite's build with another version: its service worker's version and the
-// build hash the bundle carries are changed alike, as a real rebuild with other sources changes both.
 
 const shellVersion = (root: string) => /talverin-shell-\$\{"([0-9a-f]{16})"\}/.exec(readFileSync(join(root, 'sw.js'), 'utf8'))![1]!;
 
 /**
- * Rewrites the build in `root` as version `next` (16 hex digits), as a rebuild with other sources
- * would come out: the changed bundle files under new names. `extraFile` is listed but missing.
+ * Builds the app again into `out`, from the same sources with another storage port baked in (a
+ * setting no step here uses), so every changed bundle file comes out under a new name, as a
+ * release does.
  */
-function rebuildAs(root: string, next: string, extraFile?: string): void {
-  const current = shellVersion(root);
-  const textFiles = [join(root, 'index.html'), join(root, 'sw.js'), ...readdirSync(join(root, 'assets')).filter((n) => n.endsWith('.js')).map((n) => join(root, 'assets', n))];
-  const renamed = new Map<string, string>();
-  for (const path of textFiles.filter((p) => p.includes(`${join(root, 'assets')}`))) {
-    const code = readFileSync(path, 'utf8');
-    if (!code.includes(current.slice(0, 8))) continue;
-    writeFileSync(path, code.replaceAll(current.slice(0, 8), next.slice(0, 8)));
-    const name = path.slice(join(root, 'assets').length + 1);
-    const fresh = name.replace(/-[\w-]+\.js$/, `-${next.slice(0, 8)}.js`);
-    renameSync(path, join(root, 'assets', fresh));
-    renamed.set(name, fresh);
-  }
-  for (const path of textFiles.map((p) => [...renamed].reduce((q, [from, to]) => q.replace(from, to), p))) {
-    let text = readFileSync(path, 'utf8');
-    for (const [from, to] of renamed) text = text.replaceAll(from, to);
-    if (path.endsWith('sw.js')) {
-      text = text.replace(current, next);
-      if (extraFile) text = text.replace('const precache = [', `const precache = ["${extraFile}",`);
-    }
-    writeFileSync(path, text);
-  }
+function buildAnother(out: string): void {
+  const env = { ...process.env, TALVERIN_STORAGE_FIRST_PORT: String(Number(process.env.TALVERIN_STORAGE_FIRST_PORT ?? 4320) + 1000) };
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { env, stdio: 'ignore' });
+}
+
+/** Puts the build in `from` where the server serves `root`. */
+function deploy(from: string, root: string): void {
+  rmSync(root, { recursive: true, force: true });
+  cpSync(from, root, { recursive: true });
 }
 
 /** The version line of About, from Settings (the account signed in). */
@@ -54,9 +41,12 @@ async function aboutSays(page: Page): Promise<string> {
 const relayPort = Number(process.env.E2E_RELAY_PORT ?? 4318);
 
 test('a new build waits for "Restart"; the running page keeps working; an update that fails keeps the old version', async ({ page }) => {
-  test.setTimeout(90_000);
-  const root = mkdtempSync(join(tmpdir(), 'talverin-update-'));
+  test.setTimeout(150_000);
+  const folder = mkdtempSync(join(tmpdir(), 'talverin-update-'));
+  const root = join(folder, 'served');
+  const next = join(folder, 'next');
   cpSync('dist', root, { recursive: true });
+  buildAnother(next);
   const server: StaticServer = createStaticServer({ root, port: 0, connectSources: [`ws://127.0.0.1:${relayPort}`], tls: false, log: () => undefined });
   await server.listen();
   try {
@@ -68,8 +58,9 @@ test('a new build waits for "Restart"; the running page keeps working; an update
     expect(await aboutSays(page)).toBe(`Version 0.1.0 · build ${first.slice(0, 8)}`);
 
     // A new build on the server: fetched in the background, and announced; nothing changes yet.
-    const second = 'b'.repeat(16);
-    rebuildAs(root, second);
+    deploy(next, root);
+    const second = shellVersion(root);
+    expect(second).not.toBe(first);
     await page.reload();
     const banner = page.getByTestId('update-banner');
     await expect(banner).toContainText('A new version is ready', { timeout: 20_000 });
@@ -85,7 +76,8 @@ test('a new build waits for "Restart"; the running page keeps working; an update
     await expect(banner).toHaveCount(0);
 
     // A build that cannot be fetched in full is never offered; the running one stays, also after a reload.
-    rebuildAs(root, 'c'.repeat(16), 'assets/missing-file.js');
+    const worker = readFileSync(join(root, 'sw.js'), 'utf8');
+    writeFileSync(join(root, 'sw.js'), worker.replace(second, 'c'.repeat(16)).replace('const precache = [', 'const precache = ["assets/missing-file.js",'));
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()).catch(() => undefined));
     await page.reload();
     await expect
@@ -99,6 +91,6 @@ test('a new build waits for "Restart"; the running page keeps working; an update
     expect(await page.evaluate(() => caches.keys())).toEqual([`talverin-shell-${second}`]);
   } finally {
     await server.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -49,7 +49,7 @@ export function contentSecurityPolicy(connectSources: readonly string[]): string
     "frame-ancestors 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    "trusted-types talverin default",
+    "trusted-types default",
   ].join('; ');
 }
 
