@@ -37,3 +37,34 @@ test('the service worker serves page loads from its own version\'s cached shell,
   await expect(page).toHaveTitle('cached copy');
   await context.setOffline(false);
 });
+
+test('the page, a script, the service worker and a WebAssembly file carry the security headers', async ({ page, request }) => {
+  await page.goto('/');
+  const script = await page.locator('script[type="module"][src]').first().getAttribute('src');
+  const worker = await (await request.get('/sw.js')).text();
+  const wasm = /"(assets\/[^"]+\.wasm)"/.exec(worker)?.[1];
+  expect(wasm).toBeTruthy();
+  for (const [path, type, cache] of [
+    ['/', 'text/html', 'no-cache'],
+    [script!, 'text/javascript', 'immutable'],
+    ['/sw.js', 'text/javascript', 'no-cache'],
+    [`/${wasm!}`, 'application/wasm', 'immutable'],
+  ] as const) {
+    const response = await request.get(path, { headers: { 'accept-encoding': 'gzip, br' } });
+    const headers = response.headers();
+    expect(response.status(), path).toBe(200);
+    expect(headers['content-type'], path).toContain(type);
+    expect(headers['cache-control'], path).toContain(cache);
+    const csp = headers['content-security-policy'] ?? '';
+    expect(csp, path).toContain("default-src 'none'");
+    expect(csp, path).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(csp, path).toContain("frame-ancestors 'none'");
+    expect(csp, path).toContain("require-trusted-types-for 'script'");
+    expect(csp, path).not.toMatch(/'unsafe-eval'/);
+    expect(headers['x-content-type-options'], path).toBe('nosniff');
+    expect(headers['referrer-policy'], path).toBe('no-referrer');
+    expect(headers['cross-origin-opener-policy'], path).toBe('same-origin');
+    expect(headers['permissions-policy'], path).toContain('microphone=(self)');
+  }
+  expect((await request.get('/robots.txt')).status()).toBe(404);
+});

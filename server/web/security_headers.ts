@@ -62,7 +62,7 @@ export function securityHeaders(options: SecurityHeaderOptions): Record<string, 
     'Cross-Origin-Embedder-Policy': 'require-corp',
     'Cross-Origin-Resource-Policy': 'same-origin',
     'Permissions-Policy':
-      'camera=(self), microphone=(self), display-capture=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), hid=(), midi=(), interest-cohort=()',
+      'camera=(self), microphone=(self), display-capture=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=()',
   };
   if (options.tls) headers['Strict-Transport-Security'] = 'max-age=31536000; includeSubDomains';
   return headers;
