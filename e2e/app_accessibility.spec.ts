@@ -201,7 +201,7 @@ for (const width of [360, 1280]) {
       await expect(alice).toHaveTitle('Settings – Talverin');
       await expectAccessible(alice, `the settings at ${width}`);
       // Saving an empty relay endpoint does nothing but put focus back in the field.
-      const endpointField = alice.getByRole('textbox', { name: 'Signaling Server URL' });
+      const endpointField = alice.getByRole('textbox', { name: 'Relay server' });
       const endpoint = await endpointField.inputValue();
       await endpointField.fill('');
       await alice.getByRole('button', { name: 'Save', exact: true }).click();

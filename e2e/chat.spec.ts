@@ -19,7 +19,9 @@ class RelayProcess {
   async start(): Promise<void> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/relay/main.ts', '--host', '127.0.0.1', '--port', String(relayPort), '--db', relayDb, '--synchronous', 'normal'],
+      ['--import', 'tsx', 'server/relay/main.ts', '--host', '127.0.0.1', '--port', String(relayPort), '--db', relayDb, '--synchronous', 'normal',
+        // The first message goes one way: its "delivered" is not held back for a reply.
+        '--receipts-to-strangers'],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     this.child = child;

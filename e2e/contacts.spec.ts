@@ -5,7 +5,7 @@ function usernameOf(identity: string): string {
   return (JSON.parse(identity.slice('TALVERIN:'.length)) as { un: string }).un;
 }
 
-test('two users exchange identities by copy and paste and see the same 60-digit safety number', async ({ browser }) => {
+test('two users exchange identities by copy and paste, see the same 60-digit safety number, and mark each other verified only by hand', async ({ browser }) => {
   test.setTimeout(120_000);
   const contexts = [await browser.newContext(), await browser.newContext()];
   try {
@@ -25,24 +25,34 @@ test('two users exchange identities by copy and paste and see the same 60-digit 
     expect(numberSeenByAlice.replace(/ /g, '')).toHaveLength(60);
     expect(numberSeenByBob).toBe(numberSeenByAlice);
 
-    // Each sees the other in the contact list, QR verified; the stored number is the one confirmed.
+    // Each sees the other in the contact list, unverified: pasted text proves nothing about its sender.
     for (const [page, other] of [[alice, 'bob_c'], [bob, 'alice_c']] as const) {
       const list = page.getByRole('list', { name: 'Contacts' });
       await expect(list.getByText(other, { exact: true })).toBeVisible();
-      await expect(list.getByText('QR Verified')).toBeVisible();
+      await expect(list.getByText('Unverified')).toBeVisible();
     }
     await expectAccessible(alice, 'the contact list');
     await alice.getByRole('button', { name: 'Actions for bob_c' }).click();
     await expectAccessible(alice, 'the contact menu');
     await alice.getByRole('menuitem', { name: 'Verify Safety Number' }).click();
     expect(await shownSafetyNumber(alice)).toBe(numberSeenByAlice);
+    // For a stored contact the screen verifies, it does not offer to add.
+    await expect(alice.getByRole('heading', { name: 'Add bob_c?' })).toHaveCount(0);
+    await expect(alice.getByRole('button', { name: 'Add Contact' })).toHaveCount(0);
+    await expect(alice.getByRole('status').filter({ hasText: 'bob_c is not verified' })).toBeVisible();
+    await expectAccessible(alice, 'the safety number screen of a stored contact');
+    await alice.getByRole('button', { name: 'Mark as verified' }).click();
+    await expect(alice.getByRole('status').filter({ hasText: 'bob_c is verified' })).toBeVisible();
+    await alice.getByRole('button', { name: 'Back' }).click();
+    await titleIs(alice, 'Contacts');
+    await expect(alice.getByRole('list', { name: 'Contacts' }).getByText('Verified', { exact: true })).toBeVisible();
     expect(usernameOf(bobIdentity)).toBe('bob_c');
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
   }
 });
 
-test('a QR code held to the camera adds the contact; a foreign code does nothing; cancelling stores nothing and scanning goes on', async ({ browser, cameraFile }) => {
+test('a QR code held to the camera adds the contact QR verified; a foreign code does nothing; cancelling stores nothing and passes over the code in view', async ({ browser, cameraFile }) => {
   test.setTimeout(120_000);
   const contexts = [await browser.newContext(), await browser.newContext()];
   try {
@@ -70,19 +80,18 @@ test('a QR code held to the camera adds the contact; a foreign code does nothing
     await expect(bob.getByRole('alert')).toHaveCount(0);
     await bob.getByRole('button', { name: 'Back' }).click();
 
-    // Alice's code: the safety number screen; cancelling goes back to a live scanner, which finds it again.
+    // Alice's code: the safety number screen; cancelling goes back to a live scanner, which passes over
+    // the refused code while it stays in view, so the numbers are not pushed at the user again.
     writeCameraVideo(cameraFile, aliceIdentity);
     await openScanner();
     const first = await shownSafetyNumber(bob);
     expect(first).toMatch(/^\d{5}( \d{5}){11}$/);
     await bob.getByRole('button', { name: 'Cancel' }).click();
-    expect(await shownSafetyNumber(bob)).toBe(first);
-
-    // Cancelled again with nothing in view: back on the list, nothing was stored.
-    writeCameraVideo(cameraFile, null);
-    await bob.getByRole('button', { name: 'Cancel' }).click();
     await titleIs(bob, 'Scan QR Code');
     await expect(bob.getByLabel('Camera preview')).toHaveAttribute('data-camera-status', 'running', slow);
+    await bob.waitForTimeout(2_000);
+    await titleIs(bob, 'Scan QR Code');
+    await expect(bob.getByRole('alert')).toHaveCount(0);
     await bob.getByRole('button', { name: 'Back' }).click();
     await expect(bob.getByText('No contacts yet')).toBeVisible();
 

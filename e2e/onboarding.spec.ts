@@ -208,16 +208,20 @@ test('an account is never replaced by tapping "Create Account" during the start-
   await homeShown(page);
 });
 
-test('a reload before the phrase is confirmed shows the recovery key screen again with a new phrase, and that one recovers', async ({ page }) => {
+test('reloads before the phrase is confirmed show the recovery key screen again with the same phrase, and that one recovers', async ({ page }) => {
   test.setTimeout(120_000);
   await page.goto('/');
-  const unseen = await createAccount(page, 'reload_e2e', 'Correct-Horse-42');
-  await page.reload();
-  await titleIs(page, 'Recovery Key');
+  const written = await createAccount(page, 'reload_e2e', 'Correct-Horse-42');
   const words = page.getByTestId('recovery-word-text');
-  await expect(words).toHaveCount(12, slow);
-  const shown = await words.allTextContents();
-  expect(shown).not.toEqual(unseen);
+  let shown: string[] = [];
+  for (let reload = 0; reload < 2; reload++) {
+    await page.reload();
+    await titleIs(page, 'Recovery Key');
+    await expect(words).toHaveCount(12, slow);
+    shown = await words.allTextContents();
+    // The phrase the user may already have written down stays the one that works.
+    expect(shown).toEqual(written);
+  }
   await confirmRecoveryKey(page);
   await page.reload();
   await homeShown(page);

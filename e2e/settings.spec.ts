@@ -24,7 +24,7 @@ test('changing the relay endpoint to a dead and a live relay reconnects through 
     await expect(statusWord(page)).toHaveText('Connected', slow);
 
     const endpoints = `ws://127.0.0.1:${deadPort}/ws, ws://127.0.0.1:${relayPort}/ws`;
-    const field = page.getByRole('textbox', { name: 'Signaling Server URL' });
+    const field = page.getByRole('textbox', { name: 'Relay server' });
     await field.fill(`  ${endpoints} `);
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Relay endpoints saved and reconnected.')).toBeVisible();
@@ -35,13 +35,13 @@ test('changing the relay endpoint to a dead and a live relay reconnects through 
     await page.reload();
     await expect(page.getByRole('button', { name: 'Lock App' })).toBeVisible(slow);
     await openSettings(page);
-    await expect(page.getByRole('textbox', { name: 'Signaling Server URL' })).toHaveValue(endpoints);
+    await expect(page.getByRole('textbox', { name: 'Relay server' })).toHaveValue(endpoints);
     await expect(statusWord(page)).toHaveText('Connected', slow);
 
     // The legal entries, each checked for accessibility.
     await page.getByText('Privacy Policy', { exact: true }).click();
     await titleIs(page, 'Privacy Policy');
-    await expect(page.getByText('Last updated: May 2026')).toBeVisible();
+    await expect(page.getByText('Last updated: January 2027')).toBeVisible();
     await expectAccessible(page, 'the privacy policy');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Report Abuse', { exact: true }).click();
@@ -50,7 +50,7 @@ test('changing the relay endpoint to a dead and a live relay reconnects through 
     await page.getByRole('textbox', { name: 'User ID' }).fill('someone#X');
     await page.getByRole('textbox', { name: 'Reason' }).fill('Spam');
     await page.getByRole('button', { name: 'Submit Report' }).click();
-    await expect(page.getByText('Report submitted. Thank you.')).toBeVisible();
+    await expect(page.getByText('Report sent to the relay operator. Thank you.')).toBeVisible();
     await titleIs(page, 'Settings');
     await page.getByText('About', { exact: true }).click();
     await expect(page.getByRole('dialog')).toContainText(/Version 0\.1\.0 · build [0-9a-f]{8}/);
@@ -137,10 +137,12 @@ test('deleting the account leaves nothing of it; a new account starts with no co
     const oldPages = databaseFiles.map((text) => text.slice(-4096, -4096 + 64));
 
     await alice.getByText('Delete Account', { exact: true }).click();
-    await expect(alice.getByRole('dialog')).toContainText('This will permanently delete your account, all messages, and all contacts from this device.');
+    await expect(alice.getByRole('dialog')).toContainText('This permanently deletes your account, all messages and all contacts from this device.');
     await expectAccessible(alice, 'the delete account dialog');
+    await alice.getByRole('dialog').getByLabel('Password').fill('Correct-Horse-42');
     await alice.getByRole('button', { name: 'Delete Everything' }).click();
-    await titleIs(alice, 'Unlock');
+    // No account is left: the welcome screen, not an unlock prompt.
+    await expect(alice.getByRole('button', { name: 'Create Account', exact: true })).toBeVisible(slow);
     await expect(alice.getByRole('button', { name: 'Back' })).toHaveCount(0);
 
     await createAccountToHome(alice, 'carol_del');

@@ -92,7 +92,7 @@ test('backup health: connected, five healthy nodes, the probe with two nodes dow
   await page.getByRole('button', { name: 'Open Backup Health' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Backup Health' })).toBeVisible();
   await expect(page.getByText('Shared storage connected')).toBeVisible(slow);
-  await expect(page.getByText('50 MB reserved for user metadata and backup capsules only.')).toBeVisible();
+  await expect(page.getByText('Up to 50 MB of encrypted backups, never your pictures.')).toBeVisible();
   await expect(page.getByText('0.0 MB / 47.7 MB')).toBeVisible();
   await expect(page.getByText('Tap Refresh Status to load node health checks.')).toBeVisible();
 

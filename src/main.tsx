@@ -31,6 +31,8 @@ import { clipboardProvider } from './core/ports/clipboard';
 import { platformSecureStoreProvider } from './core/ports/secure_store';
 import { preferencesStoreProvider } from './core/ports/preferences_store';
 import { shareProvider } from './core/ports/share_sheet';
+import { fileSaverProvider } from './core/ports/file_saver';
+import { DownloadFileSaver } from './platform/web/download_file_saver';
 import { webSocketConnectorProvider } from './core/ports/relay_socket';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { runtimeChannelName, runtimeChannelProvider } from './core/runtime/app_runtime_service';
@@ -65,6 +67,7 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'Preferences', register: () => overrideWith(preferencesStoreProvider, new CapacitorPreferencesStore()) },
   { name: 'Clipboard', register: () => overrideWith(clipboardProvider, new CapacitorClipboard()) },
   { name: 'Share', register: () => overrideWith(shareProvider, new CapacitorShareSheet()) },
+  { name: 'FileSaver', register: () => overrideWith(fileSaverProvider, new DownloadFileSaver()) },
   {
     name: 'BackButton',
     register: () => {

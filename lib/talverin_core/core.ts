@@ -202,6 +202,21 @@ export class TalverinCore {
   }
 
   /**
+   * The signed identity the core holds for a contact or for a sender known only from its first
+   * message, in the form `verifyAndImportContact` reads; null when it holds none.
+   */
+  contactIdentity(contactUserId: string): JsonObject | null {
+    const identity = requireAccount(this.account).sessions.contact(contactUserId);
+    return identity ? publicIdentityToJson(identity) : null;
+  }
+
+  /** Forgets a contact or sender with its sessions: nothing more is sent to or read from it until it is imported again. */
+  forgetContact(contactUserId: string): null {
+    requireAccount(this.account).sessions.forgetContact(contactUserId);
+    return null;
+  }
+
+  /**
    * Starts a session unless one exists: from the contact's pre-key bundle (the relay's
    * "prekeys_bundle" frame, checked against the contact's signing key) when given one, else from
    * the pre-key of its identity.

@@ -25,6 +25,8 @@ export const ONE_ARGUMENT_EXPORTS = [
   'talverin_recover_account',
   'talverin_import_ratchet_state',
   'talverin_verify_and_import_contact',
+  'talverin_get_contact_identity',
+  'talverin_forget_contact',
   'talverin_connect_relay',
   'talverin_send_via_relay',
   'talverin_register_push_token',

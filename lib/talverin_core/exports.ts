@@ -89,6 +89,8 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
     talverin_import_ratchet_state: (r) => core.importRatchetState(readBytes(r, 'encrypted_state')),
     talverin_verify_and_import_contact: (r) =>
       core.verifyAndImportContact(parseJsonObject(readString(r, 'contact_identity_json'), 'contact identity')),
+    talverin_get_contact_identity: (r) => core.contactIdentity(readString(r, 'contact_user_id')),
+    talverin_forget_contact: (r) => core.forgetContact(readString(r, 'contact_user_id')),
     talverin_connect_relay: () => false,
     talverin_send_via_relay: () => false,
     talverin_register_push_token: (r) => core.registerPushToken(readString(r, 'platform'), readString(r, 'token')),

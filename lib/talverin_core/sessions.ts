@@ -151,6 +151,16 @@ export class SessionStore {
     this.recountCachedKeys();
   }
 
+  /** Forgets the contact (or stranger), its sessions and the ids of its dropped sessions. */
+  forgetContact(userId: string): void {
+    this.contacts.delete(userId);
+    this.strangers.delete(userId);
+    for (const record of this.sessions.get(userId)?.records.values() ?? []) wipeRatchetState(record.ratchet);
+    this.sessions.delete(userId);
+    this.dropped.delete(userId);
+    this.recountCachedKeys();
+  }
+
   hasSession(contactUserId: string): boolean {
     return (this.sessions.get(contactUserId)?.records.size ?? 0) > 0;
   }

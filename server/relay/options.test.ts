@@ -17,6 +17,8 @@ describe('relay command line', () => {
       '--max-queue-per-sender', '20', '--max-sender-bytes', '5000', '--max-unregistered-bytes', '3000', '--max-pending-logins', '7',
       '--max-prekey-upload-bytes', '8192',
       '--max-queue-strangers', '25',
+      '--max-held-bytes', '90000', '--max-unfinished-bytes', '8000', '--byte-burst', '6000', '--bytes-per-second', '1500',
+      '--receipts-to-strangers',
     ]);
     expect(parsed).toEqual({
       help: false,
@@ -28,6 +30,7 @@ describe('relay command line', () => {
           maxQueuePerSender: 20, maxSenderBytes: 5000, maxUnregisteredBytes: 3000, maxPendingLogins: 7,
           maxPrekeyUploadBytes: 8192,
           maxQueueStrangers: 25,
+          maxHeldBytes: 90_000, maxUnfinishedBytes: 8000, byteBurst: 6000, bytesPerSecond: 1500, holdStrangerReceipts: false,
         },
       },
     });

@@ -25,6 +25,16 @@ export interface RelayLimits {
   maxSenderBytes: number;
   /** Most bytes of envelopes held for receivers that have never registered, all together. */
   maxUnregisteredBytes: number;
+  /**
+   * Most bytes of envelopes held in all (default: half the disk space free at start); past three
+   * quarters of it, messages from senders the receiver never wrote to are refused.
+   */
+  maxHeldBytes?: number;
+  /**
+   * Whether "delivered" waits until the receiver has written to the sender (a stranger would learn
+   * from its timing when the receiver is online). Off only where one-way exchanges need receipts.
+   */
+  holdStrangerReceipts: boolean;
   /** Most connections that have not logged in yet; further ones are refused. */
   maxPendingLogins: number;
   /** A connection silent for longer than this is closed, in milliseconds. */
@@ -36,6 +46,16 @@ export interface RelayLimits {
   rateBurst: number;
   /** Frames per second a connection may send after its burst. */
   ratePerSecond: number;
+  /** Bytes of frames a connection may send at once (at least one frame limit). */
+  byteBurst: number;
+  /** Bytes of frames per second a connection may send after its burst. */
+  bytesPerSecond: number;
+  /**
+   * Most bytes of unfinished incoming frames (and whole ones waiting for the frame rate) of all
+   * connections together; past it the connections holding the most are closed first. Each
+   * connection may hold one frame limit of an unfinished frame.
+   */
+  maxUnfinishedBytes: number;
   /** A connection whose unsent output grows past this (it stopped reading) is dropped, in bytes. */
   maxBufferedBytes: number;
   /** Largest "prekeys_upload" frame, in bytes (200 one-time keys and both signed keys fit in 20 KiB). */
@@ -55,15 +75,19 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxQueuePerSender: 2_000,
   maxSenderBytes: 256 * 1024 * 1024,
   maxUnregisteredBytes: 64 * 1024 * 1024,
+  holdStrangerReceipts: true,
   maxPendingLogins: 1_000,
   idleTimeoutMs: 120_000,
   loginTimeoutMs: 30_000,
   rateBurst: 1_000,
   ratePerSecond: 200,
+  byteBurst: 8 * 1024 * 1024,
+  bytesPerSecond: 2 * 1024 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
   maxPrekeyUploadBytes: 32 * 1024,
   prekeyBundlesPerMinute: 10,
   oneTimePrekeysPerHour: 3,
+  maxUnfinishedBytes: 128 * 1024 * 1024,
 };
 
 export type SynchronousMode = 'full' | 'normal';
@@ -111,21 +135,29 @@ export const USAGE = `Usage: relay [options]
                                   (default half of --max-queue)
   --max-sender-bytes <bytes>    most envelope bytes held from one sender (default ${DEFAULT_LIMITS.maxSenderBytes})
   --max-unregistered-bytes <bytes>  most envelope bytes held for receivers that never registered (default ${DEFAULT_LIMITS.maxUnregisteredBytes})
+  --max-held-bytes <bytes>      most envelope bytes held in all; strangers are refused past 3/4 of it
+                                (default half the disk space free at start)
+  --receipts-to-strangers        send "delivered" also to senders the receiver never wrote to (they learn
+                                from its timing when the receiver is online; default: held back)
   --max-pending-logins <count>  most connections not yet logged in (default ${DEFAULT_LIMITS.maxPendingLogins})
   --max-envelope-bytes <bytes>  largest envelope (default ${DEFAULT_LIMITS.maxEnvelopeBytes})
   --max-frame-bytes <bytes>     largest incoming frame (default ${DEFAULT_LIMITS.maxFrameBytes})
+  --max-unfinished-bytes <bytes>  most bytes of unfinished incoming frames of all connections (default ${DEFAULT_LIMITS.maxUnfinishedBytes})
   --max-id-length <chars>       longest message, receiver or user id (default ${DEFAULT_LIMITS.maxIdLength})
   --idle-timeout <seconds>      close connections silent this long (default ${DEFAULT_LIMITS.idleTimeoutMs / 1000})
   --login-timeout <seconds>     close connections not registered after this long (default ${DEFAULT_LIMITS.loginTimeoutMs / 1000})
   --rate-burst <frames>         frames a connection may send at once (default ${DEFAULT_LIMITS.rateBurst})
   --rate-per-second <frames>    sustained frames per second per connection (default ${DEFAULT_LIMITS.ratePerSecond})
   --max-prekey-upload-bytes <bytes>  largest pre-key upload (default ${DEFAULT_LIMITS.maxPrekeyUploadBytes})
+  --reports                     print the abuse reports kept in the store (one JSON line each) and exit
+  --byte-burst <bytes>          bytes of frames a connection may send at once (default ${DEFAULT_LIMITS.byteBurst})
+  --bytes-per-second <bytes>    sustained bytes of frames per second per connection (default ${DEFAULT_LIMITS.bytesPerSecond})
   --help                        show this text`;
 
 
 export type ParsedCommandLine =
   | { help: true }
-  | { help: false; options: RelayServerOptions; jetstream?: JetStreamStoreOptions };
+  | { help: false; options: RelayServerOptions; jetstream?: JetStreamStoreOptions; reports?: true };
 
 function positiveNumber(name: string, text: string | undefined, allowZero = false): number | undefined {
   if (text === undefined) return undefined;
@@ -165,15 +197,21 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         'max-queue-strangers': { type: 'string' },
         'max-sender-bytes': { type: 'string' },
         'max-unregistered-bytes': { type: 'string' },
+        'max-held-bytes': { type: 'string' },
         'max-pending-logins': { type: 'string' },
+        'receipts-to-strangers': { type: 'boolean' },
         'max-envelope-bytes': { type: 'string' },
         'max-frame-bytes': { type: 'string' },
         'max-id-length': { type: 'string' },
+        'max-unfinished-bytes': { type: 'string' },
         'idle-timeout': { type: 'string' },
         'login-timeout': { type: 'string' },
         'rate-burst': { type: 'string' },
         'rate-per-second': { type: 'string' },
         'max-prekey-upload-bytes': { type: 'string' },
+        reports: { type: 'boolean' },
+        'byte-burst': { type: 'string' },
+        'bytes-per-second': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -194,7 +232,8 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   const limits: Partial<RelayLimits> = {};
   const holdDays = positiveNumber('hold-days', values['hold-days']);
   if (holdDays !== undefined) limits.holdSeconds = Math.round(holdDays * 86_400);
-  const set = (key: keyof RelayLimits, value: number | undefined) => {
+  if (values['receipts-to-strangers']) limits.holdStrangerReceipts = false;
+  const set = (key: Exclude<keyof RelayLimits, 'holdStrangerReceipts'>, value: number | undefined) => {
     if (value !== undefined) limits[key] = value;
   };
   set('maxQueue', positiveInteger('max-queue', values['max-queue']));
@@ -202,10 +241,12 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   set('maxQueueStrangers', positiveInteger('max-queue-strangers', values['max-queue-strangers']));
   set('maxSenderBytes', positiveInteger('max-sender-bytes', values['max-sender-bytes']));
   set('maxUnregisteredBytes', positiveInteger('max-unregistered-bytes', values['max-unregistered-bytes']));
+  set('maxHeldBytes', positiveInteger('max-held-bytes', values['max-held-bytes']));
   set('maxPendingLogins', positiveInteger('max-pending-logins', values['max-pending-logins']));
   set('maxEnvelopeBytes', positiveInteger('max-envelope-bytes', values['max-envelope-bytes']));
   set('maxFrameBytes', positiveInteger('max-frame-bytes', values['max-frame-bytes']));
   set('maxIdLength', positiveInteger('max-id-length', values['max-id-length']));
+  set('maxUnfinishedBytes', positiveInteger('max-unfinished-bytes', values['max-unfinished-bytes']));
   const idle = positiveNumber('idle-timeout', values['idle-timeout']);
   if (idle !== undefined) limits.idleTimeoutMs = idle * 1000;
   const login = positiveNumber('login-timeout', values['login-timeout']);
@@ -213,11 +254,14 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   set('rateBurst', positiveInteger('rate-burst', values['rate-burst']));
   set('ratePerSecond', positiveNumber('rate-per-second', values['rate-per-second']));
   set('maxPrekeyUploadBytes', positiveInteger('max-prekey-upload-bytes', values['max-prekey-upload-bytes']));
+  set('byteBurst', positiveInteger('byte-burst', values['byte-burst']));
+  set('bytesPerSecond', positiveNumber('bytes-per-second', values['bytes-per-second']));
 
   const jetstream = parseStore(values.store, values.replicas, values['dedupe-window'], values['store-prefix']);
   return {
     help: false,
-    ...(jetstream ? { jetstream } : {}),
+    ...(jetstream ? { jetstream: { ...jetstream, relationSec: limits.holdSeconds } } : {}),
+    ...(values.reports ? { reports: true as const } : {}),
     options: {
       host: values.host ?? DEFAULT_HOST,
       port: port ?? DEFAULT_PORT,

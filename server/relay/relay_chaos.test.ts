@@ -1,5 +1,6 @@
 // Fault run (`npm run test:chaos`): a three-node NATS cluster keeping three replicas loses one
-// node in the middle of a burst between clients on two relays, and nothing is lost.
+// node in the middle of a burst between clients on two relays and gets it back before the burst
+// ends; nothing is lost, nothing arrives twice, and every sender hears every receipt.
 import { afterAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../src/test/wait_until';
 import { arrivalProblems, FailoverClient } from './testing/cluster_test_support';
@@ -25,7 +26,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${skip}]` : ''}`, () => {
-  it('loses one of three NATS nodes mid-burst and every message arrives, with its receipt', async () => {
+  it('loses one of three NATS nodes mid-burst and restarts it; every message arrives once, with its receipt', async () => {
     cluster = await startNats(3);
     const urls = cluster.urls;
     // Each relay starts on a different node, so the lost node carries one relay's connection.
@@ -54,10 +55,19 @@ describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${ski
         await waitUntil('a part of the burst to arrive', () => b.arrivals.size >= BURST / 5, 60_000);
         await cluster.nodes[0]!.kill();
       }
+      if (i === (2 * BURST) / 3) {
+        // The node comes back (on its data) while the rest of the burst is sent.
+        await waitUntil('more of the burst to arrive', () => b.arrivals.size >= BURST / 2, 60_000);
+        await cluster.nodes[0]!.restart();
+      }
       if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
     }
-    await waitUntil('every message to arrive', () => b.arrivals.size === BURST && c.arrivals.size === toCarol.length, 120_000);
-    await waitUntil('every receipt', () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 120_000);
+    const progress = () => `bob has ${b.arrivals.size} of ${BURST}, carol ${c.arrivals.size} of ${toCarol.length}; `
+      + `alice has ${toBob.filter((id) => a.delivered.has(id)).length} receipts, dave ${toCarol.filter((id) => d.delivered.has(id)).length}; `
+      + `connections lost: ${[a, b, c, d].map((client) => client.lostConnections).join(', ')}`;
+    await waitUntil(() => `every message to arrive: ${progress()}`, () => b.arrivals.size === BURST && c.arrivals.size === toCarol.length, 120_000);
+    await waitUntil(() => `every receipt: ${progress()}`,
+      () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 120_000);
     expect(arrivalProblems(b, toBob)).toEqual([]);
     expect(arrivalProblems(c, toCarol)).toEqual([]);
     await Promise.all([a, b, c, d].map((client) => client.stop()));

@@ -206,7 +206,7 @@ describeStores('relay protocol: limits', () => {
 
   describe('output to a connection that stopped reading', () => {
     it('drops the connection once its unread output passes the limit; its messages stay held', async () => {
-      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000 };
+      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000, byteBurst: 1 << 30, bytesPerSecond: 1 << 30 };
       const { relay, a, bob } = await setup({ limits });
       const b = await TestClient.login(relay.url, bob);
       b.socket.pause();
@@ -228,7 +228,7 @@ describeStores('relay protocol: limits', () => {
     });
 
     it('sends a reader a backlog many times the limit at the pace it reads, without dropping it', async () => {
-      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000 };
+      const limits = { maxBufferedBytes: 256 * 1024, rateBurst: 100_000, ratePerSecond: 100_000, byteBurst: 1 << 30, bytesPerSecond: 1 << 30 };
       const { relay, a, bob } = await setup({ limits });
       const envelope = 'e'.repeat(200 * 1024);
       for (let i = 0; i < 40; i++) expect(await a.relay(bob.userId, `m${i}`, envelope)).toMatchObject({ type: 'queued' });
@@ -308,7 +308,8 @@ describeStores('relay protocol: limits', () => {
 
     it('answers /healthz, refuses other paths and WebSockets outside /ws', async () => {
       relay = await startRelay();
-      expect(await get('/healthz')).toEqual({ status: 200, body: '{"status":"ok"}' });
+      const health = await get('/healthz');
+      expect([health.status, JSON.parse(health.body)]).toEqual([200, { status: 'ok', held_bytes: 0, max_held_bytes: expect.any(Number) }]);
       expect((await get('/')).status).toBe(404);
       const stray = new WebSocket(`ws://127.0.0.1:${relay.server.port}/other`);
       const outcome = await new Promise((resolve) => {

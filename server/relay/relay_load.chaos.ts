@@ -29,7 +29,7 @@ afterAll(() => {
 });
 
 function startRelayProcess(): Promise<string> {
-  child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', '0', '--db', join(folder, 'relay.db')], {
+  child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', '0', '--db', join(folder, 'relay.db'), '--receipts-to-strangers'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

@@ -61,7 +61,7 @@ let alice: Identity;
 let bob: Identity;
 
 beforeAll(async () => {
-  relay = await startRelay({ limits: { rateBurst: 1_000_000, ratePerSecond: 1_000_000 } });
+  relay = await startRelay({ limits: { rateBurst: 1_000_000, ratePerSecond: 1_000_000, byteBurst: 1 << 30, bytesPerSecond: 1 << 30 } });
   [alice, bob] = await Promise.all([makeIdentity('alice'), makeIdentity('bob')]);
 });
 afterAll(() => relay.stop());

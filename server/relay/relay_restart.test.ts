@@ -112,11 +112,18 @@ describe('relay process', () => {
     const arrivals = await collect(back, 'message', 1);
     expect(arrivals[0]).toMatchObject({ message_id: 'b1' });
     expect(await back.next('delivered')).toEqual({ type: 'delivered', message_id: 'c1' });
-    // Repeats after the restart still get their first answer.
-    expect(await back.relay(bob.userId, 'c1', 'from carol')).toEqual({ type: 'delivered', message_id: 'c1' });
     const sample = [...answered.keys()].find((id) => !received.includes(id)) ?? null;
     expect(sample).toBeNull();
-    expect(await a.relay(bob.userId, 'a10', JSON.stringify({ n: 10 }))).toEqual({ type: 'delivered', message_id: 'a10' });
+    // Once its sender has read the receipt nothing is kept of a message: a repeat of its id is a
+    // new message (the receiving client drops one it already has).
+    await back.drain();
+    await waitUntil('carol read her receipt', async () => {
+      const probe = await TestClient.login(relay.url, carol);
+      const frames = await probe.drain();
+      await probe.close();
+      return !frames.some((f) => f.type === 'delivered');
+    }, 20_000);
+    expect((await TestClient.login(relay.url, carol).then((again) => again.relay(bob.userId, 'c1', 'from carol'))).type).toBe('accepted');
 
     relay.child.kill('SIGTERM');
     expect(await exited(relay.child)).toBe(0);

@@ -8,20 +8,26 @@ import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newNonce, sodiumReady, verifyRegistration } from './protocol/auth';
 import { ClientSession, OutputBatcher } from './protocol/client_session';
+import type { Delivery } from './protocol/client_session';
 import {
   acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isPrekeyUploadFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH,
   messageFrame, parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
+  relayHeadProblem,
   undeliveredFrame, withinDepth,
 } from './protocol/frames';
 import { PrekeyRelay } from './protocol/prekey_relay';
 import type { ClientFrame } from './protocol/frames';
+import { DEFAULT_DISK_SHARE, shareOfFreeSpace } from '../shared/disk_space';
 import { Holdings } from './protocol/holdings';
+import { FRAME_TOO_LARGE, IncomingBytes } from './protocol/incoming_bytes';
+import type { IncomingEntry } from './protocol/incoming_bytes';
 import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './options';
 import type { RelayLimits, RelayServerOptions } from './options';
 import { RateLimiter } from './protocol/rate_limiter';
 import { Relations } from './protocol/relations';
+import { isReportFrame, REPORT_FRAME_BYTES, reportReceivedFrame, reportRefusedFrame, ReportLimiter, REPORTS_PER_DAY } from './protocol/reports';
 import { SqliteStore } from './stores/sqlite/sqlite_store';
-import type { ExistingMessage, FirstAnswer, RelayStore, RemoteEvent, StoreSnapshot } from './stores/store';
+import type { ExistingMessage, FirstAnswer, Receipt, RelayStore, RemoteEvent, StoreSnapshot } from './stores/store';
 
 export interface RelayServer {
   /** Starts listening; resolves with the bound port. */
@@ -47,7 +53,10 @@ export const CLOSE_IDLE = 4000;
 export const CLOSE_REPLACED = 4001;
 export const CLOSE_LOGIN_TIMEOUT = 4002;
 export const CLOSE_FLOODING = 4003;
+export const CLOSE_NO_PONG = 4004;
 const CLOSE_AUTH_FAILED = 1008;
+const CLOSE_TOO_LARGE = 1009;
+const CLOSE_TRY_LATER = 1013;
 const CLOSE_SHUTDOWN = 1001;
 const PAGE = 200;
 const HIGH_WATER_BYTES = 1024 * 1024;
@@ -57,7 +66,16 @@ export const CONTROL_FRAME_BYTES = 4096;
 /** Bytes a connection may send before it has logged in; past them it is dropped. */
 export const LOGIN_BYTES = 16 * 1024;
 const LONGEST_RESUME_WAIT_MS = 1_000;
+/**
+ * An honest client registers within a second of the challenge: once the login slots are more than
+ * half full, a connection silent for longer gives its slot up, oldest first.
+ */
+export const LOGIN_GRACE_MS = 5_000;
 const OWED_PONGS = 16;
+/** Acks whose write failed kept in memory to be written again; past this, the oldest wait for a new login. */
+const MAX_UNWRITTEN_ACKS = 100_000;
+/** A connection with output waiting that has not answered a WebSocket ping for this long is closed. */
+export const PONG_TIMEOUT_MS = 60_000;
 
 export const DEV_AUTH_NOTICE =
   'relay: DEVELOPMENT AUTH MODE (--dev-auth): signatures are not verified; each user id is bound to the first key it registers with';
@@ -82,6 +100,9 @@ function asBuffer(data: RawData): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
+const receiptFrame = (receipt: Receipt) => receipt.kind === 'delivered'
+  ? deliveredFrame(receipt.messageId) : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered');
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -101,15 +122,29 @@ class RelayServerImpl implements RelayServer {
   private readonly wss: WebSocketServer;
   private readonly output = new OutputBatcher();
   private readonly sessions = new Set<ClientSession>();
+  /** Connections not registered yet, oldest first. */
+  private readonly unregistered = new Set<ClientSession>();
   private readonly online = new Map<string, ClientSession>();
   /** Users registered at other relays over the same store (cluster mode). */
   private readonly elsewhere = new Set<string>();
   private readonly users = new Set<string>();
   private readonly keyBindings = new Map<string, string>();
   private readonly relations = new Relations();
+  private readonly reportLimiter = new ReportLimiter();
   private readonly holdings: Holdings;
   private readonly prekeys: PrekeyRelay;
+  private readonly incoming: IncomingBytes;
+  /** What all senders together may hold, in envelope bytes. */
+  private readonly maxHeldBytes: number;
   private pendingLogins = 0;
+  /** Acks not written (the disk was full): written again at each maintenance, a batch at a time. */
+  private unwrittenAcks: Array<{ delivery: Delivery; receiverId: string }> = [];
+  /**
+   * Messages acknowledged whose finish has not been written yet (in flight or kept): a backlog read
+   * again meanwhile (a resync, a store that fails over) does not deliver them a second time.
+   */
+  private readonly finishing = new Set<number>();
+  private writingAcks = false;
   /** Receipts the clients have read, deleted at the end of the turn. */
   private receiptsRead: number[] = [];
   private expiring = false;
@@ -129,9 +164,12 @@ class RelayServerImpl implements RelayServer {
     this.log = options.log ?? defaultLog;
     this.maintenanceIntervalMs = options.maintenanceIntervalMs ?? 5_000;
     this.store = options.store ?? new SqliteStore(options.dbPath, options.synchronous ?? 'full');
-    this.holdings = new Holdings(this.limits, (userId) => this.users.has(userId),
+    this.maxHeldBytes = this.limits.maxHeldBytes
+      ?? shareOfFreeSpace(options.dbPath === ':memory:' ? '.' : options.dbPath, DEFAULT_DISK_SHARE);
+    this.holdings = new Holdings({ ...this.limits, maxHeldBytes: this.maxHeldBytes }, (userId) => this.users.has(userId),
       (writer, reader) => this.relations.hasWritten(writer, reader));
     this.prekeys = new PrekeyRelay(this.store, this.limits, this.now, (userId) => this.online.get(userId) ?? null, this.log);
+    this.incoming = new IncomingBytes(this.limits.maxFrameBytes, this.limits.maxUnfinishedBytes);
     this.http = http.createServer((req, res) => this.onHttpRequest(req, res));
     this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.http.on('clientError', (_error, socket) => socket.destroy());
@@ -182,7 +220,7 @@ class RelayServerImpl implements RelayServer {
   private load(snapshot: StoreSnapshot): void {
     for (const userId of snapshot.users) this.users.add(userId);
     for (const [userId, key] of snapshot.keyBindings) this.keyBindings.set(userId, key);
-    this.relations.load(snapshot.wroteTo);
+    this.relations.load(snapshot.wroteTo, this.nowSec());
     this.holdings.load(snapshot.held);
   }
 
@@ -196,10 +234,20 @@ class RelayServerImpl implements RelayServer {
   }
 
   /** Records that `writer` wrote to `reader`; false when that was known already. */
-  private addRelation(writer: string, reader: string): boolean {
-    if (this.relations.hasWritten(writer, reader)) return false;
-    this.relations.add(writer, reader);
+  /**
+   * Records (or refreshes) that `writer` wrote to `reader`; true when the pair is new. A new pair
+   * ends the hold-back of the receipts `reader` is owed for messages to `writer`.
+   */
+  private addRelation(writer: string, reader: string, atSec: number): boolean {
+    const known = this.relations.hasWritten(writer, reader);
+    this.relations.add(writer, reader, atSec);
+    if (known) return false;
     this.holdings.wrote(writer, reader);
+    const session = this.online.get(reader);
+    if (this.limits.holdStrangerReceipts && session && this.isCurrent(session)) {
+      session.receiptCursor = 0;
+      this.pump(session);
+    }
     return true;
   }
 
@@ -215,7 +263,7 @@ class RelayServerImpl implements RelayServer {
         else this.holdings.remove(event.senderId, event.receiverId, event.bytes);
         return;
       case 'wrote': {
-        if (!this.addRelation(event.writerId, event.readerId)) return;
+        if (!this.addRelation(event.writerId, event.readerId, event.atSec ?? this.nowSec())) return;
         if (this.isOnline(event.writerId)) this.online.get(event.readerId)?.send(peerOnlineFrame(event.writerId));
         return;
       }
@@ -233,12 +281,9 @@ class RelayServerImpl implements RelayServer {
         if (receiver) this.deliverLive(receiver, m.seq, m.senderId, m.messageId, m.envelopeJson, m.size, m.relayTs);
         return;
       }
-      case 'receipt': {
-        const r = event.receipt;
-        this.sendReceiptLive(event.userId, r.id, r.kind === 'delivered'
-          ? deliveredFrame(r.messageId) : undeliveredFrame(r.messageId, r.reason ?? 'undelivered'), true);
+      case 'receipt':
+        this.sendReceiptLive(event.userId, event.receipt, true);
         return;
-      }
       case 'online':
         this.elsewhere.add(event.userId);
         if (!this.online.has(event.userId)) this.tellReaders(event.userId, peerOnlineFrame(event.userId));
@@ -313,7 +358,8 @@ class RelayServerImpl implements RelayServer {
     const path = pathOf(req.url);
     if (path === HEALTH_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : JSON.stringify({ status: 'ok' }));
+      const health = { status: 'ok', held_bytes: this.holdings.heldBytes, max_held_bytes: this.maxHeldBytes };
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(health));
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });
@@ -326,11 +372,14 @@ class RelayServerImpl implements RelayServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (this.pendingLogins >= this.limits.maxPendingLogins) this.evictSilent(this.limits.maxPendingLogins - 1);
     if (this.pendingLogins >= this.limits.maxPendingLogins) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     this.pendingLogins++;
+    // Counted before ws reads it; until the WebSocket is open, passing a bound only drops the socket.
+    const entry = this.incoming.track(socket, () => socket.destroy());
     // Until login, a connection may send only a little: an unfinished frame cannot hold more.
     let received = head.length;
     const countLoginBytes = (chunk: Buffer) => {
@@ -344,17 +393,28 @@ class RelayServerImpl implements RelayServer {
     });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       accepted = true;
-      this.accept(ws, socket, () => socket.off('data', countLoginBytes));
+      this.accept(ws, socket, entry, () => socket.off('data', countLoginBytes));
     });
   }
 
-  private accept(ws: WebSocket, stream: Duplex, loggedIn: () => void): void {
+  private accept(ws: WebSocket, stream: Duplex, incoming: IncomingEntry, loggedIn: () => void): void {
     const session = new ClientSession(ws, stream, newNonce(), this.now(),
-      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output);
+      new RateLimiter(this.limits.rateBurst, this.limits.ratePerSecond, this.now), this.limits.maxBufferedBytes, this.output, this.now);
+    session.byteLimiter = new RateLimiter(Math.max(this.limits.byteBurst, this.limits.maxFrameBytes), this.limits.bytesPerSecond, this.now);
     session.onLogin = loggedIn;
+    session.incoming = incoming;
+    incoming.drop = (reason) => this.dropOverBound(session, reason);
     this.sessions.add(session);
-    ws.on('message', (data, isBinary) => this.onFrame(session, asBuffer(data), isBinary));
-    ws.on('pong', (payload) => this.onPong(session, payload));
+    this.unregistered.add(session);
+    ws.on('message', (data, isBinary) => {
+      this.incoming.finished(incoming);
+      this.onFrame(session, asBuffer(data), isBinary);
+    });
+    ws.on('ping', () => this.incoming.finished(incoming));
+    ws.on('pong', (payload) => {
+      this.incoming.finished(incoming);
+      this.onPong(session, payload);
+    });
     ws.on('close', () => this.endSession(session));
     ws.on('error', () => this.endSession(session));
     session.send(challengeFrame(session.nonce));
@@ -370,6 +430,7 @@ class RelayServerImpl implements RelayServer {
       return;
     }
     (session.waiting ??= []).push([data, isBinary]);
+    if (session.incoming) this.incoming.changeWaiting(session.incoming, data.length);
     if (session.waiting.length > Math.max(this.limits.rateBurst, PAGE)) {
       // Pausing did not slow it: frames already read keep coming far beyond the rate.
       session.waiting = null;
@@ -381,18 +442,24 @@ class RelayServerImpl implements RelayServer {
     this.scheduleResume(session);
   }
 
-  /** Acks of messages delivered on the connection pass beyond the rate; other frames take a token. */
+  /**
+   * Acks of messages delivered on the connection pass beyond the rate; other frames take a token
+   * and their bytes (the work of reading a frame grows with its bytes, not its count).
+   */
   private admit(session: ClientSession, data: Buffer): boolean {
     if (session.ackCredit > 0 && session.userId !== null && looksLikeAck(data)) {
       session.ackCredit--;
       return true;
     }
+    if (session.limiter.msUntil() > 0 || !session.byteLimiter!.take(data.length)) return false;
     return session.limiter.take();
   }
 
   private scheduleResume(session: ClientSession): void {
     if (session.resumeTimer) return;
-    const wait = Math.min(Math.max(1, session.limiter.msUntilToken()), LONGEST_RESUME_WAIT_MS);
+    const next = session.waiting?.[0]?.[0].length ?? 0;
+    const due = Math.max(session.limiter.msUntil(), session.byteLimiter!.msUntil(next));
+    const wait = Math.min(Math.max(1, due), LONGEST_RESUME_WAIT_MS);
     session.resumeTimer = setTimeout(() => {
       session.resumeTimer = null;
       this.letWaitingThrough(session);
@@ -404,6 +471,7 @@ class RelayServerImpl implements RelayServer {
     if (session.ended || !waiting) return;
     while (waiting.length > 0 && this.admit(session, waiting[0]![0])) {
       const [data, isBinary] = waiting.shift()!;
+      if (session.incoming) this.incoming.changeWaiting(session.incoming, -data.length);
       this.handle(session, data, isBinary);
       if (session.ended) return;
     }
@@ -415,6 +483,16 @@ class RelayServerImpl implements RelayServer {
     if (session.resumeTimer) clearTimeout(session.resumeTimer);
     session.resumeTimer = null;
     session.socket.resume();
+  }
+
+  /**
+   * A connection past its bound of unfinished bytes, or among those holding the most when the
+   * relay's budget is spent: told why and closed, and its socket destroyed once the close frame is out.
+   */
+  private dropOverBound(session: ClientSession, reason: string): void {
+    this.reject(session, reason);
+    this.endSession(session, reason === FRAME_TOO_LARGE ? CLOSE_TOO_LARGE : CLOSE_TRY_LATER, reason);
+    setImmediate(() => session.socket.terminate());
   }
 
   private reject(session: ClientSession, message: string, messageId?: string): void {
@@ -437,11 +515,16 @@ class RelayServerImpl implements RelayServer {
       const headBytes = 64 + this.limits.maxIdLength * 8;
       const head = data.toString('utf8', 0, Math.min(data.length, headBytes));
       const relay = registered && isRelayFrame(head);
-      const control = registered && isPrekeyUploadFrame(head) ? this.limits.maxPrekeyUploadBytes : CONTROL_FRAME_BYTES;
+      const report = registered && !relay && isReportFrame(head);
+      const control = registered && isPrekeyUploadFrame(head) ? this.limits.maxPrekeyUploadBytes : report ? REPORT_FRAME_BYTES : CONTROL_FRAME_BYTES;
       const limit = relay ? this.limits.maxFrameBytes : Math.min(control, this.limits.maxFrameBytes);
       if (data.length > limit) {
         const problem = `frame too large: ${data.length} bytes, the limit is ${limit}`;
         return relay ? this.refuse(session, problem, relayHeadMessageId(head, this.limits)) : this.reject(session, problem);
+      }
+      if (relay && data.length > headBytes) {
+        const problem = relayHeadProblem(head, this.limits);
+        if (problem) return this.refuse(session, problem.error, problem.messageId);
       }
       const text = data.length <= headBytes ? head : data.toString('utf8');
       if (!withinDepth(text, MAX_FRAME_DEPTH)) {
@@ -480,8 +563,29 @@ class RelayServerImpl implements RelayServer {
         }
         if (frame.type === 'relay') this.relay(session, session.userId, frame);
         else if (frame.type === 'ack') this.acknowledge(session, frame.messageId);
+        else if (frame.type === 'report') this.report(session, session.userId, frame);
         else this.prekeys.handle(session, frame);
     }
+  }
+
+  // Reports
+
+  /** Stores an abuse report for the operator; at most `REPORTS_PER_DAY` per reporter. */
+  private report(session: ClientSession, reporterId: string, frame: Extract<ClientFrame, { type: 'report' }>): void {
+    const nowSec = this.nowSec();
+    if (!this.reportLimiter.take(reporterId, nowSec)) {
+      session.send(reportRefusedFrame(frame.reportId, `at most ${REPORTS_PER_DAY} reports a day`));
+      return;
+    }
+    const { reportId, reportedUserId, reason, messages } = frame;
+    this.store.addReport({ reportId, reporterId, reportedUserId, reason, messages, createdAt: nowSec }).then(
+      () => session.send(reportReceivedFrame(reportId)),
+      (e: unknown) => {
+        this.reportLimiter.giveBack(reporterId);
+        this.log(`relay: storing a report failed — ${errorText(e)}`);
+        session.send(reportRefusedFrame(reportId, 'the report could not be stored'));
+      },
+    );
   }
 
   // Login
@@ -500,6 +604,7 @@ class RelayServerImpl implements RelayServer {
     session.userId = userId;
     session.publicKeyB64 = frame.publicKeyB64;
     this.pendingLogins--;
+    this.unregistered.delete(session);
     session.onLogin?.();
     session.onLogin = null;
     const previous = this.online.get(userId);
@@ -544,7 +649,8 @@ class RelayServerImpl implements RelayServer {
 
   private relay(session: ClientSession, senderId: string, frame: Extract<ClientFrame, { type: 'relay' }>): void {
     const { messageId, receiverId, envelopeJson, size } = frame;
-    const refusal = this.holdings.refusal(senderId, receiverId, size);
+    const stranger = senderId !== receiverId && !this.relations.hasWritten(receiverId, senderId);
+    const refusal = this.holdings.refusal(senderId, receiverId, size, stranger);
     if (refusal !== null) {
       // A repeat of a message already held keeps its answer; only a new one is refused.
       this.store.findMessage(senderId, messageId, envelopeJson).then(
@@ -560,8 +666,9 @@ class RelayServerImpl implements RelayServer {
     // "accepted" says the receiver is online: only to a sender the receiver has written to.
     const answer: FirstAnswer = this.isOnline(receiverId) && this.relations.hasWritten(receiverId, senderId) ? 'accepted' : 'queued';
     const newPair = senderId !== receiverId && !this.relations.hasWritten(senderId, receiverId);
+    const refreshPair = !newPair && senderId !== receiverId && this.relations.needsRefresh(senderId, receiverId, nowSec);
     this.holdings.add(senderId, receiverId, size);
-    this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair }).then(
+    this.store.putMessage({ senderId, messageId, receiverId, envelopeJson, size, relayTs: nowSec, holdUntil, answer, newPair, refreshPair }).then(
       (result) => {
         if (result.kind === 'exists') {
           this.holdings.remove(senderId, receiverId, size);
@@ -571,8 +678,12 @@ class RelayServerImpl implements RelayServer {
         session.send(answer === 'accepted' ? acceptedFrame(messageId, receiverId) : queuedFrame(messageId, receiverId, holdUntil));
         this.store.share?.({ type: 'held', senderId, receiverId, count: 1, bytes: size });
         const receiver = this.online.get(receiverId);
-        if (newPair && this.addRelation(senderId, receiverId)) {
-          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId });
+        if (refreshPair) {
+          this.relations.add(senderId, receiverId, nowSec);
+          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId, atSec: nowSec });
+        }
+        if (newPair && this.addRelation(senderId, receiverId, nowSec)) {
+          this.store.share?.({ type: 'wrote', writerId: senderId, readerId: receiverId, atSec: nowSec });
           if (receiver && this.online.get(senderId) === session) receiver.send(peerOnlineFrame(senderId));
         }
         if (receiver) this.deliverLive(receiver, result.seq, senderId, messageId, envelopeJson, size, nowSec);
@@ -602,7 +713,10 @@ class RelayServerImpl implements RelayServer {
     }
     switch (existing.state) {
       case 'delivered':
-        session.send(deliveredFrame(messageId));
+        // As its receipt, held back from a stranger: the message shows as still queued.
+        session.send(this.heldBack(session.userId!, { id: 0, messageId, kind: 'delivered', reason: null, peerId: receiverId })
+          ? queuedFrame(messageId, receiverId, existing.holdUntil)
+          : deliveredFrame(messageId));
         return;
       case 'expired':
         session.send(undeliveredFrame(messageId, 'expired'));
@@ -626,7 +740,7 @@ class RelayServerImpl implements RelayServer {
       receiver.pumpAgain = true;
       if (seq > receiver.messageCursor) return;
     }
-    if (receiver.hasDelivery(messageId, seq)) return;
+    if (receiver.hasDelivery(messageId, seq) || this.finishing.has(seq)) return;
     receiver.addDelivery(messageId, seq, senderId, size);
     receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
   }
@@ -634,38 +748,73 @@ class RelayServerImpl implements RelayServer {
   /** An ack finishes the message this connection delivered under that id, and no other. */
   private acknowledge(session: ClientSession, messageId: string): void {
     const delivery = session.takeDelivery(messageId);
-    if (!delivery) return;
-    const receiverId = session.userId!;
-    this.store.finish([{ seq: delivery.seq, state: 'delivered', receipt: { kind: 'delivered', reason: null } }], this.nowSec()).then(
-      ([finished]) => {
-        if (!finished) return;
+    if (delivery) this.writeAcks([{ delivery, receiverId: session.userId! }]);
+  }
+
+  /**
+   * Finishes acknowledged messages and tells their senders. An ack that cannot be written (a full
+   * disk) is kept and written again later, so its sender need not wait for the receiver's next login.
+   */
+  private writeAcks(acks: Array<{ delivery: Delivery; receiverId: string }>): Promise<void> {
+    const items = acks.map(({ delivery }) => ({ seq: delivery.seq, state: 'delivered' as const, receipt: { kind: 'delivered' as const, reason: null } }));
+    for (const { delivery } of acks) this.finishing.add(delivery.seq);
+    return this.store.finish(items, this.nowSec()).then(
+      (finished) => finished.forEach((done, i) => {
+        const { delivery, receiverId } = acks[i]!;
+        this.finishing.delete(delivery.seq);
+        if (!done) return;
         this.holdings.remove(delivery.senderId, receiverId, delivery.size);
         this.store.share?.({ type: 'held', senderId: delivery.senderId, receiverId, count: -1, bytes: delivery.size });
-        this.receiptWritten(finished.senderId, finished.receiptId, finished.messageId, 'delivered', null);
+        this.receiptWritten(done.senderId, { id: done.receiptId, messageId: done.messageId, kind: 'delivered', reason: null, peerId: receiverId });
+      }),
+      (e: unknown) => {
+        if (this.unwrittenAcks.length === 0) this.log(`relay: storing an acknowledgement failed, kept to be written again — ${errorText(e)}`);
+        this.unwrittenAcks.push(...acks);
+        if (this.unwrittenAcks.length > MAX_UNWRITTEN_ACKS) {
+          for (const dropped of this.unwrittenAcks.splice(0, this.unwrittenAcks.length - MAX_UNWRITTEN_ACKS)) {
+            this.finishing.delete(dropped.delivery.seq);
+          }
+        }
       },
-      (e: unknown) => this.log(`relay: storing an acknowledgement failed — ${errorText(e)}`),
     );
   }
 
-  /** A receipt written: to its user if registered here, else to the relay it is registered at. */
-  private receiptWritten(userId: string, id: number, messageId: string, kind: 'delivered' | 'undelivered', reason: string | null): void {
-    if (this.online.has(userId)) {
-      this.sendReceiptLive(userId, id, kind === 'delivered' ? deliveredFrame(messageId) : undeliveredFrame(messageId, reason ?? 'undelivered'));
-    } else {
-      this.store.share?.({ type: 'receipt', userId, receipt: { id, messageId, kind, reason } });
-    }
+  private writeUnwrittenAcks(): void {
+    if (this.writingAcks || this.unwrittenAcks.length === 0) return;
+    this.writingAcks = true;
+    const acks = this.unwrittenAcks.splice(0, EXPIRY_BATCH);
+    void this.writeAcks(acks).finally(() => {
+      this.writingAcks = false;
+    });
   }
 
-  private sendReceiptLive(userId: string, receiptId: number, text: string, fromElsewhere = false): void {
+  /** A receipt written: to its user if registered here, else to the relay it is registered at. */
+  private receiptWritten(userId: string, receipt: Receipt): void {
+    if (this.online.has(userId)) this.sendReceiptLive(userId, receipt);
+    else this.store.share?.({ type: 'receipt', userId, receipt });
+  }
+
+  private sendReceiptLive(userId: string, receipt: Receipt, fromElsewhere = false): void {
     const session = this.online.get(userId);
-    if (!session || !this.isCurrent(session)) return;
+    if (!session || !this.isCurrent(session) || this.heldBack(userId, receipt)) return;
     if (session.pumping) {
       session.pumpAgain = true;
       if (!fromElsewhere) return;
     }
-    if (receiptId > session.receiptCursor || fromElsewhere) session.sendReceipt(receiptId, text);
+    if (receipt.id > session.receiptCursor || fromElsewhere) session.sendReceipt(receipt.id, receiptFrame(receipt));
   }
 
+  /**
+   * A "delivered" to a sender the receiver never wrote to would tell a stranger when the receiver
+   * is online (the app acknowledges at once, even for blocked senders): it waits until the receiver
+   * writes to the sender, if ever.
+   */
+  private heldBack(userId: string, receipt: Receipt): boolean {
+    return this.limits.holdStrangerReceipts && receipt.kind === 'delivered' && receipt.peerId !== null && receipt.peerId !== userId
+      && !this.relations.hasWritten(receipt.peerId, userId);
+  }
+
+  /** The writer's first message to the reader: the reader's receipts about the writer go out now. */
   /** The client read every receipt written before this ping: they are deleted, a turn's together. */
   private onPong(session: ClientSession, payload: Buffer): void {
     const confirmed = session.confirmedBy(payload);
@@ -729,7 +878,7 @@ class RelayServerImpl implements RelayServer {
         session.readingBacklog = false;
         for (const message of messages) {
           if (!this.isCurrent(session)) return;
-          if (session.hasDelivery(message.messageId, message.seq)) continue;
+          if (session.hasDelivery(message.messageId, message.seq) || this.finishing.has(message.seq)) continue;
           session.addDelivery(message.messageId, message.seq, message.senderId, message.size);
           session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
           if (session.unread > this.highWaterBytes) await this.whenRead(session);
@@ -743,9 +892,12 @@ class RelayServerImpl implements RelayServer {
         session.readingBacklog = false;
         for (const receipt of receipts) {
           if (!this.isCurrent(session)) return;
-          session.sendReceipt(receipt.id, receipt.kind === 'delivered'
-            ? deliveredFrame(receipt.messageId)
-            : undeliveredFrame(receipt.messageId, receipt.reason ?? 'undelivered'));
+          if (this.heldBack(userId, receipt)) {
+            // Passed over, not sent: read again from the start once the receiver writes to this user.
+            session.receiptCursor = Math.max(session.receiptCursor, receipt.id);
+            continue;
+          }
+          session.sendReceipt(receipt.id, receiptFrame(receipt));
           if (session.unread > this.highWaterBytes) await this.whenRead(session);
         }
         more = receipts.length === PAGE;
@@ -761,6 +913,7 @@ class RelayServerImpl implements RelayServer {
     if (session.ended) return;
     session.ended = true;
     session.waiting = null;
+    if (session.incoming) this.incoming.forget(session.incoming);
     if (session.resumeTimer) clearTimeout(session.resumeTimer);
     session.resumeTimer = null;
     // Read on, so the closing handshake completes; frames of an ended connection are not looked at.
@@ -769,6 +922,7 @@ class RelayServerImpl implements RelayServer {
     const userId = session.userId;
     if (userId === null) {
       this.pendingLogins--;
+      this.unregistered.delete(session);
       return;
     }
     if (this.online.get(userId) !== session) return;
@@ -783,7 +937,11 @@ class RelayServerImpl implements RelayServer {
   runMaintenance(): void {
     if (this.shuttingDown) return;
     const now = this.now();
+    this.evictSilent(Math.floor(this.limits.maxPendingLogins / 2));
+    this.writeUnwrittenAcks();
     void this.expireDue();
+    // Relations silent for the hold period go: presence and "accepted" no longer follow them.
+    this.relations.pruneBefore(Math.floor(now / 1000) - this.limits.holdSeconds);
     this.store.purgeBefore(Math.floor(now / 1000) - this.limits.holdSeconds)
       .catch((e: unknown) => this.log(`relay: maintenance failed — ${errorText(e)}`));
     for (const session of [...this.sessions]) {
@@ -791,9 +949,23 @@ class RelayServerImpl implements RelayServer {
         this.endSession(session, CLOSE_LOGIN_TIMEOUT, 'login timeout');
       } else if (now - session.lastSeenAt > this.limits.idleTimeoutMs) {
         this.endSession(session, CLOSE_IDLE, 'idle timeout');
+      } else if (now - (session.unansweredSince ?? now) > PONG_TIMEOUT_MS) {
+        this.endSession(session, CLOSE_NO_PONG, 'no pong: WebSocket pings went unanswered while output waited');
       } else if (session.waiting) {
         this.letWaitingThrough(session);
       }
+    }
+  }
+
+  /**
+   * Closes connections that have not registered within the grace time, oldest first, until no more
+   * than `keep` wait to log in: silent sockets cannot hold every slot.
+   */
+  private evictSilent(keep: number): void {
+    const now = this.now();
+    for (const session of this.unregistered) {
+      if (this.pendingLogins <= keep || now - session.connectedAt <= LOGIN_GRACE_MS) return;
+      this.endSession(session, CLOSE_LOGIN_TIMEOUT, 'login timeout: no "register" while the relay is busy');
     }
   }
 
@@ -830,7 +1002,7 @@ class RelayServerImpl implements RelayServer {
         const message = due[i]!;
         this.holdings.remove(message.senderId, message.receiverId, message.size);
         this.store.share?.({ type: 'held', senderId: message.senderId, receiverId: message.receiverId, count: -1, bytes: message.size });
-        this.receiptWritten(done.senderId, done.receiptId, done.messageId, 'undelivered', 'expired');
+        this.receiptWritten(done.senderId, { id: done.receiptId, messageId: done.messageId, kind: 'undelivered', reason: 'expired', peerId: message.receiverId });
       });
     }
   }

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
-export type PutOutcome = 'stored' | 'unchanged' | 'conflict' | 'quota exceeded';
+export type PutOutcome = 'stored' | 'unchanged' | 'conflict' | 'quota exceeded' | 'node full';
 
 export interface UserUsage {
   usedBytes: number;
@@ -17,6 +17,8 @@ export interface UserUsage {
 export interface UserQuota {
   maxBytes: number;
   maxChunks: number;
+  /** What every user together may keep: identities are free, so a per-user quota alone bounds nothing. */
+  maxTotalBytes: number;
 }
 
 export interface NodeTotals {
@@ -49,9 +51,11 @@ export class ChunkStore {
   private readonly selectDigest: Database.Statement<[string, string], { digest: Buffer }>;
   private readonly selectData: Database.Statement<[string, string], { data: Buffer }>;
   private readonly insert: Database.Statement<[string, string, string, number, Buffer, Buffer, number]>;
-  private readonly remove: Database.Statement<[string, string]>;
+  private readonly removeReturningSize: Database.Statement<[string, string], { size: number }>;
   private readonly usage: Database.Statement<[string], { used: number; chunks: number; capsules: number }>;
   private readonly totalsQuery: Database.Statement<[], { chunks: number; used: number }>;
+  /** Bytes of every chunk, kept with each write (the totals query reads the whole table). */
+  private usedBytes: number;
   private readonly putTransaction: (userId: string, chunkId: string, data: Buffer, quota: UserQuota, now: number) => PutOutcome;
 
   constructor(dataDir: string) {
@@ -65,18 +69,21 @@ export class ChunkStore {
     this.insert = this.db.prepare(
       'INSERT INTO chunks (user_id, chunk_id, capsule_id, size, digest, data, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.remove = this.db.prepare('DELETE FROM chunks WHERE user_id = ? AND chunk_id = ?');
+    this.removeReturningSize = this.db.prepare('DELETE FROM chunks WHERE user_id = ? AND chunk_id = ? RETURNING size');
     this.usage = this.db.prepare(
       'SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS chunks, COUNT(DISTINCT capsule_id) AS capsules FROM chunks WHERE user_id = ?',
     );
     this.totalsQuery = this.db.prepare('SELECT COUNT(*) AS chunks, COALESCE(SUM(size), 0) AS used FROM chunks');
+    this.usedBytes = this.totalsQuery.get()!.used;
     this.putTransaction = this.db.transaction((userId, chunkId, data, quota, now) => {
       const digest = createHash('sha256').update(data).digest();
       const existing = this.selectDigest.get(userId, chunkId);
       if (existing) return existing.digest.equals(digest) ? 'unchanged' : 'conflict';
       const usage = this.usage.get(userId)!;
       if (usage.used + data.length > quota.maxBytes || usage.chunks >= quota.maxChunks) return 'quota exceeded';
+      if (this.usedBytes + data.length > quota.maxTotalBytes) return 'node full';
       this.insert.run(userId, chunkId, capsuleIdOf(chunkId), data.length, digest, data, now);
+      this.usedBytes += data.length;
       return 'stored';
     });
   }
@@ -92,7 +99,10 @@ export class ChunkStore {
 
   /** Whether a chunk was there to delete. */
   delete(userId: string, chunkId: string): boolean {
-    return this.remove.run(userId, chunkId).changes > 0;
+    const size = this.removeReturningSize.get(userId, chunkId)?.size;
+    if (size === undefined) return false;
+    this.usedBytes -= size;
+    return true;
   }
 
   userUsage(userId: string): UserUsage {

@@ -14,16 +14,18 @@ export interface StorageNodeOptions {
   nodeId: string;
   /** Most bytes one user may keep on this node. */
   quotaBytes?: number;
+  /** Most bytes all users together may keep on this node (default half the disk space free at start). */
+  maxTotalBytes?: number;
   /** Most chunks one user may keep on this node. */
   maxChunksPerUser?: number;
   /** Largest chunk body, in bytes. */
   maxChunkBytes?: number;
   /** Accepted difference between a request's time and the node's clock, in seconds. */
   timeWindowSeconds?: number;
-  /** How long a seen signature is remembered and refused again, in seconds. */
-  replayWindowSeconds?: number;
-  /** Most remembered signatures; past it requests are turned away until old ones expire. */
+  /** Most remembered signatures (a request's is kept until its time + the time window). */
   maxRememberedSignatures?: number;
+  /** Most of them for one signing key; past it that key's requests get 503 until old ones are forgotten. */
+  maxSignaturesPerKey?: number;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
   log?: (line: string) => void;
@@ -42,6 +44,7 @@ export const USAGE = `Usage: storage-node [options]
   --data <folder>         folder for the node's database (default ${DEFAULT_DATA_DIR})
   --node-id <id>          the id the node reports in its health answer (default ${DEFAULT_NODE_ID})
   --quota-bytes <bytes>   most bytes one user may keep on this node (default ${DEFAULT_QUOTA_BYTES})
+  --max-total-bytes <bytes>  most bytes all users together may keep on this node (default half the free disk space)
   --help                  show this text`;
 
 
@@ -71,6 +74,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
         data: { type: 'string' },
         'node-id': { type: 'string' },
         'quota-bytes': { type: 'string' },
+        'max-total-bytes': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -92,6 +96,7 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
       dataDir: values.data ?? DEFAULT_DATA_DIR,
       nodeId: nodeId ?? DEFAULT_NODE_ID,
       quotaBytes: integer('quota-bytes', values['quota-bytes'], 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_QUOTA_BYTES,
+      maxTotalBytes: integer('max-total-bytes', values['max-total-bytes'], 1, Number.MAX_SAFE_INTEGER),
     },
   };
 }

@@ -11,7 +11,7 @@ const TIME_PATTERN = /^[0-9]{1,12}$/;
 
 export type AuthOutcome =
   | { ok: true; userId: string }
-  /** 400: a header is there but malformed; 401: the request is not authentic; 503: too many remembered signatures. */
+  /** 400: a header is there but malformed; 401: the request is not authentic; 503: the key holds its whole share of remembered signatures. */
   | { ok: false; status: 400 | 401 | 503; error: string };
 
 function base64Strict(text: string): Uint8Array | null {
@@ -27,26 +27,88 @@ function header(headers: IncomingHttpHeaders, name: string): string | undefined 
 
 const AUTH_FAILED = { ok: false, status: 401, error: 'auth failed' } as const;
 
-/** Signatures seen within the replay window, oldest first. */
+/**
+ * Signatures of accepted requests, each remembered until no clock within the time window would take
+ * its request again (its time + the window). Each key may hold only its share; when all are held,
+ * the key holding the most forgets its oldest, so no client can fill the memory for the others.
+ */
 export class ReplayGuard {
-  private readonly seen = new Map<string, number>();
+  /** Signature → its key and the last second its request is within the window. */
+  private readonly seen = new Map<string, { key: string; until: number }>();
+  /** Each key's signatures, oldest first. */
+  private readonly byKey = new Map<string, Set<string>>();
+  /** Keys by the number of signatures they hold, and the highest number held. */
+  private readonly holding: Array<Set<string> | undefined> = [];
+  private most = 0;
+  /** Signatures by the second after which they are forgotten. */
+  private readonly ending = new Map<number, string[]>();
+  private sweptBefore: number | null = null;
 
   constructor(
     private readonly windowSeconds: number,
     private readonly capacity: number,
+    private readonly perKey: number,
   ) {}
 
-  /** Records a verified signature: "replayed" when seen within the window, "full" when no room is left. */
-  admit(signature: string, nowSeconds: number): 'new' | 'replayed' | 'full' {
-    for (const [key, expires] of this.seen) {
-      if (expires > nowSeconds) break;
-      this.seen.delete(key);
+  get size(): number {
+    return this.seen.size;
+  }
+
+  /**
+   * Records the signature of a verified request made at `requestTime` (within the window of now):
+   * "replayed" when it is remembered, "busy" when its key holds its whole share.
+   */
+  admit(signature: string, key: string, requestTime: number, nowSeconds: number): 'new' | 'replayed' | 'busy' {
+    this.sweep(nowSeconds);
+    if (this.seen.has(signature)) return 'replayed';
+    const mine = this.byKey.get(key);
+    if ((mine?.size ?? 0) >= this.perKey) return 'busy';
+    if (this.seen.size >= this.capacity) {
+      const heaviest = this.holding[this.most]!.values().next().value as string;
+      this.forget(this.byKey.get(heaviest)!.values().next().value as string);
     }
-    const expires = this.seen.get(signature);
-    if (expires !== undefined && expires > nowSeconds) return 'replayed';
-    if (this.seen.size >= this.capacity) return 'full';
-    this.seen.set(signature, nowSeconds + this.windowSeconds);
+    const until = requestTime + this.windowSeconds;
+    this.seen.set(signature, { key, until });
+    const signatures = mine ?? new Set<string>();
+    if (!mine) this.byKey.set(key, signatures);
+    signatures.add(signature);
+    this.moved(key, signatures.size - 1, signatures.size);
+    const ending = this.ending.get(until);
+    if (ending) ending.push(signature);
+    else this.ending.set(until, [signature]);
     return 'new';
+  }
+
+  private forget(signature: string): void {
+    const entry = this.seen.get(signature);
+    if (!entry) return;
+    this.seen.delete(signature);
+    const signatures = this.byKey.get(entry.key)!;
+    signatures.delete(signature);
+    if (signatures.size === 0) this.byKey.delete(entry.key);
+    this.moved(entry.key, signatures.size + 1, signatures.size);
+  }
+
+  private moved(key: string, from: number, to: number): void {
+    this.holding[from]?.delete(key);
+    if (to > 0) (this.holding[to] ??= new Set()).add(key);
+    if (to > this.most) this.most = to;
+    while (this.most > 0 && !this.holding[this.most]?.size) this.most--;
+  }
+
+  /** Forgets the signatures whose requests no clock within the window would take now. */
+  private sweep(nowSeconds: number): void {
+    const from = this.sweptBefore ?? nowSeconds;
+    this.sweptBefore = Math.max(from, nowSeconds);
+    const ended = nowSeconds - from <= 2 * this.windowSeconds + 2
+      ? Array.from({ length: Math.max(0, nowSeconds - from) }, (_, i) => from + i)
+      : [...this.ending.keys()].filter((second) => second < nowSeconds);
+    for (const second of ended) {
+      for (const signature of this.ending.get(second) ?? []) {
+        if (this.seen.get(signature)?.until === second) this.forget(signature);
+      }
+      this.ending.delete(second);
+    }
   }
 }
 
@@ -81,8 +143,8 @@ export function authenticate(context: RequestAuthContext): AuthOutcome {
   if (userId.slice(userId.lastIndexOf('#') + 1) !== fingerprint(key)) return AUTH_FAILED;
   const statement = storageSignedStatement(context.method, context.path, time, storageBodyHash(context.body));
   if (!verifySignature(key, statement, signature)) return AUTH_FAILED;
-  const admitted = context.replay.admit(signatureText, context.nowSeconds);
+  const admitted = context.replay.admit(signatureText, keyText, time, context.nowSeconds);
   if (admitted === 'replayed') return AUTH_FAILED;
-  if (admitted === 'full') return { ok: false, status: 503, error: 'busy, try again later' };
+  if (admitted === 'busy') return { ok: false, status: 503, error: 'busy, try again later' };
   return { ok: true, userId };
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import sodium from 'libsodium-wrappers-sumo';
 import { CHUNK_ID_PATTERN, MAX_CHUNK_BODY_BYTES } from '../../lib/talverin_core/storage_protocol';
 import { ChunkStore } from './chunk_store';
+import { DEFAULT_DISK_SHARE, shareOfFreeSpace } from '../shared/disk_space';
 import { DEFAULT_HOST, DEFAULT_MAX_CHUNKS_PER_USER, DEFAULT_QUOTA_BYTES } from './options';
 import type { StorageNodeOptions } from './options';
 import { authenticate, ReplayGuard } from './request_auth';
@@ -52,14 +53,14 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
 export function createStorageNode(options: StorageNodeOptions): StorageNode {
   const host = options.host ?? DEFAULT_HOST;
   const quotaBytes = options.quotaBytes ?? DEFAULT_QUOTA_BYTES;
-  const quota = { maxBytes: quotaBytes, maxChunks: options.maxChunksPerUser ?? DEFAULT_MAX_CHUNKS_PER_USER };
+  const quota = { maxBytes: quotaBytes, maxChunks: options.maxChunksPerUser ?? DEFAULT_MAX_CHUNKS_PER_USER, maxTotalBytes: 0 };
   const maxChunkBytes = options.maxChunkBytes ?? MAX_CHUNK_BODY_BYTES;
   const timeWindowSeconds = options.timeWindowSeconds ?? 300;
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.log(line));
   const nowSeconds = () => Math.floor(now() / 1000);
   const startedAt = now();
-  const replay = new ReplayGuard(options.replayWindowSeconds ?? 600, options.maxRememberedSignatures ?? 200_000);
+  const replay = new ReplayGuard(timeWindowSeconds, options.maxRememberedSignatures ?? 200_000, options.maxSignaturesPerKey ?? 5_000);
   let store: ChunkStore | null = null;
   let boundPort = 0;
 
@@ -107,6 +108,7 @@ export function createStorageNode(options: StorageNodeOptions): StorageNode {
         node_id: options.nodeId,
         stored_chunks: totals.storedChunks,
         used_bytes: totals.usedBytes,
+        max_total_bytes: quota.maxTotalBytes,
         uptime_secs: Math.max(0, Math.floor((now() - startedAt) / 1000)),
         status: 'ok',
       });
@@ -141,6 +143,7 @@ export function createStorageNode(options: StorageNodeOptions): StorageNode {
         const outcome = chunks.put(userId, chunkId, body, quota, nowSeconds());
         if (outcome === 'conflict') return fail(response, 409, 'a chunk with this id and other content exists');
         if (outcome === 'quota exceeded') return fail(response, 507, 'quota exceeded');
+        if (outcome === 'node full') return fail(response, 507, 'node full');
         return send(response, 201, { stored: true });
       }
       case 'GET': {
@@ -169,6 +172,7 @@ export function createStorageNode(options: StorageNodeOptions): StorageNode {
     async listen() {
       await sodium.ready;
       store = new ChunkStore(options.dataDir);
+      quota.maxTotalBytes = options.maxTotalBytes ?? shareOfFreeSpace(options.dataDir, DEFAULT_DISK_SHARE);
       await new Promise<void>((resolve, reject) => {
         http.once('error', reject);
         http.listen(options.port ?? 0, host, () => {

@@ -6,6 +6,7 @@ import { InsecureCoreBanner } from './insecure_core_banner';
 import { EphemeralDatabaseBanner } from './ephemeral_database_banner';
 import { UpdateBanner } from './update_banner';
 import { CoreFailedPanel } from './core_failed_panel';
+import { NotificationPermissionBanner } from './notification_permission_banner';
 
 /**
  * The root of the app: the dark theme, the warning banners while the in-process core or an
@@ -15,7 +16,7 @@ import { CoreFailedPanel } from './core_failed_panel';
 export function TalverinApp({ firstScreen = <WelcomeScreen /> }: { firstScreen?: ReactElement }) {
   return (
     <>
-      <AppFrame firstScreen={firstScreen} screens={appScreens} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /><UpdateBanner /></>} />
+      <AppFrame firstScreen={firstScreen} screens={appScreens} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /><UpdateBanner /><NotificationPermissionBanner /></>} />
       <CoreFailedPanel />
     </>
   );

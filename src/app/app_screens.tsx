@@ -2,10 +2,11 @@ import type { ScreenRegistry } from '../shared/navigation/screen_registry';
 import { lazyScreen } from '../shared/navigation/lazy_screen';
 import { setScreenPane } from '../shared/navigation/panes';
 import { UnlockScreen } from '../features/onboarding/unlock_screen';
-import { ChatScreen } from '../features/chat/lazy_screens';
+import { WelcomeScreen } from '../features/onboarding/welcome_screen';
+import { ChatOrRequestScreen } from '../features/chat/lazy_screens';
 import { CallScreen } from '../features/call/lazy_screens';
 import { ReportAbuseScreen } from '../features/settings/lazy_screens';
-import { QrDisplayScreen } from '../features/contacts/lazy_screens';
+import { QrDisplayScreen, SafetyNumberScreen } from '../features/contacts/lazy_screens';
 import { BackupHealthScreen } from '../features/storage/lazy_screens';
 
 const HomeScreen = lazyScreen(() => import('./home_screen').then((m) => m.HomeScreen));
@@ -18,7 +19,9 @@ setScreenPane(HomeScreen, 'list');
 export const appScreens: ScreenRegistry = {
   home: () => <HomeScreen />,
   unlock: () => <UnlockScreen />,
-  chat: (target) => <ChatScreen {...target} />,
+  welcome: () => <WelcomeScreen />,
+  chat: (target) => <ChatOrRequestScreen {...target} />,
+  safetyNumber: (contact) => <SafetyNumberScreen contactData={contact} />,
   call: (peerName) => <CallScreen peerName={peerName} />,
   reportAbuse: (target) => <ReportAbuseScreen {...target} />,
   myQrCode: () => <QrDisplayScreen />,

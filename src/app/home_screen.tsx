@@ -23,7 +23,7 @@ import type { MessageService } from '../shared/ui/message_service';
 import { UnlockScreen } from '../features/onboarding/unlock_screen';
 import { ContactListScreen } from '../features/contacts/contact_list_screen';
 import { SettingsScreen } from '../features/settings/lazy_screens';
-import { ChatScreen } from '../features/chat/lazy_screens';
+import { ChatOrRequestScreen, ChatScreen } from '../features/chat/lazy_screens';
 import { ConversationListScreen } from '../features/chat/conversation_list_screen';
 import { CallScreen, IncomingCallScreen } from '../features/call/lazy_screens';
 
@@ -167,3 +167,4 @@ const railAction = { flex: 'none', minHeight: 64, px: 0 } as const;
 // On a wide window home keeps the side while a chat opened from it takes the rest.
 setScreenPane(HomeScreen, 'list');
 setScreenPane(ChatScreen, 'detail');
+setScreenPane(ChatOrRequestScreen, 'detail');

@@ -19,3 +19,8 @@ export class AppException extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/** The error's own words for the user: its message without the "Exception: " the logs carry. */
+export function plainErrorText(error: unknown): string {
+  return errorText(error).replace(/^Exception: /, '');
+}

@@ -13,7 +13,7 @@ import { MemoryPreferencesStore } from '../core/ports/preferences_store';
 import { RelayInboxService } from '../core/inbox/inbox_service';
 import { RelayService } from '../core/relay/relay_service';
 import { MemorySecureStore } from '../core/ports/secure_store';
-import { storeImportedContact } from '../features/contacts/contact_import';
+import { storeConfirmedContact } from '../core/account/contact_trust';
 import { MessageSender } from '../core/outgoing/message_sender';
 import { RecordingRuntime } from './inbox_test_harness';
 import { waitUntil as pollUntil } from './wait_until';
@@ -85,8 +85,8 @@ export async function openPage(device: Device, url: string): Promise<Page> {
 export async function introduce(a: Page, b: Page): Promise<void> {
   const aId = await a.core.getPublicIdentity();
   const bId = await b.core.getPublicIdentity();
-  await storeImportedContact(a.db, await a.core.verifyAndImportContact(JSON.stringify(bId.toJson())));
-  await storeImportedContact(b.db, await b.core.verifyAndImportContact(JSON.stringify(aId.toJson())));
+  await storeConfirmedContact(a.db, a.core, await a.core.verifyAndImportContact(JSON.stringify(bId.toJson())), 'scanned');
+  await storeConfirmedContact(b.db, b.core, await b.core.verifyAndImportContact(JSON.stringify(aId.toJson())), 'scanned');
   await a.core.initiateMessagingSession(b.userId, bId.prekeyPublicKey);
   await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
 }

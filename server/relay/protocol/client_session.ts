@@ -1,6 +1,7 @@
 // One WebSocket connection to the relay and what the relay keeps about it.
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
+import type { IncomingEntry } from './incoming_bytes';
 import type { RateLimiter } from './rate_limiter';
 
 /** A message delivered on this connection and not yet acknowledged. */
@@ -61,13 +62,17 @@ export class ClientSession {
   /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */
   waiting: Array<[Buffer, boolean]> | null = null;
   resumeTimer: NodeJS.Timeout | null = null;
+  /** Bytes per second of incoming frames. */
+  byteLimiter: RateLimiter | null = null;
+  /** What this connection's unfinished and waiting frames hold. */
+  incoming: IncomingEntry | null = null;
   private deliveries: Map<string, Delivery> | null = null;
   /** The last messages acknowledged on this connection (their finish may still be on its way). */
   private acked: number[] = [];
   /** Receipts written since the last ping, and the ping out with the receipts written before it. */
   private unpinged: number[] | null = null;
-  /** The ping out: the receipts and the bytes of output written before it. */
-  private awaitingPong: { ping: number; receipts: number[]; written: number } | null = null;
+  /** The ping out: the receipts and the bytes of output written before it, and when it left. */
+  private awaitingPong: { ping: number; receipts: number[]; written: number; sentAt: number } | null = null;
   private pings = 0;
   private corked = false;
   /**
@@ -91,6 +96,7 @@ export class ClientSession {
     /** Unread output beyond which the peer counts as not reading and the socket is dropped. */
     private readonly maxUnreadBytes: number,
     private readonly output: OutputBatcher,
+    private readonly now: () => number = Date.now,
   ) {
     this.lastSeenAt = connectedAt;
     this.confirmEvery = Math.min(CONFIRM_EVERY_BYTES, Math.floor(maxUnreadBytes / 8));
@@ -140,9 +146,17 @@ export class ClientSession {
     if (!this.isOpen) return;
     if (!this.unpinged && this.unread < (anyUnread ? 1 : this.confirmEvery)) return;
     const ping = ++this.pings;
-    this.awaitingPong = { ping, receipts: this.unpinged ?? [], written: this.written };
+    this.awaitingPong = { ping, receipts: this.unpinged ?? [], written: this.written, sentAt: this.now() };
     this.unpinged = null;
     this.socket.ping(String(ping));
+  }
+
+  /**
+   * Since when output has waited for a pong that has not come (null when none is owed): a peer
+   * that never answers pings never shows it read, and its backlog waits for ever.
+   */
+  get unansweredSince(): number | null {
+    return this.awaitingPong && this.unread > 0 ? this.awaitingPong.sentAt : null;
   }
 
   /** Resolves once the peer has read all but `bytes` of the output (after a pong), or the connection ended. */

@@ -2,6 +2,8 @@
 // that cannot be used yields the text of the "error" frame that answers it.
 import type { RelayLimits } from '../options';
 import type { PrekeyBundleRecord, SignedPrekeyRecord } from '../stores/store';
+import { readReport } from './reports';
+import type { NewReport } from './reports';
 
 export type ClientFrame =
   | { type: 'register'; userId: string; pushToken: string | null; publicKeyB64: string; signatureB64: string }
@@ -11,7 +13,8 @@ export type ClientFrame =
   | { type: 'disconnect' }
   /** Read as it came: its keys and signatures are checked against the registered key before use. */
   | { type: 'prekeys_upload'; body: Record<string, unknown> }
-  | { type: 'prekeys_fetch'; requestId: string; userId: string };
+  | { type: 'prekeys_fetch'; requestId: string; userId: string }
+  | ({ type: 'report' } & Omit<NewReport, 'reporterId' | 'createdAt'>);
 
 /**
  * A refused frame: the text of the answering "error", the id it names, and for a "relay" frame that
@@ -23,7 +26,7 @@ export type ParseResult =
 
 type FrameLimits = Pick<RelayLimits, 'maxIdLength' | 'maxEnvelopeBytes'>;
 
-const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect', 'prekeys_upload', 'prekeys_fetch']);
+const CLIENT_TYPES = new Set(['register', 'relay', 'ack', 'ping', 'disconnect', 'prekeys_upload', 'prekeys_fetch', 'report']);
 
 class FrameError extends Error {}
 
@@ -95,6 +98,12 @@ function readFrame(object: Record<string, unknown>, type: string, limits: FrameL
       return { type, body: object };
     case 'prekeys_fetch':
       return { type, requestId: readId(object, 'request_id', limits), userId: readUserId(object, 'user_id', limits) };
+    case 'report':
+      try {
+        return { type, ...readReport(object, (o, key) => readUserId(o, key, limits)) };
+      } catch (e) {
+        throw e instanceof FrameError ? e : new FrameError(e instanceof Error ? e.message : String(e));
+      }
     default:
       return { type: type as 'ping' | 'disconnect' };
   }
@@ -130,6 +139,7 @@ function relayMessageId(object: Record<string, unknown>): string | undefined {
 }
 
 const RELAY_HEAD = /^\{"type":"relay","message_id":("(?:[^"\\]|\\.){1,1600}?")/;
+const RELAY_HEAD_RECEIVER = /^\{"type":"relay","message_id":("(?:[^"\\]|\\.){1,1600}?"),"receiver_id":("(?:[^"\\]|\\.)*?")/;
 
 /** Whether the frame is a "relay" frame as clients write it: "type" first. */
 export function isRelayFrame(text: string): boolean {
@@ -156,20 +166,45 @@ export function relayHeadMessageId(head: string, limits: FrameLimits): string | 
   }
 }
 
-/** Whether arrays and objects in the JSON text nest no deeper than maxDepth; strings are skipped. */
+/**
+ * The refusal of a "relay" frame whose start, as clients write it, already shows it can never be
+ * stored (its receiver id breaks the rule), so the rest is never decoded; null otherwise.
+ */
+export function relayHeadProblem(head: string, limits: FrameLimits): { error: string; messageId: string } | null {
+  const match = RELAY_HEAD_RECEIVER.exec(head);
+  if (!match) return null;
+  let messageId: unknown;
+  let receiverId: unknown;
+  try {
+    messageId = JSON.parse(match[1]!);
+    receiverId = JSON.parse(match[2]!);
+  } catch {
+    return null;
+  }
+  if (typeof messageId !== 'string' || messageId === '' || characters(messageId) > limits.maxIdLength) return null;
+  try {
+    readUserId({ receiver_id: receiverId }, 'receiver_id', limits);
+    return null;
+  } catch (e) {
+    if (!(e instanceof FrameError)) throw e;
+    return { error: `invalid "relay" frame: ${e.message}`, messageId };
+  }
+}
+
+/**
+ * Whether arrays and objects in the JSON text nest no deeper than maxDepth; strings are skipped.
+ * One pass over the characters: a text of escapes costs no more than any other.
+ */
 export function withinDepth(text: string, maxDepth: number): boolean {
   let depth = 0;
-  for (let i = 0; i < text.length; i++) {
+  let inString = false;
+  for (let i = 0, n = text.length; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // Skip the string: find its closing quote, one not preceded by an odd run of backslashes.
-      for (;;) {
-        i = text.indexOf('"', i + 1);
-        if (i < 0) return true;
-        let backslashes = 0;
-        while (text.charCodeAt(i - 1 - backslashes) === 0x5c) backslashes++;
-        if (backslashes % 2 === 0) break;
-      }
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > maxDepth) return false;
     } else if (c === 0x5d || c === 0x7d) {

@@ -6,6 +6,9 @@ import type { HeldCount } from '../stores/store';
 
 export const QUEUE_FULL = 'recipient queue full';
 export const SENDER_QUOTA = 'sender quota exceeded';
+export const RELAY_FULL = 'relay storage full';
+/** Share of the relay-wide bound past which messages from senders the receiver never wrote to are refused. */
+export const STRANGER_SHARE_OF_HELD = 0.75;
 
 interface Queue {
   count: number;
@@ -15,7 +18,8 @@ interface Queue {
   strangers: number;
 }
 
-type HoldingLimits = Pick<RelayLimits, 'maxQueue' | 'maxQueuePerSender' | 'maxQueueStrangers' | 'maxSenderBytes' | 'maxUnregisteredBytes'>;
+type HoldingLimits = Pick<RelayLimits, 'maxQueue' | 'maxQueuePerSender' | 'maxQueueStrangers' | 'maxSenderBytes' | 'maxUnregisteredBytes'>
+  & { maxHeldBytes: number };
 
 /** Whether `writer` has written to `reader`. */
 type HasWritten = (writer: string, reader: string) => boolean;
@@ -30,6 +34,7 @@ export class Holdings {
   private readonly senderBytes = new Map<string, number>();
   private unregisteredBytes = 0;
   private readonly maxStrangers: number;
+  private totalBytes = 0;
 
   constructor(
     private readonly limits: HoldingLimits,
@@ -43,11 +48,22 @@ export class Holdings {
     this.queues.clear();
     this.senderBytes.clear();
     this.unregisteredBytes = 0;
+    this.totalBytes = 0;
     for (const row of held) this.change(row.senderId, row.receiverId, row.count, row.bytes);
   }
 
-  /** Why one more message of this size cannot be held, or null when it can. */
-  refusal(senderId: string, receiverId: string, size: number): string | null {
+  /** Bytes of every envelope held. */
+  get heldBytes(): number {
+    return this.totalBytes;
+  }
+
+  /**
+   * Why one more message of this size cannot be held, or null when it can. Identities are free, so
+   * what all senders hold is bounded too; a stranger (one the receiver never wrote to) is refused first.
+   */
+  refusal(senderId: string, receiverId: string, size: number, stranger = false): string | null {
+    const bound = stranger ? this.limits.maxHeldBytes * STRANGER_SHARE_OF_HELD : this.limits.maxHeldBytes;
+    if (this.totalBytes + size > bound) return RELAY_FULL;
     const queue = this.queues.get(receiverId);
     if (queue && (queue.count >= this.limits.maxQueue || (queue.bySender.get(senderId) ?? 0) >= this.limits.maxQueuePerSender)) {
       return QUEUE_FULL;
@@ -94,6 +110,7 @@ export class Holdings {
     const before = queue.bytes;
     queue.count = Math.max(0, queue.count + count);
     queue.bytes = Math.max(0, queue.bytes + bytes);
+    this.totalBytes += queue.bytes - before;
     const heldBefore = queue.bySender.get(senderId) ?? 0;
     const fromSender = Math.max(0, heldBefore + count);
     if (this.isStranger(receiverId, senderId)) queue.strangers = Math.max(0, queue.strangers + fromSender - heldBefore);

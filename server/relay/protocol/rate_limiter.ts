@@ -1,4 +1,5 @@
-// Token bucket: `burst` frames at once, refilled at `perSecond`.
+// Token bucket: `burst` tokens at once, refilled at `perSecond`. A cost larger than the burst (a
+// frame's bytes) passes once the bucket is full and leaves it in debt.
 export class RateLimiter {
   private tokens: number;
   private updatedAt: number;
@@ -15,17 +16,17 @@ export class RateLimiter {
     this.tokens = Math.min(this.burst, this.tokens + (elapsed / 1000) * this.perSecond);
   }
 
-  /** Takes one token; false when the bucket is empty. */
-  take(): boolean {
-    this.refill();
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+  /** Takes `cost` tokens; false when there are not enough. */
+  take(cost = 1): boolean {
+    if (this.msUntil(cost) > 0) return false;
+    this.tokens -= cost;
     return true;
   }
 
-  /** Milliseconds until the next token. */
-  msUntilToken(): number {
+  /** Milliseconds until `cost` tokens can be taken. */
+  msUntil(cost = 1): number {
     this.refill();
-    return this.tokens >= 1 ? 0 : Math.ceil(((1 - this.tokens) / this.perSecond) * 1000);
+    const needed = Math.min(cost, this.burst);
+    return this.tokens >= needed ? 0 : Math.ceil(((needed - this.tokens) / this.perSecond) * 1000);
   }
 }

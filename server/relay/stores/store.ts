@@ -1,3 +1,5 @@
+import type { NewReport, StoredReport } from '../protocol/reports';
+
 // What the relay keeps durably, behind one interface. The store only stores and finds; every
 // protocol rule (answers, limits, presence, receipts) is the relay's. Writes resolve once durable.
 
@@ -16,6 +18,11 @@ export interface NewMessage {
   answer: FirstAnswer;
   /** The first message from this sender to this receiver: record that the sender wrote to it. */
   newPair: boolean;
+  /**
+   * The pair is known but its last-written time is older than the relay cares to be exact about:
+   * record the time again, so the relation does not age out while the sender keeps writing.
+   */
+  refreshPair?: boolean;
 }
 
 /** A message already stored under the same sender and message id. */
@@ -53,6 +60,8 @@ export interface ReceiptContent {
 export interface Receipt extends ReceiptContent {
   id: number;
   messageId: string;
+  /** The receiver of the message (null in receipts kept from before it was recorded). */
+  peerId: string | null;
 }
 
 export interface Finish {
@@ -80,8 +89,11 @@ export interface HeldCount {
 /** What the relay keeps in memory, as the store holds it now. */
 export interface StoreSnapshot {
   held: HeldCount[];
-  /** [writer, reader]: the writer has sent the reader a message. */
-  wroteTo: Array<[string, string]>;
+  /**
+   * [writer, reader, last written (s)]: the writer has sent the reader a message. A relation
+   * silent for the hold period is forgotten (`purgeBefore`); the time may be missing (read as now).
+   */
+  wroteTo: Array<[string, string, number?]>;
   /** Every user id that has ever registered. */
   users: string[];
   /** Development login: the key each user id is bound to. */
@@ -94,7 +106,7 @@ export interface StoreSnapshot {
  */
 export type SharedEvent =
   | { type: 'held'; senderId: string; receiverId: string; count: 1 | -1; bytes: number }
-  | { type: 'wrote'; writerId: string; readerId: string }
+  | { type: 'wrote'; writerId: string; readerId: string; atSec?: number }
   | { type: 'user'; userId: string }
   | { type: 'key'; userId: string; publicKeyB64: string }
   | { type: 'message'; receiverId: string; message: StoredMessage }
@@ -129,16 +141,27 @@ export interface RelayStore extends PrekeyStore {
   findMessage(senderId: string, messageId: string, envelopeJson: string): Promise<ExistingMessage | null>;
   /** Finishes each message that is still pending and leaves its receipt; null for the others. */
   finish(items: Finish[], nowSec: number): Promise<Array<Finished | null>>;
+  /**
+   * The senders read these receipts: the receipts go, and so does what was kept of their
+   * finished messages (sender, receiver, times), so nothing of a delivered message stays.
+   */
   deleteReceipts(ids: number[]): Promise<void>;
   addUser(userId: string, nowSec: number): Promise<void>;
   bindKey(userId: string, publicKeyB64: string, nowSec: number): Promise<void>;
-  /** Forgets finished messages and receipts older than the given time. */
+  /**
+   * Forgets finished messages and receipts older than the given time, and who-wrote-to-whom
+   * relations last written before it.
+   */
   purgeBefore(beforeSec: number): Promise<void>;
   /** Pending messages for a receiver after the given sequence number, oldest first, not yet expired. */
   pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]>;
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]>;
   /** Pending messages whose hold time has come, oldest first. */
   dueMessages(nowSec: number, limit: number): Promise<DueMessage[]>;
+  /** Keeps an abuse report until the operator deletes it. */
+  addReport(report: NewReport): Promise<void>;
+  /** The reports kept, oldest first (for `--reports`). */
+  listReports(limit: number): Promise<StoredReport[]>;
   /** Cluster mode: tells the other relays (a store of one relay has none to tell). */
   share?(event: SharedEvent): void;
   presence?(userId: string, state: LocalPresence): void;

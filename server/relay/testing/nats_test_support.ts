@@ -32,6 +32,8 @@ export interface NatsNode {
   process: ChildProcess;
   /** Stops the node as a crash would. */
   kill(): Promise<void>;
+  /** Starts a killed node again on its port and its data. */
+  restart(): Promise<void>;
 }
 
 export interface NatsCluster {
@@ -82,16 +84,22 @@ export async function startNats(size = 1): Promise<NatsCluster> {
       ? `cluster { name: relay_test, listen: "127.0.0.1:${routePorts[i]}", routes: [${routes.filter((_, j) => j !== i).map((r) => `"${r}"`).join(', ')}] }`
       : '';
     writeFileSync(config, `server_name: n${i}\nlisten: "127.0.0.1:${port}"\njetstream { store_dir: "${join(folder, `n${i}`)}" }\n${cluster}\n`);
-    const child = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    // Not left running when the test process ends early.
-    process.once('exit', () => child.kill('SIGKILL'));
-    await waitForStart(child, `nats-server n${i}`);
+    const run = async () => {
+      const child = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+      // Not left running when the test process ends early.
+      process.once('exit', () => child.kill('SIGKILL'));
+      await waitForStart(child, `nats-server n${i}`);
+      return child;
+    };
     const node: NatsNode = {
       url: `nats://127.0.0.1:${port}`,
-      process: child,
+      process: await run(),
       kill: async () => {
-        child.kill('SIGKILL');
-        await exited(child);
+        node.process.kill('SIGKILL');
+        await exited(node.process);
+      },
+      restart: async () => {
+        node.process = await run();
       },
     };
     return node;

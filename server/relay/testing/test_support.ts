@@ -72,8 +72,8 @@ export class TestClient {
   }
 
   /** Connects and waits for the challenge. */
-  static async connect(url: string): Promise<TestClient> {
-    const socket = new WebSocket(url);
+  static async connect(url: string, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const socket = new WebSocket(url, options);
     const client = new TestClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -85,8 +85,8 @@ export class TestClient {
   }
 
   /** Connects and registers with a valid signature. */
-  static async login(url: string, identity: Identity): Promise<TestClient> {
-    const client = await TestClient.connect(url);
+  static async login(url: string, identity: Identity, options?: WebSocket.ClientOptions): Promise<TestClient> {
+    const client = await TestClient.connect(url, options);
     client.send(registerFrame(identity, client.nonce));
     await client.next('registered');
     return client;
@@ -225,6 +225,10 @@ export function describeStores(title: string, body: (store: StoreCase) => void):
   }
 }
 
+/**
+ * A relay on a loopback port. Unless the test says otherwise, "delivered" also goes to senders the
+ * receiver never wrote to: most tests exchange one way; the hold-back has tests of its own.
+ */
 export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?: string): Promise<TestRelay> {
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'relay-test-'));
   const dbPath = join(folder, 'relay.db');
@@ -240,6 +244,7 @@ export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?
     now: () => clock.now,
     log: (line) => logs.push(line),
     ...options,
+    limits: { holdStrangerReceipts: false, ...options.limits },
     store,
   });
   await server.listen();
@@ -270,9 +275,12 @@ export async function startRelay(options: Partial<RelayServerOptions> = {}, dir?
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 
-/** Starts `main.ts` through tsx on a free port (kept in `children`); resolves with its WebSocket URL. */
+/**
+ * Starts `main.ts` through tsx on a free port (kept in `children`); resolves with its WebSocket URL.
+ * Receipts go to strangers too, as with `startRelay`.
+ */
 export function startRelayProcess(args: string[], children: ChildProcess[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--receipts-to-strangers', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

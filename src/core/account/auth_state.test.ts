@@ -195,6 +195,42 @@ describe('AuthNotifier', () => {
       expect(again.recoveryConfirmationPending).toBe(false);
     });
 
+    it('shows the same phrase after each restart until it is confirmed, and that phrase recovers the account', async () => {
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      const phrase = await settle(notifier.generateRecovery());
+      expect(phrase?.split(' ')).toHaveLength(12);
+      const vault = store.values.get('encrypted_vault');
+
+      for (let start = 0; start < 2; start++) {
+        const restarted = notifierOver(store, new MockCoreService());
+        await settle(restarted.checkExistingAccount());
+        expect(restarted.recoveryConfirmationPending).toBe(true);
+        expect(await settle(restarted.generateRecovery())).toBe(phrase);
+        expect(store.values.get('encrypted_vault')).toBe(vault);
+      }
+      const confirming = notifierOver(store, new MockCoreService());
+      await settle(confirming.checkExistingAccount());
+      expect(await settle(confirming.generateRecovery())).toBe(phrase);
+      await settle(confirming.persistVault());
+      expect(store.values.has('recovery_confirmation_pending')).toBe(false);
+      await settle(confirming.lockVault());
+      await settle(confirming.recoverAccount(phrase!, 'new-pass-123'));
+      expect(confirming.state.status).toBe(AuthStatus.unlocked);
+    });
+
+    it('an older pending mark without a phrase gets a new phrase', async () => {
+      const notifier = notifierOver();
+      await settle(notifier.createAccount('alice', 'secret-pass'));
+      await settle(notifier.generateRecovery());
+      store.values.set('recovery_confirmation_pending', '1');
+      const restarted = notifierOver(store, new MockCoreService());
+      await settle(restarted.checkExistingAccount());
+      const phrase = await settle(restarted.generateRecovery());
+      expect(phrase?.split(' ')).toHaveLength(12);
+      expect(store.values.get('recovery_confirmation_pending')).toBe(phrase);
+    });
+
     it('is refused while a vault is stored, which stays as it was', async () => {
       const vault = mockVault('alice', 'secret-pass', 'alice#AAAAAA');
       store.values.set('encrypted_vault', vault);

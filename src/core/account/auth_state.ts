@@ -62,8 +62,16 @@ export interface AccountDataStore {
 
 export const encryptedVaultKey = 'encrypted_vault';
 export const sessionPasswordKey = 'session_password';
-/** Present from the moment a recovery phrase is bound to the vault until the user confirmed saving it. */
+/**
+ * Present from the moment a recovery phrase is bound to the vault until the user confirmed saving
+ * it; it holds that phrase, so a restart before the confirmation shows the same one again.
+ */
 export const recoveryConfirmationPendingKey = 'recovery_confirmation_pending';
+
+/** A stored phrase has twelve words; anything else (an older entry's "1") is no phrase to show. */
+function isRecoveryPhrase(value: string | null): value is string {
+  return value !== null && value.trim().split(/\s+/).length === 12;
+}
 
 export const noVaultMessage = 'No vault found. Create an account first.';
 export const wrongPasswordMessage = 'Wrong password. Please try again.';
@@ -126,7 +134,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   /**
    * Whether the unlocked account's recovery phrase was never confirmed as saved (the app stopped
-   * on the recovery key screen): the next screen is that one again, with a fresh phrase.
+   * on the recovery key screen): the next screen is that one again, with the same phrase.
    */
   get recoveryConfirmationPending(): boolean {
     return this.recoveryConfirmationPendingValue;
@@ -196,14 +204,23 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
-  /** Binds a recovery phrase to the vault, stores the updated vault and returns the phrase. */
+  /**
+   * Binds a recovery phrase to the vault, stores the updated vault and returns the phrase. While a
+   * phrase bound to the stored vault waits for its confirmation, that phrase is returned instead:
+   * a new one would make the one the user may already have written down useless.
+   */
   async generateRecovery(): Promise<string | null> {
     const vaultBytes = this.state.vaultBytes;
     if (!vaultBytes) return null;
     try {
+      const pending = await this.store.read(recoveryConfirmationPendingKey);
+      if (isRecoveryPhrase(pending) && (await this.store.read(encryptedVaultKey)) !== null) {
+        this.recoveryConfirmationPendingValue = true;
+        return pending;
+      }
       const result = await this.core.generateRecovery(vaultBytes);
-      // Marked before the vault is stored: a stored vault whose phrase nobody saw is never left unmarked.
-      await this.store.write(recoveryConfirmationPendingKey, '1');
+      // Kept before the vault is stored: a stored vault whose phrase nobody saw is never left unmarked.
+      await this.store.write(recoveryConfirmationPendingKey, result.recoveryPhrase);
       this.recoveryConfirmationPendingValue = true;
       await this.store.write(encryptedVaultKey, bytesToStoreText(result.updatedVaultBytes));
       this.state = this.state.copyWith({ vaultBytes: result.updatedVaultBytes });
@@ -281,6 +298,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     await this.databaseKey.forget();
     await this.store.delete(sessionPasswordKey);
     this.state = this.state.copyWith({ status: AuthStatus.locked, clearUserId: true });
+  }
+
+  /** Whether `password` is the running session's password (deleting the account asks for it). */
+  async passwordMatches(password: string): Promise<boolean> {
+    return this.isUnlocked && (await this.store.read(sessionPasswordKey)) === password;
   }
 
   /** Stops the session and forgets the account: the whole secure store, every row of the database and its files. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PublicIdentity } from '../core_bridge/core_service';
-import { buildIdentitySharePayload, buildVerificationRequest, contactFromVerificationResult, parseJsonObject } from './identity_share';
+import { buildIdentitySharePayload, buildVerificationRequest, parseJsonObject } from './identity_share';
 
 const identity = new PublicIdentity(
   'alice#AAAAAA', 'Alice "A" Ünal',
@@ -41,18 +41,5 @@ describe('verification request and result', () => {
     expect(JSON.parse(buildVerificationRequest({ ...payload, ppk: null }))['prekey_public_key']).toEqual([]);
     expect(() => buildVerificationRequest({ ...payload, idk: null })).toThrow('"idk" must be a text, got null');
     expect(() => buildVerificationRequest({ ...payload, ts: 1.5 })).toThrow('"ts" must be an integer');
-  });
-
-  it('the contact row takes the identity key for an empty prekey', () => {
-    const contact = {
-      userId: 'b', username: 'B', safetyNumber: '1 2', identityPublicKey: new Uint8Array([9, 9]),
-      signingPublicKey: new Uint8Array([7]), prekeyPublicKey: new Uint8Array(), createdAt: 4,
-    };
-    const row = contactFromVerificationResult(contact, new Date(0));
-    expect([...row.prekeyPublicKey!]).toEqual([9, 9]);
-    expect([...row.signingPublicKey!]).toEqual([7]);
-    expect(row.lastVerifiedAt).toBeUndefined();
-    const withPrekey = contactFromVerificationResult({ ...contact, prekeyPublicKey: new Uint8Array([5]) }, new Date(0));
-    expect([...withPrekey.prekeyPublicKey!]).toEqual([5]);
   });
 });

@@ -1,6 +1,4 @@
-import type { PublicIdentity, VerifiedContact } from '../core_bridge/core_service';
-import { ContactsCompanion } from '../database/database';
-import { ContactTrustLevel } from '../database/database_enums';
+import type { PublicIdentity } from '../core_bridge/core_service';
 import { fromBase64, toBase64 } from '../../foundation/base64';
 
 /**
@@ -65,25 +63,6 @@ export function parseJsonObject(text: string): Record<string, unknown> {
     throw new TypeError('expected a JSON object');
   }
   return value as Record<string, unknown>;
-}
-
-/**
- * The contact row a confirmed import writes from the core's verification result: trust level
- * `verifiedByQr`, added now, and the identity key standing in for a missing prekey.
- */
-export function contactFromVerificationResult(contact: VerifiedContact, now: Date): ContactsCompanion {
-  const { identityPublicKey, prekeyPublicKey } = contact;
-  return ContactsCompanion.insert({
-    userId: contact.userId,
-    username: contact.username,
-    identityPublicKey,
-    signingPublicKey: contact.signingPublicKey,
-    prekeyPublicKey: prekeyPublicKey.length === 0 ? identityPublicKey : prekeyPublicKey,
-    safetyNumber: contact.safetyNumber,
-    trustLevel: ContactTrustLevel.verifiedByQr,
-    addedAt: now,
-    createdAt: contact.createdAt,
-  });
 }
 
 function textMember(payload: Record<string, unknown>, key: string): string {

@@ -60,6 +60,8 @@ export const CORE_EXPORTS = {
   recoverAccount: ['talverin_recover_account', 'string(string)'],
   importRatchetState: ['talverin_import_ratchet_state', 'string(string)'],
   verifyAndImportContact: ['talverin_verify_and_import_contact', 'string(string)'],
+  getContactIdentity: ['talverin_get_contact_identity', 'string(string)'],
+  forgetContact: ['talverin_forget_contact', 'string(string)'],
   connectRelay: ['talverin_connect_relay', 'string(string)'],
   sendViaRelay: ['talverin_send_via_relay', 'string(string)'],
   registerPushToken: ['talverin_register_push_token', 'string(string)'],

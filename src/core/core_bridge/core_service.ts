@@ -71,6 +71,24 @@ export interface CoreService {
   importRatchetState(encryptedState: Uint8Array): Promise<void>;
   verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact>;
   /**
+   * The user confirmed the identity `verifyAndImportContact` last checked for this user id: it is
+   * kept across restarts from now on. Before that, a restart forgets it.
+   */
+  confirmContact(userId: string): Promise<void>;
+  /**
+   * The user did not confirm the identity last checked for this user id: a contact confirmed
+   * before keeps the identity it was confirmed with, a sender known from its messages stays as it
+   * was, any other is forgotten.
+   */
+  refuseContact(userId: string): Promise<void>;
+  /**
+   * Forgets a contact or a sender known only from its messages, with its sessions: nothing is
+   * encrypted to it or read from it until its identity is imported again.
+   */
+  forgetContact(userId: string): Promise<void>;
+  /** The signed identity the core holds for this user id, in the form `verifyAndImportContact` reads; null when none. */
+  contactIdentity(userId: string): Promise<string | null>;
+  /**
    * Starts a session unless one exists: from `bundleJson` (the relay's "prekeys_bundle" frame as
    * received, checked by the core against the contact's signing key) when given, else from the
    * contact's pre-key.

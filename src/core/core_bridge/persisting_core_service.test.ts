@@ -63,6 +63,7 @@ const operations: Array<[keyof CoreService, Effect, unknown[]]> = [
   ['signRelayChallenge', 'none', ['bm9uY2U=']],
   ['exportRatchetState', 'none', []],
   ['importRatchetState', 'none', [bytes]],
+  ['contactIdentity', 'none', ['bob#B']],
   ['verifyAndImportContact', 'save', ['{"user_id":"b"}']],
   ['initiateMessagingSession', 'save', ['bob#B', bytes, '{"type":"prekeys_bundle"}']],
   ['getSessionInfo', 'none', ['bob#B']],
@@ -110,6 +111,8 @@ describe('PersistingCoreService forwarding', () => {
 
     await expect(callOperation(service, name, args)).resolves.toEqual(ANSWERS[name] ?? `result of ${name}`);
 
+    // An import first asks whether the core already holds that user's identity.
+    if (name === 'verifyAndImportContact') expect(calls.shift()).toEqual(['contactIdentity', ['b']]);
     expect(calls[0]).toEqual([name, args]);
     const rest = calls.slice(1);
     const stored = store.values.get(RATCHET_STATE_KEY);
@@ -131,10 +134,22 @@ describe('PersistingCoreService forwarding', () => {
         expect(stored).toBe('old');
         break;
     }
-    // An import is remembered under the user id the core verified, with the identity text it was given.
-    const remembered = store.values.get(VERIFIED_CONTACTS_KEY);
-    if (name === 'verifyAndImportContact') expect(JSON.parse(remembered!)).toEqual({ b: '{"user_id":"b"}' });
-    else expect(remembered).toBeUndefined();
+    // No operation remembers an identity before the user confirmed it.
+    expect(store.values.get(VERIFIED_CONTACTS_KEY)).toBeUndefined();
+  });
+
+  it('remembers a checked identity under the user id the core verified once it is confirmed, and forgets it on removal', async () => {
+    const { core, calls } = recordingCore();
+    const store = new MemorySecureStore();
+    const service = new PersistingCoreService(core, store);
+    await expect(service.confirmContact('b')).rejects.toThrow('No checked identity for b');
+    await service.verifyAndImportContact('{"user_id":"b"}');
+    await service.confirmContact('b');
+    expect(JSON.parse(store.values.get(VERIFIED_CONTACTS_KEY)!)).toEqual({ b: '{"user_id":"b"}' });
+    calls.length = 0;
+    await service.forgetContact('b');
+    expect(JSON.parse(store.values.get(VERIFIED_CONTACTS_KEY)!)).toEqual({});
+    expect(calls).toEqual([['forgetContact', ['b']], ['exportRatchetState', []]]);
   });
 
   it('answers isUserBlocked synchronously from the wrapped core', () => {
@@ -154,7 +169,7 @@ describe('PersistingCoreService failures', () => {
       store.values.set(RATCHET_STATE_KEY, 'old');
       const service = new PersistingCoreService(core, store);
       await expect(callOperation(service, name, args)).rejects.toThrow(`${name} failed`);
-      expect(calls).toEqual([[name, args]]);
+      expect(calls.filter(([called]) => called !== 'contactIdentity')).toEqual([[name, args]]);
       expect(store.values.get(RATCHET_STATE_KEY)).toBe('old');
     },
   );

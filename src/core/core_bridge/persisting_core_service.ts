@@ -25,11 +25,17 @@ import type { SecureStore } from '../ports/secure_store';
 /** Secure-store key of the exported messaging-session state. */
 export const RATCHET_STATE_KEY = 'ratchet_state_v1';
 /**
- * Secure-store key of the signed identities of the contacts this account verified (a JSON object of
+ * Secure-store key of the signed identities of the contacts the user confirmed (a JSON object of
  * user id → identity text). The core keeps contacts in its session state only; when that state is
- * lost or an older one comes back, they are verified and imported again at the next unlock.
+ * lost or an older one comes back, they are verified and imported again at the next unlock. An
+ * identity enters only once the user confirmed it and leaves when the contact is removed.
  */
 export const VERIFIED_CONTACTS_KEY = 'verified_contacts_v1';
+/**
+ * Secure-store key of the user ids checked but neither confirmed nor refused yet (a JSON array):
+ * the session state saved meanwhile holds their identities, which the next unlock forgets.
+ */
+export const UNCONFIRMED_CONTACTS_KEY = 'unconfirmed_contacts_v1';
 
 /** Bytes as a text of one character per byte, the character's code being the byte value. */
 export function bytesToStoreText(bytes: Uint8Array): string {
@@ -67,6 +73,10 @@ export class PersistingCoreService implements CoreService {
   private nextSave: Promise<void> | null = null;
   /** State-changing operations the wrapped core is running. */
   private readonly underWay = new Set<Promise<unknown>>();
+  /** The identity text each user id was last checked with, until the user confirms or refuses it. */
+  private readonly checked = new Map<string, string>();
+  /** Checked user ids whose identity the core held before (a sender of a message request): a refusal leaves it. */
+  private readonly heldBefore = new Set<string>();
 
   constructor(
     private readonly inner: CoreService,
@@ -79,12 +89,14 @@ export class PersistingCoreService implements CoreService {
     const result = await this.inner.createAccount(username, password);
     await this.clearRatchetState();
     await this.store.delete(VERIFIED_CONTACTS_KEY);
+    await this.store.delete(UNCONFIRMED_CONTACTS_KEY);
     return result;
   }
 
   async unlockVault(password: string, vaultBytes: Uint8Array): Promise<string> {
     const userId = await this.inner.unlockVault(password, vaultBytes);
     await this.restoreRatchetState();
+    await this.forgetUnconfirmedContacts();
     await this.importVerifiedContactsAgain();
     return userId;
   }
@@ -100,6 +112,8 @@ export class PersistingCoreService implements CoreService {
   async recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult> {
     const result = await this.inner.recoverAccount(phrase, vaultBytes, newPassword);
     await this.clearRatchetState();
+    // The state that held them is gone.
+    await this.store.delete(UNCONFIRMED_CONTACTS_KEY);
     await this.importVerifiedContactsAgain();
     return result;
   }
@@ -136,14 +150,57 @@ export class PersistingCoreService implements CoreService {
     return this.inner.importRatchetState(encryptedState);
   }
 
-  /** The core keeps verified contacts in its exported state, so an import is saved too. */
+  /**
+   * The core keeps a checked identity in its exported state, so it is saved too; it is remembered
+   * for the next unlock only once the user confirms it (`confirmContact`).
+   */
   async verifyAndImportContact(contactIdentityJson: string): Promise<VerifiedContact> {
+    const before = await this.identityHeld(contactIdentityJson);
     const result = await this.inner.verifyAndImportContact(contactIdentityJson);
-    const contacts = await this.readVerifiedContacts();
-    contacts[result.userId] = contactIdentityJson;
-    await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+    if (before) this.heldBefore.add(result.userId);
+    else this.heldBefore.delete(result.userId);
+    // Noted before the state that holds it is saved: a restart before the user's answer forgets it.
+    if (!before) await this.noteUnconfirmed(result.userId, true);
     await this.persistRatchetState();
+    this.checked.set(result.userId, contactIdentityJson);
     return result;
+  }
+
+  async confirmContact(userId: string): Promise<void> {
+    const identityJson = this.checked.get(userId);
+    if (identityJson === undefined) throw new Error(`No checked identity for ${userId}`);
+    await this.inner.confirmContact(userId);
+    const contacts = await this.readVerifiedContacts();
+    contacts[userId] = identityJson;
+    await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+    this.checked.delete(userId);
+    await this.noteUnconfirmed(userId, false);
+  }
+
+  async forgetContact(userId: string): Promise<void> {
+    this.checked.delete(userId);
+    const contacts = await this.readVerifiedContacts();
+    if (userId in contacts) {
+      delete contacts[userId];
+      await this.store.write(VERIFIED_CONTACTS_KEY, JSON.stringify(contacts));
+    }
+    await this.withRatchetPersistence(() => this.inner.forgetContact(userId));
+  }
+
+  /**
+   * A checked identity the user did not confirm: forgotten, unless the user had confirmed this
+   * user id before, whose confirmed identity is imported again.
+   */
+  async refuseContact(userId: string): Promise<void> {
+    this.checked.delete(userId);
+    const confirmed = (await this.readVerifiedContacts())[userId];
+    if (confirmed !== undefined) await this.withRatchetPersistence(() => this.inner.verifyAndImportContact(confirmed));
+    else if (!this.heldBefore.has(userId)) await this.withRatchetPersistence(() => this.inner.forgetContact(userId));
+    await this.noteUnconfirmed(userId, false);
+  }
+
+  contactIdentity(userId: string): Promise<string | null> {
+    return this.inner.contactIdentity(userId);
   }
 
   initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array, bundleJson: string | null = null): Promise<void> {
@@ -329,6 +386,51 @@ export class PersistingCoreService implements CoreService {
       debugLog(`PersistingCoreService: ratchet restore failed - ${errorText(error)}`);
       await this.store.delete(RATCHET_STATE_KEY);
     }
+  }
+
+  /** Whether the core already holds an identity for the user id the request names. */
+  private async identityHeld(contactIdentityJson: string): Promise<boolean> {
+    let userId: unknown;
+    try {
+      userId = (JSON.parse(contactIdentityJson) as { user_id?: unknown }).user_id;
+    } catch {
+      return false;
+    }
+    if (typeof userId !== 'string') return false;
+    return (await this.inner.contactIdentity(userId).catch(() => null)) !== null;
+  }
+
+  private async readUnconfirmed(): Promise<string[]> {
+    try {
+      const value: unknown = JSON.parse((await this.store.read(UNCONFIRMED_CONTACTS_KEY)) ?? '[]');
+      return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async noteUnconfirmed(userId: string, unconfirmed: boolean): Promise<void> {
+    const ids = new Set(await this.readUnconfirmed());
+    if (unconfirmed === ids.has(userId)) return;
+    if (unconfirmed) ids.add(userId);
+    else ids.delete(userId);
+    if (ids.size === 0) await this.store.delete(UNCONFIRMED_CONTACTS_KEY);
+    else await this.store.write(UNCONFIRMED_CONTACTS_KEY, JSON.stringify([...ids]));
+  }
+
+  /** Identities checked before the last stop and never answered are forgotten (a confirmed one comes back below). */
+  private async forgetUnconfirmedContacts(): Promise<void> {
+    const ids = await this.readUnconfirmed();
+    if (ids.length === 0) return;
+    for (const userId of ids) {
+      try {
+        await this.inner.forgetContact(userId);
+      } catch (error) {
+        debugLog(`PersistingCoreService: forgetting ${userId} failed - ${errorText(error)}`);
+      }
+    }
+    await this.store.delete(UNCONFIRMED_CONTACTS_KEY);
+    await this.persistRatchetState();
   }
 
   private async readVerifiedContacts(): Promise<Record<string, string>> {

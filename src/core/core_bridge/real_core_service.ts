@@ -155,6 +155,24 @@ export class RealCoreService implements CoreService {
     return this.read1('verifyAndImportContact', this.ffi.fns.verifyAndImportContact, request, readVerifiedContact);
   }
 
+  /** The core keeps an imported identity at once; keeping it across restarts is the persisting layer's. */
+  async confirmContact(_userId: string): Promise<void> {}
+
+  /** Without a record of what was confirmed, a refused identity is forgotten. */
+  refuseContact(userId: string): Promise<void> {
+    return this.forgetContact(userId);
+  }
+
+  async forgetContact(userId: string): Promise<void> {
+    await this.call1(this.ffi.fns.forgetContact, { contact_user_id: userId });
+  }
+
+  async contactIdentity(userId: string): Promise<string | null> {
+    const answer = await this.call1(this.ffi.fns.getContactIdentity, { contact_user_id: userId });
+    if (answer === null || answer === undefined) return null;
+    return typeof answer === 'string' ? answer : JSON.stringify(answer);
+  }
+
   async initiateMessagingSession(contactUserId: string, contactPrekeyPublic: Uint8Array, bundleJson: string | null = null): Promise<void> {
     const request = { contact_user_id: contactUserId, contact_prekey_public: byteList(contactPrekeyPublic), bundle_json: bundleJson };
     await this.call1(this.ffi.fns.initiateMessagingSession, request);

@@ -378,6 +378,17 @@ export class AppDatabase {
     return readTotalUnread(total!);
   }
 
+  /** Deletes a conversation and every message in it, in one transaction (a refused message request). */
+  async deleteConversation(contactUserId: string): Promise<void> {
+    await this.connection.transaction(
+      [
+        { sql: 'DELETE FROM "chat_messages" WHERE "conversation_id" = ?;', params: [contactUserId] },
+        { sql: 'DELETE FROM "conversations" WHERE "contact_user_id" = ?;', params: [contactUserId] },
+      ],
+      ['chat_messages', 'conversations'],
+    );
+  }
+
   /**
    * Stores an own message, its conversation's preview and time (the unread count goes to 0) and
    * the outbox rows of its frames in one transaction: a message is never stored without its way

@@ -94,3 +94,20 @@ export class WatchedQuery<T> {
     );
   }
 }
+
+/** The first value a watched query yields (it runs once for this listener); its failure rejects. */
+export function firstValue<T>(query: WatchedQuery<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let stop: (() => void) | null = null;
+    stop = query.listen((value) => {
+      if (done || value.state === 'loading') return;
+      done = true;
+      stop?.();
+      if (value.state === 'hasData') resolve(value.data);
+      else reject(value.error instanceof Error ? value.error : new Error(String(value.error)));
+    });
+    // A query with a value already answers during `listen`, before `stop` is set.
+    if (done) stop();
+  });
+}

@@ -1,6 +1,6 @@
 import { provider } from '../../foundation/providers';
 
-/** One detection: the barcodes the scanner found in one camera frame. */
+/** One detection: the barcodes the scanner found in one camera frame (none when nothing was in view). */
 export interface BarcodeCapture {
   readonly barcodes: ReadonlyArray<{ readonly rawValue: string | null }>;
 }

@@ -27,8 +27,9 @@ describe('buildRelayWebSocketUrl', () => {
     // a local relay keeps its plain scheme, address, port and path
     ['ws://127.0.0.1:8787/ws', 'ws://127.0.0.1:8787/ws'],
     ['127.0.0.1:4318', 'wss://127.0.0.1:4318/ws'],
-    // the scheme test is case-sensitive: an upper-case scheme counts as a bare host
-    ['HTTPS://relay.example.org', 'wss://https/relay.example.org/ws'],
+    // Schemes are case-insensitive.
+    ['HTTPS://relay.example.org', 'wss://relay.example.org/ws'],
+    ['WS://127.0.0.1:8787/ws', 'ws://127.0.0.1:8787/ws'],
   ])('%j → %s', (entry, expected) => {
     expect(buildRelayWebSocketUrl(entry)).toBe(expected);
   });

@@ -54,6 +54,8 @@ export function buildRelayWebSocketUrl(entry: string): string {
   let text = entry.trim();
   if (text === '') throw new RelayUrlFormatError('Relay URL cannot be empty');
   text = text.replace(/\/+$/, '');
+  // Schemes are case-insensitive: "WSS://" is wss, not a host named "wss".
+  text = text.replace(/^(wss|ws|https|http):\/\//i, (scheme) => scheme.toLowerCase());
   if (text.startsWith('wss://') || text.startsWith('ws://')) {
     // already a WebSocket URL
   } else if (text.startsWith('https://')) {

@@ -165,6 +165,22 @@ export class DeliveryFailure {
   }
 }
 
+/** The relay's answer to an abuse report: kept ("report_received"), or refused with a reason. */
+export class ReportAnswer {
+  constructor(
+    readonly reportId: string,
+    readonly received: boolean,
+    readonly reason: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(frame: FrameObject): ReportAnswer {
+    const received = requireText(frame, 'type') === 'report_received';
+    return new ReportAnswer(requireText(frame, 'report_id'), received, received ? null : requireText(frame, 'reason'));
+  }
+}
+
 /** The relay session's state at one moment (the settings screen shows it). */
 export class RelayStatusSnapshot {
   readonly isConnected: boolean;

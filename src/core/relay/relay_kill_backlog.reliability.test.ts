@@ -20,7 +20,7 @@ afterEach(() => world.cleanUp());
 
 /** Starts the relay's command line on the port (0: any free one); resolves once it listens. */
 function startRelayProcess(dbPath: string, port: number): Promise<{ child: ChildProcess; url: string; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--db', dbPath], {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--host', '127.0.0.1', '--port', String(port), '--db', dbPath, '--receipts-to-strangers'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   world.defer(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));

@@ -35,6 +35,8 @@ class TestRelay {
       dbPath: this.dbPath,
       devAuth: true,
       synchronous: 'normal',
+      // One-way exchanges: "delivered" goes to senders the receiver never wrote to.
+      limits: { holdStrangerReceipts: false },
       maintenanceIntervalMs: 0,
       log: (line) => this.logs.push(line),
     });

@@ -14,6 +14,7 @@ import {
   decodeFrame,
   DeliveryConfirmation,
   DeliveryFailure,
+  ReportAnswer,
   PresenceEvent,
   QueuedConfirmation,
   RelayAcceptance,
@@ -119,6 +120,7 @@ export class RelayService {
   readonly failures = new BroadcastStream<DeliveryFailure>('failures');
   /** "prekeys_stored", "prekeys_bundle" and "prekeys_low", with the frame's text as received. */
   readonly prekeyFrames = new BroadcastStream<PrekeyFrame>('prekeyFrames');
+  readonly reportAnswers = new BroadcastStream<ReportAnswer>('reportAnswers');
 
   constructor(
     private readonly core: CoreService,
@@ -234,6 +236,7 @@ export class RelayService {
       this.queued,
       this.deliveries,
       this.failures,
+      this.reportAnswers,
     ] as const) {
       stream.close();
     }
@@ -486,6 +489,10 @@ export class RelayService {
           this.failures.emit(record);
           break;
         }
+        case 'report_received':
+        case 'report_refused':
+          this.reportAnswers.emit(ReportAnswer.fromJson(frame));
+          break;
         case 'peer_online':
           this.presence.emit(new PresenceEvent(requireText(frame, 'user_id'), true));
           break;

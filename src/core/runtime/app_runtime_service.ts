@@ -91,6 +91,8 @@ export class NotificationTarget {
 }
 
 /** What the host granted; a flag is true only when the host answered the boolean true. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
 export class RuntimePermissionStatus {
   private constructor(
     readonly notificationsGranted: boolean,
@@ -154,6 +156,20 @@ export class AppRuntimeService {
     } catch (error) {
       debugLog('AppRuntimeService: permission request failed - ' + errorText(error));
       return noPermissions;
+    }
+  }
+
+  /**
+   * Whether notifications may be shown: "granted", "denied", or "prompt" while the user has not
+   * decided; with `request`, the user is asked first while undecided. "denied" when the host cannot tell.
+   */
+  async notificationPermission(request: boolean): Promise<NotificationPermission> {
+    try {
+      const answer = await this.channel.invokeMethod('notificationPermission', { request });
+      return answer === 'granted' || answer === 'prompt' ? answer : 'denied';
+    } catch {
+      // A host without notifications (or without this method) cannot show them: that is the answer.
+      return 'denied';
     }
   }
 

@@ -74,3 +74,82 @@ describe('NotificationPreferencesNotifier', () => {
     container.dispose();
   });
 });
+
+/**
+ * A preferences store that does each read and write at once but answers it only when released,
+ * in an order the test picks (as a slow native store may).
+ */
+class SlowPreferencesStore extends MemoryPreferencesStore {
+  readonly waiting: Array<() => void> = [];
+
+  private later<T>(value: () => Promise<T>): Promise<T> {
+    const result = value();
+    return new Promise<void>((resolve) => this.waiting.push(resolve)).then(() => result);
+  }
+
+  override getBool(key: string) {
+    return this.later(() => super.getBool(key));
+  }
+
+  override setBool(key: string, value: boolean) {
+    return this.later(() => super.setBool(key, value));
+  }
+
+  override getStringList(key: string) {
+    return this.later(() => super.getStringList(key));
+  }
+
+  override setStringList(key: string, value: readonly string[]) {
+    return this.later(() => super.setStringList(key, value));
+  }
+
+  /** Lets every waiting step go, newest first, until none waits. */
+  async releaseAll(): Promise<void> {
+    for (let round = 0; round < 50; round++) {
+      await flush();
+      const steps = this.waiting.splice(0).reverse();
+      if (steps.length === 0) return;
+      steps.forEach((step) => step());
+    }
+  }
+}
+
+describe('NotificationPreferencesNotifier under concurrent writes', () => {
+  it('a switch flipped during the first load stays as flipped, in the state and in the store', async () => {
+    const store = new SlowPreferencesStore();
+    store.values.set('notifications_messages_enabled', true);
+    const notifier = new NotificationPreferencesNotifier(new NotificationPreferencesRepository(store));
+    const flip = notifier.setMessageNotificationsEnabled(false);
+    await store.releaseAll();
+    await flip;
+    expect(notifier.state.messageNotificationsEnabled).toBe(false);
+    expect(store.values.get('notifications_messages_enabled')).toBe(false);
+  });
+
+  it('two mutes at once both stay; two quick toggles leave the conversation as it was', async () => {
+    const store = new SlowPreferencesStore();
+    const notifier = new NotificationPreferencesNotifier(new NotificationPreferencesRepository(store));
+    const both = Promise.all([notifier.setConversationMuted('a#A', true), notifier.setConversationMuted('b#B', true)]);
+    await store.releaseAll();
+    await both;
+    expect(store.values.get('notifications_muted_conversations')).toEqual(['a#A', 'b#B']);
+    expect([...notifier.state.mutedConversationIds].sort()).toEqual(['a#A', 'b#B']);
+
+    const toggles = Promise.all([notifier.toggleConversationMuted('c#C'), notifier.toggleConversationMuted('c#C')]);
+    await store.releaseAll();
+    await toggles;
+    expect(notifier.state.isConversationMuted('c#C')).toBe(false);
+    expect(store.values.get('notifications_muted_conversations')).toEqual(['a#A', 'b#B']);
+  });
+
+  it('a failed write changes nothing and does not hold up the next one', async () => {
+    const store = new MemoryPreferencesStore();
+    const notifier = new NotificationPreferencesNotifier(new NotificationPreferencesRepository(store));
+    const setBool = store.setBool.bind(store);
+    store.setBool = () => Promise.reject(new Error('storage full'));
+    await expect(notifier.setCallNotificationsEnabled(false)).rejects.toThrow('storage full');
+    store.setBool = setBool;
+    await notifier.setMessagePreviewsEnabled(false);
+    expect([notifier.state.callNotificationsEnabled, notifier.state.messagePreviewsEnabled]).toEqual([true, false]);
+  });
+});

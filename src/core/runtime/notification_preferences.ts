@@ -102,12 +102,18 @@ export class NotificationPreferencesRepository {
   }
 }
 
-/** The notification choices as observable state for the screens; changes only after a write succeeded. */
+/**
+ * The notification choices as observable state for the screens; changes only after a write
+ * succeeded. The first load and every write run one after another, each from the state the one
+ * before left: a switch flipped during the load is applied after it, two mutes at once both stay,
+ * and a toggle flips what the toggle before it left.
+ */
 export class NotificationPreferencesNotifier extends StateNotifier<NotificationPreferencesState> {
+  private queue: Promise<unknown>;
+
   constructor(private readonly repository: NotificationPreferencesRepository) {
     super(NotificationPreferencesState.initial);
-    // A change made before the first load completes is overwritten by the loaded state.
-    void repository.load().then(
+    this.queue = repository.load().then(
       (loaded) => {
         this.state = loaded;
       },
@@ -115,31 +121,50 @@ export class NotificationPreferencesNotifier extends StateNotifier<NotificationP
     );
   }
 
-  async setMessageNotificationsEnabled(enabled: boolean): Promise<void> {
-    await this.repository.setMessageNotificationsEnabled(enabled);
-    this.state = this.state.copyWith({ messageNotificationsEnabled: enabled });
+  /** Runs `step` after every step asked for before it; a failed step fails its caller only. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
-  async setCallNotificationsEnabled(enabled: boolean): Promise<void> {
-    await this.repository.setCallNotificationsEnabled(enabled);
-    this.state = this.state.copyWith({ callNotificationsEnabled: enabled });
+  setMessageNotificationsEnabled(enabled: boolean): Promise<void> {
+    return this.serial(async () => {
+      await this.repository.setMessageNotificationsEnabled(enabled);
+      this.state = this.state.copyWith({ messageNotificationsEnabled: enabled });
+    });
   }
 
-  async setMessagePreviewsEnabled(enabled: boolean): Promise<void> {
-    await this.repository.setMessagePreviewsEnabled(enabled);
-    this.state = this.state.copyWith({ messagePreviewsEnabled: enabled });
+  setCallNotificationsEnabled(enabled: boolean): Promise<void> {
+    return this.serial(async () => {
+      await this.repository.setCallNotificationsEnabled(enabled);
+      this.state = this.state.copyWith({ callNotificationsEnabled: enabled });
+    });
   }
 
-  async setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
+  setMessagePreviewsEnabled(enabled: boolean): Promise<void> {
+    return this.serial(async () => {
+      await this.repository.setMessagePreviewsEnabled(enabled);
+      this.state = this.state.copyWith({ messagePreviewsEnabled: enabled });
+    });
+  }
+
+  setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
+    return this.serial(() => this.writeMuted(conversationId, () => muted));
+  }
+
+  /** Flips the conversation's mute as the steps before it left it. */
+  toggleConversationMuted(conversationId: string): Promise<void> {
+    return this.serial(() => this.writeMuted(conversationId, (now) => !now));
+  }
+
+  private async writeMuted(conversationId: string, next: (mutedNow: boolean) => boolean): Promise<void> {
+    const muted = next(this.state.isConversationMuted(conversationId));
     await this.repository.setConversationMuted(conversationId, muted);
     const ids = new Set(this.state.mutedConversationIds);
     if (muted) ids.add(conversationId);
     else ids.delete(conversationId);
     this.state = this.state.copyWith({ mutedConversationIds: ids });
-  }
-
-  toggleConversationMuted(conversationId: string): Promise<void> {
-    return this.setConversationMuted(conversationId, !this.state.isConversationMuted(conversationId));
   }
 }
 

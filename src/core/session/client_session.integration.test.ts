@@ -48,6 +48,8 @@ async function startRelay(): Promise<RelayServer> {
     dbPath: path.join(docs.dir, 'relay.db'),
     devAuth: true,
     synchronous: 'normal',
+    // One-way exchanges: "delivered" goes to senders the receiver never wrote to.
+    limits: { holdStrangerReceipts: false },
     maintenanceIntervalMs: 0,
     log: () => {},
   });

@@ -23,7 +23,11 @@ describe('buildDefaultStorageNodes', () => {
     ['wss with host, port and path', 'wss://relay.example.com:8443/ws', 'relay.example.com', true],
     ['ws', 'ws://127.0.0.1:8787/ws', '127.0.0.1', false],
     ['https', 'https://relay.example.com', 'relay.example.com', true],
-    ['host and port without a scheme: parsed, but not secure', 'relay.example.com:8787', 'relay.example.com', false],
+    ['host and port without a scheme: reached securely, as the relay is', 'relay.example.com:8787', 'relay.example.com', true],
+    ['a fail-over list without schemes: the first entry\'s host', 'relay.example.org:8787,relay2.example.org:8787', 'relay.example.org', true],
+    ['a list split by spaces and semicolons', ' ws://10.0.0.5:8787/ws ; wss://backup.example.org ', '10.0.0.5', false],
+    ['a scheme in upper case', 'WSS://Relay.Example.com/ws', 'relay.example.com', true],
+    ['plain http in mixed case', 'HtTp://relay.local:8080', 'relay.local', false],
     ['an empty text: no host, used unchanged', '', '', false],
     ['a scheme without a host: used unchanged', 'wss://', 'wss://', true],
   ])('%s', (_name, relayUrl, host, secure) => {

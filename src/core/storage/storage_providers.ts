@@ -5,7 +5,7 @@ import { notifierProvider, provider, StateNotifier } from '../../foundation/prov
 import { errorText } from '../../foundation/error_text';
 import { authProvider } from '../account/auth_state';
 import { coreServiceProvider, type NodeHealthReport, type QuotaUsage } from '../core_bridge/core_service';
-import { relayUrlProvider } from '../relay/relay_config';
+import { buildRelayWebSocketUrl, parseRelayCandidates, relayUrlProvider } from '../relay/relay_config';
 import { toBase64 } from '../../foundation/base64';
 
 export interface StorageNode {
@@ -43,17 +43,25 @@ export function defaultFirstStoragePort(): number {
 /** The first of the five default node ports (tests point it elsewhere). */
 export const storageFirstPortProvider: Provider<number> = provider('storageFirstPortProvider', () => defaultFirstStoragePort());
 
-/** The five default nodes on the relay endpoint's host. */
-export function buildDefaultStorageNodes(relayUrl: string, firstPort = defaultFirstStoragePort()): StorageNode[] {
-  const secure = relayUrl.startsWith('https://') || relayUrl.startsWith('wss://');
-  const hasScheme = ['http://', 'https://', 'ws://', 'wss://'].some((scheme) => relayUrl.startsWith(scheme));
-  let parsedHost = '';
+/**
+ * The five default nodes on the host of the relay endpoint list's first entry, read as the relay
+ * connection reads it: a bare host is reached securely, schemes in any case. A text without a
+ * usable host is used unchanged (the nodes then fail their health checks).
+ */
+export function buildDefaultStorageNodes(relayText: string, firstPort = defaultFirstStoragePort()): StorageNode[] {
+  const first = parseRelayCandidates(relayText)[0] ?? '';
+  let host = relayText;
+  let secure = /^(wss|https):\/\//i.test(first);
   try {
-    parsedHost = new URL(hasScheme ? relayUrl : `https://${relayUrl}`).hostname;
+    // "wss://" alone is no host (a URL parser would take the path for one).
+    const url = /^[a-z]+:\/\/\/?$/i.test(first) ? null : new URL(buildRelayWebSocketUrl(first));
+    if (url && url.hostname !== '') {
+      host = url.hostname;
+      secure = url.protocol === 'wss:';
+    }
   } catch {
     // Not a URL at all: no host part.
   }
-  const host = parsedHost !== '' ? parsedHost : relayUrl;
   return [1, 2, 3, 4, 5].map((i) => ({ id: `node${i}`, host, port: firstPort + i - 1, secure }));
 }
 

@@ -23,6 +23,8 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import { MessageBubble } from './message_bubble';
+import { ChatTrustNotice } from './chat_trust_notice';
+import { notificationPermissionProvider } from '../../core/runtime/notification_permission';
 
 export interface ChatScreenProps {
   contactUserId: string;
@@ -35,7 +37,7 @@ export const imagePickOptions = Object.freeze({ maxWidth: 1920, maxHeight: 1920,
 
 const onlineGreen = '#4CAF50';
 
-function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
+export function MessageArea({ contactUserId, ownUserId }: { contactUserId: string; ownUserId: string | null }) {
   const messages = useAtomValue(messageWindowProvider(contactUserId));
   const messageWindow = useAtomValue(messageWindowProvider(contactUserId).notifier);
   const centred = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 } as const;
@@ -114,6 +116,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   const online = useAtomValue(presenceProvider).isOnline(contactUserId);
   const callService = useAtomValue(callServiceProvider);
   const imagePicker = useAtomValue(imagePickerProvider);
+  const notificationPermission = useAtomValue(notificationPermissionProvider.notifier);
   const navigator = useNavigator();
   const screen = useScreen();
   const screens = useScreenRegistry();
@@ -138,6 +141,8 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   }, [onTop]);
 
   useEffect(() => {
+    // The first chat is when notifications start to matter: asked for now, with the reason.
+    notificationPermission.needed();
     void (async () => {
       try {
         await prekeys.startSession(contactUserId, contactPrekeyPublic);
@@ -253,6 +258,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ChatTrustNotice contactUserId={contactUserId} contactName={contactName} />
         <MessageArea contactUserId={contactUserId} ownUserId={ownUserId} />
       </Box>
       <Box

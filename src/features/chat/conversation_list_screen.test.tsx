@@ -103,7 +103,7 @@ describe('ConversationListScreen', () => {
     expect(toRgb(getComputedStyle(avatar).backgroundColor)).toBe(colour);
   });
 
-  it('marks muted conversations, shows the presence dot while online, and names a conversation without contact by its user id', async () => {
+  it('marks muted conversations, shows the presence dot while online, and shows a conversation without contact as a message request', async () => {
     const world = await startChatWorld(<Home />);
     await addContact(world.db, { userId: 'bob#B', username: 'bob' });
     await conversation(world, 'bob#B', 'hi', 2);
@@ -121,9 +121,10 @@ describe('ConversationListScreen', () => {
     expect(dot().classList.contains('MuiBadge-invisible')).toBe(false);
     tileOf('bob').getByText('online');
 
-    const stranger = tileOf('stranger#S');
-    stranger.getByText('stranger#S');
-    expect(tiles()[1]!.querySelector('.MuiAvatar-root')?.textContent).toBe('S');
+    // Someone not in the contacts is no chat but a message request, shown apart.
+    expect(tiles()).toHaveLength(1);
+    expect(onTop().queryByText('stranger#S')).toBeNull();
+    onTop().getByRole('button', { name: /^Message requests 1 from people not in your contacts$/ });
   });
 
   it('tapping an entry opens the chat with that contact', async () => {

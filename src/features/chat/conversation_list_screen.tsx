@@ -16,7 +16,7 @@ import { useNavigator, useScreen } from '../../shared/navigation/navigator_view'
 import { openFromList } from '../../shared/navigation/panes';
 import { appColors } from '../../shared/ui/app_colors';
 import { formatTimestamp } from './chat_labels';
-import { ChatScreen } from './lazy_screens';
+import { ChatScreen, MessageRequestsScreen } from './lazy_screens';
 
 const trustColours: Record<ContactTrustLevel, string> = {
   unverified: '#616161',
@@ -129,7 +129,10 @@ export function ConversationListScreen() {
       </Box>
     );
   }
-  if (conversations.data.length === 0) {
+  // Someone not in the contacts (a stranger, or a removed contact) is a message request, shown apart.
+  const chats = conversations.data.filter((entry) => entry.contact !== null);
+  const requests = conversations.data.length - chats.length;
+  if (chats.length === 0 && requests === 0) {
     return (
       <Box sx={centred}>
         <ChatBubbleOutline aria-hidden sx={{ fontSize: 80, color: dimmedText }} />
@@ -153,13 +156,25 @@ export function ConversationListScreen() {
   }
   // Only the tiles in and near the view are drawn: a long list costs no more to show than a short one.
   return (
-    <Virtuoso<ConversationWithContact>
+    <>
+      {requests > 0 && <MessageRequestsRow count={requests} />}
+      <Virtuoso<ConversationWithContact>
       style={{ flex: 1 }}
-      data={conversations.data}
+      data={chats}
       components={listComponents}
       computeItemKey={(_index, entry) => entry.conversation.contactUserId}
       itemContent={(_index, entry) => <ConversationTile entry={entry} />}
     />
+    </>
+  );
+}
+
+function MessageRequestsRow({ count }: { count: number }) {
+  const navigator = useNavigator();
+  return (
+    <ListItemButton onClick={() => void navigator.push(<MessageRequestsScreen />)} sx={{ flex: '0 0 auto', borderBottom: '1px solid rgba(255,255,255,0.12)' }}>
+      <ListItemText primary="Message requests" secondary={`${count} from people not in your contacts`} slotProps={{ secondary: { sx: { color: dimmedText } } }} />
+    </ListItemButton>
   );
 }
 

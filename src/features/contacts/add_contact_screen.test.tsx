@@ -41,11 +41,11 @@ describe('AddContactScreen import', () => {
     { name: 'JSON that is not an object', text: 'TALVERIN:[1,2]', outcome: invalidIdentityDataText },
     { name: '"v" 2 and unknown members', text: payloadText({ ...bob, v: 2, extra: { x: 1 } }), outcome: 'confirm' },
     { name: 'no "ppk"', text: payloadText(without(bob, 'ppk')), outcome: 'confirm' },
-    { name: 'neither "un" nor "sig"', text: payloadText(without(bob, 'un', 'sig')), outcome: 'Missing required field: un' },
-    { name: '"un" present but null', text: payloadText({ ...bob, un: null }), outcome: 'Failed to add contact: Exception: "un" must be a text, got null' },
-    { name: '"ts" as text', text: payloadText({ ...bob, ts: '1700000000' }), outcome: 'Failed to add contact: Exception: "ts" must be an integer, got the text "1700000000"' },
-    { name: 'a key that is not Base64', text: payloadText({ ...bob, spk: 'not base64!' }), outcome: 'Failed to add contact: Exception: "spk" is not valid Base64' },
-    { name: 'Base64 without its padding', text: payloadText({ ...bob, idk: 'AAAA' + 'AA' }), outcome: 'Failed to add contact: Exception: "idk" is not valid Base64' },
+    { name: 'neither "un" nor "sig"', text: payloadText(without(bob, 'un', 'sig')), outcome: "The identity data is incomplete: its name is missing. Copy it again from the other user's QR screen." },
+    { name: '"un" present but null', text: payloadText({ ...bob, un: null }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
+    { name: '"ts" as text', text: payloadText({ ...bob, ts: '1700000000' }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
+    { name: 'a key that is not Base64', text: payloadText({ ...bob, spk: 'not base64!' }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
+    { name: 'Base64 without its padding', text: payloadText({ ...bob, idk: 'AAAA' + 'AA' }), outcome: "The identity data is damaged. Copy it again from the other user's QR screen." },
   ];
 
   it.each(cases)('$name', async ({ text, outcome }) => {
@@ -71,14 +71,16 @@ describe('AddContactScreen import', () => {
     expect(await world.db.getContact('bob#BBBBBB')).toBeNull();
   });
 
-  it('confirming stores the contact with trust level 1, says so and closes with true', async () => {
+  it('confirming stores the pasted contact as unverified, keeps its identity, says so and closes with true', async () => {
     const { world, closed } = await openWith(payloadText(bob));
+    const confirm = vi.spyOn(world.core, 'confirmContact');
     await click('Add Contact', 400);
     await click('Add Contact', 50);
     expect(await closed).toBe(true);
+    expect(confirm).toHaveBeenCalledWith('bob#BBBBBB');
     expect(messageBar()).toEqual({ text: 'Bob added to contacts', tone: 'success' });
     const row = await world.db.getContact('bob#BBBBBB');
-    expect(row).toMatchObject({ username: 'Bob', trustLevel: ContactTrustLevel.verifiedByQr, createdAt: 1_700_000_000 });
+    expect(row).toMatchObject({ username: 'Bob', trustLevel: ContactTrustLevel.unverified, lastVerifiedAt: null, createdAt: 1_700_000_000 });
     expect(row!.identityPublicKey).toEqual(bytes(32, 7));
     expect(row!.signingPublicKey).toEqual(bytes(32, 8));
     expect(row!.prekeyPublicKey).toEqual(bytes(32, 9));
@@ -97,7 +99,7 @@ describe('AddContactScreen import', () => {
     expect((await world.db.getContact('bob#BBBBBB'))!.prekeyPublicKey).toEqual(bytes(32, 7));
   });
 
-  it('re-importing a contact updates its one row: new keys and safety number, trust back to 1, added now', async () => {
+  it('re-importing a verified contact with new keys updates its one row: new keys and safety number, unverified, added now', async () => {
     const { world } = await openWith(payloadText(payloadObject('bob#BBBBBB', 'Bobby', 40)));
     await world.db.upsertContact(ContactsCompanion.insert({
       userId: 'bob#BBBBBB', username: 'Bob', identityPublicKey: bytes(32, 1), signingPublicKey: bytes(32, 2), prekeyPublicKey: bytes(32, 3),
@@ -116,14 +118,17 @@ describe('AddContactScreen import', () => {
     });
     expect(contacts).toHaveLength(1);
     const row = await world.db.getContact('bob#BBBBBB');
-    expect(row).toMatchObject({ username: 'Bobby', trustLevel: ContactTrustLevel.verifiedByQr, createdAt: 1_700_000_000 });
+    expect(row).toMatchObject({ username: 'Bobby', trustLevel: ContactTrustLevel.unverified, createdAt: 1_700_000_000 });
+    // The verification it had is lost, and the chat can tell.
+    expect(row!.lastVerifiedAt).toEqual(new Date(1_000_000_000_000));
     expect(row!.safetyNumber).not.toBe('old');
     expect(row!.identityPublicKey).toEqual(bytes(32, 40));
     expect(row!.addedAt.getTime()).toBe(1_800_000_000_000);
   });
 
-  it.each(['Cancel', 'back'])('leaving the safety number screen by %s stores nothing and keeps the text', async (way) => {
+  it.each(['Cancel', 'back'])('leaving the safety number screen by %s stores and keeps nothing and keeps the text', async (way) => {
     const { world } = await openWith(payloadText(bob));
+    const refuse = vi.spyOn(world.core, 'refuseContact');
     await click('Add Contact', 400);
     expect(topTitle()).toBe('Verify Safety Number');
     if (way === 'back') world.backButton.press();
@@ -134,6 +139,7 @@ describe('AddContactScreen import', () => {
     expect((onTop().getByRole('button', { name: 'Add Contact' }) as HTMLButtonElement).disabled).toBe(false);
     expect(messageBar()).toBeNull();
     expect(await world.db.getContact('bob#BBBBBB')).toBeNull();
+    expect(refuse).toHaveBeenCalledWith('bob#BBBBBB');
   });
 
   it('while the core verifies, the button reads "Adding..." and is disabled; an empty field does nothing', async () => {

@@ -14,7 +14,8 @@ import { useNavigator, useScreen } from '../../shared/navigation/navigator_view'
 import { clipboardProvider } from '../../core/ports/clipboard';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
+import { addedToContactsText, importFailureText, missingMemberText, verifyIdentityPayload } from './contact_import';
+import { storeConfirmedContact } from '../../core/account/contact_trust';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { SafetyNumberScreen } from './safety_number_screen';
 
@@ -93,7 +94,7 @@ export function AddContactScreen() {
     }
     const missing = firstMissingIdentityShareKey(payload);
     if (missing !== null) {
-      messages.showMessage(`Missing required field: ${missing}`, { tone: 'error' });
+      messages.showMessage(missingMemberText(missing), { tone: 'error' });
       field.current?.focus();
       return;
     }
@@ -103,12 +104,14 @@ export function AddContactScreen() {
       if (!screen.isShown()) return;
       const confirmed = await navigator.push<boolean>(<SafetyNumberScreen contactData={result} />);
       if (confirmed === true && screen.isShown()) {
-        const username = await storeImportedContact(database, result);
+        const username = await storeConfirmedContact(database, core, result, 'pasted');
         messages.showMessage(addedToContactsText(username), { tone: 'success' });
         screen.pop(true);
+      } else {
+        await core.refuseContact(result.userId);
       }
     } catch (error) {
-      messages.showMessage(`Failed to add contact: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(importFailureText(error), { tone: 'error' });
     } finally {
       if (screen.isShown()) setBusy(false);
     }

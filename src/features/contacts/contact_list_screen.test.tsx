@@ -118,26 +118,37 @@ describe('ContactListScreen', () => {
     expect(within(await openMenu('Bob')).getAllByRole('menuitem').map((m) => m.textContent)[1]).toBe('Block User');
   });
 
-  it('remove asks first and deletes the contact row only; its conversation stays', async () => {
+  it('remove asks first, deletes the contact row and has the core forget the identity; its conversation stays', async () => {
     const { world } = await openList(contact('bob#B', 'Bob', 1));
+    const forget = vi.spyOn(world.core, 'forgetContact');
     await world.db.upsertIncomingConversation('bob#B', 'hi', 5, true);
     await chooseInMenu('Bob', 'Remove');
     expect(document.querySelector('[role="dialog"]')!.textContent).toContain('Remove Bob from your contacts?');
     fireEvent.click(dialogButton('Remove'));
     await elapse(50);
     expect(await world.db.getContact('bob#B')).toBeNull();
+    expect(forget).toHaveBeenCalledWith('bob#B');
     expect(onTop().getByText('No contacts yet')).toBeTruthy();
     expect(await world.db.getTotalUnreadCount()).toBe(1);
   });
 
-  it('verify shows the stored safety number and confirming there changes nothing; report opens preset', async () => {
-    const { world } = await openList(contact('bob#B', 'Bob', 2));
+  it('verify shows the stored number in verification mode: "Mark as verified" and "Clear verification" change the row; report opens preset', async () => {
+    const { world } = await openList(contact('bob#B', 'Bob', 0));
     await chooseInMenu('Bob', 'Verify Safety Number');
     expect(topTitle()).toBe('Verify Safety Number');
     expect(onTop().getByTestId('safety-number-row').textContent).toBe('11111 22222 33333');
-    await click('Add Contact', 50);
+    expect(onTop().queryByRole('heading', { name: 'Add Bob?' })).toBeNull();
+    expect(onTop().queryByRole('button', { name: 'Add Contact' })).toBeNull();
+    expect(onTop().getByRole('status').textContent).toBe('Bob is not verified');
+    await click('Mark as verified', 50);
+    expect((await world.db.getContact('bob#B'))!).toMatchObject({ trustLevel: 'verifiedBySafetyNumber', lastVerifiedAt: expect.any(Date) });
+    expect(onTop().getByRole('status').textContent).toBe('Bob is verified');
+    expect(onTop().queryByRole('button', { name: 'Mark as verified' })).toBeNull();
+    await click('Clear verification', 50);
+    expect((await world.db.getContact('bob#B'))!).toMatchObject({ trustLevel: 'unverified', lastVerifiedAt: null });
+    act(() => world.backButton.press());
+    await elapse(0);
     expect(topTitle()).toBe('Contacts');
-    expect((await world.db.getContact('bob#B'))!.trustLevel).toBe('verifiedBySafetyNumber');
 
     await chooseInMenu('Bob', 'Report Contact');
     expect(topTitle()).toBe('Report Abuse');

@@ -242,7 +242,7 @@ function ContactMenu({ contact }: { contact: Contact }) {
     try {
       switch (choice) {
         case 'verify':
-          void navigator.push(<SafetyNumberScreen contactData={contact} />);
+          void navigator.push(<SafetyNumberScreen contactData={contact} contact={contact} />);
           return;
         case 'delete':
           if (await showConfirmDialog(dialogs, {
@@ -250,7 +250,11 @@ function ContactMenu({ contact }: { contact: Contact }) {
             message: `Remove ${contact.username} from your contacts?`,
             confirmLabel: 'Remove',
             destructive: true,
-          })) await database.deleteContact(contact.userId);
+          })) {
+            await database.deleteContact(contact.userId);
+            // Nothing more is encrypted to or read from a removed contact, after a restart too.
+            await core.forgetContact(contact.userId);
+          }
           return;
         case 'block':
           if (await showConfirmDialog(dialogs, {

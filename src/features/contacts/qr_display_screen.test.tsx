@@ -47,4 +47,26 @@ describe('QrDisplayScreen', () => {
     expect(messageBar()).toBeNull();
     vi.restoreAllMocks();
   });
+
+  it.each([
+    ['copy', 'Copy Identity Data', 'Could not copy the identity data. Try "Share Identity", or let your contact scan the code.'],
+    ['share', 'Share Identity', 'Could not share the identity data. Try "Copy Identity Data", or let your contact scan the code.'],
+  ])('a failed %s says so (no unhandled rejection)', async (what, button, text) => {
+    const world = await startSignedIn(<QrDisplayScreen />);
+    await elapse(200);
+    if (what === 'copy') vi.spyOn(world.clipboard, 'writeText').mockRejectedValue(new Error('not allowed'));
+    else vi.spyOn(world.share, 'shareText').mockRejectedValue(new Error('share failed'));
+    await click(button);
+    await elapse(10);
+    expect(messageBar()).toEqual({ text, tone: 'error' });
+  });
+
+  it('closing the share sheet without sharing is no error', async () => {
+    const world = await startSignedIn(<QrDisplayScreen />);
+    await elapse(200);
+    vi.spyOn(world.share, 'shareText').mockRejectedValue(new Error('Share canceled'));
+    await click('Share Identity');
+    await elapse(10);
+    expect(messageBar()).toBeNull();
+  });
 });

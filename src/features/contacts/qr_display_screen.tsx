@@ -71,8 +71,24 @@ function IdentityCard({ identity }: { identity: PublicIdentity }) {
   const payload = buildIdentitySharePayload(identity);
 
   async function copy(): Promise<void> {
-    await clipboard.writeText(payload);
-    messages.showMessage('Identity data copied to clipboard');
+    try {
+      await clipboard.writeText(payload);
+      messages.showMessage('Identity data copied to clipboard');
+    } catch (error) {
+      debugLog(`QrDisplayScreen: copy failed — ${errorText(error)}`);
+      messages.showMessage('Could not copy the identity data. Try "Share Identity", or let your contact scan the code.', { tone: 'error' });
+    }
+  }
+
+  async function shareIdentity(): Promise<void> {
+    try {
+      await share.shareText(payload);
+    } catch (error) {
+      debugLog(`QrDisplayScreen: share failed — ${errorText(error)}`);
+      // Closing the share sheet without picking an app is the user's choice, not a failure.
+      if (/cancel|abort/i.test(errorText(error))) return;
+      messages.showMessage('Could not share the identity data. Try "Copy Identity Data", or let your contact scan the code.', { tone: 'error' });
+    }
   }
 
   return (
@@ -92,7 +108,7 @@ function IdentityCard({ identity }: { identity: PublicIdentity }) {
         <Button variant="outlined" startIcon={<ContentCopy />} onClick={() => void copy()} sx={readableOutlinedButton}>
           Copy Identity Data
         </Button>
-        <Button variant="outlined" startIcon={<Share />} onClick={() => void share.shareText(payload)} sx={readableOutlinedButton}>
+        <Button variant="outlined" startIcon={<Share />} onClick={() => void shareIdentity()} sx={readableOutlinedButton}>
           Share Identity
         </Button>
       </Stack>

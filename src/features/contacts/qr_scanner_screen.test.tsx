@@ -66,9 +66,10 @@ describe('QrScannerScreen', () => {
     expect(await world.db.getContact('bob#BBBBBB')).toMatchObject({ trustLevel: ContactTrustLevel.verifiedByQr });
   });
 
-  it('cancelling restarts the camera and stores nothing; the same code can then be imported', async () => {
+  it('cancelling restarts the camera, stores and keeps nothing; the code is passed over until it has left the view', async () => {
     const { world } = await openScanner();
     const scanner = world.scanners.last;
+    const refuse = vi.spyOn(world.core, 'refuseContact');
     show(world, payloadText(bob));
     await elapse(400);
     await click('Cancel', 50);
@@ -78,7 +79,15 @@ describe('QrScannerScreen', () => {
     expect(messageBar()).toBeNull();
     expect(onTop().queryByLabelText('Adding contact')).toBeNull();
     expect(await world.db.getContact('bob#BBBBBB')).toBeNull();
+    expect(refuse).toHaveBeenCalledWith('bob#BBBBBB');
 
+    // Still in view: the numbers the user refused are not shown again.
+    show(world, payloadText(bob));
+    show(world, 'https://example.com/', payloadText(bob));
+    await elapse(400);
+    expect(topTitle()).toBe('Scan QR Code');
+
+    show(world);
     show(world, payloadText(bob));
     await elapse(400);
     await click('Add Contact', 50);
@@ -95,19 +104,26 @@ describe('QrScannerScreen', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'TALVERIN:{oops', 'Failed to add contact: Exception: Invalid QR code format'],
-    ['a missing member', payloadText({ ...bob, uid: undefined }), 'Failed to add contact: Exception: "uid" must be a text, got undefined'],
-    ['bad Base64', payloadText({ ...bob, sig: '!!' }), 'Failed to add contact: Exception: "sig" is not valid Base64'],
-  ])('%s: the error is shown, the camera keeps running and every later detection repeats the attempt', async (_name, text, message) => {
+    ['text that is not JSON', 'TALVERIN:{oops', 'The contact could not be added: this QR code holds no readable identity data'],
+    ['a missing member', payloadText({ ...bob, uid: undefined }), "The identity data is damaged. Copy it again from the other user's QR screen."],
+    ['bad Base64', payloadText({ ...bob, sig: '!!' }), "The identity data is damaged. Copy it again from the other user's QR screen."],
+  ])('%s: the error is shown once while the code stays in view, again once it came back; the camera keeps running', async (_name, text, message) => {
     const { world } = await openScanner();
     const log = captureDebugLog();
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      act(() => world.providers.read(messagesProvider.notifier).hide());
-      show(world, text);
-      await elapse(50);
-      expect(messageBar()).toEqual({ text: message, tone: 'error' });
-      expect(onTop().queryByLabelText('Adding contact')).toBeNull();
-    }
+    const hide = () => act(() => world.providers.read(messagesProvider.notifier).hide());
+    show(world, text);
+    await elapse(50);
+    expect(messageBar()).toEqual({ text: message, tone: 'error' });
+    hide();
+    for (let frame = 0; frame < 3; frame += 1) show(world, text);
+    await elapse(50);
+    expect(messageBar()).toBeNull();
+    expect(onTop().queryByLabelText('Adding contact')).toBeNull();
+
+    show(world);
+    show(world, text);
+    await elapse(50);
+    expect(messageBar()).toEqual({ text: message, tone: 'error' });
     log.stop();
     expect(world.scanners.last.status.kind).toBe('running');
     const parseLines = log.lines.filter((l) => l.startsWith('QrScannerScreen: JSON parse failed — '));
@@ -119,7 +135,7 @@ describe('QrScannerScreen', () => {
     vi.spyOn(world.core, 'verifyAndImportContact').mockRejectedValue(new Error('bad signature'));
     show(world, payloadText(bob));
     await elapse(50);
-    expect(messageBar()).toEqual({ text: 'Failed to add contact: Exception: bad signature', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'The contact could not be added: bad signature', tone: 'error' });
     expect(world.scanners.last.status.kind).toBe('running');
   });
 
@@ -130,7 +146,7 @@ describe('QrScannerScreen', () => {
     await elapse(400);
     await click('Add Contact', 50);
     expect(topTitle()).toBe('Scan QR Code');
-    expect(messageBar()).toEqual({ text: 'Failed to add contact: Exception: disk full', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'The contact could not be added: disk full', tone: 'error' });
     expect(world.scanners.last.status.kind).toBe('running');
   });
 

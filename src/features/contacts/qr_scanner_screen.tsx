@@ -5,12 +5,13 @@ import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import { databaseProvider } from '../../core/database/database_providers';
 import { identitySharePrefix, maxIdentityShareLength, parseJsonObject } from '../../core/account/identity_share';
 import { debugLog } from '../../foundation/debug_log';
-import { AppException, errorText } from '../../foundation/error_text';
+import { AppException } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { CameraPreview } from './camera_preview';
-import { addedToContactsText, storeImportedContact, verifyIdentityPayload } from './contact_import';
+import { addedToContactsText, importFailureText, verifyIdentityPayload } from './contact_import';
+import { storeConfirmedContact } from '../../core/account/contact_trust';
 import type { BarcodeCapture, ScannerOptions } from '../../core/ports/qr_scanner_port';
 import { qrScannerFactoryProvider } from '../../core/ports/qr_scanner_port';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -35,6 +36,8 @@ export function QrScannerScreen() {
   const [processing, setProcessing] = useState(false);
   // Detections arrive between renders: the flag is read from here, shown from state.
   const processingRef = useRef(false);
+  // A code that failed or was cancelled is passed over while it stays in view.
+  const passedOver = useRef<string | null>(null);
 
   useEffect(() => () => scanner.dispose(), [scanner]);
 
@@ -47,8 +50,12 @@ export function QrScannerScreen() {
     async function onDetect(capture: BarcodeCapture): Promise<void> {
       if (processingRef.current) return;
       const text = capture.barcodes[0]?.rawValue;
-      if (!text || !text.startsWith(identitySharePrefix)) return;
+      if (passedOver.current !== null && !capture.barcodes.some((b) => b.rawValue === passedOver.current)) {
+        passedOver.current = null;
+      }
+      if (!text || !text.startsWith(identitySharePrefix) || text === passedOver.current) return;
       setFlag(true);
+      passedOver.current = text;
       try {
         let payload: Record<string, unknown>;
         try {
@@ -56,23 +63,24 @@ export function QrScannerScreen() {
           payload = parseJsonObject(text.slice(identitySharePrefix.length));
         } catch (error) {
           debugLog(`QrScannerScreen: JSON parse failed — ${String(error)}`);
-          throw new AppException('Invalid QR code format');
+          throw new AppException('this QR code holds no readable identity data');
         }
         const result = await verifyIdentityPayload(core, payload);
         if (!screen.isShown()) return;
         await scanner.stop();
         const confirmed = await navigator.push<boolean>(<SafetyNumberScreen contactData={result} />);
         if (confirmed !== true || !screen.isShown()) {
+          await core.refuseContact(result.userId);
           if (screen.isShown()) await scanner.start();
           return;
         }
-        const username = await storeImportedContact(database, result);
+        const username = await storeConfirmedContact(database, core, result, 'scanned');
         if (screen.isShown()) {
           messages.showMessage(addedToContactsText(username), { tone: 'success' });
           screen.pop(true);
         }
       } catch (error) {
-        messages.showMessage(`Failed to add contact: ${errorText(error)}`, { tone: 'error' });
+        messages.showMessage(importFailureText(error), { tone: 'error' });
         // A failure after the camera was stopped for the safety number screen must not leave it off.
         if (screen.isShown()) await scanner.start();
       } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
+import { quotaSummary, relativeActivityTime, relayProblemText, relayStatusWord } from './settings_format';
 
 const now = new Date('2026-05-01T12:00:00Z');
 const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -29,7 +29,7 @@ describe('settings figures', () => {
   });
 
   it('the quota line reads megabytes and the capsule count', () => {
-    expect(quotaSummary({ usedBytes: 13_107_200, maxBytes: 50_000_000, capsuleCount: 3 }).text).toBe('12.5 MB / 47.7 MB  •  3 capsules');
+    expect(quotaSummary({ usedBytes: 13_107_200, maxBytes: 50_000_000, capsuleCount: 3 }).text).toBe('12.5 MB / 47.7 MB  •  3 backups');
   });
 
   it.each([
@@ -38,5 +38,17 @@ describe('settings figures', () => {
     [false, false, 'Disconnected'],
   ])('connected %s, connecting %s: %s', (isConnected, isConnecting, text) => {
     expect(relayStatusWord({ isConnected, isConnecting }).text).toBe(text);
+  });
+});
+
+describe('relayProblemText', () => {
+  it.each([
+    ['Server error: rate limited', 'The relay server said: rate limited'],
+    ['Malformed relay message: Exception: Unexpected token', 'The relay server sent something this app cannot read; it will keep trying.'],
+    ['WebSocket closed (1006)', 'The connection to the relay server was lost. The app keeps trying to reconnect.'],
+    ['Write failed: Exception: socket hang up', 'The connection to the relay server was lost. The app keeps trying to reconnect.'],
+  ])('%s', (raw, words) => {
+    expect(relayProblemText(raw)).toBe(words);
+    expect(relayProblemText(raw)).not.toMatch(/Exception|WebSocket|socket/);
   });
 });

@@ -26,6 +26,17 @@ export function relayStatusWord(snapshot: Pick<RelayStatusSnapshot, 'isConnected
   return { text: 'Disconnected', colour: '#FF5252' };
 }
 
+/**
+ * The relay connection's last problem in the user's words: what the relay itself said, or that
+ * the connection was lost and is being tried again, never a raw socket or parser text.
+ */
+export function relayProblemText(lastError: string): string {
+  const server = /^Server error: (.+)$/s.exec(lastError);
+  if (server) return `The relay server said: ${server[1]}`;
+  if (/^Malformed relay message/.test(lastError)) return 'The relay server sent something this app cannot read; it will keep trying.';
+  return 'The connection to the relay server was lost. The app keeps trying to reconnect.';
+}
+
 export interface QuotaSummary {
   /** Filled part of the bar, 0 to 1. */
   fraction: number;
@@ -42,6 +53,6 @@ export function quotaSummary(quota: Pick<QuotaUsage, 'usedBytes' | 'maxBytes' | 
   return {
     fraction,
     colour: fraction > 0.8 ? '#FFA726' : '#4CAF50',
-    text: `${megabytes(used)} MB / ${megabytes(max)} MB  •  ${count} capsules`,
+    text: `${megabytes(used)} MB / ${megabytes(max)} MB  •  ${count} ${count === 1 ? 'backup' : 'backups'}`,
   };
 }

@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, within } from '@testing-library/react';
 import { Box } from '@mui/material';
@@ -5,7 +6,11 @@ import { authProvider } from '../../core/account/auth_state';
 import { MemoryPreferencesStore, preferencesStoreProvider } from '../../core/ports/preferences_store';
 import { relayUrlProvider } from '../../core/relay/relay_config';
 import { relayServiceProvider } from '../../core/relay/relay_service';
+import type { RecordingFileSaver } from '../../core/ports/file_saver';
+import { fileSaverProvider } from '../../core/ports/file_saver';
 import { overrideWith } from '../../foundation/providers';
+import { runtimeChannelProvider } from '../../core/runtime/app_runtime_service';
+import { FakeRuntimeChannel } from '../../test/fake_runtime_channel';
 import { elapse, messageBar, onTop, startWith, topTitle } from '../../test/onboarding_test_support';
 import type { ContactsWorld } from '../../test/contacts_world';
 import { click, installContactsTestHooks, startSignedIn } from '../../test/contacts_world';
@@ -13,8 +18,14 @@ import { SettingsScreen } from './settings_screen';
 
 installContactsTestHooks();
 
-async function openSettings(preferences = new MemoryPreferencesStore()): Promise<{ world: ContactsWorld; preferences: MemoryPreferencesStore }> {
-  const world = await startSignedIn(<Box component="main">base</Box>, [overrideWith(preferencesStoreProvider, preferences)]);
+async function openSettings(
+  preferences = new MemoryPreferencesStore(),
+  channel = new FakeRuntimeChannel({ notificationPermission: 'granted' }),
+): Promise<{ world: ContactsWorld; preferences: MemoryPreferencesStore }> {
+  const world = await startSignedIn(<Box component="main">base</Box>, [
+    overrideWith(preferencesStoreProvider, preferences),
+    overrideWith(runtimeChannelProvider, channel),
+  ]);
   act(() => {
     void world.navigator.push(<SettingsScreen />);
   });
@@ -23,7 +34,7 @@ async function openSettings(preferences = new MemoryPreferencesStore()): Promise
 }
 
 const switchFor = (name: string) => onTop().getByRole('switch', { name }) as HTMLInputElement;
-const endpointField = () => onTop().getByRole('textbox', { name: 'Signaling Server URL' }) as HTMLInputElement;
+const endpointField = () => onTop().getByRole('textbox', { name: 'Relay server' }) as HTMLInputElement;
 const dialog = () => within(document.querySelector<HTMLElement>('[role="dialog"]')!);
 
 describe('SettingsScreen', () => {
@@ -62,9 +73,21 @@ describe('SettingsScreen', () => {
     expect(getComputedStyle(word).color.toUpperCase()).toBe('#FF5252');
     expect(status.textContent).toContain('relay.talverin.app');
     expect(status.textContent).toContain('Last relay activity: No relay activity yet');
-    expect(status.textContent).toContain('Mode: Foreground realtime');
-    expect(status.textContent).toContain('Pending outbound: 0  •  Reconnect attempts: 0');
+    expect(status.textContent).toContain('Open: messages arrive at once');
+    expect(status.textContent).toContain('Messages waiting to go out: 0  •  Reconnection attempts: 0');
     expect(status.textContent).not.toContain('Last error');
+  });
+
+  it('says so when the switches that are on cannot work because notifications are blocked', async () => {
+    await openSettings(new MemoryPreferencesStore(), new FakeRuntimeChannel({ notificationPermission: 'denied' }));
+    await elapse(50);
+    expect(onTop().getByText(/Notifications are blocked for Talverin on this device/)).toBeTruthy();
+  });
+
+  it('says nothing of blocking while notifications are allowed', async () => {
+    await openSettings();
+    await elapse(50);
+    expect(onTop().queryByText(/Notifications are blocked/)).toBeNull();
   });
 
   it('message previews are disabled while message notifications are off, and keep their stored value', async () => {
@@ -108,32 +131,59 @@ describe('SettingsScreen', () => {
 
     start.mockRejectedValueOnce(new Error('No relay server URL configured'));
     await click('Save', 10);
-    expect(messageBar()).toEqual({ text: 'Failed to update relay endpoint: Exception: No relay server URL configured', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'Failed to update relay endpoint: No relay server URL configured', tone: 'error' });
   });
 
-  it('delete account asks first, then wipes the account and the muted conversations and shows the unlock screen', async () => {
+  it('delete account asks for the password, then wipes the account and the muted conversations and shows the welcome screen', async () => {
     const preferences = new MemoryPreferencesStore();
     preferences.values.set('notifications_muted_conversations', ['bob#B']);
     const { world } = await openSettings(preferences);
     const relayBefore = world.providers.read(relayServiceProvider);
     fireEvent.click(onTop().getByText('Delete Account'));
     await elapse(0);
-    expect(dialog().getByText(/This will permanently delete your account/)).toBeTruthy();
+    expect(dialog().getByText(/permanently deletes your account/)).toBeTruthy();
     fireEvent.click(dialog().getByRole('button', { name: 'Cancel' }));
     await elapse(10);
     expect(topTitle()).toBe('Settings');
     expect(world.store.values.size).toBeGreaterThan(0);
 
+    // Without the password, or with a wrong one, nothing is deleted and the dialog says why.
     fireEvent.click(onTop().getByText('Delete Account'));
     await elapse(0);
     fireEvent.click(dialog().getByRole('button', { name: 'Delete Everything' }));
+    await elapse(10);
+    expect(dialog().getByText('Enter your password to delete the account.')).toBeTruthy();
+    fireEvent.change(dialog().getByLabelText('Password'), { target: { value: 'wrong-pass' } });
+    fireEvent.click(dialog().getByRole('button', { name: 'Delete Everything' }));
+    await elapse(10);
+    expect(dialog().getByText('That is not your password. Try again.')).toBeTruthy();
+    expect(world.store.values.size).toBeGreaterThan(0);
+
+    fireEvent.change(dialog().getByLabelText('Password'), { target: { value: 'secret-pass' } });
+    fireEvent.click(dialog().getByRole('button', { name: 'Delete Everything' }));
     await elapse(500);
-    expect(topTitle()).toBe('Unlock');
+    // No account is left: the first screen, not a password prompt for an account that is gone.
+    expect(onTop().getByRole('button', { name: 'Create Account' })).toBeTruthy();
+    expect(onTop().queryByText(/Enter your password/)).toBeNull();
     expect(world.navigator.routes).toHaveLength(1);
     expect(world.store.values.size).toBe(0);
     expect(preferences.values.get('notifications_muted_conversations')).toEqual([]);
     // A fresh relay service: the old one's in-memory outbox goes with it.
     expect(world.providers.read(relayServiceProvider)).not.toBe(relayBefore);
+  });
+
+  it('"Export my data" saves one zip of the account\'s data, and only when asked', async () => {
+    const { world } = await openSettings();
+    const saver = world.providers.read(fileSaverProvider) as RecordingFileSaver;
+    expect(saver.saved).toEqual([]);
+    fireEvent.click(onTop().getByText('Export my data'));
+    await elapse(200);
+    expect(saver.saved).toHaveLength(1);
+    const [{ fileName, bytes, mimeType }] = saver.saved as [RecordingFileSaver['saved'][number]];
+    expect(fileName).toMatch(/^talverin-export-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(mimeType).toBe('application/zip');
+    expect(Object.keys(unzipSync(bytes))).toEqual(['talverin-export.json']);
+    expect(messageBar()).toEqual({ text: `Your data was saved as ${fileName}`, tone: 'success' });
   });
 
   it('lock asks first and then locks into the unlock screen', async () => {
@@ -153,8 +203,14 @@ describe('SettingsScreen', () => {
     await elapse(0);
     expect(topTitle()).toBe('Privacy Policy');
     expect(onTop().getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
-      'Our Commitment', 'Data Collection', 'Local Storage', 'End-to-End Encryption', 'Permissions', 'Signaling Server', 'Your Rights', 'Contact',
+      'Our Commitment', 'Data Collection', 'On Your Device', 'End-to-End Encryption', 'Permissions', 'What the Relay Server Keeps',
+      'What Backup Storage Keeps', 'Reports', 'Your Rights', 'Contact',
     ]);
+    // Each claim about the servers is one their tests hold them to (server/relay/relay_privacy.test.ts).
+    const text = onTop().getByRole('main').textContent!;
+    expect(text).not.toMatch(/not logged or stored|Does not store messages after delivery/);
+    expect(text).toMatch(/deleted once the receiver's device has confirmed it and the sender's device has read the delivery notice/);
+    expect(text).toMatch(/forgotten after 30 days/);
     act(() => {
       onTop().getByRole('button', { name: 'Back' }).click();
     });

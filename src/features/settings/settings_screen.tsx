@@ -9,6 +9,7 @@ import CloudDone from '@mui/icons-material/CloudDone';
 import CloudOff from '@mui/icons-material/CloudOff';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
+import Download from '@mui/icons-material/Download';
 import Hub from '@mui/icons-material/Hub';
 import Info from '@mui/icons-material/Info';
 import Lock from '@mui/icons-material/Lock';
@@ -31,12 +32,13 @@ import {
   notificationPreferencesProvider, notificationPreferencesRepositoryProvider,
 } from '../../core/runtime/notification_preferences';
 import { preferencesStoreProvider } from '../../core/ports/preferences_store';
+import { notificationPermissionProvider } from '../../core/runtime/notification_permission';
 import { builtInRelayHost, relayUrlProvider, setRelayUrl } from '../../core/relay/relay_config';
 import type { RelayStatusSnapshot } from '../../core/relay/relay_service';
 import { relayServiceProvider, relayStatusProvider } from '../../core/relay/relay_service';
 import type { QuotaUsage } from '../../core/storage/storage_providers';
 import { quotaUsageProvider, storageErrorText, storageInitializedProvider, storageLastErrorProvider } from '../../core/storage/storage_providers';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import type { Provider } from '../../foundation/providers';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
@@ -48,9 +50,13 @@ import { shareProvider } from '../../core/ports/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { appColors, readableOutlinedButton } from '../../shared/ui/app_colors';
 import { deleteAccountAndPreferences } from './account_deletion';
+import { buildDataExport } from '../../core/account/data_export';
+import { databaseProvider } from '../../core/database/database_providers';
+import { fileSaverProvider } from '../../core/ports/file_saver';
+import { askPasswordToDeleteAccount } from './delete_account_dialog';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
-import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
+import { quotaSummary, relativeActivityTime, relayProblemText, relayStatusWord } from './settings_format';
 import { buildText, currentBuild } from '../../core/ports/app_updates';
 
 
@@ -68,7 +74,7 @@ export function SettingsScreen() {
         if (current) setEndpointText(url);
       },
       (error: unknown) => {
-        if (current) messages.showMessage(`Failed to load relay URL: ${errorText(error)}`, { tone: 'error' });
+        if (current) messages.showMessage(`Failed to load relay URL: ${plainErrorText(error)}`, { tone: 'error' });
       },
     );
     return () => {
@@ -148,7 +154,7 @@ function AccountSection() {
       await clipboard.writeText(payload);
       messages.showMessage('Identity data copied', { durationMs: 1000 });
     } catch (error) {
-      messages.showMessage(`Failed to export identity: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to export identity: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -157,7 +163,7 @@ function AccountSection() {
       const payload = buildIdentitySharePayload(await core.getPublicIdentity());
       await share.shareText(payload);
     } catch (error) {
-      messages.showMessage(`Failed to share identity: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to share identity: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -215,9 +221,9 @@ export function RelayStatusLines({ snapshot, endpointText, now }: { snapshot: Re
         {snapshot.activeRelayUrl ?? endpointText.trim()}
       </Typography>
       <Typography sx={faint}>{`Last relay activity: ${relativeActivityTime(snapshot.lastActivityAt, now)}`}</Typography>
-      <Typography sx={faint}>{`Mode: ${snapshot.isBackgroundMode ? 'Background keepalive' : 'Foreground realtime'}`}</Typography>
-      <Typography sx={faint}>{`Pending outbound: ${snapshot.pendingOutbound}  •  Reconnect attempts: ${snapshot.reconnectAttempts}`}</Typography>
-      {lastError !== '' && <Typography sx={{ fontSize: 12, color: '#FF8A80' }}>{`Last error: ${snapshot.lastError}`}</Typography>}
+      <Typography sx={faint}>{snapshot.isBackgroundMode ? 'In the background: checking in less often' : 'Open: messages arrive at once'}</Typography>
+      <Typography sx={faint}>{`Messages waiting to go out: ${snapshot.pendingOutbound}  •  Reconnection attempts: ${snapshot.reconnectAttempts}`}</Typography>
+      {lastError !== '' && <Typography sx={{ fontSize: 12, color: '#FF8A80' }}>{relayProblemText(lastError)}</Typography>}
     </Stack>
   );
 }
@@ -225,15 +231,27 @@ export function RelayStatusLines({ snapshot, endpointText, now }: { snapshot: Re
 function NotificationsSection() {
   const prefs = useAtomValue(notificationPreferencesProvider);
   const notifier = useAtomValue(notificationPreferencesProvider.notifier);
+  const permission = useAtomValue(notificationPermissionProvider);
+  const permissionNotifier = useAtomValue(notificationPermissionProvider.notifier);
   const messages = useMessages();
   const mutedCount = prefs.mutedConversationIds.size;
+  const blocked = permission.permission === 'denied' && (prefs.messageNotificationsEnabled || prefs.callNotificationsEnabled);
+
+  useEffect(() => {
+    void permissionNotifier.refresh();
+  }, [permissionNotifier]);
 
   function change(write: Promise<void>): void {
-    write.catch((error: unknown) => messages.showMessage(`Failed to save notification setting: ${errorText(error)}`, { tone: 'error' }));
+    write.catch((error: unknown) => messages.showMessage(`Failed to save notification setting: ${plainErrorText(error)}`, { tone: 'error' }));
   }
 
   return (
     <Section heading="Notifications">
+      {blocked && (
+        <Typography role="status" sx={{ px: 2, pb: 1, color: '#FFB74D' }}>
+          Notifications are blocked for Talverin on this device, so the switches below that are on have no effect. Allow notifications in the browser's site settings (or the system settings) to get them.
+        </Typography>
+      )}
       <Rows>
           <SwitchRow
            
@@ -310,7 +328,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
       await relay.start(trimmed);
       if (screen.isShown()) messages.showMessage('Relay endpoints saved and reconnected.', { tone: 'success' });
     } catch (error) {
-      messages.showMessage(`Failed to update relay endpoint: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to update relay endpoint: ${plainErrorText(error)}`, { tone: 'error' });
       if (screen.isShown()) field.current?.focus();
     }
   }
@@ -318,9 +336,9 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
   return (
     <Section>
       <Stack spacing={1} sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }}>Signaling Server URL</Typography>
+        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }}>Relay server</Typography>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} id="relay-endpoint-help">
-          Relay endpoint(s) used for message delivery and presence. Use commas/spaces to add failover nodes.
+          The server that passes your encrypted messages on. To have spares, list more addresses, separated by commas or spaces: they are tried in turn.
         </Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <TextField
@@ -332,7 +350,7 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
             onKeyDown={(event) => {
               if (event.key === 'Enter') void save();
             }}
-            slotProps={{ htmlInput: { 'aria-label': 'Signaling Server URL', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
+            slotProps={{ htmlInput: { 'aria-label': 'Relay server', 'aria-describedby': 'relay-endpoint-help', spellCheck: false } }}
           />
           <Button variant="contained" onClick={() => void save()} sx={{ width: 'auto', minWidth: 88 }}>
             Save
@@ -357,17 +375,17 @@ function StorageSection() {
     try {
       await navigator.push(screens.backupHealth());
     } catch (error) {
-      messages.showMessage(`Failed to open Backup Health: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to open Backup Health: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
-  const statusText = lastError ?? (initialised ? 'Storage nodes are initialized for metadata-only backups.' : 'Storage nodes are not connected yet.');
+  const statusText = lastError ?? (initialised ? 'Backup storage is connected. Backups hold small encrypted records, never your pictures.' : 'Storage nodes are not connected yet.');
   return (
     <Section heading="Storage">
       <Stack spacing={1.25} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           {initialised ? <CloudDone sx={{ color: '#4CAF50' }} aria-hidden /> : <CloudOff sx={{ color: '#FFA726' }} aria-hidden />}
-          <Typography sx={{ color: 'common.white' }}>Shared Storage</Typography>
+          <Typography sx={{ color: 'common.white' }}>Backup storage</Typography>
         </Stack>
         <Typography sx={{ fontSize: 13, color: lastError ? '#FF8A80' : 'rgba(255,255,255,0.7)' }}>{statusText}</Typography>
         {quota.state === 'loading' && (
@@ -376,7 +394,7 @@ function StorageSection() {
         {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${storageErrorText(quota.error)}`}</Typography>}
         {quota.state === 'hasData' && <QuotaBar quota={quota.data} />}
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
-          Node health checks are available in Backup Health to avoid UI stalls in Settings.
+          Backup Health checks each storage server and can test a backup.
         </Typography>
         <Button variant="outlined" startIcon={<Storage />} onClick={() => void openBackupHealth()} sx={readableOutlinedButton}>
           Open Backup Health
@@ -417,6 +435,7 @@ function SecuritySection() {
   const screens = useScreenRegistry();
   const dialogs = useDialogs();
   const messages = useMessages();
+  const [exporting, setExporting] = useState(false);
 
   async function lock(): Promise<void> {
     const confirmed = await showConfirmDialog(dialogs, {
@@ -428,19 +447,31 @@ function SecuritySection() {
     try {
       await auth.lockVault();
     } catch (error) {
-      messages.showMessage(`Failed to lock app: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to lock app: ${plainErrorText(error)}`, { tone: 'error' });
       return;
     }
     if (screen.isShown()) void navigator.pushAndRemoveAll(screens.unlock());
   }
 
+  async function exportData(): Promise<void> {
+    const userId = auth.state.userId;
+    if (userId === null || exporting) return;
+    setExporting(true);
+    try {
+      const now = new Date();
+      const zip = await buildDataExport(store.get(databaseProvider), userId, now);
+      const name = `talverin-export-${now.toISOString().slice(0, 10)}.zip`;
+      await store.get(fileSaverProvider).save(name, zip, 'application/zip');
+      if (screen.isShown()) messages.showMessage(`Your data was saved as ${name}`, { tone: 'success' });
+    } catch (error) {
+      if (screen.isShown()) messages.showMessage(`Your data could not be exported: ${plainErrorText(error)}`, { tone: 'error' });
+    } finally {
+      if (screen.isShown()) setExporting(false);
+    }
+  }
+
   async function deleteAccount(): Promise<void> {
-    const confirmed = await showConfirmDialog(dialogs, {
-      title: 'Delete Account?',
-      message: 'This will permanently delete your account, all messages, and all contacts from this device. This action cannot be undone.',
-      confirmLabel: 'Delete Everything',
-      destructive: true,
-    });
+    const confirmed = await askPasswordToDeleteAccount(dialogs, (password) => auth.passwordMatches(password));
     if (!confirmed) return;
     try {
       await deleteAccountAndPreferences(auth, repository, preferences);
@@ -448,16 +479,23 @@ function SecuritySection() {
       // account gets a relay service of its own.
       invalidate(store, relayServiceProvider);
     } catch (error) {
-      messages.showMessage(`Failed to delete account: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to delete account: ${plainErrorText(error)}`, { tone: 'error' });
       return;
     }
-    if (screen.isShown()) void navigator.pushAndRemoveAll(screens.unlock());
+    // No account is left to unlock: the first screen offers to create one.
+    if (screen.isShown()) void navigator.pushAndRemoveAll(screens.welcome());
   }
 
   return (
     <Section heading="Security">
       <Rows>
           <ActionRow icon={<Lock />} title="Lock App" subtitle="Wipe keys from memory and lock the vault" onClick={() => void lock()} />
+          <ActionRow
+            icon={<Download />}
+            title="Export my data"
+            subtitle={exporting ? 'Exporting…' : 'Contacts, conversations and messages as a zip file, pictures included'}
+            onClick={() => void exportData()}
+          />
           <ActionRow danger icon={<Delete />} title="Delete Account" subtitle="Wipe all local data. This cannot be undone." onClick={() => void deleteAccount()} />
       </Rows>
     </Section>

@@ -71,9 +71,9 @@ describe('BackupHealthScreen', () => {
     open({ initialized: false });
     expect(screen.getByRole('heading', { name: 'Backup Health' })).toBeTruthy();
     expect(screen.getByText('Shared storage offline')).toBeTruthy();
-    expect(screen.getByText('50 MB reserved for user metadata and backup capsules only.')).toBeTruthy();
+    expect(screen.getByText('Up to 50 MB of encrypted backups, never your pictures.')).toBeTruthy();
     expect(await screen.findByText('0.0 MB / 47.7 MB')).toBeTruthy();
-    expect(screen.getByText('0 capsules')).toBeTruthy();
+    expect(screen.getByText('0 backups stored')).toBeTruthy();
     expect(screen.getByText('Tap Refresh Status to load node health checks.')).toBeTruthy();
 
     fireEvent.click(button('Refresh Status'));
@@ -96,7 +96,7 @@ describe('BackupHealthScreen', () => {
     expect(await screen.findByText(sizes)).toBeTruthy();
     expect(bar().getAttribute('data-tone')).toBe(tone);
     expect(Math.round(Number(bar().getAttribute('aria-valuenow')))).toBe(percent);
-    expect(screen.getByText('2 capsules')).toBeTruthy();
+    expect(screen.getByText('2 backups stored')).toBeTruthy();
   });
 
   it('a failing quota read is shown with its error', async () => {

@@ -60,7 +60,7 @@ function ConnectionCard() {
             <Typography component="h2" variant="h6" sx={{ color: 'text.primary' }}>
               {initialized ? 'Shared storage connected' : 'Shared storage offline'}
             </Typography>
-            <Typography variant="body2">{lastError ?? '50 MB reserved for user metadata and backup capsules only.'}</Typography>
+            <Typography variant="body2">{lastError ?? 'Up to 50 MB of encrypted backups, never your pictures.'}</Typography>
           </Box>
         </Stack>
       </CardContent>
@@ -91,7 +91,7 @@ function QuotaDetails({ quota }: { quota: QuotaUsage }) {
       />
       <Typography variant="body1">{`${formatMegabytes(used)} MB / ${formatMegabytes(max)} MB`}</Typography>
       <Typography variant="caption" sx={{ color: 'rgba(255, 255, 255, 0.6)' }}>
-        {`${quota.capsuleCount} capsules`}
+        {`${quota.capsuleCount} ${quota.capsuleCount === 1 ? 'backup' : 'backups'} stored`}
       </Typography>
     </Stack>
   );
@@ -227,7 +227,7 @@ export function BackupHealthScreen() {
                   Backup Roundtrip
                 </Typography>
                 <Typography variant="body2">
-                  Runs a small metadata-only upload and restore probe. Media is excluded from shared storage.
+                  Stores a small test backup and reads it back, to check that backups work. Pictures are never backed up.
                 </Typography>
                 <Button variant="outlined" startIcon={<Refresh aria-hidden />} onClick={refreshStatus} sx={readableOutlinedButton}>
                   Refresh Status

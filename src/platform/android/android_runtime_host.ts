@@ -127,11 +127,24 @@ export class AndroidRuntimeHost extends WebPlugin implements RuntimeChannelPlugi
     // One system dialog at a time.
     return {
       value: {
-        notificationsGranted: await this.granted('notification', async () => (await notifications.requestPermissions()).display),
+        // Asked for with a reason when first needed (notificationPermission), not at start.
+        notificationsGranted: await this.granted('notification', async () => (await notifications.checkPermissions()).display),
         cameraGranted: await this.granted('camera', async () => (await camera.requestPermissions({ permissions: ['camera'] })).camera),
         microphoneGranted: await this.granted('microphone', async () => (await microphone.requestPermissions()).microphone),
       },
     };
+  }
+
+  async notificationPermission({ request }: { request: boolean }): Promise<RuntimeAnswer> {
+    const { notifications } = this.plugins;
+    try {
+      let state = (await notifications.checkPermissions()).display;
+      if (request && state.startsWith('prompt')) state = (await notifications.requestPermissions()).display;
+      return { value: state === 'granted' || state === 'denied' ? state : 'prompt' };
+    } catch (error) {
+      debugLog(`AndroidRuntimeHost: notification permission failed - ${errorText(error)}`);
+      return { value: 'denied' };
+    }
   }
 
   /** Asked on every start; the settings open at most once per run, and only while the app is optimised. */

@@ -162,8 +162,10 @@ describe('Android runtime host', () => {
     [
       'requestMandatoryPermissions',
       (s) => s.requestMandatoryPermissions(),
-      ['LocalNotifications.requestPermissions', 'Camera.requestPermissions', 'MicrophonePermission.requestPermissions'],
+      // Notifications are only looked at here: they are asked for with a reason when first needed.
+      ['LocalNotifications.checkPermissions', 'Camera.requestPermissions', 'MicrophonePermission.requestPermissions'],
     ],
+    ['notificationPermission(false)', (s) => s.notificationPermission(false), ['LocalNotifications.checkPermissions']],
     ['initialize', (s) => s.initialize(), []],
   ])('%s goes to its plugins without a failure', async (_name, act, expected) => {
     const { service, log } = start();
@@ -256,7 +258,7 @@ describe('Android runtime host', () => {
   });
 
   it('reports each permission on its own; one that fails counts as not granted', async () => {
-    bridge.answers.set('LocalNotifications.requestPermissions', () => ({ display: 'granted' }));
+    bridge.answers.set('LocalNotifications.checkPermissions', () => ({ display: 'granted' }));
     bridge.answers.set('Camera.requestPermissions', () => {
       throw new Error('camera unavailable');
     });
@@ -270,6 +272,18 @@ describe('Android runtime host', () => {
     bridge.answers.set('MicrophonePermission.requestPermissions', () => ({ microphone: 'denied' }));
     expect((await service.requestMandatoryPermissions()).microphoneGranted).toBe(false);
     log.stop();
+  });
+
+  it('asks for notifications only when told to and only while undecided', async () => {
+    const { service } = start();
+    bridge.answers.set('LocalNotifications.checkPermissions', () => ({ display: 'prompt-with-rationale' }));
+    bridge.answers.set('LocalNotifications.requestPermissions', () => ({ display: 'granted' }));
+    expect(await service.notificationPermission(false)).toBe('prompt');
+    expect(bridge.methods()).not.toContain('LocalNotifications.requestPermissions');
+    expect(await service.notificationPermission(true)).toBe('granted');
+    expect(bridge.methods()).toContain('LocalNotifications.requestPermissions');
+    bridge.answers.set('LocalNotifications.checkPermissions', () => ({ display: 'denied' }));
+    expect(await service.notificationPermission(true)).toBe('denied');
   });
 
   it('starts the relay service once however often it is asked, and stops it in the order asked', async () => {

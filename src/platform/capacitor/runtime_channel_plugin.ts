@@ -26,6 +26,8 @@ export interface RuntimeChannelPlugin {
   getPushToken(): Promise<RuntimeAnswer>;
   /** value: {"notificationsGranted", "cameraGranted", "microphoneGranted"} booleans. */
   requestRuntimePermissions(): Promise<RuntimeAnswer>;
+  /** value: "granted", "denied" or "prompt" (not decided yet); with `request`, asks first while undecided. */
+  notificationPermission(args: { request: boolean }): Promise<RuntimeAnswer>;
   openBatteryOptimizationSettings(): Promise<RuntimeAnswer>;
   syncUnreadBadge(args: { unreadCount: number }): Promise<RuntimeAnswer>;
   startRelayForegroundService(): Promise<RuntimeAnswer>;
@@ -43,6 +45,7 @@ const runtimeMethods: ReadonlySet<string> = new Set<RuntimeMethod>([
   'getInitialNotificationTarget',
   'getPushToken',
   'requestRuntimePermissions',
+  'notificationPermission',
   'openBatteryOptimizationSettings',
   'syncUnreadBadge',
   'startRelayForegroundService',

@@ -117,7 +117,8 @@ class BrowserQrScanner extends QrScannerControllerBase {
       try {
         const found = await detector.detect(video);
         if (generation !== this.generation) return;
-        if (found.length > 0) this.emitDetection({ barcodes: found.map((b) => ({ rawValue: b.rawValue ?? null })) });
+        // An empty pass is reported too: the screen learns that a code has left the view.
+        this.emitDetection({ barcodes: found.map((b) => ({ rawValue: b.rawValue ?? null })) });
       } catch (error) {
         debugLog(`QrScanner: detection failed - ${String(error)}`);
       }

@@ -40,10 +40,10 @@ function fakeWindow(options: { href?: string; notification?: NotificationPermiss
 }
 
 describe('RuntimeWebHost', () => {
-  it('asks for notifications only while undecided and reports camera and microphone without asking', async () => {
+  it('the start asks for nothing: it reports notifications, camera and microphone as they stand', async () => {
     const undecided = fakeWindow({ notification: 'default', granted: ['microphone'] });
-    expect((await undecided.host().requestRuntimePermissions()).value).toEqual({ notificationsGranted: true, cameraGranted: false, microphoneGranted: true });
-    expect(undecided.notification?.requestPermission).toHaveBeenCalledTimes(1);
+    expect((await undecided.host().requestRuntimePermissions()).value).toEqual({ notificationsGranted: false, cameraGranted: false, microphoneGranted: true });
+    expect(undecided.notification?.requestPermission).not.toHaveBeenCalled();
 
     for (const decided of ['denied', 'granted'] as const) {
       const w = fakeWindow({ notification: decided, granted: ['camera', 'unknown-camera'] });
@@ -55,6 +55,18 @@ describe('RuntimeWebHost', () => {
     const bare = fakeWindow({ notification: null });
     delete bare.navigator.permissions;
     expect((await bare.host().requestRuntimePermissions()).value).toEqual({ notificationsGranted: false, cameraGranted: false, microphoneGranted: false });
+  });
+
+  it('reads the notification permission, and asks for it only when told to and only while undecided', async () => {
+    const undecided = fakeWindow({ notification: 'default' });
+    expect((await undecided.host().notificationPermission({ request: false })).value).toBe('prompt');
+    expect(undecided.notification?.requestPermission).not.toHaveBeenCalled();
+    expect((await undecided.host().notificationPermission({ request: true })).value).toBe('granted');
+    expect(undecided.notification?.requestPermission).toHaveBeenCalledTimes(1);
+    const denied = fakeWindow({ notification: 'denied' });
+    expect((await denied.host().notificationPermission({ request: true })).value).toBe('denied');
+    expect(denied.notification?.requestPermission).not.toHaveBeenCalled();
+    expect((await fakeWindow({ notification: null }).host().notificationPermission({ request: true })).value).toBe('denied');
   });
 
   it('sets the launcher badge to the count, clears it at 0, and does nothing without the Badging API', async () => {

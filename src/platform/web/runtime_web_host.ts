@@ -66,12 +66,19 @@ export class RuntimeWebHost extends WebPlugin implements RuntimeChannelPlugin {
 
   async requestRuntimePermissions(): Promise<RuntimeAnswer> {
     const notifications = this.browserWindow.Notification;
-    // Asked only while undecided: a refusal is the user's answer until they change it.
-    if (notifications && notifications.permission === 'default') await notifications.requestPermission();
+    // Notifications are asked for with a reason, when the user first needs them (notificationPermission).
     const [cameraGranted, microphoneGranted] = await Promise.all([this.isGranted('camera'), this.isGranted('microphone')]);
     return {
       value: { notificationsGranted: notifications?.permission === 'granted', cameraGranted, microphoneGranted },
     };
+  }
+
+  async notificationPermission({ request }: { request: boolean }): Promise<RuntimeAnswer> {
+    const notifications = this.browserWindow.Notification;
+    if (!notifications) return { value: 'denied' };
+    if (request && notifications.permission === 'default') await notifications.requestPermission();
+    const permission = notifications.permission;
+    return { value: permission === 'default' ? 'prompt' : permission };
   }
 
   async openBatteryOptimizationSettings(): Promise<RuntimeAnswer> {

@@ -22,6 +22,10 @@ export interface ScreenRegistry {
   /** The hub shown while the vault is unlocked. */
   home(): ReactElement;
   unlock(): ReactElement;
+  /** The safety number of an identity about to be added; answers true when the user adds it. */
+  safetyNumber(contact: { readonly username: string; readonly safetyNumber: string }): ReactElement;
+  /** The first screen, where an account is created or found. */
+  welcome(): ReactElement;
   chat(target: ChatTarget): ReactElement;
   /** The screen of an outgoing call, or of one just accepted. */
   call(peerName: string): ReactElement;

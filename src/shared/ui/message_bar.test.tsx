@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen as view } from '@testing-library/react';
 import type { ProviderContainer } from '../../foundation/providers';
 import { renderScreenForTest } from '../../test/render_screen_for_test';
+import { navigatorProvider } from '../navigation/navigator';
 import { messagesProvider } from './message_service';
 import type { MessageOptions } from './message_service';
 
@@ -58,5 +59,22 @@ describe('message bars', () => {
     show('good', { tone: 'success' });
     const success = view.getByText('good').closest<HTMLElement>('[data-tone]')!;
     expect(getComputedStyle(success).backgroundColor.replace(/\s/g, '').toLowerCase()).toMatch(/#2e7d32|rgb\(46,125,50\)/);
+  });
+
+  it('an error bar goes when another screen comes on top or the screen closes; other bars stay', () => {
+    const navigator = providers.read(navigatorProvider.notifier);
+    show('could not save', { tone: 'error' });
+    act(() => void navigator.push(<main>next</main>));
+    expect(view.queryByText('could not save')).toBeNull();
+
+    show('saved', { tone: 'success' });
+    act(() => navigator.pop());
+    expect(view.queryByText('saved')).not.toBeNull();
+
+    act(() => void navigator.push(<main>again</main>));
+    show('failed here', { tone: 'error' });
+    expect(view.queryByText('failed here')).not.toBeNull();
+    act(() => navigator.pop());
+    expect(view.queryByText('failed here')).toBeNull();
   });
 });

@@ -1,5 +1,7 @@
+import { useEffect, useRef } from 'react';
 import { Snackbar, SnackbarContent, useMediaQuery } from '@mui/material';
 import { useAtomValue } from 'jotai';
+import { navigatorProvider } from '../navigation/navigator';
 import { wideLayoutQuery } from '../navigation/panes';
 import { messagesProvider } from './message_service';
 import type { MessageService, MessageTone } from './message_service';
@@ -21,6 +23,18 @@ export function useMessages(): MessageService {
 export function MessageBarHost() {
   const bar = useAtomValue(messagesProvider);
   const messages = useMessages();
+  const routes = useAtomValue(navigatorProvider);
+  const top = routes[routes.length - 1]?.id ?? null;
+  // The screen an error bar appeared over: it is about that screen, so it goes when another comes on top.
+  const shownOver = useRef<{ bar: number; top: number | null } | null>(null);
+  useEffect(() => {
+    if (!bar || bar.tone !== 'error') {
+      shownOver.current = null;
+      return;
+    }
+    if (shownOver.current?.bar !== bar.id) shownOver.current = { bar: bar.id, top };
+    else if (shownOver.current.top !== top) messages.hide(bar.id);
+  }, [bar, top, messages]);
   const colours = bar ? toneColours[bar.tone] : {};
   const wide = useMediaQuery(wideLayoutQuery, { noSsr: true });
   return (

@@ -71,14 +71,16 @@ const kinds: Kind[] = [
     encode: encodeReceipt,
     decode: decodeReceipt,
     stored: [
-      ['{"u":"alice#A","m":"m1","k":"delivered","why":null}', { senderId: 'alice#A', messageId: 'm1', kind: 'delivered', reason: null }],
-      ['{"u":"alice#A","m":"m1","k":"undelivered","why":"expired"}', { senderId: 'alice#A', messageId: 'm1', kind: 'undelivered', reason: 'expired' }],
+      ['{"u":"alice#A","m":"m1","k":"delivered","why":null,"p":"bob#B"}',
+        { senderId: 'alice#A', messageId: 'm1', kind: 'delivered', reason: null, peerId: 'bob#B' }],
+      ['{"u":"alice#A","m":"m1","k":"undelivered","why":"expired"}', { senderId: 'alice#A', messageId: 'm1', kind: 'undelivered', reason: 'expired', peerId: null }],
     ],
     malformed: [
       '{"u":"alice#A","m":"m1","k":"delivered"}',
       '{"u":"alice#A","m":"m1","k":"read","why":null}',
       '{"u":"alice#A","m":"m1","k":"undelivered","why":3}',
       '{"m":"m1","k":"delivered","why":null}',
+      '{"u":"alice#A","m":"m1","k":"delivered","why":null,"p":7}',
     ],
   },
   {
@@ -147,7 +149,7 @@ describe('JetStream record codec', () => {
       { type: 'user', userId: 'alice#A' },
       { type: 'key', userId: 'alice#A', publicKeyB64: 'a2V5' },
       { type: 'message', receiverId: 'bob#B', message },
-      { type: 'receipt', userId: 'alice#A', receipt: { id: 4, messageId: 'm1', kind: 'undelivered', reason: 'expired' } },
+      { type: 'receipt', userId: 'alice#A', receipt: { id: 4, messageId: 'm1', kind: 'undelivered', reason: 'expired', peerId: 'bob#B' } },
     ];
 
     it('reads a batch of broadcasts and a lone one, as relays send them', () => {

@@ -36,6 +36,8 @@ export interface MessageRecord {
 export interface StoredReceipt extends ReceiptContent {
   senderId: string;
   messageId: string;
+  /** The message's receiver (absent in receipts written before it was recorded). */
+  peerId: string | null;
 }
 
 /** [writer, reader]: the writer has sent the reader a message. */
@@ -103,13 +105,14 @@ export function decodeMessageRecord(data: Uint8Array): MessageRecord | null {
 }
 
 export function encodeReceipt(r: StoredReceipt): Uint8Array {
-  return bytesOf({ u: r.senderId, m: r.messageId, k: r.kind, why: r.reason });
+  return bytesOf({ u: r.senderId, m: r.messageId, k: r.kind, why: r.reason, ...(r.peerId === null ? {} : { p: r.peerId }) });
 }
 
 export function decodeReceipt(data: Uint8Array): StoredReceipt | null {
   const v = parse(data);
   if (!isObject(v) || !isString(v.u) || !isString(v.m) || !isReceiptKind(v.k) || !(v.why === null || isString(v.why))) return null;
-  return { senderId: v.u, messageId: v.m, kind: v.k, reason: v.why };
+  if (v.p !== undefined && !isString(v.p)) return null;
+  return { senderId: v.u, messageId: v.m, kind: v.k, reason: v.why, peerId: v.p ?? null };
 }
 
 export const encodeUser = (userId: string): Uint8Array => bytesOf(userId);
@@ -159,7 +162,7 @@ const isStoredMessage = (v: unknown): v is StoredMessage => isObject(v) && isSeq
   && isString(v.messageId) && isString(v.envelopeJson) && isCount(v.size) && isNumber(v.relayTs);
 
 const isReceipt = (v: unknown): v is Receipt => isObject(v) && isSeq(v.id) && isString(v.messageId)
-  && isReceiptKind(v.kind) && (v.reason === null || isString(v.reason));
+  && isReceiptKind(v.kind) && (v.reason === null || isString(v.reason)) && (v.peerId === null || isString(v.peerId));
 
 function isSharedEvent(v: unknown): v is SharedEvent {
   if (!isObject(v)) return false;

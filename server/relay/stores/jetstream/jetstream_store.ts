@@ -23,6 +23,7 @@ import type {
   DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, NewMessage, PrekeyBundleRecord, PrekeyPutResult, PrekeyUpload,
   PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
 } from '../store';
+import type { NewReport, StoredReport } from '../../protocol/reports';
 
 export interface JetStreamStoreOptions {
   /** NATS URLs, e.g. ["nats://127.0.0.1:4222"]. */
@@ -33,6 +34,8 @@ export interface JetStreamStoreOptions {
   duplicateWindowSec?: number;
   /** How long message records and receipts are kept at most, in seconds (beyond the hold time). */
   recordSec?: number;
+  /** A who-wrote-to-whom relation not written again for this long ages out, in seconds (the hold time). */
+  relationSec?: number;
   /** Prefix of the streams, buckets and subjects: relays sharing one prefix share everything. */
   prefix?: string;
   /** A relay not heard from for this long is taken as gone, in milliseconds. */
@@ -134,6 +137,17 @@ interface Decoder<T> {
 
 const heldMessages: Decoder<HeldMessage> = { kind: 'held message', decode: decodeHeldMessage };
 const storedReceipts: Decoder<StoredReceipt> = { kind: 'receipt', decode: decodeReceipt };
+const storedReports: Decoder<NewReport> = {
+  kind: 'report',
+  decode: (data) => {
+    try {
+      const value = JSON.parse(new TextDecoder().decode(data)) as NewReport;
+      return typeof value.reporterId === 'string' && typeof value.reportedUserId === 'string' && Array.isArray(value.messages) ? value : null;
+    } catch {
+      return null;
+    }
+  },
+};
 
 function isNotFound(e: unknown): boolean {
   const message = e instanceof Error ? e.message : String(e);
@@ -162,10 +176,12 @@ export class JetStreamStore implements RelayStore {
   private readonly replicas: number;
   private readonly duplicateWindowMs: number;
   private readonly recordMs: number;
+  private readonly relationMs: number;
   private readonly nodeTimeoutMs: number;
   private readonly queueStream: string;
   private readonly receiptStream: string;
-  private readonly subject: { queue: string; receipts: string; broadcast: string; user: string };
+  private readonly reportStream: string;
+  private readonly subject: { queue: string; receipts: string; broadcast: string; user: string; reports: string };
   private readonly bucketPrefix: string;
   /** Users registered here: their registration's revision (0 while it is being written). */
   private readonly local = new Map<string, { rev: number; sub: Subscription }>();
@@ -189,13 +205,15 @@ export class JetStreamStore implements RelayStore {
     this.replicas = options.replicas ?? 1;
     this.duplicateWindowMs = (options.duplicateWindowSec ?? 120) * 1000;
     this.recordMs = (options.recordSec ?? 60 * 86_400) * 1000;
+    this.relationMs = (options.relationSec ?? 30 * 86_400) * 1000;
     this.nodeTimeoutMs = options.nodeTimeoutMs ?? 5_000;
     const prefix = options.prefix ?? 'talverin';
     const upper = prefix.toUpperCase().replace(/[^A-Z0-9_-]/g, '_');
     this.queueStream = `${upper}_QUEUE`;
     this.receiptStream = `${upper}_RECEIPTS`;
+    this.reportStream = `${upper}_REPORTS`;
     this.bucketPrefix = upper.toLowerCase();
-    this.subject = { queue: `${prefix}.q`, receipts: `${prefix}.r`, broadcast: `${prefix}.ev`, user: `${prefix}.u` };
+    this.subject = { queue: `${prefix}.q`, receipts: `${prefix}.r`, broadcast: `${prefix}.ev`, user: `${prefix}.u`, reports: `${prefix}.reports` };
   }
 
   async open(events: StoreEvents): Promise<StoreSnapshot> {
@@ -241,10 +259,12 @@ export class JetStreamStore implements RelayStore {
     this.jsm = await jetstreamManager(this.connection, { timeout: REQUEST_TIMEOUT_MS });
     await this.ensureStream(this.queueStream, `${this.subject.queue}.*`, this.recordMs);
     await this.ensureStream(this.receiptStream, `${this.subject.receipts}.*`, this.recordMs);
+    // Kept until the operator deletes them.
+    await this.ensureStream(this.reportStream, `${this.subject.reports}`, 0);
     const kvm = new Kvm(this.js);
     const bucket = (name: string, ttl = 0) => kvm.create(`${this.bucketPrefix}_${name}`, { replicas: this.replicas, history: 1, ttl });
     [this.ids, this.users, this.keys, this.wrote, this.sessions, this.done, this.floors] = await Promise.all([
-      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote'), bucket('sessions'),
+      bucket('ids', this.recordMs), bucket('users'), bucket('keys'), bucket('wrote', this.relationMs), bucket('sessions'),
       bucket('done', this.recordMs), bucket('floors', this.recordMs),
     ]);
     this.prekeyBucket = await bucket('prekeys');
@@ -397,10 +417,13 @@ export class JetStreamStore implements RelayStore {
     });
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
-      if (!first) throw new Error('a repeated message was found neither in the stream nor in the records');
+      // Within the window, a message already finished and forgotten (its receipt was read) is
+      // still a repeat to the stream: it is answered as delivered, the likely end it had.
+      if (!first) return { kind: 'exists', existing: { receiverId: m.receiverId, sameEnvelope: true, state: 'delivered', answer: m.answer, holdUntil: m.holdUntil } };
       return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
     }
-    const wrote = m.newPair
+    // A relation is written again now and then while it is used: the bucket ages out the silent ones.
+    const wrote = m.newPair || m.refreshPair
       ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
         encodeWroteTo([m.senderId, m.receiverId])))
       : null;
@@ -525,7 +548,7 @@ export class JetStreamStore implements RelayStore {
       this.held.delete(item.seq);
       return null;
     }
-    const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt };
+    const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt, peerId: held.receiverId };
     const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.senderId)}`, encodeReceipt(receipt),
       { msgId: `${key}.r` }));
     const finisher = randomUUID();
@@ -567,7 +590,52 @@ export class JetStreamStore implements RelayStore {
   }
 
   deleteReceipts(ids: number[]): Promise<void> {
-    return this.track(Promise.all(ids.map((id) => this.markRead(id))).then(() => undefined));
+    return this.track(Promise.all(ids.map((id) => this.forgetDelivered(id))).then(() => undefined));
+  }
+
+  /**
+   * The sender read the receipt: the receipt, its finished message and the message's record go
+   * from the streams and the bucket. A repeat of the message id after this is a new message (the
+   * receiving client drops what it already has). The message goes before the receipt is marked
+   * read: a failure in between only sends the receipt again, and its next reading retries this.
+   */
+  private async forgetDelivered(id: number): Promise<void> {
+    const msg = await this.direct(this.receiptStream, id);
+    const receipt = msg ? decodeReceipt(msg.data) : null;
+    if (receipt) {
+      const key = this.idKey(receipt.senderId, receipt.messageId);
+      const entry = this.records.get(key) ?? await this.readRecord(key).catch(() => null);
+      if (entry && entry.record.state !== 'pending') {
+        await this.deleteStreamMessage(this.queueStream, entry.record.seq);
+        await retrying(() => this.ids.delete(key));
+        this.records.delete(key);
+      }
+    }
+    await this.markRead(id);
+    await this.deleteStreamMessage(this.receiptStream, id);
+  }
+
+  private async deleteStreamMessage(stream: string, seq: number): Promise<void> {
+    try {
+      await retrying(() => this.jsm.streams.deleteMessage(stream, seq, false));
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  addReport(report: NewReport): Promise<void> {
+    const msgId = `report.${digestToken(`${report.reporterId}\n${report.reportId}`)}`;
+    return this.track(retrying(() => this.publisher.publish(this.subject.reports, new TextEncoder().encode(JSON.stringify(report)), { msgId }))
+      .then(() => undefined));
+  }
+
+  async listReports(limit: number): Promise<StoredReport[]> {
+    const out: StoredReport[] = [];
+    for await (const { seq, value } of this.scan(this.reportStream, this.subject.reports, 0, storedReports)) {
+      out.push({ ...value, id: seq });
+      if (out.length >= limit) break;
+    }
+    return out;
   }
 
   addUser(userId: string, _nowSec: number): Promise<void> {
@@ -669,7 +737,7 @@ export class JetStreamStore implements RelayStore {
     const found = await this.pendingAfter(this.receiptStream, subject, from, limit, storedReceipts, this.receiptsRead,
       (value) => value.senderId === userId);
     if (afterId === 0) this.raiseFloor(subject, from, found);
-    return found.map(({ seq, value }) => ({ id: seq, messageId: value.messageId, kind: value.kind, reason: value.reason }));
+    return found.map(({ seq, value }) => ({ id: seq, messageId: value.messageId, kind: value.kind, reason: value.reason, peerId: value.peerId }));
   }
 
   /** Messages are held for one hold time after arrival: the due ones are the stream's first. */

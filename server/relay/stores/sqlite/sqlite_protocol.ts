@@ -1,5 +1,6 @@
 // Messages between the SQLite store and its writer thread.
 import type { Finish, NewMessage, PrekeyUpload } from '../store';
+import type { NewReport } from '../../protocol/reports';
 import type { SynchronousMode } from '../../options';
 
 export interface WriterData {
@@ -13,6 +14,7 @@ export type WriteOp =
   | { op: 'finish'; items: Finish[]; nowSec: number }
   | { op: 'deleteReceipts'; ids: number[] }
   | { op: 'addUser'; userId: string; nowSec: number }
+  | { op: 'addReport'; report: NewReport }
   | { op: 'bindKey'; userId: string; publicKeyB64: string; nowSec: number }
   | { op: 'purge'; beforeSec: number }
   | { op: 'putPrekeys'; userId: string; upload: PrekeyUpload; maxOneTime: number }

@@ -2,7 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { SynchronousMode } from '../../options';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 
 const SCHEMA = `
@@ -37,8 +37,19 @@ CREATE INDEX IF NOT EXISTS receipts_created ON receipts (created_at);
 CREATE TABLE IF NOT EXISTS wrote_to (
   writer_id TEXT NOT NULL,
   reader_id TEXT NOT NULL,
+  last_at INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (writer_id, reader_id)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS wrote_to_last ON wrote_to (last_at);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  report_id TEXT NOT NULL,
+  reporter_id TEXT NOT NULL,
+  reported_user_id TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  messages_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS users (
   user_id TEXT PRIMARY KEY,
   first_seen INTEGER NOT NULL
@@ -67,11 +78,18 @@ CREATE TABLE IF NOT EXISTS prekey_one_time (
 const FROM_VERSION_1 = `
 ALTER TABLE messages ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
 UPDATE messages SET size = length(CAST(envelope_json AS BLOB)) WHERE state = 0;
-INSERT OR IGNORE INTO wrote_to (writer_id, reader_id)
-  SELECT DISTINCT sender_id, receiver_id FROM messages WHERE sender_id <> receiver_id;
+INSERT OR IGNORE INTO wrote_to (writer_id, reader_id, last_at)
+  SELECT DISTINCT sender_id, receiver_id, CAST(strftime('%s', 'now') AS INTEGER) FROM messages WHERE sender_id <> receiver_id;
 INSERT OR IGNORE INTO users (user_id, first_seen) SELECT DISTINCT sender_id, 0 FROM messages;
 DROP TABLE IF EXISTS relations;
 DROP INDEX IF EXISTS messages_ack;
+`;
+
+// Version 2 kept every relation for good, without a time. Those on record start their time now and
+// age out from here. Run before the schema, whose index needs the column.
+const FROM_VERSION_2 = `
+ALTER TABLE wrote_to ADD COLUMN last_at INTEGER NOT NULL DEFAULT 0;
+UPDATE wrote_to SET last_at = CAST(strftime('%s', 'now') AS INTEGER);
 `;
 
 /** Puts the database in WAL mode and brings its schema to this version. */
@@ -84,8 +102,12 @@ export function openSchema(db: Database.Database, synchronous: SynchronousMode):
     throw new Error(`relay database schema ${version} is newer than this relay (${SCHEMA_VERSION})`);
   }
   db.transaction(() => {
+    if (version === 2) db.exec(FROM_VERSION_2);
     db.exec(SCHEMA);
     if (version === 1) db.exec(FROM_VERSION_1);
+    // Who received the message a receipt is about (a receipt to a stranger waits until it is answered).
+    const receiptColumns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'receipts\')').all();
+    if (!receiptColumns.some((column) => column.name === 'peer_id')) db.exec('ALTER TABLE receipts ADD COLUMN peer_id TEXT');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

@@ -11,6 +11,7 @@ import type {
   DueMessage, ExistingMessage, Finish, Finished, NewMessage, PrekeyBundleRecord, PrekeyPutResult, PrekeyUpload, PutResult, Receipt,
   RelayStore, StoreEvents, StoreSnapshot, StoredMessage,
 } from '../store';
+import type { NewReport, StoredReport } from '../../protocol/reports';
 
 const RESTART_DELAYS_MS = [0, 100, 500, 2_000, 5_000];
 
@@ -67,14 +68,16 @@ export class SqliteStore implements RelayStore {
     return {
       held: db.prepare<[], { receiver_id: string; sender_id: string; n: number; bytes: number }>(
         'SELECT receiver_id, sender_id, COUNT(*) AS n, SUM(size) AS bytes FROM messages WHERE state = 0 GROUP BY receiver_id, sender_id'),
-      wroteTo: db.prepare<[], [string, string]>('SELECT writer_id, reader_id FROM wrote_to').raw(),
+      wroteTo: db.prepare<[], [string, string, number]>('SELECT writer_id, reader_id, last_at FROM wrote_to').raw(),
       users: db.prepare<[], string>('SELECT user_id FROM users').pluck(),
       keyBindings: db.prepare<[], [string, string]>('SELECT user_id, public_key_b64 FROM key_bindings').raw(),
       pendingFor: db.prepare<[string, number, number, number], { seq: number; sender_id: string; message_id: string; envelope_json: string; size: number; relay_ts: number }>(
         `SELECT seq, sender_id, message_id, envelope_json, size, relay_ts FROM messages
          WHERE receiver_id = ? AND state = 0 AND seq > ? AND hold_until > ? ORDER BY seq LIMIT ?`),
-      receiptsFor: db.prepare<[string, number, number], { id: number; message_id: string; kind: 'delivered' | 'undelivered'; reason: string | null }>(
-        'SELECT id, message_id, kind, reason FROM receipts WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
+      receiptsFor: db.prepare<[string, number, number], { id: number; message_id: string; kind: 'delivered' | 'undelivered'; reason: string | null; peer_id: string | null }>(
+        'SELECT id, message_id, kind, reason, peer_id FROM receipts WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
+      reports: db.prepare<[number], { id: number; report_id: string; reporter_id: string; reported_user_id: string; reason: string; messages_json: string; created_at: number }>(
+        'SELECT id, report_id, reporter_id, reported_user_id, reason, messages_json, created_at FROM reports ORDER BY id LIMIT ?'),
       due: db.prepare<[number, number], { seq: number; sender_id: string; receiver_id: string; size: number }>(
         'SELECT seq, sender_id, receiver_id, size FROM messages WHERE state = 0 AND hold_until <= ? ORDER BY hold_until LIMIT ?'),
       prekeyCount: db.prepare<[string, string], number | null>(
@@ -208,6 +211,17 @@ export class SqliteStore implements RelayStore {
     return this.write({ op: 'deleteReceipts', ids });
   }
 
+  addReport(report: NewReport): Promise<void> {
+    return this.write({ op: 'addReport', report });
+  }
+
+  listReports(limit: number): Promise<StoredReport[]> {
+    return this.read(() => this.reads.reports.all(limit).map((row) => ({
+      id: row.id, reportId: row.report_id, reporterId: row.reporter_id, reportedUserId: row.reported_user_id, reason: row.reason,
+      messages: JSON.parse(row.messages_json) as StoredReport['messages'], createdAt: row.created_at,
+    })));
+  }
+
   addUser(userId: string, nowSec: number): Promise<void> {
     return this.write({ op: 'addUser', userId, nowSec });
   }
@@ -251,7 +265,7 @@ export class SqliteStore implements RelayStore {
 
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
     return this.read(() => this.reads.receiptsFor.all(userId, afterId, limit).map((row) => ({
-      id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason,
+      id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason, peerId: row.peer_id,
     })));
   }
 

@@ -43,12 +43,20 @@ const s = {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0) ON CONFLICT (sender_id, message_id) DO NOTHING RETURNING seq`),
   existing: db.prepare(
     'SELECT receiver_id, envelope_hash, hold_until, answer, state FROM messages WHERE sender_id = ? AND message_id = ?'),
-  relate: db.prepare('INSERT OR IGNORE INTO wrote_to (writer_id, reader_id) VALUES (?, ?)'),
+  relate: db.prepare(
+    'INSERT INTO wrote_to (writer_id, reader_id, last_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET last_at = MAX(last_at, excluded.last_at)'),
   finish: db.prepare(
-    'UPDATE messages SET state = ?, envelope_json = NULL, finished_at = ? WHERE seq = ? AND state = 0 RETURNING sender_id, message_id'),
-  addReceipt: db.prepare('INSERT INTO receipts (user_id, message_id, kind, reason, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'),
+    'UPDATE messages SET state = ?, envelope_json = NULL, finished_at = ? WHERE seq = ? AND state = 0 RETURNING sender_id, message_id, receiver_id'),
+  addReceipt: db.prepare(
+    'INSERT INTO receipts (user_id, message_id, kind, reason, created_at, peer_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING id'),
+  // What stays of a finished message (its ids and times) goes once its sender has read the receipt.
+  deleteFinished: db.prepare(
+    `DELETE FROM messages WHERE state <> 0 AND (sender_id, message_id) IN
+       (SELECT user_id, message_id FROM receipts WHERE id IN (SELECT value FROM json_each(?)))`),
   deleteReceipts: db.prepare('DELETE FROM receipts WHERE id IN (SELECT value FROM json_each(?))'),
   addUser: db.prepare('INSERT OR IGNORE INTO users (user_id, first_seen) VALUES (?, ?)'),
+  addReport: db.prepare(
+    'INSERT INTO reports (report_id, reporter_id, reported_user_id, reason, messages_json, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
   bindKey: db.prepare('INSERT OR IGNORE INTO key_bindings (user_id, public_key_b64, bound_at) VALUES (?, ?, ?)'),
   purgeMessages: db.prepare('DELETE FROM messages WHERE state <> 0 AND finished_at < ?'),
   purgeReceipts: db.prepare('DELETE FROM receipts WHERE created_at < ?'),
@@ -62,6 +70,7 @@ const s = {
   takeOneTime: db.prepare(
     `DELETE FROM prekey_one_time WHERE seq = (SELECT seq FROM prekey_one_time WHERE user_id = ? ORDER BY seq LIMIT 1)
      RETURNING key_id, public_b64`),
+  purgeRelations: db.prepare('DELETE FROM wrote_to WHERE last_at < ?'),
 };
 
 const hash = (text) => createHash('sha256').update(text, 'utf8').digest();
@@ -82,7 +91,7 @@ function put(m) {
   const row = s.insert.get(m.senderId, m.messageId, m.receiverId, m.envelopeJson, hash(m.envelopeJson), m.size,
     m.relayTs, m.holdUntil, m.answer);
   if (!row) return { kind: 'exists', existing: existing(m.senderId, m.messageId, m.envelopeJson) };
-  if (m.newPair) s.relate.run(m.senderId, m.receiverId);
+  if (m.newPair || m.refreshPair) s.relate.run(m.senderId, m.receiverId, m.relayTs);
   return { kind: 'stored', seq: row.seq };
 }
 
@@ -90,7 +99,7 @@ function finish(items, nowSec) {
   return items.map((item) => {
     const row = s.finish.get(item.state === 'delivered' ? 1 : 2, nowSec, item.seq);
     if (!row) return null;
-    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec);
+    const receipt = s.addReceipt.get(row.sender_id, row.message_id, item.receipt.kind, item.receipt.reason, nowSec, row.receiver_id);
     return { seq: item.seq, senderId: row.sender_id, messageId: row.message_id, receiptId: receipt.id };
   });
 }
@@ -130,8 +139,14 @@ function run(op) {
     case 'find': return existing(op.senderId, op.messageId, op.envelopeJson);
     case 'finish': return finish(op.items, op.nowSec);
     case 'deleteReceipts':
+      s.deleteFinished.run(JSON.stringify(op.ids));
       s.deleteReceipts.run(JSON.stringify(op.ids));
       return null;
+    case 'addReport': {
+      const r = op.report;
+      s.addReport.run(r.reportId, r.reporterId, r.reportedUserId, r.reason, JSON.stringify(r.messages), r.createdAt);
+      return null;
+    }
     case 'addUser':
       s.addUser.run(op.userId, op.nowSec);
       return null;
@@ -143,6 +158,7 @@ function run(op) {
     case 'purge':
       s.purgeMessages.run(op.beforeSec);
       s.purgeReceipts.run(op.beforeSec);
+      s.purgeRelations.run(op.beforeSec);
       return null;
     default:
       throw new Error(`unknown write "${op.op}"`);

@@ -83,6 +83,8 @@ export class MockCoreService implements CoreService {
   private pendingCallEvents: JsonObject[] = [];
   private storageUserId: string | null = null;
   private readonly blockedUsers = new Set<string>();
+  /** The identity texts `verifyAndImportContact` accepted, by user id. */
+  private readonly identities = new Map<string, string>();
   private readonly capsules = new Map<string, MockCapsule>();
   private readonly capsuleLocations = new Map<string, unknown[]>();
   private readonly storageNodes = new Map<string, JsonObject>();
@@ -224,7 +226,27 @@ export class MockCoreService implements CoreService {
       prekey_public_key: keyOrEmpty('prekey_public_key'),
       created_at: createdAt,
     };
-    return readVerifiedContact(verified, 'verifyAndImportContact');
+    const result = readVerifiedContact(verified, 'verifyAndImportContact');
+    this.identities.set(userId, contactIdentityJson);
+    return result;
+  }
+
+  async confirmContact(_userId: string): Promise<void> {}
+
+  refuseContact(userId: string): Promise<void> {
+    return this.forgetContact(userId);
+  }
+
+  async forgetContact(userId: string): Promise<void> {
+    this.requireUnlocked();
+    this.identities.delete(userId);
+    this.sessions.delete(userId);
+  }
+
+  /** Without cryptography a sender's identity is its id and name, with no keys. */
+  async contactIdentity(userId: string): Promise<string | null> {
+    this.requireUnlocked();
+    return this.identities.get(userId) ?? JSON.stringify({ user_id: userId, username: userId.split('#')[0] ?? userId, created_at: 0 });
   }
 
   async initiateMessagingSession(contactUserId: string, _contactPrekeyPublic: Uint8Array): Promise<void> {
