@@ -23,6 +23,15 @@ const storageNodes = [1, 2, 3, 4, 5].map((i) => {
   };
 });
 
+// What the served page may connect to: the relays the tests start (the shared one, the chat test's
+// own, and the settings test's dead one) and the five storage nodes.
+const chatRelayPort = Number(process.env.E2E_CHAT_RELAY_PORT ?? 4327);
+const deadPort = Number(process.env.E2E_DEAD_PORT ?? 4479);
+const connectSources = [
+  ...[relayPort, chatRelayPort, deadPort].map((p) => `ws://127.0.0.1:${p}`),
+  ...storageNodes.map((_, i) => `http://127.0.0.1:${storageFirstPort + i}`),
+];
+
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
@@ -39,7 +48,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      // The built app as `npm start` serves it: the project's web server with its security headers.
+      command: `node --import tsx server/web/main.ts --root dist --host 127.0.0.1 --port ${port} ${connectSources.map((c) => `--connect ${c}`).join(' ')}`,
       url: `http://127.0.0.1:${port}`,
       reuseExistingServer: false,
     },

@@ -11,6 +11,11 @@ const defaultRelay = process.env.TALVERIN_DEFAULT_RELAY ?? '';
 // The first of the five storage node ports (9001 when empty); browser tests run the nodes elsewhere.
 const storageFirstPort = process.env.TALVERIN_STORAGE_FIRST_PORT ?? '';
 
+// The app's version, shown in About with the hash of the build's files.
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+// Stands in the bundle for the build's hash until the file list, and with it the hash, is known.
+const buildHashPlaceholder = 'talverin-build-hash-placeholder';
+
 const publicShellFiles = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-192.png', 'icons/icon-512.png'];
 
 /**
@@ -56,6 +61,9 @@ function appShellServiceWorker(): Plugin {
       const precachedBytes = built.reduce((sum, name) => sum + gzipBytes(bundle[name]!), 0);
       console.log(`first screen, gzip, on the critical path: ${kB(first)}; precached on the first visit, gzip: ${kB(precachedBytes)} (without the public shell files)`);
       const version = createHash('sha256').update([...files, ...onDemand].join('\n')).digest('hex').slice(0, 16);
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk' && output.code.includes(buildHashPlaceholder)) output.code = output.code.replaceAll(buildHashPlaceholder, version.slice(0, 8));
+      }
       const template = readFileSync(new URL('./src/platform/web/app_shell_service_worker.js', import.meta.url), 'utf8');
       const source = template
         .replace('self.__APP_SHELL_FILES__', JSON.stringify(files))
@@ -71,6 +79,8 @@ export default defineConfig({
   define: {
     __TALVERIN_DEFAULT_RELAY__: JSON.stringify(defaultRelay),
     __TALVERIN_STORAGE_FIRST_PORT__: JSON.stringify(storageFirstPort),
+    __TALVERIN_VERSION__: JSON.stringify(appVersion),
+    __TALVERIN_BUILD_HASH__: JSON.stringify(buildHashPlaceholder),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },

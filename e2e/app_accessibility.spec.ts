@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { callLaunchOptions } from './helpers/call_pages';
 import { addByPaste, copyOwnIdentity, expectAccessible, newUser, slow, titleIs } from './helpers/new_user';
+import { expectNoPolicyViolations, watchPolicyViolations } from './helpers/policy_violations';
 
 // Fake microphone and camera, so the call and scanner screens can open.
 test.use({ launchOptions: callLaunchOptions() });
@@ -44,6 +45,7 @@ for (const width of [360, 1280]) {
   test(`every screen at ${width} px: no serious axe violation, titles, focus, and the ${wide ? 'side-by-side' : 'phone'} layout`, async ({ browser }) => {
     test.setTimeout(240_000);
     const contexts = await Promise.all([1, 2].map(() => browser.newContext({ viewport: { width, height: 800 } })));
+    const violations = await Promise.all(contexts.map(watchPolicyViolations));
     try {
       const [aliceName, bobName] = [`alice_w${width}`, `bob_w${width}`];
       const [alice, bob] = await Promise.all([newUser(contexts[0]!, aliceName), newUser(contexts[1]!, bobName)]);
@@ -228,6 +230,10 @@ for (const width of [360, 1280]) {
       await alice.getByRole('button', { name: 'Back' }).click();
       await titleIs(alice, 'Settings');
     } finally {
+      // Nothing the walk did was refused by the page's Content-Security-Policy or Trusted Types
+      // (checked also when a step failed: a refusal is the likelier cause).
+      expectNoPolicyViolations(violations[0]!, `in alice's walk at ${width}`);
+      expectNoPolicyViolations(violations[1]!, `in bob's walk at ${width}`);
       await Promise.all(contexts.map((c) => c.close()));
     }
   });

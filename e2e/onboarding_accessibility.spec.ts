@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations } from './helpers/axe';
+import { expectNoPolicyViolations, watchPolicyViolations } from './helpers/policy_violations';
 
 // Creating and unlocking with the real core runs Argon2: allow for it.
 const slow = { timeout: 20_000 };
@@ -10,6 +11,7 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { level:
 for (const width of [360, 1280]) {
   test(`onboarding at ${width} px: landmarks, titles, focus and no serious axe violation`, async ({ page }) => {
     test.setTimeout(90_000);
+    const violations = await watchPolicyViolations(page.context());
     await page.setViewportSize({ width, height: 800 });
     await page.goto('/');
     // The buttons wait for the start-up account check; judge their colours once they have settled.
@@ -63,5 +65,6 @@ for (const width of [360, 1280]) {
     await page.getByRole('button', { name: 'Recover Account' }).click();
     await expect(page.getByLabel('Recovery Phrase', { exact: true })).toBeFocused();
     await expectNoSeriousViolations(page, `recover account at ${width}`);
+    expectNoPolicyViolations(violations, `during onboarding at ${width}`);
   });
 }

@@ -53,7 +53,7 @@ test('changing the relay endpoint to a dead and a live relay reconnects through 
     await expect(page.getByText('Report sent to the relay operator. Thank you.')).toBeVisible();
     await titleIs(page, 'Settings');
     await page.getByText('About', { exact: true }).click();
-    await expect(page.getByRole('dialog')).toContainText('0.1.0-beta');
+    await expect(page.getByRole('dialog')).toContainText(/Version 0\.1\.0 · build [0-9a-f]{8}/);
     await expectAccessible(page, 'the about dialog');
   } finally {
     await context.close();

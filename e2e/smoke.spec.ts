@@ -17,24 +17,54 @@ test('the app starts: title, language, theme colour, manifest and the welcome sc
   }
 });
 
-test('the service worker serves page loads from the network first and the cached shell offline', async ({ page, context }) => {
+test('the service worker serves page loads from its own version\'s cached shell, online and offline', async ({ page, context }) => {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-  // Spoil the cached page: online, the network copy must win; offline, the cache answers.
+  // Mark the cached page: the running version's shell answers every load, whatever the server has.
   await page.evaluate(async () => {
     const name = (await caches.keys()).find((n) => n.startsWith('talverin-shell-'));
     const cache = await caches.open(name!);
     await cache.put(new URL('/', location.href).href, new Response('<title>cached copy</title>', { headers: { 'content-type': 'text/html' } }));
   });
   await page.reload();
-  await expect(page).toHaveTitle('Talverin');
-  await expect(page.getByRole('button', { name: 'Create Account' })).toBeVisible();
+  await expect(page).toHaveTitle('cached copy');
 
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveTitle('cached copy');
   await context.setOffline(false);
+});
+
+test('the page, a script, the service worker and a WebAssembly file carry the security headers', async ({ page, request }) => {
+  await page.goto('/');
+  const script = await page.locator('script[type="module"][src]').first().getAttribute('src');
+  const worker = await (await request.get('/sw.js')).text();
+  const wasm = /"(assets\/[^"]+\.wasm)"/.exec(worker)?.[1];
+  expect(wasm).toBeTruthy();
+  for (const [path, type, cache] of [
+    ['/', 'text/html', 'no-cache'],
+    [script!, 'text/javascript', 'immutable'],
+    ['/sw.js', 'text/javascript', 'no-cache'],
+    [`/${wasm!}`, 'application/wasm', 'immutable'],
+  ] as const) {
+    const response = await request.get(path, { headers: { 'accept-encoding': 'gzip, br' } });
+    const headers = response.headers();
+    expect(response.status(), path).toBe(200);
+    expect(headers['content-type'], path).toContain(type);
+    expect(headers['cache-control'], path).toContain(cache);
+    const csp = headers['content-security-policy'] ?? '';
+    expect(csp, path).toContain("default-src 'none'");
+    expect(csp, path).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(csp, path).toContain("frame-ancestors 'none'");
+    expect(csp, path).toContain("require-trusted-types-for 'script'");
+    expect(csp, path).not.toMatch(/'unsafe-eval'/);
+    expect(headers['x-content-type-options'], path).toBe('nosniff');
+    expect(headers['referrer-policy'], path).toBe('no-referrer');
+    expect(headers['cross-origin-opener-policy'], path).toBe('same-origin');
+    expect(headers['permissions-policy'], path).toContain('microphone=(self)');
+  }
+  expect((await request.get('/robots.txt')).status()).toBe(404);
 });

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Runs a local relay (verified logins, database under data/) and five storage nodes (data under
 # data/storage/), and serves the client beside them on localhost. All stop when this script exits.
+# TALVERIN_TLS=1 puts Caddy in front with its local certificate authority (data under data/caddy/):
+# the app on https://localhost:8443, the relay on wss://localhost:8788, the nodes on https://localhost:9001….
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
@@ -11,6 +13,15 @@ RELAY_DB="${RELAY_DB:-data/relay.db}"
 RELAY_STORE="${RELAY_STORE:-sqlite}"
 STORAGE_FIRST_PORT="${STORAGE_FIRST_PORT:-9001}"
 STORAGE_DIR="${STORAGE_DIR:-data/storage}"
+TLS="${TALVERIN_TLS:-0}"
+APP_TLS_PORT="${APP_TLS_PORT:-8443}"
+RELAY_TLS_PORT="${RELAY_TLS_PORT:-8788}"
+# With TLS, Caddy takes the storage ports the app knows and the nodes listen 100 above them.
+node_first_port=$STORAGE_FIRST_PORT
+if [ "$TLS" = "1" ]; then
+  command -v caddy >/dev/null 2>&1 || { echo "TALVERIN_TLS=1 needs Caddy: apt-get install caddy" >&2; exit 1; }
+  node_first_port=$((STORAGE_FIRST_PORT + 100))
+fi
 
 pids=()
 cleanup() {
@@ -47,14 +58,15 @@ pids+=("$relay_pid")
 
 storage_ports=()
 for i in 1 2 3 4 5; do
-  storage_port=$((STORAGE_FIRST_PORT + i - 1))
+  storage_port=$((node_first_port + i - 1))
   storage_ports+=("$storage_port")
   node --import tsx server/storage/main.ts --host 127.0.0.1 --port "$storage_port" \
     --data "${STORAGE_DIR}/node${i}" --node-id "node${i}" &
   pids+=("$!")
 done
 
-TALVERIN_DEFAULT_RELAY="${TALVERIN_DEFAULT_RELAY:-ws://127.0.0.1:${RELAY_PORT}/ws}" \
+if [ "$TLS" = "1" ]; then relay_url="wss://localhost:${RELAY_TLS_PORT}/ws"; else relay_url="ws://127.0.0.1:${RELAY_PORT}/ws"; fi
+TALVERIN_DEFAULT_RELAY="${TALVERIN_DEFAULT_RELAY:-$relay_url}" \
   TALVERIN_STORAGE_FIRST_PORT="$STORAGE_FIRST_PORT" npx vite build --logLevel warn
 
 for _ in $(seq 1 50); do
@@ -83,7 +95,22 @@ for i in 1 2 3 4 5; do
     echo "Storage node node${i} is not answering on 127.0.0.1:${storage_port} (see above); set STORAGE_FIRST_PORT to use other ports." >&2
   fi
 done
-echo "Talverin is served at http://127.0.0.1:${PORT}/"
-node_modules/.bin/vite preview --host 127.0.0.1 --port "$PORT" --strictPort &
+# The page may connect to its relay and storage nodes only (the Content-Security-Policy's connect-src).
+if [ "$TLS" = "1" ]; then
+  connect=(--tls --connect "wss://localhost:${RELAY_TLS_PORT}")
+  for i in 0 1 2 3 4; do connect+=(--connect "https://localhost:$((STORAGE_FIRST_PORT + i))"); done
+  mkdir -p data/caddy
+  npx tsx server/web/local_caddyfile.ts "${APP_TLS_PORT}:${PORT}" "${RELAY_TLS_PORT}:${RELAY_PORT}" "${STORAGE_FIRST_PORT}:${node_first_port}" > data/caddy/Caddyfile
+  XDG_DATA_HOME="$PWD/data/caddy/data" XDG_CONFIG_HOME="$PWD/data/caddy/config" \
+    caddy run --config data/caddy/Caddyfile --adapter caddyfile >data/caddy/caddy.log 2>&1 &
+  pids+=("$!")
+  echo "Caddy's local certificate authority: data/caddy/data/caddy/pki/authorities/local/root.crt (trust it in the browser you test with)"
+  echo "Talverin is served at https://localhost:${APP_TLS_PORT}/ (relay wss://localhost:${RELAY_TLS_PORT}/ws)"
+else
+  connect=(--connect "ws://127.0.0.1:${RELAY_PORT}")
+  for storage_port in "${storage_ports[@]}"; do connect+=(--connect "http://127.0.0.1:${storage_port}"); done
+  echo "Talverin is served at http://127.0.0.1:${PORT}/"
+fi
+node --import tsx server/web/main.ts --root dist --host 127.0.0.1 --port "$PORT" "${connect[@]}" &
 pids+=("$!")
 wait "$!"

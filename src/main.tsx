@@ -9,7 +9,11 @@ import { TalverinApp } from './app/app';
 import { installGlobalErrorHandlers } from './platform/web/global_error_handlers';
 import { registerPlatformPlugins } from './platform/capacitor/plugin_registration';
 import type { PluginRegistration } from './platform/capacitor/plugin_registration';
-import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { startServiceWorkerUpdates } from './platform/web/service_worker_updates';
+import { installTrustedTypesPolicy } from './platform/web/trusted_types';
+import { logPolicyViolations } from './platform/web/policy_violation_log';
+import type { TrustedTypePolicyFactoryLike } from './platform/web/trusted_types';
+import { appUpdatesProvider, NoAppUpdates } from './core/ports/app_updates';
 import { applySystemBarStyle } from './platform/capacitor/system_bars';
 import { whenSoleInstance } from './platform/web/single_instance';
 import { OtherInstancePanel } from './app/other_instance_panel';
@@ -95,9 +99,13 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'ImagePicker', register: () => overrideWith(imagePickerProvider, createPlatformImagePicker()) },
   { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
   { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
+  { name: 'AppUpdates', register: () => overrideWith(appUpdatesProvider, startServiceWorkerUpdates() ?? new NoAppUpdates()) },
 ];
 
 function main(): void {
+  // Before anything can reach a script sink: the served page requires Trusted Types.
+  installTrustedTypesPolicy(window as unknown as { trustedTypes?: TrustedTypePolicyFactoryLike; location: Location });
+  logPolicyViolations(window, 'page');
   installGlobalErrorHandlers();
   void applySystemBarStyle();
   const rootElement = document.getElementById('root');
@@ -132,7 +140,6 @@ function main(): void {
         </StoreProvider>
       </StrictMode>,
     );
-    registerServiceWorker();
   });
 }
 

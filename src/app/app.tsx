@@ -4,6 +4,7 @@ import { AppFrame } from './app_frame';
 import { appScreens } from './app_screens';
 import { InsecureCoreBanner } from './insecure_core_banner';
 import { EphemeralDatabaseBanner } from './ephemeral_database_banner';
+import { UpdateBanner } from './update_banner';
 import { CoreFailedPanel } from './core_failed_panel';
 import { NotificationPermissionBanner } from './notification_permission_banner';
 
@@ -15,7 +16,7 @@ import { NotificationPermissionBanner } from './notification_permission_banner';
 export function TalverinApp({ firstScreen = <WelcomeScreen /> }: { firstScreen?: ReactElement }) {
   return (
     <>
-      <AppFrame firstScreen={firstScreen} screens={appScreens} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /><NotificationPermissionBanner /></>} />
+      <AppFrame firstScreen={firstScreen} screens={appScreens} banner={<><InsecureCoreBanner /><EphemeralDatabaseBanner /><UpdateBanner /><NotificationPermissionBanner /></>} />
       <CoreFailedPanel />
     </>
   );

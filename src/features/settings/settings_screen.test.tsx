@@ -223,7 +223,7 @@ describe('SettingsScreen', () => {
     fireEvent.click(onTop().getByText('About'));
     await elapse(0);
     expect(dialog().getByText('Talverin')).toBeTruthy();
-    expect(dialog().getByText('0.1.0-beta')).toBeTruthy();
+    expect(dialog().getByText('Version development')).toBeTruthy();
     expect(dialog().getByText('End-to-end encrypted messaging with zero knowledge architecture. Your keys, your data, your privacy.')).toBeTruthy();
   });
 });

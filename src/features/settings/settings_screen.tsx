@@ -60,8 +60,8 @@ import { askPasswordToDeleteAccount } from './delete_account_dialog';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
 import { quotaSummary, relativeActivityTime, relayProblemText, relayStatusWord } from './settings_format';
+import { buildText, currentBuild } from '../../core/ports/app_updates';
 
-export const appVersion = '0.1.0-beta';
 
 /** The account, relay, notifications, endpoint, storage, security and legal settings. */
 export function SettingsScreen() {
@@ -550,7 +550,7 @@ function LegalSection() {
             <Lock color="primary" sx={{ fontSize: 40 }} aria-hidden />
             <Box>
               <Typography component="span" variant="h6" sx={{ display: 'block', color: 'common.white' }}>Talverin</Typography>
-              <Typography component="span" sx={{ display: 'block', fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{appVersion}</Typography>
+              <Typography component="span" sx={{ display: 'block', fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{buildText(currentBuild())}</Typography>
             </Box>
           </Stack>
         </DialogTitle>

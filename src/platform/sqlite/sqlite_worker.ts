@@ -6,8 +6,10 @@ import type { CipherConnection, CipherVfs } from './sqlite_cipher';
 import { CipherEngine, DatabaseKeyError, fileExists, writeWholeFile } from './sqlite_cipher';
 import { errorInfo, runBatch } from './sqlite_batch';
 import type { FromSqliteWorker, ToSqliteWorker } from './sqlite_worker_protocol';
+import { logPolicyViolations } from '../web/policy_violation_log';
 
 declare const self: DedicatedWorkerGlobalScope;
+logPolicyViolations(self, 'database worker');
 
 /** The folder of the pool of files the database lives in. */
 const poolDirectory = 'talverin-db';

@@ -1,18 +1,33 @@
 // The app-shell service worker. The build replaces the three placeholders below with the list of
 // built files, of the built files fetched only when used, and a version derived from them.
 //
-// Page loads go to the network first (so a new build is picked up at once) and fall back to the
-// cached shell offline; the built files, whose names carry their content hash, come from the
-// cache. Those fetched only when used (the QR decoder, the engine of an earlier release's database)
-// are cached at their first use instead of at install. Everything else passes through untouched.
+// A version runs until the user agrees to the next: page loads get this version's cached shell, and
+// the built files, whose names carry their content hash, come from this version's cache; those
+// fetched only when used (the QR decoder, the engine of an earlier release's database) are cached
+// at their first use instead of at install. A new version installs in the background (all its
+// files, or it is dropped and the old one stays) and then waits until the page asks it to take
+// over ("Restart"). Everything else passes through untouched.
 const precache = self.__APP_SHELL_FILES__;
 const onDemand = new Set(self.__APP_ON_DEMAND_FILES__.map((path) => new URL(path, self.registration.scope).href));
 const cacheName = `talverin-shell-${self.__APP_SHELL_VERSION__}`;
 const shellUrl = new URL('./', self.registration.scope).href;
+const shellPaths = new Set([shellUrl, new URL('./index.html', self.registration.scope).href]);
 const precached = new Set(precache.map((path) => new URL(path, self.registration.scope).href));
+const activateMessageType = 'talverin:activateUpdate';
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll([...precached, shellUrl])).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches.open(cacheName)
+      .then((cache) => cache.addAll([...precached, shellUrl]))
+      // A download cut off or refused leaves no half version behind.
+      .catch((error) => caches.delete(cacheName).then(() => Promise.reject(error)))
+      // The first version has nothing to replace; later ones wait for the page's word.
+      .then(() => (self.registration.active ? undefined : self.skipWaiting())),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === activateMessageType) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener('activate', (event) => {
@@ -26,10 +41,11 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
-  if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request).catch(() => caches.open(cacheName).then((cache) => cache.match(shellUrl)).then((r) => r ?? Response.error())),
-    );
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  if (request.mode === 'navigate' && shellPaths.has(url.href)) {
+    event.respondWith(caches.open(cacheName).then((cache) => cache.match(shellUrl)).then((hit) => hit ?? fetch(request)));
     return;
   }
   if (onDemand.has(request.url)) {
