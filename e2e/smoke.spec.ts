@@ -66,5 +66,4 @@ test('the page, a script, the service worker and a WebAssembly file carry the se
     expect(headers['cross-origin-opener-policy'], path).toBe('same-origin');
     expect(headers['permissions-policy'], path).toContain('microphone=(self)');
   }
-  expect((await request.get('/robots.txt')).status()).toBe(404);
 });

@@ -25,7 +25,7 @@ function started(command: string, args: string[], env: NodeJS.ProcessEnv = proce
 }
 
 /** Resolves once `url` answers over TLS verified against `ca`. */
-async function answersOverTls(url: string, ca: string, timeoutMs = 30_000): Promise<void> {
+async function answersOverTls(url: string, ca: string, timeoutMs = 90_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {

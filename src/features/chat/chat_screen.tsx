@@ -322,8 +322,8 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
       if (!open) return;
       setFirstUnread(unread[0] ?? null);
       try {
+        // Its messages become read through the inbox, once the conversation is active.
         await prekeys.startSession(contactUserId, contactPrekeyPublic);
-        await database.markConversationRead(contactUserId);
         if (screen.isShown()) setSessionReady(true);
       } catch (error) {
         if (screen.isShown()) bars.showMessage(`Session init failed: ${errorText(error)}`, { tone: 'error' });

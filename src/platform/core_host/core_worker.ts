@@ -4,7 +4,11 @@ import { KEY_DERIVATION_WORKER_NAME, serveKeyDerivation } from '../../../lib/tal
 import { readFileBySyncXhr } from '../../../lib/talverin_core/hosts/sync_xhr_read_file';
 import { fetchStorageTransport } from '../../../lib/talverin_core/hosts/fetch_storage_transport';
 import { logPolicyViolations } from '../web/policy_violation_log';
+import { installTrustedTypesPolicy } from '../web/trusted_types';
+import type { TrustedTypePolicyFactoryLike } from '../web/trusted_types';
 
+// The worker runs under its own script's policy: it starts the key-derivation worker by URL.
+installTrustedTypesPolicy(self as unknown as { trustedTypes?: TrustedTypePolicyFactoryLike; location: WorkerLocation });
 logPolicyViolations(self, 'core worker');
 
 // The core library's own thread: every core call of the page runs here, one at a time (storage
