@@ -22,6 +22,14 @@ import {
  */
 
 export const MAX_SKIP = 1000;
+/**
+ * Message keys one envelope may make the receiver derive ahead: over the rest of the current
+ * chain (up to "pn") and a new chain (up to "n") together, and at most MAX_NEW_CHAIN_SKIP of a
+ * chain not seen yet; keys of the finished chain beyond that are given up. This bounds the work an
+ * envelope can cause before it turns out forged (a chain step is two HMACs).
+ */
+export const MAX_SKIP_PER_MESSAGE = 256;
+export const MAX_NEW_CHAIN_SKIP = 64;
 export const MAX_SKIPPED_CHAINS = 4;
 /** Keys of recently decrypted messages kept per session, and for how long. */
 export const RECENT_KEYS = 32;
@@ -176,6 +184,9 @@ export function ratchetDecrypt(
   }
   const isCurrent = state.remote !== null && bytesEqual(header.dh, state.remote);
   if (isCurrent && header.n < state.receiveCount) throw new CoreError(DECRYPTION_FAILED);
+  if (isCurrent ? header.n - state.receiveCount > MAX_SKIP_PER_MESSAGE : header.n > MAX_NEW_CHAIN_SKIP) {
+    throw new CoreError(DECRYPTION_FAILED);
+  }
 
   const pending: PendingSkip[] = [];
   let rootKey = state.rootKey;
@@ -188,7 +199,10 @@ export function ratchetDecrypt(
 
   if (!isCurrent) {
     // A new ratchet key from the peer: finish the current receiving chain, then step the root twice.
-    if (state.remote && receiveChain) skipKeys(receiveChain, receiveCount, header.pn, toBase64(state.remote), pending);
+    if (state.remote && receiveChain) {
+      const until = Math.min(header.pn, receiveCount + MAX_SKIP_PER_MESSAGE - header.n);
+      skipKeys(receiveChain, receiveCount, until, toBase64(state.remote), pending);
+    }
     const receiveStep = rootStep(rootKey, dh(sending.secretKey, header.dh));
     sending = generateDhKeyPair();
     const sendStep = rootStep(receiveStep.rootKey, dh(sending.secretKey, header.dh));

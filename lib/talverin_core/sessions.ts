@@ -22,6 +22,7 @@ import { generateDhKeyPair, NONCE_BYTES, randomBytes, wipe } from './primitives'
 import {
   cachedKeyCount,
   dropCachedKeys,
+  MAX_NEW_CHAIN_SKIP,
   initiatorState,
   ratchetDecrypt,
   ratchetEncrypt,
@@ -35,8 +36,12 @@ import {
 } from './ratchet';
 import { SESSION_DOMAIN_BYTES, sessionAssociatedData, x3dhInitiator, x3dhResponder } from './x3dh';
 
-/** Sessions kept per contact (the one in use and a few older ones for late messages). */
-export const MAX_SESSIONS_PER_CONTACT = 4;
+/** Sessions kept per contact (the one in use and older ones for late messages). */
+export const MAX_SESSIONS_PER_CONTACT = 8;
+/** How long a session no longer in use is kept for late messages. */
+export const SUPERSEDED_SESSION_SECONDS = 14 * 24 * 60 * 60;
+/** At most one fresh session per contact in this time after a message could not be read. */
+export const RESTART_INTERVAL_SECONDS = 10 * 60;
 /** Ids of sessions dropped per contact, so a replayed first message cannot bring one back. */
 export const DROPPED_SESSION_IDS = 256;
 /** Senders the user has not added, kept with their sessions; the oldest goes first. */
@@ -53,6 +58,10 @@ interface SessionRecord {
   sentCount: number;
   /** What the peer needs to build the session; sent with every message until confirmed. */
   init: SessionInit | null;
+  /** Orders sessions the same way on both sides: see `outranks`. */
+  generation: number;
+  /** When it stopped being (or was added as other than) the session in use; null while in use. */
+  idleSince: number | null;
   associatedData: Uint8Array;
   ratchet: RatchetState;
 }
@@ -60,6 +69,11 @@ interface SessionRecord {
 interface ContactSessions {
   active: string | null;
   records: Map<string, SessionRecord>;
+  /** The highest generation of any session held with the contact, kept or dropped. */
+  generation: number;
+  /** A message could not be read: the next one sent goes in a fresh session (unless one reads first). */
+  restartPending: boolean;
+  lastRestartAt: number | null;
 }
 
 export interface EncryptedEnvelope {
@@ -155,6 +169,7 @@ export class SessionStore {
   }
 
   private startSession(contactUserId: string, contact: PublicIdentity): SessionRecord {
+    const generation = (this.sessions.get(contactUserId)?.generation ?? 0) + 1;
     const ephemeral = generateDhKeyPair();
     const prekey = contact.prekeyPublicKey;
     const sharedKey = x3dhInitiator(this.own.identity, ephemeral, contact.identityPublicKey, prekey);
@@ -163,7 +178,9 @@ export class SessionStore {
       initiatedByUs: true,
       confirmed: false,
       sentCount: 0,
-      init: { mode: 'full', ephemeral: ephemeral.publicKey, prekey, identity: publicIdentityOf(this.own) },
+      init: { mode: 'full', ephemeral: ephemeral.publicKey, prekey, identity: publicIdentityOf(this.own), generation },
+      generation,
+      idleSince: null,
       associatedData: sessionAssociatedData(this.own.identity.publicKey, contact.identityPublicKey),
       ratchet: initiatorState(sharedKey, prekey),
     };
@@ -172,18 +189,44 @@ export class SessionStore {
     return record;
   }
 
-  private addRecord(contactUserId: string, record: SessionRecord, makeActive: boolean): void {
+  private entryFor(contactUserId: string): ContactSessions {
     let entry = this.sessions.get(contactUserId);
     if (!entry) {
-      entry = { active: null, records: new Map() };
+      entry = { active: null, records: new Map(), generation: 0, restartPending: false, lastRestartAt: null };
       this.sessions.set(contactUserId, entry);
     }
+    return entry;
+  }
+
+  private addRecord(contactUserId: string, record: SessionRecord, makeActive: boolean): void {
+    const entry = this.entryFor(contactUserId);
     entry.records.set(record.id, record);
+    entry.generation = Math.max(entry.generation, record.generation);
     this.cachedKeys += cachedKeyCount(record.ratchet);
-    if (makeActive || entry.active === null) entry.active = record.id;
-    for (const old of [...entry.records.values()]) {
-      if (entry.records.size <= MAX_SESSIONS_PER_CONTACT) break;
-      if (old.id !== entry.active) this.dropRecord(contactUserId, entry, old);
+    record.idleSince = this.nowSeconds();
+    if (makeActive || entry.active === null) this.activate(entry, record);
+    this.dropSuperseded(contactUserId, entry);
+  }
+
+  private activate(entry: ContactSessions, record: SessionRecord): void {
+    const previous = entry.active === null ? undefined : entry.records.get(entry.active);
+    if (previous && previous !== record) previous.idleSince = this.nowSeconds();
+    entry.active = record.id;
+    record.idleSince = null;
+    entry.restartPending = false;
+  }
+
+  /** Sessions no longer in use go after SUPERSEDED_SESSION_SECONDS, or sooner (oldest first) over the count. */
+  private dropSuperseded(contactUserId: string, entry: ContactSessions): void {
+    const now = this.nowSeconds();
+    const idle = [...entry.records.values()].filter((record) => record.id !== entry.active);
+    idle.sort((a, b) => a.idleSince! - b.idleSince!);
+    let over = entry.records.size - MAX_SESSIONS_PER_CONTACT;
+    for (const record of idle) {
+      if (over > 0 || now - record.idleSince! > SUPERSEDED_SESSION_SECONDS) {
+        this.dropRecord(contactUserId, entry, record);
+        over -= 1;
+      }
     }
   }
 
@@ -239,6 +282,10 @@ export class SessionStore {
   encrypt(contactUserId: string, kind: EnvelopeKind, plaintext: string): EncryptedEnvelope {
     const entry = this.sessions.get(contactUserId);
     let record = entry?.active ? entry.records.get(entry.active) : undefined;
+    if (entry?.restartPending && this.mayRestart(entry)) {
+      entry.lastRestartAt = this.nowSeconds();
+      record = undefined;
+    }
     if (!record) {
       const contact = this.contacts.get(contactUserId);
       if (!contact) throw new CoreError(`No session with ${contactUserId}`);
@@ -291,7 +338,7 @@ export class SessionStore {
     try {
       result = this.openEnvelope(contactUserId, envelope);
     } catch (error) {
-      if (error instanceof CoreError && error.message.startsWith(DECRYPTION_FAILED)) this.restartAfterFailure(contactUserId);
+      if (error instanceof CoreError && error.message.startsWith(DECRYPTION_FAILED)) this.restartAfterFailure(contactUserId, envelope);
       throw error;
     }
     if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
@@ -304,19 +351,71 @@ export class SessionStore {
   }
 
   /**
-   * A message of an added contact could not be read: the two sides' states no longer match (a
-   * saved state put back to an older copy, a lost write). The next message goes in a fresh session
-   * from the contact's verified keys; its set-up travels with every message until the contact
-   * answers in it, and the contact takes it up. The sessions held stay for late messages. When the
-   * session in use is already one of ours the contact has not answered yet, it is that fresh start.
+   * A message of an added contact could not be read: the two sides' states may no longer match (a
+   * saved state put back to an older copy, a lost write). Unless a message of the contact in the
+   * session in use reads first, the next message goes in a fresh session from the contact's
+   * verified keys; its set-up travels with every message until the contact answers in it, and the
+   * contact takes it up. The sessions held stay for late messages. Nothing is started for a sender
+   * the user never added, while a fresh start of ours is still unanswered, for a message only
+   * numbered beyond what the current chain reached (a loss or a forgery, never a state mismatch),
+   * or more often than once per RESTART_INTERVAL_SECONDS.
    */
-  private restartAfterFailure(contactUserId: string): void {
+  private restartAfterFailure(contactUserId: string, envelope: Envelope): void {
     const contact = this.contacts.get(contactUserId);
     if (!contact || this.strangers.has(contactUserId)) return;
+    // Without a session the next message starts one anyway.
     const entry = this.sessions.get(contactUserId);
     const active = entry?.active ? entry.records.get(entry.active) : undefined;
-    if (active?.initiatedByUs && !active.confirmed) return;
-    this.startSession(contactUserId, contact);
+    if (!entry || !active || (active.initiatedByUs && !active.confirmed)) return;
+    const named = entry.records.get(envelope.sessionId)?.ratchet;
+    const { header } = envelope;
+    const current = named?.remote != null && bytesEqual(named.remote, header.dh);
+    if (current ? header.n >= named.receiveCount : header.n > MAX_NEW_CHAIN_SKIP) return;
+    entry.restartPending = true;
+  }
+
+  private mayRestart(entry: ContactSessions): boolean {
+    if (entry.lastRestartAt === null) return true;
+    const since = this.nowSeconds() - entry.lastRestartAt;
+    // A clock set back does not hold restarts off for longer.
+    return since >= RESTART_INTERVAL_SECONDS || since < 0;
+  }
+
+  /**
+   * The order both sides give their sessions: the higher generation, then the session started by
+   * the smaller user id, then the larger session id.
+   */
+  private outranks(contactUserId: string, a: SessionRecord, b: SessionRecord): boolean {
+    if (a.generation !== b.generation) return a.generation > b.generation;
+    const aSmaller = (a.initiatedByUs ? this.own.userId : contactUserId) < (a.initiatedByUs ? contactUserId : this.own.userId);
+    const bSmaller = (b.initiatedByUs ? this.own.userId : contactUserId) < (b.initiatedByUs ? contactUserId : this.own.userId);
+    if (aSmaller !== bSmaller) return aSmaller;
+    return a.id > b.id;
+  }
+
+  /**
+   * Whether a session in which a message of the contact just read replaces the one in use. A
+   * session the contact just started is taken up (the contact could not read ours) unless both
+   * started one at once; those, and sessions already held, are settled the same way on both sides
+   * by `outranks`. So whoever reads the other's messages ends up sending where the other does, and
+   * the ratchet steps again.
+   */
+  private shouldSwitchTo(contactUserId: string, current: SessionRecord | undefined, candidate: SessionRecord, isNew: boolean): boolean {
+    if (!current) return true;
+    const bothStarted = current.initiatedByUs && !current.confirmed && current.sentCount > 0;
+    if (isNew && !bothStarted) return true;
+    return this.outranks(contactUserId, candidate, current);
+  }
+
+  /** A message of the contact read in `record`: the session in use may change. */
+  private afterRead(contactUserId: string, record: SessionRecord, isNew: boolean): void {
+    const entry = this.entryFor(contactUserId);
+    if (entry.active === record.id) {
+      entry.restartPending = false;
+      return;
+    }
+    const current = entry.active === null ? undefined : entry.records.get(entry.active);
+    if (this.shouldSwitchTo(contactUserId, current, record, isNew)) this.activate(entry, record);
   }
 
   private openEnvelope(contactUserId: string, envelope: Envelope): Decrypted {
@@ -331,6 +430,7 @@ export class SessionStore {
       this.cachedKeys += cachedKeyCount(existing.ratchet) - before;
       existing.confirmed = true;
       existing.init = null;
+      this.afterRead(contactUserId, existing, false);
     } else {
       const record = this.responderRecord(envelope);
       result = ratchetDecrypt(record.ratchet, envelope.header, sealed, envelopeAssociatedData(envelope, record.associatedData), now);
@@ -338,7 +438,8 @@ export class SessionStore {
         this.contacts.set(contactUserId, envelope.init!.identity);
         this.strangers.add(contactUserId);
       }
-      this.addRecord(contactUserId, record, this.shouldSwitchTo(contactUserId));
+      this.addRecord(contactUserId, record, false);
+      this.afterRead(contactUserId, record, true);
       this.evictStrangers();
     }
     return result;
@@ -367,20 +468,11 @@ export class SessionStore {
       confirmed: true,
       sentCount: 0,
       init: null,
+      generation: init.generation,
+      idleSince: null,
       associatedData: sessionAssociatedData(init.identity.identityPublicKey, responderKey),
       ratchet: responderState(sharedKey, this.own.prekey),
     };
-  }
-
-  /**
-   * Whether a session the peer just started replaces the one in use. Both sides starting at once
-   * is settled the same way on both: the session of the smaller user id wins.
-   */
-  private shouldSwitchTo(contactUserId: string): boolean {
-    const entry = this.sessions.get(contactUserId);
-    const current = entry?.active ? entry.records.get(entry.active) : undefined;
-    if (!current || current.confirmed || !current.initiatedByUs || current.sentCount === 0) return true;
-    return contactUserId < this.own.userId;
   }
 
   /** Overwrites the keys of every session. */
@@ -397,11 +489,16 @@ export class SessionStore {
       sessions: [...this.sessions].map(([contactUserId, entry]) => ({
         contact_user_id: contactUserId,
         active: entry.active,
+        generation: entry.generation,
+        restart_pending: entry.restartPending,
+        last_restart_at: entry.lastRestartAt,
         records: [...entry.records.values()].map((record) => ({
           id: record.id,
           initiated_by_us: record.initiatedByUs,
           confirmed: record.confirmed,
           sent_count: record.sentCount,
+          generation: record.generation,
+          idle_since: record.idleSince,
           init: record.init && {
             mode: record.init.mode,
             ephemeral_b64: toBase64(record.init.ephemeral),
@@ -451,8 +548,11 @@ export class SessionStore {
                   ephemeral: fromBase64(readString(init, 'ephemeral_b64')),
                   prekey: fromBase64(readString(init, 'prekey_b64')),
                   identity: ownIdentity,
+                  generation: optionalCount(raw, 'generation') ?? 0,
                 }
               : null,
+          generation: optionalCount(raw, 'generation') ?? 0,
+          idleSince: optionalCount(raw, 'idle_since') ?? nowSeconds(),
           associatedData: fromBase64(readString(raw, 'associated_data_b64')),
           ratchet: ratchetStateFromJson(raw.ratchet as JsonObject),
         };
@@ -460,8 +560,20 @@ export class SessionStore {
         else wipeRatchetState(record.ratchet);
       }
       if (records.size === 0) continue;
+      if (entry.active !== null) {
+        const inUse = records.get(readString(entry, 'active'));
+        if (inUse) inUse.idleSince = null;
+      }
       const active = entry.active === null ? null : readString(entry, 'active');
-      store.sessions.set(contactUserId, { active: active !== null && records.has(active) ? active : null, records });
+      let generation = optionalCount(entry, 'generation') ?? 0;
+      for (const record of records.values()) generation = Math.max(generation, record.generation);
+      store.sessions.set(contactUserId, {
+        active: active !== null && records.has(active) ? active : null,
+        records,
+        generation,
+        restartPending: entry.restart_pending === true,
+        lastRestartAt: optionalCount(entry, 'last_restart_at'),
+      });
     }
     // States written before dropped sessions were remembered have none.
     for (const raw of asObjects(object.dropped_sessions ?? [])) {
@@ -472,6 +584,14 @@ export class SessionStore {
     store.recountCachedKeys();
     return store;
   }
+}
+
+/** A non-negative integer field that states written by earlier versions lack (or hold as null). */
+function optionalCount(object: JsonObject, key: string): number | null {
+  if (object[key] === undefined || object[key] === null) return null;
+  const value = readInteger(object, key);
+  if (value < 0) throw new CoreError('invalid session state');
+  return value;
 }
 
 function asObjects(value: unknown): JsonObject[] {
