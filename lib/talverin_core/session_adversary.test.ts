@@ -155,7 +155,7 @@ describe('session recovery under a hostile relay', () => {
 
   it.each([
     { jump: 'far ahead in the current chain', header: (h: EnvelopeObject['header']) => ({ ...h, n: h.n + 1000 }) },
-    { jump: 'a new ratchet key far ahead', header: (h: EnvelopeObject['header']) => ({ dh_b64: btoa('k'.repeat(32)), pn: 1000, n: 1000 }) },
+    { jump: 'a new ratchet key far ahead', header: () => ({ dh_b64: btoa('k'.repeat(32)), pn: 1000, n: 1000 }) },
   ])('starts no session for an envelope numbered $jump', async ({ header }) => {
     const clock = testClock();
     const [alice, bob] = await pair(clock.now);
