@@ -77,8 +77,9 @@ function recentId(remote: string, n: number): string {
 }
 
 function rootStep(rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
+  // Views of one output: wiping both halves wipes all of it.
   const out = hkdfSha256(dhOutput, rootKey, 'talverin-ratchet-root-v1', 64);
-  return { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64) };
+  return { rootKey: out.subarray(0, 32), chainKey: out.subarray(32, 64) };
 }
 
 const MESSAGE_KEY_INPUT = new Uint8Array([1]);
@@ -151,6 +152,7 @@ function skipKeys(chainKey: Uint8Array, from: number, until: number, remote: str
   for (let n = from; n < until; n += 1) {
     const step = chainStep(chain);
     out.push({ remote, n, key: step.messageKey });
+    if (chain !== chainKey) wipe(chain);
     chain = step.chainKey;
   }
   return chain;
@@ -201,11 +203,15 @@ export function ratchetDecrypt(
     // A new ratchet key from the peer: finish the current receiving chain, then step the root twice.
     if (state.remote && receiveChain) {
       const until = Math.min(header.pn, receiveCount + MAX_SKIP_PER_MESSAGE - header.n);
-      skipKeys(receiveChain, receiveCount, until, toBase64(state.remote), pending);
+      const rest = skipKeys(receiveChain, receiveCount, until, toBase64(state.remote), pending);
+      if (rest !== receiveChain) wipe(rest);
     }
-    const receiveStep = rootStep(rootKey, dh(sending.secretKey, header.dh));
+    const receiveDh = dh(sending.secretKey, header.dh);
+    const receiveStep = rootStep(rootKey, receiveDh);
     sending = generateDhKeyPair();
-    const sendStep = rootStep(receiveStep.rootKey, dh(sending.secretKey, header.dh));
+    const sendDh = dh(sending.secretKey, header.dh);
+    const sendStep = rootStep(receiveStep.rootKey, sendDh);
+    wipe(receiveDh, sendDh, receiveStep.rootKey);
     rootKey = sendStep.rootKey;
     receiveChain = receiveStep.chainKey;
     sendChain = sendStep.chainKey;
@@ -216,9 +222,24 @@ export function ratchetDecrypt(
     throw new CoreError(DECRYPTION_FAILED);
   }
 
-  receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
-  const step = chainStep(receiveChain);
-  const plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
+  let plaintext: Uint8Array;
+  const chainBefore = receiveChain;
+  let step: { chainKey: Uint8Array; messageKey: Uint8Array } | null = null;
+  try {
+    receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
+    step = chainStep(receiveChain);
+    plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
+  } catch (error) {
+    // Nothing derived for a message that did not authenticate stays in memory.
+    for (const skip of pending) wipe(skip.key);
+    if (step) wipe(step.messageKey, step.chainKey);
+    if (receiveChain !== chainBefore) wipe(receiveChain);
+    if (!isCurrent) wipe(rootKey, sending.secretKey, sendChain!, chainBefore);
+    throw error;
+  }
+  if (receiveChain !== chainBefore) wipe(receiveChain);
+  // The first key of a new chain; the current chain's is the state's, wiped below.
+  if (!isCurrent) wipe(chainBefore);
 
   if (sending !== state.sending) wipe(state.sending.secretKey);
   if (rootKey !== state.rootKey) wipe(state.rootKey);
