@@ -185,6 +185,8 @@ export function rankNodes<N extends { id: string }>(chunkId: string, nodes: read
 export class StorageClient {
   private userId: string | null = null;
   private nodes: StorageNodeEntry[] = [];
+  /** The id each node's health answer reported: requests are signed for it, so no other node takes them. */
+  private readonly reportedIds = new WeakMap<StorageNodeEntry, string>();
   private readonly downloads = new Map<string, Download>();
   /** Last time used per identical request, so no two requests carry the same signature. */
   private readonly lastRequestTime = new Map<string, number>();
@@ -465,6 +467,9 @@ export class StorageClient {
     const answer = await this.jsonRequest(node, 'GET', '/v1/health', false, STORAGE_TIMEOUTS.health);
     const status = answer['status'];
     if (typeof status !== 'string' || !STATUS_PATTERN.test(status)) throw new NodeFailure('invalid "status" in its answer');
+    const nodeId = answer['node_id'];
+    if (typeof nodeId !== 'string' || !NODE_ID_PATTERN.test(nodeId)) throw new NodeFailure('invalid "node_id" in its answer');
+    this.reportedIds.set(node, nodeId);
     return {
       storedChunks: count(answer, 'stored_chunks'),
       usedBytes: count(answer, 'used_bytes'),
@@ -538,7 +543,7 @@ export class StorageClient {
       if (used >= now - 1) break;
       this.lastRequestTime.delete(key);
     }
-    const signature = sign(account.keys.signing.secretKey, storageSignedStatement(method, path, time, bodyHash));
+    const signature = sign(account.keys.signing.secretKey, storageSignedStatement({ nodeId: this.reportedIds.get(node) ?? node.id, userId: account.userId, method, path, time, bodyHash }));
     return {
       [STORAGE_HEADERS.user]: account.userId,
       [STORAGE_HEADERS.key]: toBase64(account.keys.signing.publicKey),
