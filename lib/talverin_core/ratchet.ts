@@ -286,6 +286,15 @@ function storeSkipped(state: RatchetState, skip: PendingSkip): void {
   }
 }
 
+/** Overwrites and forgets the keys of recently decrypted messages that are past RECENT_KEY_SECONDS. */
+export function dropExpiredRecent(state: RatchetState, now: number): void {
+  for (const [id, entry] of state.recent) {
+    if (now - entry.at <= RECENT_KEY_SECONDS) continue;
+    wipe(entry.key);
+    state.recent.delete(id);
+  }
+}
+
 /** Message keys this session holds (skipped and recent). */
 export function cachedKeyCount(state: RatchetState): number {
   let count = state.recent.size;

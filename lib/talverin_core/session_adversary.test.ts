@@ -247,3 +247,18 @@ function isSettled(rounds: Round[]): boolean {
     return false;
   }
 }
+
+describe('key lifetime', () => {
+  it('leaves the keys of messages read over a day ago out of an exported state, even of a session idle since', async () => {
+    const clock = testClock();
+    const [alice, bob] = await pair(clock.now);
+    const read = Array.from({ length: 5 }, (_, i) => alice.send(bob, `read ${i}`).envelope_json);
+    read.forEach((envelope, i) => expect(bob.receive(alice, envelope)).toBe(`read ${i}`));
+    const readAt = clock.ms;
+    clock.advance(30 * 24 * 60 * 60);
+    const exported = exportState(bob);
+    // A core whose clock says the messages were just read finds no key for them in that state.
+    const reader = await sameAccount(bob, () => readAt, exported);
+    expect(read.filter((envelope) => tryReceive(reader, alice, envelope) !== null)).toEqual([]);
+  });
+});

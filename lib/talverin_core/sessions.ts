@@ -22,6 +22,7 @@ import { generateDhKeyPair, NONCE_BYTES, randomBytes, wipe } from './primitives'
 import {
   cachedKeyCount,
   dropCachedKeys,
+  dropExpiredRecent,
   MAX_NEW_CHAIN_SKIP,
   initiatorState,
   ratchetDecrypt,
@@ -475,6 +476,14 @@ export class SessionStore {
     };
   }
 
+  private dropExpiredKeys(): void {
+    const now = this.nowSeconds();
+    for (const entry of this.sessions.values()) {
+      for (const record of entry.records.values()) dropExpiredRecent(record.ratchet, now);
+    }
+    this.recountCachedKeys();
+  }
+
   /** Overwrites the keys of every session. */
   wipe(): void {
     for (const entry of this.sessions.values()) {
@@ -482,7 +491,9 @@ export class SessionStore {
     }
   }
 
+  /** Keys of messages read more than RECENT_KEY_SECONDS ago are dropped first, so no saved state holds them. */
   toJson(): JsonObject {
+    this.dropExpiredKeys();
     return {
       contacts: [...this.contacts.values()].map(publicIdentityToB64Json),
       strangers: [...this.strangers],
@@ -581,7 +592,7 @@ export class SessionStore {
       if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new CoreError('invalid session state');
       store.dropped.set(readString(raw, 'contact_user_id'), ids as string[]);
     }
-    store.recountCachedKeys();
+    store.dropExpiredKeys();
     return store;
   }
 }
