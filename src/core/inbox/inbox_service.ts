@@ -23,7 +23,7 @@ import {
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import type { ResyncDatabase } from '../outgoing/session_resync';
-import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
+import { readResentText, readRetryRequest, SessionResync } from '../outgoing/session_resync';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
 import { MessageSender } from '../outgoing/message_sender';
 
@@ -67,8 +67,13 @@ class ParsedMessage {
     readonly preview: string,
     readonly contentType: MessageContentType,
     readonly attachmentJson: string | null,
+    /** The relay id a text sent again first went under: its row is kept under that id. */
+    readonly replaces: string | null = null,
   ) {}
 }
+
+/** First relay ids of texts sent again that this inbox stored lately, oldest first. */
+const rememberedReplacedIds = 1024;
 
 /** A ratchet text on its way to the database: `parsed` is null for one already stored. */
 interface PendingText {
@@ -131,6 +136,7 @@ export class RelayInboxService {
   private draining = false;
   /** Tail of the stores: rows are stored, notified and acknowledged in arrival order. */
   private storing: Promise<void> = Promise.resolve();
+  private readonly replacedIds = new Set<string>();
   private activeConversationId: string | null = null;
   private readonly files: IncomingFileTransfers;
   private readonly resync: SessionResync;
@@ -334,8 +340,37 @@ export class RelayInboxService {
     return this.storing;
   }
 
+  /**
+   * The texts, those already stored under their row's relay id (or earlier in the list) marked as
+   * such: a text sent again is kept under the id it first went under, which the original, arriving
+   * after all, or another copy also names. Checked only where a copy may be involved.
+   */
+  private async withoutCopies(texts: readonly PendingText[]): Promise<readonly PendingText[]> {
+    const rowId = ({ message, parsed }: PendingText) => parsed?.replaces ?? message.messageId;
+    const present = texts.filter((text) => text.parsed !== null);
+    if (!present.some((text) => text.parsed!.replaces !== null || this.replacedIds.has(rowId(text)))) return texts;
+    const stored = await this.database.storedRelayMessageIds(present.map(rowId));
+    const seen = new Set<string>();
+    return texts.map((text) => {
+      if (text.parsed === null) return text;
+      const id = rowId(text);
+      const copy = stored.has(id) || seen.has(id);
+      seen.add(id);
+      if (text.parsed.replaces !== null) {
+        this.replacedIds.delete(id);
+        this.replacedIds.add(id);
+        for (const oldest of this.replacedIds) {
+          if (this.replacedIds.size <= rememberedReplacedIds) break;
+          this.replacedIds.delete(oldest);
+        }
+      }
+      return copy ? { message: text.message, parsed: null } : text;
+    });
+  }
+
   /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
-  private async storeTextsNow(texts: readonly PendingText[]): Promise<void> {
+  private async storeTextsNow(given: readonly PendingText[]): Promise<void> {
+    const texts = await this.withoutCopies(given);
     const stores = this.storeTogether(
       texts.map(({ message, parsed }) => (parsed === null || this.core.isUserBlocked(message.senderId) ? null : { message, parsed })),
     );
@@ -397,7 +432,7 @@ export class RelayInboxService {
       contentType: parsed.contentType,
       timestamp: message.relayTs,
       status: active ? 'read' : 'delivered',
-      relayMessageId: message.messageId,
+      relayMessageId: parsed.replaces ?? message.messageId,
       attachmentJson: parsed.attachmentJson ?? undefined,
     });
     return { entry, preview: parsed.preview, incrementUnread: !active };
@@ -533,6 +568,8 @@ export class RelayInboxService {
 
   private parseContent(plaintext: string): ParsedMessage {
     const object = decodeObject(plaintext);
+    const resent = object === null ? null : readResentText(object);
+    if (resent !== null) return new ParsedMessage(resent.text, resent.text, MessageContentType.text, null, resent.replaces);
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
         fileName: textOr(object['file_name'], 'image'),
