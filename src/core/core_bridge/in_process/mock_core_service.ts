@@ -130,6 +130,12 @@ export class MockCoreService implements CoreService {
     this.unlocked = false;
   }
 
+  /** The mock's vaults have one version. */
+  async upgradeVault(): Promise<Uint8Array | null> {
+    await delay(0);
+    return null;
+  }
+
   async generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
     await delay(300);
     const words = [...RECOVERY_WORDS];
