@@ -11,6 +11,7 @@ import { databaseProvider } from '../database/database_providers';
 import type { NotificationPreferencesRepository } from '../runtime/notification_preferences';
 import { notificationPreferencesRepositoryProvider } from '../runtime/notification_preferences';
 import type { RelayMessage } from '../relay/relay_events';
+import { displayedTime } from './displayed_time';
 import type { FileBufferLimits, JsonObject } from './inbox_files';
 import {
   IncomingFileState,
@@ -430,7 +431,7 @@ export class RelayInboxService {
       senderId,
       body: parsed.body,
       contentType: parsed.contentType,
-      timestamp: message.relayTs,
+      timestamp: displayedTime(message),
       status: active ? 'read' : 'delivered',
       relayMessageId: parsed.replaces ?? message.messageId,
       attachmentJson: parsed.attachmentJson ?? undefined,
@@ -540,7 +541,7 @@ export class RelayInboxService {
           senderId,
           body: '',
           contentType,
-          timestamp: message.relayTs,
+          timestamp: displayedTime(message),
           status: active ? 'read' : 'delivered',
           relayMessageId: message.messageId,
           attachmentJson: incomingAttachmentJson(file, 'pending', 0, 0),
