@@ -222,17 +222,16 @@ export function ratchetDecrypt(
     throw new CoreError(DECRYPTION_FAILED);
   }
 
-  let plaintext: Uint8Array;
   const chainBefore = receiveChain;
-  let step: { chainKey: Uint8Array; messageKey: Uint8Array } | null = null;
+  receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
+  const step = chainStep(receiveChain);
+  let plaintext: Uint8Array;
   try {
-    receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
-    step = chainStep(receiveChain);
     plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
   } catch (error) {
     // Nothing derived for a message that did not authenticate stays in memory.
     for (const skip of pending) wipe(skip.key);
-    if (step) wipe(step.messageKey, step.chainKey);
+    wipe(step.messageKey, step.chainKey);
     if (receiveChain !== chainBefore) wipe(receiveChain);
     if (!isCurrent) wipe(rootKey, sending.secretKey, sendChain!, chainBefore);
     throw error;
