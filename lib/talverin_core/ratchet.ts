@@ -147,7 +147,6 @@ interface PendingSkip {
 }
 
 function skipKeys(chainKey: Uint8Array, from: number, until: number, remote: string, out: PendingSkip[]): Uint8Array {
-  if (until - from > MAX_SKIP) throw new CoreError(DECRYPTION_FAILED);
   let chain = chainKey;
   for (let n = from; n < until; n += 1) {
     const step = chainStep(chain);
