@@ -546,6 +546,8 @@ export class SessionStore {
       for (const raw of asObjects(entry.records)) {
         const init = raw.init === null ? null : (raw.init as JsonObject);
         const mode = init ? readString(init, 'mode') : null;
+        // States written before generations have none: 0, below every session started since.
+        const generation = optionalCount(raw, 'generation') ?? 0;
         if (mode !== null && mode !== 'full' && mode !== 'prekey_only') throw new CoreError('invalid session state');
         const record: SessionRecord = {
           id: readString(raw, 'id'),
@@ -559,10 +561,10 @@ export class SessionStore {
                   ephemeral: fromBase64(readString(init, 'ephemeral_b64')),
                   prekey: fromBase64(readString(init, 'prekey_b64')),
                   identity: ownIdentity,
-                  generation: optionalCount(raw, 'generation') ?? 0,
+                  generation,
                 }
               : null,
-          generation: optionalCount(raw, 'generation') ?? 0,
+          generation,
           idleSince: optionalCount(raw, 'idle_since') ?? nowSeconds(),
           associatedData: fromBase64(readString(raw, 'associated_data_b64')),
           ratchet: ratchetStateFromJson(raw.ratchet as JsonObject),
@@ -571,17 +573,15 @@ export class SessionStore {
         else wipeRatchetState(record.ratchet);
       }
       if (records.size === 0) continue;
-      if (entry.active !== null) {
-        const inUse = records.get(readString(entry, 'active'));
-        if (inUse) inUse.idleSince = null;
-      }
       const active = entry.active === null ? null : readString(entry, 'active');
-      let generation = optionalCount(entry, 'generation') ?? 0;
-      for (const record of records.values()) generation = Math.max(generation, record.generation);
+      const inUse = active === null ? undefined : records.get(active);
+      if (inUse) inUse.idleSince = null;
+      let highest = optionalCount(entry, 'generation') ?? 0;
+      for (const record of records.values()) highest = Math.max(highest, record.generation);
       store.sessions.set(contactUserId, {
-        active: active !== null && records.has(active) ? active : null,
+        active: inUse ? active : null,
         records,
-        generation,
+        generation: highest,
         restartPending: entry.restart_pending === true,
         lastRestartAt: optionalCount(entry, 'last_restart_at'),
       });

@@ -130,9 +130,8 @@ export class MockCoreService implements CoreService {
     this.unlocked = false;
   }
 
-  /** The mock's vaults have one version. */
+  /** The mock's vaults have one version: nothing to rewrite (and no delay, so no timer to wait for). */
   async upgradeVault(): Promise<Uint8Array | null> {
-    await delay(0);
     return null;
   }
 
