@@ -168,7 +168,7 @@ describe('session recovery under a hostile relay', () => {
   });
 });
 
-/** A small seeded generator, so every run of the suite sees the same traces. */
+/** A small seeded generator: every run takes the same steps (the accounts' keys, and so the order of user and session ids, are fresh each run). */
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
@@ -180,7 +180,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-const TRACES = 3000;
+// More under `npm run test:chaos` (scripts/chaos_sessions.sh).
+const TRACES = Number(process.env.TALVERIN_SESSION_TRACES ?? 3000);
 const HOSTILE_STEPS = 24;
 /** Honest rounds a trace may take before two settled ones, the clock moving a minute per round. */
 const SETTLE_ROUNDS = 3;
@@ -236,7 +237,7 @@ describe('randomized hostile relay', () => {
       if (!settled) unsettled.push(`trace ${trace}: ${steps.join(' ')}`);
     }
     expect(unsettled).toEqual([]);
-  }, 120_000);
+  }, TRACES * 40);
 });
 
 function isSettled(rounds: Round[]): boolean {

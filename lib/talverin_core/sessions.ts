@@ -396,27 +396,32 @@ export class SessionStore {
 
   /**
    * Whether a session in which a message of the contact just read replaces the one in use. A
-   * session the contact just started is taken up (the contact could not read ours) unless both
-   * started one at once; those, and sessions already held, are settled the same way on both sides
-   * by `outranks`. So whoever reads the other's messages ends up sending where the other does, and
-   * the ratchet steps again.
+   * message still carrying the contact's set-up says the contact started over and has read
+   * nothing of ours in that session since (it could not read ours): it is taken up unless both
+   * started one at once. That, and a message read in any other held session, is settled the same
+   * way on both sides by `outranks`. So whoever reads the other's messages ends up sending where
+   * the other does, and the ratchet steps again.
    */
-  private shouldSwitchTo(contactUserId: string, current: SessionRecord | undefined, candidate: SessionRecord, isNew: boolean): boolean {
+  private shouldSwitchTo(contactUserId: string, current: SessionRecord | undefined, candidate: SessionRecord, startedOver: boolean): boolean {
     if (!current) return true;
     const bothStarted = current.initiatedByUs && !current.confirmed && current.sentCount > 0;
-    if (isNew && !bothStarted) return true;
+    if (startedOver && !bothStarted) return true;
     return this.outranks(contactUserId, candidate, current);
   }
 
-  /** A message of the contact read in `record`: the session in use may change. */
-  private afterRead(contactUserId: string, record: SessionRecord, isNew: boolean): void {
+  /**
+   * A message of the contact read in `record` (`startedOver`: it carried the contact's set-up):
+   * the session in use may change. A repeat of a message read before changes nothing.
+   */
+  private afterRead(contactUserId: string, record: SessionRecord, startedOver: boolean, repeated: boolean): void {
+    if (repeated) return;
     const entry = this.entryFor(contactUserId);
     if (entry.active === record.id) {
       entry.restartPending = false;
       return;
     }
     const current = entry.active === null ? undefined : entry.records.get(entry.active);
-    if (this.shouldSwitchTo(contactUserId, current, record, isNew)) this.activate(entry, record);
+    if (this.shouldSwitchTo(contactUserId, current, record, startedOver)) this.activate(entry, record);
   }
 
   private openEnvelope(contactUserId: string, envelope: Envelope): Decrypted {
@@ -431,7 +436,7 @@ export class SessionStore {
       this.cachedKeys += cachedKeyCount(existing.ratchet) - before;
       existing.confirmed = true;
       existing.init = null;
-      this.afterRead(contactUserId, existing, false);
+      this.afterRead(contactUserId, existing, envelope.init !== null && !existing.initiatedByUs, result.repeated);
     } else {
       const record = this.responderRecord(envelope);
       result = ratchetDecrypt(record.ratchet, envelope.header, sealed, envelopeAssociatedData(envelope, record.associatedData), now);
@@ -440,7 +445,7 @@ export class SessionStore {
         this.strangers.add(contactUserId);
       }
       this.addRecord(contactUserId, record, false);
-      this.afterRead(contactUserId, record, true);
+      this.afterRead(contactUserId, record, true, result.repeated);
       this.evictStrangers();
     }
     return result;
