@@ -3,8 +3,8 @@
 // libsodium on the same payloads in the same run; the same messages through the library's exports
 // directly, against the least work any ratchet message needs (two HMAC chain steps per side, the
 // AEAD with its header as associated data, Base64 and one JSON round trip of the envelope); the
-// binding's own cost; the state export after 300 received texts; then vault unlock with the
-// default Argon2 cost.
+// binding's own cost; the state export after 300 received texts; the work a forged envelope
+// causes before it fails, beside an ordinary decrypt; then vault unlock with the default Argon2 cost.
 // The limits guard against regressions: a figure outside its limit sets a failing exit code.
 // Run: npm run bench:core
 import fs from 'node:fs';
@@ -16,6 +16,8 @@ import { createTalverinCore } from '../../lib/talverin_core/index';
 import type { TalverinCoreExports } from '../../lib/talverin_core/index';
 import type { CoreService, PublicIdentity } from '../../src/core/core_bridge/core_service';
 import { createNodeCoreLoader } from '../../src/platform/core_host/core_node_loader';
+import { MAX_NEW_CHAIN_SKIP, MAX_SKIP_PER_MESSAGE } from '../../lib/talverin_core/ratchet';
+import { createPair } from '../../lib/talverin_core/testing';
 
 const messageCount = 2000;
 const messageSize = 1024;
@@ -23,7 +25,7 @@ const fileSize = 4 * 1024 * 1024;
 const unlockRuns = 3;
 // Limits on raw/core: the ratchet pays for key derivation, a signature-free envelope and JSON per
 // message (and a Diffie-Hellman step per turn when alternating), files for Base64 and JSON.
-const limits = { oneWay: 50, pingPong: 100, file: 12, binding: 1.3, leastWork: 0.5, stateExportMs: 1 };
+const limits = { oneWay: 50, pingPong: 100, file: 12, binding: 1.3, leastWork: 0.5, stateExportMs: 1, forgedMs: 1 };
 const stateTexts = 300;
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
@@ -221,6 +223,57 @@ async function stateExport(texts: string[]): Promise<{ ms: number; bytes: number
   return { ms: times[10]!, bytes };
 }
 
+type EnvelopeObject = { header: { dh_b64: string; pn: number; n: number }; ciphertext_b64: string };
+
+/**
+ * Milliseconds (median) for the receiver of an established session to refuse forged envelopes,
+ * each with a flipped ciphertext bit: the costliest header each way it can be numbered (far ahead
+ * in the current chain, as far as one envelope may make it go; a new ratchet key with "pn" and "n"
+ * at their bounds; one far beyond them), beside an ordinary decrypt through the same exports.
+ */
+async function forgedEnvelopes(): Promise<{ ordinaryMs: number; forged: Array<{ label: string; ms: number }> }> {
+  const [alice, bob] = await createPair({ argon2: smallArgon2 });
+  const talk = () => {
+    bob.receive(alice, alice.send(bob, 'x').envelope_json);
+    alice.receive(bob, bob.send(alice, 'y').envelope_json);
+  };
+  talk();
+  talk();
+  const median = (times: number[]) => times.sort((x, y) => x - y)[Math.floor(times.length / 2)]!;
+  const runs = 41;
+  const ordinary: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const envelope = alice.send(bob, 'an ordinary text').envelope_json;
+    const start = now();
+    bob.receive(alice, envelope);
+    ordinary.push(now() - start);
+  }
+  const base = JSON.parse(alice.send(bob, 'base').envelope_json) as EnvelopeObject;
+  const ciphertext = fromBase64(base.ciphertext_b64);
+  ciphertext[0]! ^= 1;
+  const newKey = toBase64(sodium.crypto_scalarmult_base(sodium.randombytes_buf(32)));
+  const cases: Array<{ label: string; header: EnvelopeObject['header'] }> = [
+    { label: `current chain, n + ${MAX_SKIP_PER_MESSAGE}`, header: { ...base.header, n: base.header.n + MAX_SKIP_PER_MESSAGE } },
+    {
+      label: `new ratchet key, pn ${MAX_SKIP_PER_MESSAGE}, n ${MAX_NEW_CHAIN_SKIP}`,
+      header: { dh_b64: newKey, pn: base.header.n + MAX_SKIP_PER_MESSAGE, n: MAX_NEW_CHAIN_SKIP },
+    },
+    { label: 'new ratchet key, pn 1000, n 1000', header: { dh_b64: newKey, pn: 1000, n: 1000 } },
+  ];
+  const forged = cases.map(({ label, header }) => {
+    const text = JSON.stringify({ ...base, header, ciphertext_b64: toBase64(ciphertext) });
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = now();
+      const answer = bob.raw('talverin_decrypt_message', { contact_user_id: alice.userId, envelope_json: text });
+      times.push(now() - start);
+      if (!('err' in answer)) throw new Error('a forged envelope decrypted');
+    }
+    return { label, ms: median(times) };
+  });
+  return { ordinaryMs: median(ordinary), forged };
+}
+
 function rawAeadFile(content: Uint8Array, chunkSize: number): number {
   const key = sodium.crypto_aead_xchacha20poly1305_ietf_keygen();
   const fresh = nonces(Math.ceil(content.length / chunkSize));
@@ -286,6 +339,7 @@ async function main(): Promise<void> {
     const pingPong = await ratchetMessages(texts, true);
     const file = await fileEncryption(dir);
     const state = await stateExport(texts);
+    const forged = await forgedEnvelopes();
     const unlock = await vaultUnlock();
 
     console.log(`core benchmark — ${messageCount} messages of ${messageSize} B (encrypt + decrypt), ${fileSize / 1e6} MB file`);
@@ -311,6 +365,14 @@ async function main(): Promise<void> {
         `${state.ms < limits.stateExportMs ? 'ok' : 'OVER LIMIT'}`,
     );
     results.push(state.ms < limits.stateExportMs);
+    for (const { label, ms } of forged.forged) {
+      const ok = ms <= limits.forgedMs;
+      console.log(
+        `forged envelope (${label})`.padEnd(58) +
+          `${ms.toFixed(3)} ms, ordinary decrypt ${forged.ordinaryMs.toFixed(3)} ms (limit ${limits.forgedMs} ms) ${ok ? 'ok' : 'OVER LIMIT'}`,
+      );
+      results.push(ok);
+    }
     console.log(`vault unlock, default Argon2 cost   ${unlock.map((t) => `${t.toFixed(0)} ms`).join(', ')}`);
     if (results.includes(false)) process.exitCode = 1;
   } finally {

@@ -26,6 +26,7 @@ import {
   openVaultWithKey,
   openVaultWithPassword,
   recoverVault,
+  upgradeVault,
   type VaultVersion,
 } from './vault';
 
@@ -103,6 +104,25 @@ export class TalverinCore {
   unlockVault(password: string, vaultBytes: Uint8Array): string {
     const opened = openVaultWithPassword(vaultBytes, password);
     return this.enter(opened.vaultKey, opened.version, opened.secrets).userId;
+  }
+
+  /**
+   * The unlocked account's vault rewritten as version 2, for the host to store in place of the
+   * one given (which stays valid until then); null when it is version 2 already.
+   */
+  upgradeVault(vaultBytes: Uint8Array): JsonObject | null {
+    const account = requireAccount(this.account);
+    const secrets = openVaultWithKey(vaultBytes, account.vaultKey);
+    const keys = identityKeysFrom(secrets);
+    try {
+      if (keys.userId !== account.userId) throw new CoreError('The vault does not belong to the unlocked account');
+      const bytes = upgradeVault(vaultBytes, account.vaultKey, secrets);
+      if (!bytes) return null;
+      account.vaultVersion = 2;
+      return { updated_vault_bytes: bytesToJson(bytes) };
+    } finally {
+      wipe(keys.signing.secretKey, keys.signing.seed, keys.identity.secretKey, keys.prekey.secretKey);
+    }
   }
 
   /** Forgets the unlocked account and overwrites every key the core held for it. */

@@ -30,8 +30,8 @@ const utf8Encoder = new TextEncoder();
  * A ratchet envelope (the text handed to the relay):
  *   {"v": 1, "kind": "message" | "call_signal", "sender_id", "receiver_id", "message_id",
  *    "timestamp", "session_id", "header": {"dh_b64", "pn", "n"},
- *    "init": {"mode", "ephemeral_b64", "prekey_b64", "identity": {...}}   (until the peer replied;
- *             mode "pq" adds "spk_id", "kem_id", "kem_ct_b64" and, when one was used, "opk_id"),
+ *    "init": {"mode", "ephemeral_b64", "prekey_b64", "identity": {...}, "generation"}   (until the peer
+ *             replied; mode "pq" adds "spk_id", "kem_id", "kem_ct_b64" and, when one was used, "opk_id"),
  *    "nonce_b64", "ciphertext_b64"}
  * Every field but the ciphertext is bound into the associated data.
  */
@@ -56,6 +56,11 @@ export interface SessionInit {
   identity: PublicIdentity;
   /** Mode "pq" only. */
   pq?: PqInit;
+  /**
+   * One more than the highest generation of the sessions the sender held with the receiver when
+   * it started this one (0: written before generations; then absent from the text).
+   */
+  generation: number;
 }
 
 /** The "init" members of a hybrid start, as written in envelopes and in the saved state. */
@@ -119,6 +124,7 @@ function envelopeObject(envelope: Envelope): JsonObject {
       identity: publicIdentityToB64Json(envelope.init.identity),
       ...(envelope.init.pq ? pqInitToJson(envelope.init.pq) : {}),
     };
+    if (envelope.init.generation > 0) (out.init as JsonObject).generation = envelope.init.generation;
   }
   out.nonce_b64 = toBase64(envelope.nonce);
   out.ciphertext_b64 = toBase64(envelope.ciphertext);
@@ -192,6 +198,7 @@ export function decodeEnvelope(text: string): Envelope {
       ephemeral: fromBase64(readString(raw, 'ephemeral_b64')),
       prekey: fromBase64(readString(raw, 'prekey_b64')),
       identity: publicIdentityFromB64Json(readObject(raw, 'identity')),
+      generation: raw.generation === undefined ? 0 : readCount(raw, 'generation'),
     };
     if (mode === 'pq') init.pq = pqInitFromJson(raw);
   }
@@ -329,6 +336,12 @@ export function readWrittenEnvelope(text: string, start: number, q: Quote): { en
   return { envelope, end: at };
 }
 
+function generationBytes(generation: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, generation);
+  return bytes;
+}
+
 // A session repeats its set-up in every message until the peer answers; its bytes are written once.
 const initDataCache = new WeakMap<SessionInit, Uint8Array>();
 
@@ -343,6 +356,8 @@ function initData(init: SessionInit): Uint8Array {
       identityStatement(init.identity),
       init.identity.signature,
       init.pq ? pqInitData(init.pq) : NO_BYTES,
+      // Set-ups written before generations bind exactly the bytes they did.
+      init.generation > 0 ? generationBytes(init.generation) : NO_BYTES,
     );
     initDataCache.set(init, bytes);
   }

@@ -22,6 +22,7 @@ export const ONE_ARGUMENT_EXPORTS = [
   'talverin_create_account',
   'talverin_generate_recovery',
   'talverin_unlock_vault',
+  'talverin_upgrade_vault',
   'talverin_recover_account',
   'talverin_import_ratchet_state',
   'talverin_verify_and_import_contact',

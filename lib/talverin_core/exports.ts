@@ -84,6 +84,7 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
     talverin_create_account: (r) => core.createAccount(readString(r, 'username'), readString(r, 'password')),
     talverin_generate_recovery: (r) => core.generateRecovery(readBytes(r, 'vault_bytes')),
     talverin_unlock_vault: (r) => core.unlockVault(readString(r, 'password'), readBytes(r, 'vault_bytes')),
+    talverin_upgrade_vault: (r) => core.upgradeVault(readBytes(r, 'vault_bytes')),
     talverin_recover_account: (r) =>
       core.recoverAccount(readString(r, 'phrase'), readBytes(r, 'vault_bytes'), readString(r, 'new_password')),
     talverin_import_ratchet_state: (r) => core.importRatchetState(readBytes(r, 'encrypted_state')),

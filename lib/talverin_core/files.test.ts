@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_OPEN_TRANSFERS } from './files';
 import { createPair } from './testing';
 
 type Chunk = Record<string, unknown> & { file_id: string; chunk_index: number; ciphertext_b64: string };
@@ -58,6 +59,30 @@ describe('file transfer', () => {
     // The transfer is forgotten once returned.
     expect(bob.ok('talverin_try_reassemble_file', { file_id: fileId })).toMatchObject({ complete: false });
     expect(bob.err('talverin_receive_file_chunk', { chunk_json: JSON.stringify(prepared.chunks[0]) })).toBe(`No receive session for ${fileId}`);
+  });
+
+  it('holds a bounded number of transfers open: the oldest is given up with a clear error', async () => {
+    const count = MAX_OPEN_TRANSFERS + 2;
+    const files = Object.fromEntries(Array.from({ length: count }, (_, i) => [`/f${i}.bin`, pattern(70_000 + i)]));
+    const [alice, bob] = await filePeers(files);
+    const prepared = Array.from({ length: count }, (_, i) => alice.ok<Prepared>('talverin_prepare_file_message', { file_path: `/f${i}.bin` }));
+    const chunk = (p: Prepared, index: number) => ({ chunk_json: JSON.stringify(p.chunks[index]) });
+    // Each transfer opened and holding one chunk, as a sender that never finishes would leave them.
+    for (const p of prepared) {
+      bob.ok('talverin_start_file_receive', { manifest_json: JSON.stringify(p.manifest), file_key_b64: p.file_key_b64 });
+      bob.ok('talverin_receive_file_chunk', chunk(p, 0));
+    }
+    for (const [i, p] of prepared.entries()) {
+      const id = p.manifest.file_id;
+      if (i < count - MAX_OPEN_TRANSFERS) {
+        const given = `The transfer of ${id} was given up: too many incoming files were open at once`;
+        expect(bob.err('talverin_receive_file_chunk', chunk(p, 1))).toBe(given);
+        expect(bob.err('talverin_try_reassemble_file', { file_id: id })).toBe(given);
+      } else {
+        bob.ok('talverin_receive_file_chunk', chunk(p, 1));
+        expect(bob.ok('talverin_try_reassemble_file', { file_id: id })).toEqual({ complete: true, data_b64: base64(files[`/f${i}.bin`]!) });
+      }
+    }
   });
 
   it('refuses tampered, misplaced or foreign chunks and a file whose hash does not match', async () => {

@@ -108,9 +108,17 @@ interface FileReceive {
   parts: Map<number, Uint8Array>;
 }
 
-/** Open incoming transfers, keyed by file id. */
+/** Incoming transfers held open at once, and the bytes of their chunks held together. */
+export const MAX_OPEN_TRANSFERS = 16;
+export const MAX_OPEN_TRANSFER_BYTES = MAX_FILE_SIZE;
+/** Ids of transfers dropped for newer ones, remembered so that their chunks get a clear answer. */
+const REMEMBERED_DROPPED = 64;
+
+/** Open incoming transfers, keyed by file id, oldest first; bounded in count and held bytes. */
 export class FileReceiver {
   private readonly receives = new Map<string, FileReceive>();
+  private readonly dropped = new Set<string>();
+  private heldBytes = 0;
 
   start(fileKeyB64: string, manifestJson: string): void {
     const manifest = parseJsonObject(manifestJson, 'manifest');
@@ -125,7 +133,38 @@ export class FileReceiver {
     if (fileSize < 0 || fileSize > MAX_FILE_SIZE || chunkSize < 1 || chunkSize > CHUNK_SIZE || totalChunks !== expectedChunks) {
       throw new CoreError('invalid file manifest');
     }
+    this.forget(fileId);
+    this.dropped.delete(fileId);
     this.receives.set(fileId, { fileKey, fileSize, totalChunks, chunkSize, fileHash, parts: new Map() });
+    for (const oldest of this.receives.keys()) {
+      if (this.receives.size <= MAX_OPEN_TRANSFERS) break;
+      this.drop(oldest);
+    }
+  }
+
+  /** Overwrites and forgets a transfer. */
+  private forget(fileId: string): void {
+    const receive = this.receives.get(fileId);
+    if (!receive) return;
+    for (const part of receive.parts.values()) this.heldBytes -= part.length;
+    wipe(receive.fileKey, ...receive.parts.values());
+    this.receives.delete(fileId);
+  }
+
+  /** Gives up a transfer for newer ones; its later chunks are answered with a clear error. */
+  private drop(fileId: string): void {
+    this.forget(fileId);
+    this.dropped.add(fileId);
+    for (const oldest of this.dropped) {
+      if (this.dropped.size <= REMEMBERED_DROPPED) break;
+      this.dropped.delete(oldest);
+    }
+  }
+
+  private missing(fileId: string): CoreError {
+    return this.dropped.has(fileId)
+      ? new CoreError(`The transfer of ${fileId} was given up: too many incoming files were open at once`)
+      : new CoreError(`No receive session for ${fileId}`);
   }
 
   /** Verifies and keeps one chunk; returns the fraction of chunks received. */
@@ -133,7 +172,7 @@ export class FileReceiver {
     const chunk = parseJsonObject(chunkJson, 'chunk');
     const fileId = readString(chunk, 'file_id');
     const receive = this.receives.get(fileId);
-    if (!receive) throw new CoreError(`No receive session for ${fileId}`);
+    if (!receive) throw this.missing(fileId);
     const index = readInteger(chunk, 'chunk_index');
     if (index < 0 || index >= receive.totalChunks) throw new CoreError('chunk index out of range');
     const sealed = {
@@ -144,27 +183,39 @@ export class FileReceiver {
     const isLast = index === receive.totalChunks - 1;
     const expectedLength = isLast ? receive.fileSize - index * receive.chunkSize : receive.chunkSize;
     if (part.length !== expectedLength) throw new CoreError('File chunk failed verification');
+    const before = receive.parts.get(index);
+    if (before) {
+      this.heldBytes -= before.length;
+      wipe(before);
+    }
     receive.parts.set(index, part);
+    this.heldBytes += part.length;
+    // Over the bytes held in all, the oldest other transfers go first.
+    for (const oldest of this.receives.keys()) {
+      if (this.heldBytes <= MAX_OPEN_TRANSFER_BYTES) break;
+      if (oldest !== fileId) this.drop(oldest);
+    }
     return receive.parts.size / receive.totalChunks;
   }
 
   /** The whole file once every chunk is in and the hash matches; the transfer is then forgotten. */
   reassemble(fileId: string): JsonObject {
     const receive = this.receives.get(fileId);
+    if (!receive && this.dropped.has(fileId)) throw this.missing(fileId);
     if (!receive || receive.parts.size < receive.totalChunks) {
       return { complete: false, progress: receive ? receive.parts.size / receive.totalChunks : 0 };
     }
     const parts: Uint8Array[] = [];
     for (let index = 0; index < receive.totalChunks; index += 1) parts.push(receive.parts.get(index)!);
     const data = concatBytes(...parts);
-    this.receives.delete(fileId);
+    this.forget(fileId);
     if (!bytesEqual(blake2b(data, 32), receive.fileHash)) throw new CoreError('File failed verification');
     return { complete: true, data_b64: toBase64(data) };
   }
 
   /** Forgets every transfer, overwriting its key and the parts received. */
   clear(): void {
-    for (const receive of this.receives.values()) wipe(receive.fileKey, ...receive.parts.values());
-    this.receives.clear();
+    for (const fileId of [...this.receives.keys()]) this.forget(fileId);
+    this.dropped.clear();
   }
 }

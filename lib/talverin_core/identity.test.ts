@@ -166,6 +166,35 @@ describe('identity', () => {
     );
   });
 
+  it('refuses a validly signed identity whose identity key or pre-key is of small order', async () => {
+    await sodium.ready;
+    const alice = await createPeer('alice');
+    const good = JSON.parse((await createPeer('bob')).identityJson()) as IdentityJson;
+    const hex = (text: string) => Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16));
+    const p = 'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f';
+    const lowOrder: Array<[string, number[]]> = [
+      ['all zero', new Array(32).fill(0)],
+      ['one', [1, ...new Array(31).fill(0)]],
+      ['of order 8', hex('e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800')],
+      ['of order 8 (the other)', hex('5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157')],
+      ['p - 1', hex('ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f')],
+      ['p', hex(p)],
+      ['p with the top bit set', hex(p).map((b, i) => (i === 31 ? b | 0x80 : b))],
+    ];
+    for (const field of ['identity_public_key', 'prekey_public_key'] as const) {
+      for (const [label, key] of lowOrder) {
+        // Signed by a key of its own and bound to it, so only the small-order key is wrong.
+        const keys = sodium.crypto_sign_keypair();
+        const userId = `bob#${base32(blake2b(keys.publicKey, { dkLen: 32 }).slice(0, 10))}`;
+        const identity: IdentityJson = { ...good, user_id: userId, signing_public_key: Array.from(keys.publicKey), [field]: key, signature: [] };
+        identity.signature = Array.from(sodium.crypto_sign_detached(statement(identity), keys.privateKey));
+        expect(alice.err('talverin_verify_and_import_contact', { contact_identity_json: JSON.stringify(identity) }), `${field} ${label}`).toBe(
+          `Identity verification failed: ${field} is not a usable key (small order)`,
+        );
+      }
+    }
+  });
+
   it('holds contacts and new accounts to the username rule: 3 to 32 letters, digits, "-" or "_"', async () => {
     await sodium.ready;
     const alice = await createPeer('alice');

@@ -11,6 +11,7 @@ import {
   readString,
   toBase32,
   toBase64,
+  toHex,
   type JsonObject,
 } from './encoding';
 import {
@@ -112,6 +113,27 @@ export function publicIdentityOf(keys: IdentityKeys): PublicIdentity {
 }
 
 /** Checks the username, the key sizes, the user-id binding and the signature; throws on any mismatch. */
+/** X25519 points of small order (0, 1, the two of order 8, p − 1, p, p + 1), top bit cleared. */
+const LOW_ORDER_POINTS = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+  '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+];
+
+/**
+ * Whether an X25519 public key is of small order (in any of its encodings): every key agreement
+ * with it gives the same few results, so it would make a session anyone could read.
+ */
+export function isLowOrderPoint(key: Uint8Array): boolean {
+  const masked = key.slice();
+  masked[31]! &= 0x7f;
+  return LOW_ORDER_POINTS.includes(toHex(masked));
+}
+
 export function verifyPublicIdentity(identity: PublicIdentity): void {
   if (!isValidUsername(identity.username)) {
     throw new CoreError(`Identity verification failed: the username must be ${USERNAME_RULE}`);
@@ -122,6 +144,12 @@ export function verifyPublicIdentity(identity: PublicIdentity): void {
     ['prekey_public_key', identity.prekeyPublicKey],
   ] as const) {
     if (key.length !== 32) throw new CoreError(`Identity verification failed: ${name} must be 32 bytes`);
+  }
+  for (const [name, key] of [
+    ['identity_public_key', identity.identityPublicKey],
+    ['prekey_public_key', identity.prekeyPublicKey],
+  ] as const) {
+    if (isLowOrderPoint(key)) throw new CoreError(`Identity verification failed: ${name} is not a usable key (small order)`);
   }
   if (identity.userId !== userIdFor(identity.username, identity.signingPublicKey)) {
     throw new CoreError('Identity verification failed: the user id does not belong to the signing key');

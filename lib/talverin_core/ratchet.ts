@@ -22,6 +22,14 @@ import {
  */
 
 export const MAX_SKIP = 1000;
+/**
+ * Message keys one envelope may make the receiver derive ahead: over the rest of the current
+ * chain (up to "pn") and a new chain (up to "n") together, and at most MAX_NEW_CHAIN_SKIP of a
+ * chain not seen yet; keys of the finished chain beyond that are given up. This bounds the work an
+ * envelope can cause before it turns out forged (a chain step is two HMACs).
+ */
+export const MAX_SKIP_PER_MESSAGE = 256;
+export const MAX_NEW_CHAIN_SKIP = 64;
 export const MAX_SKIPPED_CHAINS = 4;
 /** Keys of recently decrypted messages kept per session, and for how long. */
 export const RECENT_KEYS = 32;
@@ -69,8 +77,9 @@ function recentId(remote: string, n: number): string {
 }
 
 function rootStep(rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Array; chainKey: Uint8Array } {
+  // Views of one output: wiping both halves wipes all of it.
   const out = hkdfSha256(dhOutput, rootKey, 'talverin-ratchet-root-v1', 64);
-  return { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64) };
+  return { rootKey: out.subarray(0, 32), chainKey: out.subarray(32, 64) };
 }
 
 const MESSAGE_KEY_INPUT = new Uint8Array([1]);
@@ -138,11 +147,11 @@ interface PendingSkip {
 }
 
 function skipKeys(chainKey: Uint8Array, from: number, until: number, remote: string, out: PendingSkip[]): Uint8Array {
-  if (until - from > MAX_SKIP) throw new CoreError(DECRYPTION_FAILED);
   let chain = chainKey;
   for (let n = from; n < until; n += 1) {
     const step = chainStep(chain);
     out.push({ remote, n, key: step.messageKey });
+    if (chain !== chainKey) wipe(chain);
     chain = step.chainKey;
   }
   return chain;
@@ -176,6 +185,9 @@ export function ratchetDecrypt(
   }
   const isCurrent = state.remote !== null && bytesEqual(header.dh, state.remote);
   if (isCurrent && header.n < state.receiveCount) throw new CoreError(DECRYPTION_FAILED);
+  if (isCurrent ? header.n - state.receiveCount > MAX_SKIP_PER_MESSAGE : header.n > MAX_NEW_CHAIN_SKIP) {
+    throw new CoreError(DECRYPTION_FAILED);
+  }
 
   const pending: PendingSkip[] = [];
   let rootKey = state.rootKey;
@@ -188,10 +200,17 @@ export function ratchetDecrypt(
 
   if (!isCurrent) {
     // A new ratchet key from the peer: finish the current receiving chain, then step the root twice.
-    if (state.remote && receiveChain) skipKeys(receiveChain, receiveCount, header.pn, toBase64(state.remote), pending);
-    const receiveStep = rootStep(rootKey, dh(sending.secretKey, header.dh));
+    if (state.remote && receiveChain) {
+      const until = Math.min(header.pn, receiveCount + MAX_SKIP_PER_MESSAGE - header.n);
+      const rest = skipKeys(receiveChain, receiveCount, until, toBase64(state.remote), pending);
+      if (rest !== receiveChain) wipe(rest);
+    }
+    const receiveDh = dh(sending.secretKey, header.dh);
+    const receiveStep = rootStep(rootKey, receiveDh);
     sending = generateDhKeyPair();
-    const sendStep = rootStep(receiveStep.rootKey, dh(sending.secretKey, header.dh));
+    const sendDh = dh(sending.secretKey, header.dh);
+    const sendStep = rootStep(receiveStep.rootKey, sendDh);
+    wipe(receiveDh, sendDh, receiveStep.rootKey);
     rootKey = sendStep.rootKey;
     receiveChain = receiveStep.chainKey;
     sendChain = sendStep.chainKey;
@@ -202,9 +221,23 @@ export function ratchetDecrypt(
     throw new CoreError(DECRYPTION_FAILED);
   }
 
+  const chainBefore = receiveChain;
   receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
   const step = chainStep(receiveChain);
-  const plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
+  let plaintext: Uint8Array;
+  try {
+    plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
+  } catch (error) {
+    // Nothing derived for a message that did not authenticate stays in memory.
+    for (const skip of pending) wipe(skip.key);
+    wipe(step.messageKey, step.chainKey);
+    if (receiveChain !== chainBefore) wipe(receiveChain);
+    if (!isCurrent) wipe(rootKey, sending.secretKey, sendChain!, chainBefore);
+    throw error;
+  }
+  if (receiveChain !== chainBefore) wipe(receiveChain);
+  // The first key of a new chain; the current chain's is the state's, wiped below.
+  if (!isCurrent) wipe(chainBefore);
 
   if (sending !== state.sending) wipe(state.sending.secretKey);
   if (rootKey !== state.rootKey) wipe(state.rootKey);
@@ -248,6 +281,15 @@ function storeSkipped(state: RatchetState, skip: PendingSkip): void {
     const oldest = chain.keys().next().value as number;
     wipe(chain.get(oldest)!);
     chain.delete(oldest);
+  }
+}
+
+/** Overwrites and forgets the keys of recently decrypted messages that are past RECENT_KEY_SECONDS. */
+export function dropExpiredRecent(state: RatchetState, now: number): void {
+  for (const [id, entry] of state.recent) {
+    if (now - entry.at <= RECENT_KEY_SECONDS) continue;
+    wipe(entry.key);
+    state.recent.delete(id);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTalverinCore } from './index';
-import { RECENT_KEY_SECONDS, RECENT_KEYS } from './ratchet';
+import { MAX_NEW_CHAIN_SKIP, MAX_SKIP_PER_MESSAGE, RECENT_KEY_SECONDS, RECENT_KEYS } from './ratchet';
 import { MAX_CACHED_KEYS, MAX_SESSIONS_PER_CONTACT, MAX_STRANGERS } from './sessions';
 import { createPair, createPeer, TEST_ARGON2, TestPeer } from './testing';
 
@@ -98,12 +98,18 @@ describe('messaging sessions', () => {
     expect(bob.receive(alice, envelope)).toBe('for bob');
   });
 
-  it('bounds the skipped keys of one chain', async () => {
+  it('bounds the keys one envelope makes the receiver derive ahead', async () => {
     const [alice, bob] = await createPair();
-    const envelopes = Array.from({ length: 1002 }, (_, i) => alice.send(bob, `m${i}`).envelope_json);
-    expect(bob.receiveError(alice, envelopes[1001]!)).toMatch(/Decryption failed/);
-    expect(bob.receive(alice, envelopes[1000]!)).toBe('m1000');
+    const envelopes = Array.from({ length: MAX_NEW_CHAIN_SKIP + MAX_SKIP_PER_MESSAGE + 3 }, (_, i) => alice.send(bob, `m${i}`).envelope_json);
+    // A chain not seen yet is followed only a short way ahead.
+    expect(bob.receiveError(alice, envelopes[MAX_NEW_CHAIN_SKIP + 1]!)).toMatch(/Decryption failed/);
+    expect(bob.receive(alice, envelopes[MAX_NEW_CHAIN_SKIP]!)).toBe(`m${MAX_NEW_CHAIN_SKIP}`);
+    // The current chain up to MAX_SKIP_PER_MESSAGE from where it stands.
+    const reached = MAX_NEW_CHAIN_SKIP + 1;
+    expect(bob.receiveError(alice, envelopes[reached + MAX_SKIP_PER_MESSAGE + 1]!)).toMatch(/Decryption failed/);
+    expect(bob.receive(alice, envelopes[reached + MAX_SKIP_PER_MESSAGE]!)).toBe(`m${reached + MAX_SKIP_PER_MESSAGE}`);
     expect(bob.receive(alice, envelopes[0]!)).toBe('m0');
+    expect(bob.receive(alice, envelopes[reached + 1]!)).toBe(`m${reached + 1}`);
   });
 
   it('settles on one session when both sides start at once', async () => {
@@ -255,12 +261,13 @@ describe('messaging sessions', () => {
       sender.importContact(bob);
       bob.importContact(sender);
     }
-    // Each sender leaves Bob three chains of 999 skipped messages: more keys than are kept.
+    // Each sender leaves Bob three chains of 995 skipped messages: more keys than are kept.
     for (const sender of senders) {
       for (let chain = 0; chain < 3; chain += 1) {
-        let last = '';
-        for (let n = 0; n < 1000; n += 1) last = sender.send(bob, `${chain}/${n}`).envelope_json;
-        expect(bob.receive(sender, last)).toBe(`${chain}/999`);
+        for (let n = 0; n < 1000; n += 1) {
+          const envelope = sender.send(bob, `${chain}/${n}`).envelope_json;
+          if (n % 200 === 0 || n === 999) expect(bob.receive(sender, envelope)).toBe(`${chain}/${n}`);
+        }
         expect(sender.receive(bob, bob.send(sender, 'next chain').envelope_json)).toBe('next chain');
       }
     }

@@ -28,6 +28,8 @@ import { generateDhKeyPair, NONCE_BYTES, randomBytes, wipe, type DhKeyPair } fro
 import {
   cachedKeyCount,
   dropCachedKeys,
+  dropExpiredRecent,
+  MAX_NEW_CHAIN_SKIP,
   initiatorState,
   ratchetDecrypt,
   ratchetEncrypt,
@@ -41,8 +43,12 @@ import {
 } from './ratchet';
 import { SESSION_DOMAIN_BYTES, sessionAssociatedData, x3dhInitiator, x3dhResponder } from './x3dh';
 
-/** Sessions kept per contact (the one in use and a few older ones for late messages). */
-export const MAX_SESSIONS_PER_CONTACT = 4;
+/** Sessions kept per contact (the one in use and older ones for late messages). */
+export const MAX_SESSIONS_PER_CONTACT = 8;
+/** How long a session no longer in use is kept for late messages. */
+export const SUPERSEDED_SESSION_SECONDS = 14 * 24 * 60 * 60;
+/** At most one fresh session per contact in this time after a message could not be read. */
+export const RESTART_INTERVAL_SECONDS = 10 * 60;
 /** Ids of sessions dropped per contact, so a replayed first message cannot bring one back. */
 export const DROPPED_SESSION_IDS = 256;
 /** Senders the user has not added, kept with their sessions; the oldest goes first. */
@@ -59,6 +65,10 @@ interface SessionRecord {
   sentCount: number;
   /** What the peer needs to build the session; sent with every message until confirmed. */
   init: SessionInit | null;
+  /** Orders sessions the same way on both sides: see `outranks`. */
+  generation: number;
+  /** When it stopped being (or was added as other than) the session in use; null while in use. */
+  idleSince: number | null;
   associatedData: Uint8Array;
   ratchet: RatchetState;
   /** How the session was started; absent in states written before the hybrid start. */
@@ -68,6 +78,11 @@ interface SessionRecord {
 interface ContactSessions {
   active: string | null;
   records: Map<string, SessionRecord>;
+  /** The highest generation of any session held with the contact, kept or dropped. */
+  generation: number;
+  /** A message could not be read: the next one sent goes in a fresh session (unless one reads first). */
+  restartPending: boolean;
+  lastRestartAt: number | null;
 }
 
 export interface EncryptedEnvelope {
@@ -187,6 +202,7 @@ export class SessionStore {
   }
 
   private startSession(contactUserId: string, contact: PublicIdentity, bundle: PrekeyBundle | null = null): SessionRecord {
+    const generation = (this.sessions.get(contactUserId)?.generation ?? 0) + 1;
     const ephemeral = generateDhKeyPair();
     const identity = publicIdentityOf(this.own);
     let sharedKey: Uint8Array;
@@ -196,11 +212,11 @@ export class SessionStore {
       const start = pqxdhInitiator(this.own.identity, ephemeral, contact.identityPublicKey, bundle);
       sharedKey = start.sharedKey;
       const pq = { spkId: bundle.signedPrekey.id, kemId: bundle.kemPrekey.id, kemCiphertext: start.kemCiphertext, opkId: bundle.oneTime?.id ?? null };
-      init = { mode: 'pq', ephemeral: ephemeral.publicKey, prekey, identity, pq };
+      init = { mode: 'pq', ephemeral: ephemeral.publicKey, prekey, identity, pq, generation };
     } else {
       const prekey = contact.prekeyPublicKey;
       sharedKey = x3dhInitiator(this.own.identity, ephemeral, contact.identityPublicKey, prekey);
-      init = { mode: 'full', ephemeral: ephemeral.publicKey, prekey, identity };
+      init = { mode: 'full', ephemeral: ephemeral.publicKey, prekey, identity, generation };
     }
     const record: SessionRecord = {
       id: sessionIdFor(this.own.identity.publicKey, ephemeral.publicKey),
@@ -208,6 +224,8 @@ export class SessionStore {
       confirmed: false,
       sentCount: 0,
       init,
+      generation,
+      idleSince: null,
       associatedData: sessionAssociatedData(this.own.identity.publicKey, contact.identityPublicKey),
       ratchet: initiatorState(sharedKey, init.prekey),
       mode: init.mode,
@@ -217,18 +235,44 @@ export class SessionStore {
     return record;
   }
 
-  private addRecord(contactUserId: string, record: SessionRecord, makeActive: boolean): void {
+  private entryFor(contactUserId: string): ContactSessions {
     let entry = this.sessions.get(contactUserId);
     if (!entry) {
-      entry = { active: null, records: new Map() };
+      entry = { active: null, records: new Map(), generation: 0, restartPending: false, lastRestartAt: null };
       this.sessions.set(contactUserId, entry);
     }
+    return entry;
+  }
+
+  private addRecord(contactUserId: string, record: SessionRecord, makeActive: boolean): void {
+    const entry = this.entryFor(contactUserId);
     entry.records.set(record.id, record);
+    entry.generation = Math.max(entry.generation, record.generation);
     this.cachedKeys += cachedKeyCount(record.ratchet);
-    if (makeActive || entry.active === null) entry.active = record.id;
-    for (const old of [...entry.records.values()]) {
-      if (entry.records.size <= MAX_SESSIONS_PER_CONTACT) break;
-      if (old.id !== entry.active) this.dropRecord(contactUserId, entry, old);
+    record.idleSince = this.nowSeconds();
+    if (makeActive || entry.active === null) this.activate(entry, record);
+    this.dropSuperseded(contactUserId, entry);
+  }
+
+  private activate(entry: ContactSessions, record: SessionRecord): void {
+    const previous = entry.active === null ? undefined : entry.records.get(entry.active);
+    if (previous && previous !== record) previous.idleSince = this.nowSeconds();
+    entry.active = record.id;
+    record.idleSince = null;
+    entry.restartPending = false;
+  }
+
+  /** Sessions no longer in use go after SUPERSEDED_SESSION_SECONDS, or sooner (oldest first) over the count. */
+  private dropSuperseded(contactUserId: string, entry: ContactSessions): void {
+    const now = this.nowSeconds();
+    const idle = [...entry.records.values()].filter((record) => record.id !== entry.active);
+    idle.sort((a, b) => a.idleSince! - b.idleSince!);
+    let over = entry.records.size - MAX_SESSIONS_PER_CONTACT;
+    for (const record of idle) {
+      if (over > 0 || now - record.idleSince! > SUPERSEDED_SESSION_SECONDS) {
+        this.dropRecord(contactUserId, entry, record);
+        over -= 1;
+      }
     }
   }
 
@@ -284,6 +328,10 @@ export class SessionStore {
   encrypt(contactUserId: string, kind: EnvelopeKind, plaintext: string): EncryptedEnvelope {
     const entry = this.sessions.get(contactUserId);
     let record = entry?.active ? entry.records.get(entry.active) : undefined;
+    if (entry?.restartPending && this.mayRestart(entry)) {
+      entry.lastRestartAt = this.nowSeconds();
+      record = undefined;
+    }
     if (!record) {
       const contact = this.contacts.get(contactUserId);
       if (!contact) throw new CoreError(`No session with ${contactUserId}`);
@@ -336,7 +384,7 @@ export class SessionStore {
     try {
       result = this.openEnvelope(contactUserId, envelope);
     } catch (error) {
-      if (error instanceof CoreError && error.message.startsWith(DECRYPTION_FAILED)) this.restartAfterFailure(contactUserId);
+      if (error instanceof CoreError && error.message.startsWith(DECRYPTION_FAILED)) this.restartAfterFailure(contactUserId, envelope);
       throw error;
     }
     if (this.cachedKeys > MAX_CACHED_KEYS) this.trimCachedKeys();
@@ -349,19 +397,76 @@ export class SessionStore {
   }
 
   /**
-   * A message of an added contact could not be read: the two sides' states no longer match (a
-   * saved state put back to an older copy, a lost write). The next message goes in a fresh session
-   * from the contact's verified keys; its set-up travels with every message until the contact
-   * answers in it, and the contact takes it up. The sessions held stay for late messages. When the
-   * session in use is already one of ours the contact has not answered yet, it is that fresh start.
+   * A message of an added contact could not be read: the two sides' states may no longer match (a
+   * saved state put back to an older copy, a lost write). Unless a message of the contact in the
+   * session in use reads first, the next message goes in a fresh session from the contact's
+   * verified keys; its set-up travels with every message until the contact answers in it, and the
+   * contact takes it up. The sessions held stay for late messages. Nothing is started for a sender
+   * the user never added, while a fresh start of ours is still unanswered, for a message only
+   * numbered beyond what the current chain reached (a loss or a forgery, never a state mismatch),
+   * or more often than once per RESTART_INTERVAL_SECONDS.
    */
-  private restartAfterFailure(contactUserId: string): void {
+  private restartAfterFailure(contactUserId: string, envelope: Envelope): void {
     const contact = this.contacts.get(contactUserId);
     if (!contact || this.strangers.has(contactUserId)) return;
+    // Without a session the next message starts one anyway.
     const entry = this.sessions.get(contactUserId);
     const active = entry?.active ? entry.records.get(entry.active) : undefined;
-    if (active?.initiatedByUs && !active.confirmed) return;
-    this.startSession(contactUserId, contact);
+    if (!entry || !active || (active.initiatedByUs && !active.confirmed)) return;
+    const named = entry.records.get(envelope.sessionId)?.ratchet;
+    const { header } = envelope;
+    const current = named?.remote != null && bytesEqual(named.remote, header.dh);
+    if (current ? header.n >= named.receiveCount : header.n > MAX_NEW_CHAIN_SKIP) return;
+    entry.restartPending = true;
+  }
+
+  private mayRestart(entry: ContactSessions): boolean {
+    if (entry.lastRestartAt === null) return true;
+    const since = this.nowSeconds() - entry.lastRestartAt;
+    // A clock set back does not hold restarts off for longer.
+    return since >= RESTART_INTERVAL_SECONDS || since < 0;
+  }
+
+  /**
+   * The order both sides give their sessions: the higher generation, then the session started by
+   * the smaller user id, then the larger session id.
+   */
+  private outranks(contactUserId: string, a: SessionRecord, b: SessionRecord): boolean {
+    if (a.generation !== b.generation) return a.generation > b.generation;
+    const aSmaller = (a.initiatedByUs ? this.own.userId : contactUserId) < (a.initiatedByUs ? contactUserId : this.own.userId);
+    const bSmaller = (b.initiatedByUs ? this.own.userId : contactUserId) < (b.initiatedByUs ? contactUserId : this.own.userId);
+    if (aSmaller !== bSmaller) return aSmaller;
+    return a.id > b.id;
+  }
+
+  /**
+   * Whether a session in which a message of the contact just read replaces the one in use. A
+   * message still carrying the contact's set-up says the contact started over and has read
+   * nothing of ours in that session since (it could not read ours): it is taken up unless both
+   * started one at once. That, and a message read in any other held session, is settled the same
+   * way on both sides by `outranks`. So whoever reads the other's messages ends up sending where
+   * the other does, and the ratchet steps again.
+   */
+  private shouldSwitchTo(contactUserId: string, current: SessionRecord | undefined, candidate: SessionRecord, startedOver: boolean): boolean {
+    if (!current) return true;
+    const bothStarted = current.initiatedByUs && !current.confirmed && current.sentCount > 0;
+    if (startedOver && !bothStarted) return true;
+    return this.outranks(contactUserId, candidate, current);
+  }
+
+  /**
+   * A message of the contact read in `record` (`startedOver`: it carried the contact's set-up):
+   * the session in use may change. A repeat of a message read before changes nothing.
+   */
+  private afterRead(contactUserId: string, record: SessionRecord, startedOver: boolean, repeated: boolean): void {
+    if (repeated) return;
+    const entry = this.entryFor(contactUserId);
+    if (entry.active === record.id) {
+      entry.restartPending = false;
+      return;
+    }
+    const current = entry.active === null ? undefined : entry.records.get(entry.active);
+    if (this.shouldSwitchTo(contactUserId, current, record, startedOver)) this.activate(entry, record);
   }
 
   private openEnvelope(contactUserId: string, envelope: Envelope): Decrypted {
@@ -376,6 +481,7 @@ export class SessionStore {
       this.cachedKeys += cachedKeyCount(existing.ratchet) - before;
       existing.confirmed = true;
       existing.init = null;
+      this.afterRead(contactUserId, existing, envelope.init !== null && !existing.initiatedByUs, result.repeated);
     } else {
       const record = this.responderRecord(envelope);
       result = ratchetDecrypt(record.ratchet, envelope.header, sealed, envelopeAssociatedData(envelope, record.associatedData), now);
@@ -386,7 +492,8 @@ export class SessionStore {
         this.contacts.set(contactUserId, envelope.init!.identity);
         this.strangers.add(contactUserId);
       }
-      this.addRecord(contactUserId, record, this.shouldSwitchTo(contactUserId));
+      this.addRecord(contactUserId, record, false);
+      this.afterRead(contactUserId, record, true, result.repeated);
       this.evictStrangers();
     }
     return result;
@@ -431,21 +538,20 @@ export class SessionStore {
       confirmed: true,
       sentCount: 0,
       init: null,
+      generation: init.generation,
+      idleSince: null,
       associatedData: sessionAssociatedData(init.identity.identityPublicKey, responderKey),
       ratchet,
       mode: init.mode,
     };
   }
 
-  /**
-   * Whether a session the peer just started replaces the one in use. Both sides starting at once
-   * is settled the same way on both: the session of the smaller user id wins.
-   */
-  private shouldSwitchTo(contactUserId: string): boolean {
-    const entry = this.sessions.get(contactUserId);
-    const current = entry?.active ? entry.records.get(entry.active) : undefined;
-    if (!current || current.confirmed || !current.initiatedByUs || current.sentCount === 0) return true;
-    return contactUserId < this.own.userId;
+  private dropExpiredKeys(): void {
+    const now = this.nowSeconds();
+    for (const entry of this.sessions.values()) {
+      for (const record of entry.records.values()) dropExpiredRecent(record.ratchet, now);
+    }
+    this.recountCachedKeys();
   }
 
   /** Overwrites the keys of every session. */
@@ -455,18 +561,25 @@ export class SessionStore {
     }
   }
 
+  /** Keys of messages read more than RECENT_KEY_SECONDS ago are dropped first, so no saved state holds them. */
   toJson(): JsonObject {
+    this.dropExpiredKeys();
     return {
       contacts: [...this.contacts.values()].map(publicIdentityToB64Json),
       strangers: [...this.strangers],
       sessions: [...this.sessions].map(([contactUserId, entry]) => ({
         contact_user_id: contactUserId,
         active: entry.active,
+        generation: entry.generation,
+        restart_pending: entry.restartPending,
+        last_restart_at: entry.lastRestartAt,
         records: [...entry.records.values()].map((record) => ({
           id: record.id,
           initiated_by_us: record.initiatedByUs,
           confirmed: record.confirmed,
           sent_count: record.sentCount,
+          generation: record.generation,
+          idle_since: record.idleSince,
           init: record.init && {
             mode: record.init.mode,
             ephemeral_b64: toBase64(record.init.ephemeral),
@@ -505,6 +618,8 @@ export class SessionStore {
       for (const raw of asObjects(entry.records)) {
         const init = raw.init === null ? null : (raw.init as JsonObject);
         const mode = init ? readSessionMode(init) : null;
+        // States written before generations have none: 0, below every session started since.
+        const generation = optionalCount(raw, 'generation') ?? 0;
         const record: SessionRecord = {
           id: readString(raw, 'id'),
           initiatedByUs: raw.initiated_by_us === true,
@@ -517,9 +632,12 @@ export class SessionStore {
                   ephemeral: fromBase64(readString(init, 'ephemeral_b64')),
                   prekey: fromBase64(readString(init, 'prekey_b64')),
                   identity: ownIdentity,
+                  generation,
                   ...(mode === 'pq' ? { pq: pqInitFromJson(init) } : {}),
                 }
               : null,
+          generation,
+          idleSince: optionalCount(raw, 'idle_since') ?? nowSeconds(),
           associatedData: fromBase64(readString(raw, 'associated_data_b64')),
           ratchet: ratchetStateFromJson(raw.ratchet as JsonObject),
         };
@@ -529,7 +647,17 @@ export class SessionStore {
       }
       if (records.size === 0) continue;
       const active = entry.active === null ? null : readString(entry, 'active');
-      store.sessions.set(contactUserId, { active: active !== null && records.has(active) ? active : null, records });
+      const inUse = active === null ? undefined : records.get(active);
+      if (inUse) inUse.idleSince = null;
+      let highest = optionalCount(entry, 'generation') ?? 0;
+      for (const record of records.values()) highest = Math.max(highest, record.generation);
+      store.sessions.set(contactUserId, {
+        active: inUse ? active : null,
+        records,
+        generation: highest,
+        restartPending: entry.restart_pending === true,
+        lastRestartAt: optionalCount(entry, 'last_restart_at'),
+      });
     }
     // States written before dropped sessions were remembered have none.
     for (const raw of asObjects(object.dropped_sessions ?? [])) {
@@ -537,9 +665,17 @@ export class SessionStore {
       if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) throw new CoreError('invalid session state');
       store.dropped.set(readString(raw, 'contact_user_id'), ids as string[]);
     }
-    store.recountCachedKeys();
+    store.dropExpiredKeys();
     return store;
   }
+}
+
+/** A non-negative integer field that states written by earlier versions lack (or hold as null). */
+function optionalCount(object: JsonObject, key: string): number | null {
+  if (object[key] === undefined || object[key] === null) return null;
+  const value = readInteger(object, key);
+  if (value < 0) throw new CoreError('invalid session state');
+  return value;
 }
 
 function asObjects(value: unknown): JsonObject[] {

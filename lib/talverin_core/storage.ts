@@ -3,7 +3,7 @@
 import type { Account } from './account';
 import { CoreError, STORAGE_UNAVAILABLE } from './errors';
 import { fromBase64, fromUtf8, parseJsonObject, readObject, readString, toBase64, toHex, utf8, type JsonObject } from './encoding';
-import { blake2b, sign } from './primitives';
+import { blake2b, sign, wipe } from './primitives';
 import {
   checkCapsuleId,
   chunkIdOf,
@@ -185,6 +185,8 @@ export function rankNodes<N extends { id: string }>(chunkId: string, nodes: read
 export class StorageClient {
   private userId: string | null = null;
   private nodes: StorageNodeEntry[] = [];
+  /** The id each node's health answer reported: requests are signed for it, so no other node takes them. */
+  private readonly reportedIds = new WeakMap<StorageNodeEntry, string>();
   private readonly downloads = new Map<string, Download>();
   /** Last time used per identical request, so no two requests carry the same signature. */
   private readonly lastRequestTime = new Map<string, number>();
@@ -203,8 +205,16 @@ export class StorageClient {
   clear(): void {
     this.userId = null;
     this.nodes = [];
-    this.downloads.clear();
+    for (const capsuleId of [...this.downloads.keys()]) this.dropDownload(capsuleId);
     this.lastRequestTime.clear();
+  }
+
+  /** Forgets an open download and overwrites its capsule key and the chunks opened so far. */
+  private dropDownload(capsuleId: string): void {
+    const download = this.downloads.get(capsuleId);
+    if (!download) return;
+    this.downloads.delete(capsuleId);
+    wipe(download.key, ...download.opened.values());
   }
 
   init(userId: string): void {
@@ -328,11 +338,11 @@ export class StorageClient {
     if (key.length !== 32) throw new CoreError('invalid capsule key');
     const manifest = manifestFromJson(parseJsonObject(manifestJson, 'The capsule manifest'));
     parseLocations(locationsJson, manifest.capsuleId, manifest.totalChunks);
-    this.downloads.delete(manifest.capsuleId);
+    this.dropDownload(manifest.capsuleId);
     this.downloads.set(manifest.capsuleId, { key, manifest, opened: new Map() });
-    for (const capsuleId of this.downloads.keys()) {
+    for (const capsuleId of [...this.downloads.keys()]) {
       if (this.downloads.size <= MAX_OPEN_DOWNLOADS) break;
-      this.downloads.delete(capsuleId);
+      this.dropDownload(capsuleId);
     }
   }
 
@@ -359,6 +369,11 @@ export class StorageClient {
             const bytes = await this.getChunk(node, location.chunkId);
             const plain = openChunk(download.key, manifest, location.index, bytes);
             if (!plain) throw new NodeFailure('the chunk did not verify');
+            // The download may have been dropped (locked) while the chunk was on its way.
+            if (this.downloads.get(capsuleId) !== download) {
+              wipe(plain);
+              return;
+            }
             download.opened.set(location.index, plain);
             return;
           } catch (error) {
@@ -376,16 +391,25 @@ export class StorageClient {
         error: problems.join(' | '),
       };
     }
-    this.downloads.delete(capsuleId);
     const chunks = locations.map((location) => download.opened.get(location.index)!);
-    return { complete: true, progress: 1, data_b64: toBase64(joinCapsule(manifest, chunks)) };
+    let data: Uint8Array;
+    try {
+      data = joinCapsule(manifest, chunks);
+    } finally {
+      this.dropDownload(capsuleId);
+    }
+    try {
+      return { complete: true, progress: 1, data_b64: toBase64(data) };
+    } finally {
+      wipe(data);
+    }
   }
 
   /** Deletes every copy the locations name; fails when a node could not be reached. */
   async deleteCapsule(capsuleId: string, locationsJson: string): Promise<void> {
     this.requireNodes();
     const locations = parseLocations(locationsJson, checkCapsuleId(capsuleId));
-    this.downloads.delete(capsuleId);
+    this.dropDownload(capsuleId);
     const copies = locations.flatMap((location) => location.nodeIds.map((nodeId) => ({ nodeId, chunkId: location.chunkId })));
     const failures: string[] = [];
     await eachLimited(copies, 8, async ({ nodeId, chunkId }) => {
@@ -443,6 +467,9 @@ export class StorageClient {
     const answer = await this.jsonRequest(node, 'GET', '/v1/health', false, STORAGE_TIMEOUTS.health);
     const status = answer['status'];
     if (typeof status !== 'string' || !STATUS_PATTERN.test(status)) throw new NodeFailure('invalid "status" in its answer');
+    const nodeId = answer['node_id'];
+    if (typeof nodeId !== 'string' || !NODE_ID_PATTERN.test(nodeId)) throw new NodeFailure('invalid "node_id" in its answer');
+    this.reportedIds.set(node, nodeId);
     return {
       storedChunks: count(answer, 'stored_chunks'),
       usedBytes: count(answer, 'used_bytes'),
@@ -516,7 +543,7 @@ export class StorageClient {
       if (used >= now - 1) break;
       this.lastRequestTime.delete(key);
     }
-    const signature = sign(account.keys.signing.secretKey, storageSignedStatement(method, path, time, bodyHash));
+    const signature = sign(account.keys.signing.secretKey, storageSignedStatement({ nodeId: this.reportedIds.get(node) ?? node.id, userId: account.userId, method, path, time, bodyHash }));
     return {
       [STORAGE_HEADERS.user]: account.userId,
       [STORAGE_HEADERS.key]: toBase64(account.keys.signing.publicKey),

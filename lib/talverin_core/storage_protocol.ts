@@ -3,7 +3,7 @@
 import { blake2b } from './primitives';
 import { toHex, utf8 } from './encoding';
 
-export const STORAGE_SIGNATURE_PREFIX = 'talverin-storage-v1';
+export const STORAGE_SIGNATURE_PREFIX = 'talverin-storage-v2';
 
 export const STORAGE_HEADERS = {
   user: 'X-Talverin-User',
@@ -23,7 +23,17 @@ export function storageBodyHash(body: Uint8Array | undefined): string {
   return toHex(blake2b(body ?? new Uint8Array(0), 32));
 }
 
+/** What a request's signature covers: the node it is for and the user it is made as, so it serves nowhere else. */
+export interface StorageStatement {
+  nodeId: string;
+  userId: string;
+  method: string;
+  path: string;
+  time: number;
+  bodyHash: string;
+}
+
 /** The bytes a request's signature covers. */
-export function storageSignedStatement(method: string, path: string, time: number, bodyHash: string): Uint8Array {
-  return utf8(`${STORAGE_SIGNATURE_PREFIX}\n${method}\n${path}\n${time}\n${bodyHash}`);
+export function storageSignedStatement(s: StorageStatement): Uint8Array {
+  return utf8(`${STORAGE_SIGNATURE_PREFIX}\n${s.nodeId}\n${s.userId}\n${s.method}\n${s.path}\n${s.time}\n${s.bodyHash}`);
 }

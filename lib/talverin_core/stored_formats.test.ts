@@ -66,6 +66,26 @@ describe('formats stored by earlier versions', () => {
     expect(later.receive(erin, fixture.in_flight_to_dave.envelope_json)).toBe(fixture.in_flight_to_dave.plaintext);
   });
 
+  it('rewrites a version-1 vault as version 2 at its first unlock, and the old one opens until the new one is stored', async () => {
+    const dave = await unlocked(fixture.dave);
+    dave.ok('talverin_import_ratchet_state', { encrypted_state: bytes(fixture.dave.state_b64) });
+    const upgraded = dave.ok<{ updated_vault_bytes: number[] }>('talverin_upgrade_vault', { vault_bytes: bytes(fixture.dave.vault_b64) });
+    const document = vaultText(upgraded.updated_vault_bytes);
+    const before = vaultText(bytes(fixture.dave.vault_b64));
+    expect(document).toMatchObject({ version: 2, password: before.password, recovery: before.recovery });
+    expect(document.payload).not.toEqual(before.payload);
+    // States are sealed as version 2 from now on; the old vault (not yet replaced) still opens them.
+    const state = dave.ok<number[]>('talverin_export_ratchet_state');
+    expect(state[0]).toBe(2);
+    (await unlocked(fixture.dave)).ok('talverin_import_ratchet_state', { encrypted_state: state });
+    const again = await unlocked(fixture.dave, upgraded.updated_vault_bytes);
+    expect(again.identityJson()).toBe(fixture.dave.identity_json);
+    again.ok('talverin_import_ratchet_state', { encrypted_state: bytes(fixture.dave.state_b64) });
+    // A version-2 vault has nothing to rewrite; another account's vault is refused.
+    expect(again.ok('talverin_upgrade_vault', { vault_bytes: upgraded.updated_vault_bytes })).toBeNull();
+    expect(again.err('talverin_upgrade_vault', { vault_bytes: bytes(fixture.erin.vault_b64) })).toMatch(/./);
+  });
+
   it('drops a stored session that stands for a user id under another key, and starts a verified one', async () => {
     const dave = await unlocked(fixture.dave);
     dave.ok('talverin_import_ratchet_state', { encrypted_state: bytes(fixture.dave.state_with_substituted_session_b64) });

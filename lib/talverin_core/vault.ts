@@ -241,6 +241,16 @@ export function addRecovery(
   return { phrase, version: VERSION, bytes: updated };
 }
 
+/**
+ * The same vault written as version 2 (its payload sealed again under the payload subkey, the
+ * password and recovery wraps of the vault key as they were); null when it is version 2 already.
+ */
+export function upgradeVault(bytes: Uint8Array, vaultKey: Uint8Array, secrets: IdentitySecrets): Uint8Array | null {
+  const document = decodeDocument(bytes, VAULT_FAILED);
+  if (document.version === VERSION) return null;
+  return encodeDocument({ ...document, version: VERSION, payload: sealPayload(vaultKey, secrets) });
+}
+
 /** Words in any case, separated by any white space. */
 function normalisePhrase(phrase: string): string {
   return phrase.trim().toLowerCase().split(/\s+/).join(' ');

@@ -13,7 +13,7 @@ export interface UserUsage {
   capsuleCount: number;
 }
 
-/** What one user may keep on the node: bytes, and chunks (so tiny chunks cannot flood it). */
+/** What one signing key (all its user ids together) may keep on the node: bytes, and chunks (so tiny chunks cannot flood it). */
 export interface UserQuota {
   maxBytes: number;
   maxChunks: number;
@@ -32,6 +32,10 @@ export function capsuleIdOf(chunkId: string): string {
   return dot < 0 ? chunkId : chunkId.slice(0, dot);
 }
 
+function keyIdOf(userId: string): string {
+  return userId.slice(userId.indexOf('#') + 1);
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS chunks (
   user_id TEXT NOT NULL,
@@ -45,6 +49,10 @@ CREATE TABLE IF NOT EXISTS chunks (
 );
 CREATE INDEX IF NOT EXISTS chunks_by_user ON chunks (user_id, capsule_id, size);
 `;
+
+// The signing key's fingerprint, the part of the user id after its "#": the quota is the key's.
+const KEY_COLUMN = `ALTER TABLE chunks ADD COLUMN key_id TEXT GENERATED ALWAYS AS (substr(user_id, instr(user_id, '#') + 1)) VIRTUAL`;
+const KEY_INDEX = 'CREATE INDEX IF NOT EXISTS chunks_by_key ON chunks (key_id, capsule_id, size)';
 
 export class ChunkStore {
   private readonly db: Database.Database;
@@ -64,6 +72,10 @@ export class ChunkStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(SCHEMA);
+    // Nodes written before quotas were per key get the column on their next start.
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_xinfo(chunks)').all();
+    if (!columns.some((column) => column.name === 'key_id')) this.db.exec(KEY_COLUMN);
+    this.db.exec(KEY_INDEX);
     this.selectDigest = this.db.prepare('SELECT digest FROM chunks WHERE user_id = ? AND chunk_id = ?');
     this.selectData = this.db.prepare('SELECT data FROM chunks WHERE user_id = ? AND chunk_id = ?');
     this.insert = this.db.prepare(
@@ -71,7 +83,7 @@ export class ChunkStore {
     );
     this.removeReturningSize = this.db.prepare('DELETE FROM chunks WHERE user_id = ? AND chunk_id = ? RETURNING size');
     this.usage = this.db.prepare(
-      'SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS chunks, COUNT(DISTINCT capsule_id) AS capsules FROM chunks WHERE user_id = ?',
+      'SELECT COALESCE(SUM(size), 0) AS used, COUNT(*) AS chunks, COUNT(DISTINCT capsule_id) AS capsules FROM chunks WHERE key_id = ?',
     );
     this.totalsQuery = this.db.prepare('SELECT COUNT(*) AS chunks, COALESCE(SUM(size), 0) AS used FROM chunks');
     this.usedBytes = this.totalsQuery.get()!.used;
@@ -79,7 +91,7 @@ export class ChunkStore {
       const digest = createHash('sha256').update(data).digest();
       const existing = this.selectDigest.get(userId, chunkId);
       if (existing) return existing.digest.equals(digest) ? 'unchanged' : 'conflict';
-      const usage = this.usage.get(userId)!;
+      const usage = this.usage.get(keyIdOf(userId))!;
       if (usage.used + data.length > quota.maxBytes || usage.chunks >= quota.maxChunks) return 'quota exceeded';
       if (this.usedBytes + data.length > quota.maxTotalBytes) return 'node full';
       this.insert.run(userId, chunkId, capsuleIdOf(chunkId), data.length, digest, data, now);
@@ -105,8 +117,9 @@ export class ChunkStore {
     return true;
   }
 
+  /** What the user's signing key keeps here, over all its user ids. */
   userUsage(userId: string): UserUsage {
-    const row = this.usage.get(userId)!;
+    const row = this.usage.get(keyIdOf(userId))!;
     return { usedBytes: row.used, chunkCount: row.chunks, capsuleCount: row.capsules };
   }
 

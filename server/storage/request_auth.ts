@@ -1,5 +1,6 @@
 // Checks a signed storage request: well-formed headers, the time window, the binding of the user
-// id to the key, the signature, and that the same signature was not seen recently.
+// id to the key, the signature over this node's id and the user id, and that the same signature
+// was not seen recently.
 import type { IncomingHttpHeaders } from 'node:http';
 import { fingerprint } from '../../lib/talverin_core/identity';
 import { verifySignature } from '../../lib/talverin_core/primitives';
@@ -10,7 +11,8 @@ const USER_ID_PATTERN = /^[A-Za-z0-9_-]{3,32}#[A-Z2-7]{16}$/;
 const TIME_PATTERN = /^[0-9]{1,12}$/;
 
 export type AuthOutcome =
-  | { ok: true; userId: string }
+  /** `keyId`: the signing key's fingerprint, which every user id of the key shares (and its quota). */
+  | { ok: true; userId: string; keyId: string }
   /** 400: a header is there but malformed; 401: the request is not authentic; 503: the key holds its whole share of remembered signatures. */
   | { ok: false; status: 400 | 401 | 503; error: string };
 
@@ -113,6 +115,8 @@ export class ReplayGuard {
 }
 
 export interface RequestAuthContext {
+  /** This node's id, as its health answer reports it. */
+  nodeId: string;
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
@@ -140,11 +144,19 @@ export function authenticate(context: RequestAuthContext): AuthOutcome {
 
   const time = Number(timeText);
   if (Math.abs(context.nowSeconds - time) > context.timeWindowSeconds) return AUTH_FAILED;
-  if (userId.slice(userId.lastIndexOf('#') + 1) !== fingerprint(key)) return AUTH_FAILED;
-  const statement = storageSignedStatement(context.method, context.path, time, storageBodyHash(context.body));
+  const keyId = fingerprint(key);
+  if (userId.slice(userId.lastIndexOf('#') + 1) !== keyId) return AUTH_FAILED;
+  const statement = storageSignedStatement({
+    nodeId: context.nodeId,
+    userId,
+    method: context.method,
+    path: context.path,
+    time,
+    bodyHash: storageBodyHash(context.body),
+  });
   if (!verifySignature(key, statement, signature)) return AUTH_FAILED;
   const admitted = context.replay.admit(signatureText, keyText, time, context.nowSeconds);
   if (admitted === 'replayed') return AUTH_FAILED;
   if (admitted === 'busy') return { ok: false, status: 503, error: 'busy, try again later' };
-  return { ok: true, userId };
+  return { ok: true, userId, keyId };
 }

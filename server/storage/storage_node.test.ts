@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeIdentity, request, signedHeaders, signedRequest, startTestNode } from './test_support';
+import { userIdFor } from '../../lib/talverin_core/identity';
+import { makeIdentity, request, signedHeaders, signedRequest, startTestNode, TEST_NODE_ID } from './test_support';
 import type { Answer, RunningNode, TestIdentity } from './test_support';
 
 let node: RunningNode;
@@ -9,7 +10,7 @@ const QUOTA = 4_000;
 
 beforeAll(async () => {
   [alice, bob] = await Promise.all([makeIdentity('alice'), makeIdentity('bob')]);
-  node = await startTestNode({ nodeId: 'node7', quotaBytes: QUOTA, maxChunksPerUser: 8 });
+  node = await startTestNode({ nodeId: TEST_NODE_ID, quotaBytes: QUOTA, maxChunksPerUser: 8 });
 });
 afterAll(() => node.stop());
 
@@ -17,6 +18,31 @@ const bytes = (length: number, fill = 7) => new Uint8Array(length).fill(fill);
 const now = () => Math.floor(Date.now() / 1000);
 
 describe('storage node', () => {
+  it('takes a signed request only at the node and as the user it was signed for, and counts the quota per key', async () => {
+    const mallory = await makeIdentity('mallory');
+    const path = '/v1/chunks/bound.0';
+    // Signed for another node: refused here, a PUT as a DELETE.
+    for (const method of ['PUT', 'DELETE']) {
+      const body = method === 'PUT' ? bytes(10) : undefined;
+      const answer = await signedRequest(node.url, mallory, method, path, body, { nodeId: 'node2' });
+      expect([method, answer.status, answer.json]).toEqual([method, 401, { error: 'auth failed' }]);
+    }
+    // The same key under another username than the one signed.
+    const renamed = userIdFor('mallory2', mallory.publicKey);
+    const asOther = await signedRequest(node.url, mallory, 'PUT', path, bytes(10), { userId: renamed, signedUserId: mallory.userId });
+    expect(asOther.status).toBe(401);
+    // Every user id of one key shares its quota.
+    const names = ['malloryA', 'malloryB', 'malloryC'];
+    const outcomes = [];
+    for (const name of names) {
+      const userId = userIdFor(name, mallory.publicKey);
+      outcomes.push((await signedRequest(node.url, mallory, 'PUT', `/v1/chunks/${name}.0`, bytes(QUOTA * 0.4), { userId })).status);
+    }
+    expect(outcomes).toEqual([201, 201, 507]);
+    const usage = await signedRequest(node.url, mallory, 'GET', '/v1/usage', undefined, { userId: userIdFor('malloryC', mallory.publicKey) });
+    expect(usage.json).toMatchObject({ used_bytes: QUOTA * 0.8, chunk_count: 2 });
+  });
+
   it('stores, serves, counts and deletes a user\'s chunks', async () => {
     const carol = await makeIdentity('carol');
     expect((await signedRequest(node.url, carol, 'PUT', '/v1/chunks/cap1.0', bytes(100))).status).toBe(201);
@@ -39,7 +65,7 @@ describe('storage node', () => {
     expect((await signedRequest(node.url, carol, 'GET', '/v1/chunks/cap1.0')).status).toBe(404);
 
     const health = await request(node.url, 'GET', '/v1/health');
-    expect(health.json).toMatchObject({ node_id: 'node7', status: 'ok' });
+    expect(health.json).toMatchObject({ node_id: TEST_NODE_ID, status: 'ok' });
     expect(health.json!['stored_chunks']).toBeGreaterThanOrEqual(2);
     expect(health.headers.get('access-control-allow-origin')).toBe('*');
   });

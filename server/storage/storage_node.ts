@@ -123,7 +123,7 @@ export function createStorageNode(options: StorageNodeOptions): StorageNode {
       return fail(response, 413, method === 'PUT' ? 'body too large' : 'this request takes no body');
     }
 
-    const auth = authenticate({ method, path, headers: request.headers, body, nowSeconds: nowSeconds(), timeWindowSeconds, replay });
+    const auth = authenticate({ nodeId: options.nodeId, method, path, headers: request.headers, body, nowSeconds: nowSeconds(), timeWindowSeconds, replay });
     if (!auth.ok) return fail(response, auth.status, auth.error);
     const userId = auth.userId;
 

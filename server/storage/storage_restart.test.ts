@@ -54,7 +54,7 @@ describe('storage node process', () => {
       while (next < 400 && !killed) {
         const i = next++;
         try {
-          const answer = await signedRequest(first.url, alice, 'PUT', `/v1/chunks/cap.${i}`, chunkBytes(i));
+          const answer = await signedRequest(first.url, alice, 'PUT', `/v1/chunks/cap.${i}`, chunkBytes(i), { nodeId: 'node1' });
           if (answer.status === 201) confirmed.push(i);
         } catch {
           // The node is gone: this chunk was never confirmed.
@@ -71,7 +71,7 @@ describe('storage node process', () => {
 
     const second = await startProcess();
     for (const i of confirmed) {
-      const answer = await signedRequest(second.url, alice, 'GET', `/v1/chunks/cap.${i}`);
+      const answer = await signedRequest(second.url, alice, 'GET', `/v1/chunks/cap.${i}`, undefined, { nodeId: 'node1' });
       expect(answer.status, `chunk ${i}`).toBe(200);
       expect(answer.bytes.equals(chunkBytes(i)), `chunk ${i}`).toBe(true);
     }

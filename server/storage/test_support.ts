@@ -22,6 +22,9 @@ export async function makeIdentity(username: string): Promise<TestIdentity> {
   return { userId: userIdFor(username, pair.publicKey), publicKey: pair.publicKey, secretKey: pair.secretKey };
 }
 
+/** The node id of a test node unless another is given; signed requests name it. */
+export const TEST_NODE_ID = 'node-test';
+
 export interface RunningNode {
   node: StorageNode;
   url: string;
@@ -32,7 +35,7 @@ export interface RunningNode {
 /** Starts a node on a free port; `stop` closes it and removes its folder. */
 export async function startTestNode(options: Partial<StorageNodeOptions> = {}): Promise<RunningNode> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'storage-node-'));
-  const node = createStorageNode({ nodeId: 'node-test', log: () => {}, ...options, dataDir, port: options.port ?? 0 });
+  const node = createStorageNode({ nodeId: TEST_NODE_ID, log: () => {}, ...options, dataDir, port: options.port ?? 0 });
   await node.listen();
   return {
     node,
@@ -46,6 +49,10 @@ export async function startTestNode(options: Partial<StorageNodeOptions> = {}): 
 }
 
 export interface SignedRequestOverrides {
+  /** The node the statement is signed for. */
+  nodeId?: string;
+  /** The user id the statement names, when it differs from the header's. */
+  signedUserId?: string;
   time?: number;
   userId?: string;
   key?: string;
@@ -61,9 +68,18 @@ export function signedHeaders(
   overrides: SignedRequestOverrides = {},
 ): Record<string, string> {
   const time = overrides.time ?? Math.floor(Date.now() / 1000);
-  const signature = sign(identity.secretKey, storageSignedStatement(method, path, time, storageBodyHash(body)));
+  const userId = overrides.userId ?? identity.userId;
+  const statement = storageSignedStatement({
+    nodeId: overrides.nodeId ?? TEST_NODE_ID,
+    userId: overrides.signedUserId ?? userId,
+    method,
+    path,
+    time,
+    bodyHash: storageBodyHash(body),
+  });
+  const signature = sign(identity.secretKey, statement);
   return {
-    'X-Talverin-User': overrides.userId ?? identity.userId,
+    'X-Talverin-User': userId,
     'X-Talverin-Key': overrides.key ?? Buffer.from(identity.publicKey).toString('base64'),
     'X-Talverin-Time': String(time),
     'X-Talverin-Signature': overrides.signature ?? Buffer.from(signature).toString('base64'),

@@ -1,5 +1,6 @@
 import { notifierProvider, StateNotifier } from '../../foundation/providers';
 import { errorText } from '../../foundation/error_text';
+import { debugLog } from '../../foundation/debug_log';
 import type { CoreService } from '../core_bridge/core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from '../core_bridge/core_service';
 import { databaseProvider } from '../database/database_providers';
@@ -165,9 +166,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (password) {
       try {
         const userId = await this.core.unlockVault(password, vaultBytes);
+        const current = await this.storeUpgradedVault(vaultBytes);
         await this.provideDatabaseKey();
         await this.readRecoveryConfirmationPending();
-        this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes });
+        this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
         this.startSession();
         return;
       } catch (error) {
@@ -240,6 +242,23 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.recoveryConfirmationPendingValue = false;
   }
 
+  /**
+   * A vault of an earlier version, just unlocked, is stored again in the current one (in one write,
+   * so the old vault stays until the new one is there); answers the vault now stored. Should the
+   * rewrite fail, the old vault stays and is rewritten at a later unlock.
+   */
+  private async storeUpgradedVault(vaultBytes: Uint8Array): Promise<Uint8Array> {
+    try {
+      const upgraded = await this.core.upgradeVault(vaultBytes);
+      if (upgraded === null) return vaultBytes;
+      await this.store.write(encryptedVaultKey, bytesToStoreText(upgraded));
+      return upgraded;
+    } catch (error) {
+      debugLog(`AuthStateNotifier: rewriting the vault failed — ${errorText(error)}`);
+      return vaultBytes;
+    }
+  }
+
   async unlockVault(password: string): Promise<void> {
     const vaultBytes = this.state.vaultBytes;
     if (!vaultBytes) {
@@ -249,10 +268,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
       const userId = await this.core.unlockVault(password, vaultBytes);
+      const current = await this.storeUpgradedVault(vaultBytes);
       await this.provideDatabaseKey();
       await this.store.write(sessionPasswordKey, password);
       await this.readRecoveryConfirmationPending();
-      this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId });
+      this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
       this.startSession();
     } catch (error) {
       const message = isCoreUnavailable(error) ? errorText(error) : wrongPasswordMessage;

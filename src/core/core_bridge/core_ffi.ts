@@ -57,6 +57,7 @@ export const CORE_EXPORTS = {
   createAccount: ['talverin_create_account', 'string(string)'],
   generateRecovery: ['talverin_generate_recovery', 'string(string)'],
   unlockVault: ['talverin_unlock_vault', 'string(string)'],
+  upgradeVault: ['talverin_upgrade_vault', 'string(string)'],
   recoverAccount: ['talverin_recover_account', 'string(string)'],
   importRatchetState: ['talverin_import_ratchet_state', 'string(string)'],
   verifyAndImportContact: ['talverin_verify_and_import_contact', 'string(string)'],

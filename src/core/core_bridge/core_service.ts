@@ -55,6 +55,11 @@ export interface CoreService {
   createAccount(username: string, password: string): Promise<CreateAccountResult>;
   unlockVault(password: string, vaultBytes: Uint8Array): Promise<string>;
   lockVault(): Promise<void>;
+  /**
+   * The unlocked account's vault rewritten in the current version, to be stored in place of
+   * `vaultBytes` (which stays valid until then); null when it is current already.
+   */
+  upgradeVault(vaultBytes: Uint8Array): Promise<Uint8Array | null>;
   generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult>;
   recoverAccount(phrase: string, vaultBytes: Uint8Array, newPassword: string): Promise<RecoverAccountResult>;
 

@@ -105,6 +105,10 @@ export class PersistingCoreService implements CoreService {
     return this.inner.lockVault();
   }
 
+  upgradeVault(vaultBytes: Uint8Array): Promise<Uint8Array | null> {
+    return this.inner.upgradeVault(vaultBytes);
+  }
+
   generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
     return this.inner.generateRecovery(vaultBytes);
   }

@@ -91,6 +91,11 @@ export class RealCoreService implements CoreService {
     await this.ffi.callVoid(this.ffi.fns.lockVault);
   }
 
+  async upgradeVault(vaultBytes: Uint8Array): Promise<Uint8Array | null> {
+    const ok = await this.call1(this.ffi.fns.upgradeVault, { vault_bytes: byteList(vaultBytes) });
+    return ok === null ? null : bytesAt(asObject(ok, 'upgradeVault'), 'updated_vault_bytes', 'upgradeVault');
+  }
+
   async generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
     const ok = asObject(await this.call1(this.ffi.fns.generateRecovery, { vault_bytes: byteList(vaultBytes) }), 'generateRecovery');
     return new RecoveryKeyResult(

@@ -12,6 +12,7 @@ import { databaseProvider } from '../database/database_providers';
 import type { NotificationPreferencesRepository } from '../runtime/notification_preferences';
 import { notificationPreferencesRepositoryProvider } from '../runtime/notification_preferences';
 import type { RelayMessage } from '../relay/relay_events';
+import { displayedTime } from './displayed_time';
 import type { FileBufferLimits, FileReceiveDatabase, JsonObject } from './inbox_files';
 import {
   IncomingFileState,
@@ -25,7 +26,7 @@ import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import { fileIdOfChunkMessageId } from './file_transfer_frames';
 import type { ResyncDatabase } from '../outgoing/session_resync';
-import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
+import { readResentText, readRetryRequest, SessionResync } from '../outgoing/session_resync';
 import { readReplacedMessageId, UnreadablePlaceholders } from './unreadable_placeholders';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
 import { MessageSender } from '../outgoing/message_sender';
@@ -79,8 +80,13 @@ class ParsedMessage {
     readonly contentType: MessageContentType,
     readonly attachmentJson: string | null,
     readonly replyTo: string | null = null,
+    /** The relay id a text sent again first went under: its row is kept under that id. */
+    readonly replaces: string | null = null,
   ) {}
 }
+
+/** First relay ids of texts sent again that this inbox stored lately, oldest first. */
+const rememberedReplacedIds = 1024;
 
 /** A ratchet text on its way to the database: `parsed` is null for one already stored. */
 interface PendingText {
@@ -145,6 +151,7 @@ export class RelayInboxService {
   private storing: Promise<void> = Promise.resolve();
   /** The conversation whose chat screen is on top, whether or not the app is in the foreground. */
   private shownConversationId: string | null = null;
+  private readonly replacedIds = new Set<string>();
   private foreground = true;
   private readonly files: IncomingFileTransfers;
   private readonly resync: SessionResync;
@@ -403,8 +410,37 @@ export class RelayInboxService {
     return this.storing;
   }
 
+  /**
+   * The texts, those already stored under their row's relay id (or earlier in the list) marked as
+   * such: a text sent again is kept under the id it first went under, which the original, arriving
+   * after all, or another copy also names. Checked only where a copy may be involved.
+   */
+  private async withoutCopies(texts: readonly PendingText[]): Promise<readonly PendingText[]> {
+    const rowId = ({ message, parsed }: PendingText) => parsed?.replaces ?? message.messageId;
+    const present = texts.filter((text) => text.parsed !== null);
+    if (!present.some((text) => text.parsed!.replaces !== null || this.replacedIds.has(rowId(text)))) return texts;
+    const stored = await this.database.storedRelayMessageIds(present.map(rowId));
+    const seen = new Set<string>();
+    return texts.map((text) => {
+      if (text.parsed === null) return text;
+      const id = rowId(text);
+      const copy = stored.has(id) || seen.has(id);
+      seen.add(id);
+      if (text.parsed.replaces !== null) {
+        this.replacedIds.delete(id);
+        this.replacedIds.add(id);
+        for (const oldest of this.replacedIds) {
+          if (this.replacedIds.size <= rememberedReplacedIds) break;
+          this.replacedIds.delete(oldest);
+        }
+      }
+      return copy ? { message: text.message, parsed: null } : text;
+    });
+  }
+
   /** Stores the texts together, then notifies and acknowledges each in order; a stored one is only acknowledged. */
-  private async storeTextsNow(texts: readonly PendingText[]): Promise<void> {
+  private async storeTextsNow(given: readonly PendingText[]): Promise<void> {
+    const texts = await this.withoutCopies(given);
     const stores = this.storeTogether(
       texts.map(({ message, parsed }) => (parsed === null || this.core.isUserBlocked(message.senderId) ? null : { message, parsed })),
     );
@@ -465,9 +501,9 @@ export class RelayInboxService {
       senderId,
       body: parsed.body,
       contentType: parsed.contentType,
-      timestamp: message.relayTs,
+      timestamp: displayedTime(message),
       status: active ? 'read' : 'delivered',
-      relayMessageId: message.messageId,
+      relayMessageId: parsed.replaces ?? message.messageId,
       attachmentJson: parsed.attachmentJson ?? undefined,
       replyTo: parsed.replyTo,
     });
@@ -610,7 +646,7 @@ export class RelayInboxService {
       senderId,
       body: '',
       contentType: file.contentType,
-      timestamp: message.relayTs,
+      timestamp: displayedTime(message),
       status: active ? 'read' : 'delivered',
       relayMessageId: message.messageId,
       attachmentJson: incomingAttachmentJson(file, opened ? 'pending' : 'failed', 0, 0),
@@ -657,6 +693,8 @@ export class RelayInboxService {
   /** A text or picture to store, or a control message; an unknown kind is 'ignored' (shown as nothing). */
   private parseContent(plaintext: string): ParsedMessage | ChatControl | 'ignored' {
     const object = decodeObject(plaintext);
+    const resent = object === null ? null : readResentText(object);
+    if (resent !== null) return new ParsedMessage(resent.text, resent.text, MessageContentType.text, null, resent.replyTo, resent.replaces);
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
         fileName: textOr(object['file_name'], 'image'),

@@ -12,6 +12,7 @@ import type { PickedImage } from '../ports/image_picker';
 import type { OutgoingEnvelope, RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import { textPlaintext } from '../chat/chat_payloads';
+import { resentTextPlaintext } from './session_resync';
 
 export type SenderCore = Pick<CoreService, 'encryptMessage' | 'prepareFileMessage' | 'getCurrentUserId'>;
 export type SenderRelay = Pick<RelayService, 'sendMessage' | 'sendStored'>;
@@ -122,11 +123,12 @@ export class MessageSender {
   }
 
   /**
-   * Sends an own text again in the session now in use, under a new relay id that the row takes
-   * (as `sending`) together with its outbox row. When the relay refuses it the row stays as it was.
+   * Sends an own text again in the session now in use, naming `replaces` (the relay id it first
+   * went under), under a new relay id that the row takes (as `sending`) together with its outbox
+   * row. When the relay refuses it the row stays as it was.
    */
-  async resendText(row: ChatMessage): Promise<string> {
-    const { envelope, relayMessageId } = await this.core.encryptMessage(row.conversationId, textPlaintext(row.body, row.replyTo));
+  async resendText(row: ChatMessage, replaces: string): Promise<string> {
+    const { envelope, relayMessageId } = await this.core.encryptMessage(row.conversationId, resentTextPlaintext(row.body, replaces, row.replyTo));
     await this.relay.sendStored([{ envelopeJson: envelope, messageId: relayMessageId, receiverId: row.conversationId }], (outbox) =>
       this.database.resendOutgoingMessage(row.id, relayMessageId, 'sending', outbox),
     );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { envelope, InboxHarness } from '../../test/inbox_test_harness';
 import { ChatMessagesCompanion } from '../database/database';
 import type { MessageContentType } from '../database/database';
-import { maxResendsPerMessage, maxRetryRequestIds, resendWindowSeconds, retryRequestPlaintext } from './session_resync';
+import { maxResendsPerMessage, maxRetryRequestIds, resendWindowSeconds, resentTextPlaintext, retryRequestPlaintext } from './session_resync';
 
 const me = 'me-id';
 const bob = 'bob-id';
@@ -68,7 +68,7 @@ describe('a retry request', () => {
 
     await askFor(bob, 'ask-1', ['r-text', 'r-image', 'r-old', 'r-carol', 'r-in', 'unknown', 42, 'x'.repeat(201)]);
 
-    expect(sentBodies()).toEqual([[bob, 'hello bob']]);
+    expect(sentBodies()).toEqual([[bob, resentTextPlaintext('hello bob', 'r-text')]]);
     const rows = await h.messages(bob);
     expect(rows.map((r) => [r.body, r.relayMessageId, r.status])).toEqual([
       ['hello bob', 'out-1', 'sending'],
@@ -93,7 +93,7 @@ describe('a retry request', () => {
     await ownMessage(bob, 'wanted', 'wanted text');
     const ids = Array.from({ length }, (_, i) => (i === position ? 'wanted' : `none-${i}`));
     await askFor(bob, 'ask', ids);
-    expect(sentBodies()).toEqual(resent ? [[bob, 'wanted text']] : []);
+    expect(sentBodies()).toEqual(resent ? [[bob, resentTextPlaintext('wanted text', 'wanted')]] : []);
     expect(h.relay.acks).toEqual(['ask']);
   });
 
@@ -124,7 +124,7 @@ describe('a retry request', () => {
 
     h.relay.refuseSends = false;
     await askFor(bob, 'ask', ['r-1']);
-    expect(sentBodies()).toEqual([[bob, 'try again']]);
+    expect(sentBodies()).toEqual([[bob, resentTextPlaintext('try again', 'r-1')]]);
     expect((await h.messages(bob)).map((r) => [r.relayMessageId, r.status])).toEqual([[h.relay.sent[0]!.messageId, 'sending']]);
     expect(h.relay.acks).toEqual(['ask']);
   });
@@ -136,6 +136,36 @@ describe('a retry request', () => {
       const current = (await h.messages(bob))[0]!.relayMessageId;
       await askFor(bob, `ask-${i}`, [current]);
     }
-    expect(sentBodies().length).toBe(maxResendsPerMessage);
+    // Every copy names the id the text first went under.
+    expect(sentBodies()).toEqual(Array.from({ length: maxResendsPerMessage }, () => [bob, resentTextPlaintext('again and again', 'r-1')]));
+  });
+});
+
+describe('a text sent again', () => {
+  const resent = (messageId: string, text: string, replaces: string) =>
+    deliver(bob, messageId, envelope(bob, messageId, resentTextPlaintext(text, replaces)));
+
+  it.each([
+    { order: 'copies first, then the original', ids: ['m-1-again', 'm-1-again-2', 'm-1-again-3', 'm-1'] },
+    { order: 'the original first, then copies', ids: ['m-1', 'm-1-again', 'm-1-again-2'] },
+    { order: 'a copy, the original, another copy', ids: ['m-1-again', 'm-1', 'm-1-again-2'] },
+  ])('is stored once under the id it first went under: $order', async ({ ids }) => {
+    await h.addContact(bob, 'Bob');
+    // The relay showed a forged copy of "m-1", so it was asked for again.
+    await deliver(bob, 'm-1', unreadable(bob, 'm-1'));
+    for (const id of ids) {
+      if (id === 'm-1') await deliver(bob, 'm-1', envelope(bob, 'm-1', 'the text'));
+      else await resent(id, 'the text', 'm-1');
+    }
+    expect((await h.messages(bob)).map((r) => [r.body, r.relayMessageId])).toEqual([['the text', 'm-1']]);
+    expect(h.relay.acks).toEqual(['m-1', ...ids]);
+  });
+
+  it('arriving together with its original in one delivery is stored once', async () => {
+    await h.addContact(bob, 'Bob');
+    h.relay.deliver(bob, 'm-1-again', envelope(bob, 'm-1-again', resentTextPlaintext('the text', 'm-1')));
+    h.relay.deliver(bob, 'm-1', envelope(bob, 'm-1', 'the text'));
+    await h.idle();
+    expect((await h.messages(bob)).map((r) => [r.body, r.relayMessageId])).toEqual([['the text', 'm-1']]);
   });
 });

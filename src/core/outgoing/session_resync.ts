@@ -41,6 +41,30 @@ export function readRetryRequest(control: Readonly<Record<string, unknown>>): st
     .filter((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= maxMessageIdLength);
 }
 
+/** "type" of a text sent again at the contact's request. */
+export const resentTextType = 'resent_text';
+
+/**
+ * The plaintext of a text sent again: {"type": "resent_text", "text", "replaces": the relay
+ * message id it first went under, and "reply_to" for a reply}. The receiver keeps one message per
+ * first id.
+ */
+export function resentTextPlaintext(text: string, replaces: string, replyTo: string | null = null): string {
+  return JSON.stringify(replyTo === null ? { type: resentTextType, text, replaces } : { type: resentTextType, text, replaces, reply_to: replyTo });
+}
+
+/** The text and the first relay id of a text sent again; null when `control` is not one. */
+export function readResentText(
+  control: Readonly<Record<string, unknown>>,
+): { text: string; replaces: string; replyTo: string | null } | null {
+  if (control['type'] !== resentTextType) return null;
+  const { text, replaces } = control;
+  const replyTo = control['reply_to'] ?? null;
+  if (typeof text !== 'string' || typeof replaces !== 'string' || replaces.length === 0 || replaces.length > maxMessageIdLength) return null;
+  if (replyTo !== null && (typeof replyTo !== 'string' || replyTo.length === 0 || replyTo.length > maxMessageIdLength)) return null;
+  return { text, replaces, replyTo };
+}
+
 /** Makes `key` the newest entry of `map`; the oldest go past `rememberedIds`. */
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.delete(key);
@@ -62,6 +86,8 @@ export class SessionResync {
   private readonly asked = new Map<string, true>();
   /** Message row id → times sent again. */
   private readonly resent = new Map<number, number>();
+  /** Message row id → the relay id it first went under (the row takes each new one). */
+  private readonly firstIds = new Map<number, string>();
 
   constructor(
     private readonly sender: ResyncSender,
@@ -101,8 +127,10 @@ export class SessionResync {
       const times = this.resent.get(row.id) ?? 0;
       if (times >= maxResendsPerMessage) continue;
       // Refused by the relay, the row keeps its id, so the request (not acknowledged) finds it again.
-      await this.sender.resendText(row);
+      const firstId = this.firstIds.get(row.id) ?? id;
+      await this.sender.resendText(row, firstId);
       remember(this.resent, row.id, times + 1);
+      remember(this.firstIds, row.id, firstId);
       resent += 1;
     }
     if (resent > 0) debugLog(`SessionResync: sent ${resent} message(s) again to ${senderId} at its request`);

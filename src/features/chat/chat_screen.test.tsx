@@ -72,7 +72,7 @@ async function fillOutbox(world: ChatWorld): Promise<void> {
 }
 
 describe('ChatScreen opening and closing', () => {
-  it('makes the conversation active, starts the session, marks incoming messages read and enables sending', async () => {
+  it('makes the conversation active (the inbox then marks its messages read, naming them in read receipts), starts the session and enables sending', async () => {
     const world = await startChatWorld(<Home />);
     await addContact(world.db, bob);
     for (const t of [1, 2, 3]) await storeIncoming(world.db, bob.userId, `hi ${t}`, 1_700_000_000 + t);
@@ -82,8 +82,9 @@ describe('ChatScreen opening and closing', () => {
 
     await openChat(world);
     expect(world.inbox.calls).toEqual([`set ${bob.userId}`]);
-    expect((await rowsWithBob(world)).map((m) => m.status)).toEqual(['read', 'read', 'read']);
-    expect(await world.db.getTotalUnreadCount()).toBe(0);
+    // The screen leaves the rows to the inbox: marked here, they would be read before the inbox
+    // learns which were unread.
+    expect((await rowsWithBob(world)).map((m) => m.status)).toEqual(['delivered', 'delivered', 'delivered']);
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
     expect((imageButton() as HTMLButtonElement).disabled).toBe(false);
     onTop().getByRole('heading', { name: 'Bob' });

@@ -9,7 +9,9 @@ interface ViolationScope {
  * Logs what the Content-Security-Policy refused in this scope (the page, or a worker, which runs
  * under the policy its own script was served with), one line each.
  */
-export function logPolicyViolations(scope: ViolationScope, where: string): void {
+export function logPolicyViolations(scope: Partial<ViolationScope>, where: string): void {
+  // Scopes without events (test stand-ins of a worker) have nothing to report.
+  if (typeof scope.addEventListener !== 'function') return;
   scope.addEventListener('securitypolicyviolation', (event) => {
     debugLog(`Content Security Policy (${where}): refused ${event.effectiveDirective} ${event.blockedURI || 'inline'} at ${event.sourceFile || 'unknown'}:${event.lineNumber}`);
   });

@@ -134,6 +134,11 @@ export class MockCoreService implements CoreService {
     this.unlocked = false;
   }
 
+  /** The mock's vaults have one version: nothing to rewrite (and no delay, so no timer to wait for). */
+  async upgradeVault(): Promise<Uint8Array | null> {
+    return null;
+  }
+
   async generateRecovery(vaultBytes: Uint8Array): Promise<RecoveryKeyResult> {
     await delay(300);
     const words = [...RECOVERY_WORDS];
