@@ -356,7 +356,8 @@ export class RelayInboxService {
       if (plaintext !== null && replaced !== null) {
         // A message asked for again came back: it takes the place of its placeholder, if one was stored.
         try {
-          if (await this.placeholders.replace(message.senderId, replaced, this.parseContent(plaintext).body)) {
+          const parsed = this.parseContent(plaintext);
+          if (parsed !== null && (await this.placeholders.replace(message.senderId, replaced, parsed.body))) {
             await this.relay.acknowledgeMessage(message.messageId);
             continue;
           }
@@ -624,7 +625,8 @@ export class RelayInboxService {
     );
   }
 
-  private parseContent(plaintext: string): ParsedMessage {
+  /** What the text shows; null for a typed payload of a kind this client does not show (nothing is stored). */
+  private parseContent(plaintext: string): ParsedMessage | null {
     const object = decodeObject(plaintext);
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
@@ -634,6 +636,8 @@ export class RelayInboxService {
       });
       return new ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
     }
+    // A control message ("contact_added") or a kind of a later version: acknowledged, never shown.
+    if (object !== null && typeof object['type'] === 'string') return null;
     return new ParsedMessage(plaintext, plaintext, MessageContentType.text, null);
   }
 
