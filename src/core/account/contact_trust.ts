@@ -86,8 +86,8 @@ export function verificationLost(contact: Contact): boolean {
 
 /**
  * Keeps the identity the user confirmed and stores its contact row, trusted as far as `source`
- * proves; a contact new to the table is then sent the contact-added notice in the background
- * (null: none is sent).
+ * proves; a contact new to the table is then sent the contact-added notice (null: none is sent),
+ * which never fails the add.
  * Returns the name for the success message.
  */
 export async function storeConfirmedContact(
@@ -101,7 +101,7 @@ export async function storeConfirmedContact(
   const existing = await database.getContact(contact.userId);
   const row = contactFromVerificationResult(contact, new Date(), source, existing);
   await database.upsertContact(row);
-  // Not awaited: it may wait for the contact's pre-key bundle, and it never fails the add.
-  if (existing === null) void notice?.send({ userId: contact.userId, prekeyPublicKey: row.prekeyPublicKey! });
+  // Awaited until it is in the outbox, so a page closed right after the add still sends it.
+  if (existing === null) await notice?.send({ userId: contact.userId, prekeyPublicKey: row.prekeyPublicKey! });
   return contact.username;
 }
