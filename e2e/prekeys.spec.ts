@@ -28,7 +28,7 @@ async function protectionShownFor(page: Page, contact: string): Promise<void> {
   await titleIs(page, 'Verify Safety Number');
   await expect(page.getByTestId('session-protection')).toHaveText(/^Post-quantum protected/, slow);
   await expectAccessible(page, 'the safety number screen with the post-quantum line');
-  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
 }
 
 test('two new users chat from pre-key bundles: one one-time key taken, the first message read, post-quantum protected', async ({ browser }) => {
