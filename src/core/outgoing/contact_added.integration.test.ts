@@ -59,6 +59,21 @@ describeStores('adding a contact', () => {
     expect(rows(bob)).toEqual(['hi Bob: delivered']);
   });
 
+  it('an add made while the relay is out of reach is told once it is back, and releases what was held', async () => {
+    const [ann, bob] = [await online('ann'), await online('bob')];
+    await ann.page.relay.stop();
+    await add(ann, bob);
+    await ann.page.close();
+    await add(bob, ann);
+    await sendText(bob.page, ann.page.userId, 'hi Ann');
+    await waitFor("the relay's answer to Bob", () => rowStatus(bob, 'hi Ann') === 'sent');
+
+    // Ann's next page writes the notice from the outbox and reads Bob's message.
+    await world.page(ann.page.device, relay!.url);
+    await waitFor("Bob's message to be delivered", () => rowStatus(bob, 'hi Ann') === 'delivered');
+    expect(rows(ann)).toEqual(['hi Ann: delivered']);
+  });
+
   it('a stranger the receiver never added gets no "delivered" until the receiver accepts it', async () => {
     const [ann, bob, eve] = [await online('ann'), await online('bob'), await online('eve')];
     await add(ann, bob);

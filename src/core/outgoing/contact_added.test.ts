@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../foundation/debug_log';
 import { ContactAddedNotice, contactAddedPlaintext } from './contact_added';
 
@@ -27,6 +27,7 @@ const log = captureDebugLog();
 afterEach(() => {
   log.lines.length = 0;
 });
+afterAll(() => log.stop());
 
 describe('the contact-added notice', () => {
   it('starts the session from the pre-key it was given, then sends only its kind', async () => {
