@@ -59,7 +59,7 @@ export default defineConfig({
       reuseExistingServer: false,
     },
     {
-      command: `mkdir -p data && rm -f ${relayDb} ${relayDb}-wal ${relayDb}-shm && node --import tsx server/relay/main.ts --host 127.0.0.1 --port ${relayPort} --db ${relayDb} --synchronous normal --receipts-to-strangers`,
+      command: `mkdir -p data && rm -f ${relayDb} ${relayDb}-wal ${relayDb}-shm && node --import tsx server/relay/main.ts --host 127.0.0.1 --port ${relayPort} --db ${relayDb} --synchronous normal`,
       url: `http://127.0.0.1:${relayPort}/healthz`,
       reuseExistingServer: false,
     },

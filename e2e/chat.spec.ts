@@ -19,9 +19,7 @@ class RelayProcess {
   async start(): Promise<void> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/relay/main.ts', '--host', '127.0.0.1', '--port', String(relayPort), '--db', relayDb, '--synchronous', 'normal',
-        // The first message goes one way: its "delivered" is not held back for a reply.
-        '--receipts-to-strangers'],
+      ['--import', 'tsx', 'server/relay/main.ts', '--host', '127.0.0.1', '--port', String(relayPort), '--db', relayDb, '--synchronous', 'normal'],
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     this.child = child;

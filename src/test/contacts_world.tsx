@@ -12,12 +12,25 @@ import { createTempDocumentsDir, nodeDatabaseOverride } from '../platform/sqlite
 import type { OnboardingWorld } from './onboarding_test_support';
 import { authOf, elapse, onTop, startWith } from './onboarding_test_support';
 import { FakeQrScannerFactory, qrScannerFactoryProvider } from '../core/ports/qr_scanner_port';
+import type { AddedContact, ContactAddedNotice } from '../core/outgoing/contact_added';
+import { contactAddedNoticeProvider } from '../core/outgoing/contact_added';
+
+/** Records whom the contact-added notice was sent to, in order. */
+export class RecordingContactAddedNotice implements Pick<ContactAddedNotice, 'send'> {
+  readonly sentTo: string[] = [];
+
+  send(contact: AddedContact): Promise<void> {
+    this.sentTo.push(contact.userId);
+    return Promise.resolve();
+  }
+}
 
 export interface ContactsWorld extends OnboardingWorld {
   core: MockCoreService;
   db: AppDatabase;
   scanners: FakeQrScannerFactory;
   share: RecordingShareSheet;
+  notices: RecordingContactAddedNotice;
 }
 
 const started: Array<{ world: ContactsWorld; removeDocs: () => void }> = [];
@@ -47,16 +60,18 @@ export async function startSignedIn(first: ReactElement, overrides: readonly Ove
   const core = new MockCoreService();
   const scanners = new FakeQrScannerFactory();
   const share = new RecordingShareSheet();
+  const notices = new RecordingContactAddedNotice();
   const base = startWith(first, {
     core,
     overrides: [
       nodeDatabaseOverride(docs.dir),
       overrideWith(qrScannerFactoryProvider, scanners),
       overrideWith(shareProvider, share),
+      overrideWith(contactAddedNoticeProvider, notices as unknown as ContactAddedNotice),
       ...overrides,
     ],
   });
-  const world: ContactsWorld = { ...base, core, db: base.providers.read(databaseProvider), scanners, share };
+  const world: ContactsWorld = { ...base, core, db: base.providers.read(databaseProvider), scanners, share, notices };
   started.push({ world, removeDocs: docs.remove });
   void authOf(world).createAccount('me', 'secret-pass');
   await elapse(1000);

@@ -85,8 +85,8 @@ export async function openPage(device: Device, url: string): Promise<Page> {
 export async function introduce(a: Page, b: Page): Promise<void> {
   const aId = await a.core.getPublicIdentity();
   const bId = await b.core.getPublicIdentity();
-  await storeConfirmedContact(a.db, a.core, await a.core.verifyAndImportContact(JSON.stringify(bId.toJson())), 'scanned');
-  await storeConfirmedContact(b.db, b.core, await b.core.verifyAndImportContact(JSON.stringify(aId.toJson())), 'scanned');
+  await storeConfirmedContact(a.db, a.core, await a.core.verifyAndImportContact(JSON.stringify(bId.toJson())), 'scanned', null);
+  await storeConfirmedContact(b.db, b.core, await b.core.verifyAndImportContact(JSON.stringify(aId.toJson())), 'scanned', null);
   await a.core.initiateMessagingSession(b.userId, bId.prekeyPublicKey);
   await b.core.initiateMessagingSession(a.userId, aId.prekeyPublicKey);
 }

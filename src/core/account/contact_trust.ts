@@ -2,6 +2,7 @@ import type { CoreService, VerifiedContact } from '../core_bridge/core_service';
 import type { AppDatabase, Contact } from '../database/database';
 import { ContactsCompanion } from '../database/database';
 import { ContactTrustLevel } from '../database/database_enums';
+import type { ContactAddedNotice } from '../outgoing/contact_added';
 
 /**
  * How a contact's identity reached this device: pasted text proves nothing about who sent it;
@@ -85,16 +86,22 @@ export function verificationLost(contact: Contact): boolean {
 
 /**
  * Keeps the identity the user confirmed and stores its contact row, trusted as far as `source`
- * proves; returns the name for the success message.
+ * proves; a contact new to the table is then sent the contact-added notice (null: none is sent),
+ * which never fails the add.
+ * Returns the name for the success message.
  */
 export async function storeConfirmedContact(
   database: AppDatabase,
   core: CoreService,
   contact: VerifiedContact,
   source: IdentitySource,
+  notice: Pick<ContactAddedNotice, 'send'> | null,
 ): Promise<string> {
   await core.confirmContact(contact.userId);
   const existing = await database.getContact(contact.userId);
-  await database.upsertContact(contactFromVerificationResult(contact, new Date(), source, existing));
+  const row = contactFromVerificationResult(contact, new Date(), source, existing);
+  await database.upsertContact(row);
+  // Awaited until it is in the outbox, so a page closed right after the add still sends it.
+  if (existing === null) await notice?.send({ userId: contact.userId, prekeyPublicKey: row.prekeyPublicKey! });
   return contact.username;
 }

@@ -81,6 +81,7 @@ describe('incoming text messages', () => {
 
   it.each([
     ['JSON without a type', '{"hello":"world","n":1}', 'text', null],
+    ['JSON whose type is no text', '{"type":7}', 'text', null],
     ['not JSON', 'plain [text]', 'text', null],
   ] as const)('stores %s verbatim as a text message', async (_name, plaintext, contentType, attachment) => {
     await receive(bob, 'm1', plaintext);
@@ -90,13 +91,22 @@ describe('incoming text messages', () => {
   });
 
   it.each([
+    ['the contact-added notice', '{"type":"contact_added"}'],
     ['a kind this client does not know', '{"type":"poll","q":"?"}'],
     ['an image without "data_b64"', '{"type":"image","file_name":"x.png"}'],
     ['a reply without its text', '{"type":"reply","reply_to":"m0"}'],
-  ])('shows %s as nothing, never as its JSON, and acknowledges it', async (_name, plaintext) => {
+  ])('acknowledges %s and stores, counts and notifies nothing, from a contact or a stranger', async (_name, plaintext) => {
+    await h.addContact(bob, 'Bob');
     await receive(bob, 'm1', plaintext);
-    expect(await h.messages(bob)).toEqual([]);
-    expect(h.relay.acks).toEqual(['m1']);
+    await receive(carol, 'm2', plaintext);
+    await receive(bob, 'm3', 'after it');
+
+    expect((await h.messages(bob)).map((r) => r.body)).toEqual(['after it']);
+    expect(await h.messages(carol)).toEqual([]);
+    expect(await h.conversation(carol)).toBeUndefined();
+    expect((await h.conversation(bob))?.unreadCount).toBe(1);
+    expect(h.runtime.shown.map((n) => n.body)).toEqual(['after it']);
+    expect(h.relay.acks).toEqual(['m1', 'm2', 'm3']);
   });
 
   it('stores a reply with the id it quotes, and a wrapped text as the characters typed', async () => {

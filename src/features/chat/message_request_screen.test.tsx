@@ -5,6 +5,10 @@ import { MessageContentType, MessageStatus } from '../../core/database/database_
 import type { ChatWorld } from '../../test/chat_test_support';
 import { elapse, installChatTestHooks, messageBar, onTop, startChatWorld, withListViewport } from '../../test/chat_test_support';
 import { ConversationListScreen } from './conversation_list_screen';
+import { overrideWith } from '../../foundation/providers';
+import type { ContactAddedNotice } from '../../core/outgoing/contact_added';
+import { contactAddedNoticeProvider } from '../../core/outgoing/contact_added';
+import { RecordingContactAddedNotice } from '../../test/contacts_world';
 
 installChatTestHooks();
 
@@ -21,8 +25,10 @@ async function incoming(world: ChatWorld, body: string, at: number): Promise<voi
 }
 
 /** The chats tab with one request from `stranger`, opened from the "Message requests" row. */
-async function openRequest(): Promise<ChatWorld> {
-  const world = await startChatWorld(withListViewport(<main style={{ display: 'flex', flexDirection: 'column' }}><ConversationListScreen /></main>));
+async function openRequest(notices = new RecordingContactAddedNotice()): Promise<ChatWorld> {
+  const world = await startChatWorld(withListViewport(<main style={{ display: 'flex', flexDirection: 'column' }}><ConversationListScreen /></main>), {
+    overrides: [overrideWith(contactAddedNoticeProvider, notices as unknown as ContactAddedNotice)],
+  });
   await incoming(world, 'hello there', 1_700_000_000);
   await elapse(100);
   fireEvent.click(onTop().getByRole('button', { name: /^Message requests/ }));
@@ -48,8 +54,9 @@ describe('message requests', () => {
     expect(await world.db.getTotalUnreadCount()).toBe(0);
   });
 
-  it('Accept shows the safety number first; confirming adds the contact unverified and opens the chat', async () => {
-    const world = await openRequest();
+  it('Accept shows the safety number first; confirming adds the contact unverified, tells it so and opens the chat', async () => {
+    const notices = new RecordingContactAddedNotice();
+    const world = await openRequest(notices);
     const identity = vi.spyOn(world.core, 'contactIdentity');
     fireEvent.click(onTop().getByRole('button', { name: 'Accept' }));
     await elapse(500);
@@ -59,6 +66,7 @@ describe('message requests', () => {
     await elapse(100);
     expect(await world.db.getContact(stranger)).toBeNull();
     expect(onTop().getByRole('heading', { level: 1 }).textContent).toBe('Message request');
+    expect(notices.sentTo).toEqual([]);
 
     fireEvent.click(onTop().getByRole('button', { name: 'Accept' }));
     await elapse(500);
@@ -67,6 +75,7 @@ describe('message requests', () => {
     expect(await world.db.getContact(stranger)).toMatchObject({ trustLevel: ContactTrustLevel.unverified });
     expect(messageBar()?.text).toBe('mallory added to contacts');
     onTop().getByRole('textbox', { name: 'Message' });
+    expect(notices.sentTo).toEqual([stranger]);
   });
 
   it('an identity the core no longer holds cannot be accepted, and says what to do', async () => {

@@ -4,6 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useAtomValue } from 'jotai';
 import { authProvider } from '../../core/account/auth_state';
 import { storeConfirmedContact } from '../../core/account/contact_trust';
+import { contactAddedNoticeProvider } from '../../core/outgoing/contact_added';
 import { coreServiceProvider } from '../../core/core_bridge/core_service';
 import { contactsProvider, databaseProvider } from '../../core/database/database_providers';
 import { debugLog } from '../../foundation/debug_log';
@@ -43,6 +44,7 @@ export function ChatOrRequestScreen(props: ChatScreenProps) {
 export function MessageRequestScreen({ requesterId }: { requesterId: string }) {
   const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
+  const notice = useAtomValue(contactAddedNoticeProvider);
   const ownUserId = useAtomValue(authProvider).userId;
   const navigator = useNavigator();
   const screen = useScreen();
@@ -78,7 +80,7 @@ export function MessageRequestScreen({ requesterId }: { requesterId: string }) {
       if (!screen.isShown()) return;
       const confirmed = await navigator.push<boolean>(screens.safetyNumber(verified));
       if (confirmed !== true || !screen.isShown()) return;
-      const username = await storeConfirmedContact(database, core, verified, 'pasted');
+      const username = await storeConfirmedContact(database, core, verified, 'pasted', notice);
       if (!screen.isShown()) return;
       messages.showMessage(`${username} added to contacts`, { tone: 'success' });
       void navigator.replace(screens.chat({ contactUserId: requesterId, contactName: username, contactPrekeyPublic: verified.prekeyPublicKey }));

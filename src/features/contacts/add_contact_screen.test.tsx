@@ -85,6 +85,7 @@ describe('AddContactScreen import', () => {
     expect(row!.signingPublicKey).toEqual(bytes(32, 8));
     expect(row!.prekeyPublicKey).toEqual(bytes(32, 9));
     expect(row!.safetyNumber).toMatch(/^\d{5}( \d{5}){11}$/);
+    expect(world.notices.sentTo).toEqual(['bob#BBBBBB']);
   });
 
   it('without "ppk" the request carries an empty prekey and the stored prekey is the identity key', async () => {
@@ -124,6 +125,8 @@ describe('AddContactScreen import', () => {
     expect(row!.safetyNumber).not.toBe('old');
     expect(row!.identityPublicKey).toEqual(bytes(32, 40));
     expect(row!.addedAt.getTime()).toBe(1_800_000_000_000);
+    // Already a contact: the relay knows the user writes to it.
+    expect(world.notices.sentTo).toEqual([]);
   });
 
   it.each(['Cancel', 'back'])('leaving the safety number screen by %s stores and keeps nothing and keeps the text', async (way) => {
@@ -140,6 +143,7 @@ describe('AddContactScreen import', () => {
     expect(messageBar()).toBeNull();
     expect(await world.db.getContact('bob#BBBBBB')).toBeNull();
     expect(refuse).toHaveBeenCalledWith('bob#BBBBBB');
+    expect(world.notices.sentTo).toEqual([]);
   });
 
   it('while the core verifies, the button reads "Adding..." and is disabled; an empty field does nothing', async () => {

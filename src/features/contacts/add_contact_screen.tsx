@@ -16,6 +16,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { addedToContactsText, importFailureText, missingMemberText, verifyIdentityPayload } from './contact_import';
 import { storeConfirmedContact } from '../../core/account/contact_trust';
+import { contactAddedNoticeProvider } from '../../core/outgoing/contact_added';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { SafetyNumberScreen } from './safety_number_screen';
 
@@ -31,6 +32,7 @@ export const invalidIdentityDataText =
 export function AddContactScreen() {
   const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
+  const notice = useAtomValue(contactAddedNoticeProvider);
   const clipboard = useAtomValue(clipboardProvider);
   const navigator = useNavigator();
   const screen = useScreen();
@@ -104,7 +106,7 @@ export function AddContactScreen() {
       if (!screen.isShown()) return;
       const confirmed = await navigator.push<boolean>(<SafetyNumberScreen contactData={result} />);
       if (confirmed === true && screen.isShown()) {
-        const username = await storeConfirmedContact(database, core, result, 'pasted');
+        const username = await storeConfirmedContact(database, core, result, 'pasted', notice);
         messages.showMessage(addedToContactsText(username), { tone: 'success' });
         screen.pop(true);
       } else {

@@ -64,6 +64,7 @@ describe('QrScannerScreen', () => {
     expect(await closed).toBe(true);
     expect(messageBar()).toEqual({ text: 'Bob added to contacts', tone: 'success' });
     expect(await world.db.getContact('bob#BBBBBB')).toMatchObject({ trustLevel: ContactTrustLevel.verifiedByQr });
+    expect(world.notices.sentTo).toEqual(['bob#BBBBBB']);
   });
 
   it('cancelling restarts the camera, stores and keeps nothing; the code is passed over until it has left the view', async () => {
@@ -79,6 +80,7 @@ describe('QrScannerScreen', () => {
     expect(messageBar()).toBeNull();
     expect(onTop().queryByLabelText('Adding contact')).toBeNull();
     expect(await world.db.getContact('bob#BBBBBB')).toBeNull();
+    expect(world.notices.sentTo).toEqual([]);
     expect(refuse).toHaveBeenCalledWith('bob#BBBBBB');
 
     // Still in view: the numbers the user refused are not shown again.

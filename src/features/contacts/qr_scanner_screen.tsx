@@ -12,6 +12,7 @@ import { TitleBar } from '../../shared/ui/title_bar';
 import { CameraPreview } from './camera_preview';
 import { addedToContactsText, importFailureText, verifyIdentityPayload } from './contact_import';
 import { storeConfirmedContact } from '../../core/account/contact_trust';
+import { contactAddedNoticeProvider } from '../../core/outgoing/contact_added';
 import type { BarcodeCapture, ScannerOptions } from '../../core/ports/qr_scanner_port';
 import { qrScannerFactoryProvider } from '../../core/ports/qr_scanner_port';
 import { SafetyNumberScreen } from './safety_number_screen';
@@ -28,6 +29,7 @@ export const qrScannerOptions: ScannerOptions = Object.freeze({
 export function QrScannerScreen() {
   const core = useAtomValue(coreServiceProvider);
   const database = useAtomValue(databaseProvider);
+  const notice = useAtomValue(contactAddedNoticeProvider);
   const factory = useAtomValue(qrScannerFactoryProvider);
   const navigator = useNavigator();
   const screen = useScreen();
@@ -74,7 +76,7 @@ export function QrScannerScreen() {
           if (screen.isShown()) await scanner.start();
           return;
         }
-        const username = await storeConfirmedContact(database, core, result, 'scanned');
+        const username = await storeConfirmedContact(database, core, result, 'scanned', notice);
         if (screen.isShown()) {
           messages.showMessage(addedToContactsText(username), { tone: 'success' });
           screen.pop(true);
@@ -89,7 +91,7 @@ export function QrScannerScreen() {
     }
 
     return scanner.onDetect((capture) => void onDetect(capture));
-  }, [scanner, core, database, navigator, screen, messages]);
+  }, [scanner, core, database, notice, navigator, screen, messages]);
 
   return (
     <>
