@@ -189,6 +189,11 @@ export class InboxHarness {
   readonly db = new AppDatabase(this.driver);
   readonly service: RelayInboxService;
 
+  /** The folder holding the database's files. */
+  get documentsDir(): string {
+    return this.docs.dir;
+  }
+
   constructor(fileBufferLimits?: FileBufferLimits) {
     this.service = new RelayInboxService(this.relay, this.core, this.db, this.runtime, this.preferences, fileBufferLimits);
     this.service.start();

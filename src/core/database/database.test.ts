@@ -90,7 +90,7 @@ afterEach(async () => {
 });
 
 describe('opening and versioning', () => {
-  it('creates the folder, the file and the four tables with their exact statements at the first operation', async () => {
+  it('creates the folder, the file and the tables with their exact statements at the first operation', async () => {
     expect(fs.existsSync(databaseFilePath(docs.dir))).toBe(false);
     expect(await db.getTotalUnreadCount()).toBe(0);
     const raw = rawFile();
@@ -102,6 +102,8 @@ describe('opening and versioning', () => {
       { name: 'chat_messages_relay_message_id' },
       { name: 'chat_messages_conversation_timestamp' },
       { name: 'chat_messages_conversation_sender_status' },
+      { name: 'message_expiry_follows_message' },
+      { name: 'message_expiry_expires_at' },
     ]);
     // SQLite keeps the creation text without "IF NOT EXISTS".
     expect(tables).toEqual([
@@ -132,6 +134,18 @@ describe('opening and versioning', () => {
           'CREATE TABLE "relay_outbox" ("message_id" TEXT NOT NULL, "receiver_id" TEXT NOT NULL, "payload_json" TEXT NOT NULL, ' +
           '"created_at" INTEGER NOT NULL, "retry_count" INTEGER NOT NULL DEFAULT 0, "last_attempt_at" INTEGER NULL, ' +
           'PRIMARY KEY ("message_id"))',
+      },
+      {
+        name: 'disappearing_timers',
+        sql:
+          'CREATE TABLE "disappearing_timers" ("contact_user_id" TEXT NOT NULL, "seconds" INTEGER NOT NULL, ' +
+          '"set_at_ms" INTEGER NOT NULL, "set_by" TEXT NOT NULL, PRIMARY KEY ("contact_user_id"))',
+      },
+      {
+        name: 'message_expiry',
+        sql:
+          'CREATE TABLE "message_expiry" ("message_id" INTEGER NOT NULL, "expires_in" INTEGER NOT NULL, ' +
+          '"expires_at" INTEGER NULL, PRIMARY KEY ("message_id"))',
       },
     ]);
   });

@@ -26,6 +26,15 @@ import {
 import type { RelayOutboxEntriesCompanion, RelayOutboxEntry } from './relay_outbox_table';
 import { RelayOutboxQueries, relayOutboxEntriesTable, upsertRelayOutboxStatement } from './relay_outbox_table';
 import type { TableInfo } from './table_schema';
+import type { DisappearingTimer, DueMessage, MessageExpiry } from './disappearing_table';
+import {
+  deleteMessagesStatements,
+  DisappearingQueries,
+  disappearingTableStatements,
+  insertExpiryForLastRowStatement,
+  startExpiryOnReadStatement,
+  upsertTimerStatement,
+} from './disappearing_table';
 
 export * from './database_enums';
 export { Column, InvalidDataException, notNullableText, presentColumns, requiredButAbsentText, TableInfo } from './table_schema';
@@ -33,6 +42,7 @@ export * from './contacts_table';
 export * from './messages_table';
 export * from './conversations_table';
 export * from './relay_outbox_table';
+export type { DisappearingTimer, DueMessage, MessageExpiry } from './disappearing_table';
 export type { AsyncValue, TableName, WatchListener } from './database_watch';
 export { WatchedQuery } from './database_watch';
 export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
@@ -48,6 +58,8 @@ export interface IncomingMessage {
   readonly entry: ChatMessagesCompanion;
   readonly preview: string;
   readonly incrementUnread: boolean;
+  /** Sent under a disappearing-messages timer. */
+  readonly expiry?: MessageExpiry;
 }
 
 /** The creation step and the upgrade step of the schema. */
@@ -63,7 +75,14 @@ export interface MigrationStrategy {
  * and the watched queries reading them run again.
  */
 /** Every table of the schema. */
-const allTableNames: readonly TableName[] = ['chat_messages', 'conversations', 'contacts', 'relay_outbox'];
+const allTableNames: readonly TableName[] = [
+  'chat_messages',
+  'conversations',
+  'contacts',
+  'relay_outbox',
+  'disappearing_timers',
+  'message_expiry',
+];
 
 export class AppDatabase {
   static readonly schemaVersion = 5;
@@ -79,6 +98,7 @@ export class AppDatabase {
   private readonly messageRows: MessageQueries;
   private readonly conversationRows: ConversationQueries;
   private readonly outboxRows: RelayOutboxQueries;
+  private readonly disappearingRows: DisappearingQueries;
 
   constructor(driver: SqliteDriver) {
     this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), allTableNames);
@@ -86,6 +106,7 @@ export class AppDatabase {
     this.messageRows = new MessageQueries(this.connection);
     this.conversationRows = new ConversationQueries(this.connection);
     this.outboxRows = new RelayOutboxQueries(this.connection);
+    this.disappearingRows = new DisappearingQueries(this.connection);
   }
 
   get allTables(): ReadonlyArray<TableInfo<unknown>> {
@@ -116,6 +137,8 @@ export class AppDatabase {
     }
     // Indexes change no table, row or version: created at every open, so files stay readable both ways.
     steps.push(...messageHistoryIndexes);
+    // Likewise the disappearing-messages tables: a client without them reads the file as before.
+    steps.push(...disappearingTableStatements);
     // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
     await driver.transaction(steps.map((sql) => ({ sql })));
   }
@@ -240,8 +263,13 @@ export class AppDatabase {
    * Stores an incoming message and records it in its conversation (preview, time, 1 or 0 more
    * unread) in one transaction; answers the message's "id" and the total unread count right after.
    */
-  async insertIncomingMessage(entry: ChatMessagesCompanion, preview: string, incrementUnread: boolean): Promise<IncomingMessageStored> {
-    const [stored] = await this.insertIncomingMessages([{ entry, preview, incrementUnread }]);
+  async insertIncomingMessage(
+    entry: ChatMessagesCompanion,
+    preview: string,
+    incrementUnread: boolean,
+    expiry?: MessageExpiry,
+  ): Promise<IncomingMessageStored> {
+    const [stored] = await this.insertIncomingMessages([{ entry, preview, incrementUnread, expiry }]);
     return stored!;
   }
 
@@ -259,19 +287,24 @@ export class AppDatabase {
       conversations.delete(id);
       conversations.set(id, { preview, timestamp: entry.timestamp ?? null, unread });
     }
+    // A message's expiry follows its insert, so it names the row just inserted.
+    const inserts = messages.flatMap(({ entry, expiry }) =>
+      expiry ? [insertMessageStatement(entry), insertExpiryForLastRowStatement(expiry)] : [insertMessageStatement(entry)],
+    );
     const results = await this.connection.transaction(
       [
-        ...messages.map(({ entry }) => insertMessageStatement(entry)),
+        ...inserts,
         ...[...conversations].map(([id, c]) => upsertIncomingConversationStatement(id, c.preview, c.timestamp, c.unread)),
         totalUnreadStatement,
       ],
-      ['chat_messages', 'conversations'],
+      messages.some((m) => m.expiry) ? ['chat_messages', 'conversations', 'message_expiry'] : ['chat_messages', 'conversations'],
     );
+    const insertResults = results.filter((_, i) => inserts[i]?.sql.startsWith('INSERT INTO "chat_messages"'));
     // The total after each message: the final one less the unread messages that came after it.
     let total = readTotalUnread(results[results.length - 1]!);
     const stored: IncomingMessageStored[] = [];
     for (let i = messages.length - 1; i >= 0; i--) {
-      stored[i] = { id: results[i]!.lastInsertRowId, totalUnread: total };
+      stored[i] = { id: insertResults[i]!.lastInsertRowId, totalUnread: total };
       if (messages[i]!.incrementUnread) total--;
     }
     return stored;
@@ -283,8 +316,14 @@ export class AppDatabase {
    */
   async markConversationRead(contactUserId: string): Promise<number> {
     const [, , total] = await this.connection.transaction(
-      [markReadStatement(contactUserId), resetUnreadStatement(contactUserId), totalUnreadStatement],
-      ['chat_messages', 'conversations'],
+      [
+        markReadStatement(contactUserId),
+        resetUnreadStatement(contactUserId),
+        totalUnreadStatement,
+        // Disappearing messages count down from when they were read.
+        startExpiryOnReadStatement(contactUserId, Math.floor(Date.now() / 1000)),
+      ],
+      ['chat_messages', 'conversations', 'message_expiry'],
     );
     return readTotalUnread(total!);
   }
@@ -298,10 +337,21 @@ export class AppDatabase {
     entry: ChatMessagesCompanion,
     conversation: ChatConversationsCompanion,
     outbox: readonly RelayOutboxEntriesCompanion[],
+    expiry?: MessageExpiry,
   ): Promise<number> {
     const [stored] = await this.connection.transaction(
-      [insertMessageStatement(entry), upsertConversationStatement(conversation), ...outbox.map(upsertRelayOutboxStatement)],
-      outbox.length > 0 ? ['chat_messages', 'conversations', 'relay_outbox'] : ['chat_messages', 'conversations'],
+      [
+        insertMessageStatement(entry),
+        ...(expiry ? [insertExpiryForLastRowStatement(expiry)] : []),
+        upsertConversationStatement(conversation),
+        ...outbox.map(upsertRelayOutboxStatement),
+      ],
+      [
+        'chat_messages',
+        'conversations',
+        ...(outbox.length > 0 ? (['relay_outbox'] as const) : []),
+        ...(expiry ? (['message_expiry'] as const) : []),
+      ],
     );
     return stored!.lastInsertRowId;
   }
@@ -317,6 +367,66 @@ export class AppDatabase {
       [updateRelayIdStatement(messageId, relayMessageId, status), ...outbox.map(upsertRelayOutboxStatement)],
       ['chat_messages', 'relay_outbox'],
     );
+  }
+
+  // ---- disappearing messages -----------------------------------------------------------
+
+  getDisappearingTimer(contactUserId: string): Promise<DisappearingTimer | null> {
+    return this.disappearingRows.timer(contactUserId);
+  }
+
+  watchDisappearingTimer(contactUserId: string): WatchedQuery<DisappearingTimer | null> {
+    return this.disappearingRows.watchTimer(contactUserId);
+  }
+
+  getMessageExpiry(messageId: number): Promise<MessageExpiry | null> {
+    return this.disappearingRows.expiry(messageId);
+  }
+
+  /** The earliest time (Unix seconds) a message is due, or null when none counts down. */
+  nextMessageExpiry(): Promise<number | null> {
+    return this.disappearingRows.nextExpiry();
+  }
+
+  watchNextMessageExpiry(): WatchedQuery<number | null> {
+    return this.disappearingRows.watchNextExpiry();
+  }
+
+  dueMessages(nowSeconds: number): Promise<DueMessage[]> {
+    return this.disappearingRows.due(nowSeconds);
+  }
+
+  /**
+   * The conversation's timer changes: the setting, the chat's line saying so (a row without
+   * preview or unread count) and, for an own change, the outbox row of its control message in one
+   * transaction. Answers the row's "id".
+   */
+  async setDisappearingTimer(
+    timer: DisappearingTimer,
+    notice: ChatMessagesCompanion,
+    outbox: readonly RelayOutboxEntriesCompanion[] = [],
+  ): Promise<number> {
+    const [stored] = await this.connection.transaction(
+      [insertMessageStatement(notice), upsertTimerStatement(timer), ...outbox.map(upsertRelayOutboxStatement)],
+      ['chat_messages', 'disappearing_timers', ...(outbox.length > 0 ? (['relay_outbox'] as const) : [])],
+    );
+    return stored!.lastInsertRowId;
+  }
+
+  /** Deletes the messages for good and points their conversations' previews at what remains. */
+  async deleteMessagesForGood(messages: readonly DueMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const conversations = [...new Set(messages.map((m) => m.conversationId))];
+    await this.connection.transaction(
+      deleteMessagesStatements(
+        messages.map((m) => m.id),
+        conversations,
+      ),
+      ['chat_messages', 'message_expiry', 'conversations'],
+    );
+    // The write-ahead log still holds the pages as they were: copy it into the file, which
+    // `secure_delete` has already overwritten, and empty it.
+    await this.connection.run('PRAGMA wal_checkpoint(TRUNCATE);');
   }
 
   /** Deletes every row of the four tables; the tables and the schema version stay. */

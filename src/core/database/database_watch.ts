@@ -4,7 +4,7 @@ export type AsyncValue<T> =
   | { readonly state: 'hasData'; readonly data: T }
   | { readonly state: 'hasError'; readonly error: unknown };
 
-export type TableName = 'contacts' | 'chat_messages' | 'conversations' | 'relay_outbox';
+export type TableName = 'contacts' | 'chat_messages' | 'conversations' | 'relay_outbox' | 'disappearing_timers' | 'message_expiry';
 
 /** Announces which table a write changed. */
 export class TableUpdates {

@@ -80,7 +80,6 @@ describe('incoming text messages', () => {
 
   it.each([
     ['JSON without a type', '{"hello":"world","n":1}', 'text', null],
-    ['JSON of another type', '{"type":"poll","q":"?"}', 'text', null],
     ['an image without "data_b64"', '{"type":"image","file_name":"x.png"}', 'text', null],
     ['not JSON', 'plain [text]', 'text', null],
   ] as const)('stores %s verbatim as a text message', async (_name, plaintext, contentType, attachment) => {
@@ -88,6 +87,13 @@ describe('incoming text messages', () => {
     const [row] = await h.messages(bob);
     expect([row?.body, row?.contentType, row?.attachmentJson]).toEqual([plaintext, contentType, attachment]);
     expect((await h.conversation(bob))?.lastMessage).toBe(plaintext);
+  });
+
+  it('shows a JSON kind it does not know as nothing: acknowledged, no row, no notification', async () => {
+    await receive(bob, 'm1', '{"type":"poll","q":"?"}');
+    expect(await h.messages(bob)).toEqual([]);
+    expect(h.relay.acks).toEqual(['m1']);
+    expect(h.runtime.shown).toEqual([]);
   });
 
   it('stores an inline image as a complete image attachment', async () => {

@@ -26,6 +26,8 @@ import type { ResyncDatabase } from '../outgoing/session_resync';
 import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
 import { MessageSender } from '../outgoing/message_sender';
+import { messageExpiry, readExpiresIn } from '../disappearing/disappearing_rules';
+import { receiveTimerControl } from '../disappearing/timer_control';
 
 export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
   SenderRelay;
@@ -67,8 +69,13 @@ class ParsedMessage {
     readonly preview: string,
     readonly contentType: MessageContentType,
     readonly attachmentJson: string | null,
+    /** The disappearing timer it was sent under; 0 for none. */
+    readonly expiresIn = 0,
   ) {}
 }
+
+/** The message kinds this client reads from a JSON plaintext; any other "type" is shown as nothing. */
+const knownKinds = new Set(['text', 'image', 'file_manifest', 'retry_request', 'disappearing_timer']);
 
 /** A ratchet text on its way to the database: `parsed` is null for one already stored. */
 interface PendingText {
@@ -110,6 +117,10 @@ function decodeObject(text: string): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -311,6 +322,16 @@ export class RelayInboxService {
         await this.answerRetryRequest(message, retryIds);
         continue;
       }
+      if (control !== null && control['type'] === 'disappearing_timer') {
+        await this.storeTexts(pending.splice(0));
+        try {
+          await receiveTimerControl(this.database, message, control);
+          await this.relay.acknowledgeMessage(message.messageId);
+        } catch (error) {
+          this.logFailure(error);
+        }
+        continue;
+      }
       if (plaintext !== null && control?.['type'] === 'file_manifest') {
         await this.storeTexts(pending.splice(0));
         try {
@@ -400,7 +421,8 @@ export class RelayInboxService {
       relayMessageId: message.messageId,
       attachmentJson: parsed.attachmentJson ?? undefined,
     });
-    return { entry, preview: parsed.preview, incrementUnread: !active };
+    const expiry = messageExpiry(parsed.expiresIn, active ? nowSeconds() : null);
+    return { entry, preview: parsed.preview, incrementUnread: !active, expiry };
   }
 
   /**
@@ -512,6 +534,7 @@ export class RelayInboxService {
         }),
         preview,
         !active,
+        messageExpiry(readExpiresIn(control['expires_in']), active ? nowSeconds() : null),
       );
       totalUnread = stored.totalUnread;
       state = new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
@@ -531,8 +554,14 @@ export class RelayInboxService {
     return true;
   }
 
-  private parseContent(plaintext: string): ParsedMessage {
+  /** The row a plaintext becomes; null for a kind this client does not know, which is shown as nothing. */
+  private parseContent(plaintext: string): ParsedMessage | null {
     const object = decodeObject(plaintext);
+    if (object !== null && object['type'] === 'text' && typeof object['text'] === 'string') {
+      const text = object['text'];
+      return new ParsedMessage(text, text, MessageContentType.text, null, readExpiresIn(object['expires_in']));
+    }
+    if (object !== null && typeof object['type'] === 'string' && !knownKinds.has(object['type'])) return null;
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
         fileName: textOr(object['file_name'], 'image'),

@@ -4,17 +4,22 @@ import { errorText } from '../../foundation/error_text';
 import { provider } from '../../foundation/providers';
 import type { CoreService } from '../core_bridge/core_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
-import type { AppDatabase, ChatMessage, MessageStatus } from '../database/database';
+import type { AppDatabase, ChatMessage, MessageExpiry, MessageStatus } from '../database/database';
 import { ChatConversationsCompanion, ChatMessagesCompanion } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
 import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from '../inbox/file_transfer_frames';
 import type { PickedImage } from '../ports/image_picker';
 import type { OutgoingEnvelope, RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
+import { disappearingDefaultsProvider } from '../disappearing/disappearing_defaults';
+import { messageExpiry, textPlaintext, timerControlPlaintext, timerNotice, timerNoticeAttachment } from '../disappearing/disappearing_rules';
 
 export type SenderCore = Pick<CoreService, 'encryptMessage' | 'prepareFileMessage' | 'getCurrentUserId'>;
 export type SenderRelay = Pick<RelayService, 'sendMessage' | 'sendStored'>;
-export type SenderDatabase = Pick<AppDatabase, 'insertOutgoingMessage' | 'resendOutgoingMessage'>;
+export type SenderDatabase = Pick<
+  AppDatabase,
+  'insertOutgoingMessage' | 'resendOutgoingMessage' | 'getDisappearingTimer' | 'setDisappearingTimer'
+>;
 
 /** An own message that was stored and handed to the outbox. */
 export interface SentMessage {
@@ -38,13 +43,19 @@ export class MessageSender {
     private readonly core: SenderCore,
     private readonly relay: SenderRelay,
     private readonly database: SenderDatabase,
+    /** The disappearing timer a conversation without one starts with (0: off). */
+    private readonly defaultTimerSeconds: () => Promise<number> = async () => 0,
   ) {}
 
-  /** Sends `text` as it is given; null when no account is signed in (nothing is sent). */
+  /**
+   * Sends `text` as it is given, under the conversation's disappearing timer; null when no
+   * account is signed in (nothing is sent).
+   */
   async sendText(contactUserId: string, text: string): Promise<SentMessage | null> {
     const own = await this.core.getCurrentUserId();
     if (!own) return null;
-    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, text);
+    const expiresIn = await this.timerForSend(contactUserId);
+    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, textPlaintext(text, expiresIn));
     const timestamp = nowSeconds();
     const id = await this.sendOwnMessage(
       [{ envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId }],
@@ -59,6 +70,7 @@ export class MessageSender {
           relayMessageId,
         }),
       ChatConversationsCompanion.insert({ contactUserId, lastMessage: text, lastMessageTimestamp: timestamp }),
+      messageExpiry(expiresIn, timestamp),
     );
     return { id, relayMessageId };
   }
@@ -71,6 +83,7 @@ export class MessageSender {
   async sendImage(contactUserId: string, image: PickedImage): Promise<SentMessage | null> {
     const own = await this.core.getCurrentUserId();
     if (!own) return null;
+    const expiresIn = await this.timerForSend(contactUserId);
     const timestamp = nowSeconds();
     const { manifest, chunks, fileKeyB64 } = await this.core.prepareFileMessage(image.path);
     const fileId = manifest.fileId;
@@ -82,7 +95,10 @@ export class MessageSender {
       transferStatus: 'complete',
     });
     const body = toBase64(await image.readBytes());
-    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, buildFileManifestPlaintext(manifest.json, fileKeyB64));
+    const { envelope, relayMessageId } = await this.core.encryptMessage(
+      contactUserId,
+      buildFileManifestPlaintext(manifest.json, fileKeyB64, expiresIn > 0 ? { expires_in: expiresIn } : {}),
+    );
     const nowMicros = Date.now() * 1000;
     const envelopes: OutgoingEnvelope[] = [
       { envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId },
@@ -106,8 +122,42 @@ export class MessageSender {
           attachmentJson,
         }),
       ChatConversationsCompanion.insert({ contactUserId, lastMessage: '[Image]', lastMessageTimestamp: timestamp }),
+      messageExpiry(expiresIn, timestamp),
     );
     return { id, relayMessageId };
+  }
+
+  /**
+   * Sets the conversation's disappearing timer (0: off) for both sides: the setting, the chat's
+   * line "You set …" and the control message for the contact are stored together, then sent.
+   */
+  async setDisappearingTimer(contactUserId: string, seconds: number): Promise<void> {
+    const own = await this.core.getCurrentUserId();
+    if (!own) return;
+    const setAtMs = Date.now();
+    const { envelope, relayMessageId } = await this.core.encryptMessage(contactUserId, timerControlPlaintext(seconds, setAtMs));
+    const notice = ChatMessagesCompanion.insert({
+      conversationId: contactUserId,
+      senderId: own,
+      body: timerNotice('You', seconds),
+      timestamp: Math.floor(setAtMs / 1000),
+      status: 'sending',
+      contentType: 'text',
+      relayMessageId,
+      attachmentJson: timerNoticeAttachment(seconds),
+    });
+    await this.relay.sendStored([{ envelopeJson: envelope, messageId: relayMessageId, receiverId: contactUserId }], (outbox) =>
+      this.database.setDisappearingTimer({ contactUserId, seconds, setAtMs, setBy: own }, notice, outbox),
+    );
+  }
+
+  /** The conversation's timer; one that has none yet takes the default, which the contact is told. */
+  private async timerForSend(contactUserId: string): Promise<number> {
+    const timer = await this.database.getDisappearingTimer(contactUserId);
+    if (timer !== null) return timer.seconds;
+    const seconds = await this.defaultTimerSeconds();
+    if (seconds > 0) await this.setDisappearingTimer(contactUserId, seconds);
+    return seconds;
   }
 
   /** Sends a control message, encrypted like a text; it has no row of its own. */
@@ -137,22 +187,23 @@ export class MessageSender {
     envelopes: readonly OutgoingEnvelope[],
     row: (status: MessageStatus) => ChatMessagesCompanion,
     conversation: ChatConversationsCompanion,
+    expiry?: MessageExpiry,
   ): Promise<number> {
     let admitted = false;
     try {
       return await this.relay.sendStored(envelopes, (outbox) => {
         admitted = true;
-        return this.database.insertOutgoingMessage(row('sending'), conversation, outbox);
+        return this.database.insertOutgoingMessage(row('sending'), conversation, outbox, expiry);
       });
     } catch (error) {
-      if (!admitted) await this.storeRefused(row('failed'), conversation);
+      if (!admitted) await this.storeRefused(row('failed'), conversation, expiry);
       throw error;
     }
   }
 
-  private async storeRefused(row: ChatMessagesCompanion, conversation: ChatConversationsCompanion): Promise<void> {
+  private async storeRefused(row: ChatMessagesCompanion, conversation: ChatConversationsCompanion, expiry?: MessageExpiry): Promise<void> {
     try {
-      await this.database.insertOutgoingMessage(row, conversation, []);
+      await this.database.insertOutgoingMessage(row, conversation, [], expiry);
     } catch (error) {
       debugLog(`MessageSender: storing an unsent message failed — ${errorText(error)}`);
     }
@@ -162,5 +213,10 @@ export class MessageSender {
 /** The application's message sender. */
 export const messageSenderProvider = provider<MessageSender>(
   'messageSenderProvider',
-  (ref) => new MessageSender(ref.get(coreServiceProvider), ref.get(relayServiceProvider), ref.get(databaseProvider)),
+  (ref) => {
+    const defaults = ref.get(disappearingDefaultsProvider);
+    return new MessageSender(ref.get(coreServiceProvider), ref.get(relayServiceProvider), ref.get(databaseProvider), () =>
+      defaults.defaultSeconds(),
+    );
+  },
 );
