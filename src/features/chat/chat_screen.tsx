@@ -23,6 +23,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import { MessageBubble } from './message_bubble';
+import { DisappearingTimerBadge, DisappearingTimerMenu, isTimerNotice, TimerNoticeLine, useDisappearingTimer } from './disappearing_timer_menu';
 
 export interface ChatScreenProps {
   contactUserId: string;
@@ -87,7 +88,10 @@ function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatM
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 400, bottom: 400 }}
-      itemContent={(_index, m) => (
+      itemContent={(_index, m) =>
+        isTimerNotice(m.attachmentJson) ? (
+          <TimerNoticeLine text={m.body} />
+        ) : (
         <MessageBubble
           messageId={m.id}
           body={m.body}
@@ -97,7 +101,8 @@ function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatM
           contentType={m.contentType}
           attachmentJson={m.attachmentJson}
         />
-      )}
+        )
+      }
     />
   );
 }
@@ -124,6 +129,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
   // The flag as the send methods see it at once, before the screen re-renders.
   const sendingNow = useRef(false);
   const muted = preferences.isConversationMuted(contactUserId);
+  const timerSeconds = useDisappearingTimer(contactUserId);
 
   useEffect(() => {
     // The inbox read when the screen opened is the one released when it closes.
@@ -227,6 +233,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
                 {contactName}
               </Typography>
               {muted && <NotificationsOff sx={{ fontSize: 16 }} titleAccess="Muted" />}
+              <DisappearingTimerBadge seconds={timerSeconds} />
             </Box>
             <Typography sx={{ fontSize: 12, color: online ? onlineGreen : 'rgba(255, 255, 255, 0.6)' }}>
               {online ? 'online' : 'offline'}
@@ -237,6 +244,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
               {muted ? <NotificationsActive /> : <NotificationsOff />}
             </IconButton>
           </Tooltip>
+          <DisappearingTimerMenu contactUserId={contactUserId} seconds={timerSeconds} />
           <Tooltip title="Audio call">
             <IconButton aria-label="Audio call" onClick={() => void startCall()}>
               <Phone />

@@ -51,6 +51,7 @@ import { deleteAccountAndPreferences } from './account_deletion';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
 import { quotaSummary, relativeActivityTime, relayStatusWord } from './settings_format';
+import { DisappearingDefaultSection } from './disappearing_default_section';
 
 export const appVersion = '0.1.0-beta';
 
@@ -84,6 +85,7 @@ export function SettingsScreen() {
           <AccountSection />
           <RelaySection endpointText={endpointText} />
           <NotificationsSection />
+          <DisappearingDefaultSection />
           <RelayEndpointEditor text={endpointText} onChange={setEndpointText} />
           <StorageSection />
           <SecuritySection />
