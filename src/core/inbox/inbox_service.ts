@@ -28,6 +28,7 @@ import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/messag
 import { MessageSender } from '../outgoing/message_sender';
 import { messageExpiry, readExpiresIn } from '../disappearing/disappearing_rules';
 import { receiveTimerControl } from '../disappearing/timer_control';
+import { readVoiceDescription, voiceAttachmentFields } from '../voice/voice_message';
 
 export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
   SenderRelay;
@@ -512,14 +513,16 @@ export class RelayInboxService {
       const fileId = manifest['file_id'];
       if (typeof fileId !== 'string') return false;
       const fileName = textOr(manifest['file_name'], 'file');
-      const mimeType = textOr(manifest['mime_type'], 'application/octet-stream');
+      const voice = readVoiceDescription(control['voice']);
+      const mimeType = voice?.mimeType ?? textOr(manifest['mime_type'], 'application/octet-stream');
       const fileSize = truncatedInteger(manifest['file_size']) ?? 0;
       const totalChunks = truncatedInteger(manifest['total_chunks']) ?? 0;
-      const contentType = mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file;
-      preview = contentType === MessageContentType.image ? '[Image]' : '[File]';
+      const contentType = voice === null && mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file;
+      preview = voice !== null ? '[Voice message]' : contentType === MessageContentType.image ? '[Image]' : '[File]';
+      const voiceFields = voice === null ? undefined : voiceAttachmentFields(voice);
       active = this.activeConversationId === senderId;
       await this.core.startFileReceive(String(control['file_key_b64']), JSON.stringify(manifest));
-      const file = { fileId, fileName, mimeType, fileSize, totalChunks };
+      const file = { fileId, fileName, mimeType, fileSize, totalChunks, extra: voiceFields };
       // The row and its conversation together: a page that dies between them would leave the count one low.
       const stored = await this.database.insertIncomingMessage(
         ChatMessagesCompanion.insert({
@@ -537,7 +540,7 @@ export class RelayInboxService {
         messageExpiry(readExpiresIn(control['expires_in']), active ? nowSeconds() : null),
       );
       totalUnread = stored.totalUnread;
-      state = new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType);
+      state = new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType, voiceFields);
     } catch {
       return false;
     }

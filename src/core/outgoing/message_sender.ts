@@ -4,11 +4,13 @@ import { errorText } from '../../foundation/error_text';
 import { provider } from '../../foundation/providers';
 import type { CoreService } from '../core_bridge/core_service';
 import { coreServiceProvider } from '../core_bridge/core_service';
-import type { AppDatabase, ChatMessage, MessageExpiry, MessageStatus } from '../database/database';
+import type { AppDatabase, ChatMessage, MessageContentType, MessageExpiry, MessageStatus } from '../database/database';
 import { ChatConversationsCompanion, ChatMessagesCompanion } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
 import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from '../inbox/file_transfer_frames';
 import type { PickedImage } from '../ports/image_picker';
+import type { VoiceRecording } from '../ports/voice_recorder';
+import { voiceAttachmentFields, voiceManifestExtra } from '../voice/voice_message';
 import type { OutgoingEnvelope, RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import { disappearingDefaultsProvider } from '../disappearing/disappearing_defaults';
@@ -81,23 +83,54 @@ export class MessageSender {
    * account is signed in.
    */
   async sendImage(contactUserId: string, image: PickedImage): Promise<SentMessage | null> {
+    return this.sendFile(contactUserId, image.path, () => image.readBytes(), { contentType: 'image', preview: '[Image]' });
+  }
+
+  /**
+   * Sends a voice message as a file of kind "voice": its manifest message carries the container
+   * type, duration and waveform; the row holds the recording. Null when no account is signed in.
+   */
+  async sendVoice(contactUserId: string, recording: VoiceRecording): Promise<SentMessage | null> {
+    const voice = { mimeType: recording.mimeType, durationMs: recording.durationMs, peaks: recording.peaks };
+    return this.sendFile(contactUserId, recording.path, async () => recording.bytes, {
+      contentType: 'file',
+      preview: '[Voice message]',
+      mimeType: recording.mimeType,
+      attachment: voiceAttachmentFields(voice),
+      manifestExtra: voiceManifestExtra(voice),
+    });
+  }
+
+  private async sendFile(
+    contactUserId: string,
+    path: string,
+    readBytes: () => Promise<Uint8Array>,
+    kind: {
+      contentType: MessageContentType;
+      preview: string;
+      mimeType?: string;
+      attachment?: Readonly<Record<string, unknown>>;
+      manifestExtra?: Readonly<Record<string, unknown>>;
+    },
+  ): Promise<SentMessage | null> {
     const own = await this.core.getCurrentUserId();
     if (!own) return null;
     const expiresIn = await this.timerForSend(contactUserId);
     const timestamp = nowSeconds();
-    const { manifest, chunks, fileKeyB64 } = await this.core.prepareFileMessage(image.path);
+    const { manifest, chunks, fileKeyB64 } = await this.core.prepareFileMessage(path);
     const fileId = manifest.fileId;
     const attachmentJson = JSON.stringify({
       fileId,
       fileName: manifest.fileName,
-      mimeType: manifest.mimeType,
+      mimeType: kind.mimeType ?? manifest.mimeType,
       fileSize: manifest.fileSize,
       transferStatus: 'complete',
+      ...kind.attachment,
     });
-    const body = toBase64(await image.readBytes());
+    const body = toBase64(await readBytes());
     const { envelope, relayMessageId } = await this.core.encryptMessage(
       contactUserId,
-      buildFileManifestPlaintext(manifest.json, fileKeyB64, expiresIn > 0 ? { expires_in: expiresIn } : {}),
+      buildFileManifestPlaintext(manifest.json, fileKeyB64, { ...(expiresIn > 0 ? { expires_in: expiresIn } : {}), ...kind.manifestExtra }),
     );
     const nowMicros = Date.now() * 1000;
     const envelopes: OutgoingEnvelope[] = [
@@ -117,11 +150,11 @@ export class MessageSender {
           body,
           timestamp,
           status,
-          contentType: 'image',
+          contentType: kind.contentType,
           relayMessageId,
           attachmentJson,
         }),
-      ChatConversationsCompanion.insert({ contactUserId, lastMessage: '[Image]', lastMessageTimestamp: timestamp }),
+      ChatConversationsCompanion.insert({ contactUserId, lastMessage: kind.preview, lastMessageTimestamp: timestamp }),
       messageExpiry(expiresIn, timestamp),
     );
     return { id, relayMessageId };

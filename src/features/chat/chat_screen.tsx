@@ -23,6 +23,7 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { callServiceProvider, CallUiState } from '../../core/calls/call_service';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import { MessageBubble } from './message_bubble';
+import { VoiceRecordButton } from './voice_record_button';
 import { DisappearingTimerBadge, DisappearingTimerMenu, isTimerNotice, TimerNoticeLine, useDisappearingTimer } from './disappearing_timer_menu';
 
 export interface ChatScreenProps {
@@ -257,7 +258,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
       </Box>
       <Box
         component="footer"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, backgroundColor: 'background.paper' }}
+        sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, backgroundColor: 'background.paper' }}
       >
         <Tooltip title="Send image">
           <span>
@@ -279,6 +280,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
           sx={{ flex: 1, px: 1, color: 'common.white' }}
           inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
         />
+        <VoiceRecordButton contactUserId={contactUserId} disabled={!canSend} />
         <IconButton aria-label="Send" disabled={!canSend} onClick={() => void sendMessage()}>
           {sending ? <CircularProgress size={20} aria-label="Sending" /> : <Send />}
         </IconButton>

@@ -19,6 +19,7 @@ import { useDialogs } from '../../shared/ui/overlay_host';
 import type { AttachmentInfo } from './chat_labels';
 import { fileMetadataLabel, formatTime, parseAttachment, transferLabel } from './chat_labels';
 import { ImageViewerScreen } from './image_viewer_screen';
+import { readVoiceAttachment, VoiceContent } from './voice_bubble';
 
 export interface MessageBubbleProps {
   messageId: number;
@@ -165,7 +166,19 @@ function FileContent({ attachment }: { attachment: AttachmentInfo }) {
   );
 }
 
-function Contents({ contentType, body, attachment }: { contentType: MessageContentType; body: string; attachment: AttachmentInfo }) {
+function Contents({
+  messageId,
+  contentType,
+  body,
+  attachment,
+  attachmentJson,
+}: {
+  messageId: number;
+  contentType: MessageContentType;
+  body: string;
+  attachment: AttachmentInfo;
+  attachmentJson: string | null;
+}) {
   switch (contentType) {
     case 'text':
       return <Typography sx={{ color: 'common.white', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{body}</Typography>;
@@ -178,6 +191,7 @@ function Contents({ contentType, body, attachment }: { contentType: MessageConte
         </>
       );
     case 'file':
+      if (readVoiceAttachment(attachmentJson)) return <VoiceContent messageId={messageId} body={body} attachmentJson={attachmentJson} />;
       return <FileContent attachment={attachment} />;
     case 'video':
       return null;
@@ -298,7 +312,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           '&:focus-visible': { outline: '2px solid', outlineColor: 'common.white', outlineOffset: 2 },
         }}
       >
-        <Contents contentType={contentType} body={body} attachment={attachment} />
+        <Contents messageId={messageId} contentType={contentType} body={body} attachment={attachment} attachmentJson={attachmentJson} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
           <Typography sx={{ fontSize: 11, color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.6)' }}>{formatTime(timestamp)}</Typography>
           {isOwn && (
