@@ -6,6 +6,7 @@ import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import Phone from '@mui/icons-material/Phone';
 import Send from '@mui/icons-material/Send';
+import Videocam from '@mui/icons-material/Videocam';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import { authProvider } from '../../core/account/auth_state';
@@ -187,7 +188,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
     }
   }
 
-  async function startCall(): Promise<void> {
+  async function startCall(video = false): Promise<void> {
     // One call at a time: the button leads to the call under way instead of starting another.
     const activePeer = callService.activePeerId;
     if (activePeer === contactUserId && callService.state !== CallUiState.incoming) {
@@ -201,7 +202,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
       return;
     }
     try {
-      await callService.startCall(contactUserId);
+      await callService.startCall(contactUserId, { video });
       if (screen.isShown()) void navigator.push(screens.call(contactName));
     } catch (error) {
       if (screen.isShown()) bars.showMessage(`Call failed: ${errorText(error)}`, { tone: 'error' });
@@ -246,6 +247,11 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic }: 
             </IconButton>
           </Tooltip>
           <DisappearingTimerMenu contactUserId={contactUserId} seconds={timerSeconds} />
+          <Tooltip title="Video call">
+            <IconButton aria-label="Video call" onClick={() => void startCall(true)}>
+              <Videocam />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Audio call">
             <IconButton aria-label="Audio call" onClick={() => void startCall()}>
               <Phone />
