@@ -124,6 +124,16 @@ describe('disappearing messages', () => {
       },
     },
     {
+      name: 'a text sent again in a new session keeps the timer it was sent under',
+      run: async () => {
+        await sender.setDisappearingTimer(bob, 3600);
+        const sent = await sender.sendText(bob, 'again');
+        const [row] = (await h.messages(bob)).filter((m) => m.id === sent?.id);
+        await sender.resendText(row!);
+        expect(h.core.encrypted.at(-1)?.plaintext).toBe('{"type":"text","text":"again","expires_in":3600}');
+      },
+    },
+    {
       name: 'messages that expired while the app was closed go at the next start',
       run: async () => {
         await sender.setDisappearingTimer(bob, 300);

@@ -20,7 +20,7 @@ export type SenderCore = Pick<CoreService, 'encryptMessage' | 'prepareFileMessag
 export type SenderRelay = Pick<RelayService, 'sendMessage' | 'sendStored'>;
 export type SenderDatabase = Pick<
   AppDatabase,
-  'insertOutgoingMessage' | 'resendOutgoingMessage' | 'getDisappearingTimer' | 'setDisappearingTimer'
+  'insertOutgoingMessage' | 'resendOutgoingMessage' | 'getDisappearingTimer' | 'setDisappearingTimer' | 'getMessageExpiry'
 >;
 
 /** An own message that was stored and handed to the outbox. */
@@ -204,7 +204,9 @@ export class MessageSender {
    * (as `sending`) together with its outbox row. When the relay refuses it the row stays as it was.
    */
   async resendText(row: ChatMessage): Promise<string> {
-    const { envelope, relayMessageId } = await this.core.encryptMessage(row.conversationId, row.body);
+    // Under the timer it was first sent with.
+    const expiresIn = (await this.database.getMessageExpiry(row.id))?.expiresIn ?? 0;
+    const { envelope, relayMessageId } = await this.core.encryptMessage(row.conversationId, textPlaintext(row.body, expiresIn));
     await this.relay.sendStored([{ envelopeJson: envelope, messageId: relayMessageId, receiverId: row.conversationId }], (outbox) =>
       this.database.resendOutgoingMessage(row.id, relayMessageId, 'sending', outbox),
     );
