@@ -46,6 +46,9 @@ test('a video call shows both videos; camera off shows the avatar; an audio call
   await expectRemoteVideo(bob, 'alice');
   await expect(alice.getByRole('group', { name: /^Your camera/ })).toBeVisible();
   await expect(alice.getByRole('heading', { level: 1, name: 'Secure Video' })).toBeVisible();
+  // At 1280 px the call takes the right pane beside the chat.
+  await expect(alice.locator('[data-pane="detail"]').getByTestId('call-status')).toBeVisible();
+  await expect(alice.locator('[data-pane="list"]').getByRole('heading', { level: 1, name: 'bob' })).toBeVisible();
   await expectAccessible(alice, 'the video call at 1280 px');
   await alice.setViewportSize({ width: 360, height: 740 });
   await expectAccessible(alice, 'the video call at 360 px');

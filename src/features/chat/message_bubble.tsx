@@ -187,7 +187,7 @@ function Contents({
       return (
         <>
           <ImageContent body={body} attachment={attachment} />
-          <Typography sx={{ fontSize: 12, mt: 0.5, overflowWrap: 'anywhere' }}>{attachment.fileName ?? ''}</Typography>
+          <Typography sx={{ fontSize: 12, mt: 0.5, overflowWrap: 'anywhere', color: 'common.white' }}>{attachment.fileName ?? ''}</Typography>
         </>
       );
     case 'file':
