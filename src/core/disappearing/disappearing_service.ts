@@ -14,6 +14,7 @@ export type ExpiryRuntime = Pick<AppRuntimeService, 'clearConversationNotificati
  * deletes what is due within this much.
  */
 export const maxExpiryWaitMs = 60_000;
+const minExpiryWaitMs = 1_000;
 
 /**
  * Deletes disappearing messages when their time is up: at start (also what expired while the
@@ -61,7 +62,8 @@ export class DisappearingMessagesService {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     if (this.stopWatching === null || this.nextDue === null) return;
-    const wait = Math.min(Math.max(this.nextDue * 1000 - Date.now(), 0), maxExpiryWaitMs);
+    // At least a second between looks, so a sweep that keeps failing does not spin.
+    const wait = Math.min(Math.max(this.nextDue * 1000 - Date.now(), minExpiryWaitMs), maxExpiryWaitMs);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.sweep().then(() => {

@@ -94,15 +94,15 @@ function MessageList({ rows, ownUserId, onStartReached }: { rows: readonly ChatM
         isTimerNotice(m.attachmentJson) ? (
           <TimerNoticeLine text={m.body} />
         ) : (
-        <MessageBubble
-          messageId={m.id}
-          body={m.body}
-          isOwn={m.senderId === ownUserId}
-          timestamp={m.timestamp}
-          status={m.status}
-          contentType={m.contentType}
-          attachmentJson={m.attachmentJson}
-        />
+          <MessageBubble
+            messageId={m.id}
+            body={m.body}
+            isOwn={m.senderId === ownUserId}
+            timestamp={m.timestamp}
+            status={m.status}
+            contentType={m.contentType}
+            attachmentJson={m.attachmentJson}
+          />
         )
       }
     />
