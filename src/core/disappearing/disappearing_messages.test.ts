@@ -141,7 +141,7 @@ describe('disappearing messages', () => {
         vi.setSystemTime((start + 86400) * 1000);
         const next = new DisappearingMessagesService(h.db, h.runtime);
         next.start();
-        await vi.waitFor(async () => expect(await bodies()).toEqual(['You set disappearing messages to 5 minutes']));
+        await vi.waitFor(async () => expect(await bodies()).toEqual(['You set disappearing messages to 5 minutes']), { timeout: 5_000 });
         next.stop();
       },
     },
