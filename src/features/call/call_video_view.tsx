@@ -46,7 +46,12 @@ export function LocalPreview({ media }: { media: unknown }) {
   const drag = useRef<{ x: number; y: number; from: { x: number; y: number } } | null>(null);
 
   function onPointerDown(event: PointerEvent<HTMLDivElement>): void {
-    event.currentTarget.setPointerCapture(event.pointerId);
+    try {
+      // Moves and the release come here even once the pointer leaves the button.
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the page does not track (synthetic events): nothing to capture.
+    }
     drag.current = { x: event.clientX, y: event.clientY, from: offset };
   }
 

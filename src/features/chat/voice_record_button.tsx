@@ -97,7 +97,12 @@ export function VoiceRecordButton({ contactUserId, disabled }: { contactUserId: 
 
   function onPointerDown(event: PointerEvent<HTMLButtonElement>): void {
     if (event.button !== 0 || mode !== 'idle') return;
-    event.currentTarget.setPointerCapture(event.pointerId);
+    try {
+      // Moves and the release come here even once the pointer leaves the button.
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the page does not track (synthetic events): nothing to capture.
+    }
     press.current = { x: event.clientX, at: Date.now(), released: 'no' };
     void begin(false);
   }
