@@ -1,5 +1,5 @@
 import { debugLog } from '../../foundation/debug_log';
-import { errorText } from '../../foundation/error_text';
+import { AppException, errorText } from '../../foundation/error_text';
 import { BroadcastStream } from '../relay/relay_events';
 import type { LocalVideoStream, PeerConnection, WebRtcEngine } from './webrtc_engine';
 
@@ -101,7 +101,7 @@ export class CallVideo {
     try {
       camera = await this.engine.getCamera();
     } catch (error) {
-      this.errorText = errorText(error);
+      this.errorText = error instanceof AppException ? error.message : errorText(error);
       this.onChange.emit();
       throw error;
     }

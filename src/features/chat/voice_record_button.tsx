@@ -9,7 +9,7 @@ import type { ActiveVoiceRecording } from '../../core/ports/voice_recorder';
 import { voiceRecorderProvider } from '../../core/ports/voice_recorder';
 import { messageSenderProvider } from '../../core/outgoing/message_sender';
 import { formatVoiceDuration } from '../../core/voice/voice_message';
-import { errorText } from '../../foundation/error_text';
+import { AppException, errorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 
@@ -54,7 +54,8 @@ export function VoiceRecordButton({ contactUserId, disabled }: { contactUserId: 
       press.current = null;
       if (screen.isShown()) {
         setMode('idle');
-        bars.showMessage(errorText(error), { tone: 'error' });
+        // A refusal or a missing recorder says it in plain words.
+        bars.showMessage(error instanceof AppException ? error.message : errorText(error), { tone: 'error' });
       }
       return;
     }
