@@ -52,8 +52,14 @@ function png(side: number): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-/** The messages each database holds, read with the account's key while the app is not running. */
+/**
+ * The messages each database holds, read with the account's key once the app is locked (its
+ * database closed after what it was writing) and gone.
+ */
 async function storedMessages(page: Page): Promise<Array<{ body: string; content_type: number }>> {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.getByRole('button', { name: 'Lock App' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Unlock' })).toBeVisible(slow);
   await page.goto('/manifest.webmanifest');
   const db = await readAppDatabase(page, password);
   try {

@@ -59,6 +59,9 @@ test('a voice message held for 3 s arrives as 0:03 and plays to its end on the o
   // Tapped instead of held, the recording stays on until Send or Cancel.
   await mic.click();
   await expect(alice.getByRole('button', { name: 'Send voice message' })).toBeVisible(slow);
+  // Judged once the microphone's tooltip has gone again.
+  await alice.mouse.move(0, 0);
+  await expect(alice.getByRole('tooltip')).toHaveCount(0);
   await expectAccessible(alice, 'the locked recording');
   await alice.getByRole('button', { name: 'Cancel recording' }).click();
   await expect(alice.getByTestId('voice-message')).toHaveCount(1);
