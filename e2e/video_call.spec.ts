@@ -61,7 +61,7 @@ test('a video call shows both videos; camera off shows the avatar; an audio call
   await alice.getByRole('button', { name: 'Camera on' }).click();
   await expectRemoteVideo(bob, 'alice');
 
-  await alice.getByRole('button', { name: 'End' }).click();
+  await alice.getByRole('button', { name: 'End', exact: true }).click();
   await expect(callPill(bob)).toHaveText('Ended', slow);
   await bob.getByRole('button', { name: 'Close' }).click();
 
