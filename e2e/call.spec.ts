@@ -41,7 +41,7 @@ test('a call from the chat screen: ring, answer, hang up; a declined call; a sec
   await expectAccessible(alice, 'the live call screen');
 
   // Alice hangs up: back in the chat; Bob sees the end.
-  await alice.getByRole('button', { name: 'End' }).click();
+  await alice.getByRole('button', { name: 'End', exact: true }).click();
   await expect(alice.getByRole('button', { name: 'Audio call' })).toBeVisible();
   await expect(callPill(bob)).toHaveText('Ended', slow);
   await expectAccessible(bob, 'the ended call screen');
@@ -58,7 +58,7 @@ test('a call from the chat screen: ring, answer, hang up; a declined call; a sec
   await bob.getByRole('button', { name: 'Answer' }).click(slow);
   await expectLive(bob);
   await expectLive(alice);
-  await bob.getByRole('button', { name: 'End' }).click();
+  await bob.getByRole('button', { name: 'End', exact: true }).click();
   await expect(callPill(alice)).toHaveText('Ended', slow);
 
   await Promise.all([alice.context().close(), bob.context().close()]);

@@ -81,7 +81,7 @@ test('two users call each other: answer after three seconds, hang up, decline, c
   await expectAccessible(bob, 'the call screens');
 
   // Alice hangs up: her screen closes, Bob's shows the end.
-  await alice.getByRole('button', { name: 'End' }).click();
+  await alice.getByRole('button', { name: 'End', exact: true }).click();
   await expect(alice.getByRole('button', { name: 'Call bob' })).toBeVisible();
   await expect(callPill(bob)).toHaveText('Ended', { timeout: 15_000 });
   // An ended call shows how long it lasted, never "Negotiating".
@@ -103,7 +103,7 @@ test('two users call each other: answer after three seconds, hang up, decline, c
   await bob.getByRole('button', { name: 'Answer' }).click({ timeout: 15_000 });
   await expectLive(bob);
   await expectLive(alice);
-  await bob.getByRole('button', { name: 'End' }).click();
+  await bob.getByRole('button', { name: 'End', exact: true }).click();
   await expect(callPill(alice)).toHaveText('Ended', { timeout: 15_000 });
 
   await Promise.all([alice.context().close(), bob.context().close()]);

@@ -80,8 +80,9 @@ test('locking during a live call ends it at once: the peer connection is closed,
   await expectLive(bob);
 
   // Alice leaves the call screen (the call goes on) and locks from home.
-  await alice.getByRole('button', { name: 'Back' }).click();
-  await alice.getByRole('button', { name: 'Back' }).click();
+  // On a wide window the call sits beside its chat: the call's Back comes last.
+  await alice.getByRole('button', { name: 'Back' }).last().click();
+  await alice.getByRole('button', { name: 'Back' }).last().click();
   await lock(alice);
   expect(await lastIceState(alice)).toBe('closed');
   expect(await liveMicrophones(alice)).toBe(0);
@@ -97,7 +98,7 @@ test('locking during a live call ends it at once: the peer connection is closed,
   await call(bob, 'alice');
   await answer(alice, 'bob');
   await expectLive(alice);
-  await alice.getByRole('button', { name: 'End' }).click();
+  await alice.getByRole('button', { name: 'End', exact: true }).click();
   await expect(callPill(bob)).toHaveText('Ended', slow);
   expect(await liveMicrophones(alice)).toBe(0);
 
@@ -133,7 +134,7 @@ test('a callee in a call is busy: the third caller sees "Busy", the live call go
   expect(await lastIceState(alice)).toMatch(/^(connected|completed)$/);
   await expect(callPill(bob)).toHaveText('Live');
 
-  await alice.getByRole('button', { name: 'End' }).click();
+  await alice.getByRole('button', { name: 'End', exact: true }).click();
   await expect(callPill(bob)).toHaveText('Ended', slow);
   await expect(callPill(carol)).toHaveText('Busy');
 
@@ -163,7 +164,7 @@ test('a call cancelled while the callee was away never rings when the callee com
   await alice.getByRole('button', { name: 'Audio call' }).click();
   await answer(bob, 'alice');
   await expectLive(bob);
-  await bob.getByRole('button', { name: 'End' }).click();
+  await bob.getByRole('button', { name: 'End', exact: true }).click();
   await expect(callPill(alice)).toHaveText('Ended', slow);
 
   await Promise.all([alice.context().close(), bob.context().close()]);

@@ -249,7 +249,7 @@ test('an audio call between the two, answered and ended', async () => {
   expect(icePassword).toBeDefined();
   expect(fingerprint).toBeDefined();
   callSecrets = { 'call ICE password': icePassword!, 'call DTLS fingerprint': fingerprint! };
-  await alice.page.getByRole('button', { name: 'End' }).click();
+  await alice.page.getByRole('button', { name: 'End', exact: true }).click();
   await expect(callPill(bob.page)).toHaveText('Ended', slow);
   await bob.page.getByRole('button', { name: 'Close' }).click();
   await expect(alice.page.getByRole('button', { name: 'Audio call' })).toBeVisible();

@@ -44,6 +44,8 @@ import type { RuntimeChannelPlugin } from './platform/capacitor/runtime_channel_
 import { RuntimeWebHost } from './platform/web/runtime_web_host';
 import { PageLifecycle } from './platform/web/page_lifecycle';
 import { imagePickerProvider } from './core/ports/image_picker';
+import { BrowserVoiceRecorder } from './platform/web/browser_voice_recorder';
+import { voiceRecorderProvider } from './core/ports/voice_recorder';
 import { createPlatformImagePicker } from './platform/capacitor/capacitor_image_picker';
 import { qrScannerFactoryProvider } from './core/ports/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/web/browser_qr_scanner';
@@ -100,6 +102,7 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
   { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
   { name: 'AppUpdates', register: () => overrideWith(appUpdatesProvider, startServiceWorkerUpdates() ?? new NoAppUpdates()) },
+  { name: 'VoiceRecorder', register: () => overrideWith(voiceRecorderProvider, new BrowserVoiceRecorder()) },
 ];
 
 function main(): void {

@@ -20,6 +20,21 @@ function poll(peer: TestPeer): unknown[] {
 }
 
 describe('call signals', () => {
+  it('renegotiates a call under way both ways; a description type other than offer or answer, or an unknown call, is refused', async () => {
+    const [alice, bob] = await createPair();
+    const offer = alice.ok<{ call_id: string; encrypted_signal: string }>('talverin_initiate_call', { contact_user_id: bob.userId, sdp_offer: 'v=0 offer' });
+    deliver(alice, bob, offer.encrypted_signal);
+    poll(bob);
+    const again = bob.ok<string>('talverin_renegotiate_call', { call_id: offer.call_id, sdp_type: 'offer', sdp: 'v=0 video' });
+    deliver(bob, alice, again);
+    expect(poll(alice)).toEqual([{ event: 'call_renegotiate', call_id: offer.call_id, sdp_type: 'offer', sdp: 'v=0 video' }]);
+    deliver(alice, bob, alice.ok<string>('talverin_renegotiate_call', { call_id: offer.call_id, sdp_type: 'answer', sdp: 'v=0 ok' }));
+    expect(poll(bob)).toEqual([{ event: 'call_renegotiate', call_id: offer.call_id, sdp_type: 'answer', sdp: 'v=0 ok' }]);
+    expect(alice.err('talverin_renegotiate_call', { call_id: offer.call_id, sdp_type: 'pranswer', sdp: 'x' })).toContain('sdp_type');
+    expect(alice.err('talverin_renegotiate_call', { call_id: 'unknown', sdp_type: 'offer', sdp: 'x' })).toContain('Call not found');
+  });
+
+
   it('carries offer, answer, ICE candidates and hang-up as encrypted signals turned into events', async () => {
     const [alice, bob] = await createPair();
     expect(JSON.stringify(bob.ok('talverin_poll_call_events'))).toBe('[]');

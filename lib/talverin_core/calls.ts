@@ -6,7 +6,9 @@ import type { SessionStore } from './sessions';
 
 /*
  * Call signals are ratchet envelopes of kind "call_signal" whose plaintext is
- *   {"type": "offer" | "answer" | "ice_candidate" | "reject" | "end", "call_id", ...}
+ *   {"type": "offer" | "answer" | "ice_candidate" | "reject" | "end" | "renegotiate", "call_id", ...}
+ * A "renegotiate" signal ({"sdp_type": "offer" | "answer", "sdp"}) changes the media of a call
+ * under way (a camera turned on or off); a core that does not know it drops it.
  * The encrypted signal handed to the application is Base64 of the envelope text.
  */
 
@@ -65,6 +67,12 @@ export class CallManager {
     return encrypted;
   }
 
+  renegotiate(callId: string, sdpType: string, sdp: string): string {
+    if (sdpType !== 'offer' && sdpType !== 'answer') throw new CoreError(`Invalid sdp_type: ${sdpType}`);
+    const call = this.known(callId);
+    return this.seal(call.peerId, { type: 'renegotiate', call_id: callId, sdp_type: sdpType, sdp });
+  }
+
   iceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): string {
     const call = this.known(callId);
     return this.seal(call.peerId, {
@@ -111,6 +119,12 @@ export class CallManager {
           sdp_mline_index: readInteger(signal, 'sdp_mline_index'),
         });
         break;
+      case 'renegotiate': {
+        const sdpType = readString(signal, 'sdp_type');
+        if (sdpType !== 'offer' && sdpType !== 'answer') break;
+        this.push({ event: 'call_renegotiate', call_id: callId, sdp_type: sdpType, sdp: readString(signal, 'sdp') });
+        break;
+      }
       case 'reject':
         this.calls.delete(callId);
         this.push({ event: 'call_rejected', call_id: callId, reason: typeof signal.reason === 'string' ? signal.reason : '' });

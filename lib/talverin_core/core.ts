@@ -331,6 +331,11 @@ export class TalverinCore {
     return this.calls.end(callId);
   }
 
+  renegotiateCall(callId: string, sdpType: string, sdp: string): string {
+    requireAccount(this.account);
+    return this.calls.renegotiate(callId, sdpType, sdp);
+  }
+
   sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): string {
     requireAccount(this.account);
     return this.calls.iceCandidate(callId, candidate, sdpMid, sdpMlineIndex);

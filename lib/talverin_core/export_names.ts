@@ -42,6 +42,7 @@ export const ONE_ARGUMENT_EXPORTS = [
   'talverin_accept_call',
   'talverin_reject_call',
   'talverin_end_call',
+  'talverin_renegotiate_call',
   'talverin_send_ice_candidate',
   'talverin_process_call_signal',
   'talverin_sign_relay_challenge',

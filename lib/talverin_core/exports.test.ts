@@ -3,13 +3,13 @@ import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS, STORAGE_
 import { createPeer, TEST_ARGON2 } from './testing';
 
 describe('export table', () => {
-  it('has the 53 exports, each a function', async () => {
+  it('has the 54 exports, each a function', async () => {
     const core = await createTalverinCore({ argon2: TEST_ARGON2 });
-    expect(TALVERIN_EXPORT_NAMES).toHaveLength(53);
-    expect(new Set(TALVERIN_EXPORT_NAMES).size).toBe(53);
+    expect(TALVERIN_EXPORT_NAMES).toHaveLength(54);
+    expect(new Set(TALVERIN_EXPORT_NAMES).size).toBe(54);
     expect(Object.keys(core).sort()).toEqual([...TALVERIN_EXPORT_NAMES].sort());
     for (const name of TALVERIN_EXPORT_NAMES) expect(typeof core[name], name).toBe('function');
-    expect(NO_ARGUMENT_EXPORTS.length + ONE_ARGUMENT_EXPORTS.length + 2).toBe(53);
+    expect(NO_ARGUMENT_EXPORTS.length + ONE_ARGUMENT_EXPORTS.length + 2).toBe(54);
   });
 
   it('answers every malformed request with {"err"} and never throws, locked or unlocked', async () => {

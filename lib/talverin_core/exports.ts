@@ -118,6 +118,7 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
     talverin_accept_call: (r) => core.acceptCall(readString(r, 'call_id'), readString(r, 'sdp_answer')),
     talverin_reject_call: (r) => core.rejectCall(readString(r, 'call_id'), readString(r, 'reason')),
     talverin_end_call: (r) => core.endCall(readString(r, 'call_id')),
+    talverin_renegotiate_call: (r) => core.renegotiateCall(readString(r, 'call_id'), readString(r, 'sdp_type'), readString(r, 'sdp')),
     talverin_send_ice_candidate: (r) =>
       core.sendIceCandidate(
         readString(r, 'call_id'),

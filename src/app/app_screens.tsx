@@ -14,6 +14,8 @@ const HomeScreen = lazyScreen(() => import('./home_screen').then((m) => m.HomeSc
 // without holding up the first screen.
 void HomeScreen.preload();
 setScreenPane(HomeScreen, 'list');
+// On a wide window a call (its video) sits beside the chat it was opened from.
+setScreenPane(CallScreen, 'beside');
 
 /** The screens features open one another by, and the home screen. */
 export const appScreens: ScreenRegistry = {

@@ -64,6 +64,10 @@ export class ScriptedCore implements CallCore {
     this.calls.push(`endCall ${callId}`);
     return 'enc-end';
   }
+  async renegotiateCall(callId: string, sdpType: 'offer' | 'answer', sdp: string): Promise<string> {
+    this.calls.push(`renegotiateCall ${callId} ${sdpType} ${sdp}`);
+    return `enc-renegotiate-${sdpType}`;
+  }
   async sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string> {
     this.calls.push(`sendIceCandidate ${callId}`);
     return `enc-ice-${candidate}-${sdpMid}-${sdpMlineIndex}`;

@@ -108,8 +108,10 @@ export async function whileElapsing<T>(work: Promise<T>, ms = 2_000): Promise<T>
 /** The screen on top of the stack. */
 export function topScreen(): HTMLElement {
   const shown = [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].filter((el) => el.style.display !== 'none');
-  if (shown.length !== 1) throw new Error(`expected one visible screen, found ${shown.length}`);
-  return shown[0]!;
+  // A call on a wide window is drawn beside its chat: the top one comes last.
+  const beside = shown.length === 2 && shown[0]!.dataset['pane'] === 'list' && shown[1]!.dataset['pane'] === 'detail';
+  if (shown.length !== 1 && !beside) throw new Error(`expected one visible screen, found ${shown.length}`);
+  return shown[shown.length - 1]!;
 }
 
 export const onTop = () => within(topScreen());

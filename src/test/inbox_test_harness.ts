@@ -198,6 +198,11 @@ export class InboxHarness {
   readonly db = new AppDatabase(this.driver);
   service: RelayInboxService;
 
+  /** The folder holding the database's files. */
+  get documentsDir(): string {
+    return this.docs.dir;
+  }
+
   constructor(private readonly fileBufferLimits?: FileBufferLimits, controls?: (harness: InboxHarness) => ChatControlSink) {
     this.service = new RelayInboxService(this.relay, this.core, this.db, this.runtime, this.preferences, fileBufferLimits, controls?.(this));
     this.service.start();

@@ -14,6 +14,7 @@ import {
   type RemoteIceCandidate,
   type WebRtcEngine,
 } from './webrtc_engine';
+import { CallVideo } from './call_video';
 
 /** The call's state as the call screens show it. */
 export const CallUiState = {
@@ -28,7 +29,17 @@ export type CallUiState = (typeof CallUiState)[keyof typeof CallUiState];
 
 export type { CallEvent } from '../core_bridge/core_service';
 
-type CallSignalType = 'offer' | 'answer' | 'reject' | 'end' | 'ice_candidate';
+type CallSignalType = 'offer' | 'answer' | 'reject' | 'end' | 'ice_candidate' | 'renegotiate';
+
+/** How a call is placed or answered: with the camera on or not. */
+export interface CallMediaOptions {
+  readonly video?: boolean;
+}
+
+/** Whether an offer asks for video (the callee sees "Incoming video call"). */
+export function offersVideo(sdp: string): boolean {
+  return /^m=video [1-9]/m.test(sdp);
+}
 
 /** Why a call is over. */
 export type CallEndReason =
@@ -75,7 +86,7 @@ export interface RingingCall {
 /** The core operations a call uses. */
 export type CallCore = Pick<
   CoreService,
-  'getIceServers' | 'initiateCall' | 'acceptCall' | 'rejectCall' | 'endCall' | 'sendIceCandidate' | 'pollCallEvents'
+  'getIceServers' | 'initiateCall' | 'acceptCall' | 'rejectCall' | 'endCall' | 'sendIceCandidate' | 'pollCallEvents' | 'renegotiateCall'
 >;
 
 /** The relay operation a call uses. */
@@ -153,7 +164,19 @@ export class CallService {
     options: CallServiceOptions = {},
   ) {
     this.nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+    this.video = new CallVideo(engine, {
+      renegotiate: async (sdpType, sdp) => {
+        const callId = this.callId;
+        const peerId = this.peerId;
+        if (callId === null || peerId === null) return;
+        await this.sendSignal(callId, await this.core.renegotiateCall(callId, sdpType, sdp), peerId, 'renegotiate');
+      },
+      polite: () => this.direction === 'incoming',
+    });
   }
+
+  /** The call's video: camera on/off and switch, the preview and the other side's video. */
+  readonly video: CallVideo;
 
   get state(): CallUiState {
     return this.stateValue;
@@ -196,7 +219,7 @@ export class CallService {
   // ---- Operations ----------------------------------------------------------------------
 
   /** Places a call; does nothing while another call rings or is live (see `activePeerId`). */
-  async startCall(contactUserId: string): Promise<void> {
+  async startCall(contactUserId: string, options: CallMediaOptions = {}): Promise<void> {
     if (this.stateValue !== CallUiState.idle) {
       // A finished call that no screen shows any more is over: the next call may start.
       if (!this.isFinished() || this.screenHolds > 0) return;
@@ -209,8 +232,11 @@ export class CallService {
     this.startRingTimer(RINGING_TIMEOUT_MS);
     try {
       const connection = await this.createPeerConnection();
+      // A refused camera leaves an audio call (the video says why).
+      if (options.video) await this.video.setCamera(true).catch(() => undefined);
       const offer = await connection.createOffer();
       await connection.setLocalDescription(offer);
+      this.video.initialDescriptionMade();
       const initiated = await this.core.initiateCall(contactUserId, offer.sdp);
       if (this.generation !== generation) {
         // Hung up during the set-up: the offer never goes out, the core forgets the call.
@@ -231,15 +257,17 @@ export class CallService {
     }
   }
 
-  async acceptCall(callId: string, sdpOffer: string): Promise<void> {
+  async acceptCall(callId: string, sdpOffer: string, options: CallMediaOptions = {}): Promise<void> {
     if (this.stateValue !== CallUiState.incoming || this.callId !== callId) return;
     const generation = this.generation;
     try {
       const connection = await this.createPeerConnection();
       await connection.setRemoteDescription({ type: 'offer', sdp: sdpOffer });
       await this.remoteDescriptionReady(connection);
+      if (options.video) await this.video.setCamera(true).catch(() => undefined);
       const answer = await connection.createAnswer();
       await connection.setLocalDescription(answer);
+      this.video.initialDescriptionMade();
       const accepted = await this.core.acceptCall(callId, answer.sdp);
       const peerId = this.peerId;
       if (peerId === null) throw new AppException(MISSING_CALL_CONTACT);
@@ -250,6 +278,7 @@ export class CallService {
       this.clearRingTimer();
       this.connectedAtMs = this.nowMs();
       this.setState(CallUiState.connected);
+      this.video.markReady();
     } catch (error) {
       // The call stays announced (it can still be declined) unless it is over meanwhile.
       if (this.generation === generation) {
@@ -330,8 +359,12 @@ export class CallService {
         this.clearRingTimer();
         this.connectedAtMs = this.nowMs();
         this.setState(CallUiState.connected);
+        this.video.markReady();
         break;
       }
+      case 'call_renegotiate':
+        if (this.stateValue === CallUiState.connected) await this.video.receive(event.sdpType, event.sdp);
+        break;
       case 'ice_candidate':
         await this.receiveRemoteCandidate(event);
         break;
@@ -527,6 +560,7 @@ export class CallService {
     }
     this.localStream = stream;
     connection.addStream(stream);
+    this.video.attach(connection);
     connection.onIceCandidate = (candidate) => this.onLocalCandidate(candidate);
     connection.onIceConnectionStateChange = (state) => {
       if (this.peerConnection !== connection) return;
@@ -715,6 +749,7 @@ export class CallService {
     this.remoteDescriptionSet = false;
     this.descriptionSent = false;
     stream?.dispose();
+    this.video.release();
     if (connection) {
       connection.onIceCandidate = null;
       connection.onIceConnectionStateChange = null;

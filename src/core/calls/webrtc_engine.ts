@@ -44,8 +44,17 @@ export interface LocalMediaStream {
   dispose(): void;
 }
 
+/** A camera capture: one video track, shown as the local preview (`media` is the platform's stream). */
+export interface LocalVideoStream {
+  readonly media: unknown;
+  /** The camera it comes from, when the platform names it. */
+  readonly deviceId: string | null;
+  /** Stops the camera. */
+  dispose(): void;
+}
+
 /**
- * One audio peer connection. The engine plays the remote audio itself; callers register no
+ * One peer connection. The engine plays the remote audio itself; callers register no
  * track handler.
  */
 export interface PeerConnection {
@@ -59,6 +68,16 @@ export interface PeerConnection {
   onIceCandidate: ((candidate: LocalIceCandidate) => void) | null;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | null;
   close(): Promise<void>;
+  /**
+   * Video (engines that have it). `setVideo` sends the camera, or with null stops sending it;
+   * adding or removing video asks for a renegotiation through `onNegotiationNeeded`, a switch of
+   * camera does not. `onRemoteVideo` gives the other side's video while it arrives, null while
+   * it does not (its camera off). `signalingState` is "stable" between negotiations.
+   */
+  setVideo?(video: LocalVideoStream | null): Promise<void>;
+  onNegotiationNeeded?: (() => void) | null;
+  onRemoteVideo?: ((media: unknown) => void) | null;
+  readonly signalingState?: string;
 }
 
 /** The platform's WebRTC audio engine. */
@@ -68,6 +87,19 @@ export interface WebRtcEngine {
   getUserMedia(constraints: { audio: true; video: false }): Promise<LocalMediaStream>;
   /** Routes the call audio to the loudspeaker (true) or the earpiece (false). */
   setSpeakerphoneOn(on: boolean): Promise<void>;
+  /** Asks for a camera (the first one, or `deviceId`); a refusal fails with `CameraRefusedError`. */
+  getCamera?(deviceId?: string): Promise<LocalVideoStream>;
+  /** The cameras' ids, for switching between them. */
+  listCameras?(): Promise<string[]>;
+}
+
+export const CAMERA_REFUSED_TEXT = 'Camera access was refused, so the call goes on as audio. Allow the camera to send video.';
+
+export class CameraRefusedError extends AppException {
+  constructor() {
+    super(CAMERA_REFUSED_TEXT);
+    this.name = 'CameraRefusedError';
+  }
 }
 
 export const MICROPHONE_REFUSED_TEXT = 'Microphone access was refused. Allow the microphone to make calls.';

@@ -79,9 +79,11 @@ export function parseChatPayload(plaintext: string): ChatPayload {
  * The plaintext of a text. A text that would itself read as a typed object goes wrapped, so it
  * arrives as the characters typed.
  */
-export function textPlaintext(text: string, replyTo: string | null = null): string {
-  if (replyTo !== null) return JSON.stringify({ type: 'reply', text, reply_to: replyTo });
-  return typeof objectOf(text)?.['type'] === 'string' ? JSON.stringify({ type: 'text', text }) : text;
+export function textPlaintext(text: string, replyTo: string | null = null, expiresIn = 0): string {
+  const timer = expiresIn > 0 ? { expires_in: expiresIn } : {};
+  if (replyTo !== null) return JSON.stringify({ type: 'reply', text, reply_to: replyTo, ...timer });
+  const wrapped = expiresIn > 0 || typeof objectOf(text)?.['type'] === 'string';
+  return wrapped ? JSON.stringify({ type: 'text', text, ...timer }) : text;
 }
 
 /** The plaintext of a control message. */

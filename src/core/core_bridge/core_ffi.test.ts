@@ -4,11 +4,11 @@ import { CORE_EXPORTS, CoreFFI } from './core_ffi';
 import { FakeNativeLibrary } from './core_ffi_fake';
 
 describe('CoreFFI loading', () => {
-  it('opens the library by its bare name and binds all 53 exports with their C shapes', () => {
+  it('opens the library by its bare name and binds all 54 exports with their C shapes', () => {
     const lib = new FakeNativeLibrary();
     const ffi = new CoreFFI(lib.loader());
     expect(lib.opened).toEqual(['libtalverin_core.so']);
-    expect(lib.bound.size).toBe(53);
+    expect(lib.bound.size).toBe(54);
     expect([...lib.bound.keys()].sort()).toEqual([...TALVERIN_EXPORT_NAMES].sort());
     for (const name of NO_ARGUMENT_EXPORTS) expect(lib.bound.get(name)).toBe('string()');
     for (const name of ONE_ARGUMENT_EXPORTS) expect(lib.bound.get(name)).toBe('string(string)');

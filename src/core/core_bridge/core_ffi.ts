@@ -77,6 +77,7 @@ export const CORE_EXPORTS = {
   acceptCall: ['talverin_accept_call', 'string(string)'],
   rejectCall: ['talverin_reject_call', 'string(string)'],
   endCall: ['talverin_end_call', 'string(string)'],
+  renegotiateCall: ['talverin_renegotiate_call', 'string(string)'],
   sendIceCandidate: ['talverin_send_ice_candidate', 'string(string)'],
   processCallSignal: ['talverin_process_call_signal', 'string(string)'],
   signRelayChallenge: ['talverin_sign_relay_challenge', 'string(string)'],

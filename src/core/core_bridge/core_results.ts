@@ -153,7 +153,9 @@ export type CallEvent =
     }
   /** `reason`: "declined", "busy", or what the other side wrote; empty when not told. */
   | { readonly event: 'call_rejected'; readonly callId: string | null; readonly reason: string }
-  | { readonly event: 'call_ended'; readonly callId: string | null };
+  | { readonly event: 'call_ended'; readonly callId: string | null }
+  /** The other side changes the call's media (a camera on or off): its offer, or its answer to ours. */
+  | { readonly event: 'call_renegotiate'; readonly callId: string | null; readonly sdpType: 'offer' | 'answer'; readonly sdp: string };
 
 /** A STUN or TURN server for the peer connection. */
 export interface IceServer {
@@ -283,6 +285,11 @@ function readCallEvent(obj: JsonObject, what: string): CallEvent | null {
       return { event: kind, callId, reason: optionalTextAt(obj, 'reason', what) ?? '' };
     case 'call_ended':
       return { event: kind, callId };
+    case 'call_renegotiate': {
+      const sdpType = textAt(obj, 'sdp_type', what);
+      if (sdpType !== 'offer' && sdpType !== 'answer') return null;
+      return { event: kind, callId, sdpType, sdp: textAt(obj, 'sdp', what) };
+    }
     default:
       return null;
   }

@@ -128,6 +128,8 @@ export interface CoreService {
    */
   rejectCall(callId: string, reason: string): Promise<string>;
   endCall(callId: string): Promise<string>;
+  /** The encrypted offer or answer changing the media of a call under way. */
+  renegotiateCall(callId: string, sdpType: 'offer' | 'answer', sdp: string): Promise<string>;
   sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string>;
   processCallSignal(contactUserId: string, encryptedSignalB64: string): Promise<void>;
   /** The events since the last poll, each once; empty when there is none. */

@@ -268,6 +268,10 @@ export class PersistingCoreService implements CoreService {
     return this.withRatchetPersistence(() => this.inner.endCall(callId));
   }
 
+  renegotiateCall(callId: string, sdpType: 'offer' | 'answer', sdp: string): Promise<string> {
+    return this.withRatchetPersistence(() => this.inner.renegotiateCall(callId, sdpType, sdp));
+  }
+
   sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string> {
     return this.withRatchetPersistence(() => this.inner.sendIceCandidate(callId, candidate, sdpMid, sdpMlineIndex));
   }

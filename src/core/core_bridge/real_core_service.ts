@@ -250,6 +250,10 @@ export class RealCoreService implements CoreService {
     return asText(await this.call1(this.ffi.fns.endCall, { call_id: callId }), 'endCall');
   }
 
+  async renegotiateCall(callId: string, sdpType: 'offer' | 'answer', sdp: string): Promise<string> {
+    return asText(await this.call1(this.ffi.fns.renegotiateCall, { call_id: callId, sdp_type: sdpType, sdp }), 'renegotiateCall');
+  }
+
   async sendIceCandidate(callId: string, candidate: string, sdpMid: string, sdpMlineIndex: number): Promise<string> {
     const request = { call_id: callId, candidate, sdp_mid: sdpMid, sdp_mline_index: sdpMlineIndex };
     return asText(await this.call1(this.ffi.fns.sendIceCandidate, request), 'sendIceCandidate');

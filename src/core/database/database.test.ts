@@ -90,7 +90,7 @@ afterEach(async () => {
 });
 
 describe('opening and versioning', () => {
-  it('creates the folder, the file and the seven tables with their exact statements at the first operation', async () => {
+  it('creates the folder, the file and the nine tables with their exact statements at the first operation', async () => {
     expect(fs.existsSync(databaseFilePath(docs.dir))).toBe(false);
     expect(await db.getTotalUnreadCount()).toBe(0);
     const raw = rawFile();
@@ -106,6 +106,8 @@ describe('opening and versioning', () => {
       { name: 'chat_messages_relay_message_id' },
       { name: 'chat_messages_conversation_timestamp' },
       { name: 'chat_messages_conversation_sender_status' },
+      { name: 'message_expiry_follows_message' },
+      { name: 'message_expiry_expires_at' },
     ]);
     // SQLite keeps the creation text without "IF NOT EXISTS".
     expect(tables).toEqual([
@@ -153,6 +155,18 @@ describe('opening and versioning', () => {
         sql:
           'CREATE TABLE "incoming_transfer_chunks" ("file_id" TEXT NOT NULL, "chunk_index" INTEGER NOT NULL, "chunk_json" TEXT NOT NULL, ' +
           'PRIMARY KEY ("file_id", "chunk_index"))',
+      },
+      {
+        name: 'disappearing_timers',
+        sql:
+          'CREATE TABLE "disappearing_timers" ("contact_user_id" TEXT NOT NULL, "seconds" INTEGER NOT NULL, ' +
+          '"set_at_ms" INTEGER NOT NULL, "set_by" TEXT NOT NULL, PRIMARY KEY ("contact_user_id"))',
+      },
+      {
+        name: 'message_expiry',
+        sql:
+          'CREATE TABLE "message_expiry" ("message_id" INTEGER NOT NULL, "expires_in" INTEGER NOT NULL, ' +
+          '"expires_at" INTEGER NULL, PRIMARY KEY ("message_id"))',
       },
     ]);
   });

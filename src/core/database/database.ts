@@ -44,6 +44,15 @@ import { RelayOutboxQueries, relayOutboxEntriesTable, upsertRelayOutboxStatement
 import type { TableInfo } from './table_schema';
 import { createDraftsStatement, DraftQueries } from './drafts_table';
 import { MessageSearchQueries, messageSearchSchema } from './message_search';
+import type { DisappearingTimer, DueMessage, MessageExpiry } from './disappearing_table';
+import {
+  deleteMessagesStatements,
+  DisappearingQueries,
+  disappearingTableStatements,
+  insertExpiryForLastRowStatement,
+  startExpiryOnReadStatement,
+  upsertTimerStatement,
+} from './disappearing_table';
 
 export * from './database_enums';
 export { Column, InvalidDataException, notNullableText, presentColumns, requiredButAbsentText, TableInfo } from './table_schema';
@@ -53,6 +62,7 @@ export * from './conversations_table';
 export * from './relay_outbox_table';
 export type { IncomingTransfer, StoredIncomingTransfer, StoredTransferChunk } from './incoming_transfers_table';
 export { searchTerms } from './message_search';
+export type { DisappearingTimer, DueMessage, MessageExpiry } from './disappearing_table';
 export type { AsyncValue, TableName, WatchListener } from './database_watch';
 export { WatchedQuery } from './database_watch';
 export type { SqliteDriver, SqlValue, SqlResult, SqlRow, SqlStatement, SqlitePersistence } from './database_driver';
@@ -68,6 +78,8 @@ export interface IncomingMessage {
   readonly entry: ChatMessagesCompanion;
   readonly preview: string;
   readonly incrementUnread: boolean;
+  /** Sent under a disappearing-messages timer. */
+  readonly expiry?: MessageExpiry;
 }
 
 /** The conversation list's preview of a message deleted for everyone. */
@@ -107,6 +119,8 @@ const allTableNames: readonly TableName[] = [
   'incoming_transfers',
   'incoming_transfer_chunks',
   'chat_drafts',
+  'disappearing_timers',
+  'message_expiry',
 ];
 
 /**
@@ -132,6 +146,7 @@ export class AppDatabase {
   private readonly transferRows: IncomingTransferQueries;
   private readonly draftRows: DraftQueries;
   private readonly searchRows: MessageSearchQueries;
+  private readonly disappearingRows: DisappearingQueries;
 
   constructor(driver: SqliteDriver) {
     this.connection = new DatabaseConnection(driver, (d) => this.migrate(d), allTableNames);
@@ -142,6 +157,7 @@ export class AppDatabase {
     this.transferRows = new IncomingTransferQueries(this.connection);
     this.draftRows = new DraftQueries(this.connection);
     this.searchRows = new MessageSearchQueries(this.connection);
+    this.disappearingRows = new DisappearingQueries(this.connection);
   }
 
   get allTables(): ReadonlyArray<TableInfo<unknown>> {
@@ -171,9 +187,9 @@ export class AppDatabase {
       steps.push(...(stored === 0 ? this.migration.onCreate() : this.migration.onUpgrade(stored)));
       steps.push(`PRAGMA user_version = ${AppDatabase.schemaVersion};`);
     }
-    // Indexes and the transfer tables change no other table, row or version: created at every open,
-    // so files stay readable both ways.
-    steps.push(...messageHistoryIndexes, ...incomingTransferTables);
+    // Indexes and the transfer and disappearing-messages tables change no other table, row or
+    // version: created at every open, so files stay readable both ways.
+    steps.push(...messageHistoryIndexes, ...incomingTransferTables, ...disappearingTableStatements);
     // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
     await driver.transaction(steps.map((sql) => ({ sql })));
   }
@@ -381,8 +397,13 @@ export class AppDatabase {
    * Stores an incoming message and records it in its conversation (preview, time, 1 or 0 more
    * unread) in one transaction; answers the message's "id" and the total unread count right after.
    */
-  async insertIncomingMessage(entry: ChatMessagesCompanion, preview: string, incrementUnread: boolean): Promise<IncomingMessageStored> {
-    const [stored] = await this.insertIncomingMessages([{ entry, preview, incrementUnread }]);
+  async insertIncomingMessage(
+    entry: ChatMessagesCompanion,
+    preview: string,
+    incrementUnread: boolean,
+    expiry?: MessageExpiry,
+  ): Promise<IncomingMessageStored> {
+    const [stored] = await this.insertIncomingMessages([{ entry, preview, incrementUnread, expiry }]);
     return stored!;
   }
 
@@ -400,19 +421,24 @@ export class AppDatabase {
       conversations.delete(id);
       conversations.set(id, { preview, timestamp: entry.timestamp ?? null, unread });
     }
+    // A message's expiry follows its insert, so it names the row just inserted.
+    const inserts = messages.flatMap(({ entry, expiry }) =>
+      expiry ? [insertMessageStatement(entry), insertExpiryForLastRowStatement(expiry)] : [insertMessageStatement(entry)],
+    );
     const results = await this.connection.transaction(
       [
-        ...messages.map(({ entry }) => insertMessageStatement(entry)),
+        ...inserts,
         ...[...conversations].map(([id, c]) => upsertIncomingConversationStatement(id, c.preview, c.timestamp, c.unread)),
         totalUnreadStatement,
       ],
-      ['chat_messages', 'conversations'],
+      messages.some((m) => m.expiry) ? ['chat_messages', 'conversations', 'message_expiry'] : ['chat_messages', 'conversations'],
     );
+    const insertResults = results.filter((_, i) => inserts[i]?.sql.startsWith('INSERT INTO "chat_messages"'));
     // The total after each message: the final one less the unread messages that came after it.
     let total = readTotalUnread(results[results.length - 1]!);
     const stored: IncomingMessageStored[] = [];
     for (let i = messages.length - 1; i >= 0; i--) {
-      stored[i] = { id: results[i]!.lastInsertRowId, totalUnread: total };
+      stored[i] = { id: insertResults[i]!.lastInsertRowId, totalUnread: total };
       if (messages[i]!.incrementUnread) total--;
     }
     return stored;
@@ -427,17 +453,20 @@ export class AppDatabase {
     preview: string,
     incrementUnread: boolean,
     transfer: IncomingTransfer,
+    expiry?: MessageExpiry,
   ): Promise<IncomingMessageStored> {
+    // The expiry follows the insert, so it names the row just inserted.
     const results = await this.connection.transaction(
       [
         insertMessageStatement(entry),
+        ...(expiry ? [insertExpiryForLastRowStatement(expiry)] : []),
         openTransferStatement(transfer),
         upsertIncomingConversationStatement(entry.conversationId ?? null, preview, entry.timestamp ?? null, incrementUnread ? 1 : 0),
         totalUnreadStatement,
       ],
-      ['chat_messages', 'conversations', 'incoming_transfers'],
+      expiry ? ['chat_messages', 'message_expiry', 'conversations', 'incoming_transfers'] : ['chat_messages', 'conversations', 'incoming_transfers'],
     );
-    return { id: results[0]!.lastInsertRowId, totalUnread: readTotalUnread(results[3]!) };
+    return { id: results[0]!.lastInsertRowId, totalUnread: readTotalUnread(results[results.length - 1]!) };
   }
 
   /** A verified chunk of an open transfer, with its row's new attachment description. */
@@ -483,8 +512,14 @@ export class AppDatabase {
    */
   async markConversationRead(contactUserId: string): Promise<number> {
     const [, , total] = await this.connection.transaction(
-      [markReadStatement(contactUserId), resetUnreadStatement(contactUserId), totalUnreadStatement],
-      ['chat_messages', 'conversations'],
+      [
+        markReadStatement(contactUserId),
+        resetUnreadStatement(contactUserId),
+        totalUnreadStatement,
+        // Disappearing messages count down from when they were read.
+        startExpiryOnReadStatement(contactUserId, Math.floor(Date.now() / 1000)),
+      ],
+      ['chat_messages', 'conversations', 'message_expiry'],
     );
     return readTotalUnread(total!);
   }
@@ -509,10 +544,21 @@ export class AppDatabase {
     entry: ChatMessagesCompanion,
     conversation: ChatConversationsCompanion,
     outbox: readonly RelayOutboxEntriesCompanion[],
+    expiry?: MessageExpiry,
   ): Promise<number> {
     const [stored] = await this.connection.transaction(
-      [insertMessageStatement(entry), upsertConversationStatement(conversation), ...outbox.map(upsertRelayOutboxStatement)],
-      outbox.length > 0 ? ['chat_messages', 'conversations', 'relay_outbox'] : ['chat_messages', 'conversations'],
+      [
+        insertMessageStatement(entry),
+        ...(expiry ? [insertExpiryForLastRowStatement(expiry)] : []),
+        upsertConversationStatement(conversation),
+        ...outbox.map(upsertRelayOutboxStatement),
+      ],
+      [
+        'chat_messages',
+        'conversations',
+        ...(outbox.length > 0 ? (['relay_outbox'] as const) : []),
+        ...(expiry ? (['message_expiry'] as const) : []),
+      ],
     );
     return stored!.lastInsertRowId;
   }
@@ -528,6 +574,66 @@ export class AppDatabase {
       [updateRelayIdStatement(messageId, relayMessageId, status), ...outbox.map(upsertRelayOutboxStatement)],
       ['chat_messages', 'relay_outbox'],
     );
+  }
+
+  // ---- disappearing messages -----------------------------------------------------------
+
+  getDisappearingTimer(contactUserId: string): Promise<DisappearingTimer | null> {
+    return this.disappearingRows.timer(contactUserId);
+  }
+
+  watchDisappearingTimer(contactUserId: string): WatchedQuery<DisappearingTimer | null> {
+    return this.disappearingRows.watchTimer(contactUserId);
+  }
+
+  getMessageExpiry(messageId: number): Promise<MessageExpiry | null> {
+    return this.disappearingRows.expiry(messageId);
+  }
+
+  /** The earliest time (Unix seconds) a message is due, or null when none counts down. */
+  nextMessageExpiry(): Promise<number | null> {
+    return this.disappearingRows.nextExpiry();
+  }
+
+  watchNextMessageExpiry(): WatchedQuery<number | null> {
+    return this.disappearingRows.watchNextExpiry();
+  }
+
+  dueMessages(nowSeconds: number): Promise<DueMessage[]> {
+    return this.disappearingRows.due(nowSeconds);
+  }
+
+  /**
+   * The conversation's timer changes: the setting, the chat's line saying so (a row without
+   * preview or unread count) and, for an own change, the outbox row of its control message in one
+   * transaction. Answers the row's "id".
+   */
+  async setDisappearingTimer(
+    timer: DisappearingTimer,
+    notice: ChatMessagesCompanion,
+    outbox: readonly RelayOutboxEntriesCompanion[] = [],
+  ): Promise<number> {
+    const [stored] = await this.connection.transaction(
+      [insertMessageStatement(notice), upsertTimerStatement(timer), ...outbox.map(upsertRelayOutboxStatement)],
+      ['chat_messages', 'disappearing_timers', ...(outbox.length > 0 ? (['relay_outbox'] as const) : [])],
+    );
+    return stored!.lastInsertRowId;
+  }
+
+  /** Deletes the messages for good and points their conversations' previews at what remains. */
+  async deleteMessagesForGood(messages: readonly DueMessage[]): Promise<void> {
+    if (messages.length === 0) return;
+    const conversations = [...new Set(messages.map((m) => m.conversationId))];
+    await this.connection.transaction(
+      deleteMessagesStatements(
+        messages.map((m) => m.id),
+        conversations,
+      ),
+      ['chat_messages', 'message_expiry', 'conversations'],
+    );
+    // The write-ahead log still holds the pages as they were: copy it into the file, which
+    // `secure_delete` has already overwritten, and empty it.
+    await this.connection.run('PRAGMA wal_checkpoint(TRUNCATE);');
   }
 
   /** Deletes every row of every table; the tables and the schema version stay. */

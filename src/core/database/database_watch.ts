@@ -11,7 +11,9 @@ export type TableName =
   | 'relay_outbox'
   | 'incoming_transfers'
   | 'incoming_transfer_chunks'
-  | 'chat_drafts';
+  | 'chat_drafts'
+  | 'disappearing_timers'
+  | 'message_expiry';
 
 /** Announces which table a write changed. */
 export class TableUpdates {

@@ -1,8 +1,15 @@
 /** Wire forms of a file transfer: one ratchet-encrypted manifest, then one plain relay message per chunk. */
 
-/** The plaintext of the manifest control message, keys in their fixed order. */
-export function buildFileManifestPlaintext(manifest: Readonly<Record<string, unknown>>, fileKeyB64: string): string {
-  return JSON.stringify({ type: 'file_manifest', manifest, file_key_b64: fileKeyB64 });
+/**
+ * The plaintext of the manifest control message, keys in their fixed order; `extra` (a voice
+ * message's description, a disappearing timer) follows them.
+ */
+export function buildFileManifestPlaintext(
+  manifest: Readonly<Record<string, unknown>>,
+  fileKeyB64: string,
+  extra: Readonly<Record<string, unknown>> = {},
+): string {
+  return JSON.stringify({ type: 'file_manifest', manifest, file_key_b64: fileKeyB64, ...extra });
 }
 
 /** The plain relay payload carrying one chunk object of the core, unchanged. */

@@ -18,7 +18,15 @@ export type TransferStatus = 'pending' | 'in_progress' | 'reassembling' | 'compl
 
 /** The attachment description of an incoming transfer, keys in their fixed order. */
 export function incomingAttachmentJson(
-  file: { fileId: string; fileName: string; mimeType: string; fileSize: number; totalChunks: number },
+  file: {
+    fileId: string;
+    fileName: string;
+    mimeType: string;
+    fileSize: number;
+    totalChunks: number;
+    /** What a kind of file adds (a voice message's duration and waveform). */
+    extra?: Readonly<Record<string, unknown>>;
+  },
   transferStatus: TransferStatus,
   progress: number,
   receivedChunks: number,
@@ -32,6 +40,7 @@ export function incomingAttachmentJson(
     progress,
     totalChunks: file.totalChunks,
     receivedChunks,
+    ...file.extra,
   });
 }
 
@@ -74,6 +83,7 @@ export class IncomingFileState {
     readonly fileSize: number,
     readonly totalChunks: number,
     readonly contentType: MessageContentType,
+    readonly extra?: Readonly<Record<string, unknown>>,
   ) {}
 }
 

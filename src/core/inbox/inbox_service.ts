@@ -34,6 +34,9 @@ import type { ChatControl } from '../chat/chat_payloads';
 import { parseChatPayload } from '../chat/chat_payloads';
 import type { ChatControlSink } from '../chat/chat_controls';
 import { chatControlsProvider, droppedControls } from '../chat/chat_controls';
+import { messageExpiry, readExpiresIn } from '../disappearing/disappearing_rules';
+import { receiveTimerControl } from '../disappearing/timer_control';
+import { readVoiceDescription, voiceAttachmentFields } from '../voice/voice_message';
 
 export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
   SenderRelay;
@@ -82,6 +85,8 @@ class ParsedMessage {
     readonly replyTo: string | null = null,
     /** The relay id a text sent again first went under: its row is kept under that id. */
     readonly replaces: string | null = null,
+    /** The disappearing timer it was sent under; 0 for none. */
+    readonly expiresIn = 0,
   ) {}
 }
 
@@ -128,6 +133,10 @@ function decodeObject(text: string): JsonObject | null {
   } catch {
     return null;
   }
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -368,6 +377,16 @@ export class RelayInboxService {
         await this.answerRetryRequest(message, retryIds);
         continue;
       }
+      if (control !== null && control['type'] === 'disappearing_timer') {
+        await this.storeTexts(pending.splice(0));
+        try {
+          await receiveTimerControl(this.database, message, control);
+          await this.relay.acknowledgeMessage(message.messageId);
+        } catch (error) {
+          this.logFailure(error);
+        }
+        continue;
+      }
       const replaced = control === null ? null : readReplacedMessageId(control);
       if (plaintext !== null && replaced !== null) {
         // A message asked for again came back: it takes the place of its placeholder, if one was stored.
@@ -507,7 +526,8 @@ export class RelayInboxService {
       attachmentJson: parsed.attachmentJson ?? undefined,
       replyTo: parsed.replyTo,
     });
-    return { entry, preview: parsed.preview, incrementUnread: !active };
+    const expiry = messageExpiry(parsed.expiresIn, active ? nowSeconds() : null);
+    return { entry, preview: parsed.preview, incrementUnread: !active, expiry };
   }
 
   /**
@@ -626,7 +646,12 @@ export class RelayInboxService {
    */
   private async handleFileManifest(message: RelayMessage, control: JsonObject): Promise<void> {
     const senderId = message.senderId;
-    const file = readManifestFile(control);
+    const voice = readVoiceDescription(control['voice']);
+    const manifestFile = readManifestFile(control);
+    const voiceFields = voice === null ? undefined : voiceAttachmentFields(voice);
+    // A voice message is a file row of its own kind, whatever type its manifest names.
+    const file =
+      voice === null ? manifestFile : { ...manifestFile, mimeType: voice.mimeType, contentType: MessageContentType.file, extra: voiceFields };
     let opened = false;
     if (file.manifest !== null) {
       try {
@@ -639,7 +664,7 @@ export class RelayInboxService {
     } else {
       debugLog(`RelayInboxService: file manifest ${message.messageId} describes no file`);
     }
-    const preview = file.contentType === MessageContentType.image ? '[Image]' : '[File]';
+    const preview = voice !== null ? '[Voice message]' : file.contentType === MessageContentType.image ? '[Image]' : '[File]';
     const active = this.isActive(senderId);
     const entry = ChatMessagesCompanion.insert({
       conversationId: senderId,
@@ -660,9 +685,10 @@ export class RelayInboxService {
       fileKeyB64: String(control['file_key_b64']),
       openedAt: message.relayTs,
     };
+    const expiry = messageExpiry(readExpiresIn(control['expires_in']), active ? nowSeconds() : null);
     const stored = opened
-      ? await this.database.insertIncomingFileMessage(entry, preview, !active, transfer)
-      : await this.database.insertIncomingMessage(entry, preview, !active);
+      ? await this.database.insertIncomingFileMessage(entry, preview, !active, transfer, expiry)
+      : await this.database.insertIncomingMessage(entry, preview, !active, expiry);
     this.controls.textArrived(senderId, message.messageId, active);
     // From here the manifest has its row: a failure must not store it a second time.
     try {
@@ -676,7 +702,7 @@ export class RelayInboxService {
     if (!opened) return;
     const { fileId, fileName, mimeType, fileSize, totalChunks, contentType } = file;
     await this.files.registerTransfer(
-      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType),
+      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType, voiceFields),
     );
   }
 
@@ -694,7 +720,10 @@ export class RelayInboxService {
   private parseContent(plaintext: string): ParsedMessage | ChatControl | 'ignored' {
     const object = decodeObject(plaintext);
     const resent = object === null ? null : readResentText(object);
-    if (resent !== null) return new ParsedMessage(resent.text, resent.text, MessageContentType.text, null, resent.replyTo, resent.replaces);
+    if (resent !== null) {
+      const expiresIn = readExpiresIn(object!['expires_in']);
+      return new ParsedMessage(resent.text, resent.text, MessageContentType.text, null, resent.replyTo, resent.replaces, expiresIn);
+    }
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
         fileName: textOr(object['file_name'], 'image'),
@@ -706,7 +735,8 @@ export class RelayInboxService {
     const payload = parseChatPayload(plaintext);
     if (payload.kind === 'ignored') return 'ignored';
     if (payload.kind !== 'text') return payload;
-    return new ParsedMessage(payload.text, payload.text, MessageContentType.text, null, payload.replyTo);
+    const expiresIn = object === null ? 0 : readExpiresIn(object['expires_in']);
+    return new ParsedMessage(payload.text, payload.text, MessageContentType.text, null, payload.replyTo, null, expiresIn);
   }
 
   private async maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {

@@ -46,11 +46,17 @@ export const resentTextType = 'resent_text';
 
 /**
  * The plaintext of a text sent again: {"type": "resent_text", "text", "replaces": the relay
- * message id it first went under, and "reply_to" for a reply}. The receiver keeps one message per
- * first id.
+ * message id it first went under, "reply_to" for a reply and "expires_in" under a timer}. The
+ * receiver keeps one message per first id.
  */
-export function resentTextPlaintext(text: string, replaces: string, replyTo: string | null = null): string {
-  return JSON.stringify(replyTo === null ? { type: resentTextType, text, replaces } : { type: resentTextType, text, replaces, reply_to: replyTo });
+export function resentTextPlaintext(text: string, replaces: string, replyTo: string | null = null, expiresIn = 0): string {
+  return JSON.stringify({
+    type: resentTextType,
+    text,
+    replaces,
+    ...(replyTo === null ? {} : { reply_to: replyTo }),
+    ...(expiresIn > 0 ? { expires_in: expiresIn } : {}),
+  });
 }
 
 /** The text and the first relay id of a text sent again; null when `control` is not one. */

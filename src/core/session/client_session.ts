@@ -11,6 +11,7 @@ import { notificationPreferencesRepositoryProvider } from '../runtime/notificati
 import { relayUrlProvider } from '../relay/relay_config';
 import type { RelayInboxService } from '../inbox/inbox_service';
 import { relayInboxServiceProvider } from '../inbox/inbox_service';
+import { disappearingMessagesServiceProvider } from '../disappearing/disappearing_service';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import { storageInitializedProvider, storageLastErrorProvider, storageServiceProvider } from '../storage/storage_providers';
@@ -97,6 +98,8 @@ export class ClientSession implements UnlockedSession {
     this.container.read(prekeyServiceProvider);
     void this.connectRelay(run);
     this.startRelayRecoveryWatchdog(run);
+    // Also deletes what expired while the app was closed.
+    this.container.read(disappearingMessagesServiceProvider).start();
   }
 
   /**
@@ -125,6 +128,7 @@ export class ClientSession implements UnlockedSession {
 
   private async stopRun(run: SessionRun): Promise<void> {
     run.stopObservingLifecycle?.();
+    this.container.read(disappearingMessagesServiceProvider).stop();
     run.incomingCallSubscription?.();
     run.callEndedSubscription?.();
     run.notificationTargetSubscription?.();

@@ -13,12 +13,16 @@ import PhoneDisabled from '@mui/icons-material/PhoneDisabled';
 import Sync from '@mui/icons-material/Sync';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useAtomValue } from 'jotai';
-import { errorText } from '../../foundation/error_text';
+import { AppException, errorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { callServiceProvider, CallUiState, type CallEndReason } from '../../core/calls/call_service';
 import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
+import { LocalPreview, RemoteVideo, useCallVideo } from './call_video_view';
+import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import Videocam from '@mui/icons-material/Videocam';
+import VideocamOff from '@mui/icons-material/VideocamOff';
 
 interface StatePresentation {
   label: string;
@@ -131,13 +135,29 @@ export function CallScreen({ peerName }: { peerName: string }) {
   const shown = presentation(state, endReason, theme.palette.primary.main, theme.palette.error.main);
   const connected = state === CallUiState.connected;
   const finished = state === CallUiState.ended || state === CallUiState.rejected;
+  const video = useCallVideo(service.video);
+  const remoteVideo = finished ? null : video.remoteMedia;
+  const localVideo = finished ? null : video.localMedia;
+  const withVideo = remoteVideo !== null || localVideo !== null;
+
+  async function setCamera(on: boolean): Promise<void> {
+    try {
+      await video.setCamera(on);
+    } catch (error) {
+      if (screen.isShown()) messages.showMessage(error instanceof AppException ? error.message : errorText(error), { tone: 'error' });
+    }
+  }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', background: callColors.backgroundGradient, color: 'common.white' }}>
-      <Box sx={{ '& .MuiAppBar-root': { backgroundColor: 'transparent' } }}>
-        <TitleBar title="Secure Audio" />
+    <Box
+      sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', background: callColors.backgroundGradient, color: 'common.white' }}
+    >
+      {remoteVideo !== null && <RemoteVideo media={remoteVideo} peerName={peerName} />}
+      {localVideo !== null && <LocalPreview media={localVideo} />}
+      <Box sx={{ position: 'relative', zIndex: 1, '& .MuiAppBar-root': { backgroundColor: 'transparent' } }}>
+        <TitleBar title={withVideo ? 'Secure Video' : 'Secure Audio'} />
       </Box>
-      <Stack component="main" sx={{ flex: 1, alignItems: 'center', gap: 2.5, px: 3, py: 3, textAlign: 'center' }}>
+      <Stack component="main" sx={{ position: 'relative', zIndex: 1, flex: 1, alignItems: 'center', gap: 2.5, px: 3, py: 3, textAlign: 'center' }}>
         <Box
           role="status"
           data-testid="call-status"
@@ -149,13 +169,19 @@ export function CallScreen({ peerName }: { peerName: string }) {
           {shown.icon}
           <span>{shown.label}</span>
         </Box>
-        <GlowAvatar name={peerName} color={shown.color} size={148} glowSize={202} />
-        <Typography component="h2" variant="h4" sx={{ fontSize: 32, fontWeight: 800 }}>{peerName}</Typography>
-        <Typography variant="body1" data-testid="call-subtitle">{shown.subtitle(peerName)}</Typography>
+        {remoteVideo === null && (
+          <Box data-testid="call-avatar">
+            <GlowAvatar name={peerName} color={shown.color} size={148} glowSize={202} />
+          </Box>
+        )}
+        <Typography component="h2" variant="h4" sx={{ fontSize: 32, fontWeight: 800, textShadow: withVideo ? '0 1px 4px #000' : undefined }}>
+          {peerName}
+        </Typography>
+        {remoteVideo === null && <Typography variant="body1" data-testid="call-subtitle">{shown.subtitle(peerName)}</Typography>}
         <SignalPanel
           values={[
             ['Security', 'E2E'],
-            ['Mode', 'Audio'],
+            ['Mode', withVideo ? 'Video' : 'Audio'],
             connected || (finished && wasLive)
               ? ['Duration', formatCallDuration(elapsed)]
               : ['Status', finished ? 'Not connected' : 'Negotiating'],
@@ -163,14 +189,25 @@ export function CallScreen({ peerName }: { peerName: string }) {
         />
         <Box sx={{ flex: 1 }} />
         {connected ? (
-          <Stack direction="row" sx={{ gap: 4, justifyContent: 'center', pb: 2 }}>
+          <Stack direction="row" sx={{ gap: { xs: 1.5, sm: 4 }, flexWrap: 'wrap', justifyContent: 'center', pb: 2 }}>
             <RoundControl
               label={service.isMuted ? 'Muted' : 'Mute'}
               icon={service.isMuted ? <MicOff /> : <Mic />}
               background={service.isMuted ? callColors.mutedBlue : 'rgba(255, 255, 255, 0.12)'}
               onClick={() => void toggle(() => service.toggleMute())}
             />
+            {video.available && (
+              <RoundControl
+                label={video.cameraOn ? 'Camera off' : 'Camera on'}
+                icon={video.cameraOn ? <Videocam /> : <VideocamOff />}
+                background={video.cameraOn ? callColors.mutedBlue : 'rgba(255, 255, 255, 0.12)'}
+                onClick={() => void setCamera(!video.cameraOn)}
+              />
+            )}
             <RoundControl label="End" icon={<CallEnd />} background={callColors.hangUp} onClick={() => void hangUp()} />
+            {video.cameraOn && video.canSwitchCamera && (
+              <RoundControl label="Switch camera" icon={<Cameraswitch />} background="rgba(255, 255, 255, 0.12)" onClick={() => void video.switchCamera()} />
+            )}
             <RoundControl
               label={service.speakerOn ? 'Speaker' : 'Earpiece'}
               icon={service.speakerOn ? <VolumeUp /> : <Hearing />}

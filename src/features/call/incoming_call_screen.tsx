@@ -1,3 +1,4 @@
+import Videocam from '@mui/icons-material/Videocam';
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { alpha, keyframes } from '@mui/material/styles';
@@ -10,7 +11,7 @@ import { errorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { CallScreen } from './call_screen';
-import { callServiceProvider } from '../../core/calls/call_service';
+import { offersVideo, callServiceProvider } from '../../core/calls/call_service';
 import { callColors, GlowAvatar, SignalPanel } from './call_widgets';
 
 export interface IncomingCallScreenProps {
@@ -53,14 +54,16 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
     return service.onStateChange.listen(closeIfOver);
   }, [service, screen, callId]);
 
-  async function answer(): Promise<void> {
+  const videoOffered = offersVideo(sdpOffer);
+
+  async function answer(video = false): Promise<void> {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     try {
       service.startPolling();
       await runtime.clearIncomingCallNotification(callId);
-      await service.acceptCall(callId, sdpOffer);
+      await service.acceptCall(callId, sdpOffer, { video });
       if (!screen.isShown()) return;
       // Over while it was being answered: nothing to show.
       if (service.currentCallId !== callId) {
@@ -108,7 +111,7 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
         }}
       >
         <Lock fontSize="small" />
-        <span>Encrypted audio request</span>
+        <span>{videoOffered ? 'Encrypted video request' : 'Encrypted audio request'}</span>
       </Box>
       <GlowAvatar
         name={callerName}
@@ -118,13 +121,15 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
         sx={{ animation: `${pulse} 1700ms ease-in-out infinite alternate`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}
       />
       <Typography component="h1" variant="h4" sx={{ fontSize: 32, fontWeight: 800 }}>{callerName}</Typography>
-      <Typography variant="body1">Incoming secure call. Answer to open the live audio session.</Typography>
-      <SignalPanel values={[['Mode', 'Audio'], ['Routing', 'Relay + RTC'], ['Security', 'E2E']]} />
+      <Typography variant="body1">
+        {videoOffered ? 'Incoming video call. Answer with or without your camera.' : 'Incoming secure call. Answer to open the live audio session.'}
+      </Typography>
+      <SignalPanel values={[['Mode', videoOffered ? 'Video' : 'Audio'], ['Routing', 'Relay + RTC'], ['Security', 'E2E']]} />
       <Box sx={{ flex: 1 }} />
       {busy ? (
         <CircularProgress aria-label="Answering" sx={{ color: 'common.white' }} />
       ) : (
-        <Stack direction="row" sx={{ gap: 2, width: '100%', maxWidth: 420 }}>
+        <Stack direction="row" sx={{ gap: 2, width: '100%', maxWidth: videoOffered ? 560 : 420, flexWrap: 'wrap' }}>
           <Button
             startIcon={<CallEnd />}
             onClick={() => void decline()}
@@ -139,6 +144,15 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
           >
             Answer
           </Button>
+          {videoOffered && (
+            <Button
+              startIcon={<Videocam />}
+              onClick={() => void answer(true)}
+              sx={{ flex: 1, minHeight: 56, borderRadius: 4, bgcolor: callColors.teal, color: '#04211A', '&:hover': { bgcolor: alpha(callColors.teal, 0.85) } }}
+            >
+              Answer with video
+            </Button>
+          )}
         </Stack>
       )}
     </Box>

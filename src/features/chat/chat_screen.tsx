@@ -5,6 +5,7 @@ import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import Phone from '@mui/icons-material/Phone';
+import Videocam from '@mui/icons-material/Videocam';
 import { useAtomValue } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import type { VirtuosoHandle } from 'react-virtuoso';
@@ -33,6 +34,7 @@ import { Composer } from './composer';
 import { ConnectionBar } from './connection_bar';
 import type { BubbleHandlers } from './message_bubble';
 import { CallRow, MessageBubble } from './message_bubble';
+import { DisappearingTimerBadge, DisappearingTimerMenu, isTimerNotice, TimerNoticeLine, useDisappearingTimer } from './disappearing_timer_menu';
 
 export { imagePickOptions } from './composer';
 
@@ -217,7 +219,9 @@ function MessageList({ rows, contactUserId, contactName, ownUserId, firstUnread,
                   Unread messages
                 </Typography>
               )}
-              {m.contentType === 'call' ? (
+              {isTimerNotice(m.attachmentJson) ? (
+                <TimerNoticeLine text={m.body} />
+              ) : m.contentType === 'call' ? (
                 <CallRow message={m} isOwn={m.senderId !== contactUserId} />
               ) : (
               <MessageBubble
@@ -283,6 +287,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
   const [focus, setFocus] = useState<Focus>(focusMessageId === undefined ? null : { id: focusMessageId, at: 0 });
   const [sentCount, setSentCount] = useState(0);
   const muted = preferences.isConversationMuted(contactUserId);
+  const timerSeconds = useDisappearingTimer(contactUserId);
   // undefined until known: the first message not yet read when the chat opened.
   const [firstUnread, setFirstUnread] = useState<string | null | undefined>(undefined);
 
@@ -360,7 +365,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
     [database, contactUserId, screen, messageWindow],
   );
 
-  async function startCall(): Promise<void> {
+  async function startCall(video = false): Promise<void> {
     // One call at a time: the button leads to the call under way instead of starting another.
     const activePeer = callService.activePeerId;
     if (activePeer === contactUserId && callService.state !== CallUiState.incoming) {
@@ -374,7 +379,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
       return;
     }
     try {
-      await callService.startCall(contactUserId);
+      await callService.startCall(contactUserId, { video });
       if (screen.isShown()) void navigator.push(screens.call(contactName));
     } catch (error) {
       if (screen.isShown()) bars.showMessage(`Call failed: ${errorText(error)}`, { tone: 'error' });
@@ -407,6 +412,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
                 {contactName}
               </Typography>
               {muted && <NotificationsOff sx={{ fontSize: 16 }} titleAccess="Muted" />}
+              <DisappearingTimerBadge seconds={timerSeconds} />
             </Box>
             <Typography
               aria-live="polite"
@@ -419,6 +425,12 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
           <Tooltip title={muted ? 'Unmute notifications' : 'Mute notifications'}>
             <IconButton aria-label={muted ? 'Unmute notifications' : 'Mute notifications'} aria-pressed={muted} onClick={() => void toggleMuted()}>
               {muted ? <NotificationsOff /> : <NotificationsActive />}
+            </IconButton>
+          </Tooltip>
+          <DisappearingTimerMenu contactUserId={contactUserId} seconds={timerSeconds} />
+          <Tooltip title="Video call">
+            <IconButton aria-label="Video call" onClick={() => void startCall(true)}>
+              <Videocam />
             </IconButton>
           </Tooltip>
           <Tooltip title="Audio call">

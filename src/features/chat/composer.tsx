@@ -21,6 +21,7 @@ import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import { quoteText } from './chat_labels';
+import { VoiceRecordButton } from './voice_record_button';
 import { EmojiPicker } from './emoji_picker';
 
 /** Largest picture the gallery hands over, and its compression quality. */
@@ -236,7 +237,7 @@ export function Composer({ contactUserId, contactName, ownUserId, ready, mode, o
           </IconButton>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
+      <Box sx={{ position: 'relative', display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
         <Tooltip title="Send image">
           <span>
             <IconButton aria-label="Send image" disabled={!canSend || editing !== null} onClick={() => void pickAndSendImage()}>
@@ -261,6 +262,7 @@ export function Composer({ contactUserId, contactName, ownUserId, ready, mode, o
           sx={{ flex: 1, px: 1, py: 1, color: 'text.primary', alignSelf: 'center' }}
           inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: touchKeyboard ? 'enter' : 'send' }}
         />
+        <VoiceRecordButton contactUserId={contactUserId} disabled={!canSend || editing !== null} />
         <IconButton aria-label={editing ? 'Save edit' : 'Send'} disabled={!canSend} onClick={() => void send()}>
           {sending ? <CircularProgress size={20} aria-label="Sending" /> : <Send />}
         </IconButton>

@@ -33,6 +33,7 @@ import { useNavigator } from '../../shared/navigation/navigator_view';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import type { AttachmentInfo } from './chat_labels';
 import { captionOf, fileMetadataLabel, formatTime, fullDateTime, parseAttachment, quoteText, splitLinks, transferLabel } from './chat_labels';
+import { readVoiceAttachment, VoiceContent } from './voice_bubble';
 import { ImageViewerScreen } from './image_viewer_screen';
 
 /** What the chat screen does for a bubble's menu. */
@@ -211,7 +212,19 @@ export function LinkedText({ text }: { text: string }) {
   );
 }
 
-function Contents({ contentType, body, attachment }: { contentType: MessageContentType; body: string; attachment: AttachmentInfo }) {
+function Contents({
+  messageId,
+  contentType,
+  body,
+  attachment,
+  attachmentJson,
+}: {
+  messageId: number;
+  contentType: MessageContentType;
+  body: string;
+  attachment: AttachmentInfo;
+  attachmentJson: string | null;
+}) {
   switch (contentType) {
     case 'text':
       return (
@@ -230,6 +243,7 @@ function Contents({ contentType, body, attachment }: { contentType: MessageConte
       );
     }
     case 'file':
+      if (readVoiceAttachment(attachmentJson)) return <VoiceContent messageId={messageId} body={body} attachmentJson={attachmentJson} />;
       return <FileContent attachment={attachment} />;
     case 'video':
     case 'call':
@@ -525,7 +539,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               {isOwn ? 'You deleted this message' : 'This message was deleted'}
             </Typography>
           ) : (
-            <Contents contentType={contentType} body={body} attachment={attachment} />
+            <Contents messageId={message.id} contentType={contentType} body={body} attachment={attachment} attachmentJson={message.attachmentJson} />
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
             {message.editedAt !== null && !deleted && (

@@ -61,6 +61,7 @@ import { PrivacyPolicyScreen } from './privacy_policy_screen';
 import { ReportAbuseScreen } from './report_abuse_screen';
 import { quotaSummary, relativeActivityTime, relayProblemText, relayStatusWord } from './settings_format';
 import { buildText, currentBuild } from '../../core/ports/app_updates';
+import { DisappearingDefaultSection } from './disappearing_default_section';
 
 
 /** The account, relay, notifications, endpoint, storage, security and legal settings. */
@@ -94,6 +95,7 @@ export function SettingsScreen() {
           <RelaySection endpointText={endpointText} />
           <NotificationsSection />
           <ChatPrivacySection />
+          <DisappearingDefaultSection />
           <RelayEndpointEditor text={endpointText} onChange={setEndpointText} />
           <StorageSection />
           <SecuritySection />

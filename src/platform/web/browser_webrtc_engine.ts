@@ -2,7 +2,9 @@ import { AppException, errorText } from '../../foundation/error_text';
 import { debugLog } from '../../foundation/debug_log';
 import {
   CALLS_UNAVAILABLE_TEXT,
+  CameraRefusedError,
   MicrophoneRefusedError,
+  type LocalVideoStream,
   type IceConnectionState,
   type LocalIceCandidate,
   type LocalMediaStream,
@@ -39,6 +41,26 @@ export class BrowserWebRtcEngine implements WebRtcEngine {
       if (name === 'NotFoundError') throw new AppException('No microphone was found');
       throw error;
     }
+  }
+
+  async getCamera(deviceId?: string): Promise<LocalVideoStream> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new AppException('This device has no camera for calls');
+    try {
+      const video = deviceId ? { deviceId: { exact: deviceId } } : { facingMode: 'user' };
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video });
+      const track = stream.getVideoTracks()[0];
+      return { media: stream, deviceId: track?.getSettings().deviceId ?? null, dispose: () => stream.getTracks().forEach((t) => t.stop()) };
+    } catch (error) {
+      const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+      if (name === 'NotAllowedError' || name === 'SecurityError') throw new CameraRefusedError();
+      if (name === 'NotFoundError') throw new AppException('No camera was found');
+      throw error;
+    }
+  }
+
+  async listCameras(): Promise<string[]> {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.filter((d) => d.kind === 'videoinput' && d.deviceId !== '').map((d) => d.deviceId);
   }
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
@@ -93,7 +115,10 @@ class BrowserMediaStream implements LocalMediaStream {
 class BrowserPeerConnection implements PeerConnection {
   onIceCandidate: ((candidate: LocalIceCandidate) => void) | null = null;
   onIceConnectionStateChange: ((state: IceConnectionState) => void) | null = null;
+  onNegotiationNeeded: (() => void) | null = null;
+  onRemoteVideo: ((media: unknown) => void) | null = null;
   private readonly stopPlayers: Array<() => void> = [];
+  private videoSender: RTCRtpSender | null = null;
 
   constructor(
     private readonly pc: RTCPeerConnection,
@@ -109,8 +134,20 @@ class BrowserPeerConnection implements PeerConnection {
     pc.addEventListener('iceconnectionstatechange', () => {
       this.onIceConnectionStateChange?.(pc.iceConnectionState);
     });
+    pc.addEventListener('negotiationneeded', () => this.onNegotiationNeeded?.());
     pc.addEventListener('track', (event) => {
-      this.stopPlayers.push(engine.play(event.streams[0] ?? new MediaStream([event.track])));
+      const track = event.track;
+      if (track.kind === 'video') {
+        // Shown while frames arrive: the other side's camera off mutes the track.
+        const stream = new MediaStream([track]);
+        const show = () => this.onRemoteVideo?.(track.muted || track.readyState === 'ended' ? null : stream);
+        track.addEventListener('mute', show);
+        track.addEventListener('unmute', show);
+        track.addEventListener('ended', show);
+        show();
+        return;
+      }
+      this.stopPlayers.push(engine.play(event.streams[0] ?? new MediaStream([track])));
     });
   }
 
@@ -139,8 +176,36 @@ class BrowserPeerConnection implements PeerConnection {
     for (const track of media.getTracks()) this.pc.addTrack(track, media);
   }
 
+  get signalingState(): string {
+    return this.pc.signalingState;
+  }
+
+  async setVideo(video: LocalVideoStream | null): Promise<void> {
+    const stream = video === null ? null : (video.media as MediaStream);
+    const track = stream?.getVideoTracks()[0] ?? null;
+    // The first camera: a new track, or the video the other side offered answered with it.
+    if (this.videoSender === null) {
+      if (track === null || stream === null) return;
+      const offered = this.pc.getTransceivers().find((t) => t.receiver.track.kind === 'video' && t.sender.track === null && t.currentDirection !== 'stopped');
+      if (offered) {
+        await offered.sender.replaceTrack(track);
+        offered.sender.setStreams?.(stream);
+        offered.direction = 'sendrecv';
+        this.videoSender = offered.sender;
+      } else {
+        this.videoSender = this.pc.addTrack(track, stream);
+      }
+      return;
+    }
+    const transceiver = this.pc.getTransceivers().find((t) => t.sender === this.videoSender);
+    await this.videoSender.replaceTrack(track);
+    if (transceiver) transceiver.direction = track === null ? 'recvonly' : 'sendrecv';
+  }
+
   async close(): Promise<void> {
     for (const stop of this.stopPlayers.splice(0)) stop();
+    this.onNegotiationNeeded = null;
+    this.onRemoteVideo = null;
     this.pc.close();
   }
 }

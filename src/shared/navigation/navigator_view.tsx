@@ -52,7 +52,8 @@ export function NavigatorView({ initialScreen }: { initialScreen: ReactElement }
   const top = routes[routes.length - 1];
   const below = routes[routes.length - 2];
   const topPane = top ? screenPaneOf(top.screen) : undefined;
-  const split = wide && topPane === 'detail' && below !== undefined && screenPaneOf(below.screen) === 'list';
+  const split =
+    wide && below !== undefined && ((topPane === 'detail' && screenPaneOf(below.screen) === 'list') || topPane === 'beside');
   const listAlone = wide && topPane === 'list';
   const areaOf = (route: ScreenRoute): SlotArea => {
     if (route === top) return split ? 'detail' : listAlone ? 'list' : 'full';

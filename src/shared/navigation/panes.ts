@@ -5,9 +5,10 @@ import type { ScreenHandle } from './navigator_view';
 /**
  * Two-pane layout on wide windows: a `list` screen (home) stays visible at the side while a
  * `detail` screen (a chat) pushed directly over it fills the rest. The stack, and with it back
- * and history, is the same as on a phone; only the drawing differs.
+ * and history, is the same as on a phone; only the drawing differs. A `beside` screen (a call)
+ * takes the detail pane with whatever screen is below it (its chat) in the list pane.
  */
-export type ScreenPane = 'list' | 'detail';
+export type ScreenPane = 'list' | 'detail' | 'beside';
 
 /** From this window width on, a detail screen opens beside its list. */
 export const wideLayoutQuery = '(min-width: 900px)';

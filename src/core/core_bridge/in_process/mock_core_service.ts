@@ -386,6 +386,10 @@ export class MockCoreService implements CoreService {
     return toBase64(encodeUtf8(`mock-end-${callId}`));
   }
 
+  async renegotiateCall(callId: string, sdpType: 'offer' | 'answer'): Promise<string> {
+    return toBase64(encodeUtf8(`mock-renegotiate-${callId}-${sdpType}`));
+  }
+
   async sendIceCandidate(callId: string, candidate: string, _sdpMid: string, _sdpMlineIndex: number): Promise<string> {
     return JSON.stringify({ call_id: callId, encrypted_signal: toBase64(encodeUtf8(`mock-ice-${candidate}`)) });
   }
