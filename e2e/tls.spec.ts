@@ -9,7 +9,6 @@ import { createStaticServer } from '../server/web/static_server';
 import { localCaddyfile, localRootCertificate } from '../server/web/local_caddyfile';
 import type { TlsHop } from '../server/web/local_caddyfile';
 import { findChromium } from '../scripts/find_chromium';
-import { freePort } from '../src/test/free_port';
 import { addByPaste, copyOwnIdentity, newUser, sendText, slow } from './helpers/new_user';
 
 // The deployment with TLS end to end, on loopback: Caddy's local certificate authority issues the
@@ -54,13 +53,13 @@ test(reason ? `TLS end to end — skipped: ${reason}` : 'TLS end to end: account
   test.setTimeout(240_000);
   const folder = mkdtempSync(join(tmpdir(), 'talverin-tls-'));
   const children: ChildProcess[] = [];
-  const hop = async (): Promise<TlsHop> => ({ tlsPort: await freePort(), upstreamPort: await freePort() });
-  const app = await hop();
-  const relay = await hop();
+  const caddyLog: string[] = [];
+  // A block of the suite's own ports (the run's base + 30 …): Caddy needs every one of them free.
+  const base = Number(process.env.E2E_PORT ?? 4317) + 30;
+  const app: TlsHop = { tlsPort: base, upstreamPort: base + 1 };
+  const relay: TlsHop = { tlsPort: base + 2, upstreamPort: base + 3 };
   // The app finds the storage nodes on consecutive ports after the first one.
-  const storageTls = await freePort();
-  const storageUpstream = await freePort();
-  const storage = [0, 1, 2, 3, 4].map((i) => ({ tlsPort: storageTls + i + 1, upstreamPort: storageUpstream + i + 1 }));
+  const storage = [0, 1, 2, 3, 4].map((i) => ({ tlsPort: base + 5 + i, upstreamPort: base + 10 + i }));
   const relayUrl = `wss://localhost:${relay.tlsPort}/ws`;
   const web = createStaticServer({
     root: join(folder, 'dist'),
@@ -82,7 +81,9 @@ test(reason ? `TLS end to end — skipped: ${reason}` : 'TLS end to end: account
     const caddyHome = join(folder, 'caddy');
     const caddyfile = join(folder, 'Caddyfile');
     writeFileSync(caddyfile, localCaddyfile({ app, relay, storage }));
-    children.push(started('caddy', ['run', '--config', caddyfile, '--adapter', 'caddyfile'], { ...process.env, XDG_DATA_HOME: join(caddyHome, 'data'), XDG_CONFIG_HOME: join(caddyHome, 'config') }));
+    const caddy = started('caddy', ['run', '--config', caddyfile, '--adapter', 'caddyfile'], { ...process.env, XDG_DATA_HOME: join(caddyHome, 'data'), XDG_CONFIG_HOME: join(caddyHome, 'config') });
+    children.push(caddy);
+    caddy.stderr?.on('data', (chunk: Buffer) => caddyLog.push(chunk.toString()));
     const root = localRootCertificate(join(caddyHome, 'data'));
     await waitForFile(root);
     const ca = readFileSync(root, 'utf8');
@@ -137,6 +138,9 @@ test(reason ? `TLS end to end — skipped: ${reason}` : 'TLS end to end: account
     } finally {
       await browser.close();
     }
+  } catch (error) {
+    await test.info().attach('caddy log', { body: caddyLog.join('').slice(-20_000), contentType: 'text/plain' });
+    throw error;
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await web.close().catch(() => undefined);
