@@ -114,7 +114,7 @@ test('a refused microphone keeps the incoming call and says why; declining then 
   const { alice, bob } = await twoUsers(browser, 'refused');
   await alice.getByRole('button', { name: 'Call bob' }).click();
   await bob.getByRole('button', { name: 'Answer' }).click({ timeout: 15_000 });
-  await expect(bob.getByRole('alert')).toHaveText('Failed to answer: Exception: Microphone access was refused. Allow the microphone to make calls.');
+  await expect(bob.getByRole('alert')).toHaveText('Failed to answer: Microphone access was refused. Allow the microphone to make calls.');
   await bob.getByRole('button', { name: 'Decline' }).click();
   await expect(callPill(alice)).toHaveText('Declined', { timeout: 15_000 });
   await Promise.all([alice.context().close(), bob.context().close()]);

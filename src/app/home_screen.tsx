@@ -11,7 +11,7 @@ import { useAtomValue } from 'jotai';
 import { authProvider } from '../core/account/auth_state';
 import { totalUnreadCountProvider } from '../core/database/database_providers';
 import { debugLog } from '../foundation/debug_log';
-import { errorText } from '../foundation/error_text';
+import { errorText, plainErrorText } from '../foundation/error_text';
 import { setDocumentTitle, useNavigator, useScreen } from '../shared/navigation/navigator_view';
 import { setScreenPane, wideLayoutQuery } from '../shared/navigation/panes';
 import { useMessages } from '../shared/ui/message_bar_host';
@@ -65,7 +65,7 @@ export function HomeScreen() {
       debugLog(`HomeScreen: lock failed — ${errorText(error)}`);
       if (!screen.isShown()) return;
       setLocking(false);
-      messages.showMessage(`Lock failed: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Lock failed: ${plainErrorText(error)}`, { tone: 'error' });
       return;
     }
     if (screen.isShown()) void navigator.pushAndRemoveAll(<UnlockScreen />);

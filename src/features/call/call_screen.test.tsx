@@ -181,7 +181,7 @@ describe('CallScreen', () => {
     expect(engine.last.closed).toBe(true);
     expect(engine.streams[0]?.disposed).toBe(true);
     expect([...document.querySelectorAll('[data-tone="error"]')].map((e) => e.textContent)).toEqual([
-      'Failed to end call: Exception: Call not found: call-1',
+      'Failed to end call: Call not found: call-1',
     ]);
   });
 });

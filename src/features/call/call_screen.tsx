@@ -13,7 +13,7 @@ import PhoneDisabled from '@mui/icons-material/PhoneDisabled';
 import Sync from '@mui/icons-material/Sync';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { useAtomValue } from 'jotai';
-import { AppException, errorText } from '../../foundation/error_text';
+import { AppException, plainErrorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
@@ -123,7 +123,7 @@ export function CallScreen({ peerName }: { peerName: string }) {
     try {
       await ending;
     } catch (error) {
-      messages.showMessage(`Failed to end call: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to end call: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -144,7 +144,7 @@ export function CallScreen({ peerName }: { peerName: string }) {
     try {
       await video.setCamera(on);
     } catch (error) {
-      if (screen.isShown()) messages.showMessage(error instanceof AppException ? error.message : errorText(error), { tone: 'error' });
+      if (screen.isShown()) messages.showMessage(error instanceof AppException ? error.message : plainErrorText(error), { tone: 'error' });
     }
   }
 

@@ -85,7 +85,7 @@ describe('IncomingCallScreen', () => {
     await openIncoming();
     fireEvent.click(top().getByRole('button', { name: 'Answer' }));
     await elapse(0);
-    expect(document.querySelector('[data-tone="error"]')?.textContent).toBe(`Failed to answer: Exception: ${MICROPHONE_REFUSED_TEXT}`);
+    expect(document.querySelector('[data-tone="error"]')?.textContent).toBe(`Failed to answer: ${MICROPHONE_REFUSED_TEXT}`);
     expect(service.state).toBe(CallUiState.ended);
 
     fireEvent.click(top().getByRole('button', { name: 'Decline' }));
@@ -106,7 +106,7 @@ describe('IncomingCallScreen', () => {
     expect(top().getByText('home')).toBeTruthy();
     expect(service.state).toBe(CallUiState.idle);
     expect([...document.querySelectorAll('[data-tone="error"]')].map((e) => e.textContent)).toEqual([
-      'Failed to decline: Exception: Call not found: call-9',
+      'Failed to decline: Call not found: call-9',
     ]);
   });
 

@@ -7,7 +7,7 @@ import CallEnd from '@mui/icons-material/CallEnd';
 import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
 import { appRuntimeServiceProvider } from '../../core/runtime/app_runtime_service';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { CallScreen } from './call_screen';
@@ -80,7 +80,7 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
       busyRef.current = false;
       setBusy(false);
       if (service.currentCallId !== callId) screen.pop();
-      else messages.showMessage(`Failed to answer: ${errorText(error)}`, { tone: 'error' });
+      else messages.showMessage(`Failed to answer: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -92,7 +92,7 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
     try {
       await declining;
     } catch (error) {
-      messages.showMessage(`Failed to decline: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Failed to decline: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 

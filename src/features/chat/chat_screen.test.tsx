@@ -109,7 +109,7 @@ describe('ChatScreen opening and closing', () => {
 
   it('a failed session start is shown and leaves both buttons disabled; the conversation is still active', async () => {
     const world = await chatWithBob({ core: new FailingCore('session') });
-    expect(messageBar()).toEqual({ text: 'Session init failed: Exception: no prekey for this contact', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'Session init failed: no prekey for this contact', tone: 'error' });
     expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
     expect((imageButton() as HTMLButtonElement).disabled).toBe(true);
     expect(world.inbox.calls).toEqual([`set ${bob.userId}`]);
@@ -126,8 +126,8 @@ describe('ChatScreen opening and closing', () => {
     const r = renderScreenForTest(withListViewport(<ChatScreen contactUserId={bob.userId} contactName="Bob" contactPrekeyPublic={bob.prekey} />));
     try {
       await elapse(1_000);
-      onTop().getByText('Error: Exception: SQLite: no database driver on this platform');
-      expect(messageBar()?.text).toMatch(/^Session init failed: Exception: /);
+      onTop().getByText('Error: SQLite: no database driver on this platform');
+      expect(messageBar()?.text).toMatch(/^Session init failed: /);
       onTop().getByRole('textbox', { name: 'Message' });
     } finally {
       r.providers.dispose();
@@ -207,7 +207,7 @@ describe('ChatScreen sending text', () => {
     type('will not fit');
     fireEvent.keyDown(messageField(), { key: 'Enter' });
     await elapse(1_000);
-    expect(messageBar()).toEqual({ text: 'Send failed: Exception: Too many messages are awaiting relay delivery', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'Send failed: Too many messages are awaiting relay delivery', tone: 'error' });
     expect((messageField() as HTMLInputElement).value).toBe('will not fit');
     const [row] = await rowsWithBob(world);
     expect(row).toMatchObject({ body: 'will not fit', status: 'failed' });
@@ -220,7 +220,7 @@ describe('ChatScreen sending text', () => {
     type('secret');
     fireEvent.click(sendButton());
     await elapse(1_000);
-    expect(messageBar()?.text).toBe('Send failed: Exception: session broken');
+    expect(messageBar()?.text).toBe('Send failed: session broken');
     expect(await rowsWithBob(world)).toEqual([]);
     expect((messageField() as HTMLInputElement).value).toBe('secret');
   });
@@ -314,7 +314,7 @@ describe('ChatScreen sending an image', () => {
     world.picker.picks.push({ path: 'gallery/cat.jpg', readBytes: async () => new Uint8Array([1, 2, 3]), release: () => (released += 1) });
     fireEvent.click(imageButton());
     await elapse(2_000);
-    expect(messageBar()).toEqual({ text: 'Image send failed: Exception: Too many messages are awaiting relay delivery', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'Image send failed: Too many messages are awaiting relay delivery', tone: 'error' });
     const [row] = await rowsWithBob(world);
     expect(row).toMatchObject({ contentType: 'image', status: 'failed', body: 'AQID' });
     expect(released).toBe(1);
@@ -353,7 +353,7 @@ describe('ChatScreen actions', () => {
     world.calls.failWith = new Error('microphone refused');
     fireEvent.click(onTop().getByRole('button', { name: 'Audio call' }));
     await elapse(0);
-    expect(messageBar()?.text).toBe('Call failed: Exception: microphone refused');
+    expect(messageBar()?.text).toBe('Call failed: microphone refused');
     expect(world.navigator.routes).toHaveLength(2);
   });
 

@@ -18,7 +18,7 @@ import { notificationPreferencesProvider } from '../../core/runtime/notification
 import { presenceProvider } from '../../core/relay/presence_provider';
 import { relayInboxServiceProvider } from '../../core/inbox/inbox_service';
 import { debugLog } from '../../foundation/debug_log';
-import { errorText } from '../../foundation/error_text';
+import { errorText, plainErrorText } from '../../foundation/error_text';
 import { useIsTopScreen, useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
@@ -96,7 +96,7 @@ function MessageArea(props: Omit<ListProps, 'firstUnread'> & { firstUnread: stri
   if (messages.state === 'hasError') {
     return (
       <Box sx={centred}>
-        <Typography role="alert">Error: {errorText(messages.error)}</Typography>
+        <Typography role="alert">Error: {plainErrorText(messages.error)}</Typography>
       </Box>
     );
   }
@@ -331,7 +331,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
         await prekeys.startSession(contactUserId, contactPrekeyPublic);
         if (screen.isShown()) setSessionReady(true);
       } catch (error) {
-        if (screen.isShown()) bars.showMessage(`Session init failed: ${errorText(error)}`, { tone: 'error' });
+        if (screen.isShown()) bars.showMessage(`Session init failed: ${plainErrorText(error)}`, { tone: 'error' });
       }
     })();
     return () => {
@@ -382,7 +382,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
       await callService.startCall(contactUserId, { video });
       if (screen.isShown()) void navigator.push(screens.call(contactName));
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Call failed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Call failed: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -390,7 +390,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
     try {
       await preferencesNotifier.toggleConversationMuted(contactUserId);
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Notification setting failed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Notification setting failed: ${plainErrorText(error)}`, { tone: 'error' });
       return;
     }
     if (!screen.isShown()) return;

@@ -16,7 +16,7 @@ import { messageSenderProvider } from '../../core/outgoing/message_sender';
 import { imagePickerProvider } from '../../core/ports/image_picker';
 import type { PickedImage } from '../../core/ports/image_picker';
 import { debugLog } from '../../foundation/debug_log';
-import { errorText } from '../../foundation/error_text';
+import { errorText, plainErrorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { useDialogs } from '../../shared/ui/overlay_host';
@@ -146,7 +146,7 @@ export function Composer({ contactUserId, contactName, ownUserId, ready, mode, o
       setText(editing ? draftText.current : '');
       onModeEnd();
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Send failed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Send failed: ${plainErrorText(error)}`, { tone: 'error' });
     } finally {
       if (screen.isShown()) setSendingFlag(false);
     }
@@ -162,7 +162,7 @@ export function Composer({ contactUserId, contactName, ownUserId, ready, mode, o
       await sender.sendImage(contactUserId, picked);
       onSent();
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Image send failed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Image send failed: ${plainErrorText(error)}`, { tone: 'error' });
     } finally {
       picked.release();
       if (screen.isShown()) setSendingFlag(false);
@@ -191,7 +191,7 @@ export function Composer({ contactUserId, contactName, ownUserId, ready, mode, o
     try {
       await sendImage(await imagePicker.fromBlob(file, imagePickOptions));
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Image send failed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Image send failed: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 

@@ -35,7 +35,7 @@ describe('ConversationListScreen', () => {
     const r = renderScreenForTest(<Home />);
     try {
       await elapse(100);
-      onTop().getByText('Error: Exception: SQLite: no database driver on this platform');
+      onTop().getByText('Error: SQLite: no database driver on this platform');
     } finally {
       r.providers.dispose();
       log.stop();

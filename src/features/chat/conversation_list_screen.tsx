@@ -11,7 +11,7 @@ import type { ContactTrustLevel, ConversationWithContact } from '../../core/data
 import { conversationsProvider } from '../../core/database/database_providers';
 import { notificationPreferencesProvider } from '../../core/runtime/notification_preferences';
 import { presenceProvider } from '../../core/relay/presence_provider';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { openFromList } from '../../shared/navigation/panes';
 import { appColors } from '../../shared/ui/app_colors';
@@ -133,7 +133,7 @@ export function ConversationListScreen() {
   if (conversations.state === 'hasError') {
     return (
       <Box sx={centred}>
-        <Typography role="alert">Error: {errorText(conversations.error)}</Typography>
+        <Typography role="alert">Error: {plainErrorText(conversations.error)}</Typography>
       </Box>
     );
   }

@@ -6,7 +6,7 @@ import { useAtomValue } from 'jotai';
 import { databaseProvider } from '../../core/database/database_providers';
 import { disappearingTimerOptions, timerLabel } from '../../core/disappearing/disappearing_rules';
 import { messageSenderProvider } from '../../core/outgoing/message_sender';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 
@@ -54,7 +54,7 @@ export function DisappearingTimerMenu({ contactUserId, seconds }: { contactUserI
     try {
       await sender.setDisappearingTimer(contactUserId, next);
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Disappearing messages not changed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Disappearing messages not changed: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 

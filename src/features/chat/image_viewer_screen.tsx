@@ -5,7 +5,7 @@ import Download from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { useAtomValue } from 'jotai';
 import { shareProvider } from '../../core/ports/share_sheet';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
@@ -133,7 +133,7 @@ export function ImageViewerScreen({ blob, name }: { blob: Blob | null; name: str
     try {
       if (!(await share.shareFile(picture, name)) && screen.isShown()) bars.showMessage('Sharing pictures is not available here; use Save', { tone: 'error' });
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Share failed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Share failed: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 

@@ -28,7 +28,7 @@ import { callLabel, readCallRecord } from '../../core/chat/call_history';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { EmojiPicker } from './emoji_picker';
 import { debugLog } from '../../foundation/debug_log';
-import { errorText } from '../../foundation/error_text';
+import { errorText, plainErrorText } from '../../foundation/error_text';
 import { useNavigator } from '../../shared/navigation/navigator_view';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import type { AttachmentInfo } from './chat_labels';
@@ -343,7 +343,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     try {
       await store.get(reactionsProvider).react(message, emoji);
     } catch (error) {
-      bars.showMessage(`Reaction failed: ${errorText(error)}`, { tone: 'error' });
+      bars.showMessage(`Reaction failed: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -434,7 +434,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       else if (!(await store.get(messageChangesProvider).deleteForEveryone(message))) bars.showMessage('This message can no longer be deleted for everyone', { tone: 'error' });
     } catch (error) {
       debugLog(`ChatScreen: message action failed — ${errorText(error)}`);
-      bars.showMessage(`That did not work: ${errorText(error)}`, { tone: 'error' });
+      bars.showMessage(`That did not work: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 

@@ -6,7 +6,7 @@ import { fromBase64 } from '../../foundation/base64';
 import { formatVoiceDuration } from '../../core/voice/voice_message';
 import { useVoicePlayback, voicePlayer } from '../../shared/ui/voice_player';
 import { useMessages } from '../../shared/ui/message_bar_host';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 
 /** The voice fields of a row's attachment description, or null when it is no voice message. */
 export function readVoiceAttachment(attachmentJson: string | null): { durationMs: number; peaks: number[]; mimeType: string; complete: boolean } | null {
@@ -47,7 +47,7 @@ export function VoiceContent({ messageId, body, attachmentJson }: { messageId: n
       return;
     }
     if (!audio) return;
-    voicePlayer.play(messageId, audio).catch((error: unknown) => bars.showMessage(errorText(error), { tone: 'error' }));
+    voicePlayer.play(messageId, audio).catch((error: unknown) => bars.showMessage(plainErrorText(error), { tone: 'error' }));
   }
 
   const rate = playback.rate;

@@ -9,7 +9,7 @@ import type { ActiveVoiceRecording } from '../../core/ports/voice_recorder';
 import { voiceRecorderProvider } from '../../core/ports/voice_recorder';
 import { messageSenderProvider } from '../../core/outgoing/message_sender';
 import { formatVoiceDuration } from '../../core/voice/voice_message';
-import { AppException, errorText } from '../../foundation/error_text';
+import { AppException, plainErrorText } from '../../foundation/error_text';
 import { useScreen } from '../../shared/navigation/navigator_view';
 import { useMessages } from '../../shared/ui/message_bar_host';
 
@@ -55,7 +55,7 @@ export function VoiceRecordButton({ contactUserId, disabled }: { contactUserId: 
       if (screen.isShown()) {
         setMode('idle');
         // A refusal or a missing recorder says it in plain words.
-        bars.showMessage(error instanceof AppException ? error.message : errorText(error), { tone: 'error' });
+        bars.showMessage(error instanceof AppException ? error.message : plainErrorText(error), { tone: 'error' });
       }
       return;
     }
@@ -90,7 +90,7 @@ export function VoiceRecordButton({ contactUserId, disabled }: { contactUserId: 
     try {
       await sender.sendVoice(contactUserId, voice);
     } catch (error) {
-      if (screen.isShown()) bars.showMessage(`Voice message not sent: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) bars.showMessage(`Voice message not sent: ${plainErrorText(error)}`, { tone: 'error' });
     } finally {
       voice.release();
     }

@@ -25,7 +25,7 @@ import type { Contact } from '../../core/database/database';
 import type { ContactTrustLevel } from '../../core/database/database_enums';
 import { contactsProvider, databaseProvider } from '../../core/database/database_providers';
 import { presenceProvider } from '../../core/relay/presence_provider';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { openFromList } from '../../shared/navigation/panes';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
@@ -132,7 +132,7 @@ export function ContactListScreen() {
             <Centred><CircularProgress aria-label="Loading contacts" /></Centred>
           )}
           {contacts.state === 'hasError' && (
-            <Centred><Typography role="alert">{`Error: ${errorText(contacts.error)}`}</Typography></Centred>
+            <Centred><Typography role="alert">{`Error: ${plainErrorText(contacts.error)}`}</Typography></Centred>
           )}
           {contacts.state === 'hasData' && <ContactListBody contacts={contacts.data} query={query} />}
         </Box>

@@ -111,7 +111,7 @@ describe('RecoveryKeyScreen', () => {
     await elapse(0);
     log.stop();
     expect(log.lines).toEqual(['RecoveryKeyScreen: storing the vault failed — Exception: keystore unavailable']);
-    expect(messageBar()).toEqual({ text: 'Saving the account failed: Exception: keystore unavailable', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'Saving the account failed: keystore unavailable', tone: 'error' });
     expect(topTitle()).toBe('Recovery Key');
     expect(button('Continue').disabled).toBe(false);
   });

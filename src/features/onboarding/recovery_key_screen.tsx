@@ -13,7 +13,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useAtomValue } from 'jotai';
 import { authProvider } from '../../core/account/auth_state';
 import { debugLog } from '../../foundation/debug_log';
-import { errorText } from '../../foundation/error_text';
+import { errorText, plainErrorText } from '../../foundation/error_text';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
@@ -65,7 +65,7 @@ export function RecoveryKeyScreen() {
       if (screen.isShown()) messages.showMessage('Recovery key copied to clipboard');
     } catch (error) {
       debugLog(`RecoveryKeyScreen: copy failed — ${errorText(error)}`);
-      if (screen.isShown()) messages.showMessage(`Copy failed: ${errorText(error)}`, { tone: 'error' });
+      if (screen.isShown()) messages.showMessage(`Copy failed: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
@@ -77,7 +77,7 @@ export function RecoveryKeyScreen() {
       debugLog(`RecoveryKeyScreen: storing the vault failed — ${errorText(error)}`);
       if (!screen.isShown()) return;
       setBusy(false);
-      messages.showMessage(`Saving the account failed: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Saving the account failed: ${plainErrorText(error)}`, { tone: 'error' });
       return;
     }
     if (screen.isShown()) void navigator.pushAndRemoveAll(screens.home());

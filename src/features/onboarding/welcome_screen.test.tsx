@@ -75,7 +75,7 @@ describe('WelcomeScreen', () => {
     startWith(<WelcomeScreen />, { store });
     await elapse(0);
     log.stop();
-    expect(messageBar()).toEqual({ text: 'Exception: store locked', tone: 'error' });
+    expect(messageBar()).toEqual({ text: 'store locked', tone: 'error' });
     expect(log.lines).toEqual(['WelcomeScreen: account check failed — Exception: store locked']);
   });
 });

@@ -4,7 +4,7 @@ import Lock from '@mui/icons-material/Lock';
 import { useAtomValue } from 'jotai';
 import { authProvider, AuthStatus } from '../../core/account/auth_state';
 import { debugLog } from '../../foundation/debug_log';
-import { errorText } from '../../foundation/error_text';
+import { errorText, plainErrorText } from '../../foundation/error_text';
 import { navigatorProvider } from '../../shared/navigation/navigator';
 import { useNavigator, useScreen } from '../../shared/navigation/navigator_view';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
@@ -38,7 +38,7 @@ export function WelcomeScreen() {
       .checkExistingAccount()
       .catch((error: unknown) => {
         debugLog(`WelcomeScreen: account check failed — ${errorText(error)}`);
-        if (screen.isShown()) messages.showMessage(errorText(error), { tone: 'error' });
+        if (screen.isShown()) messages.showMessage(plainErrorText(error), { tone: 'error' });
       })
       .finally(() => setChecking(false));
   }, [notifier, screen, messages]);

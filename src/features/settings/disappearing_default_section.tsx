@@ -3,7 +3,7 @@ import { Box, Card, MenuItem, TextField, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { disappearingDefaultsProvider } from '../../core/disappearing/disappearing_defaults';
 import { disappearingTimerOptions, timerLabel } from '../../core/disappearing/disappearing_rules';
-import { errorText } from '../../foundation/error_text';
+import { plainErrorText } from '../../foundation/error_text';
 import { appColors } from '../../shared/ui/app_colors';
 import { useMessages } from '../../shared/ui/message_bar_host';
 
@@ -31,7 +31,7 @@ export function DisappearingDefaultSection() {
       await defaults.setDefaultSeconds(next);
     } catch (error) {
       setSeconds(before);
-      messages.showMessage(`Setting not saved: ${errorText(error)}`, { tone: 'error' });
+      messages.showMessage(`Setting not saved: ${plainErrorText(error)}`, { tone: 'error' });
     }
   }
 
