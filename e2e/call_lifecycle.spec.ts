@@ -44,11 +44,11 @@ async function befriend(page: Page, ...others: Page[]): Promise<void> {
   }
 }
 
-/** From the contacts tab: opens the chat with `name` and calls. */
-async function call(page: Page, name: string): Promise<void> {
+/** From the contacts tab: opens the chat with `name` and calls; the call shows `first` (a busy callee may answer at once). */
+async function call(page: Page, name: string, first = 'Dialing'): Promise<void> {
   await page.getByRole('list', { name: 'Contacts' }).getByText(name, { exact: true }).click();
   await page.getByRole('button', { name: 'Audio call' }).click();
-  await expect(callPill(page)).toHaveText('Dialing', slow);
+  await expect(callPill(page)).toHaveText(first, slow);
 }
 
 async function answer(page: Page, caller: string): Promise<void> {
@@ -122,8 +122,7 @@ test('a callee in a call is busy: the third caller sees "Busy", the live call go
   await expectLive(alice);
   await expectLive(bob);
 
-  await call(carol, 'alice');
-  await expect(callPill(carol)).toHaveText('Busy', slow);
+  await call(carol, 'alice', 'Busy');
   await expect(carol.getByTestId('call-subtitle')).toHaveText('alice is in another call.');
   await expectAccessible(carol, 'the busy call screen');
   expect(await lastIceState(carol)).toBe('closed');

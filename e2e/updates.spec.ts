@@ -19,7 +19,8 @@ const shellVersion = (root: string) => /talverin-shell-\$\{"([0-9a-f]{16})"\}/.e
  */
 function buildAnother(out: string): void {
   const env = { ...process.env, TALVERIN_STORAGE_FIRST_PORT: String(Number(process.env.TALVERIN_STORAGE_FIRST_PORT ?? 4320) + 1000) };
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { env, stdio: 'ignore' });
+  // Into a folder of its own, so Vite's lock against a second build of the project may be passed over.
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { env, stdio: 'ignore' });
 }
 
 /** Puts the build in `from` where the server serves `root`. */
@@ -78,17 +79,27 @@ test('a new build waits for "Restart"; the running page keeps working; an update
     // A build that cannot be fetched in full is never offered; the running one stays, also after a reload.
     const worker = readFileSync(join(root, 'sw.js'), 'utf8');
     writeFileSync(join(root, 'sw.js'), worker.replace(second, 'c'.repeat(16)).replace('const precache = [', 'const precache = ["assets/missing-file.js",'));
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()).catch(() => undefined));
-    await page.reload();
+    // The browser fetches the new worker and starts installing it; the install fails and leaves nothing.
+    const tried = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      const found = new Promise<boolean>((resolve) => {
+        registration.addEventListener('updatefound', () => resolve(true), { once: true });
+        setTimeout(() => resolve(false), 15_000);
+      });
+      await registration.update().catch(() => undefined);
+      return found;
+    });
+    expect(tried).toBe(true);
     await expect
       .poll(() => page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration();
         return registration?.installing === null && registration?.waiting === null;
       }), { timeout: 20_000 })
       .toBe(true);
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 20_000 }).toEqual([`talverin-shell-${second}`]);
+    await page.reload();
     await expect(banner).toHaveCount(0);
     expect(await aboutSays(page)).toBe(`Version 0.1.0 · build ${second.slice(0, 8)}`);
-    expect(await page.evaluate(() => caches.keys())).toEqual([`talverin-shell-${second}`]);
   } finally {
     await server.close();
     rmSync(folder, { recursive: true, force: true });
