@@ -74,6 +74,10 @@ export class EngineUser {
     await this.page.waitFor(heading('Unlock'), slowMs);
     await this.expectAccessible('the unlock screen');
     await this.unlock();
+    // The reloads found the database file again, not a stand-in in memory.
+    if ((await this.bodyText()).includes('Storage is unavailable on this device')) {
+      throw new Error(`${this.page.engine} fell back to an in-memory database after a reload`);
+    }
   }
 
   /** "Copy Identity Data" on the own QR screen; the text lands on the system clipboard. */

@@ -46,9 +46,10 @@ const storage: Promise<Pool | null> = engine.then(
 let connection: Promise<CipherConnection> | null = null;
 
 async function installPool(sqlite: CipherEngine): Promise<Pool> {
-  // Another tab or the page before a reload may still hold the pool's files for a moment.
+  // Another tab or the page before a reload may still hold the pool's files for a while (WebKit
+  // lets go of them late on a busy machine): about 8 s of tries before the memory fallback.
   let lastError: unknown;
-  for (let attempt = 0; attempt < 6; attempt++) {
+  for (let attempt = 0; attempt < 12; attempt++) {
     try {
       const created = await AccessHandlePoolVFS.create(poolDirectory, sqlite.module);
       // Room for the database, its journal and temporary files.
@@ -57,7 +58,7 @@ async function installPool(sqlite: CipherEngine): Promise<Pool> {
       return { vfs, name: sqlite.register(vfs) };
     } catch (error) {
       lastError = error;
-      await new Promise((resolve) => setTimeout(resolve, 100 * (attempt + 1)));
+      await new Promise((resolve) => setTimeout(resolve, Math.min(1_000, 150 * (attempt + 1))));
     }
   }
   throw lastError;
