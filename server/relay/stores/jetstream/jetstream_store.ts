@@ -367,12 +367,10 @@ export class JetStreamStore implements RelayStore {
 
   private async direct(stream: string, seq: number, subject?: string): Promise<StoredMsg | null> {
     try {
-      // From the stream's leader, as a replica may lag; from any replica while the leader is gone.
+      // From the stream's leader, waiting out an election: a replica may lag, and one that does not
+      // have a message yet would end a backlog read early or leave an acknowledged message held.
       const query = subject === undefined ? { seq } : { seq, next_by_subj: subject };
-      return await this.jsm.streams.getMessage(stream, query as unknown as MsgRequest).catch((e: unknown) => {
-        if (!isPassing(e)) throw e;
-        return retrying(() => this.jsm.direct.getMessage(stream, query));
-      });
+      return await retrying(() => this.jsm.streams.getMessage(stream, query as unknown as MsgRequest));
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
@@ -467,14 +465,19 @@ export class JetStreamStore implements RelayStore {
 
   /** The record under the key; throws UnreadableRecord if it does not decode. */
   private async readRecord(key: string): Promise<RecordEntry | null> {
-    const known = await retrying(() => this.ids.get(key));
-    if (!known || known.operation !== 'PUT') return null;
-    const record = decodeMessageRecord(known.value);
+    // From the bucket stream's leader: a replica that lags behind a failover would show a record
+    // missing or still pending, and a put or a finish taken on that would fail or lose its receipt.
+    const bucket = `${this.bucketPrefix}_ids`;
+    const known = await retrying(() => this.jsm.streams.getMessage(`KV_${bucket}`, { last_by_subj: `$KV.${bucket}.${key}` }));
+    if (!known) return null;
+    const operation = known.header?.get('KV-Operation');
+    if (operation === 'DEL' || operation === 'PURGE') return null;
+    const record = decodeMessageRecord(known.data);
     if (!record) {
-      this.unreadableRecord('message record', `${known.bucket} ${key}`);
+      this.unreadableRecord('message record', `${bucket} ${key}`);
       throw new UnreadableRecord(`the record of message ${key} is unreadable`);
     }
-    const entry = { revision: known.revision, record };
+    const entry = { revision: known.seq, record };
     remember(this.records, key, entry);
     return entry;
   }
