@@ -806,11 +806,13 @@ class RelayServerImpl implements RelayServer {
   private sendReceiptLive(userId: string, receipt: Receipt, fromElsewhere = false): void {
     const session = this.online.get(userId);
     if (!session || !this.isCurrent(session) || this.heldBack(userId, receipt)) return;
+    // Receipts may be written out of order (a write tried again in a failover): one below the
+    // cursor is not read by the pump, so it goes out now.
     if (session.pumping) {
       session.pumpAgain = true;
-      if (!fromElsewhere) return;
+      if (!fromElsewhere && receipt.id > session.receiptCursor) return;
     }
-    if (receipt.id > session.receiptCursor || fromElsewhere) session.sendReceipt(receipt.id, receiptFrame(receipt));
+    session.sendReceipt(receipt.id, receiptFrame(receipt));
   }
 
   /**

@@ -47,7 +47,11 @@ export interface JetStreamStoreOptions {
 const HEARTBEAT_MS = 1_000;
 const SNAPSHOT_CHUNK = 64;
 const SETUP_ATTEMPTS = 40;
-const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * An answer not here by then was lost with a node: asked again (a repeat is dropped by its message
+ * id or its expected revision), so a failover costs seconds.
+ */
+const REQUEST_TIMEOUT_MS = 3_000;
 /** Held messages and records remembered, so finishing one needs no read. */
 const CACHE_ENTRIES = 100_000;
 
@@ -843,6 +847,8 @@ export class JetStreamStore implements RelayStore {
         for (const [userId, entry] of this.local) {
           if (entry.rev > 0) this.broadcast({ type: 'online', node: this.node, userId, rev: entry.rev });
         }
+        // A relay back from a lost link may have committed what it could not announce meanwhile.
+        this.remote({ type: 'resync' });
         return;
       case 'alive':
         return;
