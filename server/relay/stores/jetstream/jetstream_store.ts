@@ -558,7 +558,9 @@ export class JetStreamStore implements RelayStore {
     const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt, peerId: held.receiverId };
     const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.senderId)}`, encodeReceipt(receipt),
       { msgId: `${key}.r` }));
-    const finisher = randomUUID();
+    // The same on every try of this relay's finish, so a try after one whose write went through but
+    // whose answer was lost (or timed out past the retries) knows the write as its own.
+    const finisher = `${this.node}.${item.seq}.${item.state}`;
     const next: MessageRecord = entry
       ? { ...entry.record, state: item.state, finishedBy: finisher }
       : { ...this.pendingRecord(held, item.seq), state: item.state, finishedBy: finisher };
