@@ -49,9 +49,10 @@ const SNAPSHOT_CHUNK = 64;
 const SETUP_ATTEMPTS = 40;
 /**
  * An answer not here by then was lost with a node: asked again (a repeat is dropped by its message
- * id or its expected revision), so a failover costs seconds.
+ * id or its expected revision). A stream whose leader was lost elects another in 4–9 s; a short
+ * wait per try keeps delivery resuming soon after.
  */
-const REQUEST_TIMEOUT_MS = 3_000;
+const REQUEST_TIMEOUT_MS = 2_000;
 /** Held messages and records remembered, so finishing one needs no read. */
 const CACHE_ENTRIES = 100_000;
 
@@ -123,7 +124,7 @@ const RETRY_MS = 15_000;
 /** Runs an operation again while the cluster fails over, up to RETRY_MS. */
 async function retrying<T>(operation: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + RETRY_MS;
-  for (let delay = 50; ; delay = Math.min(delay * 2, 1_000)) {
+  for (let delay = 50; ; delay = Math.min(delay * 2, 500)) {
     try {
       return await operation();
     } catch (e) {
