@@ -1,45 +1,120 @@
-// Fault run (`npm run test:chaos`): a three-node NATS cluster keeping three replicas loses one
-// node in the middle of a burst between clients on two relays and gets it back before the burst
-// ends; nothing is lost, nothing arrives twice, and every sender hears every receipt.
-import { afterAll, describe, expect, it } from 'vitest';
+// Fault run (`npm run test:chaos`): a three-node NATS cluster keeping three replicas, and two relays
+// over it, meet what operators meet in the middle of a burst between clients on both relays: a node
+// lost and restarted on its files, the node leading the streams lost, a node killed and started
+// again at once, a relay killed with its node. Each case: nothing lost, nothing twice on one
+// connection, every receipt, and delivery resumes within seconds (printed).
+import type { ChildProcess } from 'node:child_process';
+import { jetstreamManager } from '@nats-io/jetstream';
+import { connect } from '@nats-io/transport-node';
+import { afterEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../src/test/wait_until';
 import { arrivalProblems, FailoverClient } from './testing/cluster_test_support';
 import { JetStreamStore } from './stores/jetstream/jetstream_store';
 import { natsServerBinary, startNats } from './testing/nats_test_support';
 import type { NatsCluster } from './testing/nats_test_support';
-import { makeIdentity, startRelay } from './testing/test_support';
+import { makeIdentity, processExited, startRelay, startRelayProcess } from './testing/test_support';
 import type { TestRelay } from './testing/test_support';
 
 const enabled = process.env.TALVERIN_CHAOS === '1';
 const missing = natsServerBinary() ? null : 'nats-server is not installed';
 const skip = !enabled ? 'run with npm run test:chaos' : missing;
 const BURST = 1_500;
+const PREFIX = 'chaos';
+/** Delivery resumes within this after a fault, end to end. */
+const RECOVERY_MS = 10_000;
 
-let cluster: NatsCluster | null = null;
-const relays: TestRelay[] = [];
+interface Run {
+  cluster: NatsCluster;
+  /** Relay 1 runs as its own process (on node 0 first), so it can be killed; relay 2 here (on node 1 first). */
+  relayProcess: ChildProcess;
+  relay2: TestRelay;
+}
 
-afterAll(async () => {
-  // What the relays reported during the run, to read when it fails.
-  for (const [i, relay] of relays.entries()) if (relay.logs.length > 0) console.log(`relay ${i + 1}:\n${relay.logs.slice(-30).join('\n')}`);
-  await Promise.all(relays.map((relay) => relay.stop()));
-  await cluster?.stop();
+interface FaultCase {
+  name: string;
+  /** At a third of the burst; what it does to the cluster or the relays. */
+  fault(run: Run): Promise<void>;
+  /** At two thirds of the burst. */
+  heal(run: Run): Promise<void>;
+}
+
+/** The node whose server leads the held-message stream. */
+async function leaderNode(cluster: NatsCluster): Promise<number> {
+  const nc = await connect({ servers: cluster.urls });
+  try {
+    const jsm = await jetstreamManager(nc);
+    const leader = (await jsm.streams.info(`${PREFIX.toUpperCase()}_QUEUE`)).cluster?.leader ?? '';
+    const index = Number(/^n(\d+)$/.exec(leader)?.[1] ?? -1);
+    if (index < 0) throw new Error(`no leader for the queue stream: "${leader}"`);
+    return index;
+  } finally {
+    await nc.close();
+  }
+}
+
+let lost = 0;
+const CASES: FaultCase[] = [
+  {
+    name: 'the node of one relay killed mid-burst, restarted on its files later',
+    fault: (run) => run.cluster.nodes[0]!.kill(),
+    heal: (run) => run.cluster.nodes[0]!.restart(),
+  },
+  {
+    name: 'the node leading the streams killed, restarted later',
+    fault: async (run) => {
+      lost = await leaderNode(run.cluster);
+      await run.cluster.nodes[lost]!.kill();
+    },
+    heal: (run) => run.cluster.nodes[lost]!.restart(),
+  },
+  {
+    name: 'a node killed (kill -9) and started again at once on its files while traffic flows',
+    fault: async (run) => {
+      await run.cluster.nodes[1]!.kill();
+      await run.cluster.nodes[1]!.restart();
+    },
+    heal: async () => {},
+  },
+  {
+    name: 'a relay killed (kill -9) while its NATS node is lost',
+    fault: async (run) => {
+      run.relayProcess.kill('SIGKILL');
+      await Promise.all([processExited(run.relayProcess), run.cluster.nodes[0]!.kill()]);
+    },
+    heal: (run) => run.cluster.nodes[0]!.restart(),
+  },
+];
+
+let run: Run | null = null;
+const children: ChildProcess[] = [];
+
+afterEach(async () => {
+  // What relay 2 reported during the case, to read when it fails.
+  if (run && run.relay2.logs.length > 1) console.log(`relay 2:\n${run.relay2.logs.slice(-30).join('\n')}`);
+  for (const child of children.splice(0)) {
+    child.kill('SIGKILL');
+    await processExited(child);
+  }
+  await run?.relay2.stop();
+  await run?.cluster.stop();
+  run = null;
 });
 
 describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${skip}]` : ''}`, () => {
-  it('loses one of three NATS nodes mid-burst and restarts it; every message arrives once, with its receipt', async () => {
-    cluster = await startNats(3);
+  it.each(CASES)('$name: every message arrives once, with its receipt, and delivery resumes in seconds', async (fault) => {
+    const cluster = await startNats(3);
     const urls = cluster.urls;
-    // Each relay starts on a different node, so the lost node carries one relay's connection.
-    const relayOn = (first: number) => startRelay({
-      store: new JetStreamStore({ servers: [urls[first]!, ...urls.filter((_, i) => i !== first)], replicas: 3, prefix: 'chaos' }),
+    const storeArgs = ['--store', [urls[0]!, ...urls.slice(1)].join(','), '--replicas', '3', '--store-prefix', PREFIX];
+    const relay1 = await startRelayProcess(storeArgs, children);
+    const relay2 = await startRelay({
+      store: new JetStreamStore({ servers: [urls[1]!, urls[0]!, urls[2]!], replicas: 3, prefix: PREFIX }),
       now: Date.now,
       maintenanceIntervalMs: 1_000,
     });
-    relays.push(await relayOn(0));
-    relays.push(await relayOn(1));
+    run = { cluster, relayProcess: relay1.child, relay2 };
     const [alice, bob, carol, dave] = await Promise.all(['alice', 'bob', 'carol', 'dave'].map((name) => makeIdentity(name)));
-    const endpoints = relays.map((relay) => relay.url);
-    // Senders on relay 1 (the one whose NATS node goes), receivers on relay 2, and one pair the other way.
+    const endpoints = [relay1.url, relay2.url];
+    // Senders on relay 1, receivers on relay 2, and one pair the other way.
     const a = new FailoverClient(alice!, endpoints);
     const c = new FailoverClient(carol!, endpoints);
     const b = new FailoverClient(bob!, [...endpoints].reverse());
@@ -48,28 +123,40 @@ describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${ski
 
     const toBob = Array.from({ length: BURST }, (_, i) => `a${i}`);
     const toCarol = Array.from({ length: BURST / 3 }, (_, i) => `d${i}`);
+    let recoveryMs = -1;
     for (let i = 0; i < BURST; i++) {
       a.send(bob!.userId, toBob[i]!, JSON.stringify({ n: i }));
       if (i < toCarol.length) d.send(carol!.userId, toCarol[i]!, JSON.stringify({ n: i }));
       if (i === BURST / 3) {
         await waitUntil('a part of the burst to arrive', () => b.arrivals.size >= BURST / 5, 60_000);
-        await cluster.nodes[0]!.kill();
+        const faultAt = Date.now();
+        await fault.fault(run);
+        // Recovery: the first message each way sent after the fault arrives.
+        toBob.push('a-after-fault');
+        toCarol.push('d-after-fault');
+        a.send(bob!.userId, 'a-after-fault', '{}');
+        d.send(carol!.userId, 'd-after-fault', '{}');
+        await waitUntil('delivery to resume after the fault', () => b.arrivals.has('a-after-fault') && c.arrivals.has('d-after-fault'), 60_000);
+        recoveryMs = Date.now() - faultAt;
       }
       if (i === (2 * BURST) / 3) {
-        // The node comes back (on its data) while the rest of the burst is sent.
         await waitUntil('more of the burst to arrive', () => b.arrivals.size >= BURST / 2, 60_000);
-        await cluster.nodes[0]!.restart();
+        await fault.heal(run);
       }
       if (i % 100 === 99) await new Promise((resolve) => setImmediate(resolve));
     }
-    const progress = () => `bob has ${b.arrivals.size} of ${BURST}, carol ${c.arrivals.size} of ${toCarol.length}; `
+    const progress = () => `bob has ${b.arrivals.size} of ${toBob.length}, carol ${c.arrivals.size} of ${toCarol.length}; `
       + `alice has ${toBob.filter((id) => a.delivered.has(id)).length} receipts, dave ${toCarol.filter((id) => d.delivered.has(id)).length}; `
       + `connections lost: ${[a, b, c, d].map((client) => client.lostConnections).join(', ')}`;
-    await waitUntil(() => `every message to arrive: ${progress()}`, () => b.arrivals.size === BURST && c.arrivals.size === toCarol.length, 120_000);
+    const settleFrom = Date.now();
+    await waitUntil(() => `every message to arrive: ${progress()}`, () => b.arrivals.size === toBob.length && c.arrivals.size === toCarol.length, 60_000);
     await waitUntil(() => `every receipt: ${progress()}`,
-      () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 120_000);
+      () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 60_000);
+    console.log(`fault run: ${fault.name}: delivery resumed ${recoveryMs} ms after the fault; `
+      + `the burst settled ${Date.now() - settleFrom} ms after its end; ${progress()}`);
     expect(arrivalProblems(b, toBob)).toEqual([]);
     expect(arrivalProblems(c, toCarol)).toEqual([]);
+    expect(recoveryMs).toBeLessThanOrEqual(RECOVERY_MS);
     await Promise.all([a, b, c, d].map((client) => client.stop()));
-  }, 300_000);
+  }, 240_000);
 });

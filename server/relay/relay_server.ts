@@ -144,6 +144,13 @@ class RelayServerImpl implements RelayServer {
    * again meanwhile (a resync, a store that fails over) does not deliver them a second time.
    */
   private readonly finishing = new Set<number>();
+  /**
+   * Messages whose finish was written lately, by the finish count after it. A backlog page read
+   * before a finish counted still names the message as held: it is not sent again (the acks a
+   * connection remembers are bounded). Kept while a page read before them is being sent.
+   */
+  private readonly finishedLately = new Map<number, number>();
+  private finishCount = 0;
   private writingAcks = false;
   /** Receipts the clients have read, deleted at the end of the turn. */
   private receiptsRead: number[] = [];
@@ -762,6 +769,8 @@ class RelayServerImpl implements RelayServer {
       (finished) => finished.forEach((done, i) => {
         const { delivery, receiverId } = acks[i]!;
         this.finishing.delete(delivery.seq);
+        this.finishedLately.delete(delivery.seq);
+        this.finishedLately.set(delivery.seq, ++this.finishCount);
         if (!done) return;
         this.holdings.remove(delivery.senderId, receiverId, delivery.size);
         this.store.share?.({ type: 'held', senderId: delivery.senderId, receiverId, count: -1, bytes: delivery.size });
@@ -797,11 +806,13 @@ class RelayServerImpl implements RelayServer {
   private sendReceiptLive(userId: string, receipt: Receipt, fromElsewhere = false): void {
     const session = this.online.get(userId);
     if (!session || !this.isCurrent(session) || this.heldBack(userId, receipt)) return;
+    // Receipts may be written out of order (a write tried again in a failover): one below the
+    // cursor is not read by the pump, so it goes out now.
     if (session.pumping) {
       session.pumpAgain = true;
-      if (!fromElsewhere) return;
+      if (!fromElsewhere && receipt.id > session.receiptCursor) return;
     }
-    if (receipt.id > session.receiptCursor || fromElsewhere) session.sendReceipt(receipt.id, receiptFrame(receipt));
+    session.sendReceipt(receipt.id, receiptFrame(receipt));
   }
 
   /**
@@ -850,6 +861,7 @@ class RelayServerImpl implements RelayServer {
     }).finally(() => {
       session.pumping = false;
       session.readingBacklog = false;
+      session.pageReadFrom = null;
       this.payPongs(session);
     });
   }
@@ -874,11 +886,14 @@ class RelayServerImpl implements RelayServer {
       session.pumpAgain = false;
       for (let more = true; more && this.isCurrent(session);) {
         session.readingBacklog = true;
+        const readFrom = this.finishCount;
+        session.pageReadFrom = readFrom;
         const messages = await this.store.pendingFor(userId, session.messageCursor, this.nowSec(), PAGE);
         session.readingBacklog = false;
         for (const message of messages) {
           if (!this.isCurrent(session)) return;
-          if (session.hasDelivery(message.messageId, message.seq) || this.finishing.has(message.seq)) continue;
+          if (session.hasDelivery(message.messageId, message.seq) || this.finishing.has(message.seq)
+            || (this.finishedLately.get(message.seq) ?? 0) > readFrom) continue;
           session.addDelivery(message.messageId, message.seq, message.senderId, message.size);
           session.send(messageFrame(message.senderId, message.messageId, message.envelopeJson, message.relayTs));
           if (session.unread > this.highWaterBytes) await this.whenRead(session);
@@ -934,11 +949,22 @@ class RelayServerImpl implements RelayServer {
 
   // Maintenance
 
+  /** Finishes counted before every backlog page now being read or sent began are of no more use. */
+  private forgetFinishedLately(): void {
+    let oldest = this.finishCount;
+    for (const session of this.online.values()) if (session.pageReadFrom !== null) oldest = Math.min(oldest, session.pageReadFrom);
+    for (const [seq, count] of this.finishedLately) {
+      if (count > oldest) break;
+      this.finishedLately.delete(seq);
+    }
+  }
+
   runMaintenance(): void {
     if (this.shuttingDown) return;
     const now = this.now();
     this.evictSilent(Math.floor(this.limits.maxPendingLogins / 2));
     this.writeUnwrittenAcks();
+    this.forgetFinishedLately();
     void this.expireDue();
     // Relations silent for the hold period go: presence and "accepted" no longer follow them.
     this.relations.pruneBefore(Math.floor(now / 1000) - this.limits.holdSeconds);

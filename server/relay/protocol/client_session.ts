@@ -57,6 +57,8 @@ export class ClientSession {
   /** Pings that came while the backlog was read from the store: answered after it is sent. */
   pongsOwed = 0;
   readingBacklog = false;
+  /** While a backlog page is read and sent: the relay's finish count when its read began. */
+  pageReadFrom: number | null = null;
   /** Called once at login. */
   onLogin: (() => void) | null = null;
   /** Frames that arrived beyond the frame rate, in order; the socket is paused while any wait. */

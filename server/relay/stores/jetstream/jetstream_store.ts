@@ -47,7 +47,12 @@ export interface JetStreamStoreOptions {
 const HEARTBEAT_MS = 1_000;
 const SNAPSHOT_CHUNK = 64;
 const SETUP_ATTEMPTS = 40;
-const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * An answer not here by then was lost with a node: asked again (a repeat is dropped by its message
+ * id or its expected revision). A stream whose leader was lost elects another in 4–9 s; a short
+ * wait per try keeps delivery resuming soon after.
+ */
+const REQUEST_TIMEOUT_MS = 2_000;
 /** Held messages and records remembered, so finishing one needs no read. */
 const CACHE_ENTRIES = 100_000;
 
@@ -119,7 +124,7 @@ const RETRY_MS = 15_000;
 /** Runs an operation again while the cluster fails over, up to RETRY_MS. */
 async function retrying<T>(operation: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + RETRY_MS;
-  for (let delay = 50; ; delay = Math.min(delay * 2, 1_000)) {
+  for (let delay = 50; ; delay = Math.min(delay * 2, 500)) {
     try {
       return await operation();
     } catch (e) {
@@ -367,12 +372,10 @@ export class JetStreamStore implements RelayStore {
 
   private async direct(stream: string, seq: number, subject?: string): Promise<StoredMsg | null> {
     try {
-      // From the stream's leader, as a replica may lag; from any replica while the leader is gone.
+      // From the stream's leader, waiting out an election: a replica may lag, and one that does not
+      // have a message yet would end a backlog read early or leave an acknowledged message held.
       const query = subject === undefined ? { seq } : { seq, next_by_subj: subject };
-      return await this.jsm.streams.getMessage(stream, query as unknown as MsgRequest).catch((e: unknown) => {
-        if (!isPassing(e)) throw e;
-        return retrying(() => this.jsm.direct.getMessage(stream, query));
-      });
+      return await retrying(() => this.jsm.streams.getMessage(stream, query as unknown as MsgRequest));
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
@@ -467,14 +470,19 @@ export class JetStreamStore implements RelayStore {
 
   /** The record under the key; throws UnreadableRecord if it does not decode. */
   private async readRecord(key: string): Promise<RecordEntry | null> {
-    const known = await retrying(() => this.ids.get(key));
-    if (!known || known.operation !== 'PUT') return null;
-    const record = decodeMessageRecord(known.value);
+    // From the bucket stream's leader: a replica that lags behind a failover would show a record
+    // missing or still pending, and a put or a finish taken on that would fail or lose its receipt.
+    const bucket = `${this.bucketPrefix}_ids`;
+    const known = await retrying(() => this.jsm.streams.getMessage(`KV_${bucket}`, { last_by_subj: `$KV.${bucket}.${key}` }));
+    if (!known) return null;
+    const operation = known.header?.get('KV-Operation');
+    if (operation === 'DEL' || operation === 'PURGE') return null;
+    const record = decodeMessageRecord(known.data);
     if (!record) {
-      this.unreadableRecord('message record', `${known.bucket} ${key}`);
+      this.unreadableRecord('message record', `${bucket} ${key}`);
       throw new UnreadableRecord(`the record of message ${key} is unreadable`);
     }
-    const entry = { revision: known.revision, record };
+    const entry = { revision: known.seq, record };
     remember(this.records, key, entry);
     return entry;
   }
@@ -551,7 +559,9 @@ export class JetStreamStore implements RelayStore {
     const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt, peerId: held.receiverId };
     const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.senderId)}`, encodeReceipt(receipt),
       { msgId: `${key}.r` }));
-    const finisher = randomUUID();
+    // The same on every try of this relay's finish, so a try after one whose write went through but
+    // whose answer was lost (or timed out past the retries) knows the write as its own.
+    const finisher = `${this.node}.${item.seq}.${item.state}`;
     const next: MessageRecord = entry
       ? { ...entry.record, state: item.state, finishedBy: finisher }
       : { ...this.pendingRecord(held, item.seq), state: item.state, finishedBy: finisher };
@@ -840,6 +850,8 @@ export class JetStreamStore implements RelayStore {
         for (const [userId, entry] of this.local) {
           if (entry.rev > 0) this.broadcast({ type: 'online', node: this.node, userId, rev: entry.rev });
         }
+        // A relay back from a lost link may have committed what it could not announce meanwhile.
+        this.remote({ type: 'resync' });
         return;
       case 'alive':
         return;
