@@ -53,6 +53,7 @@ import { shareProvider } from '../../core/ports/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { appColors, readableOutlinedButton } from '../../shared/ui/app_colors';
 import { deleteAccountAndPreferences } from './account_deletion';
+import { AppearanceSection } from './appearance_section';
 import { buildDataExport } from '../../core/account/data_export';
 import { databaseProvider } from '../../core/database/database_providers';
 import { fileSaverProvider } from '../../core/ports/file_saver';
@@ -94,6 +95,7 @@ export function SettingsScreen() {
           <AccountSection />
           <RelaySection endpointText={endpointText} />
           <NotificationsSection />
+          <AppearanceSection />
           <ChatPrivacySection />
           <DisappearingDefaultSection />
           <RelayEndpointEditor text={endpointText} onChange={setEndpointText} />
