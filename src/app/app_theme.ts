@@ -10,6 +10,9 @@ declare module '@mui/material/styles' {
     faint: string;
     /** Light accent text (selected tab, unread time, section headings). */
     accent: string;
+    /** Error and warning text on the page. */
+    danger: string;
+    warn: string;
   }
   interface TypeBackground {
     /** A contact's bubble, a day chip, a card on a card. */
@@ -32,6 +35,8 @@ interface Tones {
   readonly strong: string;
   readonly accent: string;
   readonly error: string;
+  readonly danger: string;
+  readonly warn: string;
   readonly onError: string;
 }
 
@@ -46,6 +51,8 @@ const darkTones: Tones = {
   strong: 'rgba(255, 255, 255, 0.87)',
   accent: appColors.primaryText,
   error: appColors.error,
+  danger: '#FF8A80',
+  warn: '#FFB74D',
   onError: appColors.onError,
 };
 
@@ -61,6 +68,8 @@ const lightTones: Tones = {
   strong: 'rgba(0, 0, 0, 0.82)',
   accent: '#1558B0',
   error: '#C62828',
+  danger: '#B71C1C',
+  warn: '#8A4B00',
   onError: '#FFFFFF',
 };
 
@@ -72,7 +81,7 @@ function buildTheme(t: Tones): Theme {
     secondary: { main: appColors.primary, contrastText: appColors.onPrimary },
     error: { main: t.error, contrastText: t.onError },
     background: { default: t.page, paper: t.surface, raised: t.raised },
-    text: { primary: t.text, secondary: t.body1, strong: t.strong, faint: t.body2, accent: t.accent },
+    text: { primary: t.text, secondary: t.body1, strong: t.strong, faint: t.body2, accent: t.accent, danger: t.danger, warn: t.warn },
   },
   typography: {
     // Large and medium headline, large and medium body.

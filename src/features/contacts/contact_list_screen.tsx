@@ -195,7 +195,7 @@ function ContactTile({ contact }: { contact: Contact }) {
             variant="dot"
             aria-label={online ? 'Online' : undefined}
             data-testid={online ? 'online-dot' : undefined}
-            sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: '50%', bgcolor: '#4CAF50', border: '2px solid #121218' } }}
+            sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: '50%', bgcolor: '#4CAF50', border: '2px solid', borderColor: 'background.default' } }}
           >
             <Avatar sx={{ bgcolor: `${trust.colour}33`, color: trust.colour }}>{trust.icon}</Avatar>
           </Badge>
@@ -205,7 +205,7 @@ function ContactTile({ contact }: { contact: Contact }) {
           slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { component: 'div' } }}
           secondary={
             <>
-              <Typography component="span" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 12, color: 'rgba(255,255,255,0.6)', wordBreak: 'break-all' }}>
+              <Typography component="span" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 12, color: 'text.faint', wordBreak: 'break-all' }}>
                 {contact.userId}
               </Typography>
               <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1.5, bgcolor: `${trust.colour}26`, color: trust.colour, fontSize: 12 }}>
@@ -292,16 +292,16 @@ function ContactMenu({ contact }: { contact: Contact }) {
             Unblock
           </MenuItem>
         ) : (
-          <MenuItem onClick={() => void choose('block')} sx={{ color: '#FFA726' }}>
+          <MenuItem onClick={() => void choose('block')} sx={{ color: 'text.warn' }}>
             <ListItemIcon sx={{ color: 'inherit' }}><Block /></ListItemIcon>
             Block User
           </MenuItem>
         )}
-        <MenuItem onClick={() => void choose('report')} sx={{ color: '#FFA726' }}>
+        <MenuItem onClick={() => void choose('report')} sx={{ color: 'text.warn' }}>
           <ListItemIcon sx={{ color: 'inherit' }}><ReportIcon /></ListItemIcon>
           Report Contact
         </MenuItem>
-        <MenuItem onClick={() => void choose('delete')} sx={{ color: '#FF5252' }}>
+        <MenuItem onClick={() => void choose('delete')} sx={{ color: 'error.main' }}>
           <ListItemIcon sx={{ color: 'inherit' }}><Delete /></ListItemIcon>
           Remove
         </MenuItem>

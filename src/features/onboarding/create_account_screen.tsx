@@ -154,7 +154,7 @@ export function StrengthMeter({ password }: { password: string }) {
           <Box
             key={i}
             data-filled={i < score}
-            sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: i < score ? band.color : 'rgba(255, 255, 255, 0.12)' }}
+            sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: i < score ? band.color : 'divider' }}
           />
         ))}
       </Stack>

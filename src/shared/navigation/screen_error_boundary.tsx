@@ -15,8 +15,9 @@ export function ScreenErrorPanel() {
         width: '100%',
         boxSizing: 'border-box',
         padding: 24,
-        background: '#121218',
-        color: '#FFFFFF',
+        // The page's own colours (the theme's body), in either mode.
+        background: 'inherit',
+        color: 'inherit',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
