@@ -17,7 +17,7 @@ export function AppFrame({ firstScreen, screens, banner }: { firstScreen: ReactE
   return (
     <ScreenRegistryProvider value={screens}>
       <ThemeProvider theme={useAppTheme()}>
-        <CssBaseline />
+        <CssBaseline enableColorScheme />
         <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <ScreenErrorBoundary>
             <ScreenErrorBoundary fallback={null}>{banner}</ScreenErrorBoundary>
