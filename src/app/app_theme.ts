@@ -13,6 +13,8 @@ declare module '@mui/material/styles' {
     /** Error and warning text on the page. */
     danger: string;
     warn: string;
+    /** "online", "typing…". */
+    positive: string;
   }
   interface TypeBackground {
     /** A contact's bubble, a day chip, a card on a card. */
@@ -37,6 +39,7 @@ interface Tones {
   readonly error: string;
   readonly danger: string;
   readonly warn: string;
+  readonly positive: string;
   readonly onError: string;
 }
 
@@ -53,6 +56,7 @@ const darkTones: Tones = {
   error: appColors.error,
   danger: '#FF8A80',
   warn: '#FFB74D',
+  positive: '#4CAF50',
   onError: appColors.onError,
 };
 
@@ -70,6 +74,7 @@ const lightTones: Tones = {
   error: '#C62828',
   danger: '#B71C1C',
   warn: '#8A4B00',
+  positive: '#1B6E20',
   onError: '#FFFFFF',
 };
 
@@ -81,7 +86,7 @@ function buildTheme(t: Tones): Theme {
     secondary: { main: appColors.primary, contrastText: appColors.onPrimary },
     error: { main: t.error, contrastText: t.onError },
     background: { default: t.page, paper: t.surface, raised: t.raised },
-    text: { primary: t.text, secondary: t.body1, strong: t.strong, faint: t.body2, accent: t.accent, danger: t.danger, warn: t.warn },
+    text: { primary: t.text, secondary: t.body1, strong: t.strong, faint: t.body2, accent: t.accent, danger: t.danger, warn: t.warn, positive: t.positive },
   },
   typography: {
     // Large and medium headline, large and medium body.

@@ -46,7 +46,7 @@ export interface ChatScreenProps {
   focusMessageId?: number;
 }
 
-const onlineGreen = '#4CAF50';
+const onlineGreen = 'text.positive';
 
 /** Where a list opens and what it points at: a message to show, by row id or relay id. */
 type Focus = { readonly id?: number; readonly relayId?: string; readonly at: number } | null;
