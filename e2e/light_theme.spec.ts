@@ -68,3 +68,15 @@ test('a light system: home, a chat both ways and settings render light and pass 
     await Promise.all(contexts.map((c) => c.close()));
   }
 });
+
+test('a light system: the welcome and create-account screens render light and pass axe', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Create Account', exact: true })).toBeEnabled(slow);
+  await expect.poll(() => pageBackground(page)).toBe('rgb(244, 245, 249)');
+  await accessibleAtBothWidths(page, 'the welcome screen in light');
+  await page.getByRole('button', { name: 'Create Account', exact: true }).click();
+  await titleIs(page, 'Create Account');
+  await page.getByLabel('Password', { exact: true }).fill('weak');
+  await accessibleAtBothWidths(page, 'the create-account screen in light');
+});

@@ -158,7 +158,8 @@ export function StrengthMeter({ password }: { password: string }) {
           />
         ))}
       </Stack>
-      <Typography sx={{ mt: 0.75, fontSize: 12, fontWeight: 600, color: band.color }}>{band.label}</Typography>
+      {/* The band colours read on the dark page only: on the light one the bar carries the colour, the word the text colour. */}
+      <Typography sx={{ mt: 0.75, fontSize: 12, fontWeight: 600, color: (t) => (t.palette.mode === 'dark' ? band.color : t.palette.text.primary) }}>{band.label}</Typography>
     </Box>
   );
 }
