@@ -23,9 +23,11 @@ test('a light system: home, a chat both ways and settings render light and pass 
     await expect.poll(() => pageBackground(alice)).toBe('rgb(244, 245, 249)');
 
     // The QR card stays white on the light page as on the dark one.
-    const [aliceId, bobId] = [await copyOwnIdentity(alice), await copyOwnIdentity(bob)];
+    const [aliceId, bobId] = [await copyOwnIdentity(alice, true), await copyOwnIdentity(bob)];
     await addContact(alice, bobId);
     await addContact(bob, aliceId);
+    await accessibleAtBothWidths(alice, 'the contact list in light');
+    await alice.setViewportSize({ width: 1280, height: 800 });
 
     await alice.getByRole('list', { name: 'Contacts' }).getByText('bob_light', { exact: true }).click();
     await expect(alice.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);

@@ -1,3 +1,4 @@
+import type { Theme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import {
@@ -37,14 +38,18 @@ import { AddContactScreen, QrDisplayScreen, QrScannerScreen, SafetyNumberScreen 
 interface TrustPresentation {
   icon: ReactElement;
   colour: string;
+  /** The same hue dark enough for text on the light page. */
+  lightColour: string;
   badge: string;
 }
 
+const trustText = (theme: Theme, trust: TrustPresentation) => (theme.palette.mode === 'dark' ? trust.colour : trust.lightColour);
+
 const trustPresentations: Record<ContactTrustLevel, TrustPresentation> = {
-  unverified: { icon: <PersonOutline />, colour: '#9E9E9E', badge: 'Unverified' },
-  verifiedByQr: { icon: <QrCode />, colour: '#4A90E2', badge: 'QR Verified' },
-  verifiedBySafetyNumber: { icon: <VerifiedUser />, colour: '#4CAF50', badge: 'Verified' },
-  trustedBackupContact: { icon: <CloudDone />, colour: '#B388FF', badge: 'Trusted Backup' },
+  unverified: { icon: <PersonOutline />, colour: '#9E9E9E', lightColour: '#555555', badge: 'Unverified' },
+  verifiedByQr: { icon: <QrCode />, colour: '#4A90E2', lightColour: '#1558B0', badge: 'QR Verified' },
+  verifiedBySafetyNumber: { icon: <VerifiedUser />, colour: '#4CAF50', lightColour: '#1B6E20', badge: 'Verified' },
+  trustedBackupContact: { icon: <CloudDone />, colour: '#B388FF', lightColour: '#5E35B1', badge: 'Trusted Backup' },
 };
 
 /** The presentation of a stored trust level; anything unknown counts as unverified. */
@@ -197,7 +202,7 @@ function ContactTile({ contact }: { contact: Contact }) {
             data-testid={online ? 'online-dot' : undefined}
             sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: '50%', bgcolor: '#4CAF50', border: '2px solid', borderColor: 'background.default' } }}
           >
-            <Avatar sx={{ bgcolor: `${trust.colour}33`, color: trust.colour }}>{trust.icon}</Avatar>
+            <Avatar sx={{ bgcolor: `${trust.colour}33`, color: (t) => trustText(t, trust) }}>{trust.icon}</Avatar>
           </Badge>
         </ListItemAvatar>
         <ListItemText
@@ -208,7 +213,7 @@ function ContactTile({ contact }: { contact: Contact }) {
               <Typography component="span" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 12, color: 'text.faint', wordBreak: 'break-all' }}>
                 {contact.userId}
               </Typography>
-              <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1.5, bgcolor: `${trust.colour}26`, color: trust.colour, fontSize: 12 }}>
+              <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1.5, bgcolor: `${trust.colour}26`, color: (t) => trustText(t, trust), fontSize: 12 }}>
                 {trust.badge}
               </Box>
             </>
