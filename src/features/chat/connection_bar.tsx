@@ -17,7 +17,7 @@ export function ConnectionBar() {
   const text = connectionText(useAtomValue(relayStatusProvider));
   if (text === null) return null;
   return (
-    <Box role="status" data-testid="connection-bar" sx={{ px: 2, py: 0.5, backgroundColor: 'background.raised' }}>
+    <Box role="status" data-testid="connection-bar" sx={{ px: 2, py: 0.5, backgroundColor: (t) => (t.palette.mode === 'dark' ? '#3A3A44' : '#E0E2EA') }}>
       <Typography sx={{ fontSize: 13, color: 'text.primary' }}>{text}</Typography>
     </Box>
   );
