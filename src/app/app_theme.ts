@@ -85,8 +85,8 @@ function buildTheme(t: Tones): Theme {
     primary: { main: appColors.primary, contrastText: appColors.onPrimary },
     secondary: { main: appColors.primary, contrastText: appColors.onPrimary },
     error: { main: t.error, contrastText: t.onError },
-    // The light mode's default info blue is short of 4.5:1 under white text (filled alerts).
-    ...(t.mode === 'light' && { info: { main: '#01579B' } }),
+    // The light mode's default info blue and warning orange are short of 4.5:1 under white text (filled alerts).
+    ...(t.mode === 'light' && { info: { main: '#01579B' }, warning: { main: '#A84300' } }),
     background: { default: t.page, paper: t.surface, raised: t.raised },
     text: { primary: t.text, secondary: t.body1, strong: t.strong, faint: t.body2, accent: t.accent, danger: t.danger, warn: t.warn, positive: t.positive },
   },
