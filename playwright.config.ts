@@ -40,6 +40,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
+    // The app follows the system's colour scheme; the suite runs dark unless a test asks for light.
+    colorScheme: 'dark',
     launchOptions: {
       executablePath: chromium ?? undefined,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',

@@ -9,7 +9,7 @@ import { CoreFailedPanel } from './core_failed_panel';
 import { NotificationPermissionBanner } from './notification_permission_banner';
 
 /**
- * The root of the app: the dark theme, the warning banners while the in-process core or an
+ * The root of the app: the theme (light or dark, as set), the warning banners while the in-process core or an
  * in-memory database is in use, and the screen stack starting at the welcome screen. Every later screen is pushed onto it.
  * A core that failed covers everything with its own panel.
  */

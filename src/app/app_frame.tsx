@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AppTheme } from './app_theme';
+import { useAppTheme } from './use_app_theme';
 import { NavigatorView } from '../shared/navigation/navigator_view';
 import { ScreenRegistryProvider } from '../shared/navigation/screen_registry';
 import type { ScreenRegistry } from '../shared/navigation/screen_registry';
@@ -16,8 +16,8 @@ import { OverlayHost } from '../shared/ui/overlay_host';
 export function AppFrame({ firstScreen, screens, banner }: { firstScreen: ReactElement; screens: ScreenRegistry; banner?: ReactNode }) {
   return (
     <ScreenRegistryProvider value={screens}>
-      <ThemeProvider theme={AppTheme.darkTheme}>
-        <CssBaseline />
+      <ThemeProvider theme={useAppTheme()}>
+        <CssBaseline enableColorScheme />
         <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
           <ScreenErrorBoundary>
             <ScreenErrorBoundary fallback={null}>{banner}</ScreenErrorBoundary>

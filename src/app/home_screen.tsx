@@ -16,7 +16,6 @@ import { setDocumentTitle, useNavigator, useScreen } from '../shared/navigation/
 import { setScreenPane, wideLayoutQuery } from '../shared/navigation/panes';
 import { useMessages } from '../shared/ui/message_bar_host';
 import { TitleBar } from '../shared/ui/title_bar';
-import { AppTheme } from './app_theme';
 import { clientSessionProvider } from '../core/session/client_session';
 import type { SessionRequest } from '../core/session/session_requests';
 import type { NavigatorService } from '../shared/navigation/navigator';
@@ -79,7 +78,7 @@ export function HomeScreen() {
       value={selectedTab}
       // On a wide window the destinations stand in a rail at the side instead of a bar at the bottom.
       sx={{
-        '& .Mui-selected': { color: AppTheme.colors.primaryText },
+        '& .Mui-selected': { color: 'text.accent' },
         ...(wide && { order: -1, flexDirection: 'column', justifyContent: 'flex-start', height: 'auto', width: railWidth, flexShrink: 0, pt: 1, gap: 1 }),
       }}
       onChange={(_e, value: number) => setSelectedTab(value)}

@@ -1,13 +1,14 @@
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { AppTheme } from './app_theme';
+import { useThemeFor } from './use_app_theme';
 
 /**
- * Shown while Talverin runs in another tab or window of this browser; this page starts once that
+ * Shown while Talverin runs in another tab or window of this browser (in the system's colour scheme:
+ * the setting is not read before the app starts); this page starts once that
  * one closes, or at once with "Use here" (the other one then stops).
  */
 export function OtherInstancePanel({ onUseHere }: { onUseHere?: () => void }) {
   return (
-    <ThemeProvider theme={AppTheme.darkTheme}>
+    <ThemeProvider theme={useThemeFor('system')}>
       <CssBaseline />
       <Box
         component="main"

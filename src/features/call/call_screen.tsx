@@ -174,10 +174,10 @@ export function CallScreen({ peerName }: { peerName: string }) {
             <GlowAvatar name={peerName} color={shown.color} size={148} glowSize={202} />
           </Box>
         )}
-        <Typography component="h2" variant="h4" sx={{ fontSize: 32, fontWeight: 800, textShadow: withVideo ? '0 1px 4px #000' : undefined }}>
+        <Typography component="h2" variant="h4" sx={{ fontSize: 32, fontWeight: 800, color: 'common.white', textShadow: withVideo ? '0 1px 4px #000' : undefined }}>
           {peerName}
         </Typography>
-        {remoteVideo === null && <Typography variant="body1" data-testid="call-subtitle">{shown.subtitle(peerName)}</Typography>}
+        {remoteVideo === null && <Typography variant="body1" data-testid="call-subtitle" sx={{ color: callColors.secondaryText }}>{shown.subtitle(peerName)}</Typography>}
         <SignalPanel
           values={[
             ['Security', 'E2E'],

@@ -9,6 +9,8 @@ export const callColors = {
   mutedBlue: '#1A73E8',
   hangUp: '#E44949',
   avatar: '#1C2440',
+  /** Secondary text on the gradient, which stays dark in the light theme too. */
+  secondaryText: 'rgba(255, 255, 255, 0.7)',
   backgroundGradient: 'linear-gradient(180deg, #0B1020 0%, #111A33 55%, #0B0F1A 100%)',
 } as const;
 

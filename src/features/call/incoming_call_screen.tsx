@@ -120,8 +120,8 @@ export function IncomingCallScreen({ callId, callerName, sdpOffer }: IncomingCal
         glowSize={214}
         sx={{ animation: `${pulse} 1700ms ease-in-out infinite alternate`, '@media (prefers-reduced-motion: reduce)': { animation: 'none' } }}
       />
-      <Typography component="h1" variant="h4" sx={{ fontSize: 32, fontWeight: 800 }}>{callerName}</Typography>
-      <Typography variant="body1">
+      <Typography component="h1" variant="h4" sx={{ fontSize: 32, fontWeight: 800, color: 'common.white' }}>{callerName}</Typography>
+      <Typography variant="body1" sx={{ color: callColors.secondaryText }}>
         {videoOffered ? 'Incoming video call. Answer with or without your camera.' : 'Incoming secure call. Answer to open the live audio session.'}
       </Typography>
       <SignalPanel values={[['Mode', videoOffered ? 'Video' : 'Audio'], ['Routing', 'Relay + RTC'], ['Security', 'E2E']]} />

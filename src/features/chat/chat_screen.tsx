@@ -46,7 +46,7 @@ export interface ChatScreenProps {
   focusMessageId?: number;
 }
 
-const onlineGreen = '#4CAF50';
+const onlineGreen = 'text.positive';
 
 /** Where a list opens and what it points at: a message to show, by row id or relay id. */
 type Focus = { readonly id?: number; readonly relayId?: string; readonly at: number } | null;
@@ -118,7 +118,7 @@ function DaySeparator({ timestamp, now }: { timestamp: number; now: Date }) {
     <Box role="separator" aria-label={dayLabel(timestamp, now)} sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
       <Typography
         aria-hidden
-        sx={{ fontSize: 12, fontWeight: 600, px: 1.5, py: 0.25, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.1)', color: 'rgba(255, 255, 255, 0.87)' }}
+        sx={{ fontSize: 12, fontWeight: 600, px: 1.5, py: 0.25, borderRadius: 3, backgroundColor: 'action.hover', color: 'text.strong' }}
       >
         {dayLabel(timestamp, now)}
       </Typography>
@@ -215,7 +215,7 @@ function MessageList({ rows, contactUserId, contactName, ownUserId, firstUnread,
             <>
               {(previous === undefined || !sameDay(previous.timestamp, m.timestamp)) && <DaySeparator timestamp={m.timestamp} now={now} />}
               {m.id === unreadMarkerId && (
-                <Typography role="separator" sx={{ textAlign: 'center', fontSize: 12, color: '#8AB4F8', py: 0.5 }}>
+                <Typography role="separator" sx={{ textAlign: 'center', fontSize: 12, color: 'text.accent', py: 0.5 }}>
                   Unread messages
                 </Typography>
               )}
@@ -408,7 +408,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-              <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 600, color: 'common.white' }}>
+              <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 600, color: 'text.primary' }}>
                 {contactName}
               </Typography>
               {muted && <NotificationsOff sx={{ fontSize: 16 }} titleAccess="Muted" />}
@@ -417,7 +417,7 @@ export function ChatScreen({ contactUserId, contactName, contactPrekeyPublic, fo
             <Typography
               aria-live="polite"
               data-testid="chat-status"
-              sx={{ fontSize: 12, minHeight: 18, color: status === 'online' || status === 'typing…' ? onlineGreen : 'rgba(255, 255, 255, 0.7)' }}
+              sx={{ fontSize: 12, minHeight: 18, color: status === 'online' || status === 'typing…' ? onlineGreen : 'text.secondary' }}
             >
               {status ?? ''}
             </Typography>

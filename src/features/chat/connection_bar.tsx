@@ -17,8 +17,8 @@ export function ConnectionBar() {
   const text = connectionText(useAtomValue(relayStatusProvider));
   if (text === null) return null;
   return (
-    <Box role="status" data-testid="connection-bar" sx={{ px: 2, py: 0.5, backgroundColor: '#3A3A44' }}>
-      <Typography sx={{ fontSize: 13, color: '#FFFFFF' }}>{text}</Typography>
+    <Box role="status" data-testid="connection-bar" sx={{ px: 2, py: 0.5, backgroundColor: (t) => (t.palette.mode === 'dark' ? '#3A3A44' : '#E0E2EA') }}>
+      <Typography sx={{ fontSize: 13, color: 'text.primary' }}>{text}</Typography>
     </Box>
   );
 }

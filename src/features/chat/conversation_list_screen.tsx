@@ -27,9 +27,9 @@ const trustColours: Record<ContactTrustLevel, string> = {
 };
 
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
-const dimmedText = 'rgba(255, 255, 255, 0.6)';
+const dimmedText = 'text.faint';
 /** The primary colour lightened enough for small text on the page background. */
-const unreadTimeColour = '#8AB4F8';
+const unreadTimeColour = 'text.accent';
 
 /** How often the list's time labels ("now", "5m") are read again while shown. */
 export const timeLabelRefreshMs = 60_000;
@@ -68,7 +68,7 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
           anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
           invisible={!online}
           variant="dot"
-          sx={{ '& .MuiBadge-dot': { backgroundColor: '#4CAF50', border: '2px solid #121218', width: 12, height: 12, borderRadius: '50%' } }}
+          sx={{ '& .MuiBadge-dot': { backgroundColor: '#4CAF50', border: '2px solid', borderColor: 'background.default', width: 12, height: 12, borderRadius: '50%' } }}
         >
           <Avatar
             aria-hidden
@@ -83,7 +83,7 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
         disableTypography
         primary={
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: unread ? 700 : 600, color: 'common.white' }}>
+            <Typography noWrap sx={{ fontWeight: unread ? 700 : 600, color: 'text.primary' }}>
               {name}
             </Typography>
             {muted && <NotificationsOff sx={{ fontSize: 16, color: dimmedText }} titleAccess="Muted" />}
@@ -94,7 +94,7 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
             {muted && <VolumeOff sx={{ fontSize: 16, color: dimmedText }} aria-hidden />}
             <Typography
               noWrap
-              sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: unread ? 600 : 400, color: unread ? 'common.white' : dimmedText }}
+              sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: unread ? 600 : 400, color: unread ? 'text.primary' : dimmedText }}
             >
               {conversation.lastMessage ?? ''}
             </Typography>
@@ -180,7 +180,7 @@ export function ConversationListScreen() {
 function MessageRequestsRow({ count }: { count: number }) {
   const navigator = useNavigator();
   return (
-    <ListItemButton onClick={() => void navigator.push(<MessageRequestsScreen />)} sx={{ flex: '0 0 auto', borderBottom: '1px solid rgba(255,255,255,0.12)' }}>
+    <ListItemButton onClick={() => void navigator.push(<MessageRequestsScreen />)} sx={{ flex: '0 0 auto', borderBottom: '1px solid', borderColor: 'divider' }}>
       <ListItemText primary="Message requests" secondary={`${count} from people not in your contacts`} slotProps={{ secondary: { sx: { color: dimmedText } } }} />
     </ListItemButton>
   );

@@ -30,7 +30,7 @@ export function DisappearingTimerBadge({ seconds }: { seconds: number }) {
   return (
     <Box
       component="span"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, fontSize: 12, color: 'common.white' }}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, fontSize: 12, color: 'text.primary' }}
       aria-label={`Disappearing messages: ${timerLabel(seconds)}`}
       role="img"
       data-testid="disappearing-timer"
@@ -99,7 +99,7 @@ export function TimerNoticeLine({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', px: 2, py: 1 }}>
       <Typography
-        sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, fontSize: 13, color: 'rgba(255, 255, 255, 0.8)', textAlign: 'center' }}
+        sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, fontSize: 13, color: 'text.strong', textAlign: 'center' }}
       >
         <TimerOutlined sx={{ fontSize: 16 }} aria-hidden />
         {text}

@@ -61,7 +61,7 @@ export interface MessageBubbleProps {
 
 /** A darker shade of the primary colour, so small white and light-red text keeps its contrast. */
 const ownBubbleColour = '#1558B0';
-const contactBubbleColour = 'rgba(255, 255, 255, 0.08)';
+const contactBubbleColour = 'background.raised';
 const dimmed = 'rgba(255, 255, 255, 0.8)';
 const readBlue = '#8AB4F8';
 const failureRed = '#FFCDD2';
@@ -160,7 +160,7 @@ function IncomingImagePlaceholder({ attachment }: { attachment: AttachmentInfo }
     <Box sx={{ ...cardSx, width: 220, maxWidth: '100%' }} data-testid="incoming-image">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ImageIcon aria-hidden />
-        <Typography noWrap sx={{ fontWeight: 600, color: 'common.white', minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600, color: 'inherit', minWidth: 0 }}>
           {attachment.fileName ?? 'Image'}
         </Typography>
       </Box>
@@ -177,7 +177,7 @@ function FileContent({ attachment }: { attachment: AttachmentInfo }) {
         <Typography
           sx={{
             fontWeight: 600,
-            color: 'common.white',
+            color: 'inherit',
             minWidth: 0,
             overflow: 'hidden',
             display: '-webkit-box',
@@ -228,7 +228,7 @@ function Contents({
   switch (contentType) {
     case 'text':
       return (
-        <Typography sx={{ color: 'common.white', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ color: 'inherit', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           <LinkedText text={body} />
         </Typography>
       );
@@ -238,7 +238,7 @@ function Contents({
       return (
         <>
           <ImageContent body={body} attachment={attachment} />
-          {caption !== '' && <Typography sx={{ fontSize: 12, mt: 0.5, overflowWrap: 'anywhere', color: 'common.white' }}>{caption}</Typography>}
+          {caption !== '' && <Typography sx={{ fontSize: 12, mt: 0.5, overflowWrap: 'anywhere', color: 'inherit' }}>{caption}</Typography>}
         </>
       );
     }
@@ -258,12 +258,12 @@ export function CallRow({ message, isOwn }: { message: ChatMessage; isOwn: boole
   const Icon = missed ? PhoneMissed : isOwn ? CallMade : CallReceived;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }} data-testid="call-row">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.08)' }}>
-        <Icon aria-hidden sx={{ fontSize: 18, color: missed ? '#FF8A80' : 'rgba(255, 255, 255, 0.87)' }} />
-        <Typography sx={{ fontSize: 14, color: missed ? '#FF8A80' : 'rgba(255, 255, 255, 0.87)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 3, backgroundColor: 'background.raised' }}>
+        <Icon aria-hidden sx={{ fontSize: 18, color: missed ? 'text.danger' : 'text.strong' }} />
+        <Typography sx={{ fontSize: 14, color: missed ? 'text.danger' : 'text.strong' }}>
           {record ? callLabel(record) : message.body}
         </Typography>
-        <Typography component="time" title={fullDateTime(message.timestamp)} sx={{ fontSize: 11, color: 'rgba(255, 255, 255, 0.7)' }}>
+        <Typography component="time" title={fullDateTime(message.timestamp)} sx={{ fontSize: 11, color: 'text.secondary' }}>
           {formatTime(message.timestamp)}
         </Typography>
       </Box>
@@ -278,10 +278,10 @@ function Quote({ quoted, ownUserId, contactName, onClick }: { quoted: ChatMessag
       onClick={onClick}
       disabled={quoted === null}
       aria-label={quoted === null ? 'Quoted message not shown' : `Reply to ${who}: ${quoteText(quoted)}. Show it`}
-      sx={{ display: 'block', textAlign: 'left', alignSelf: 'stretch', mb: 0.5, px: 1, py: 0.5, borderRadius: 1, borderLeft: '3px solid', borderColor: 'common.white', backgroundColor: 'rgba(0, 0, 0, 0.2)' }}
+      sx={{ display: 'block', textAlign: 'left', alignSelf: 'stretch', mb: 0.5, px: 1, py: 0.5, borderRadius: 1, borderLeft: '3px solid', borderColor: 'currentColor', backgroundColor: 'rgba(0, 0, 0, 0.2)' }}
     >
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'common.white' }}>{quoted === null ? 'Message' : who}</Typography>
-      <Typography noWrap sx={{ fontSize: 13, color: 'common.white', maxWidth: 400 }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: 'inherit' }}>{quoted === null ? 'Message' : who}</Typography>
+      <Typography noWrap sx={{ fontSize: 13, color: 'inherit', maxWidth: 400 }}>
         {quoted === null ? 'Not loaded' : quoteText(quoted)}
       </Typography>
     </ButtonBase>
@@ -301,7 +301,7 @@ function Reactions({ message, ownUserId, contactName, onOwnTap }: { message: Cha
             onClick={own ? onOwnTap : undefined}
             disabled={!own}
             aria-label={own ? `Your reaction ${emoji}. Remove it` : `${contactName} reacted ${emoji}`}
-            sx={{ px: 0.75, borderRadius: 3, fontSize: 14, backgroundColor: own ? 'rgba(138, 180, 248, 0.3)' : 'rgba(255, 255, 255, 0.12)', border: '1px solid #121218' }}
+            sx={{ px: 0.75, borderRadius: 3, fontSize: 14, backgroundColor: own ? 'rgba(138, 180, 248, 0.3)' : 'divider', border: '1px solid', borderColor: 'background.default' }}
           >
             {emoji}
           </ButtonBase>
@@ -517,13 +517,13 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             flexDirection: 'column',
             alignItems: isOwn ? 'flex-end' : 'flex-start',
             backgroundColor: isOwn ? ownBubbleColour : contactBubbleColour,
-            color: isOwn ? 'common.white' : 'rgba(255, 255, 255, 0.87)',
+            color: isOwn ? 'common.white' : 'text.primary',
             borderRadius: `${corner}px`,
             [isOwn ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: '4px',
             userSelect: 'text',
             outline: highlighted ? '2px solid #8AB4F8' : undefined,
             transition: 'outline-color 0.3s',
-            '&:focus-visible': { outline: '2px solid', outlineColor: 'common.white', outlineOffset: 2 },
+            '&:focus-visible': { outline: '2px solid', outlineColor: 'text.primary', outlineOffset: 2 },
           }}
         >
           {quoted !== undefined && !deleted && (
@@ -535,7 +535,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             />
           )}
           {deleted ? (
-            <Typography sx={{ fontStyle: 'italic', color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.7)' }}>
+            <Typography sx={{ fontStyle: 'italic', color: isOwn ? dimmed : 'text.secondary' }}>
               {isOwn ? 'You deleted this message' : 'This message was deleted'}
             </Typography>
           ) : (
@@ -543,9 +543,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
             {message.editedAt !== null && !deleted && (
-              <Typography sx={{ fontSize: 11, color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.7)' }}>edited</Typography>
+              <Typography sx={{ fontSize: 11, color: isOwn ? dimmed : 'text.secondary' }}>edited</Typography>
             )}
-            <Typography component="time" title={fullDateTime(timestamp)} sx={{ fontSize: 11, color: isOwn ? dimmed : 'rgba(255, 255, 255, 0.7)' }}>
+            <Typography component="time" title={fullDateTime(timestamp)} sx={{ fontSize: 11, color: isOwn ? dimmed : 'text.secondary' }}>
               {formatTime(timestamp)}
             </Typography>
             {isOwn && !deleted && (

@@ -120,10 +120,10 @@ export function MessageRequestScreen({ requesterId }: { requesterId: string }) {
             <ArrowBack />
           </IconButton>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 600, color: 'common.white' }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 600, color: 'text.primary' }}>
               Message request
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12, fontFamily: 'monospace', color: 'rgba(255, 255, 255, 0.7)' }}>
+            <Typography noWrap sx={{ fontSize: 12, fontFamily: 'monospace', color: 'text.secondary' }}>
               {requesterId}
             </Typography>
           </Box>

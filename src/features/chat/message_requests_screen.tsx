@@ -15,7 +15,7 @@ export function MessageRequestsScreen() {
     <>
       <TitleBar title="Message requests" />
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
-        <Typography sx={{ px: 2, pt: 2, color: 'rgba(255,255,255,0.7)' }}>
+        <Typography sx={{ px: 2, pt: 2, color: 'text.secondary' }}>
           People not in your contacts. They do not know whether you read their messages until you accept them.
         </Typography>
         {requests.length === 0 ? (
@@ -28,10 +28,10 @@ export function MessageRequestsScreen() {
                   <ListItemText
                     primary={conversation.contactUserId}
                     secondary={conversation.lastMessage ?? ''}
-                    slotProps={{ primary: { sx: { fontFamily: 'monospace', wordBreak: 'break-all' } }, secondary: { noWrap: true, sx: { color: 'rgba(255,255,255,0.7)' } } }}
+                    slotProps={{ primary: { sx: { fontFamily: 'monospace', wordBreak: 'break-all' } }, secondary: { noWrap: true, sx: { color: 'text.secondary' } } }}
                   />
                   {conversation.lastMessageTimestamp !== null && (
-                    <Typography sx={{ ml: 1, fontSize: 12, whiteSpace: 'nowrap', color: 'rgba(255,255,255,0.7)' }}>
+                    <Typography sx={{ ml: 1, fontSize: 12, whiteSpace: 'nowrap', color: 'text.secondary' }}>
                       {formatTimestamp(conversation.lastMessageTimestamp)}
                     </Typography>
                   )}

@@ -164,14 +164,14 @@ export function SearchScreen() {
                   <ListItemText
                     primary={
                       <Box sx={{ display: 'flex', gap: 1 }}>
-                        <Typography noWrap sx={{ flex: 1, fontWeight: 600, color: 'common.white' }}>
+                        <Typography noWrap sx={{ flex: 1, fontWeight: 600, color: 'text.primary' }}>
                           {m.senderId === m.conversationId ? who : `You to ${who}`}
                         </Typography>
                         <Typography sx={{ fontSize: 12, whiteSpace: 'nowrap' }}>{`${dayLabel(m.timestamp)} ${formatTime(m.timestamp)}`}</Typography>
                       </Box>
                     }
                     secondary={<Highlighted text={snippet(m.body, terms)} terms={terms} />}
-                    slotProps={{ secondary: { sx: { color: 'rgba(255, 255, 255, 0.8)', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
+                    slotProps={{ secondary: { sx: { color: 'text.strong', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } } }}
                   />
                 </ListItemButton>
               );

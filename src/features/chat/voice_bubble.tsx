@@ -58,7 +58,7 @@ export function VoiceContent({ messageId, body, attachmentJson }: { messageId: n
         aria-label={playing ? 'Pause voice message' : 'Play voice message'}
         disabled={!audio}
         onClick={toggle}
-        sx={{ color: 'common.white', bgcolor: 'rgba(255, 255, 255, 0.16)' }}
+        sx={{ color: 'inherit', bgcolor: 'rgba(255, 255, 255, 0.16)' }}
       >
         {playing ? <Pause /> : <PlayArrow />}
       </IconButton>
@@ -83,14 +83,14 @@ export function VoiceContent({ messageId, body, attachmentJson }: { messageId: n
             />
           ))}
         </Box>
-        <Typography sx={{ fontSize: 12, color: 'common.white' }} data-testid="voice-duration">
+        <Typography sx={{ fontSize: 12, color: 'inherit' }} data-testid="voice-duration">
           {voice.complete ? formatVoiceDuration(shownMs) : 'Receiving…'}
         </Typography>
       </Box>
       <ButtonBase
         aria-label={`Playback speed ${rate}×, change to ${nextRate}×`}
         onClick={() => voicePlayer.setRate(nextRate)}
-        sx={{ fontSize: 12, fontWeight: 600, color: 'common.white', px: 1, py: 0.5, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.16)' }}
+        sx={{ fontSize: 12, fontWeight: 600, color: 'inherit', px: 1, py: 0.5, borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.16)' }}
       >
         {rate}×
       </ButtonBase>

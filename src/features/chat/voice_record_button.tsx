@@ -164,18 +164,18 @@ export function VoiceRecordButton({ contactUserId, disabled }: { contactUserId: 
           }}
         >
           <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: 'error.main' }} aria-hidden />
-          <Typography sx={{ color: 'common.white', fontVariantNumeric: 'tabular-nums' }} data-testid="recording-time">
+          <Typography sx={{ color: 'text.primary', fontVariantNumeric: 'tabular-nums' }} data-testid="recording-time">
             {formatVoiceDuration(elapsedMs)}
           </Typography>
           {mode === 'holding' ? (
-            <Typography sx={{ flex: 1, color: 'rgba(255, 255, 255, 0.8)', fontSize: 14 }}>◀ Slide to cancel, release to send</Typography>
+            <Typography sx={{ flex: 1, color: 'text.strong', fontSize: 14 }}>◀ Slide to cancel, release to send</Typography>
           ) : (
             <>
               <Box sx={{ flex: 1 }} />
-              <Button startIcon={<DeleteOutline />} onClick={() => void finish(false)} sx={{ color: 'common.white' }}>
+              <Button startIcon={<DeleteOutline />} onClick={() => void finish(false)} sx={{ color: 'text.primary' }}>
                 Cancel recording
               </Button>
-              <IconButton aria-label="Send voice message" onClick={() => void finish(true)} sx={{ color: 'common.white' }}>
+              <IconButton aria-label="Send voice message" onClick={() => void finish(true)} sx={{ color: 'text.primary' }}>
                 <Send />
               </IconButton>
             </>

@@ -1,3 +1,4 @@
+import type { Theme } from '@mui/material/styles';
 import { useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import {
@@ -37,14 +38,18 @@ import { AddContactScreen, QrDisplayScreen, QrScannerScreen, SafetyNumberScreen 
 interface TrustPresentation {
   icon: ReactElement;
   colour: string;
+  /** The same hue dark enough for text on the light page. */
+  lightColour: string;
   badge: string;
 }
 
+const trustText = (theme: Theme, trust: TrustPresentation) => (theme.palette.mode === 'dark' ? trust.colour : trust.lightColour);
+
 const trustPresentations: Record<ContactTrustLevel, TrustPresentation> = {
-  unverified: { icon: <PersonOutline />, colour: '#9E9E9E', badge: 'Unverified' },
-  verifiedByQr: { icon: <QrCode />, colour: '#4A90E2', badge: 'QR Verified' },
-  verifiedBySafetyNumber: { icon: <VerifiedUser />, colour: '#4CAF50', badge: 'Verified' },
-  trustedBackupContact: { icon: <CloudDone />, colour: '#B388FF', badge: 'Trusted Backup' },
+  unverified: { icon: <PersonOutline />, colour: '#9E9E9E', lightColour: '#555555', badge: 'Unverified' },
+  verifiedByQr: { icon: <QrCode />, colour: '#4A90E2', lightColour: '#1558B0', badge: 'QR Verified' },
+  verifiedBySafetyNumber: { icon: <VerifiedUser />, colour: '#4CAF50', lightColour: '#1B6E20', badge: 'Verified' },
+  trustedBackupContact: { icon: <CloudDone />, colour: '#B388FF', lightColour: '#5E35B1', badge: 'Trusted Backup' },
 };
 
 /** The presentation of a stored trust level; anything unknown counts as unverified. */
@@ -195,9 +200,9 @@ function ContactTile({ contact }: { contact: Contact }) {
             variant="dot"
             aria-label={online ? 'Online' : undefined}
             data-testid={online ? 'online-dot' : undefined}
-            sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: '50%', bgcolor: '#4CAF50', border: '2px solid #121218' } }}
+            sx={{ '& .MuiBadge-dot': { width: 12, height: 12, borderRadius: '50%', bgcolor: '#4CAF50', border: '2px solid', borderColor: 'background.default' } }}
           >
-            <Avatar sx={{ bgcolor: `${trust.colour}33`, color: trust.colour }}>{trust.icon}</Avatar>
+            <Avatar sx={{ bgcolor: `${trust.colour}33`, color: (t) => trustText(t, trust) }}>{trust.icon}</Avatar>
           </Badge>
         </ListItemAvatar>
         <ListItemText
@@ -205,10 +210,10 @@ function ContactTile({ contact }: { contact: Contact }) {
           slotProps={{ primary: { sx: { fontWeight: 500 } }, secondary: { component: 'div' } }}
           secondary={
             <>
-              <Typography component="span" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 12, color: 'rgba(255,255,255,0.6)', wordBreak: 'break-all' }}>
+              <Typography component="span" sx={{ display: 'block', fontFamily: 'monospace', fontSize: 12, color: 'text.faint', wordBreak: 'break-all' }}>
                 {contact.userId}
               </Typography>
-              <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1.5, bgcolor: `${trust.colour}26`, color: trust.colour, fontSize: 12 }}>
+              <Box component="span" sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1.5, bgcolor: `${trust.colour}26`, color: (t) => trustText(t, trust), fontSize: 12 }}>
                 {trust.badge}
               </Box>
             </>
@@ -292,16 +297,16 @@ function ContactMenu({ contact }: { contact: Contact }) {
             Unblock
           </MenuItem>
         ) : (
-          <MenuItem onClick={() => void choose('block')} sx={{ color: '#FFA726' }}>
+          <MenuItem onClick={() => void choose('block')} sx={{ color: 'text.warn' }}>
             <ListItemIcon sx={{ color: 'inherit' }}><Block /></ListItemIcon>
             Block User
           </MenuItem>
         )}
-        <MenuItem onClick={() => void choose('report')} sx={{ color: '#FFA726' }}>
+        <MenuItem onClick={() => void choose('report')} sx={{ color: 'text.warn' }}>
           <ListItemIcon sx={{ color: 'inherit' }}><ReportIcon /></ListItemIcon>
           Report Contact
         </MenuItem>
-        <MenuItem onClick={() => void choose('delete')} sx={{ color: '#FF5252' }}>
+        <MenuItem onClick={() => void choose('delete')} sx={{ color: 'error.main' }}>
           <ListItemIcon sx={{ color: 'inherit' }}><Delete /></ListItemIcon>
           Remove
         </MenuItem>

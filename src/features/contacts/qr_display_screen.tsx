@@ -100,7 +100,7 @@ function IdentityCard({ identity }: { identity: PublicIdentity }) {
         {identity.username}
       </Typography>
       <Box sx={{ bgcolor: 'rgba(26, 115, 232, 0.15)', borderRadius: 2, px: 2, py: 1, maxWidth: '100%' }}>
-        <Typography data-testid="own-user-id" sx={{ fontFamily: 'monospace', fontSize: 15, userSelect: 'text', color: 'common.white', wordBreak: 'break-all' }}>
+        <Typography data-testid="own-user-id" sx={{ fontFamily: 'monospace', fontSize: 15, userSelect: 'text', color: 'text.primary', wordBreak: 'break-all' }}>
           {identity.userId}
         </Typography>
       </Box>

@@ -77,10 +77,10 @@ export function SafetyNumberScreen({ contactData, contact }: { contactData: Cont
               <Typography variant="h6" component="h3">{`You & ${username}`}</Typography>
               <Stack spacing={1} sx={{ width: '100%' }} data-testid="safety-number" aria-label="Safety number">
                 {safetyNumberRows(safetyNumber).map((row, index) => (
-                  <Box key={index} sx={{ bgcolor: 'rgba(255,255,255,0.06)', borderRadius: 2, py: 1 }}>
+                  <Box key={index} sx={{ bgcolor: 'action.hover', borderRadius: 2, py: 1 }}>
                     <Typography
                       data-testid="safety-number-row"
-                      sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 700, letterSpacing: 2, textAlign: 'center', userSelect: 'text', color: 'common.white' }}
+                      sx={{ fontFamily: 'monospace', fontSize: 18, fontWeight: 700, letterSpacing: 2, textAlign: 'center', userSelect: 'text', color: 'text.primary' }}
                     >
                       {row}
                     </Typography>

@@ -154,11 +154,12 @@ export function StrengthMeter({ password }: { password: string }) {
           <Box
             key={i}
             data-filled={i < score}
-            sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: i < score ? band.color : 'rgba(255, 255, 255, 0.12)' }}
+            sx={{ flex: 1, height: 6, borderRadius: 3, bgcolor: i < score ? band.color : 'divider' }}
           />
         ))}
       </Stack>
-      <Typography sx={{ mt: 0.75, fontSize: 12, fontWeight: 600, color: band.color }}>{band.label}</Typography>
+      {/* The band colours read on the dark page only: on the light one the bar carries the colour, the word the text colour. */}
+      <Typography sx={{ mt: 0.75, fontSize: 12, fontWeight: 600, color: (t) => (t.palette.mode === 'dark' ? band.color : t.palette.text.primary) }}>{band.label}</Typography>
     </Box>
   );
 }

@@ -19,7 +19,6 @@ import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { useMessages } from '../../shared/ui/message_bar_host';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { clipboardProvider } from '../../core/ports/clipboard';
-import { appColors } from '../../shared/ui/app_colors';
 
 const checklist: ReadonlyArray<[string, ReactElement]> = [
   ['Write the words on paper', <EditNote key="paper" />],
@@ -121,16 +120,16 @@ export function RecoveryKeyScreen() {
                   // (an eight-letter monospace word fits in 100% of the cell at 19% of it per em).
                   sx={{
                     display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0, px: 0.75, py: 0.75,
-                    borderRadius: 2, bgcolor: 'rgba(255, 255, 255, 0.05)', containerType: 'inline-size',
+                    borderRadius: 2, bgcolor: 'action.hover', containerType: 'inline-size',
                   }}
                 >
-                  <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, lineHeight: 1.3, color: 'rgba(255, 255, 255, 0.6)' }}>
+                  <Typography component="span" sx={{ fontFamily: 'monospace', fontSize: 11, lineHeight: 1.3, color: 'text.faint' }}>
                     {`${i + 1}.`}
                   </Typography>
                   <Typography
                     component="span"
                     data-testid="recovery-word-text"
-                    sx={{ fontFamily: 'monospace', fontSize: 'min(15px, 19cqi)', lineHeight: 1.4, color: '#FFFFFF', whiteSpace: 'nowrap' }}
+                    sx={{ fontFamily: 'monospace', fontSize: 'min(15px, 19cqi)', lineHeight: 1.4, color: 'text.primary', whiteSpace: 'nowrap' }}
                   >
                     {word}
                   </Typography>
@@ -138,7 +137,7 @@ export function RecoveryKeyScreen() {
               ))}
             </Box>
             {/* On the card's surface the primary blue is too dark for text: its lighter tone keeps AA contrast. */}
-            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()} sx={{ color: appColors.primaryText }}>
+            <Button variant="outlined" startIcon={<ContentCopy />} disabled={!phrase} onClick={() => void copy()} sx={{ color: 'text.accent' }}>
               Copy to Clipboard
             </Button>
           </CardContent>

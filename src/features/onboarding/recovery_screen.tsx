@@ -91,7 +91,7 @@ export function RecoveryScreen() {
           {loading ? <CircularProgress size={22} sx={{ color: '#FFFFFF' }} /> : 'Recover Account'}
         </Button>
         <BusyStatus busy={loading} text="Recovering your account…" />
-        <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'rgba(255, 255, 255, 0.6)' }}>
+        <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'text.faint' }}>
           Account recovery is only possible if you have your recovery phrase. We cannot help you recover it.
         </Typography>
       </Stack>

@@ -77,7 +77,7 @@ export function WelcomeScreen() {
           </Button>
         </Stack>
         <Box sx={{ flex: 1 }} />
-        <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'rgba(255, 255, 255, 0.6)' }}>
+        <Typography sx={{ fontSize: 12, textAlign: 'center', color: 'text.faint' }}>
           v0.1.0 — No central server. No data collection.
         </Typography>
       </Stack>

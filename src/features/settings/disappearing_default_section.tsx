@@ -4,7 +4,6 @@ import { useAtomValue } from 'jotai';
 import { disappearingDefaultsProvider } from '../../core/disappearing/disappearing_defaults';
 import { disappearingTimerOptions, timerLabel } from '../../core/disappearing/disappearing_rules';
 import { plainErrorText } from '../../foundation/error_text';
-import { appColors } from '../../shared/ui/app_colors';
 import { useMessages } from '../../shared/ui/message_bar_host';
 
 /** Settings → Chats: the disappearing timer new conversations start with. */
@@ -37,7 +36,7 @@ export function DisappearingDefaultSection() {
 
   return (
     <Box component="section" aria-label="Chats" sx={{ pt: 1 }}>
-      <Typography component="h2" sx={{ color: appColors.primaryText, fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
+      <Typography component="h2" sx={{ color: 'text.accent', fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
         Chats
       </Typography>
       <Card sx={{ borderRadius: 3, p: 2 }}>

@@ -55,7 +55,7 @@ export function PrivacyPolicyScreen() {
           <Typography variant="body2" sx={{ fontSize: 12 }}>Last updated: January 2027</Typography>
           {privacyPolicySections.map(([title, body]) => (
             <Box component="section" key={title}>
-              <Typography variant="h6" component="h3" sx={{ color: 'common.white', mb: 1 }}>{title}</Typography>
+              <Typography variant="h6" component="h3" sx={{ color: 'text.primary', mb: 1 }}>{title}</Typography>
               <Typography variant="body1" sx={{ whiteSpace: 'pre-line' }}>{body}</Typography>
             </Box>
           ))}

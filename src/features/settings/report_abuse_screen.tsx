@@ -68,12 +68,12 @@ export function ReportAbuseScreen({ targetUserId, targetName }: ReportAbuseScree
         <Stack spacing={2} sx={{ p: 3 }}>
           {preset ? (
             <>
-              <Typography variant="h6" component="h2" sx={{ color: 'common.white' }}>{`Reporting ${targetName}`}</Typography>
-              <Typography sx={{ fontFamily: 'monospace', fontSize: 12, color: 'rgba(255,255,255,0.6)', wordBreak: 'break-all' }}>{targetUserId}</Typography>
+              <Typography variant="h6" component="h2" sx={{ color: 'text.primary' }}>{`Reporting ${targetName}`}</Typography>
+              <Typography sx={{ fontFamily: 'monospace', fontSize: 12, color: 'text.faint', wordBreak: 'break-all' }}>{targetUserId}</Typography>
             </>
           ) : (
             <>
-              <Typography variant="h6" component="h2" sx={{ color: 'common.white' }}>Report a user</Typography>
+              <Typography variant="h6" component="h2" sx={{ color: 'text.primary' }}>Report a user</Typography>
               <TextField
                 variant="outlined"
                 label="User ID"
@@ -109,7 +109,7 @@ export function ReportAbuseScreen({ targetUserId, targetName }: ReportAbuseScree
             control={<Checkbox checked={includeMessages} onChange={(event) => setIncludeMessages(event.target.checked)} />}
             label={`Include the last messages of this conversation (up to ${maxReportedMessages}), so the operator can see what happened`}
           />
-          <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             The report goes to the operator of your relay server: the user ID, your reason and, only if you tick the box, those messages as they read on this device.
           </Typography>
           <Button variant="contained" fullWidth disabled={busy} onClick={() => void submit()} aria-label="Submit Report">

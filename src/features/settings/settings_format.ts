@@ -21,9 +21,9 @@ export interface RelayStatusWord {
 }
 
 export function relayStatusWord(snapshot: Pick<RelayStatusSnapshot, 'isConnected' | 'isConnecting'>): RelayStatusWord {
-  if (snapshot.isConnected) return { text: 'Connected', colour: '#4CAF50' };
-  if (snapshot.isConnecting) return { text: 'Connecting', colour: '#FFA726' };
-  return { text: 'Disconnected', colour: '#FF5252' };
+  if (snapshot.isConnected) return { text: 'Connected', colour: 'text.positive' };
+  if (snapshot.isConnecting) return { text: 'Connecting', colour: 'text.warn' };
+  return { text: 'Disconnected', colour: 'error.main' };
 }
 
 /**

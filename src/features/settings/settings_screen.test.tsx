@@ -66,7 +66,9 @@ describe('SettingsScreen', () => {
   });
 
   it('a relay neither connected nor connecting reads "Disconnected" in red, with the endpoint text standing in for the URL', async () => {
-    await openSettings();
+    const dark = new MemoryPreferencesStore();
+    dark.values.set('appearance_theme', 'dark');
+    await openSettings(dark);
     const status = onTop().getByTestId('relay-status');
     const word = within(status).getByTestId('relay-status-word');
     expect(word.textContent).toBe('Disconnected');
@@ -76,6 +78,20 @@ describe('SettingsScreen', () => {
     expect(status.textContent).toContain('Open: messages arrive at once');
     expect(status.textContent).toContain('Messages waiting to go out: 0  •  Reconnection attempts: 0');
     expect(status.textContent).not.toContain('Last error');
+  });
+
+  it('the theme choice starts at System, is stored when changed, and recolours the page at once', async () => {
+    const { preferences } = await openSettings();
+    const theme = within(onTop().getByRole('radiogroup', { name: 'Theme' }));
+    expect((theme.getByRole('radio', { name: 'System' }) as HTMLInputElement).checked).toBe(true);
+    const page = () => getComputedStyle(document.body).backgroundColor.toUpperCase();
+    for (const [choice, background] of [['Dark', '#121218'], ['Light', '#F4F5F9']] as const) {
+      fireEvent.click(theme.getByRole('radio', { name: choice }));
+      await elapse(10);
+      expect((theme.getByRole('radio', { name: choice }) as HTMLInputElement).checked).toBe(true);
+      expect(preferences.values.get('appearance_theme')).toBe(choice.toLowerCase());
+      expect(page()).toBe(background);
+    }
   });
 
   it('says so when the switches that are on cannot work because notifications are blocked', async () => {

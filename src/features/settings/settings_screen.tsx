@@ -51,8 +51,9 @@ import { useMessages } from '../../shared/ui/message_bar_host';
 import { useDialogs } from '../../shared/ui/overlay_host';
 import { shareProvider } from '../../core/ports/share_sheet';
 import { TitleBar } from '../../shared/ui/title_bar';
-import { appColors, readableOutlinedButton } from '../../shared/ui/app_colors';
+import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { deleteAccountAndPreferences } from './account_deletion';
+import { AppearanceSection } from './appearance_section';
 import { buildDataExport } from '../../core/account/data_export';
 import { databaseProvider } from '../../core/database/database_providers';
 import { fileSaverProvider } from '../../core/ports/file_saver';
@@ -94,6 +95,7 @@ export function SettingsScreen() {
           <AccountSection />
           <RelaySection endpointText={endpointText} />
           <NotificationsSection />
+          <AppearanceSection />
           <ChatPrivacySection />
           <DisappearingDefaultSection />
           <RelayEndpointEditor text={endpointText} onChange={setEndpointText} />
@@ -110,7 +112,7 @@ function Section({ heading, children }: { heading?: string; children: ReactNode 
   return (
     <Box component="section" aria-label={heading} sx={{ pt: 1 }}>
       {heading && (
-        <Typography component="h2" sx={{ color: appColors.primaryText, fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
+        <Typography component="h2" sx={{ color: 'text.accent', fontSize: 14, fontWeight: 600, px: 1, pb: 1 }}>
           {heading}
         </Typography>
       )}
@@ -215,21 +217,21 @@ function RelaySection({ endpointText }: { endpointText: string }) {
 export function RelayStatusLines({ snapshot, endpointText, now }: { snapshot: RelayStatusSnapshot; endpointText: string; now: Date }) {
   const word = relayStatusWord(snapshot);
   const lastError = snapshot.lastError?.trim() ?? '';
-  const faint = { fontSize: 13, color: 'rgba(255,255,255,0.7)' };
+  const faint = { fontSize: 13, color: 'text.secondary' };
   return (
     <Stack spacing={0.75} sx={{ p: 2 }} data-testid="relay-status">
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <Hub sx={{ color: word.colour }} aria-hidden />
-        <Typography sx={{ flex: 1, color: 'common.white' }}>Relay Status</Typography>
+        <Typography sx={{ flex: 1, color: 'text.primary' }}>Relay Status</Typography>
         <Typography data-testid="relay-status-word" sx={{ fontWeight: 700, color: word.colour }}>{word.text}</Typography>
       </Stack>
-      <Typography sx={{ fontFamily: 'monospace', fontSize: 13, color: 'common.white', wordBreak: 'break-all' }}>
+      <Typography sx={{ fontFamily: 'monospace', fontSize: 13, color: 'text.primary', wordBreak: 'break-all' }}>
         {snapshot.activeRelayUrl ?? endpointText.trim()}
       </Typography>
       <Typography sx={faint}>{`Last relay activity: ${relativeActivityTime(snapshot.lastActivityAt, now)}`}</Typography>
       <Typography sx={faint}>{snapshot.isBackgroundMode ? 'In the background: checking in less often' : 'Open: messages arrive at once'}</Typography>
       <Typography sx={faint}>{`Messages waiting to go out: ${snapshot.pendingOutbound}  •  Reconnection attempts: ${snapshot.reconnectAttempts}`}</Typography>
-      {lastError !== '' && <Typography sx={{ fontSize: 12, color: '#FF8A80' }}>{relayProblemText(lastError)}</Typography>}
+      {lastError !== '' && <Typography sx={{ fontSize: 12, color: 'text.danger' }}>{relayProblemText(lastError)}</Typography>}
     </Stack>
   );
 }
@@ -254,7 +256,7 @@ function NotificationsSection() {
   return (
     <Section heading="Notifications">
       {blocked && (
-        <Typography role="status" sx={{ px: 2, pb: 1, color: '#FFB74D' }}>
+        <Typography role="status" sx={{ px: 2, pb: 1, color: 'text.warn' }}>
           Notifications are blocked for Talverin on this device, so the switches below that are on have no effect. Allow notifications in the browser's site settings (or the system settings) to get them.
         </Typography>
       )}
@@ -374,8 +376,8 @@ function RelayEndpointEditor({ text, onChange }: { text: string; onChange: (text
   return (
     <Section>
       <Stack spacing={1} sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 500, color: 'common.white' }}>Relay server</Typography>
-        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }} id="relay-endpoint-help">
+        <Typography component="h2" sx={{ fontWeight: 500, color: 'text.primary' }}>Relay server</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.faint' }} id="relay-endpoint-help">
           The server that passes your encrypted messages on. To have spares, list more addresses, separated by commas or spaces: they are tried in turn.
         </Typography>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -422,16 +424,16 @@ function StorageSection() {
     <Section heading="Storage">
       <Stack spacing={1.25} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          {initialised ? <CloudDone sx={{ color: '#4CAF50' }} aria-hidden /> : <CloudOff sx={{ color: '#FFA726' }} aria-hidden />}
-          <Typography sx={{ color: 'common.white' }}>Backup storage</Typography>
+          {initialised ? <CloudDone sx={{ color: '#4CAF50' }} aria-hidden /> : <CloudOff sx={{ color: 'text.warn' }} aria-hidden />}
+          <Typography sx={{ color: 'text.primary' }}>Backup storage</Typography>
         </Stack>
-        <Typography sx={{ fontSize: 13, color: lastError ? '#FF8A80' : 'rgba(255,255,255,0.7)' }}>{statusText}</Typography>
+        <Typography sx={{ fontSize: 13, color: lastError ? 'text.danger' : 'text.secondary' }}>{statusText}</Typography>
         {quota.state === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress size={24} aria-label="Loading quota" /></Box>
         )}
         {quota.state === 'hasError' && <Typography sx={{ fontSize: 13 }}>{`Quota unavailable: ${storageErrorText(quota.error)}`}</Typography>}
         {quota.state === 'hasData' && <QuotaBar quota={quota.data} />}
-        <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>
+        <Typography sx={{ fontSize: 12, color: 'text.faint' }}>
           Backup Health checks each storage server and can test a backup.
         </Typography>
         <Button variant="outlined" startIcon={<Storage />} onClick={() => void openBackupHealth()} sx={readableOutlinedButton}>
@@ -451,9 +453,9 @@ export function QuotaBar({ quota }: { quota: QuotaUsage }) {
         value={summary.fraction * 100}
         aria-label="Storage used"
         data-colour={summary.colour}
-        sx={{ height: 8, borderRadius: 4, bgcolor: 'rgba(255,255,255,0.12)', '& .MuiLinearProgress-bar': { bgcolor: summary.colour, borderRadius: 4 } }}
+        sx={{ height: 8, borderRadius: 4, bgcolor: 'divider', '& .MuiLinearProgress-bar': { bgcolor: summary.colour, borderRadius: 4 } }}
       />
-      <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{summary.text}</Typography>
+      <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{summary.text}</Typography>
     </Stack>
   );
 }
@@ -551,8 +553,8 @@ function LegalSection() {
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <Lock color="primary" sx={{ fontSize: 40 }} aria-hidden />
             <Box>
-              <Typography component="span" variant="h6" sx={{ display: 'block', color: 'common.white' }}>Talverin</Typography>
-              <Typography component="span" sx={{ display: 'block', fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>{buildText(currentBuild())}</Typography>
+              <Typography component="span" variant="h6" sx={{ display: 'block', color: 'text.primary' }}>Talverin</Typography>
+              <Typography component="span" sx={{ display: 'block', fontSize: 14, color: 'text.secondary' }}>{buildText(currentBuild())}</Typography>
             </Box>
           </Stack>
         </DialogTitle>

@@ -85,12 +85,12 @@ function QuotaDetails({ quota }: { quota: QuotaUsage }) {
         sx={{
           height: 10,
           borderRadius: 5,
-          backgroundColor: 'rgba(255, 255, 255, 0.12)',
+          backgroundColor: 'divider',
           '& .MuiLinearProgress-bar': { borderRadius: 5, backgroundColor: healthColors[tone] },
         }}
       />
       <Typography variant="body1">{`${formatMegabytes(used)} MB / ${formatMegabytes(max)} MB`}</Typography>
-      <Typography variant="caption" sx={{ color: 'rgba(255, 255, 255, 0.6)' }}>
+      <Typography variant="caption" sx={{ color: 'text.faint' }}>
         {`${quota.capsuleCount} ${quota.capsuleCount === 1 ? 'backup' : 'backups'} stored`}
       </Typography>
     </Stack>

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, ReactElement } from 'react';
-import { useMediaQuery } from '@mui/material';
+import { useMediaQuery, useTheme } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { navigatorProvider } from './navigator';
 import type { NavigatorService, ScreenRoute } from './navigator';
@@ -66,15 +66,16 @@ export function NavigatorView({ initialScreen }: { initialScreen: ReactElement }
           {route.screen}
         </ScreenSlot>
       ))}
-      {listAlone && <div aria-hidden data-testid="empty-detail-pane" style={{ ...areaStyles.detail, backgroundColor: 'rgba(255, 255, 255, 0.02)' }} />}
+      {listAlone && <div aria-hidden data-testid="empty-detail-pane" style={{ ...areaStyles.detail, backgroundColor: emptyPaneTint }} />}
     </>
   );
 }
 
-const divider = '1px solid rgba(255, 255, 255, 0.12)';
+/** A faint tint of the text colour: the empty detail pane beside the list. */
+const emptyPaneTint = 'color-mix(in srgb, currentColor 2%, transparent)';
 const areaStyles: Record<Exclude<SlotArea, 'hidden'>, CSSProperties> = {
   full: { position: 'absolute', inset: 0 },
-  list: { position: 'absolute', top: 0, bottom: 0, left: 0, width: listPaneWidth, borderRight: divider },
+  list: { position: 'absolute', top: 0, bottom: 0, left: 0, width: listPaneWidth },
   detail: { position: 'absolute', top: 0, bottom: 0, left: listPaneWidth, right: 0 },
 };
 
@@ -91,6 +92,7 @@ function ScreenSlot({ id, top, area, navigator, children }: { id: number; top: b
   const slot = useRef<HTMLDivElement>(null);
   useScreenFocusAndTitle(slot, top);
   const visible = area !== 'hidden';
+  const divider = useTheme().palette.divider;
   return (
     <div
       ref={slot}
@@ -98,7 +100,7 @@ function ScreenSlot({ id, top, area, navigator, children }: { id: number; top: b
       data-pane={area === 'list' || area === 'detail' ? area : undefined}
       aria-hidden={visible ? undefined : true}
       inert={!visible}
-      style={visible ? { ...areaStyles[area], display: 'flex', flexDirection: 'column', overflow: 'auto' } : { display: 'none' }}
+      style={visible ? { ...areaStyles[area], ...(area === 'list' && { borderRight: `1px solid ${divider}` }), display: 'flex', flexDirection: 'column', overflow: 'auto' } : { display: 'none' }}
     >
       <ScreenContext.Provider value={handle}>
         <ScreenErrorBoundary>{children}</ScreenErrorBoundary>

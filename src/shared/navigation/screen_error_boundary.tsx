@@ -1,11 +1,13 @@
 import { Component } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
+import { useTheme } from '@mui/material';
 import { debugLog } from '../../foundation/debug_log';
 
 export const screenErrorText = 'Unexpected UI error. Please reopen this screen.';
 
 /** Shown in place of a screen whose rendering threw. */
 export function ScreenErrorPanel() {
+  const { palette } = useTheme();
   return (
     <div
       role="alert"
@@ -15,8 +17,8 @@ export function ScreenErrorPanel() {
         width: '100%',
         boxSizing: 'border-box',
         padding: 24,
-        background: '#121218',
-        color: '#FFFFFF',
+        background: palette.background.default,
+        color: palette.text.primary,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

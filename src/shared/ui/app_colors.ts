@@ -17,5 +17,5 @@ export const appColors = {
   primaryText: '#8AB4F8',
 } as const;
 
-/** Style of an outlined button whose label must stay readable on the dark page. */
-export const readableOutlinedButton = { color: appColors.primaryText, borderColor: appColors.primaryText } as const;
+/** Style (for `sx`) of an outlined button whose label must stay readable on the page, in either theme. */
+export const readableOutlinedButton = { color: 'text.accent', borderColor: 'text.accent' } as const;

@@ -32,7 +32,7 @@ function OverlaySlot({ entry, dialogs }: { entry: OverlayEntry; dialogs: DialogS
         anchor="bottom"
         open
         onClose={dismiss}
-        slotProps={{ paper: { 'aria-label': entry.label, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: '#1E1E2E', backgroundImage: 'none' } } }}
+        slotProps={{ paper: { 'aria-label': entry.label, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: 'background.paper', backgroundImage: 'none' } } }}
       >
         {body}
       </Drawer>

@@ -33,7 +33,7 @@ export function TitleBar({ title, showBack, backDisabled = false, actions }: Tit
         <Typography
           component="h1"
           variant="h6"
-          sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center', color: 'common.white', fontWeight: 600, pointerEvents: 'none' }}
+          sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center', color: 'text.primary', fontWeight: 600, pointerEvents: 'none' }}
           noWrap
         >
           {title}
