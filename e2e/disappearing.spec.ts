@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { readAppDatabase } from './helpers/app_database';
+import { noisyPng } from './helpers/noisy_png';
 import { addByPaste, copyOwnIdentity, expectAccessible, newUser, sendText, slow } from './helpers/new_user';
 
 // Disappearing messages between two users, each in a browser context with a clock the test moves:
@@ -21,35 +20,6 @@ async function openChat(page: Page, name: string): Promise<void> {
   await page.getByRole('list', { name: 'Contacts' }).getByText(name, { exact: true }).click();
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible(slow);
   await expect(page.getByRole('button', { name: 'Send', exact: true })).toBeEnabled(slow);
-}
-
-/** A small PNG of random grey pixels: its bytes are findable in a database file. */
-function png(side: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc32 = (data: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header[8] = 8; // bit depth
-  header[9] = 0; // greyscale
-  const rows = Buffer.concat(Array.from({ length: side }, () => Buffer.concat([Buffer.from([0]), randomBytes(side)])));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /**
@@ -96,7 +66,7 @@ test('a 5-minute message and its picture are gone from both databases once the c
   await expect(bob.getByRole('menu')).toHaveCount(0);
 
   await sendText(alice, 'this will vanish');
-  const picture = png(96);
+  const picture = noisyPng(96, 96);
   const chooser = alice.waitForEvent('filechooser');
   await alice.getByRole('button', { name: 'Send image' }).click();
   await (await chooser).setFiles({ name: 'vanish.png', mimeType: 'image/png', buffer: picture });

@@ -1,12 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { callLaunchOptions, callPill, expectLive, recordPeerConnections } from './helpers/call_pages';
 import { addByPaste, copyOwnIdentity, expectAccessible, newUser, slow } from './helpers/new_user';
+import { noisyPng } from './helpers/noisy_png';
 import type { EnginePage } from './engines/engine_page';
 import { waitUntil } from './engines/engine_page';
 import { EngineUser, ScratchPage, slowMs } from './engines/engine_user';
@@ -61,39 +61,6 @@ async function freeDisplay(): Promise<number> {
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-/** A 16×16 PNG of random pixels, new bytes each run. */
-function randomPng(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const size = 16;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
-  const rows = Buffer.concat(Array.from({ length: size }, () => Buffer.concat([Buffer.from([0]), randomBytes(size * 3)])));
-  return Buffer.concat([
-    Buffer.from('89504e470d0a1a0a', 'hex'),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 const bubble = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
 
@@ -155,7 +122,7 @@ for (const engine of engines) {
       await other.waitForText('Hello from Chromium');
 
       // Pictures both ways, the same bytes on arrival.
-      const fromOther = randomPng();
+      const fromOther = noisyPng(16, 16);
       const otherFile = join(files, 'from-other.png');
       writeFileSync(otherFile, fromOther);
       await page.chooseFile({ role: 'button', name: 'Send image' }, otherFile);
@@ -166,7 +133,7 @@ for (const engine of engines) {
         return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (x) => x.toString(16).padStart(2, '0')).join('');
       });
       expect(chromiumGot).toBe(sha256(fromOther));
-      const fromChromium = randomPng();
+      const fromChromium = noisyPng(16, 16);
       const chooser = chromium.waitForEvent('filechooser');
       await chromium.getByRole('button', { name: 'Send image' }).click();
       await (await chooser).setFiles({ name: 'from-chromium.png', mimeType: 'image/png', buffer: fromChromium });
