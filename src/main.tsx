@@ -51,9 +51,9 @@ import { qrScannerFactoryProvider } from './core/ports/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/web/browser_qr_scanner';
 import { BrowserWebRtcEngine } from './platform/web/browser_webrtc_engine';
 import { webRtcEngineProvider } from './core/calls/webrtc_engine';
-import { callServiceProvider } from './core/calls/call_service';
 import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
-import { clientSessionProvider } from './core/session/client_session';
+import { authProvider } from './core/account/auth_state';
+import { DeferredSession } from './core/session/deferred_session';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = createPlatformSecureStore();
@@ -132,10 +132,22 @@ function main(): void {
   });
   void sole.then(() => {
     const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
-    // Bound to the account state before anything unlocks: every unlock starts the client session.
-    container.read(clientSessionProvider);
+    // Bound to the account state before anything unlocks: every unlock starts the client session,
+    // whose code loads at the first (home's preload fetches it meanwhile).
+    let hangUp: (() => Promise<void>) | null = null;
+    container.read(authProvider.notifier).bindSession(
+      new DeferredSession(async () => {
+        const [{ clientSessionProvider }, { callServiceProvider }] = await Promise.all([
+          import('./core/session/client_session'),
+          import('./core/calls/call_service'),
+        ]);
+        const calls = container.read(callServiceProvider);
+        hangUp = () => calls.hangUp();
+        return container.read(clientSessionProvider);
+      }),
+    );
     // A page that goes away ends its call: microphone and peer connection at once, the hang-up as far as it gets.
-    window.addEventListener('pagehide', () => void container.read(callServiceProvider).hangUp());
+    window.addEventListener('pagehide', () => void hangUp?.());
     root.render(
       <StrictMode>
         <StoreProvider store={container.store}>

@@ -1,6 +1,6 @@
 import Alert from '@mui/material/Alert';
 import { useAtomValue } from 'jotai';
-import { databaseIsEphemeralProvider } from '../core/database/database_providers';
+import { databaseIsEphemeralProvider } from '../core/database/database_driver';
 
 /** A persistent warning while the database lives in memory only: nothing survives a reload. */
 export function EphemeralDatabaseBanner() {

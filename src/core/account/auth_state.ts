@@ -3,7 +3,6 @@ import { errorText } from '../../foundation/error_text';
 import { debugLog } from '../../foundation/debug_log';
 import type { CoreService } from '../core_bridge/core_service';
 import { bytesToStoreText, coreServiceProvider, secureStorageProvider, storeTextToBytes } from '../core_bridge/core_service';
-import { databaseProvider } from '../database/database_providers';
 import type { DatabaseKey } from '../database/database_key';
 import { databaseKeyProvider } from '../database/database_key';
 import type { SecureStore } from '../ports/secure_store';
@@ -345,7 +344,8 @@ export const authProvider = notifierProvider(
     new AuthNotifier(
       ref.get(coreServiceProvider),
       ref.get(secureStorageProvider),
-      () => ref.container.read(databaseProvider),
+      // Only account deletion needs the database: its code loads then, not with the first screen.
+      async () => ref.container.read((await import('../database/database_providers')).databaseProvider),
       ref.get(databaseKeyProvider),
     ),
 );

@@ -1,4 +1,5 @@
-import { provider } from '../../foundation/providers';
+import type { NotifierProvider } from '../../foundation/providers';
+import { notifierProvider, provider, StateNotifier } from '../../foundation/providers';
 
 /** A value SQLite stores or returns: TEXT, INTEGER, BLOB or NULL. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -57,3 +58,18 @@ export class MissingSqliteDriver implements SqliteDriver {
 
 /** The platform's SQLite connection. The entry point and tests override it. */
 export const sqliteDriverProvider = provider<SqliteDriver>('sqliteDriverProvider', () => new MissingSqliteDriver());
+
+/** True once the database turned out to live in memory only (nothing will survive a reload). */
+export class DatabaseEphemeralNotifier extends StateNotifier<boolean> {
+  constructor(driver: SqliteDriver) {
+    super(false);
+    void driver.persistence().then((p) => {
+      if (p === 'memory') this.state = true;
+    });
+  }
+}
+
+export const databaseIsEphemeralProvider: NotifierProvider<DatabaseEphemeralNotifier> = notifierProvider(
+  'databaseIsEphemeralProvider',
+  (ref) => new DatabaseEphemeralNotifier(ref.get(sqliteDriverProvider)),
+);

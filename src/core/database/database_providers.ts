@@ -4,7 +4,6 @@ import { debugLog } from '../../foundation/debug_log';
 import { errorText } from '../../foundation/error_text';
 import type { AsyncValue, ChatMessage, Contact, ConversationWithContact, MessagePosition, WatchedQuery } from './database';
 import { AppDatabase } from './database';
-import type { SqliteDriver } from './database_driver';
 import { sqliteDriverProvider } from './database_driver';
 
 /** The single database; closed when the provider is torn down. */
@@ -158,18 +157,3 @@ export function messageWindowProvider(conversationId: string): NotifierProvider<
   }
   return p;
 }
-
-/** True once the database turned out to live in memory only (nothing will survive a reload). */
-export class DatabaseEphemeralNotifier extends StateNotifier<boolean> {
-  constructor(driver: SqliteDriver) {
-    super(false);
-    void driver.persistence().then((p) => {
-      if (p === 'memory') this.state = true;
-    });
-  }
-}
-
-export const databaseIsEphemeralProvider: NotifierProvider<DatabaseEphemeralNotifier> = notifierProvider(
-  'databaseIsEphemeralProvider',
-  (ref) => new DatabaseEphemeralNotifier(ref.get(sqliteDriverProvider)),
-);

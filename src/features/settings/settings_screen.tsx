@@ -54,12 +54,11 @@ import { TitleBar } from '../../shared/ui/title_bar';
 import { readableOutlinedButton } from '../../shared/ui/app_colors';
 import { deleteAccountAndPreferences } from './account_deletion';
 import { AppearanceSection } from './appearance_section';
-import { buildDataExport } from '../../core/account/data_export';
 import { databaseProvider } from '../../core/database/database_providers';
 import { fileSaverProvider } from '../../core/ports/file_saver';
 import { askPasswordToDeleteAccount } from './delete_account_dialog';
 import { PrivacyPolicyScreen } from './privacy_policy_screen';
-import { ReportAbuseScreen } from './report_abuse_screen';
+import { ReportAbuseScreen } from './report_abuse_lazy_screen';
 import { quotaSummary, relativeActivityTime, relayProblemText, relayStatusWord } from './settings_format';
 import { buildText, currentBuild } from '../../core/ports/app_updates';
 import { DisappearingDefaultSection } from './disappearing_default_section';
@@ -499,6 +498,8 @@ function SecuritySection() {
     setExporting(true);
     try {
       const now = new Date();
+      // The zip writer loads with the first export, not with the screen.
+      const { buildDataExport } = await import('../../core/account/data_export');
       const zip = await buildDataExport(store.get(databaseProvider), userId, now);
       const name = `talverin-export-${now.toISOString().slice(0, 10)}.zip`;
       await store.get(fileSaverProvider).save(name, zip, 'application/zip');
