@@ -21,13 +21,18 @@ const publicShellFiles = ['manifest.webmanifest', 'icons/icon.svg', 'icons/icon-
 
 /**
  * Emits `sw.js`: the app-shell service worker with the list of this build's files; prints the first
- * screen's and the precache's size and fails the app's build past their budget (a build with other
- * pages beside the app, such as the benchmarks', is only measured).
+ * screen's and the precache's size and fails a production build of the app past their budget (a
+ * build with other pages beside the app, such as the benchmarks', or with React's development
+ * code, such as one run under a test runner, is only measured).
  */
 function appShellServiceWorker(): Plugin {
+  let production = true;
   return {
     name: 'talverin-app-shell-service-worker',
     apply: 'build',
+    configResolved(config) {
+      production = config.isProduction;
+    },
     generateBundle(_options, output) {
       const bundle = output as unknown as Bundle;
       const figures = bundleFigures(bundle);
@@ -37,7 +42,7 @@ function appShellServiceWorker(): Plugin {
       console.log(`first screen, gzip, on the critical path: ${kB(figures.firstScreen)}; precached on the first visit, gzip: ${kB(figures.precached)} (without the public shell files)`);
       const appAlone = Object.values(bundle).filter((file) => file.type === 'chunk' && file.isEntry).length === 1;
       const problems = budgetProblems(figures);
-      if (appAlone && problems.length > 0) this.error(`Bundle budget: ${problems.join('; ')}`);
+      if (production && appAlone && problems.length > 0) this.error(`Bundle budget: ${problems.join('; ')}`);
       const version = createHash('sha256').update([...files, ...onDemand].join('\n')).digest('hex').slice(0, 16);
       for (const file of Object.values(bundle)) {
         if (file.type === 'chunk' && file.code.includes(buildHashPlaceholder)) file.code = file.code.replaceAll(buildHashPlaceholder, version.slice(0, 8));

@@ -44,12 +44,11 @@ import type { RuntimeChannelPlugin } from './platform/capacitor/runtime_channel_
 import { RuntimeWebHost } from './platform/web/runtime_web_host';
 import { PageLifecycle } from './platform/web/page_lifecycle';
 import { imagePickerProvider } from './core/ports/image_picker';
-import { BrowserVoiceRecorder } from './platform/web/browser_voice_recorder';
 import { voiceRecorderProvider } from './core/ports/voice_recorder';
 import { createPlatformImagePicker } from './platform/capacitor/capacitor_image_picker';
 import { qrScannerFactoryProvider } from './core/ports/qr_scanner_port';
 import { browserQrScannerFactory } from './platform/web/browser_qr_scanner';
-import { BrowserWebRtcEngine } from './platform/web/browser_webrtc_engine';
+import { LazyBrowserVoiceRecorder, LazyBrowserWebRtcEngine } from './platform/web/lazy_media';
 import { webRtcEngineProvider } from './core/calls/webrtc_engine';
 import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
 import { authProvider } from './core/account/auth_state';
@@ -100,9 +99,9 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'Lifecycle', register: () => overrideWith(appLifecycleProvider, new PageLifecycle()) },
   { name: 'ImagePicker', register: () => overrideWith(imagePickerProvider, createPlatformImagePicker()) },
   { name: 'QrScanner', register: () => overrideWith(qrScannerFactoryProvider, browserQrScannerFactory) },
-  { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new BrowserWebRtcEngine()) },
+  { name: 'WebRTC', register: () => overrideWith(webRtcEngineProvider, new LazyBrowserWebRtcEngine()) },
   { name: 'AppUpdates', register: () => overrideWith(appUpdatesProvider, startServiceWorkerUpdates() ?? new NoAppUpdates()) },
-  { name: 'VoiceRecorder', register: () => overrideWith(voiceRecorderProvider, new BrowserVoiceRecorder()) },
+  { name: 'VoiceRecorder', register: () => overrideWith(voiceRecorderProvider, new LazyBrowserVoiceRecorder()) },
 ];
 
 function main(): void {

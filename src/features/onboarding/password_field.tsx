@@ -1,6 +1,12 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { Ref } from 'react';
-import { IconButton, InputAdornment, TextField } from '@mui/material';
+// The parts of a text field, not `TextField` itself: that one brings the select and its menu to the first screen.
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 
@@ -22,42 +28,41 @@ export interface PasswordFieldProps {
 /** A password input, hidden by default, with its own eye button to show or hide the text. */
 export function PasswordField(props: PasswordFieldProps) {
   const [visible, setVisible] = useState(false);
+  const id = useId();
+  const helperId = props.error ? `${id}-helper-text` : undefined;
   return (
-    <TextField
-      label={props.label}
-      placeholder={props.placeholder}
-      type={visible ? 'text' : 'password'}
-      value={props.value}
-      onChange={(e) => props.onChange(e.target.value)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          props.onEnter();
+    <FormControl variant="outlined" disabled={props.disabled} error={Boolean(props.error)}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        placeholder={props.placeholder}
+        type={visible ? 'text' : 'password'}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            props.onEnter();
+          }
+        }}
+        autoFocus={props.autoFocus}
+        autoComplete={props.autoComplete}
+        inputRef={props.inputRef}
+        inputProps={{ enterKeyHint: props.enterKeyHint, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, 'aria-describedby': helperId }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={visible ? `Hide ${props.label}` : `Show ${props.label}`}
+              onClick={() => setVisible((v) => !v)}
+              edge="end"
+            >
+              {visible ? <Visibility /> : <VisibilityOff />}
+            </IconButton>
+          </InputAdornment>
         }
-      }}
-      disabled={props.disabled}
-      error={Boolean(props.error)}
-      helperText={props.error ?? undefined}
-      autoFocus={props.autoFocus}
-      autoComplete={props.autoComplete}
-      inputRef={props.inputRef}
-      slotProps={{
-        htmlInput: { enterKeyHint: props.enterKeyHint, autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-        formHelperText: { role: 'alert' },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={visible ? `Hide ${props.label}` : `Show ${props.label}`}
-                onClick={() => setVisible((v) => !v)}
-                edge="end"
-              >
-                {visible ? <Visibility /> : <VisibilityOff />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
+      />
+      {props.error && <FormHelperText id={helperId} role="alert">{props.error}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -193,8 +193,8 @@ describe('SettingsScreen', () => {
     const saver = world.providers.read(fileSaverProvider) as RecordingFileSaver;
     expect(saver.saved).toEqual([]);
     fireEvent.click(onTop().getByText('Export my data'));
-    await elapse(200);
-    expect(saver.saved).toHaveLength(1);
+    // The export's code loads at the first export.
+    await vi.waitFor(() => expect(saver.saved).toHaveLength(1));
     const [{ fileName, bytes, mimeType }] = saver.saved as [RecordingFileSaver['saved'][number]];
     expect(fileName).toMatch(/^talverin-export-\d{4}-\d{2}-\d{2}\.zip$/);
     expect(mimeType).toBe('application/zip');
