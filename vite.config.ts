@@ -5,6 +5,7 @@ import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { budgetProblems, bundleFigures } from './scripts/app_bundle.js';
 import type { Bundle } from './scripts/app_bundle.js';
+import { libsodiumWasmFile } from './scripts/libsodium_wasm_file.js';
 
 // The relay the served build talks to by default. `npm start` sets it to the local relay;
 // a production build leaves it to the built-in host name.
@@ -58,7 +59,7 @@ function appShellServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), appShellServiceWorker()],
+  plugins: [react(), libsodiumWasmFile(), appShellServiceWorker()],
   define: {
     __TALVERIN_DEFAULT_RELAY__: JSON.stringify(defaultRelay),
     __TALVERIN_STORAGE_FIRST_PORT__: JSON.stringify(storageFirstPort),
@@ -66,7 +67,7 @@ export default defineConfig({
     __TALVERIN_BUILD_HASH__: JSON.stringify(buildHashPlaceholder),
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [libsodiumWasmFile()] },
   server: {
     headers: {
       'Cross-Origin-Opener-Policy': 'same-origin',

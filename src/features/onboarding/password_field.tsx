@@ -1,12 +1,13 @@
 import { useId, useState } from 'react';
 import type { Ref } from 'react';
-// The parts of a text field, not `TextField` itself: that one brings the select and its menu to the first screen.
+// A text field's parts as the theme's text fields have them (filled, full width), not `TextField`
+// itself: that one brings the select and its menu to the first screen.
+import FilledInput from '@mui/material/FilledInput';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 
@@ -31,11 +32,10 @@ export function PasswordField(props: PasswordFieldProps) {
   const id = useId();
   const helperId = props.error ? `${id}-helper-text` : undefined;
   return (
-    <FormControl variant="outlined" disabled={props.disabled} error={Boolean(props.error)}>
+    <FormControl variant="filled" fullWidth disabled={props.disabled} error={Boolean(props.error)}>
       <InputLabel htmlFor={id} id={`${id}-label`}>{props.label}</InputLabel>
-      <OutlinedInput
+      <FilledInput
         id={id}
-        label={props.label}
         placeholder={props.placeholder}
         type={visible ? 'text' : 'password'}
         value={props.value}
