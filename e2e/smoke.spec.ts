@@ -38,6 +38,35 @@ test('the service worker serves page loads from its own version\'s cached shell,
   await context.setOffline(false);
 });
 
+test('a file fetched only when used is cached at its first use and loads offline after; one never used does not', async ({ page, context }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const worker = await (await page.request.get('/sw.js')).text();
+  const precache = JSON.parse(/const precache = (\[[^\]]*\]);/.exec(worker)![1]!) as string[];
+  const onDemand = JSON.parse(/const onDemand = new Set\((\[[^\]]*\])/.exec(worker)![1]!) as string[];
+  const exportCode = onDemand.find((f) => /^assets\/data_export-/.test(f))!;
+  const addContactScreen = onDemand.find((f) => /^assets\/add_contact_screen-/.test(f))!;
+  expect(exportCode).toBeTruthy();
+  expect(addContactScreen).toBeTruthy();
+  expect(precache.filter((f) => onDemand.includes(f))).toEqual([]);
+
+  const cached = () => page.evaluate(async (files) => {
+    const cache = await caches.open((await caches.keys()).find((n) => n.startsWith('talverin-shell-'))!);
+    return (await Promise.all(files.map(async (f) => ((await cache.match(new URL(f, location.href).href)) ? f : null)))).filter(Boolean);
+  }, onDemand);
+  const load = (file: string) => page.evaluate((f) => fetch(f).then((r) => r.status, () => 'failed'), file);
+  expect(await cached()).toEqual([]);
+  expect(await load(exportCode)).toBe(200);
+  expect(await cached()).toEqual([exportCode]);
+
+  await context.setOffline(true);
+  expect(await load(exportCode)).toBe(200);
+  expect(await load(addContactScreen)).toBe('failed');
+  await context.setOffline(false);
+});
+
 test('the page, a script, the service worker and a WebAssembly file carry the security headers', async ({ page, request }) => {
   await page.goto('/');
   const script = await page.locator('script[type="module"][src]').first().getAttribute('src');
