@@ -3,10 +3,11 @@
 //
 // A version runs until the user agrees to the next: page loads get this version's cached shell, and
 // the built files, whose names carry their content hash, come from this version's cache; those
-// fetched only when used (the QR decoder, the engine of an earlier release's database) are cached
-// at their first use instead of at install. A new version installs in the background (all its
-// files, or it is dropped and the old one stays) and then waits until the page asks it to take
-// over ("Restart"). Everything else passes through untouched.
+// fetched only when used (the QR decoder, the engine of an earlier release's database, the emoji
+// picker, the data export, the screens that need the network; `scripts/app_bundle.ts` picks them)
+// are cached at their first use instead of at install. A new version installs in the background
+// (all its files, or it is dropped and the old one stays) and then waits until the page asks it to
+// take over ("Restart"). Everything else passes through untouched.
 const precache = self.__APP_SHELL_FILES__;
 const onDemand = new Set(self.__APP_ON_DEMAND_FILES__.map((path) => new URL(path, self.registration.scope).href));
 const cacheName = `talverin-shell-${self.__APP_SHELL_VERSION__}`;
