@@ -21,6 +21,8 @@ import {
   incomingAttachmentJson,
   isJsonObject,
   readManifestFile,
+  storedVoiceJson,
+  withVoice,
 } from './inbox_files';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
@@ -37,7 +39,7 @@ import type { ChatControlSink } from '../chat/chat_controls';
 import { chatControlsProvider, droppedControls } from '../chat/chat_controls';
 import { messageExpiry, readExpiresIn } from '../disappearing/disappearing_rules';
 import { receiveTimerControl } from '../disappearing/timer_control';
-import { readVoiceDescription, voiceAttachmentFields } from '../voice/voice_message';
+import { readVoiceDescription } from '../voice/voice_message';
 
 export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
   SenderRelay;
@@ -647,11 +649,7 @@ export class RelayInboxService {
   private async handleFileManifest(message: RelayMessage, control: JsonObject): Promise<void> {
     const senderId = message.senderId;
     const voice = readVoiceDescription(control['voice']);
-    const manifestFile = readManifestFile(control);
-    const voiceFields = voice === null ? undefined : voiceAttachmentFields(voice);
-    // A voice message is a file row of its own kind, whatever type its manifest names.
-    const file =
-      voice === null ? manifestFile : { ...manifestFile, mimeType: voice.mimeType, contentType: MessageContentType.file, extra: voiceFields };
+    const file = withVoice(readManifestFile(control), voice);
     let opened = false;
     if (file.manifest !== null) {
       try {
@@ -684,6 +682,7 @@ export class RelayInboxService {
       manifestJson: JSON.stringify(file.manifest),
       fileKeyB64: String(control['file_key_b64']),
       openedAt: message.relayTs,
+      voiceJson: storedVoiceJson(voice),
     };
     const expiry = messageExpiry(readExpiresIn(control['expires_in']), active ? nowSeconds() : null);
     const stored = opened
@@ -702,7 +701,7 @@ export class RelayInboxService {
     if (!opened) return;
     const { fileId, fileName, mimeType, fileSize, totalChunks, contentType } = file;
     await this.files.registerTransfer(
-      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType, voiceFields),
+      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType, file.extra),
     );
   }
 
