@@ -1,21 +1,12 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { expectNoSeriousViolations } from './helpers/axe';
+import { accessibleAtBothWidths } from './helpers/axe';
 import { addContact, copyOwnIdentity, newUser, slow } from './helpers/new_user';
 
 const bubbles = (page: Page) => page.getByTestId('message-bubble');
 const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const sheet = (page: Page) => page.getByRole('navigation', { name: 'Message actions' });
-
-/** axe after every transition of the page has ended, at a narrow and a wide window. */
-async function accessibleAtBothWidths(page: Page, what: string): Promise<void> {
-  for (const width of [1280, 360]) {
-    await page.setViewportSize({ width, height: 800 });
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-    await expectNoSeriousViolations(page, `${what} at ${width} px`);
-  }
-}
 
 async function openChat(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: /^Chats/ }).click();

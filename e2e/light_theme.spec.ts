@@ -1,18 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { expectNoSeriousViolations } from './helpers/axe';
+import { accessibleAtBothWidths } from './helpers/axe';
 import { addContact, copyOwnIdentity, newUser, sendText, slow, titleIs } from './helpers/new_user';
 
 const pageBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-
-/** axe after every transition of the page has ended, at a wide and a narrow window. */
-async function accessibleAtBothWidths(page: Page, what: string): Promise<void> {
-  for (const width of [1280, 360]) {
-    await page.setViewportSize({ width, height: 800 });
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-    await expectNoSeriousViolations(page, `${what} at ${width} px`);
-  }
-}
 
 test('a light system: home, a chat both ways and settings render light and pass axe; the setting overrides the system', async ({ browser }) => {
   test.setTimeout(150_000);

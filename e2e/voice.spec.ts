@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
+import { waveformContrast } from './helpers/axe';
 import { callLaunchOptions } from './helpers/call_pages';
 import { addByPaste, copyOwnIdentity, expectAccessible, newUser, slow } from './helpers/new_user';
 
@@ -42,6 +43,7 @@ test('a voice message held for 3 s arrives as 0:03 and plays to its end on the o
   const bobsVoice = bob.getByTestId('voice-message');
   await expect(bobsVoice.getByTestId('voice-duration')).toHaveText('0:03', slow);
   await expect(bob.getByRole('button', { name: 'Play voice message' })).toBeEnabled();
+  expect(await waveformContrast(bobsVoice), "the waveform on the contact's bubble").toBeGreaterThanOrEqual(3);
   await expectAccessible(bob, 'the chat with a voice message at 1280 px');
 
   await bob.getByRole('button', { name: 'Playback speed 1×, change to 1.5×' }).click();

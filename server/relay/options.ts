@@ -1,6 +1,5 @@
 // Relay settings: limits with their defaults, and the command line that sets them.
-import { UsageError } from '../shared/command_line';
-import { parseArgs } from 'node:util';
+import { parseOptions, requireNotBlank, UsageError } from '../shared/command_line';
 import type { JetStreamStoreOptions } from './stores/jetstream/jetstream_store';
 import type { RelayStore } from './stores/store';
 
@@ -175,49 +174,39 @@ function positiveInteger(name: string, text: string | undefined, allowZero = fal
 }
 
 export function parseCommandLine(argv: string[]): ParsedCommandLine {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        db: { type: 'string' },
-        'dev-auth': { type: 'boolean' },
-        synchronous: { type: 'string' },
-        store: { type: 'string' },
-        replicas: { type: 'string' },
-        'dedupe-window': { type: 'string' },
-        'store-prefix': { type: 'string' },
-        'hold-days': { type: 'string' },
-        'max-queue': { type: 'string' },
-        'max-queue-per-sender': { type: 'string' },
-        'max-queue-strangers': { type: 'string' },
-        'max-sender-bytes': { type: 'string' },
-        'max-unregistered-bytes': { type: 'string' },
-        'max-held-bytes': { type: 'string' },
-        'max-pending-logins': { type: 'string' },
-        'receipts-to-strangers': { type: 'boolean' },
-        'max-envelope-bytes': { type: 'string' },
-        'max-frame-bytes': { type: 'string' },
-        'max-id-length': { type: 'string' },
-        'max-unfinished-bytes': { type: 'string' },
-        'idle-timeout': { type: 'string' },
-        'login-timeout': { type: 'string' },
-        'rate-burst': { type: 'string' },
-        'rate-per-second': { type: 'string' },
-        'max-prekey-upload-bytes': { type: 'string' },
-        reports: { type: 'boolean' },
-        'byte-burst': { type: 'string' },
-        'bytes-per-second': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    }));
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
+  const values = parseOptions(argv, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    db: { type: 'string' },
+    'dev-auth': { type: 'boolean' },
+    synchronous: { type: 'string' },
+    store: { type: 'string' },
+    replicas: { type: 'string' },
+    'dedupe-window': { type: 'string' },
+    'store-prefix': { type: 'string' },
+    'hold-days': { type: 'string' },
+    'max-queue': { type: 'string' },
+    'max-queue-per-sender': { type: 'string' },
+    'max-queue-strangers': { type: 'string' },
+    'max-sender-bytes': { type: 'string' },
+    'max-unregistered-bytes': { type: 'string' },
+    'max-held-bytes': { type: 'string' },
+    'max-pending-logins': { type: 'string' },
+    'receipts-to-strangers': { type: 'boolean' },
+    'max-envelope-bytes': { type: 'string' },
+    'max-frame-bytes': { type: 'string' },
+    'max-id-length': { type: 'string' },
+    'max-unfinished-bytes': { type: 'string' },
+    'idle-timeout': { type: 'string' },
+    'login-timeout': { type: 'string' },
+    'rate-burst': { type: 'string' },
+    'rate-per-second': { type: 'string' },
+    'max-prekey-upload-bytes': { type: 'string' },
+    reports: { type: 'boolean' },
+    'byte-burst': { type: 'string' },
+    'bytes-per-second': { type: 'string' },
+    help: { type: 'boolean' },
+  });
   if (values.help) return { help: true };
 
   const port = positiveInteger('port', values.port, true);
@@ -226,8 +215,8 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
   if (synchronous !== undefined && synchronous !== 'full' && synchronous !== 'normal') {
     throw new UsageError(`--synchronous must be "full" or "normal", got "${synchronous}"`);
   }
-  if (values.host !== undefined && values.host.trim() === '') throw new UsageError('--host must not be empty');
-  if (values.db !== undefined && values.db.trim() === '') throw new UsageError('--db must not be empty');
+  requireNotBlank('host', values.host);
+  requireNotBlank('db', values.db);
 
   const limits: Partial<RelayLimits> = {};
   const holdDays = positiveNumber('hold-days', values['hold-days']);

@@ -1,6 +1,5 @@
 // Storage node settings and the command line that sets them.
-import { UsageError } from '../shared/command_line';
-import { parseArgs } from 'node:util';
+import { parseOptions, portOption, requireNotBlank, UsageError, wholeNumberOption } from '../shared/command_line';
 
 export { UsageError };
 
@@ -52,38 +51,19 @@ export type ParsedCommandLine = { help: true } | { help: false; options: Storage
 
 const NODE_ID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
 
-function integer(name: string, text: string | undefined, min: number, max: number): number | undefined {
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isSafeInteger(value) || value < min || value > max) {
-    throw new UsageError(`--${name} must be a whole number from ${min} to ${max}, got "${text}"`);
-  }
-  return value;
-}
-
 export function parseCommandLine(argv: string[]): ParsedCommandLine {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        data: { type: 'string' },
-        'node-id': { type: 'string' },
-        'quota-bytes': { type: 'string' },
-        'max-total-bytes': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-    }));
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
+  const values = parseOptions(argv, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    data: { type: 'string' },
+    'node-id': { type: 'string' },
+    'quota-bytes': { type: 'string' },
+    'max-total-bytes': { type: 'string' },
+    help: { type: 'boolean' },
+  });
   if (values.help) return { help: true };
-  if (values.host !== undefined && values.host.trim() === '') throw new UsageError('--host must not be empty');
-  if (values.data !== undefined && values.data.trim() === '') throw new UsageError('--data must not be empty');
+  requireNotBlank('host', values.host);
+  requireNotBlank('data', values.data);
   const nodeId = values['node-id'];
   if (nodeId !== undefined && !NODE_ID_PATTERN.test(nodeId)) {
     throw new UsageError(`--node-id must be 1 to 64 letters, digits, ".", "_" or "-", got "${nodeId}"`);
@@ -92,11 +72,11 @@ export function parseCommandLine(argv: string[]): ParsedCommandLine {
     help: false,
     options: {
       host: values.host ?? DEFAULT_HOST,
-      port: integer('port', values.port, 0, 65535) ?? DEFAULT_PORT,
+      port: portOption(values.port, DEFAULT_PORT),
       dataDir: values.data ?? DEFAULT_DATA_DIR,
       nodeId: nodeId ?? DEFAULT_NODE_ID,
-      quotaBytes: integer('quota-bytes', values['quota-bytes'], 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_QUOTA_BYTES,
-      maxTotalBytes: integer('max-total-bytes', values['max-total-bytes'], 1, Number.MAX_SAFE_INTEGER),
+      quotaBytes: wholeNumberOption('quota-bytes', values['quota-bytes'], 1, Number.MAX_SAFE_INTEGER) ?? DEFAULT_QUOTA_BYTES,
+      maxTotalBytes: wholeNumberOption('max-total-bytes', values['max-total-bytes'], 1, Number.MAX_SAFE_INTEGER),
     },
   };
 }

@@ -1,6 +1,5 @@
 // Web server settings and the command line that sets them.
-import { parseArgs } from 'node:util';
-import { UsageError } from '../shared/command_line';
+import { parseOptions, portOption, UsageError } from '../shared/command_line';
 import { cspOrigin } from './security_headers';
 import type { StaticServerOptions } from './static_server';
 
@@ -20,29 +19,16 @@ export const USAGE = `Usage: web [options]
 export type ParsedCommandLine = { help: true } | { help: false; options: StaticServerOptions };
 
 export function parseCommandLine(argv: string[]): ParsedCommandLine {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        root: { type: 'string' },
-        connect: { type: 'string', multiple: true },
-        tls: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    }));
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
+  const values = parseOptions(argv, {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    root: { type: 'string' },
+    connect: { type: 'string', multiple: true },
+    tls: { type: 'boolean' },
+    help: { type: 'boolean' },
+  });
   if (values.help) return { help: true };
-  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isSafeInteger(port) || port < 0 || port > 65535 || values.port?.trim() === '') {
-    throw new UsageError(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
-  }
+  const port = portOption(values.port, DEFAULT_PORT);
   const connectSources = (values.connect ?? []).flatMap((list) => list.split(',')).map((s) => s.trim()).filter((s) => s !== '');
   for (const source of connectSources) {
     try {

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { controlPlaintext, maxReadIds, parseChatPayload, textPlaintext } from './chat_payloads';
 
+/** A text as the parser reads it: no re-send, no timer. */
+const text = (body: string, replyTo: string | null = null) => ({ kind: 'text', text: body, replyTo, replaces: null, expiresIn: 0 });
+
 describe('chat payloads', () => {
   it.each([
-    ['a plain text', 'hello', { kind: 'text', text: 'hello', replyTo: null }],
-    ['JSON without a type', '{"a":1}', { kind: 'text', text: '{"a":1}', replyTo: null }],
-    ['a reply', '{"type":"reply","text":"yes","reply_to":"m1"}', { kind: 'text', text: 'yes', replyTo: 'm1' }],
+    ['a plain text', 'hello', text('hello')],
+    ['JSON without a type', '{"a":1}', text('{"a":1}')],
+    ['a reply', '{"type":"reply","text":"yes","reply_to":"m1"}', text('yes', 'm1')],
     ['a read receipt', '{"type":"read","message_ids":["a","b"]}', { kind: 'read', ids: ['a', 'b'] }],
     ['typing', '{"type":"typing","typing":false}', { kind: 'typing', typing: false }],
     ['a reaction taken back', '{"type":"reaction","target":"m1","emoji":null}', { kind: 'reaction', target: 'm1', emoji: null }],
@@ -23,8 +26,8 @@ describe('chat payloads', () => {
 
   it.each(['hello', '{"type":"read","message_ids":["x"]}', '{"type":"retry_request","message_ids":["x"]}', '{not json'])(
     'a text typed as %s arrives as typed',
-    (text) => {
-      expect(parseChatPayload(textPlaintext(text))).toEqual({ kind: 'text', text, replyTo: null });
+    (typed) => {
+      expect(parseChatPayload(textPlaintext(typed))).toEqual(text(typed));
     },
   );
 
@@ -37,6 +40,6 @@ describe('chat payloads', () => {
       { kind: 'delete', target: 't' },
     ] as const;
     for (const control of controls) expect(parseChatPayload(controlPlaintext(control))).toEqual(control);
-    expect(parseChatPayload(textPlaintext('quoted', 'm9'))).toEqual({ kind: 'text', text: 'quoted', replyTo: 'm9' });
+    expect(parseChatPayload(textPlaintext('quoted', 'm9'))).toEqual(text('quoted', 'm9'));
   });
 });

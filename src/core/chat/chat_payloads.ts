@@ -1,18 +1,16 @@
 // The plaintexts of chat messages inside the ratchet. A plain text travels as its own characters;
 // everything else is a JSON object whose "type" names its kind. Every shape is read with bounds:
-// what a contact sends is hostile until checked.
+// what a contact sends is hostile until checked. Texts are read in text_payload.ts.
+import type { TextPayload } from './text_payload';
+import { isMessageId, isText, plaintextObject, readTextPayload } from './text_payload';
 
-/** Longest text accepted in a text, reply or edit (characters). */
-export const maxTextLength = 65_536;
 /** Most message ids one read receipt names. */
 export const maxReadIds = 100;
-/** Longest relay message id a payload may name. */
-export const maxMessageIdLength = 200;
 /** Longest reaction (UTF-16 units): one emoji, modifiers and joiners included. */
 export const maxReactionLength = 32;
 
 export type ChatPayload =
-  | { readonly kind: 'text'; readonly text: string; readonly replyTo: string | null }
+  | ({ readonly kind: 'text' } & TextPayload)
   | { readonly kind: 'read'; readonly ids: readonly string[] }
   | { readonly kind: 'typing'; readonly typing: boolean }
   | { readonly kind: 'reaction'; readonly target: string; readonly emoji: string | null }
@@ -26,34 +24,17 @@ export type ChatControl = Exclude<ChatPayload, { kind: 'text' } | { kind: 'ignor
 
 const ignored: ChatPayload = Object.freeze({ kind: 'ignored' });
 
-function objectOf(text: string): Record<string, unknown> | null {
-  if (!text.startsWith('{')) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-const isMessageId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= maxMessageIdLength;
-const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= maxTextLength;
-
 /**
- * What a decrypted plaintext is. Text that is not a JSON object with a "type" is a plain text;
- * file manifests and retry requests are read elsewhere and are not asked here.
+ * What a decrypted plaintext is: a text (see readTextPayload), a control, or ignored. File
+ * manifests, pictures and retry requests are read elsewhere and are not asked here. `object` is the
+ * plaintext already decoded, when the caller has it.
  */
-export function parseChatPayload(plaintext: string): ChatPayload {
-  const object = objectOf(plaintext);
-  const type = object?.['type'];
-  if (object === null || typeof type !== 'string') return { kind: 'text', text: plaintext, replyTo: null };
-  switch (type) {
-    case 'text':
-      return isText(object['text']) ? { kind: 'text', text: object['text'], replyTo: null } : ignored;
-    case 'reply':
-      return isText(object['text']) && isMessageId(object['reply_to'])
-        ? { kind: 'text', text: object['text'], replyTo: object['reply_to'] }
-        : ignored;
+export function parseChatPayload(plaintext: string, object = plaintextObject(plaintext)): ChatPayload {
+  const text = readTextPayload(plaintext, object);
+  if (text === 'malformed') return ignored;
+  if (text !== null) return { kind: 'text', ...text };
+  if (object === null) return ignored; // a plaintext that is no object is a text
+  switch (object['type']) {
     case 'read': {
       const ids = object['message_ids'];
       if (!Array.isArray(ids) || ids.length === 0 || ids.length > maxReadIds || !ids.every(isMessageId)) return ignored;
@@ -82,7 +63,7 @@ export function parseChatPayload(plaintext: string): ChatPayload {
 export function textPlaintext(text: string, replyTo: string | null = null, expiresIn = 0): string {
   const timer = expiresIn > 0 ? { expires_in: expiresIn } : {};
   if (replyTo !== null) return JSON.stringify({ type: 'reply', text, reply_to: replyTo, ...timer });
-  const wrapped = expiresIn > 0 || typeof objectOf(text)?.['type'] === 'string';
+  const wrapped = expiresIn > 0 || typeof plaintextObject(text)?.['type'] === 'string';
   return wrapped ? JSON.stringify({ type: 'text', text, ...timer }) : text;
 }
 

@@ -148,7 +148,7 @@ describe('opening and versioning', () => {
         name: 'incoming_transfers',
         sql:
           'CREATE TABLE "incoming_transfers" ("file_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "message_row_id" INTEGER NOT NULL, ' +
-          '"manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, "opened_at" INTEGER NOT NULL, PRIMARY KEY ("file_id"))',
+          '"manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, "opened_at" INTEGER NOT NULL, "voice_json" TEXT NULL, PRIMARY KEY ("file_id"))',
       },
       {
         name: 'incoming_transfer_chunks',
@@ -228,6 +228,34 @@ describe('opening and versioning', () => {
     check.exec('DROP INDEX "relay_outbox"');
     check.close();
     expect(await db.getTotalUnreadCount()).toBe(2);
+  });
+
+  it("adds the voice column to a transfers table made before it; its open transfers go on, and both builds' writes read back", async () => {
+    await db.getTotalUnreadCount();
+    await db.close();
+    const raw = rawFile();
+    raw.exec(`
+      DROP TABLE "incoming_transfers";
+      CREATE TABLE "incoming_transfers" ("file_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, "message_row_id" INTEGER NOT NULL, "manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, "opened_at" INTEGER NOT NULL, PRIMARY KEY ("file_id"));
+      INSERT INTO "incoming_transfers" VALUES ('old', 'bob', 1, '{"file_id":"old"}', 'k1', 100);
+    `);
+    raw.close();
+
+    const again = openDb();
+    const voiceJson = '{"mime_type":"audio/ogg;codecs=opus","duration_ms":4000,"peaks":[1,200]}';
+    const transfer = { fileId: 'voice', senderId: 'bob', manifestJson: '{"file_id":"voice"}', fileKeyB64: 'k2', openedAt: 200, voiceJson };
+    await again.insertIncomingFileMessage(message('bob', 'bob', 2), '[Voice message]', true, transfer);
+    expect((await again.listIncomingTransfers()).map((t) => [t.fileId, t.messageRowId, t.fileKeyB64, t.openedAt, t.voiceJson])).toEqual([
+      ['old', 1, 'k1', 100, null],
+      ['voice', 1, 'k2', 200, voiceJson],
+    ]);
+    await again.close();
+    // A build that knows no voice column writes its own columns only; opening again adds nothing twice.
+    const older = rawFile();
+    older.exec(`INSERT INTO "incoming_transfers" ("file_id", "sender_id", "message_row_id", "manifest_json", "file_key_b64", "opened_at") VALUES ('older', 'bob', 1, '{}', 'k3', 300)`);
+    older.close();
+    const third = openDb();
+    expect((await third.listIncomingTransfers()).map((t) => [t.fileId, t.voiceJson])).toEqual([['old', null], ['voice', voiceJson], ['older', null]]);
   });
 
   it('adds the history indexes to a file of this version that has none, leaving its version, and the lookups use them', async () => {

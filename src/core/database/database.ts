@@ -25,6 +25,7 @@ import type { IncomingTransfer, StoredIncomingTransfer, StoredTransferChunk } fr
 import {
   closeTransferStatements,
   incomingTransferTables,
+  incomingTransferUpgrades,
   IncomingTransferQueries,
   openTransferStatement,
   storeChunkStatement,
@@ -182,6 +183,7 @@ export class AppDatabase {
     await driver.execute('PRAGMA secure_delete = ON;');
     const { rows } = await driver.execute('PRAGMA user_version;');
     const stored = Number(rows[0]?.['user_version'] ?? 0);
+    const transferColumns = await driver.execute('PRAGMA table_info("incoming_transfers");');
     const steps: string[] = [];
     if (stored !== AppDatabase.schemaVersion) {
       steps.push(...(stored === 0 ? this.migration.onCreate() : this.migration.onUpgrade(stored)));
@@ -189,7 +191,7 @@ export class AppDatabase {
     }
     // Indexes and the transfer and disappearing-messages tables change no other table, row or
     // version: created at every open, so files stay readable both ways.
-    steps.push(...messageHistoryIndexes, ...incomingTransferTables, ...disappearingTableStatements);
+    steps.push(...messageHistoryIndexes, ...incomingTransferTables, ...incomingTransferUpgrades(transferColumns.rows), ...disappearingTableStatements);
     // One transaction: an upgrade cut short leaves the old version, to be upgraded again.
     await driver.transaction(steps.map((sql) => ({ sql })));
   }

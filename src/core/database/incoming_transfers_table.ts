@@ -10,10 +10,20 @@ import type { DatabaseConnection } from './database_connection';
 export const incomingTransferTables = [
   'CREATE TABLE IF NOT EXISTS "incoming_transfers" ("file_id" TEXT NOT NULL, "sender_id" TEXT NOT NULL, ' +
     '"message_row_id" INTEGER NOT NULL, "manifest_json" TEXT NOT NULL, "file_key_b64" TEXT NOT NULL, "opened_at" INTEGER NOT NULL, ' +
-    'PRIMARY KEY ("file_id"));',
+    '"voice_json" TEXT NULL, PRIMARY KEY ("file_id"));',
   'CREATE TABLE IF NOT EXISTS "incoming_transfer_chunks" ("file_id" TEXT NOT NULL, "chunk_index" INTEGER NOT NULL, ' +
     '"chunk_json" TEXT NOT NULL, PRIMARY KEY ("file_id", "chunk_index"));',
 ];
+
+/**
+ * The steps that bring a transfers table made before voice messages up to date, given its columns
+ * (`PRAGMA table_info`; none when it does not exist yet). Builds that know no "voice_json" read and
+ * write such a table as before.
+ */
+export function incomingTransferUpgrades(columns: ReadonlyArray<Readonly<Record<string, unknown>>>): string[] {
+  if (columns.length === 0 || columns.some((column) => column['name'] === 'voice_json')) return [];
+  return ['ALTER TABLE "incoming_transfers" ADD COLUMN "voice_json" TEXT NULL;'];
+}
 
 /** An open transfer as its manifest described it. */
 export interface IncomingTransfer {
@@ -23,11 +33,14 @@ export interface IncomingTransfer {
   readonly fileKeyB64: string;
   /** Relay time of the manifest, in Unix seconds. */
   readonly openedAt: number;
+  /** A voice message's "voice" object (type, duration, waveform) as checked on arrival; null for other files. */
+  readonly voiceJson?: string | null;
 }
 
 /** An open transfer as stored: the row it fills. */
 export interface StoredIncomingTransfer extends IncomingTransfer {
   readonly messageRowId: number;
+  readonly voiceJson: string | null;
 }
 
 /** A chunk the core verified, as stored. */
@@ -40,9 +53,9 @@ export interface StoredTransferChunk {
 export function openTransferStatement(transfer: IncomingTransfer): SqlStatement {
   return {
     sql:
-      'INSERT OR REPLACE INTO "incoming_transfers" ("file_id", "sender_id", "message_row_id", "manifest_json", "file_key_b64", "opened_at") ' +
-      'VALUES (?, ?, last_insert_rowid(), ?, ?, ?);',
-    params: [transfer.fileId, transfer.senderId, transfer.manifestJson, transfer.fileKeyB64, transfer.openedAt],
+      'INSERT OR REPLACE INTO "incoming_transfers" ("file_id", "sender_id", "message_row_id", "manifest_json", "file_key_b64", "opened_at", ' +
+      '"voice_json") VALUES (?, ?, last_insert_rowid(), ?, ?, ?, ?);',
+    params: [transfer.fileId, transfer.senderId, transfer.manifestJson, transfer.fileKeyB64, transfer.openedAt, transfer.voiceJson ?? null],
   };
 }
 
@@ -75,6 +88,7 @@ export class IncomingTransferQueries {
       manifestJson: String(row['manifest_json']),
       fileKeyB64: String(row['file_key_b64']),
       openedAt: Number(row['opened_at']),
+      voiceJson: row['voice_json'] == null ? null : String(row['voice_json']),
     }));
   }
 

@@ -5,6 +5,7 @@ import { ChatMessagesCompanion } from '../database/database';
 import { CoreUnavailableError } from '../core_bridge/core_failure';
 import type { FileBufferLimits } from './inbox_files';
 import { defaultFileBufferLimits, transferHoldSeconds } from './inbox_files';
+import { voiceManifestExtra } from '../voice/voice_message';
 
 const bob = 'bob-id';
 const mallory = 'mallory-id';
@@ -275,6 +276,32 @@ describe('transfers across a reload', () => {
     await h.idle();
     expect(h.relay.acks.at(-1)).toBe(late);
     expect(JSON.parse((await h.messages(bob))[0]!.attachmentJson!)).toMatchObject({ transferStatus: 'failed' });
+  });
+
+  it.each([
+    ['to the end', () => {}, ['in_progress', 'reassembling', 'complete']],
+    ['when the core refuses the stored manifest', (core: ScriptedCore) => vi.spyOn(core, 'startFileReceive').mockRejectedValue(new Error('invalid file manifest')), ['failed']],
+  ] as const)('keeps a voice message\'s type, duration and waveform through a reload, %s', async (_case, prepare, stages) => {
+    harness();
+    await h.addContact(bob, 'Bob');
+    // The manifest names another type: the voice description's is the row's.
+    const manifest = JSON.parse(manifestPlaintext('v1', 3, { file_name: 'voice', mime_type: 'application/octet-stream', file_size: 10 })) as object;
+    const voice = voiceManifestExtra({ mimeType: 'audio/ogg;codecs=opus', durationMs: 4000, peaks: [1, 200, 30] });
+    h.relay.deliver(bob, 'm1', envelope(bob, 'm1', JSON.stringify({ ...manifest, ...voice })));
+    sendChunk(bob, 'v1', 0, 'aaaa');
+    await h.idle();
+
+    const attachments = recordAttachments();
+    await h.reload(prepare);
+    sendChunk(bob, 'v1', 1, 'bbbb');
+    sendChunk(bob, 'v1', 2, 'cc');
+    await h.idle();
+    const [row] = await h.messages(bob);
+    attachments.push(JSON.parse(row!.attachmentJson!) as Record<string, unknown>);
+    expect(attachments.map((a) => a['transferStatus'])).toEqual([...stages, stages.at(-1)]);
+    const fields = { kind: 'voice', mimeType: 'audio/ogg;codecs=opus', durationMs: 4000, peaks: [1, 200, 30] };
+    for (const attachment of attachments) expect(attachment).toMatchObject(fields);
+    expect(row?.contentType).toBe('file');
   });
 
   it('marks the row failed when its transfer is older than the relay holds chunks', async () => {

@@ -5,6 +5,8 @@ import { isCoreUnavailable } from '../core_bridge/core_failure';
 import type { AppDatabase } from '../database/database';
 import { MessageContentType } from '../database/database';
 import type { RelayMessage } from '../relay/relay_events';
+import type { VoiceDescription } from '../voice/voice_message';
+import { readVoiceDescription, voiceAttachmentFields, voiceManifestExtra } from '../voice/voice_message';
 
 /** A decoded JSON object from the wire. */
 export type JsonObject = Record<string, unknown>;
@@ -68,6 +70,20 @@ export function readManifestFile(control: JsonObject) {
     totalChunks: truncatedInteger(fields['total_chunks']) ?? 0,
     contentType: mimeType.startsWith('image/') ? MessageContentType.image : MessageContentType.file,
   };
+}
+
+/** What a manifest says of its file, and its voice description when it is a voice message. */
+export type ManifestFile = ReturnType<typeof readManifestFile> & { readonly extra?: Readonly<Record<string, unknown>> };
+
+/** The file as its row shows it: a voice message is a file row of its own kind, whatever type its manifest names. */
+export function withVoice(file: ReturnType<typeof readManifestFile>, voice: VoiceDescription | null): ManifestFile {
+  if (voice === null) return file;
+  return { ...file, mimeType: voice.mimeType, contentType: MessageContentType.file, extra: voiceAttachmentFields(voice) };
+}
+
+/** The voice description as an open transfer keeps it; null for other files. */
+export function storedVoiceJson(voice: VoiceDescription | null): string | null {
+  return voice === null ? null : JSON.stringify(voiceManifestExtra(voice)['voice']);
 }
 
 /** One transfer whose manifest row exists; chunks are accepted only from `senderId`. */
@@ -207,9 +223,11 @@ export class IncomingFileTransfers {
   async resume(): Promise<void> {
     for (const stored of await this.database.listIncomingTransfers()) {
       const manifest = decodeJsonObject(stored.manifestJson);
-      const file = readManifestFile({ manifest });
+      const voice = stored.voiceJson === null ? null : readVoiceDescription(decodeJsonObject(stored.voiceJson));
+      const file = withVoice(readManifestFile({ manifest }), voice);
       const state = new IncomingFileState(
         stored.fileId, stored.senderId, stored.messageRowId, file.fileName, file.mimeType, file.fileSize, file.totalChunks, file.contentType,
+        file.extra,
       );
       if (stored.openedAt < Math.floor(Date.now() / 1000) - transferHoldSeconds) {
         await this.fail(state, 'the relay no longer holds its missing chunks');

@@ -64,6 +64,28 @@ describe('incoming text messages', () => {
     expect(h.relay.acks).toEqual(['m1']);
   });
 
+  it.each([
+    ['a timer setting after a space', ' {"type":"disappearing_timer","seconds":300,"set_at_ms":1}'],
+    ['a retry request after a space', ' {"type":"retry_request","message_ids":["m0"]}'],
+    ['a file manifest after a space', ' {"type":"file_manifest","file_id":"f1","file_name":"a.txt","total_chunks":1}'],
+    ['untyped JSON naming a timer', '{"text":"t","expires_in":300}'],
+  ])('stores %s as the text it is, sent as typed', async (_name, typed) => {
+    await h.addContact(bob, 'Bob');
+    // An own text the "retry request" could name, young enough to be sent again.
+    const timestamp = Math.floor(Date.now() / 1000);
+    await h.db.insertMessage(ChatMessagesCompanion.insert({
+      conversationId: bob, senderId: 'me', body: 'mine', contentType: 'text', timestamp, status: 'delivered', relayMessageId: 'm0',
+    }));
+    await receive(bob, 'm1', typed);
+
+    const rows = (await h.messages(bob)).filter((r) => r.senderId === bob);
+    expect(rows.map((r) => [r.body, r.contentType, r.relayMessageId, r.attachmentJson])).toEqual([[typed, 'text', 'm1', null]]);
+    expect(await h.db.getMessageExpiry(rows[0]!.id)).toBeNull();
+    expect(await h.db.getDisappearingTimer(bob)).toBeNull();
+    expect(h.relay.sent).toEqual([]);
+    expect(h.relay.acks).toEqual(['m1']);
+  });
+
   it("titles a stranger's notification with the sender's user id", async () => {
     await receive(carol, 'm1', 'who am I');
     expect(h.runtime.shown).toEqual([{ body: 'who am I', conversationId: carol, title: carol, unreadCount: 1 }]);

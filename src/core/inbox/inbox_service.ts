@@ -21,22 +21,25 @@ import {
   incomingAttachmentJson,
   isJsonObject,
   readManifestFile,
+  storedVoiceJson,
+  withVoice,
 } from './inbox_files';
 import type { RelayService } from '../relay/relay_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import { fileIdOfChunkMessageId } from './file_transfer_frames';
 import type { ResyncDatabase } from '../outgoing/session_resync';
-import { readResentText, readRetryRequest, SessionResync } from '../outgoing/session_resync';
-import { readReplacedMessageId, UnreadablePlaceholders } from './unreadable_placeholders';
+import { readRetryRequest, SessionResync } from '../outgoing/session_resync';
+import { UnreadablePlaceholders } from './unreadable_placeholders';
 import type { SenderCore, SenderDatabase, SenderRelay } from '../outgoing/message_sender';
 import { MessageSender } from '../outgoing/message_sender';
 import type { ChatControl } from '../chat/chat_payloads';
 import { parseChatPayload } from '../chat/chat_payloads';
+import { plaintextObject } from '../chat/text_payload';
 import type { ChatControlSink } from '../chat/chat_controls';
 import { chatControlsProvider, droppedControls } from '../chat/chat_controls';
 import { messageExpiry, readExpiresIn } from '../disappearing/disappearing_rules';
 import { receiveTimerControl } from '../disappearing/timer_control';
-import { readVoiceDescription, voiceAttachmentFields } from '../voice/voice_message';
+import { readVoiceDescription } from '../voice/voice_message';
 
 export type InboxRelay = Pick<RelayService, 'messages' | 'acceptances' | 'queued' | 'deliveries' | 'failures' | 'acknowledgeMessage'> &
   SenderRelay;
@@ -371,7 +374,8 @@ export class RelayInboxService {
         continue;
       }
       const plaintext = outcome.value;
-      const control = plaintext === null ? null : decodeObject(plaintext);
+      // Decoded as the sender's wrapping sees it: a text typed as a JSON object goes wrapped.
+      const control = plaintext === null ? null : plaintextObject(plaintext);
       const retryIds = control === null ? null : readRetryRequest(control);
       if (retryIds !== null) {
         await this.answerRetryRequest(message, retryIds);
@@ -387,12 +391,11 @@ export class RelayInboxService {
         }
         continue;
       }
-      const replaced = control === null ? null : readReplacedMessageId(control);
-      if (plaintext !== null && replaced !== null) {
+      const content = plaintext === null ? null : this.parseContent(plaintext, control);
+      if (content instanceof ParsedMessage && content.replaces !== null) {
         // A message asked for again came back: it takes the place of its placeholder, if one was stored.
         try {
-          const parsed = this.parseContent(plaintext);
-          if (parsed instanceof ParsedMessage && (await this.placeholders.replace(message.senderId, replaced, parsed.body))) {
+          if (await this.placeholders.replace(message.senderId, content.replaces, content.body)) {
             await this.relay.acknowledgeMessage(message.messageId);
             continue;
           }
@@ -411,7 +414,6 @@ export class RelayInboxService {
         }
         continue;
       }
-      const content = plaintext === null ? null : this.parseContent(plaintext);
       if (content === null || content instanceof ParsedMessage) {
         pending.push({ message, parsed: content });
         continue;
@@ -647,11 +649,7 @@ export class RelayInboxService {
   private async handleFileManifest(message: RelayMessage, control: JsonObject): Promise<void> {
     const senderId = message.senderId;
     const voice = readVoiceDescription(control['voice']);
-    const manifestFile = readManifestFile(control);
-    const voiceFields = voice === null ? undefined : voiceAttachmentFields(voice);
-    // A voice message is a file row of its own kind, whatever type its manifest names.
-    const file =
-      voice === null ? manifestFile : { ...manifestFile, mimeType: voice.mimeType, contentType: MessageContentType.file, extra: voiceFields };
+    const file = withVoice(readManifestFile(control), voice);
     let opened = false;
     if (file.manifest !== null) {
       try {
@@ -684,6 +682,7 @@ export class RelayInboxService {
       manifestJson: JSON.stringify(file.manifest),
       fileKeyB64: String(control['file_key_b64']),
       openedAt: message.relayTs,
+      voiceJson: storedVoiceJson(voice),
     };
     const expiry = messageExpiry(readExpiresIn(control['expires_in']), active ? nowSeconds() : null);
     const stored = opened
@@ -702,7 +701,7 @@ export class RelayInboxService {
     if (!opened) return;
     const { fileId, fileName, mimeType, fileSize, totalChunks, contentType } = file;
     await this.files.registerTransfer(
-      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType, voiceFields),
+      new IncomingFileState(fileId, senderId, stored.id, fileName, mimeType, fileSize, totalChunks, contentType, file.extra),
     );
   }
 
@@ -717,13 +716,7 @@ export class RelayInboxService {
   }
 
   /** A text or picture to store, or a control message; an unknown kind is 'ignored' (shown as nothing). */
-  private parseContent(plaintext: string): ParsedMessage | ChatControl | 'ignored' {
-    const object = decodeObject(plaintext);
-    const resent = object === null ? null : readResentText(object);
-    if (resent !== null) {
-      const expiresIn = readExpiresIn(object!['expires_in']);
-      return new ParsedMessage(resent.text, resent.text, MessageContentType.text, null, resent.replyTo, resent.replaces, expiresIn);
-    }
+  private parseContent(plaintext: string, object: JsonObject | null): ParsedMessage | ChatControl | 'ignored' {
     if (object !== null && object['type'] === 'image' && typeof object['data_b64'] === 'string') {
       const attachment = JSON.stringify({
         fileName: textOr(object['file_name'], 'image'),
@@ -732,11 +725,11 @@ export class RelayInboxService {
       });
       return new ParsedMessage(object['data_b64'], '[Image]', MessageContentType.image, attachment);
     }
-    const payload = parseChatPayload(plaintext);
+    const payload = parseChatPayload(plaintext, object);
     if (payload.kind === 'ignored') return 'ignored';
     if (payload.kind !== 'text') return payload;
-    const expiresIn = object === null ? 0 : readExpiresIn(object['expires_in']);
-    return new ParsedMessage(payload.text, payload.text, MessageContentType.text, null, payload.replyTo, null, expiresIn);
+    const { text, replyTo, replaces, expiresIn } = payload;
+    return new ParsedMessage(text, text, MessageContentType.text, null, replyTo, replaces, expiresIn);
   }
 
   private async maybeNotifyIncomingMessage(conversationId: string, preview: string, title: string, unreadCount: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, InboxHarness } from '../../test/inbox_test_harness';
+import { resentTextPlaintext } from '../outgoing/session_resync';
 import { placeholderDelayMs } from './unreadable_placeholders';
 
 const bob = 'bob-id';
@@ -27,7 +28,7 @@ async function deliver(senderId: string, messageId: string, envelopeJson: string
 
 /** A re-sent text naming the message it replaces. */
 const resent = (senderId: string, messageId: string, replaces: string, text: string) =>
-  envelope(senderId, messageId, JSON.stringify({ replaces, text }));
+  envelope(senderId, messageId, resentTextPlaintext(text, replaces));
 
 async function waitPast(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -56,7 +57,8 @@ describe("a contact's message asked for again", () => {
     await deliver(bob, 'lost-1', unreadable(bob, 'lost-1'));
     await deliver(bob, 'again-1', resent(bob, 'again-1', 'lost-1', 'hello'));
     await waitPast(placeholderDelayMs * 2);
-    expect((await rows()).map(([, id]) => id)).toEqual(['again-1']);
+    // Kept under the id it first went under.
+    expect(await rows()).toEqual([['hello', 'lost-1', 'delivered']]);
   });
 
   it('that comes back late takes the place of its placeholder', async () => {
@@ -66,8 +68,22 @@ describe("a contact's message asked for again", () => {
     await deliver(bob, 'again-1', resent(bob, 'again-1', 'lost-1', 'hello'));
     const [row] = await h.messages(bob);
     expect([(await h.messages(bob)).length, row?.relayMessageId, row?.attachmentJson]).toEqual([1, 'lost-1', null]);
-    expect(row?.body).toBe(JSON.stringify({ replaces: 'lost-1', text: 'hello' }));
+    expect(row?.body).toBe('hello');
     expect(h.relay.acks).toEqual(['lost-1', 'again-1']);
+  });
+
+  it.each([
+    ['untyped JSON', { replaces: 'lost-1', text: 'hello' }],
+    ['a text', { type: 'text', text: 'hello', replaces: 'lost-1' }],
+    ['a re-send of nothing', { type: 'resent_text', text: '', replaces: 'lost-1' }],
+  ])('is not replaced by %s naming it', async (_name, object) => {
+    await deliver(bob, 'lost-1', unreadable(bob, 'lost-1'));
+    await waitPast(placeholderDelayMs);
+    await vi.waitFor(async () => expect(await rows()).toHaveLength(1));
+    await deliver(bob, 'other-1', envelope(bob, 'other-1', JSON.stringify(object)));
+    const placeholder = ['A message from Bob could not be decrypted', 'lost-1', 'delivered'];
+    expect((await rows()).filter(([, id]) => id === 'lost-1')).toEqual([placeholder]);
+    expect(h.relay.acks).toEqual(['lost-1', 'other-1']);
   });
 
   it("a stranger's gets none: it is dropped, never asked for", async () => {

@@ -15,12 +15,6 @@ export function undecryptableText(senderName: string): string {
   return `A message from ${senderName} could not be decrypted`;
 }
 
-/** The relay message id a re-sent message names as the one it replaces, or null. */
-export function readReplacedMessageId(control: Readonly<Record<string, unknown>>): string | null {
-  const id = control['replaces'];
-  return typeof id === 'string' && id.length > 0 && id.length <= 200 ? id : null;
-}
-
 export type PlaceholderDatabase = Pick<
   AppDatabase,
   'storedRelayMessageIds' | 'insertIncomingMessage' | 'getContact' | 'replaceUndecryptablePlaceholder'

@@ -3,6 +3,7 @@ import { errorText } from '../../foundation/error_text';
 import type { AppDatabase } from '../database/database';
 import type { RelayMessage } from '../relay/relay_events';
 import type { MessageSender } from './message_sender';
+import { resentTextType } from '../chat/text_payload';
 
 /** "type" of the control message that asks a contact to send messages again. */
 export const retryRequestType = 'retry_request';
@@ -41,13 +42,10 @@ export function readRetryRequest(control: Readonly<Record<string, unknown>>): st
     .filter((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= maxMessageIdLength);
 }
 
-/** "type" of a text sent again at the contact's request. */
-export const resentTextType = 'resent_text';
-
 /**
  * The plaintext of a text sent again: {"type": "resent_text", "text", "replaces": the relay
  * message id it first went under, "reply_to" for a reply and "expires_in" under a timer}. The
- * receiver keeps one message per first id.
+ * receiver keeps one message per first id (read in chat/text_payload.ts).
  */
 export function resentTextPlaintext(text: string, replaces: string, replyTo: string | null = null, expiresIn = 0): string {
   return JSON.stringify({
@@ -57,18 +55,6 @@ export function resentTextPlaintext(text: string, replaces: string, replyTo: str
     ...(replyTo === null ? {} : { reply_to: replyTo }),
     ...(expiresIn > 0 ? { expires_in: expiresIn } : {}),
   });
-}
-
-/** The text and the first relay id of a text sent again; null when `control` is not one. */
-export function readResentText(
-  control: Readonly<Record<string, unknown>>,
-): { text: string; replaces: string; replyTo: string | null } | null {
-  if (control['type'] !== resentTextType) return null;
-  const { text, replaces } = control;
-  const replyTo = control['reply_to'] ?? null;
-  if (typeof text !== 'string' || typeof replaces !== 'string' || replaces.length === 0 || replaces.length > maxMessageIdLength) return null;
-  if (replyTo !== null && (typeof replyTo !== 'string' || replyTo.length === 0 || replyTo.length > maxMessageIdLength)) return null;
-  return { text, replaces, replyTo };
 }
 
 /** Makes `key` the newest entry of `map`; the oldest go past `rememberedIds`. */

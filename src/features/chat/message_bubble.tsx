@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
-import { Box, ButtonBase, IconButton, LinearProgress, Link, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, LinearProgress, Link, ListItem, ListItemText, Typography } from '@mui/material';
 import AddReactionOutlined from '@mui/icons-material/AddReactionOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteForever from '@mui/icons-material/DeleteForever';
@@ -31,6 +31,8 @@ import { debugLog } from '../../foundation/debug_log';
 import { errorText, plainErrorText } from '../../foundation/error_text';
 import { useNavigator } from '../../shared/navigation/navigator_view';
 import { useDialogs } from '../../shared/ui/overlay_host';
+import type { SheetAction } from '../../shared/ui/sheet_menu';
+import { showSheetMenu } from '../../shared/ui/sheet_menu';
 import type { AttachmentInfo } from './chat_labels';
 import { captionOf, fileMetadataLabel, formatTime, fullDateTime, parseAttachment, quoteText, splitLinks, transferLabel } from './chat_labels';
 import { readVoiceAttachment, VoiceContent } from './voice_bubble';
@@ -353,9 +355,21 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     const own = ownUserId ?? '';
     const canReact = !deleted && message.relayMessageId !== null;
     const currentReaction = readReactions(message.reactionsJson)[own];
-    const choice = await dialogs.showBottomSheet<Action>(
-      (close) => (
-        <List component="nav" aria-label="Message actions">
+    const actions: SheetAction<Action>[] = [];
+    if (!deleted && message.relayMessageId !== null) actions.push({ value: 'reply', label: 'Reply', icon: <Reply /> });
+    if (!deleted && contentType === 'text') actions.push({ value: 'copy', label: 'Copy', icon: <ContentCopy /> });
+    if (canEdit(message, own)) actions.push({ value: 'edit', label: 'Edit', icon: <EditOutlined /> });
+    actions.push({ value: 'deleteForMe', label: 'Delete for me', icon: <DeleteOutline />, destructive: true });
+    if (canDeleteForEveryone(message, own)) {
+      actions.push({ value: 'deleteForEveryone', label: 'Delete for everyone', icon: <DeleteForever />, destructive: true });
+    }
+    const choice = await showSheetMenu<Action>(dialogs, {
+      label: 'Message actions',
+      actions,
+      // The first reaction takes focus when there are reactions.
+      focusFirstAction: !canReact,
+      header: (close) => (
+        <>
           <ListItem component="div">
             <ListItemText primary={`${isOwn ? 'Sent' : 'Received'} ${fullDateTime(timestamp)}`} secondary={message.editedAt !== null ? 'Edited' : undefined} />
           </ListItem>
@@ -378,48 +392,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               </IconButton>
             </ListItem>
           )}
-          {!deleted && message.relayMessageId !== null && (
-            <ListItemButton onClick={() => close('reply')} autoFocus={!canReact}>
-              <ListItemIcon>
-                <Reply />
-              </ListItemIcon>
-              <ListItemText primary="Reply" />
-            </ListItemButton>
-          )}
-          {!deleted && contentType === 'text' && (
-            <ListItemButton onClick={() => close('copy')}>
-              <ListItemIcon>
-                <ContentCopy />
-              </ListItemIcon>
-              <ListItemText primary="Copy" />
-            </ListItemButton>
-          )}
-          {canEdit(message, own) && (
-            <ListItemButton onClick={() => close('edit')}>
-              <ListItemIcon>
-                <EditOutlined />
-              </ListItemIcon>
-              <ListItemText primary="Edit" />
-            </ListItemButton>
-          )}
-          <ListItemButton onClick={() => close('deleteForMe')}>
-            <ListItemIcon>
-              <DeleteOutline color="error" />
-            </ListItemIcon>
-            <ListItemText primary="Delete for me" slotProps={{ primary: { color: 'error' } }} />
-          </ListItemButton>
-          {canDeleteForEveryone(message, own) && (
-            <ListItemButton onClick={() => close('deleteForEveryone')}>
-              <ListItemIcon>
-                <DeleteForever color="error" />
-              </ListItemIcon>
-              <ListItemText primary="Delete for everyone" slotProps={{ primary: { color: 'error' } }} />
-            </ListItemButton>
-          )}
-        </List>
+        </>
       ),
-      { label: 'Message actions' },
-    );
+    });
     sheetOpen.current = false;
     if (choice === null) return;
     try {

@@ -25,6 +25,13 @@ export function readVoiceAttachment(attachmentJson: string | null): { durationMs
 
 const speeds = [1, 1.5, 2] as const;
 
+/**
+ * The bars are drawn in the bubble's text colour, those not played yet fainter: at this opacity they
+ * keep the 3:1 a graphic needs on every bubble (about 3.5:1 on the own blue, 4:1 on a contact's
+ * bubble in light, 6:1 in dark).
+ */
+const unplayedBarOpacity = 0.6;
+
 /** A voice message: play/pause, the waveform with its progress, the duration and the speed. */
 export function VoiceContent({ messageId, body, attachmentJson }: { messageId: number; body: string; attachmentJson: string | null }) {
   const voice = readVoiceAttachment(attachmentJson);
@@ -78,7 +85,8 @@ export function VoiceContent({ messageId, body, attachmentJson }: { messageId: n
                 flex: 1,
                 height: `${Math.max(12, (peak / 255) * 100)}%`,
                 borderRadius: 1,
-                bgcolor: (i + 0.5) / peaks.length <= progress ? 'common.white' : 'rgba(255, 255, 255, 0.45)',
+                bgcolor: 'currentColor',
+                opacity: (i + 0.5) / peaks.length <= progress ? 1 : unplayedBarOpacity,
               }}
             />
           ))}

@@ -32,6 +32,7 @@ import { openFromList } from '../../shared/navigation/panes';
 import { useScreenRegistry } from '../../shared/navigation/screen_registry';
 import { showConfirmDialog } from '../../shared/ui/confirm_dialog';
 import { useDialogs } from '../../shared/ui/overlay_host';
+import { showSheetMenu } from '../../shared/ui/sheet_menu';
 import { TitleBar } from '../../shared/ui/title_bar';
 import { AddContactScreen, QrDisplayScreen, QrScannerScreen, SafetyNumberScreen } from './lazy_screens';
 
@@ -77,22 +78,13 @@ export function ContactListScreen() {
   const query = normaliseContactQuery(text);
 
   async function openAddContact(): Promise<void> {
-    const choice = await dialogs.showBottomSheet<'scan' | 'paste'>((close) => (
-      <List>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => close('scan')}>
-            <ListItemIcon><QrCodeScanner /></ListItemIcon>
-            <ListItemText primary="Scan QR Code" secondary="Scan a contact's QR code" />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton onClick={() => close('paste')}>
-            <ListItemIcon><TextFields /></ListItemIcon>
-            <ListItemText primary="Enter Manually" secondary="Paste shared identity data" />
-          </ListItemButton>
-        </ListItem>
-      </List>
-    ), { label: 'Add Contact' });
+    const choice = await showSheetMenu<'scan' | 'paste'>(dialogs, {
+      label: 'Add Contact',
+      actions: [
+        { value: 'scan', label: 'Scan QR Code', description: "Scan a contact's QR code", icon: <QrCodeScanner /> },
+        { value: 'paste', label: 'Enter Manually', description: 'Paste shared identity data', icon: <TextFields /> },
+      ],
+    });
     if (choice === 'scan') await navigator.push(<QrScannerScreen />);
     else if (choice === 'paste') await navigator.push(<AddContactScreen />);
   }
