@@ -4,8 +4,9 @@ import {
   dh,
   dhKeyPairFromSecret,
   generateDhKeyPair,
+  chainSteps,
   hkdfSha256,
-  hmacSha256,
+  KEY_BYTES,
   open,
   seal,
   wipe,
@@ -82,11 +83,14 @@ function rootStep(rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Ar
   return { rootKey: out.subarray(0, 32), chainKey: out.subarray(32, 64) };
 }
 
-const MESSAGE_KEY_INPUT = new Uint8Array([1]);
-const CHAIN_KEY_INPUT = new Uint8Array([2]);
+/** Message key `i` of a run of chain steps (see `chainSteps`). */
+function messageKeyOf(run: Uint8Array, i: number): Uint8Array {
+  return run.subarray(i * KEY_BYTES, (i + 1) * KEY_BYTES);
+}
 
-function chainStep(chainKey: Uint8Array): { chainKey: Uint8Array; messageKey: Uint8Array } {
-  return { messageKey: hmacSha256(chainKey, MESSAGE_KEY_INPUT), chainKey: hmacSha256(chainKey, CHAIN_KEY_INPUT) };
+/** The chain key after the last step of a run. */
+function chainKeyAfter(run: Uint8Array): Uint8Array {
+  return run.subarray(run.length - KEY_BYTES);
 }
 
 /** The initiator knows the responder's signed pre-key, which is the responder's first ratchet key. */
@@ -131,11 +135,12 @@ export function ratchetEncrypt(
   associatedData: (header: RatchetHeader) => Uint8Array,
 ): { header: RatchetHeader; sealed: Sealed } {
   if (!state.sendChain) throw new CoreError('session cannot send yet');
-  const step = chainStep(state.sendChain);
+  const run = chainSteps(state.sendChain, 1);
+  const messageKey = messageKeyOf(run, 0);
   const header: RatchetHeader = { dh: state.sending.publicKey, dhB64: undefined, pn: state.previousCount, n: state.sendCount };
-  const sealed = seal(step.messageKey, plaintext, associatedData(header), nonce, true);
-  wipe(step.messageKey, state.sendChain);
-  state.sendChain = step.chainKey;
+  const sealed = seal(messageKey, plaintext, associatedData(header), nonce, true);
+  wipe(messageKey, state.sendChain);
+  state.sendChain = chainKeyAfter(run);
   state.sendCount += 1;
   return { header, sealed };
 }
@@ -146,15 +151,9 @@ interface PendingSkip {
   key: Uint8Array;
 }
 
-function skipKeys(chainKey: Uint8Array, from: number, until: number, remote: string, out: PendingSkip[]): Uint8Array {
-  let chain = chainKey;
-  for (let n = from; n < until; n += 1) {
-    const step = chainStep(chain);
-    out.push({ remote, n, key: step.messageKey });
-    if (chain !== chainKey) wipe(chain);
-    chain = step.chainKey;
-  }
-  return chain;
+/** The message keys of `run` before index `count`, numbered from `from`, as skipped keys of `remote`. */
+function pushSkipped(run: Uint8Array, count: number, from: number, remote: string, out: PendingSkip[]): void {
+  for (let i = 0; i < count; i += 1) out.push({ remote, n: from + i, key: messageKeyOf(run, i) });
 }
 
 /**
@@ -202,8 +201,11 @@ export function ratchetDecrypt(
     // A new ratchet key from the peer: finish the current receiving chain, then step the root twice.
     if (state.remote && receiveChain) {
       const until = Math.min(header.pn, receiveCount + MAX_SKIP_PER_MESSAGE - header.n);
-      const rest = skipKeys(receiveChain, receiveCount, until, toBase64(state.remote), pending);
-      if (rest !== receiveChain) wipe(rest);
+      if (until > receiveCount) {
+        const rest = chainSteps(receiveChain, until - receiveCount);
+        pushSkipped(rest, until - receiveCount, receiveCount, toBase64(state.remote), pending);
+        wipe(chainKeyAfter(rest));
+      }
     }
     const receiveDh = dh(sending.secretKey, header.dh);
     const receiveStep = rootStep(rootKey, receiveDh);
@@ -221,23 +223,23 @@ export function ratchetDecrypt(
     throw new CoreError(DECRYPTION_FAILED);
   }
 
-  const chainBefore = receiveChain;
-  receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
-  const step = chainStep(receiveChain);
+  // The keys of the messages skipped in this chain, the message's own key and the next chain key.
+  const skipped = header.n - receiveCount;
+  const run = chainSteps(receiveChain, skipped + 1);
+  const messageKey = messageKeyOf(run, skipped);
   let plaintext: Uint8Array;
   try {
-    plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
+    plaintext = open(messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
   } catch (error) {
     // Nothing derived for a message that did not authenticate stays in memory.
     for (const skip of pending) wipe(skip.key);
-    wipe(step.messageKey, step.chainKey);
-    if (receiveChain !== chainBefore) wipe(receiveChain);
-    if (!isCurrent) wipe(rootKey, sending.secretKey, sendChain!, chainBefore);
+    wipe(run);
+    if (!isCurrent) wipe(rootKey, sending.secretKey, sendChain!, receiveChain);
     throw error;
   }
-  if (receiveChain !== chainBefore) wipe(receiveChain);
+  pushSkipped(run, skipped, receiveCount, remoteId, pending);
   // The first key of a new chain; the current chain's is the state's, wiped below.
-  if (!isCurrent) wipe(chainBefore);
+  if (!isCurrent) wipe(receiveChain);
 
   if (sending !== state.sending) wipe(state.sending.secretKey);
   if (rootKey !== state.rootKey) wipe(state.rootKey);
@@ -249,10 +251,10 @@ export function ratchetDecrypt(
   state.sendCount = sendCount;
   state.previousCount = previousCount;
   state.remote = header.dh;
-  state.receiveChain = step.chainKey;
+  state.receiveChain = chainKeyAfter(run);
   state.receiveCount = header.n + 1;
   for (const skip of pending) storeSkipped(state, skip);
-  rememberRecent(state, remoteId, header.n, step.messageKey, now);
+  rememberRecent(state, remoteId, header.n, messageKey, now);
   return { plaintext, repeated: false };
 }
 
