@@ -11,7 +11,10 @@ interface SodiumModule {
   HEAPU8: Uint8Array;
   _malloc(size: number): number;
   _free(address: number): void;
-  _crypto_auth_hmacsha256(out: number, input: number, inputLength: number, inputLengthHigh: number, key: number): number;
+  _crypto_auth_hmacsha256_statebytes(): number;
+  _crypto_auth_hmacsha256_init(state: number, key: number, keyLength: number): number;
+  _crypto_auth_hmacsha256_update(state: number, input: number, inputLength: number, inputLengthHigh: number): number;
+  _crypto_auth_hmacsha256_final(state: number, out: number): number;
   _crypto_kdf_hkdf_sha256_extract(prk: number, salt: number, saltLength: number, ikm: number, ikmLength: number): number;
   _crypto_kdf_hkdf_sha256_expand(out: number, outLength: number, info: number, infoLength: number, prk: number): number;
   _crypto_scalarmult_curve25519(shared: number, secretKey: number, publicKey: number): number;
@@ -124,19 +127,28 @@ export function chainSteps(chainKey: Uint8Array, steps: number): Uint8Array {
     if (chain !== chainKey) chain.fill(0);
     return out;
   }
-  // Two input bytes, then chain keys 0..steps, then the message keys 0..steps-1.
-  const chainsAt = 2;
+  // Two HMAC states, the two input bytes, then chain keys 0..steps, then message keys 0..steps-1.
+  // Both MACs of a step start from one keyed state, copied: the key is hashed in once per step.
+  const stateBytes = lib._crypto_auth_hmacsha256_statebytes();
+  const inputsAt = 2 * stateBytes;
+  const chainsAt = inputsAt + 2;
   const messagesAt = chainsAt + (steps + 1) * KEY_BYTES;
   const used = messagesAt + steps * KEY_BYTES;
   const base = reserve(lib, used);
   const heap = lib.HEAPU8;
-  heap[base] = MESSAGE_KEY_INPUT;
-  heap[base + 1] = CHAIN_KEY_INPUT;
+  const first = base;
+  const second = base + stateBytes;
+  heap[base + inputsAt] = MESSAGE_KEY_INPUT;
+  heap[base + inputsAt + 1] = CHAIN_KEY_INPUT;
   heap.set(chainKey, base + chainsAt);
   for (let i = 0; i < steps; i += 1) {
     const keyAt = base + chainsAt + i * KEY_BYTES;
-    lib._crypto_auth_hmacsha256(base + messagesAt + i * KEY_BYTES, base, 1, 0, keyAt);
-    lib._crypto_auth_hmacsha256(keyAt + KEY_BYTES, base + 1, 1, 0, keyAt);
+    lib._crypto_auth_hmacsha256_init(first, keyAt, KEY_BYTES);
+    heap.copyWithin(second, first, first + stateBytes);
+    lib._crypto_auth_hmacsha256_update(first, base + inputsAt, 1, 0);
+    lib._crypto_auth_hmacsha256_final(first, base + messagesAt + i * KEY_BYTES);
+    lib._crypto_auth_hmacsha256_update(second, base + inputsAt + 1, 1, 0);
+    lib._crypto_auth_hmacsha256_final(second, keyAt + KEY_BYTES);
   }
   out.set(heap.subarray(base + messagesAt, base + used));
   out.set(heap.subarray(base + messagesAt - KEY_BYTES, base + messagesAt), steps * KEY_BYTES);
