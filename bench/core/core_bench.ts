@@ -26,6 +26,8 @@ const unlockRuns = 3;
 // Limits on raw/core: the ratchet pays for key derivation, a signature-free envelope and JSON per
 // message (and a Diffie-Hellman step per turn when alternating), files for Base64 and JSON.
 const limits = { oneWay: 50, pingPong: 100, file: 12, binding: 1.3, leastWork: 0.5, stateExportMs: 1, forgedMs: 1 };
+// Goals printed beside two of the figures (not failing the run): exports ÷ least work, alternating raw/core.
+const goals = { leastWork: 0.6, pingPong: 30 };
 const stateTexts = 300;
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
@@ -315,14 +317,19 @@ async function vaultUnlock(): Promise<number[]> {
   return times;
 }
 
-function report(label: string, core: number, raw: number, unit: string, limit: number): boolean {
+function report(label: string, core: number, raw: number, unit: string, limit: number, goal?: number): boolean {
   const ratio = raw / core;
   const ok = ratio <= limit;
+  const goalText = goal === undefined ? '' : `, goal <= ${goal}x ${ratio <= goal ? 'met' : 'not met'}`;
   console.log(
     `${label.padEnd(34)} core ${core.toFixed(1).padStart(9)} ${unit}   raw AEAD ${raw.toFixed(1).padStart(9)} ${unit}   ` +
-      `raw/core ${ratio.toFixed(1).padStart(5)}x (limit ${limit}x) ${ok ? 'ok' : 'OVER LIMIT'}`,
+      `raw/core ${ratio.toFixed(1).padStart(5)}x (limit ${limit}x) ${ok ? 'ok' : 'OVER LIMIT'}${goalText}`,
   );
   return ok;
+}
+
+function loadAverage(): string {
+  return os.loadavg().map((load) => load.toFixed(1)).join(' ');
 }
 
 async function main(): Promise<void> {
@@ -330,22 +337,26 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-core-bench-'));
   try {
     const texts = payloads();
+    const loadBefore = loadAverage();
     rawAeadMessages(texts); // warm-up
     await ratchetMessages(texts.slice(0, 200), true);
-    const raw = rawAeadMessages(texts);
     const [direct, leastWork] = await alternatingRates(texts, await directMessages(), leastWorkMessages);
     const [bindingDirect, bindingOneWay] = await alternatingRates(texts, await directMessages(), await bindingMessages(false));
-    const oneWay = await ratchetMessages(texts, false);
-    const pingPong = await ratchetMessages(texts, true);
+    // Each against raw AEAD in alternating batches, so that a busy machine slows both alike.
+    const [oneWay, raw] = await alternatingRates(texts, await bindingMessages(false), rawAeadMessages);
+    const [pingPong, rawPingPong] = await alternatingRates(texts, await bindingMessages(true), rawAeadMessages);
     const file = await fileEncryption(dir);
     const state = await stateExport(texts);
     const forged = await forgedEnvelopes();
     const unlock = await vaultUnlock();
 
-    console.log(`core benchmark — ${messageCount} messages of ${messageSize} B (encrypt + decrypt), ${fileSize / 1e6} MB file`);
+    console.log(
+      `core benchmark — ${messageCount} messages of ${messageSize} B (encrypt + decrypt), ${fileSize / 1e6} MB file; ` +
+        `load average ${loadBefore} before, ${loadAverage()} after`,
+    );
     const results = [
       report('ratchet messages, one way', oneWay, raw, 'msg/s', limits.oneWay),
-      report('ratchet messages, alternating', pingPong, raw, 'msg/s', limits.pingPong),
+      report('ratchet messages, alternating', pingPong, rawPingPong, 'msg/s', limits.pingPong, goals.pingPong),
       report(`file encryption (${file.chunkSize} B chunks)`, file.core, file.raw, 'MB/s ', limits.file),
     ];
     const bindingRatio = bindingDirect / bindingOneWay;
@@ -357,7 +368,8 @@ async function main(): Promise<void> {
     const leastWorkRatio = direct / leastWork;
     console.log(
       `exports against least work, one way  exports ${direct.toFixed(1)} msg/s, least ratchet work ${leastWork.toFixed(1)} msg/s, ` +
-        `raw AEAD ${raw.toFixed(1)} msg/s: ${leastWorkRatio.toFixed(2)} (goal >= ${limits.leastWork}) ${leastWorkRatio >= limits.leastWork ? 'ok' : 'UNDER GOAL'}`,
+        `raw AEAD ${raw.toFixed(1)} msg/s: ${leastWorkRatio.toFixed(2)} (limit >= ${limits.leastWork}) ${leastWorkRatio >= limits.leastWork ? 'ok' : 'UNDER LIMIT'}, ` +
+        `goal >= ${goals.leastWork} ${leastWorkRatio >= goals.leastWork ? 'met' : 'not met'}`,
     );
     results.push(leastWorkRatio >= limits.leastWork);
     console.log(
