@@ -13,40 +13,22 @@ type Answer = unknown;
 // eslint-disable-next-line no-control-regex -- the control characters are what is looked for
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-const REQUEST_START = '{"contact_user_id":"';
+const DECRYPT_REQUEST_START = '{"contact_user_id":"';
 const DECRYPT_REQUEST_ENVELOPE = '","envelope_json":"';
-const REQUEST_END = '"}';
+const DECRYPT_REQUEST_END = '"}';
 
 /**
  * A decrypt request as hosts write it (the two keys in this order, no spaces, the envelope as the
  * core wrote it), read in one pass without building the envelope's text; null for any other request.
  */
 function readDecryptRequest(text: string): { contactUserId: string; envelope: Envelope } | null {
-  if (!text.startsWith(REQUEST_START)) return null;
-  const idEnd = text.indexOf('"', REQUEST_START.length);
+  if (!text.startsWith(DECRYPT_REQUEST_START)) return null;
+  const idEnd = text.indexOf('"', DECRYPT_REQUEST_START.length);
   if (idEnd < 0 || !text.startsWith(DECRYPT_REQUEST_ENVELOPE, idEnd)) return null;
-  if (!isVerbatimJsonText(text, REQUEST_START.length, idEnd)) return null;
+  if (!isVerbatimJsonText(text, DECRYPT_REQUEST_START.length, idEnd)) return null;
   const read = readWrittenEnvelope(text, idEnd + DECRYPT_REQUEST_ENVELOPE.length, '\\"');
-  if (!read || read.end + REQUEST_END.length !== text.length || !text.endsWith(REQUEST_END)) return null;
-  return { contactUserId: text.slice(REQUEST_START.length, idEnd), envelope: read.envelope };
-}
-
-const ENCRYPT_REQUEST_TEXT = '","plaintext":"';
-
-/**
- * An encrypt request as hosts write it (the two keys in this order, no spaces) whose texts hold no
- * escape, read without the general parser; null for any other request.
- */
-function readEncryptRequest(text: string): { contactUserId: string; plaintext: string } | null {
-  if (!text.startsWith(REQUEST_START) || !text.endsWith(REQUEST_END)) return null;
-  const idEnd = text.indexOf('"', REQUEST_START.length);
-  if (idEnd < 0 || !text.startsWith(ENCRYPT_REQUEST_TEXT, idEnd)) return null;
-  const textStart = idEnd + ENCRYPT_REQUEST_TEXT.length;
-  const textEnd = text.length - REQUEST_END.length;
-  if (textEnd < textStart || !isVerbatimJsonText(text, REQUEST_START.length, idEnd) || !isVerbatimJsonText(text, textStart, textEnd)) {
-    return null;
-  }
-  return { contactUserId: text.slice(REQUEST_START.length, idEnd), plaintext: text.slice(textStart, textEnd) };
+  if (!read || read.end + DECRYPT_REQUEST_END.length !== text.length || !text.endsWith(DECRYPT_REQUEST_END)) return null;
+  return { contactUserId: text.slice(DECRYPT_REQUEST_START.length, idEnd), envelope: read.envelope };
 }
 
 function okText(value: Answer): string {
@@ -186,12 +168,6 @@ export function buildExports(options: TalverinCoreOptions): TalverinCoreExports 
       const text = String(request);
       const read = readDecryptRequest(text);
       return read ? core.decryptMessageEnvelope(read.contactUserId, read.envelope) : oneArgument.talverin_decrypt_message(parseJsonObject(text));
-    });
-  table.talverin_encrypt_message = (request: string) =>
-    answer(() => {
-      const text = String(request);
-      const read = readEncryptRequest(text);
-      return read ? core.encryptMessage(read.contactUserId, read.plaintext) : oneArgument.talverin_encrypt_message(parseJsonObject(text));
     });
   for (const [name, run] of Object.entries(storageNoArgument)) table[name] = () => answerLater(run);
   for (const [name, run] of Object.entries(storageOneArgument)) {

@@ -60,32 +60,4 @@ describe('message path', () => {
     // The conversation goes on after every refusal.
     expect(bob.receive(alice, send())).toBe('the text');
   });
-
-  it('reads an encrypt request in any valid JSON form as the general reader does, and refuses a broken one', async () => {
-    const [alice, bob] = await established();
-    type Answer = { ok?: { envelope_json: string }; err?: string };
-    const encrypt = (request: string) => JSON.parse(alice.core.talverin_encrypt_message(request)) as Answer;
-    const id = bob.userId;
-    const forms: Array<[string, string, string]> = [
-      ['as hosts write it', JSON.stringify({ contact_user_id: id, plaintext: 'plain' }), 'plain'],
-      ['an empty text', JSON.stringify({ contact_user_id: id, plaintext: '' }), ''],
-      ['escapes in the text', JSON.stringify({ contact_user_id: id, plaintext: 'a "quote", a \\ and a\nbreak' }), 'a "quote", a \\ and a\nbreak'],
-      ['an escaped letter', `{"contact_user_id":"${id}","plaintext":"\\u0041"}`, 'A'],
-      ['keys in the other order', JSON.stringify({ plaintext: 'other order', contact_user_id: id }), 'other order'],
-      ['spaces', JSON.stringify({ contact_user_id: id, plaintext: 'spaced' }, null, 1), 'spaced'],
-      ['the text twice (the last counts)', `{"contact_user_id":"${id}","plaintext":"first","plaintext":"last"}`, 'last'],
-    ];
-    for (const [name, request, text] of forms) {
-      const answer = encrypt(request);
-      expect(answer.err, name).toBeUndefined();
-      expect(bob.receive(alice, answer.ok!.envelope_json), name).toBe(text);
-    }
-    const broken: Array<[string, string, string]> = [
-      ['a raw control character', `{"contact_user_id":"${id}","plaintext":"a\u0001b"}`, 'request is not valid JSON'],
-      ['no closing quote', `{"contact_user_id":"${id}","plaintext":"}`, 'request is not valid JSON'],
-      ['trailing text', `${JSON.stringify({ contact_user_id: id, plaintext: 'x' })}x`, 'request is not valid JSON'],
-      ['a text that is no text', `{"contact_user_id":"${id}","plaintext":5}`, '"plaintext" must be a text'],
-    ];
-    for (const [name, request, error] of broken) expect(encrypt(request), name).toEqual({ err: error });
-  });
 });
