@@ -149,46 +149,45 @@ function median(values: number[]): number {
 }
 
 /**
- * Two ways of sending the same messages in alternating batches, so that a busy machine slows both
- * alike; the median batch rate of each. Both first run the same alternating passes unmeasured, so
+ * Ways of sending the same messages in alternating batches, so that a busy machine slows all
+ * alike; the median batch rate of each. All first run the same alternating passes unmeasured, so
  * each is measured with its code fully optimised.
  */
-async function alternatingRates(
-  texts: string[],
-  first: (texts: string[]) => number | Promise<number>,
-  second: (texts: string[]) => number | Promise<number>,
-): Promise<[number, number]> {
+type Way = (texts: string[]) => number | Promise<number>;
+
+async function alternatingRates<W extends Way[]>(texts: string[], ...ways: W): Promise<{ [K in keyof W]: number }> {
   const batch = 200;
   const passes = 3;
-  const rates: [number[], number[]] = [[], []];
+  const rates = ways.map((): number[] => []);
   for (let pass = 0; pass < 2 * passes; pass++) {
     for (let offset = 0; offset + batch <= texts.length; offset += batch) {
       const part = texts.slice(offset, offset + batch);
-      const firstRate = await first(part);
-      const secondRate = await second(part);
-      if (pass < passes) continue;
-      rates[0].push(firstRate);
-      rates[1].push(secondRate);
+      for (let i = 0; i < ways.length; i++) {
+        const rate = await ways[i]!(part);
+        if (pass >= passes) rates[i]!.push(rate);
+      }
     }
   }
-  return [median(rates[0]), median(rates[1])];
+  return rates.map(median) as { [K in keyof W]: number };
 }
 
 /**
  * The least work any ratchet message needs, one way: on each side two HMAC-SHA256 chain steps
  * (message key, next chain key), XChaCha20-Poly1305 with the 40-byte header as associated data,
- * Base64 of nonce and ciphertext, and one JSON round trip of the envelope.
+ * Base64 of nonce and ciphertext, and one JSON round trip of the envelope. The nonces are drawn
+ * before the clock starts, unless `drawEach` (then one system draw per message, as the core makes).
  */
-function leastWorkMessages(texts: string[]): number {
+function leastWorkMessages(texts: string[], drawEach = false): number {
   const chainKey = sodium.randombytes_buf(32);
   const ratchetKey = toBase64(sodium.randombytes_buf(32));
-  const fresh = nonces(texts.length);
+  const fresh = drawEach ? [] : nonces(texts.length);
   const one = new Uint8Array([1]);
   const two = new Uint8Array([2]);
   let sendChain: Uint8Array = chainKey;
   let receiveChain: Uint8Array = chainKey.slice();
   const start = now();
   for (let i = 0; i < texts.length; i++) {
+    if (drawEach) fresh[i] = globalThis.crypto.getRandomValues(new Uint8Array(nonceBytes));
     const header = new Uint8Array(40);
     new DataView(header.buffer).setUint32(36, i);
     const sendKey = sodium.crypto_auth_hmacsha256(one, sendChain);
@@ -340,7 +339,9 @@ async function main(): Promise<void> {
     const loadBefore = loadAverage();
     rawAeadMessages(texts); // warm-up
     await ratchetMessages(texts.slice(0, 200), true);
-    const [direct, leastWork] = await alternatingRates(texts, await directMessages(), leastWorkMessages);
+    const [direct, leastWork, leastWorkDrawing] = await alternatingRates(texts, await directMessages(), leastWorkMessages, (part) =>
+      leastWorkMessages(part, true),
+    );
     const [bindingDirect, bindingOneWay] = await alternatingRates(texts, await directMessages(), await bindingMessages(false));
     // Each against raw AEAD in alternating batches, so that a busy machine slows both alike.
     const [oneWay, raw] = await alternatingRates(texts, await bindingMessages(false), rawAeadMessages);
@@ -372,6 +373,10 @@ async function main(): Promise<void> {
         `goal >= ${goals.leastWork} ${leastWorkRatio >= goals.leastWork ? 'met' : 'not met'}`,
     );
     results.push(leastWorkRatio >= limits.leastWork);
+    console.log(
+      `  (for comparison, not the goal: least work drawing each nonce in its message ${leastWorkDrawing.toFixed(1)} msg/s, ` +
+        `exports ÷ that ${(direct / leastWorkDrawing).toFixed(2)})`,
+    );
     console.log(
       `state export after ${stateTexts} texts       ${state.ms.toFixed(3)} ms for ${state.bytes} B (limit ${limits.stateExportMs} ms) ` +
         `${state.ms < limits.stateExportMs ? 'ok' : 'OVER LIMIT'}`,
