@@ -71,7 +71,6 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: string, leng
   return hkdfSha256Direct(ikm, salt, infoBytes, length) ?? hkdf(sha256, ikm, salt, infoBytes, length);
 }
 
-
 export function blake2b(data: Uint8Array, length = 32): Uint8Array {
   return sodium.crypto_generichash(length, data, null);
 }

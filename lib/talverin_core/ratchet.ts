@@ -1,10 +1,10 @@
 import { CoreError, DECRYPTION_FAILED } from './errors';
 import { bytesEqual, fromBase64, readInteger, readString, toBase64, type JsonObject } from './encoding';
 import {
+  chainSteps,
   dh,
   dhKeyPairFromSecret,
   generateDhKeyPair,
-  chainSteps,
   hkdfSha256,
   KEY_BYTES,
   open,

@@ -73,9 +73,8 @@ function copyOut(heap: Uint8Array, start: number, length: number, transient: 'se
 
 function module(): SodiumModule | null {
   const lib = (sodium as unknown as { libsodium?: SodiumModule }).libsodium;
-  return lib && typeof lib._crypto_aead_xchacha20poly1305_ietf_encrypt === 'function' && typeof lib._crypto_kdf_hkdf_sha256_expand === 'function'
-    ? lib
-    : null;
+  if (!lib || typeof lib._crypto_aead_xchacha20poly1305_ietf_encrypt !== 'function') return null;
+  return typeof lib._crypto_kdf_hkdf_sha256_expand === 'function' ? lib : null;
 }
 
 function reserve(lib: SodiumModule, size: number): number {
