@@ -20,7 +20,11 @@ vi.mock('./primitives', async (importOriginal) => {
       return out;
     },
     hkdfSha256: record(real.hkdfSha256),
-    chainSteps: record(real.chainSteps),
+    chainSteps: (chainKey: Uint8Array, steps: number) => {
+      const out = real.chainSteps(chainKey, steps);
+      keys.push(...out);
+      return out;
+    },
   };
 });
 

@@ -40,9 +40,7 @@ describe('calls on the library module', () => {
         chain = sodium.crypto_auth_hmacsha256(new Uint8Array([2]), chain);
       }
       expected.push(chain);
-      const run = chainSteps(start, steps);
-      expect(run.length).toBe((steps + 1) * 32);
-      expect(toHex(run)).toBe(expected.map((key) => toHex(key)).join(''));
+      expect(chainSteps(start, steps).map((key) => toHex(key))).toEqual(expected.map((key) => toHex(key)));
     }
     expect(() => chainSteps(start, 0)).toThrow();
     expect(() => chainSteps(start.subarray(1), 1)).toThrow();

@@ -106,24 +106,23 @@ const CHAIN_KEY_INPUT = 2;
 
 /**
  * `steps` steps of a symmetric chain from `chainKey`: message key i = HMAC(chain key i, 0x01),
- * chain key i + 1 = HMAC(chain key i, 0x02). One array of (steps + 1) × 32 bytes: the message keys
- * in order, then the chain key after the last step; the chain keys in between never leave the
- * working area.
+ * chain key i + 1 = HMAC(chain key i, 0x02). Answers steps + 1 keys, each in its own array: the
+ * message keys in order, then the chain key after the last step; the chain keys in between never
+ * leave the working area.
  */
-export function chainSteps(chainKey: Uint8Array, steps: number): Uint8Array {
+export function chainSteps(chainKey: Uint8Array, steps: number): Uint8Array[] {
   if (chainKey.length !== KEY_BYTES || !Number.isSafeInteger(steps) || steps < 1) throw new Error('invalid chain step');
-  const out = new Uint8Array((steps + 1) * KEY_BYTES);
+  const out: Uint8Array[] = [];
   const lib = module();
   if (!lib) {
     let chain = chainKey;
     for (let i = 0; i < steps; i += 1) {
-      out.set(sodium.crypto_auth_hmacsha256(new Uint8Array([MESSAGE_KEY_INPUT]), chain), i * KEY_BYTES);
+      out.push(sodium.crypto_auth_hmacsha256(new Uint8Array([MESSAGE_KEY_INPUT]), chain));
       const next = sodium.crypto_auth_hmacsha256(new Uint8Array([CHAIN_KEY_INPUT]), chain);
       if (chain !== chainKey) chain.fill(0);
       chain = next;
     }
-    out.set(chain, steps * KEY_BYTES);
-    if (chain !== chainKey) chain.fill(0);
+    out.push(chain);
     return out;
   }
   // Two HMAC states, the two input bytes, then chain keys 0..steps, then message keys 0..steps-1.
@@ -149,8 +148,8 @@ export function chainSteps(chainKey: Uint8Array, steps: number): Uint8Array {
     lib._crypto_auth_hmacsha256_update(second, base + inputsAt + 1, 1, 0);
     lib._crypto_auth_hmacsha256_final(second, keyAt + KEY_BYTES);
   }
-  out.set(heap.subarray(base + messagesAt, base + used));
-  out.set(heap.subarray(base + messagesAt - KEY_BYTES, base + messagesAt), steps * KEY_BYTES);
+  for (let i = 0; i < steps; i += 1) out.push(heap.slice(base + messagesAt + i * KEY_BYTES, base + messagesAt + (i + 1) * KEY_BYTES));
+  out.push(heap.slice(base + messagesAt - KEY_BYTES, base + messagesAt));
   heap.fill(0, base, base + used);
   return out;
 }
