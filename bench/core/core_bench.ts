@@ -1,11 +1,13 @@
-// Core benchmark: ratchet messaging and file encryption through the whole binding (RealCoreService
-// over CoreFFI over a library instance on this thread), each against raw XChaCha20-Poly1305 from
-// libsodium on the same payloads in the same run; the same messages through the library's exports
-// directly, against the least work any ratchet message needs (two HMAC chain steps per side, the
-// AEAD with its header as associated data, Base64 and one JSON round trip of the envelope); the
-// binding's own cost; the state export after 300 received texts; the work a forged envelope
-// causes before it fails, beside an ordinary decrypt; then vault unlock with the default Argon2 cost.
-// The limits guard against regressions: a figure outside its limit sets a failing exit code.
+// Core benchmark: ratchet messaging (one way, and alternating with a ratchet step each turn) and file
+// encryption through the whole binding (RealCoreService over CoreFFI over a library instance on this
+// thread), each against raw XChaCha20-Poly1305 from libsodium on the same payloads in the same run
+// (messages in alternating batches); the same messages through the library's exports directly,
+// against the least work any ratchet message needs (two HMAC chain steps per side, the AEAD with its
+// header as associated data, Base64 and one JSON round trip of the envelope); the binding's own
+// cost; the state export after 300 received texts; the work a forged envelope causes before it
+// fails, beside an ordinary decrypt; then vault unlock with the default Argon2 cost.
+// The limits guard against regressions: a figure outside its limit sets a failing exit code. The
+// goals of the exports against the least work and of alternating messages are printed beside them.
 // Run: npm run bench:core
 import fs from 'node:fs';
 import os from 'node:os';
