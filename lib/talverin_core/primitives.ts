@@ -66,8 +66,16 @@ export function open(key: Uint8Array, sealed: Sealed, associatedData: Uint8Array
   return plaintext;
 }
 
+// UTF-8 of each HKDF label, encoded once (the labels are the code's own constants; a root step
+// would otherwise pay an encoder allocation per call).
+const labelBytes = new Map<string, Uint8Array>();
+
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: string, length: number): Uint8Array {
-  const infoBytes = utf8(info);
+  let infoBytes = labelBytes.get(info);
+  if (!infoBytes) {
+    infoBytes = utf8(info);
+    labelBytes.set(info, infoBytes);
+  }
   return hkdfSha256Direct(ikm, salt, infoBytes, length) ?? hkdf(sha256, ikm, salt, infoBytes, length);
 }
 
