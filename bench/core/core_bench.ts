@@ -1,11 +1,13 @@
-// Core benchmark: ratchet messaging and file encryption through the whole binding (RealCoreService
-// over CoreFFI over a library instance on this thread), each against raw XChaCha20-Poly1305 from
-// libsodium on the same payloads in the same run; the same messages through the library's exports
-// directly, against the least work any ratchet message needs (two HMAC chain steps per side, the
-// AEAD with its header as associated data, Base64 and one JSON round trip of the envelope); the
-// binding's own cost; the state export after 300 received texts; the work a forged envelope
-// causes before it fails, beside an ordinary decrypt; then vault unlock with the default Argon2 cost.
-// The limits guard against regressions: a figure outside its limit sets a failing exit code.
+// Core benchmark: ratchet messaging (one way, and alternating with a ratchet step each turn) and file
+// encryption through the whole binding (RealCoreService over CoreFFI over a library instance on this
+// thread), each against raw XChaCha20-Poly1305 from libsodium on the same payloads in the same run
+// (messages in alternating batches); the same messages through the library's exports directly,
+// against the least work any ratchet message needs (two HMAC chain steps per side, the AEAD with its
+// header as associated data, Base64 and one JSON round trip of the envelope); the binding's own
+// cost; the state export after 300 received texts; the work a forged envelope causes before it
+// fails, beside an ordinary decrypt; then vault unlock with the default Argon2 cost.
+// The limits guard against regressions: a figure outside its limit sets a failing exit code. The
+// goals of the exports against the least work and of alternating messages are printed beside them.
 // Run: npm run bench:core
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +28,8 @@ const unlockRuns = 3;
 // Limits on raw/core: the ratchet pays for key derivation, a signature-free envelope and JSON per
 // message (and a Diffie-Hellman step per turn when alternating), files for Base64 and JSON.
 const limits = { oneWay: 50, pingPong: 100, file: 12, binding: 1.3, leastWork: 0.5, stateExportMs: 1, forgedMs: 1 };
+// Goals printed beside two of the figures (not failing the run): exports ÷ least work, alternating raw/core.
+const goals = { leastWork: 0.6, pingPong: 30 };
 const stateTexts = 300;
 
 const smallArgon2 = { opsLimit: 1, memLimit: 8192 };
@@ -147,46 +151,45 @@ function median(values: number[]): number {
 }
 
 /**
- * Two ways of sending the same messages in alternating batches, so that a busy machine slows both
- * alike; the median batch rate of each. Both first run the same alternating passes unmeasured, so
+ * Ways of sending the same messages in alternating batches, so that a busy machine slows all
+ * alike; the median batch rate of each. All first run the same alternating passes unmeasured, so
  * each is measured with its code fully optimised.
  */
-async function alternatingRates(
-  texts: string[],
-  first: (texts: string[]) => number | Promise<number>,
-  second: (texts: string[]) => number | Promise<number>,
-): Promise<[number, number]> {
+type Way = (texts: string[]) => number | Promise<number>;
+
+async function alternatingRates<W extends Way[]>(texts: string[], ...ways: W): Promise<{ [K in keyof W]: number }> {
   const batch = 200;
   const passes = 3;
-  const rates: [number[], number[]] = [[], []];
+  const rates = ways.map((): number[] => []);
   for (let pass = 0; pass < 2 * passes; pass++) {
     for (let offset = 0; offset + batch <= texts.length; offset += batch) {
       const part = texts.slice(offset, offset + batch);
-      const firstRate = await first(part);
-      const secondRate = await second(part);
-      if (pass < passes) continue;
-      rates[0].push(firstRate);
-      rates[1].push(secondRate);
+      for (let i = 0; i < ways.length; i++) {
+        const rate = await ways[i]!(part);
+        if (pass >= passes) rates[i]!.push(rate);
+      }
     }
   }
-  return [median(rates[0]), median(rates[1])];
+  return rates.map(median) as { [K in keyof W]: number };
 }
 
 /**
  * The least work any ratchet message needs, one way: on each side two HMAC-SHA256 chain steps
  * (message key, next chain key), XChaCha20-Poly1305 with the 40-byte header as associated data,
- * Base64 of nonce and ciphertext, and one JSON round trip of the envelope.
+ * Base64 of nonce and ciphertext, and one JSON round trip of the envelope. The nonces are drawn
+ * before the clock starts, unless `drawEach` (then one system draw per message, as the core makes).
  */
-function leastWorkMessages(texts: string[]): number {
+function leastWorkMessages(texts: string[], drawEach = false): number {
   const chainKey = sodium.randombytes_buf(32);
   const ratchetKey = toBase64(sodium.randombytes_buf(32));
-  const fresh = nonces(texts.length);
+  const fresh = drawEach ? [] : nonces(texts.length);
   const one = new Uint8Array([1]);
   const two = new Uint8Array([2]);
   let sendChain: Uint8Array = chainKey;
   let receiveChain: Uint8Array = chainKey.slice();
   const start = now();
   for (let i = 0; i < texts.length; i++) {
+    if (drawEach) fresh[i] = globalThis.crypto.getRandomValues(new Uint8Array(nonceBytes));
     const header = new Uint8Array(40);
     new DataView(header.buffer).setUint32(36, i);
     const sendKey = sodium.crypto_auth_hmacsha256(one, sendChain);
@@ -315,14 +318,19 @@ async function vaultUnlock(): Promise<number[]> {
   return times;
 }
 
-function report(label: string, core: number, raw: number, unit: string, limit: number): boolean {
+function report(label: string, core: number, raw: number, unit: string, limit: number, goal?: number): boolean {
   const ratio = raw / core;
   const ok = ratio <= limit;
+  const goalText = goal === undefined ? '' : `, goal <= ${goal}x ${ratio <= goal ? 'met' : 'not met'}`;
   console.log(
     `${label.padEnd(34)} core ${core.toFixed(1).padStart(9)} ${unit}   raw AEAD ${raw.toFixed(1).padStart(9)} ${unit}   ` +
-      `raw/core ${ratio.toFixed(1).padStart(5)}x (limit ${limit}x) ${ok ? 'ok' : 'OVER LIMIT'}`,
+      `raw/core ${ratio.toFixed(1).padStart(5)}x (limit ${limit}x) ${ok ? 'ok' : 'OVER LIMIT'}${goalText}`,
   );
   return ok;
+}
+
+function loadAverage(): string {
+  return os.loadavg().map((load) => load.toFixed(1)).join(' ');
 }
 
 async function main(): Promise<void> {
@@ -330,22 +338,28 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-core-bench-'));
   try {
     const texts = payloads();
+    const loadBefore = loadAverage();
     rawAeadMessages(texts); // warm-up
     await ratchetMessages(texts.slice(0, 200), true);
-    const raw = rawAeadMessages(texts);
-    const [direct, leastWork] = await alternatingRates(texts, await directMessages(), leastWorkMessages);
+    const [direct, leastWork, leastWorkDrawing] = await alternatingRates(texts, await directMessages(), leastWorkMessages, (part) =>
+      leastWorkMessages(part, true),
+    );
     const [bindingDirect, bindingOneWay] = await alternatingRates(texts, await directMessages(), await bindingMessages(false));
-    const oneWay = await ratchetMessages(texts, false);
-    const pingPong = await ratchetMessages(texts, true);
+    // Each against raw AEAD in alternating batches, so that a busy machine slows both alike.
+    const [oneWay, raw] = await alternatingRates(texts, await bindingMessages(false), rawAeadMessages);
+    const [pingPong, rawPingPong] = await alternatingRates(texts, await bindingMessages(true), rawAeadMessages);
     const file = await fileEncryption(dir);
     const state = await stateExport(texts);
     const forged = await forgedEnvelopes();
     const unlock = await vaultUnlock();
 
-    console.log(`core benchmark — ${messageCount} messages of ${messageSize} B (encrypt + decrypt), ${fileSize / 1e6} MB file`);
+    console.log(
+      `core benchmark — ${messageCount} messages of ${messageSize} B (encrypt + decrypt), ${fileSize / 1e6} MB file; ` +
+        `load average ${loadBefore} before, ${loadAverage()} after`,
+    );
     const results = [
       report('ratchet messages, one way', oneWay, raw, 'msg/s', limits.oneWay),
-      report('ratchet messages, alternating', pingPong, raw, 'msg/s', limits.pingPong),
+      report('ratchet messages, alternating', pingPong, rawPingPong, 'msg/s', limits.pingPong, goals.pingPong),
       report(`file encryption (${file.chunkSize} B chunks)`, file.core, file.raw, 'MB/s ', limits.file),
     ];
     const bindingRatio = bindingDirect / bindingOneWay;
@@ -357,9 +371,14 @@ async function main(): Promise<void> {
     const leastWorkRatio = direct / leastWork;
     console.log(
       `exports against least work, one way  exports ${direct.toFixed(1)} msg/s, least ratchet work ${leastWork.toFixed(1)} msg/s, ` +
-        `raw AEAD ${raw.toFixed(1)} msg/s: ${leastWorkRatio.toFixed(2)} (goal >= ${limits.leastWork}) ${leastWorkRatio >= limits.leastWork ? 'ok' : 'UNDER GOAL'}`,
+        `raw AEAD ${raw.toFixed(1)} msg/s: ${leastWorkRatio.toFixed(2)} (limit >= ${limits.leastWork}) ${leastWorkRatio >= limits.leastWork ? 'ok' : 'UNDER LIMIT'}, ` +
+        `goal >= ${goals.leastWork} ${leastWorkRatio >= goals.leastWork ? 'met' : 'not met'}`,
     );
     results.push(leastWorkRatio >= limits.leastWork);
+    console.log(
+      `  (for comparison, not the goal: least work drawing each nonce in its message ${leastWorkDrawing.toFixed(1)} msg/s, ` +
+        `exports ÷ that ${(direct / leastWorkDrawing).toFixed(2)})`,
+    );
     console.log(
       `state export after ${stateTexts} texts       ${state.ms.toFixed(3)} ms for ${state.bytes} B (limit ${limits.stateExportMs} ms) ` +
         `${state.ms < limits.stateExportMs ? 'ok' : 'OVER LIMIT'}`,

@@ -18,7 +18,7 @@ describe('encoding fast paths', () => {
   });
 
   it('reads only padded, canonical standard Base64', () => {
-    for (const text of ['A', 'AB', 'A===', '====', 'AB=A', 'AB==', 'ABC=', 'AA!A', 'AAé=', 'AA-_', 'AA==AA==', ' AA=']) {
+    for (const text of ['A', 'AB', 'A===', '====', 'AB=A', 'AB==', 'ABC=', 'AA!A', 'AAé=', 'AA-_', 'AA==AA==', ' AA=', 'AAA\u0141', '\u{1f600}AA', 'AA\ud800A']) {
       expect(() => fromBase64(text), text).toThrow(/invalid Base64 text/);
     }
     expect(Array.from(fromBase64('AA=='))).toEqual([0]);

@@ -111,27 +111,29 @@ export function base64At(text: string, start: number, end: number, transient: bo
   return decodeBase64(text, start, end, transient ? transientOutput(((end - start) / 4) * 3) : null);
 }
 
+// The characters of a Base64 text as bytes: a loop over bytes reads faster than one over the string.
+let base64Chars = new Uint8Array(4096);
+
 function decodeBase64(text: string, start: number, end: number, into: Uint8Array | null): Uint8Array | null {
   const length = end - start;
   if (length % 4 !== 0 || length < 0) return null;
   if (length === 0) return new Uint8Array(0);
-  const padding = text.charCodeAt(end - 1) === PAD ? (text.charCodeAt(end - 2) === PAD ? 2 : 1) : 0;
+  if (base64Chars.length < length) base64Chars = new Uint8Array(length);
+  const chars = base64Chars;
+  // Any character beyond ASCII takes more than one byte, so the counts tell it.
+  const { read, written } = utf8Encoder.encodeInto(start === 0 && end === text.length ? text : text.slice(start, end), chars);
+  if (read !== length || written !== length) return null;
+  const padding = chars[length - 1] === PAD ? (chars[length - 2] === PAD ? 2 : 1) : 0;
   const size = (length / 4) * 3 - padding;
   const out = into ? into.subarray(0, size) : new Uint8Array(size);
-  const full = end - (padding > 0 ? 4 : 0);
+  const full = length - (padding > 0 ? 4 : 0);
   let o = 0;
-  let wide = 0;
   let bad = 0;
-  for (let i = start; i < full; i += 4) {
-    const c0 = text.charCodeAt(i);
-    const c1 = text.charCodeAt(i + 1);
-    const c2 = text.charCodeAt(i + 2);
-    const c3 = text.charCodeAt(i + 3);
-    wide |= c0 | c1 | c2 | c3;
-    const a = BASE64_VALUES[c0 & 255]!;
-    const b = BASE64_VALUES[c1 & 255]!;
-    const c = BASE64_VALUES[c2 & 255]!;
-    const d = BASE64_VALUES[c3 & 255]!;
+  for (let i = 0; i < full; i += 4) {
+    const a = BASE64_VALUES[chars[i]!]!;
+    const b = BASE64_VALUES[chars[i + 1]!]!;
+    const c = BASE64_VALUES[chars[i + 2]!]!;
+    const d = BASE64_VALUES[chars[i + 3]!]!;
     bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >>> 16;
@@ -139,13 +141,9 @@ function decodeBase64(text: string, start: number, end: number, into: Uint8Array
     out[o++] = n & 255;
   }
   if (padding > 0) {
-    const c0 = text.charCodeAt(full);
-    const c1 = text.charCodeAt(full + 1);
-    const c2 = text.charCodeAt(full + 2);
-    wide |= c0 | c1 | c2;
-    const a = BASE64_VALUES[c0 & 255]!;
-    const b = BASE64_VALUES[c1 & 255]!;
-    const c = padding === 1 ? BASE64_VALUES[c2 & 255]! : 0;
+    const a = BASE64_VALUES[chars[full]!]!;
+    const b = BASE64_VALUES[chars[full + 1]!]!;
+    const c = padding === 1 ? BASE64_VALUES[chars[full + 2]!]! : 0;
     bad |= a | b | c;
     // Bits beyond the last byte must be zero, so every byte string has exactly one text.
     if ((padding === 2 ? b & 15 : c & 3) !== 0) bad |= INVALID;
@@ -153,7 +151,9 @@ function decodeBase64(text: string, start: number, end: number, into: Uint8Array
     out[o++] = n >>> 16;
     if (padding === 1) out[o++] = (n >>> 8) & 255;
   }
-  return bad & INVALID || wide > 255 ? null : out;
+  // The text may be that of a key (a saved state is read through here).
+  chars.fill(0, 0, length);
+  return bad & INVALID ? null : out;
 }
 
 const HEX_PAIRS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));

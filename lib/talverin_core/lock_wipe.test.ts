@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type * as Primitives from './primitives';
 
-// Every key the core draws or derives (random draws, HKDF and HMAC outputs: root, chain and
+// Every key the core draws or derives (random draws, HKDF outputs and chain steps: root, chain and
 // message keys, vault and state subkeys) is recorded, so that locking can be checked to leave none.
 const keys: Uint8Array[] = [];
 vi.mock('./primitives', async (importOriginal) => {
@@ -20,7 +20,11 @@ vi.mock('./primitives', async (importOriginal) => {
       return out;
     },
     hkdfSha256: record(real.hkdfSha256),
-    hmacSha256: record(real.hmacSha256),
+    chainSteps: (chainKey: Uint8Array, steps: number) => {
+      const out = real.chainSteps(chainKey, steps);
+      keys.push(...out);
+      return out;
+    },
   };
 });
 

@@ -4,9 +4,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { CoreError } from './errors';
 import { concatBytes, utf8 } from './encoding';
 import { ownArgon2id } from './key_derivation';
-import { aeadDecrypt, aeadEncrypt } from './sodium_direct';
+import { aeadDecrypt, aeadEncrypt, hkdfSha256Direct, x25519 } from './sodium_direct';
 
-export { hmacSha256 } from './sodium_direct';
+export { chainSteps } from './sodium_direct';
 
 // Thin wrappers over libsodium and noble so the rest of the library names what it does.
 
@@ -66,8 +66,17 @@ export function open(key: Uint8Array, sealed: Sealed, associatedData: Uint8Array
   return plaintext;
 }
 
+// UTF-8 of each HKDF label, encoded once (the labels are the code's own constants; a root step
+// would otherwise pay an encoder allocation per call).
+const labelBytes = new Map<string, Uint8Array>();
+
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: string, length: number): Uint8Array {
-  return hkdf(sha256, ikm, salt, utf8(info), length);
+  let infoBytes = labelBytes.get(info);
+  if (!infoBytes) {
+    infoBytes = utf8(info);
+    labelBytes.set(info, infoBytes);
+  }
+  return hkdfSha256Direct(ikm, salt, infoBytes, length) ?? hkdf(sha256, ikm, salt, infoBytes, length);
 }
 
 export function blake2b(data: Uint8Array, length = 32): Uint8Array {
@@ -89,17 +98,15 @@ export function generateDhKeyPair(): DhKeyPair {
 
 export function dhKeyPairFromSecret(secretKey: Uint8Array): DhKeyPair {
   if (secretKey.length !== KEY_BYTES) throw new CoreError('invalid key');
-  return { secretKey, publicKey: sodium.crypto_scalarmult_base(secretKey) };
+  return { secretKey, publicKey: x25519(secretKey, null)! };
 }
 
 /** X25519; a public key of low order (all-zero shared secret) is refused. */
 export function dh(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  if (publicKey.length !== KEY_BYTES) throw new CoreError('invalid public key');
-  try {
-    return sodium.crypto_scalarmult(secretKey, publicKey);
-  } catch {
-    throw new CoreError('invalid public key');
-  }
+  if (publicKey.length !== KEY_BYTES || secretKey.length !== KEY_BYTES) throw new CoreError('invalid public key');
+  const shared = x25519(secretKey, publicKey);
+  if (!shared) throw new CoreError('invalid public key');
+  return shared;
 }
 
 export interface SigningKeyPair {

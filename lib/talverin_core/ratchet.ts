@@ -1,11 +1,11 @@
 import { CoreError, DECRYPTION_FAILED } from './errors';
 import { bytesEqual, fromBase64, readInteger, readString, toBase64, type JsonObject } from './encoding';
 import {
+  chainSteps,
   dh,
   dhKeyPairFromSecret,
   generateDhKeyPair,
   hkdfSha256,
-  hmacSha256,
   open,
   seal,
   wipe,
@@ -26,7 +26,9 @@ export const MAX_SKIP = 1000;
  * Message keys one envelope may make the receiver derive ahead: over the rest of the current
  * chain (up to "pn") and a new chain (up to "n") together, and at most MAX_NEW_CHAIN_SKIP of a
  * chain not seen yet; keys of the finished chain beyond that are given up. This bounds the work an
- * envelope can cause before it turns out forged (a chain step is two HMACs).
+ * envelope can cause before it turns out forged (a chain step is two HMACs): at most
+ * MAX_SKIP_PER_MESSAGE steps of the current chain, or two root steps and MAX_NEW_CHAIN_SKIP steps
+ * of a new one; the rest of the finished chain is derived only once the message has authenticated.
  */
 export const MAX_SKIP_PER_MESSAGE = 256;
 export const MAX_NEW_CHAIN_SKIP = 64;
@@ -82,12 +84,6 @@ function rootStep(rootKey: Uint8Array, dhOutput: Uint8Array): { rootKey: Uint8Ar
   return { rootKey: out.subarray(0, 32), chainKey: out.subarray(32, 64) };
 }
 
-const MESSAGE_KEY_INPUT = new Uint8Array([1]);
-const CHAIN_KEY_INPUT = new Uint8Array([2]);
-
-function chainStep(chainKey: Uint8Array): { chainKey: Uint8Array; messageKey: Uint8Array } {
-  return { messageKey: hmacSha256(chainKey, MESSAGE_KEY_INPUT), chainKey: hmacSha256(chainKey, CHAIN_KEY_INPUT) };
-}
 
 /** The initiator knows the responder's signed pre-key, which is the responder's first ratchet key. */
 export function initiatorState(sharedKey: Uint8Array, responderPrekey: Uint8Array): RatchetState {
@@ -131,11 +127,11 @@ export function ratchetEncrypt(
   associatedData: (header: RatchetHeader) => Uint8Array,
 ): { header: RatchetHeader; sealed: Sealed } {
   if (!state.sendChain) throw new CoreError('session cannot send yet');
-  const step = chainStep(state.sendChain);
+  const [messageKey, chainKey] = chainSteps(state.sendChain, 1) as [Uint8Array, Uint8Array];
   const header: RatchetHeader = { dh: state.sending.publicKey, dhB64: undefined, pn: state.previousCount, n: state.sendCount };
-  const sealed = seal(step.messageKey, plaintext, associatedData(header), nonce, true);
-  wipe(step.messageKey, state.sendChain);
-  state.sendChain = step.chainKey;
+  const sealed = seal(messageKey, plaintext, associatedData(header), nonce, true);
+  wipe(messageKey, state.sendChain);
+  state.sendChain = chainKey;
   state.sendCount += 1;
   return { header, sealed };
 }
@@ -146,15 +142,9 @@ interface PendingSkip {
   key: Uint8Array;
 }
 
-function skipKeys(chainKey: Uint8Array, from: number, until: number, remote: string, out: PendingSkip[]): Uint8Array {
-  let chain = chainKey;
-  for (let n = from; n < until; n += 1) {
-    const step = chainStep(chain);
-    out.push({ remote, n, key: step.messageKey });
-    if (chain !== chainKey) wipe(chain);
-    chain = step.chainKey;
-  }
-  return chain;
+/** The first `count` message keys of a run of chain steps, numbered from `from`, as skipped keys of `remote`. */
+function pushSkipped(run: Uint8Array[], count: number, from: number, remote: string, out: PendingSkip[]): void {
+  for (let i = 0; i < count; i += 1) out.push({ remote, n: from + i, key: run[i]! });
 }
 
 /**
@@ -189,7 +179,6 @@ export function ratchetDecrypt(
     throw new CoreError(DECRYPTION_FAILED);
   }
 
-  const pending: PendingSkip[] = [];
   let rootKey = state.rootKey;
   let sending = state.sending;
   let sendChain = state.sendChain;
@@ -199,12 +188,8 @@ export function ratchetDecrypt(
   let receiveCount = state.receiveCount;
 
   if (!isCurrent) {
-    // A new ratchet key from the peer: finish the current receiving chain, then step the root twice.
-    if (state.remote && receiveChain) {
-      const until = Math.min(header.pn, receiveCount + MAX_SKIP_PER_MESSAGE - header.n);
-      const rest = skipKeys(receiveChain, receiveCount, until, toBase64(state.remote), pending);
-      if (rest !== receiveChain) wipe(rest);
-    }
+    // A new ratchet key from the peer: step the root twice (the current receiving chain is
+    // finished once the message has authenticated).
     const receiveDh = dh(sending.secretKey, header.dh);
     const receiveStep = rootStep(rootKey, receiveDh);
     sending = generateDhKeyPair();
@@ -221,23 +206,32 @@ export function ratchetDecrypt(
     throw new CoreError(DECRYPTION_FAILED);
   }
 
-  const chainBefore = receiveChain;
-  receiveChain = skipKeys(receiveChain, receiveCount, header.n, remoteId, pending);
-  const step = chainStep(receiveChain);
+  // The keys of the messages skipped in this chain, the message's own key and the next chain key.
+  const skipped = header.n - receiveCount;
+  const run = chainSteps(receiveChain, skipped + 1);
+  const messageKey = run[skipped]!;
   let plaintext: Uint8Array;
   try {
-    plaintext = open(step.messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
+    plaintext = open(messageKey, sealed, associatedData, DECRYPTION_FAILED, true);
   } catch (error) {
     // Nothing derived for a message that did not authenticate stays in memory.
-    for (const skip of pending) wipe(skip.key);
-    wipe(step.messageKey, step.chainKey);
-    if (receiveChain !== chainBefore) wipe(receiveChain);
-    if (!isCurrent) wipe(rootKey, sending.secretKey, sendChain!, chainBefore);
+    wipe(...run);
+    if (!isCurrent) wipe(rootKey, sending.secretKey, sendChain!, receiveChain);
     throw error;
   }
-  if (receiveChain !== chainBefore) wipe(receiveChain);
+  const pending: PendingSkip[] = [];
+  if (!isCurrent && state.remote && state.receiveChain) {
+    // The rest of the chain the new ratchet key ends, within what one envelope may make us derive.
+    const until = Math.min(header.pn, state.receiveCount + MAX_SKIP_PER_MESSAGE - header.n);
+    if (until > state.receiveCount) {
+      const rest = chainSteps(state.receiveChain, until - state.receiveCount);
+      pushSkipped(rest, until - state.receiveCount, state.receiveCount, toBase64(state.remote), pending);
+      wipe(rest[rest.length - 1]!);
+    }
+  }
+  pushSkipped(run, skipped, receiveCount, remoteId, pending);
   // The first key of a new chain; the current chain's is the state's, wiped below.
-  if (!isCurrent) wipe(chainBefore);
+  if (!isCurrent) wipe(receiveChain);
 
   if (sending !== state.sending) wipe(state.sending.secretKey);
   if (rootKey !== state.rootKey) wipe(state.rootKey);
@@ -249,10 +243,10 @@ export function ratchetDecrypt(
   state.sendCount = sendCount;
   state.previousCount = previousCount;
   state.remote = header.dh;
-  state.receiveChain = step.chainKey;
+  state.receiveChain = run[skipped + 1]!;
   state.receiveCount = header.n + 1;
   for (const skip of pending) storeSkipped(state, skip);
-  rememberRecent(state, remoteId, header.n, step.messageKey, now);
+  rememberRecent(state, remoteId, header.n, messageKey, now);
   return { plaintext, repeated: false };
 }
 

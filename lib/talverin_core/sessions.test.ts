@@ -112,6 +112,27 @@ describe('messaging sessions', () => {
     expect(bob.receive(alice, envelopes[reached + 1]!)).toBe(`m${reached + 1}`);
   });
 
+  it('keeps of a finished chain only what one envelope may make the receiver derive, once that envelope reads', async () => {
+    const [alice, bob] = await createPair();
+    const old = Array.from({ length: 300 }, (_, i) => alice.send(bob, `old ${i}`).envelope_json);
+    expect(bob.receive(alice, old[0]!)).toBe('old 0');
+    expect(alice.receive(bob, bob.send(alice, 'turn').envelope_json)).toBe('turn');
+    // Alice's new chain, read at its far end: "pn" 300, "n" MAX_NEW_CHAIN_SKIP.
+    const fresh = Array.from({ length: MAX_NEW_CHAIN_SKIP + 1 }, (_, i) => alice.send(bob, `new ${i}`).envelope_json);
+    const last = fresh[MAX_NEW_CHAIN_SKIP]!;
+    // A forged copy of it changes nothing: the old chain is still read in order after it.
+    const forged = JSON.parse(last) as { ciphertext_b64: string };
+    forged.ciphertext_b64 = `${forged.ciphertext_b64[0] === 'A' ? 'B' : 'A'}${forged.ciphertext_b64.slice(1)}`;
+    expect(bob.receiveError(alice, JSON.stringify(forged))).toMatch(/Decryption failed/);
+    expect(bob.receive(alice, old[1]!)).toBe('old 1');
+    expect(bob.receive(alice, last)).toBe(`new ${MAX_NEW_CHAIN_SKIP}`);
+    // Of the old chain, keys up to MAX_SKIP_PER_MESSAGE ahead of where it stood (2) were kept.
+    const kept = 2 + MAX_SKIP_PER_MESSAGE - MAX_NEW_CHAIN_SKIP;
+    expect(bob.receive(alice, old[kept - 1]!)).toBe(`old ${kept - 1}`);
+    expect(bob.receiveError(alice, old[kept]!)).toMatch(/Decryption failed/);
+    expect(bob.receive(alice, fresh[0]!)).toBe('new 0');
+  });
+
   it('settles on one session when both sides start at once', async () => {
     const alice = await createPeer('alice');
     const bob = await createPeer('bob');
