@@ -76,7 +76,10 @@ export function toBase64(bytes: Uint8Array): string {
     out[o++] = two ? BASE64_CODES[(n >>> 6) & 63]! : PAD;
     out[o++] = PAD;
   }
-  return asciiDecoder.decode(out.subarray(0, size));
+  const text = asciiDecoder.decode(out.subarray(0, size));
+  // The bytes may be a key's: the shared buffer keeps no copy of them.
+  out.fill(0, 0, size);
+  return text;
 }
 
 let base64Input = new Uint8Array(4096);
