@@ -49,21 +49,54 @@ async function sendAll(relayUrl: string, core: CoreService, userId: string, fram
 }
 
 /**
- * With BENCH_CPU_PROF set: the page's main thread profiled by the browser (its workers are not
- * reachable this way), written to bench/out/prof as a .cpuprofile, its busiest functions printed.
+ * With BENCH_CPU_PROF set: the page's main thread and its workers (the core's, the database's)
+ * profiled by the browser, each written to bench/out/prof as a .cpuprofile, its busiest functions
+ * and its share of busy time printed.
  */
 async function startPageProfile(page: Page) {
   const session = await page.context().newCDPSession(page);
+  // The workers are reached through the page's session, each by messages to its own target.
+  const workers = new Map<string, string>();
+  const replies = new Map<number, (result: unknown) => void>();
+  let nextId = 1;
+  const toWorker = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = nextId++;
+      replies.set(id, resolve);
+      void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+  session.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (reply.id !== undefined) replies.get(reply.id)?.(reply.result);
+  });
+  session.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string; title: string; url: string } }) => {
+    if (event.targetInfo.type !== 'worker') return;
+    workers.set(event.sessionId, event.targetInfo.title || event.targetInfo.url.split('/').pop()!);
+  });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const starting = [...workers.keys()].map(async (id) => {
+    await toWorker(id, 'Profiler.enable');
+    await toWorker(id, 'Profiler.setSamplingInterval', { interval: 200 });
+    await toWorker(id, 'Profiler.start');
+  });
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 200 });
   await session.send('Profiler.start');
+  await Promise.all(starting);
+  const write = (label: string, profile: CpuProfile) => {
+    mkdirSync('bench/out/prof', { recursive: true });
+    const file = `bench/out/prof/${label}.cpuprofile`;
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`  profile ${file}:${busiest(profile)}`);
+  };
   return {
     async stop(label: string) {
       const { profile } = (await session.send('Profiler.stop')) as { profile: CpuProfile };
-      mkdirSync('bench/out/prof', { recursive: true });
-      const file = `bench/out/prof/${label}-page.cpuprofile`;
-      writeFileSync(file, JSON.stringify(profile));
-      console.log(`  profile ${file}:${busiest(profile)}`);
+      write(`${label}-page`, profile);
+      for (const [id, name] of workers) {
+        const result = (await toWorker(id, 'Profiler.stop')) as { profile?: CpuProfile } | undefined;
+        if (result?.profile) write(`${label}-${name.replace(/[^\w-]+/g, '_')}`, result.profile);
+      }
     },
   };
 }
@@ -83,7 +116,8 @@ function busiest(profile: CpuProfile): string {
     self.set(name, (self.get(name) ?? 0) + 1);
   }
   const total = profile.samples.length;
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([name, n]) => `\n      ${((100 * n) / total).toFixed(1)}% ${name}`).join('');
+  const idle = self.get('(idle) :0') ?? 0;
+  return `  busy ${((100 * (total - idle)) / total).toFixed(0)}% of the time` + [...self].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([name, n]) => `\n      ${((100 * n) / total).toFixed(1)}% ${name}`).join('');
 }
 
 async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: number) {
