@@ -181,6 +181,21 @@ const bench = {
     return performance.now() - started;
   },
 
+  /**
+   * The core's half of ingest alone, nothing stored: the envelopes decrypted through the core
+   * Worker, each answered after a session-state save it shares with the decrypts issued with it —
+   * with `together` all at once (the least the core takes), else each run's together and one run
+   * after the other, as the inbox has them. Milliseconds.
+   */
+  async decryptOnly(envelopes: string[], together: boolean): Promise<number> {
+    const c = requireCore();
+    const started = performance.now();
+    const run = maxMessagesPerRun;
+    if (together) await Promise.all(envelopes.map((e) => c.decryptMessage(senderId, e)));
+    else for (let from = 0; from < envelopes.length; from += run) await Promise.all(envelopes.slice(from, from + run).map((e) => c.decryptMessage(senderId, e)));
+    return performance.now() - started;
+  },
+
   persistence: () => driver.persistence(),
 };
 

@@ -1,6 +1,7 @@
 // Ingest benchmark: N incoming text messages through the app's inbox in Chromium (core in its
 // Worker, database on OPFS, acknowledgements to a local relay), at two history sizes, against the
-// same statements alone on the same database in the same page.
+// same statements alone on the same database in the same page (all at once, and run by run), and
+// against the decrypts alone in the same core Worker (run by run, and all at once).
 // Run: npm run bench:ingest [-- --messages 2000 --warm-up 300 --small 10000 --large 1000000]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -160,8 +161,13 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
   if (ingest.stored !== messages) throw new Error(`stored ${ingest.stored} of ${messages} messages`);
   const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, true), messages);
   const sqlInTurnMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, false), messages);
+  const envelopesOf = async (label: string) => (await framesOf(messages, label)).map((f) => String((JSON.parse(f) as Frame)['envelope_json']));
+  const inTurn = await envelopesOf('decrypted run by run');
+  const decryptInTurnMs = await page.evaluate((e) => window.ingestBench.decryptOnly(e, false), inTurn);
+  const together = await envelopesOf('decrypted together');
+  const decryptTogetherMs = await page.evaluate((e) => window.ingestBench.decryptOnly(e, true), together);
   const total = await page.evaluate(() => window.ingestBench.storedMessages());
-  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, sqlInTurnMs, total };
+  return { stored, seedMs, ingestMs: ingest.ms, coreMs: ingest.coreMs, storeMs: ingest.storeMs, sqlMs, sqlInTurnMs, decryptInTurnMs, decryptTogetherMs, total };
 }
 
 const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(' ');
@@ -198,6 +204,14 @@ try {
     console.log(`    of which core Worker busy ${perMessage(r.coreMs)} µs, secure store ${perMessage(r.storeMs)} µs per message`);
     const inTurnRate = (messages * 1000) / r.sqlInTurnMs;
     console.log(`    the same statements run by run, one run after the other: ${inTurnRate.toFixed(0)} msg/s; ratio ${(rate / inTurnRate).toFixed(2)}`);
+    for (const [how, ms] of [['run by run', r.decryptInTurnMs], ['all at once', r.decryptTogetherMs]] as const) {
+      const decryptRate = (messages * 1000) / ms;
+      console.log(
+        `    the decrypts alone, ${how}, with their session-state saves (nothing stored): ${decryptRate.toFixed(0)} msg/s, ` +
+          `${perMessage(ms)} µs per message; ratio ${(rate / decryptRate).toFixed(2)}; they alone are ${(decryptRate / sqlRate).toFixed(2)} of the statements at once`,
+      );
+    }
+    console.log(`    goal: ingest ≥ 0.3 of the statements at once — ${rate / sqlRate >= 0.3 ? 'met' : 'not met'} (${(rate / sqlRate).toFixed(2)})`);
   }
   const [small, large] = results;
   if (small && large) {
