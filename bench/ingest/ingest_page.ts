@@ -156,14 +156,14 @@ const bench = {
    * all of them, then for each run of `maxMessagesPerRun` in one batch the run's rows with their
    * conversation in one transaction and the sender's contact for the notifications — with
    * `together`, the runs without waiting for each other (what the database can take at most), else
-   * one run after the other, as the inbox must. Milliseconds.
+   * one run after the other, as the inbox must. Rows of round `round` have relay ids of their own. Milliseconds.
    */
-  async sqlOnly(count: number, together: boolean): Promise<number> {
+  async sqlOnly(count: number, together: boolean, round: number): Promise<number> {
     const started = performance.now();
     const runs = Array.from({ length: Math.ceil(count / maxMessagesPerRun) }, (_, r) =>
       Array.from({ length: Math.min(maxMessagesPerRun, count - r * maxMessagesPerRun) }, (_, i) => r * maxMessagesPerRun + i),
     );
-    const tag = together ? 'sql-together' : 'sql-in-turn';
+    const tag = `${together ? 'sql-together' : 'sql-in-turn'}-${round}`;
     const stored = await db.storedRelayMessageIds(runs.flat().map((i) => `${tag}-${i}`));
     if (stored.size > 0) throw new Error('unexpected duplicate');
     const take = async (run: number[]) => {
