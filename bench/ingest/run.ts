@@ -163,8 +163,8 @@ async function runSize(page: Page, siteUrl: string, relayUrl: string, stored: nu
     const ingest = await page.evaluate(([url, n]) => window.ingestBench.ingest(url, n), [relayUrl, messages] as const);
     await profile?.stop(`ingest-${stored}`);
     if (ingest.stored !== messages) throw new Error(`stored ${ingest.stored} of ${messages} messages`);
-    const sqlMs = await page.evaluate(([n, r]) => window.ingestBench.sqlOnly(n, true, r), [messages, round] as const);
-    const sqlInTurnMs = await page.evaluate(([n, r]) => window.ingestBench.sqlOnly(n, false, r), [messages, round] as const);
+    const sqlMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, true), messages);
+    const sqlInTurnMs = await page.evaluate((n) => window.ingestBench.sqlOnly(n, false), messages);
     const inTurn = await envelopesOf(`decrypted run by run ${round}`);
     const decryptInTurnMs = await page.evaluate((e) => window.ingestBench.decryptOnly(e, false), inTurn);
     const together = await envelopesOf(`decrypted together ${round}`);
