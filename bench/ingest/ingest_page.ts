@@ -156,28 +156,48 @@ const bench = {
    * all of them, then for each run of `maxMessagesPerRun` in one batch the run's rows with their
    * conversation in one transaction and the sender's contact for the notifications — with
    * `together`, the runs without waiting for each other (what the database can take at most), else
-   * one run after the other, as the inbox must. Milliseconds.
+   * one run after the other, as the inbox must. The rows are like the inbox's: random relay ids of
+   * the core's length (each lands somewhere else in the relay-id index, as a real one does) and
+   * texts like the sender's. Milliseconds.
    */
   async sqlOnly(count: number, together: boolean): Promise<number> {
+    const ids = Array.from({ length: count }, () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''));
     const started = performance.now();
     const runs = Array.from({ length: Math.ceil(count / maxMessagesPerRun) }, (_, r) =>
       Array.from({ length: Math.min(maxMessagesPerRun, count - r * maxMessagesPerRun) }, (_, i) => r * maxMessagesPerRun + i),
     );
-    const tag = together ? 'sql-together' : 'sql-in-turn';
-    const stored = await db.storedRelayMessageIds(runs.flat().map((i) => `${tag}-${i}`));
+    const stored = await db.storedRelayMessageIds(ids);
     if (stored.size > 0) throw new Error('unexpected duplicate');
     const take = async (run: number[]) => {
-      const messages = run.map((i) => ({
-        entry: ChatMessagesCompanion.insert({
-          conversationId: senderId, senderId, body: `text ${i}`, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: `${tag}-${i}`,
-        }),
-        preview: `text ${i}`,
-        incrementUnread: true,
-      }));
+      const messages = run.map((i) => {
+        const text = `statement ${i} number ${i}: a short text as people send them`;
+        return {
+          entry: ChatMessagesCompanion.insert({
+            conversationId: senderId, senderId, body: text, contentType: 'text', timestamp: 1_800_000_000 + i, status: 'delivered', relayMessageId: ids[i]!,
+          }),
+          preview: text,
+          incrementUnread: true,
+        };
+      });
       await Promise.all([db.insertIncomingMessages(messages), db.getContact(senderId)]);
     };
     if (together) await Promise.all(runs.map(take));
     else for (const run of runs) await take(run);
+    return performance.now() - started;
+  },
+
+  /**
+   * The core's half of ingest alone, nothing stored: the envelopes decrypted through the core
+   * Worker, each answered after a session-state save it shares with the decrypts issued with it —
+   * with `together` all at once (the least the core takes), else each run's together and one run
+   * after the other, as the inbox has them. Milliseconds.
+   */
+  async decryptOnly(envelopes: string[], together: boolean): Promise<number> {
+    const c = requireCore();
+    const started = performance.now();
+    const run = maxMessagesPerRun;
+    if (together) await Promise.all(envelopes.map((e) => c.decryptMessage(senderId, e)));
+    else for (let from = 0; from < envelopes.length; from += run) await Promise.all(envelopes.slice(from, from + run).map((e) => c.decryptMessage(senderId, e)));
     return performance.now() - started;
   },
 

@@ -34,7 +34,7 @@ export const MAX_SKIP_PER_MESSAGE = 256;
 export const MAX_NEW_CHAIN_SKIP = 64;
 export const MAX_SKIPPED_CHAINS = 4;
 /** Keys of recently decrypted messages kept per session, and for how long. */
-export const RECENT_KEYS = 32;
+export const RECENT_KEYS = 128;
 export const RECENT_KEY_SECONDS = 24 * 60 * 60;
 
 export interface RatchetHeader {

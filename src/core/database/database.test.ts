@@ -106,6 +106,7 @@ describe('opening and versioning', () => {
       { name: 'chat_messages_relay_message_id' },
       { name: 'chat_messages_conversation_timestamp' },
       { name: 'chat_messages_conversation_sender_status' },
+      { name: 'chat_messages_incoming_files' },
       { name: 'message_expiry_follows_message' },
       { name: 'message_expiry_expires_at' },
     ]);
@@ -371,6 +372,36 @@ describe('records', () => {
 });
 
 describe('writes', () => {
+  it('fails only the contact\'s file and picture rows whose transfer is unfinished and no longer stored', async () => {
+    const row = (conversationId: string, senderId: string, contentType: 'image' | 'file' | 'text', transferStatus: string | null) =>
+      ChatMessagesCompanion.insert({
+        conversationId, senderId, body: '', timestamp: 1, status: 'delivered', contentType,
+        attachmentJson: transferStatus === null ? 'not json' : JSON.stringify({ fileName: 'a', transferStatus }),
+      });
+    const rows: Array<[string, ChatMessagesCompanion, string | null]> = [
+      ['an incoming picture, pending', row('bob', 'bob', 'image', 'pending'), 'failed'],
+      ['an incoming file, in progress', row('bob', 'bob', 'file', 'in_progress'), 'failed'],
+      ['an incoming file, reassembling', row('bob', 'bob', 'file', 'reassembling'), 'failed'],
+      ['an incoming file, complete', row('bob', 'bob', 'file', 'complete'), 'complete'],
+      ['an own file, pending', row('bob', 'me', 'file', 'pending'), 'pending'],
+      ['a text', row('bob', 'bob', 'text', 'pending'), 'pending'],
+      ['an incoming file whose attachment is not JSON', row('bob', 'bob', 'file', null), null],
+    ];
+    const ids = [];
+    for (const [, entry] of rows) ids.push((await db.insertIncomingMessage(entry, 'x', false)).id);
+    const transfer = { fileId: 'f1', senderId: 'bob', manifestJson: '{}', fileKeyB64: 'key', openedAt: 2 };
+    const open = await db.insertIncomingFileMessage(row('bob', 'bob', 'file', 'pending'), '[File]', false, transfer);
+
+    expect(await db.failAbandonedIncomingFiles()).toBe(3);
+    const status = async (id: number) => {
+      const { rows: [found] } = await driver.execute('SELECT "attachment_json" AS "json" FROM "chat_messages" WHERE "id" = ?;', [id]);
+      const json = String(found?.['json'] ?? '');
+      return json.startsWith('{') ? (JSON.parse(json) as { transferStatus: string }).transferStatus : null;
+    };
+    for (const [i, [name, , expected]] of rows.entries()) expect([name, await status(ids[i]!)]).toEqual([name, expected]);
+    expect(await status(open.id)).toBe('pending');
+  });
+
   it('assigns increasing ids to messages and 0 retries to new outbox entries', async () => {
     const first = await db.insertMessage(message('bob', 'me', 1, 'sending'));
     const second = await db.insertMessage(message('bob', 'me', 2, 'sending'));

@@ -145,6 +145,13 @@ export class ChatMessagesCompanion {
 export const chatMessagesTable = new ChatMessagesTable();
 
 /**
+ * The contact's own file and picture rows, the only ones an unfinished incoming transfer leaves
+ * behind. The codes are written out (not bound) so that the partial index below serves the
+ * statements that name them.
+ */
+const incomingFileRows = `"sender_id" = "conversation_id" AND "content_type" IN (${enumCode(messageContentTypes, 'image')}, ${enumCode(messageContentTypes, 'file')})`;
+
+/**
  * Keep the per-message cost independent of the history's size: the duplicate check and status
  * updates look messages up by relay id; message lists and read marking go by conversation in time order.
  */
@@ -153,6 +160,8 @@ export const messageHistoryIndexes = [
   'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_timestamp" ON "chat_messages" ("conversation_id", "timestamp");',
   // Read marking touches only the contact's messages not yet read, however long the conversation.
   'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_sender_status" ON "chat_messages" ("conversation_id", "sender_id", "status");',
+  // The check for abandoned incoming files at every start of the inbox reads these rows only.
+  `CREATE INDEX IF NOT EXISTS "chat_messages_incoming_files" ON "chat_messages" ("id") WHERE ${incomingFileRows};`,
 ];
 
 /** A message's place in its conversation's time order (ties go by "id"). */
@@ -215,10 +224,9 @@ export function failAbandonedIncomingFilesStatement(): SqlStatement {
   return {
     sql:
       'UPDATE "chat_messages" SET "attachment_json" = json_set("attachment_json", \'$.transferStatus\', \'failed\') ' +
-      'WHERE "sender_id" = "conversation_id" AND "content_type" IN (?, ?) AND json_valid("attachment_json") ' +
+      `WHERE ${incomingFileRows} AND json_valid("attachment_json") ` +
       'AND json_extract("attachment_json", \'$.transferStatus\') IN (\'pending\', \'in_progress\', \'reassembling\') ' +
       'AND "id" NOT IN (SELECT "message_row_id" FROM "incoming_transfers");',
-    params: [enumCode(messageContentTypes, 'image'), enumCode(messageContentTypes, 'file')],
   };
 }
 

@@ -125,6 +125,11 @@ const cases: Case[] = [
   { name: 'watchAllContacts', run: () => firstValue(db.watchAllContacts()), uses: [], whole: ['contacts'] },
   { name: 'getContact', run: () => db.getContact('bob'), uses: [/SEARCH contacts USING INDEX/] },
   { name: 'listRelayOutboxEntries', run: () => db.listRelayOutboxEntries(), uses: [], whole: ['relay_outbox'] },
+  // Run at every start of the inbox: only the incoming file rows, never the whole history.
+  {
+    name: 'failAbandonedIncomingFiles', run: () => db.failAbandonedIncomingFiles(), whole: ['incoming_transfers'],
+    uses: [/SCAN chat_messages USING INDEX chat_messages_incoming_files/],
+  },
   { name: 'deleteRelayOutboxEntry', run: () => db.deleteRelayOutboxEntry('o1'), uses: [/SEARCH relay_outbox USING INDEX/] },
 ];
 
@@ -139,7 +144,10 @@ describe('query plans over a history of many messages', () => {
     await run();
     const plans = (await Promise.all(driver.statements.map(planOf))).flat();
     // A list of ids handed in as JSON is read whole: it is the query's input, not a table.
-    const scans = plans.filter((line) => /^SCAN /.test(line) && !/VIRTUAL TABLE/.test(line) && !whole.includes(line.split(' ')[1]!));
+    // A scan the case names as its plan reads a partial index, which holds only the rows it is for.
+    const scans = plans.filter(
+      (line) => /^SCAN /.test(line) && !/VIRTUAL TABLE/.test(line) && !whole.includes(line.split(' ')[1]!) && !uses.some((p) => p.test(line)),
+    );
     expect(scans).toEqual([]);
     expect(plans.filter((line) => /TEMP B-TREE/.test(line) && driver.statements.some((s) => s.sql.includes('chat_messages')))).toEqual([]);
     for (const pattern of uses) expect(plans).toContainEqual(expect.stringMatching(pattern));

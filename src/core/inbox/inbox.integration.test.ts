@@ -20,7 +20,7 @@ import type { ChatMessage, MessageStatus } from '../database/database';
 import { buildFileChunkPayload, buildFileManifestPlaintext, fileChunkMessageId } from './file_transfer_frames';
 import { NotificationPreferencesRepository } from '../runtime/notification_preferences';
 import { MemoryPreferencesStore } from '../ports/preferences_store';
-import { RelayInboxService } from './inbox_service';
+import { maxMessagesAhead, RelayInboxService } from './inbox_service';
 import { MessageSender } from '../outgoing/message_sender';
 import type { RelayMessage } from '../relay/relay_events';
 import { RelayService } from '../relay/relay_service';
@@ -264,7 +264,8 @@ describe('the inbox between two real cores through the verifying relay', () => {
     await waitUntil('the first text', async () => (await rows(bob, alice.userId)).length === 1);
     await bob.close();
     const backlog: string[] = [];
-    for (let i = 0; i < 20; i++) backlog.push(await sendText(alice, bob, `backlog ${i}`));
+    // As many as the inbox decrypts ahead of their rows: the core must answer each of them again.
+    for (let i = 0; i < maxMessagesAhead; i++) backlog.push(await sendText(alice, bob, `backlog ${i}`));
     await waitUntil('the relay to hold the backlog', () => alice.relay.snapshot().pendingOutbound === 0);
 
     // The next page takes the whole backlog together and dies inside the inserts: decrypted (a run

@@ -9,7 +9,7 @@ import { CoreUnavailableError } from '../core_bridge/core_failure';
 import type { CoreService } from '../core_bridge/core_service';
 import { ChatMessagesCompanion } from '../database/database';
 import { databaseProvider } from '../database/database_providers';
-import { RelayInboxService, relayInboxServiceProvider } from './inbox_service';
+import { maxMessagesAhead, RelayInboxService, relayInboxServiceProvider } from './inbox_service';
 import { relayServiceProvider } from '../relay/relay_service';
 import type { RelayService } from '../relay/relay_service';
 
@@ -208,7 +208,7 @@ describe('incoming text messages', () => {
     expect(h.runtime.shown.map((n) => [n.body, n.unreadCount])).toEqual([['a', 1], ['b', 2], ['c', 3]]);
   });
 
-  it('decrypts at most 32 messages ahead of their stored rows, so a dying page loses none of them', async () => {
+  it(`decrypts at most ${maxMessagesAhead} messages ahead of their stored rows, so a dying page loses none of them`, async () => {
     const insert = h.db.insertIncomingMessages.bind(h.db);
     let stored = 0;
     let mostAhead = 0;
@@ -222,7 +222,7 @@ describe('incoming text messages', () => {
     for (const id of ids) h.relay.deliver(bob, id, envelope(bob, id, id));
     await h.idle();
     expect(stored).toBe(300);
-    expect(mostAhead).toBe(32);
+    expect(mostAhead).toBe(maxMessagesAhead);
     expect(h.relay.acks).toEqual(ids);
   });
 

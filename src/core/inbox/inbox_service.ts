@@ -120,11 +120,11 @@ function settled<T>(promise: Promise<T>): Promise<Settled<T>> {
 
 /**
  * Most ratchet messages decrypted ahead of their stored rows. The core keeps the message keys of
- * the last 32 envelopes it decrypted in each session (a second delivery decrypts again); past that,
+ * the last 128 envelopes it decrypted in each session (a second delivery decrypts again); past that,
  * a message decrypted with the session state saved but not yet stored when the page dies could
  * never be read again.
  */
-export const maxMessagesAhead = 32;
+export const maxMessagesAhead = 128;
 
 /** Most ratchet messages handled together: a run is decrypted while the run before it is stored. */
 export const maxMessagesPerRun = maxMessagesAhead / 2;
