@@ -69,6 +69,11 @@ export const sessionPasswordKey = 'session_password';
  */
 export const recoveryConfirmationPendingKey = 'recovery_confirmation_pending';
 
+/** Where the start-up's time goes, for the browser's performance timeline (the start-up benchmark reads it). */
+function markVaultUnlocked(): void {
+  performance.mark('talverin:vault-unlocked');
+}
+
 /** A stored phrase has twelve words; anything else (an older entry's "1") is no phrase to show. */
 function isRecoveryPhrase(value: string | null): value is string {
   return value !== null && value.trim().split(/\s+/).length === 12;
@@ -166,6 +171,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     if (password) {
       try {
         const userId = await this.core.unlockVault(password, vaultBytes);
+        markVaultUnlocked();
         const current = await this.storeUpgradedVault(vaultBytes);
         await this.provideDatabaseKey();
         await this.readRecoveryConfirmationPending();
@@ -268,6 +274,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
       const userId = await this.core.unlockVault(password, vaultBytes);
+      markVaultUnlocked();
       const current = await this.storeUpgradedVault(vaultBytes);
       await this.provideDatabaseKey();
       await this.store.write(sessionPasswordKey, password);
