@@ -430,6 +430,30 @@ describe('AuthNotifier', () => {
     expect(await keyNow(databaseKey)).toBeNull();
   });
 
+  it.each([
+    ['the stored password at a start', false],
+    ['the unlock screen', true],
+  ])('hands the database its key while the vault is still being stored again after an unlock (%s)', async (_way, locked) => {
+    const first = notifierOver();
+    await settle(first.createAccount('alice', 'secret-pass'));
+    await first.persistVault();
+    // The rewrite of the vault answers only once the database has its key.
+    const upgrade = vi.spyOn(core, 'upgradeVault').mockImplementation(async () => {
+      await databaseKey.key();
+      return null;
+    });
+    await settle(first.lockVault());
+    if (!locked) await store.write('session_password', 'secret-pass');
+    const notifier = notifierOver();
+    if (locked) {
+      await settle(notifier.checkExistingAccount());
+      void notifier.unlockVault('secret-pass');
+    } else void notifier.checkExistingAccount();
+    await vi.runAllTimersAsync();
+    expect(notifier.state.status).toBe(AuthStatus.unlocked);
+    expect(upgrade).toHaveBeenCalledTimes(1);
+  });
+
   describe('the bound session', () => {
     /** Records starts and stops, and whether the core was still unlocked when a stop began. */
     class RecordingSession implements UnlockedSession {

@@ -153,6 +153,17 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.databaseKey.provide(key);
   }
 
+  /**
+   * What follows the core's unlock: the database gets its key first, so that its file opens while
+   * a vault of an earlier version is stored again and the recovery confirmation is looked up.
+   * Answers the vault now stored.
+   */
+  private async afterUnlock(vaultBytes: Uint8Array): Promise<Uint8Array> {
+    await this.provideDatabaseKey();
+    const [current] = await Promise.all([this.storeUpgradedVault(vaultBytes), this.readRecoveryConfirmationPending()]);
+    return current;
+  }
+
   private async readRecoveryConfirmationPending(): Promise<void> {
     this.recoveryConfirmationPendingValue = (await this.store.read(recoveryConfirmationPendingKey)) !== null;
   }
@@ -172,9 +183,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       try {
         const userId = await this.core.unlockVault(password, vaultBytes);
         markVaultUnlocked();
-        const current = await this.storeUpgradedVault(vaultBytes);
-        await this.provideDatabaseKey();
-        await this.readRecoveryConfirmationPending();
+        const current = await this.afterUnlock(vaultBytes);
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
         this.startSession();
         return;
@@ -275,10 +284,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       const userId = await this.core.unlockVault(password, vaultBytes);
       markVaultUnlocked();
-      const current = await this.storeUpgradedVault(vaultBytes);
-      await this.provideDatabaseKey();
-      await this.store.write(sessionPasswordKey, password);
-      await this.readRecoveryConfirmationPending();
+      const [current] = await Promise.all([this.afterUnlock(vaultBytes), this.store.write(sessionPasswordKey, password)]);
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
       this.startSession();
     } catch (error) {
