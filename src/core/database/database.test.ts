@@ -106,6 +106,7 @@ describe('opening and versioning', () => {
       { name: 'chat_messages_relay_message_id' },
       { name: 'chat_messages_conversation_timestamp' },
       { name: 'chat_messages_conversation_sender_status' },
+      { name: 'chat_messages_incoming_files' },
       { name: 'message_expiry_follows_message' },
       { name: 'message_expiry_expires_at' },
     ]);

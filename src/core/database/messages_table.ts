@@ -148,11 +148,16 @@ export const chatMessagesTable = new ChatMessagesTable();
  * Keep the per-message cost independent of the history's size: the duplicate check and status
  * updates look messages up by relay id; message lists and read marking go by conversation in time order.
  */
+/** The content types of rows that wait for a file's chunks, as SQL literals (a partial index names them as written). */
+const fileContentTypes = () => `${enumCode(messageContentTypes, 'image')}, ${enumCode(messageContentTypes, 'file')}`;
+
 export const messageHistoryIndexes = [
   'CREATE INDEX IF NOT EXISTS "chat_messages_relay_message_id" ON "chat_messages" ("relay_message_id");',
   'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_timestamp" ON "chat_messages" ("conversation_id", "timestamp");',
   // Read marking touches only the contact's messages not yet read, however long the conversation.
   'CREATE INDEX IF NOT EXISTS "chat_messages_conversation_sender_status" ON "chat_messages" ("conversation_id", "sender_id", "status");',
+  // The image and file rows alone: each start looks among them for files that can no longer come.
+  `CREATE INDEX IF NOT EXISTS "chat_messages_incoming_files" ON "chat_messages" ("content_type") WHERE "content_type" IN (${fileContentTypes()});`,
 ];
 
 /** A message's place in its conversation's time order (ties go by "id"). */
@@ -213,12 +218,12 @@ export function updateContentStatement(
  */
 export function failAbandonedIncomingFilesStatement(): SqlStatement {
   return {
+    // The types as literals, as the partial index has them: with parameters SQLite would read every message.
     sql:
       'UPDATE "chat_messages" SET "attachment_json" = json_set("attachment_json", \'$.transferStatus\', \'failed\') ' +
-      'WHERE "sender_id" = "conversation_id" AND "content_type" IN (?, ?) AND json_valid("attachment_json") ' +
+      `WHERE "content_type" IN (${fileContentTypes()}) AND "sender_id" = "conversation_id" AND json_valid("attachment_json") ` +
       'AND json_extract("attachment_json", \'$.transferStatus\') IN (\'pending\', \'in_progress\', \'reassembling\') ' +
       'AND "id" NOT IN (SELECT "message_row_id" FROM "incoming_transfers");',
-    params: [enumCode(messageContentTypes, 'image'), enumCode(messageContentTypes, 'file')],
   };
 }
 

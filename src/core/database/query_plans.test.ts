@@ -126,6 +126,13 @@ const cases: Case[] = [
   { name: 'getContact', run: () => db.getContact('bob'), uses: [/SEARCH contacts USING INDEX/] },
   { name: 'listRelayOutboxEntries', run: () => db.listRelayOutboxEntries(), uses: [], whole: ['relay_outbox'] },
   { name: 'deleteRelayOutboxEntry', run: () => db.deleteRelayOutboxEntry('o1'), uses: [/SEARCH relay_outbox USING INDEX/] },
+  // Issued at every start, while the home screen first reads.
+  { name: 'listIncomingTransfers', run: () => db.listIncomingTransfers(), uses: [], whole: ['incoming_transfers'] },
+  { name: 'nextMessageExpiry', run: () => db.nextMessageExpiry(), uses: [] },
+  {
+    name: 'failAbandonedIncomingFiles', run: () => db.failAbandonedIncomingFiles(), whole: ['incoming_transfers'],
+    uses: [/SEARCH chat_messages USING INDEX chat_messages_incoming_files/],
+  },
 ];
 
 async function planOf({ sql, params = [] }: SqlStatement): Promise<string[]> {
