@@ -97,10 +97,8 @@ const PORT_READY_MS = 10_000;
  */
 export function portDerivation(port: MessagePort): Promise<KeyDerivation> {
   const canBlock = typeof SharedArrayBuffer === 'function' && globalThis.crossOriginIsolated === true;
-  const close = () => {
-    port.postMessage('close');
-    port.close();
-  };
+  // The Worker ends itself on "close" (and with it the port): closing this end at once could drop the message.
+  const close = () => port.postMessage('close');
   if (!canBlock) {
     close();
     return Promise.reject(new Error('this thread may not wait for a key-derivation Worker'));
