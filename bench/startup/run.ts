@@ -95,7 +95,8 @@ try {
   console.log(`  database alone (new worker): open ${database.open.toFixed(0)} ms, conversation list read ${database.conversations.toFixed(0)} ms`);
   console.log(`  page load to the home screen's frame: ${ms(pick('frame'))} ms, median ${frame.toFixed(0)}`);
   console.log(`  page load to the unlocked home screen with its conversations: ${ms(pick('list'))} ms, median ${list.toFixed(0)}`);
-  console.log(`    of which: to the core's answer to the unlock ${median(pick('unlocked')).toFixed(0)} ms, then the database open ` +
+  // A build without the marks (an earlier one, measured for comparison) leaves the split out.
+  if (starts.every((m) => m.unlocked !== undefined && m.opened !== undefined)) console.log(`    of which: to the core's answer to the unlock ${median(pick('unlocked')).toFixed(0)} ms, then the database open ` +
     `+${median(starts.map((m) => m.opened - m.unlocked)).toFixed(0)}, the frame +${median(starts.map((m) => m.frame - m.unlocked)).toFixed(0)}, ` +
     `the conversations +${median(starts.map((m) => m.list - m.unlocked)).toFixed(0)} (medians)`);
   console.log(`  ratio to the unlock alone (median of the rounds): ${ratio.toFixed(2)} (frame only ${frameRatio.toFixed(2)}; goal ≤ 1.3 ${ratio <= 1.3 ? 'met' : 'MISSED'})`);
