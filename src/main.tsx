@@ -55,6 +55,7 @@ import { webRtcEngineProvider } from './core/calls/webrtc_engine';
 import { callServiceProvider } from './core/calls/call_service';
 import { createPlatformSecureStore, nativePlatformPlugins } from './platform/android/native_platform';
 import { clientSessionProvider } from './core/session/client_session';
+import { authProvider } from './core/account/auth_state';
 
 // One secure store for the whole app: its sealing key is created on first use.
 const secureStore = createPlatformSecureStore();
@@ -140,6 +141,8 @@ function main(): void {
     const container = new ProviderContainer(registerPlatformPlugins([...platformPlugins, ...nativePlatformPlugins()]));
     // Bound to the account state before anything unlocks: every unlock starts the client session.
     container.read(clientSessionProvider);
+    // The stored account is looked for (and unlocked) while the first screen draws; that screen waits for this check.
+    container.read(authProvider.notifier).checkExistingAccountOnce().catch(() => undefined);
     // A page that goes away ends its call: microphone and peer connection at once, the hang-up as far as it gets.
     window.addEventListener('pagehide', () => void container.read(callServiceProvider).hangUp());
     root.render(

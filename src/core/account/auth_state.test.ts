@@ -122,6 +122,36 @@ describe('AuthNotifier', () => {
       expect(store.values.get('session_password')).toBe('secret-pass');
     });
 
+    it('looks once per page however many ask, again after a failure and after the account was deleted', async () => {
+      const first = notifierOver();
+      await settle(first.createAccount('alice', 'secret-pass'));
+      await first.persistVault();
+      const unlock = vi.spyOn(core, 'unlockVault');
+      const notifier = notifierOver();
+      const read = store.read.bind(store);
+      let failing = true;
+      let vaultReads = 0;
+      store.read = (key) => {
+        if (key === 'encrypted_vault') vaultReads++;
+        return failing ? Promise.reject(new Error('store locked')) : read(key);
+      };
+      await expect(notifier.checkExistingAccountOnce()).rejects.toThrow('store locked');
+      failing = false;
+      // The entry point's look and the welcome screen's, while it runs and after it.
+      const early = notifier.checkExistingAccountOnce();
+      const screen = notifier.checkExistingAccountOnce();
+      await settle(Promise.all([early, screen]));
+      await settle(notifier.checkExistingAccountOnce());
+      expect(notifier.state.status).toBe(AuthStatus.unlocked);
+      expect(unlock).toHaveBeenCalledTimes(1);
+      expect(vaultReads).toBe(2);
+
+      await settle(notifier.deleteAccount());
+      await settle(notifier.checkExistingAccountOnce());
+      expect(notifier.state.status).toBe(AuthStatus.noAccount);
+      expect(vaultReads).toBe(3);
+    });
+
     it('passes a store failure on to the caller', async () => {
       const broken = new MemorySecureStore();
       broken.read = () => Promise.reject(new Error('store locked'));

@@ -113,6 +113,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   private recoveryConfirmationPendingValue = false;
   private session: UnlockedSession | null = null;
+  /** The look for a stored account made since the page started or the account was deleted. */
+  private startCheck: Promise<void> | null = null;
 
   /**
    * Binds the session the account state starts and stops (one at a time); the returned
@@ -166,6 +168,20 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   private async readRecoveryConfirmationPending(): Promise<void> {
     this.recoveryConfirmationPendingValue = (await this.store.read(recoveryConfirmationPendingKey)) !== null;
+  }
+
+  /**
+   * The look for a stored account (`checkExistingAccount`) made once per page, or again after the
+   * account was deleted: the entry point starts it while the first screen draws, and that screen
+   * waits for the same one.
+   */
+  checkExistingAccountOnce(): Promise<void> {
+    // A failed look is made again by the next caller.
+    this.startCheck ??= this.checkExistingAccount().catch((error: unknown) => {
+      this.startCheck = null;
+      throw error;
+    });
+    return this.startCheck;
   }
 
   /** Looks for a stored vault and, with a stored password, unlocks it at once. */
@@ -348,6 +364,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     await database.deleteAllData();
     await this.databaseKey.erase();
     database.startOver();
+    this.startCheck = null;
     this.state = AuthState.initial;
   }
 }
