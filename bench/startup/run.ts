@@ -3,13 +3,13 @@
 // renderer's memory on the welcome screen and at home after the unlock.
 // Rounds alternate the two, so a change in the machine's load meets both alike; the ratio is the
 // median of the rounds' ratios.
-// Run: npm run bench:startup [-- --messages 100000 --loads 5 --port-base 5600]
+// Run: npm run bench:startup [-- --messages 100000 --loads 7 --port-base 5600]
 import { loadavg } from 'node:os';
 import type { Page } from '@playwright/test';
 import { benchPorts, largestRendererBytes, launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 100_000);
-const loads = numberFlag('loads', 5);
+const loads = numberFlag('loads', 7);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
