@@ -484,6 +484,39 @@ describe('AuthNotifier', () => {
     expect(upgrade).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for the database key with the unlock, once, from a core that answers in order', async () => {
+    const first = notifierOver();
+    await settle(first.createAccount('alice', 'secret-pass'));
+    await first.persistVault();
+    await settle(first.lockVault());
+    // Like the core Worker: each call answered after the ones before it.
+    let queue: Promise<unknown> = Promise.resolve();
+    let unlockAnswered = false;
+    const keyAsked: boolean[] = [];
+    const inOrder = new Proxy(core, {
+      get: (target, name: string) => {
+        const value = Reflect.get(target, name) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (name === 'getDatabaseKey') keyAsked.push(unlockAnswered);
+          const answer = queue.then(() => (value as (...a: unknown[]) => unknown).apply(target, args));
+          if (name === 'unlockVault') void answer.then(() => (unlockAnswered = true));
+          queue = answer.catch(() => undefined);
+          return answer;
+        };
+      },
+    });
+    const keyCalls = vi.spyOn(core, 'getDatabaseKey');
+    const notifier = new AuthNotifier(inOrder, store, () => database, databaseKey);
+    await settle(notifier.checkExistingAccount());
+    await settle(notifier.unlockVault('secret-pass'));
+    expect(notifier.state.status).toBe(AuthStatus.unlocked);
+    // Asked while the unlock was still under way, and not again.
+    expect(keyAsked).toEqual([false]);
+    expect(keyCalls).toHaveBeenCalledTimes(1);
+    expect(await keyNow(databaseKey)).toBe(await core.getDatabaseKey());
+  });
+
   describe('the bound session', () => {
     /** Records starts and stops, and whether the core was still unlocked when a stop began. */
     class RecordingSession implements UnlockedSession {

@@ -148,9 +148,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return this.recoveryConfirmationPendingValue;
   }
 
-  /** Hands the unlocked account's database key to the database, which opens only with it. */
-  private async provideDatabaseKey(): Promise<void> {
-    const key = await this.core.getDatabaseKey();
+  /**
+   * Hands the unlocked account's database key to the database, which opens only with it;
+   * `askedEarlier` is an answer asked for with the unlock (null: ask now).
+   */
+  private async provideDatabaseKey(askedEarlier?: Promise<string | null>): Promise<void> {
+    const key = (await askedEarlier) ?? (await this.core.getDatabaseKey());
     if (key === null) throw new Error('The core gave no database key for the unlocked account');
     this.databaseKey.provide(key);
   }
@@ -160,10 +163,24 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    * a vault of an earlier version is stored again and the recovery confirmation is looked up.
    * Answers the vault now stored.
    */
-  private async afterUnlock(vaultBytes: Uint8Array): Promise<Uint8Array> {
-    await this.provideDatabaseKey();
+  private async afterUnlock(vaultBytes: Uint8Array, databaseKey: Promise<string | null>): Promise<Uint8Array> {
+    await this.provideDatabaseKey(databaseKey);
     const [current] = await Promise.all([this.storeUpgradedVault(vaultBytes), this.readRecoveryConfirmationPending()]);
     return current;
+  }
+
+  /**
+   * Unlocks the core and asks for the database key at once behind it: the core answers calls in
+   * the order they came, so that answer follows the unlock's straight away instead of waiting for
+   * what the core Worker does after an unlock (20–90 ms in the browser). A core that answers before
+   * it has unlocked gives null, and is asked again.
+   */
+  private async unlockCore(password: string, vaultBytes: Uint8Array): Promise<{ userId: string; databaseKey: Promise<string | null> }> {
+    const unlocked = this.core.unlockVault(password, vaultBytes);
+    const databaseKey = this.core.getDatabaseKey().catch(() => null);
+    const userId = await unlocked;
+    markVaultUnlocked();
+    return { userId, databaseKey };
   }
 
   private async readRecoveryConfirmationPending(): Promise<void> {
@@ -197,9 +214,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ vaultBytes, clearError: true });
     if (password) {
       try {
-        const userId = await this.core.unlockVault(password, vaultBytes);
-        markVaultUnlocked();
-        const current = await this.afterUnlock(vaultBytes);
+        const { userId, databaseKey } = await this.unlockCore(password, vaultBytes);
+        const current = await this.afterUnlock(vaultBytes, databaseKey);
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
         this.startSession();
         return;
@@ -298,9 +314,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
-      const userId = await this.core.unlockVault(password, vaultBytes);
-      markVaultUnlocked();
-      const [current] = await Promise.all([this.afterUnlock(vaultBytes), this.store.write(sessionPasswordKey, password)]);
+      const { userId, databaseKey } = await this.unlockCore(password, vaultBytes);
+      const [current] = await Promise.all([this.afterUnlock(vaultBytes, databaseKey), this.store.write(sessionPasswordKey, password)]);
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
       this.startSession();
     } catch (error) {
