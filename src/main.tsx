@@ -26,7 +26,8 @@ import { browserDatabaseOverride } from './platform/sqlite/sqlite_browser_driver
 import { coreLoaderProvider } from './core/core_bridge/core_loader';
 import { DatabaseKey, databaseKeyProvider } from './core/database/database_key';
 import { CoreFailureNotifier, coreFailureProvider } from './core/core_bridge/core_failure';
-import { createBrowserCoreLoader } from './platform/core_host/core_browser_loader';
+import { createBrowserCoreLoader, startCoreWorkersEarly } from './platform/core_host/core_browser_loader';
+import type { EarlyCoreWorkers } from './platform/core_host/core_browser_loader';
 import { createBrowserWebSocketConnector } from './platform/web/websocket_connector';
 import { backButtonProvider } from './shared/navigation/back_button';
 import { clipboardProvider } from './core/ports/clipboard';
@@ -60,6 +61,8 @@ const secureStore = createPlatformSecureStore();
 const databaseKey = new DatabaseKey();
 // Where the core Worker reports that it could not start or stopped.
 const coreFailure = new CoreFailureNotifier();
+// The core's Workers, started before the single-instance claim is granted (they hold nothing until used).
+let coreWorkers: EarlyCoreWorkers | undefined;
 
 /**
  * The browser's platform layers, bound over the in-memory defaults of their providers.
@@ -83,7 +86,8 @@ const platformPlugins: PluginRegistration[] = [
   { name: 'Database', register: () => browserDatabaseOverride({ key: databaseKey }) },
   {
     name: 'Core',
-    register: () => overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore, onFailure: (reason) => coreFailure.report(reason) })),
+    register: () =>
+      overrideWith(coreLoaderProvider, createBrowserCoreLoader({ secureStore, ...coreWorkers, onFailure: (reason) => coreFailure.report(reason) })),
   },
   { name: 'CoreFailure', register: () => overrideWith(coreFailureProvider.notifier, coreFailure) },
   { name: 'WebSocket', register: () => overrideWith(webSocketConnectorProvider, createBrowserWebSocketConnector()) },
@@ -109,6 +113,8 @@ function main(): void {
   installTrustedTypesPolicy(window as unknown as { trustedTypes?: TrustedTypePolicyFactoryLike; location: Location });
   logPolicyViolations(window, 'page');
   installGlobalErrorHandlers();
+  // Their scripts load while the page waits for the claim below: the stored password's unlock starts sooner.
+  coreWorkers = startCoreWorkersEarly();
   void applySystemBarStyle();
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root element');
@@ -145,6 +151,8 @@ function main(): void {
         return container.read(clientSessionProvider);
       }),
     );
+    // The stored account is looked for (and unlocked) while the first screen draws; that screen waits for this check.
+    container.read(authProvider.notifier).checkExistingAccountOnce().catch(() => undefined);
     // A page that goes away ends its call: microphone and peer connection at once, the hang-up as far as it gets.
     window.addEventListener('pagehide', () => void hangUp?.());
     root.render(

@@ -1,13 +1,15 @@
 // Start-up benchmark: page load to the unlocked home screen (its conversation list drawn) with a
 // long stored history, against the vault unlock alone, in Chromium in the same run; then the
 // renderer's memory on the welcome screen and at home after the unlock.
-// Run: npm run bench:startup [-- --messages 100000 --loads 3 --port-base 5600]
+// Rounds alternate the two, so a change in the machine's load meets both alike; the ratio is the
+// median of the rounds' ratios.
+// Run: npm run bench:startup [-- --messages 100000 --loads 7 --port-base 5600]
 import { loadavg } from 'node:os';
 import type { Page } from '@playwright/test';
 import { benchPorts, largestRendererBytes, launchChromiumProfile, numberFlag, serveBenchSite, startBenchRelay } from '../browser/site';
 
 const messages = numberFlag('messages', 100_000);
-const loads = numberFlag('loads', 3);
+const loads = numberFlag('loads', 7);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -18,6 +20,8 @@ const markScript = `
   const timer = setInterval(() => {
     const marks = window.__startupMarks;
     const now = performance.now();
+    if (marks.unlocked === undefined) marks.unlocked = performance.getEntriesByName('talverin:vault-unlocked')[0]?.startTime;
+    if (marks.opened === undefined) marks.opened = performance.getEntriesByName('talverin:database-open')[0]?.startTime;
     if (marks.frame === undefined && document.querySelector('[aria-label="Lock App"]')) marks.frame = now;
     if (marks.list === undefined && document.querySelector('[aria-label="Conversations"] li')) {
       marks.list = now;
@@ -26,6 +30,10 @@ const markScript = `
   }, 2);`;
 
 interface Marks {
+  /** The core answered the unlock (the app's own mark). */
+  unlocked: number;
+  /** The database file is open with its key (the app's own mark). */
+  opened: number;
   frame: number;
   list: number;
 }
@@ -60,25 +68,38 @@ try {
   const { context } = browser;
   await context.addInitScript({ content: markScript });
   const page = await context.newPage();
-  await page.goto(`${site.url}bench/startup/startup.html`);
-  await page.waitForFunction(() => document.title === 'Start-up benchmark ready');
+  const benchPage = `${site.url}bench/startup/startup.html`;
+  const openBenchPage = async () => {
+    await page.goto(benchPage);
+    await page.waitForFunction(() => document.title === 'Start-up benchmark ready');
+  };
+  await openBenchPage();
   await page.evaluate((n) => window.startupBench.prepare(n), messages);
-  const unlocks: number[] = [];
-  for (let i = 0; i < loads; i++) unlocks.push(await page.evaluate(() => window.startupBench.timeUnlock()));
-
   const database = await page.evaluate(() => window.startupBench.timeDatabase());
+  const unlocks: number[] = [];
   const starts: Marks[] = [];
-  for (let i = 0; i < loads; i++) starts.push(await timeLoad(page, site.url));
+  for (let i = 0; i < loads; i++) {
+    if (i > 0) await openBenchPage();
+    unlocks.push(await page.evaluate(() => window.startupBench.timeUnlock()));
+    starts.push(await timeLoad(page, site.url));
+  }
   const unlock = median(unlocks);
-  const frame = median(starts.map((m) => m.frame));
-  const list = median(starts.map((m) => m.list));
+  const pick = (key: keyof Marks) => starts.map((m) => m[key]);
+  const frame = median(pick('frame'));
+  const list = median(pick('list'));
+  const ratio = median(starts.map((m, i) => m.list / unlocks[i]!));
+  const frameRatio = median(starts.map((m, i) => m.frame / unlocks[i]!));
   const ms = (values: number[]) => values.map((t) => t.toFixed(0)).join(' / ');
-  console.log(`Chromium, ${messages} stored messages over 200 conversations, the vault at the default key-derivation cost`);
+  console.log(`Chromium, ${messages} stored messages over 200 conversations, the vault at the default key-derivation cost; ${loads} rounds of an unlock, then a page load`);
   console.log(`  vault unlock alone (core Worker running): ${ms(unlocks)} ms, median ${unlock.toFixed(0)}`);
   console.log(`  database alone (new worker): open ${database.open.toFixed(0)} ms, conversation list read ${database.conversations.toFixed(0)} ms`);
-  console.log(`  page load to the home screen's frame: ${ms(starts.map((m) => m.frame))} ms, median ${frame.toFixed(0)}`);
-  console.log(`  page load to the unlocked home screen with its conversations: ${ms(starts.map((m) => m.list))} ms, median ${list.toFixed(0)}`);
-  console.log(`  ratio to the unlock alone: ${(list / unlock).toFixed(2)} (frame only ${(frame / unlock).toFixed(2)}; goal ≤ 1.3 ${list / unlock <= 1.3 ? 'met' : 'MISSED'})`);
+  console.log(`  page load to the home screen's frame: ${ms(pick('frame'))} ms, median ${frame.toFixed(0)}`);
+  console.log(`  page load to the unlocked home screen with its conversations: ${ms(pick('list'))} ms, median ${list.toFixed(0)}`);
+  // A build without the marks (an earlier one, measured for comparison) leaves the split out.
+  if (starts.every((m) => m.unlocked !== undefined && m.opened !== undefined)) console.log(`    of which: to the core's answer to the unlock ${median(pick('unlocked')).toFixed(0)} ms, then the database open ` +
+    `+${median(starts.map((m) => m.opened - m.unlocked)).toFixed(0)}, the frame +${median(starts.map((m) => m.frame - m.unlocked)).toFixed(0)}, ` +
+    `the conversations +${median(starts.map((m) => m.list - m.unlocked)).toFixed(0)} (medians)`);
+  console.log(`  ratio to the unlock alone (median of the rounds): ${ratio.toFixed(2)} (frame only ${frameRatio.toFixed(2)}; goal ≤ 1.3 ${ratio <= 1.3 ? 'met' : 'MISSED'})`);
 
   // Memory, one page at a time: at home after the unlock, then the welcome screen of an origin with
   // no account (localhost in place of 127.0.0.1: a site of its own, so a renderer of its own).

@@ -1,9 +1,11 @@
 import sodium from 'libsodium-wrappers-sumo';
-import { describe, expect, it } from 'vitest';
-import { serveTalverinCore } from './worker_host';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { serveTalverinCore, SPARE_KEY_DERIVATION_MS } from './worker_host';
 import type { CoreWorkerScope } from './worker_host';
 import type { CoreWorkerReply, CoreWorkerRequest } from './worker_protocol';
 import type { StorageHttpResponse } from '../storage_transport';
+import type { KeyDerivation } from '../key_derivation';
+import { instanceDerivation } from '../key_derivation';
 
 /** The Worker's scope, driven by the test. */
 function fakeScope(): { scope: CoreWorkerScope; replies: CoreWorkerReply[]; send: (m: CoreWorkerRequest) => void } {
@@ -63,5 +65,68 @@ describe('core Worker host', () => {
     const created = (results[2]![1] as { ok: { user_id: string } }).ok.user_id;
     expect(results[3]![1]).toEqual({ ok: created });
     expect(sharedHeap()).toBeLessThan(before + memLimit / 2);
+  });
+
+  describe('a key-derivation Worker the page started beside the core', () => {
+    const ports: MessagePort[] = [];
+    afterEach(() => {
+      vi.useRealTimers();
+      for (const port of ports.splice(0)) port.close();
+    });
+
+    /** A derivation standing in for the page's Worker, recording what it derived and whether it was ended. */
+    async function spareDerivation(events: string[]): Promise<{ port: MessagePort; open: (port: MessagePort) => Promise<KeyDerivation> }> {
+      const { port1, port2 } = new MessageChannel();
+      ports.push(port1, port2);
+      const inner = await instanceDerivation();
+      const open = async (port: MessagePort) => {
+        expect(port).toBe(port1);
+        return {
+          argon2id: (...args: Parameters<KeyDerivation['argon2id']>) => {
+            events.push('spare derived');
+            return inner.argon2id(...args);
+          },
+          close: () => void events.push('spare ended'),
+        };
+      };
+      return { port: port1, open };
+    }
+
+    const account = JSON.stringify({ username: 'kdf', password: 'pw-123456' });
+    const results = (replies: CoreWorkerReply[]) => replies.filter((r) => r.type === 'result' && JSON.parse(r.value!).ok !== undefined).length;
+
+    it('serves the first call that derives a key and is ended after it; later calls derive on their own', async () => {
+      const events: string[] = [];
+      const spare = await spareDerivation(events);
+      const { scope, replies, send } = fakeScope();
+      serveTalverinCore(scope, { portKeyDerivation: spare.open });
+      send({ type: 'init', options: { argon2: { opsLimit: 1, memLimit: 8192 } }, keyDerivation: spare.port });
+      send({ type: 'call', id: 1, name: 'talverin_create_account', arg: account });
+      send({ type: 'call', id: 2, name: 'talverin_create_account', arg: account });
+      await until(() => results(replies) === 2);
+      expect(results(replies)).toBe(2);
+      expect(events).toEqual(['spare derived', 'spare ended']);
+    });
+
+    it('is ended unused when no such call comes soon, and one that never starts leaves the call to derive on its own', async () => {
+      vi.useFakeTimers();
+      const events: string[] = [];
+      const spare = await spareDerivation(events);
+      const idle = fakeScope();
+      serveTalverinCore(idle.scope, { portKeyDerivation: spare.open });
+      idle.send({ type: 'init', options: { argon2: { opsLimit: 1, memLimit: 8192 } }, keyDerivation: spare.port });
+      await vi.advanceTimersByTimeAsync(SPARE_KEY_DERIVATION_MS - 1);
+      expect(events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toEqual(['spare ended']);
+      vi.useRealTimers();
+
+      const failing = fakeScope();
+      serveTalverinCore(failing.scope, { portKeyDerivation: () => Promise.reject(new Error('the Worker did not start')) });
+      failing.send({ type: 'init', options: { argon2: { opsLimit: 1, memLimit: 8192 } }, keyDerivation: spare.port });
+      failing.send({ type: 'call', id: 1, name: 'talverin_create_account', arg: account });
+      await until(() => results(failing.replies) === 1);
+      expect(results(failing.replies)).toBe(1);
+    });
   });
 });

@@ -2,7 +2,8 @@ import { createTalverinCore, NO_ARGUMENT_EXPORTS, ONE_ARGUMENT_EXPORTS } from '.
 import type { NoArgumentExport, OneArgumentExport, StorageTransport, TalverinCoreExports, TalverinCoreOptions } from '../index';
 import type { CoreWorkerReply, CoreWorkerRequest } from './worker_protocol';
 import { withKeyDerivation } from '../key_derivation';
-import { openKeyDerivation } from './key_derivation_client';
+import type { KeyDerivation } from '../key_derivation';
+import { openKeyDerivation, portDerivation } from './key_derivation_client';
 
 /** The Worker side of a message channel. */
 export interface CoreWorkerScope {
@@ -19,7 +20,15 @@ export interface CoreWorkerHostOptions {
   keyDerivationWorker?: () => Worker;
   /** Creates the core (tests pass their own). */
   create?: (options: TalverinCoreOptions) => Promise<TalverinCoreExports>;
+  /** The derivation served on the port "init" hands over (tests pass their own). */
+  portKeyDerivation?: (port: MessagePort) => Promise<KeyDerivation>;
 }
+
+/**
+ * A key-derivation Worker the page started beside this one waits this long for the first call
+ * that derives a key (the stored password's unlock comes within a second), then it is ended.
+ */
+export const SPARE_KEY_DERIVATION_MS = 5_000;
 
 const noArgument = new Set<string>(NO_ARGUMENT_EXPORTS);
 const oneArgument = new Set<string>(ONE_ARGUMENT_EXPORTS);
@@ -37,11 +46,30 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
   let core: Promise<TalverinCoreExports> | null = null;
   /** A key derivation under way: the calls after it wait for its answer. */
   let derivation: Promise<TalverinCoreExports> | null = null;
+  /** The page's key-derivation Worker, loaded meanwhile, for the first call that derives a key. */
+  let spare: Promise<KeyDerivation> | null = null;
+  const ownDerivation = () => openKeyDerivation(host.keyDerivationWorker);
+
+  /** Takes the spare for a call (or ends it, unused): its Worker serves one call only. */
+  function takeSpare(): (() => Promise<KeyDerivation>) | null {
+    const taken = spare;
+    spare = null;
+    return taken && (() => taken.catch(() => ownDerivation()));
+  }
 
   scope.addEventListener('message', (event) => {
     const message = event.data;
     if (message.type === 'init') {
       if (core) return;
+      if (message.keyDerivation) {
+        spare = (host.portKeyDerivation ?? portDerivation)(message.keyDerivation);
+        spare.catch(() => undefined); // the call that takes it derives on its own
+        setTimeout(() => {
+          const unused = spare;
+          spare = null;
+          unused?.then((d) => d.close(), () => undefined);
+        }, SPARE_KEY_DERIVATION_MS);
+      }
       core = create({ ...message.options, readFile: host.readFile, storageTransport: host.storageTransport });
       core.then(
         () => scope.postMessage({ type: 'ready' }),
@@ -78,7 +106,7 @@ export function serveTalverinCore(scope: CoreWorkerScope, host: CoreWorkerHostOp
     const { id } = message;
     const fail = (error: unknown) => scope.postMessage({ type: 'error', id, message: messageOf(error) });
     if (keyDeriving.has(message.name)) {
-      return withKeyDerivation(() => openKeyDerivation(host.keyDerivationWorker), () => run(exports, message.name, message.arg)).then(
+      return withKeyDerivation(takeSpare() ?? ownDerivation, () => run(exports, message.name, message.arg)).then(
         (value) => scope.postMessage({ type: 'result', id, value: value as string | null }),
         fail,
       );

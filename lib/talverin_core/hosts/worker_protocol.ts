@@ -8,7 +8,11 @@ export interface CoreWorkerOptions {
 
 /** Messages to the core Worker, handled strictly in arrival order. */
 export type CoreWorkerRequest =
-  | { type: 'init'; options: CoreWorkerOptions }
+  /**
+   * Starts the core. `keyDerivation`: the port of a key-derivation Worker the page started beside
+   * this one (`serveKeyDerivation`), for the first call that derives a password key.
+   */
+  | { type: 'init'; options: CoreWorkerOptions; keyDerivation?: MessagePort }
   /** Calls one export; `arg` is the request text of a one-argument export. */
   | { type: 'call'; id: number; name: string; arg?: string }
   /** Hands a returned string back to the library; nothing answers it. */

@@ -122,6 +122,36 @@ describe('AuthNotifier', () => {
       expect(store.values.get('session_password')).toBe('secret-pass');
     });
 
+    it('looks once per page however many ask, again after a failure and after the account was deleted', async () => {
+      const first = notifierOver();
+      await settle(first.createAccount('alice', 'secret-pass'));
+      await first.persistVault();
+      const unlock = vi.spyOn(core, 'unlockVault');
+      const notifier = notifierOver();
+      const read = store.read.bind(store);
+      let failing = true;
+      let vaultReads = 0;
+      store.read = (key) => {
+        if (key === 'encrypted_vault') vaultReads++;
+        return failing ? Promise.reject(new Error('store locked')) : read(key);
+      };
+      await expect(notifier.checkExistingAccountOnce()).rejects.toThrow('store locked');
+      failing = false;
+      // The entry point's look and the welcome screen's, while it runs and after it.
+      const early = notifier.checkExistingAccountOnce();
+      const screen = notifier.checkExistingAccountOnce();
+      await settle(Promise.all([early, screen]));
+      await settle(notifier.checkExistingAccountOnce());
+      expect(notifier.state.status).toBe(AuthStatus.unlocked);
+      expect(unlock).toHaveBeenCalledTimes(1);
+      expect(vaultReads).toBe(2);
+
+      await settle(notifier.deleteAccount());
+      await settle(notifier.checkExistingAccountOnce());
+      expect(notifier.state.status).toBe(AuthStatus.noAccount);
+      expect(vaultReads).toBe(3);
+    });
+
     it('passes a store failure on to the caller', async () => {
       const broken = new MemorySecureStore();
       broken.read = () => Promise.reject(new Error('store locked'));
@@ -428,6 +458,63 @@ describe('AuthNotifier', () => {
     expect(events.at(-1)).toBe('erased after 1 deletions');
     expect(database.startedOver).toBe(1);
     expect(await keyNow(databaseKey)).toBeNull();
+  });
+
+  it.each([
+    ['the stored password at a start', false],
+    ['the unlock screen', true],
+  ])('hands the database its key while the vault is still being stored again after an unlock (%s)', async (_way, locked) => {
+    const first = notifierOver();
+    await settle(first.createAccount('alice', 'secret-pass'));
+    await first.persistVault();
+    // The rewrite of the vault answers only once the database has its key.
+    const upgrade = vi.spyOn(core, 'upgradeVault').mockImplementation(async () => {
+      await databaseKey.key();
+      return null;
+    });
+    await settle(first.lockVault());
+    if (!locked) await store.write('session_password', 'secret-pass');
+    const notifier = notifierOver();
+    if (locked) {
+      await settle(notifier.checkExistingAccount());
+      void notifier.unlockVault('secret-pass');
+    } else void notifier.checkExistingAccount();
+    await vi.runAllTimersAsync();
+    expect(notifier.state.status).toBe(AuthStatus.unlocked);
+    expect(upgrade).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the database key with the unlock, once, from a core that answers in order', async () => {
+    const first = notifierOver();
+    await settle(first.createAccount('alice', 'secret-pass'));
+    await first.persistVault();
+    await settle(first.lockVault());
+    // Like the core Worker: each call answered after the ones before it.
+    let queue: Promise<unknown> = Promise.resolve();
+    let unlockAnswered = false;
+    const keyAsked: boolean[] = [];
+    const inOrder = new Proxy(core, {
+      get: (target, name: string) => {
+        const value = Reflect.get(target, name) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (name === 'getDatabaseKey') keyAsked.push(unlockAnswered);
+          const answer = queue.then(() => (value as (...a: unknown[]) => unknown).apply(target, args));
+          if (name === 'unlockVault') void answer.then(() => (unlockAnswered = true));
+          queue = answer.catch(() => undefined);
+          return answer;
+        };
+      },
+    });
+    const keyCalls = vi.spyOn(core, 'getDatabaseKey');
+    const notifier = new AuthNotifier(inOrder, store, () => database, databaseKey);
+    await settle(notifier.checkExistingAccount());
+    await settle(notifier.unlockVault('secret-pass'));
+    expect(notifier.state.status).toBe(AuthStatus.unlocked);
+    // Asked while the unlock was still under way, and not again.
+    expect(keyAsked).toEqual([false]);
+    expect(keyCalls).toHaveBeenCalledTimes(1);
+    expect(await keyNow(databaseKey)).toBe(await core.getDatabaseKey());
   });
 
   describe('the bound session', () => {

@@ -68,6 +68,11 @@ export const sessionPasswordKey = 'session_password';
  */
 export const recoveryConfirmationPendingKey = 'recovery_confirmation_pending';
 
+/** Where the start-up's time goes, for the browser's performance timeline (the start-up benchmark reads it). */
+function markVaultUnlocked(): void {
+  performance.mark('talverin:vault-unlocked');
+}
+
 /** A stored phrase has twelve words; anything else (an older entry's "1") is no phrase to show. */
 function isRecoveryPhrase(value: string | null): value is string {
   return value !== null && value.trim().split(/\s+/).length === 12;
@@ -107,6 +112,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
 
   private recoveryConfirmationPendingValue = false;
   private session: UnlockedSession | null = null;
+  /** The look for a stored account made since the page started or the account was deleted. */
+  private startCheck: Promise<void> | null = null;
 
   /**
    * Binds the session the account state starts and stops (one at a time); the returned
@@ -140,15 +147,57 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     return this.recoveryConfirmationPendingValue;
   }
 
-  /** Hands the unlocked account's database key to the database, which opens only with it. */
-  private async provideDatabaseKey(): Promise<void> {
-    const key = await this.core.getDatabaseKey();
+  /**
+   * Hands the unlocked account's database key to the database, which opens only with it;
+   * `askedEarlier` is an answer asked for with the unlock (null: ask now).
+   */
+  private async provideDatabaseKey(askedEarlier?: Promise<string | null>): Promise<void> {
+    const key = (await askedEarlier) ?? (await this.core.getDatabaseKey());
     if (key === null) throw new Error('The core gave no database key for the unlocked account');
     this.databaseKey.provide(key);
   }
 
+  /**
+   * What follows the core's unlock: the database gets its key first, so that its file opens while
+   * a vault of an earlier version is stored again and the recovery confirmation is looked up.
+   * Answers the vault now stored.
+   */
+  private async afterUnlock(vaultBytes: Uint8Array, databaseKey: Promise<string | null>): Promise<Uint8Array> {
+    await this.provideDatabaseKey(databaseKey);
+    const [current] = await Promise.all([this.storeUpgradedVault(vaultBytes), this.readRecoveryConfirmationPending()]);
+    return current;
+  }
+
+  /**
+   * Unlocks the core and asks for the database key at once behind it: the core answers calls in
+   * the order they came, so that answer follows the unlock's straight away instead of waiting for
+   * what the core Worker does after an unlock (20–90 ms in the browser). A core that answers before
+   * it has unlocked gives null, and is asked again.
+   */
+  private async unlockCore(password: string, vaultBytes: Uint8Array): Promise<{ userId: string; databaseKey: Promise<string | null> }> {
+    const unlocked = this.core.unlockVault(password, vaultBytes);
+    const databaseKey = this.core.getDatabaseKey().catch(() => null);
+    const userId = await unlocked;
+    markVaultUnlocked();
+    return { userId, databaseKey };
+  }
+
   private async readRecoveryConfirmationPending(): Promise<void> {
     this.recoveryConfirmationPendingValue = (await this.store.read(recoveryConfirmationPendingKey)) !== null;
+  }
+
+  /**
+   * The look for a stored account (`checkExistingAccount`) made once per page, or again after the
+   * account was deleted: the entry point starts it while the first screen draws, and that screen
+   * waits for the same one.
+   */
+  checkExistingAccountOnce(): Promise<void> {
+    // A failed look is made again by the next caller.
+    this.startCheck ??= this.checkExistingAccount().catch((error: unknown) => {
+      this.startCheck = null;
+      throw error;
+    });
+    return this.startCheck;
   }
 
   /** Looks for a stored vault and, with a stored password, unlocks it at once. */
@@ -164,10 +213,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ vaultBytes, clearError: true });
     if (password) {
       try {
-        const userId = await this.core.unlockVault(password, vaultBytes);
-        const current = await this.storeUpgradedVault(vaultBytes);
-        await this.provideDatabaseKey();
-        await this.readRecoveryConfirmationPending();
+        const { userId, databaseKey } = await this.unlockCore(password, vaultBytes);
+        const current = await this.afterUnlock(vaultBytes, databaseKey);
         this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
         this.startSession();
         return;
@@ -266,11 +313,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     this.state = this.state.copyWith({ status: AuthStatus.loading, clearError: true });
     try {
-      const userId = await this.core.unlockVault(password, vaultBytes);
-      const current = await this.storeUpgradedVault(vaultBytes);
-      await this.provideDatabaseKey();
-      await this.store.write(sessionPasswordKey, password);
-      await this.readRecoveryConfirmationPending();
+      const { userId, databaseKey } = await this.unlockCore(password, vaultBytes);
+      const [current] = await Promise.all([this.afterUnlock(vaultBytes, databaseKey), this.store.write(sessionPasswordKey, password)]);
       this.state = this.state.copyWith({ status: AuthStatus.unlocked, userId, vaultBytes: current });
       this.startSession();
     } catch (error) {
@@ -334,6 +378,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     await database.deleteAllData();
     await this.databaseKey.erase();
     database.startOver();
+    this.startCheck = null;
     this.state = AuthState.initial;
   }
 }

@@ -197,6 +197,54 @@ describe('PersistingCoreService failures', () => {
   });
 });
 
+describe('PersistingCoreService unlock', () => {
+  it('reads the stored session state while the wrapped core derives the key, and restores it after the unlock', async () => {
+    const store = new MemorySecureStore();
+    store.values.set(RATCHET_STATE_KEY, bytesToStoreText(EXPORTED));
+    const reads: string[] = [];
+    const read = store.read.bind(store);
+    store.read = (key) => {
+      reads.push(key);
+      return read(key);
+    };
+    const order: string[] = [];
+    const core = new Proxy({} as CoreService, {
+      get: (_target, name: string) => async (...args: unknown[]) => {
+        if (name === 'unlockVault') {
+          // The key derivation takes a while: the store answers meanwhile.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          order.push(`unlocked after ${reads.filter((key) => key === RATCHET_STATE_KEY).length} state read(s)`);
+          return 'alice#A';
+        }
+        if (name === 'importRatchetState') order.push(`imported ${(args[0] as Uint8Array).join(',')}`);
+        return ANSWERS[name] ?? null;
+      },
+    });
+    await expect(new PersistingCoreService(core, store).unlockVault('pw', bytes)).resolves.toBe('alice#A');
+    expect(order).toEqual(['unlocked after 1 state read(s)', `imported ${EXPORTED.join(',')}`]);
+  });
+
+  it('restores what a save still under way at the unlock writes, not what the store held before it', async () => {
+    const store = new MemorySecureStore();
+    const { core, calls } = recordingCore();
+    const service = new PersistingCoreService(core, store);
+    // A decrypt's save is still writing when the next unlock starts (a lock and unlock in quick succession).
+    const write = store.write.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.write = async (key, value) => {
+      await held;
+      return write(key, value);
+    };
+    const decrypted = service.decryptMessage('bob#B', '{"e":1}');
+    const unlocked = service.unlockVault('pw', bytes);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await Promise.all([decrypted, unlocked]);
+    expect(calls.filter(([name]) => name === 'importRatchetState')).toEqual([['importRatchetState', [EXPORTED]]]);
+  });
+});
+
 describe('PersistingCoreService saves shared by concurrent operations', () => {
   /** A store whose writes wait until released, recording the value each was given. */
   class GatedStore extends MemorySecureStore {

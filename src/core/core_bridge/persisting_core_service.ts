@@ -94,8 +94,11 @@ export class PersistingCoreService implements CoreService {
   }
 
   async unlockVault(password: string, vaultBytes: Uint8Array): Promise<string> {
+    // Read while the core derives the password key, once the saves still under way have written it.
+    const stored = this.readRatchetStateAfterSaves();
+    stored.catch(() => undefined); // read in vain when the unlock fails
     const userId = await this.inner.unlockVault(password, vaultBytes);
-    await this.restoreRatchetState();
+    await this.restoreRatchetState(await stored);
     await this.forgetUnconfirmedContacts();
     await this.importVerifiedContactsAgain();
     return userId;
@@ -385,8 +388,14 @@ export class PersistingCoreService implements CoreService {
     await this.store.write(RATCHET_STATE_KEY, bytesToStoreText(state));
   }
 
-  private async restoreRatchetState(): Promise<void> {
-    const stored = await this.store.read(RATCHET_STATE_KEY);
+  /** The stored state once the operations under way and the saves they asked for are done. */
+  private async readRatchetStateAfterSaves(): Promise<string | null> {
+    await Promise.allSettled([...this.underWay]);
+    await Promise.allSettled([this.nextSave, this.runningSave]);
+    return this.store.read(RATCHET_STATE_KEY);
+  }
+
+  private async restoreRatchetState(stored: string | null): Promise<void> {
     if (stored === null || stored.length === 0) return;
     try {
       await this.inner.importRatchetState(storeTextToBytes(stored));

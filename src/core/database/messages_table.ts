@@ -222,6 +222,7 @@ export function updateContentStatement(
  */
 export function failAbandonedIncomingFilesStatement(): SqlStatement {
   return {
+    // The types as literals, as the partial index has them: with parameters SQLite would read every message.
     sql:
       'UPDATE "chat_messages" SET "attachment_json" = json_set("attachment_json", \'$.transferStatus\', \'failed\') ' +
       `WHERE ${incomingFileRows} AND json_valid("attachment_json") ` +

@@ -131,6 +131,9 @@ const cases: Case[] = [
     uses: [/SCAN chat_messages USING INDEX chat_messages_incoming_files/],
   },
   { name: 'deleteRelayOutboxEntry', run: () => db.deleteRelayOutboxEntry('o1'), uses: [/SEARCH relay_outbox USING INDEX/] },
+  // Issued at every start, while the home screen first reads.
+  { name: 'listIncomingTransfers', run: () => db.listIncomingTransfers(), uses: [], whole: ['incoming_transfers'] },
+  { name: 'nextMessageExpiry', run: () => db.nextMessageExpiry(), uses: [] },
 ];
 
 async function planOf({ sql, params = [] }: SqlStatement): Promise<string[]> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { useState } from 'react';
 import { act, fireEvent, within } from '@testing-library/react';
 import { authProvider } from '../../core/account/auth_state';
 import type { ContactTrustLevel } from '../../core/database/database';
@@ -101,6 +102,22 @@ describe('ConversationListScreen', () => {
     await elapse(100);
     const avatar = tiles()[0]!.querySelector<HTMLElement>('.MuiAvatar-root')!;
     expect(toRgb(getComputedStyle(avatar).backgroundColor)).toBe(colour);
+  });
+
+  it('draws the newest conversations with the list itself, before the list has measured its height', async () => {
+    // No viewport given: the list knows no sizes, as in the frame it first appears in.
+    function ShownOnClick() {
+      const [shown, setShown] = useState(false);
+      return shown ? <main style={{ display: 'flex', flexDirection: 'column' }}><ConversationListScreen /></main> : <button onClick={() => setShown(true)}>Show</button>;
+    }
+    const world = await startChatWorld(<ShownOnClick />);
+    for (let i = 0; i < 15; i++) {
+      await addContact(world.db, { userId: `c${i}#C`, username: `contact ${i}` });
+      await conversation(world, `c${i}#C`, 'hi', 1_000 + i);
+    }
+    fireEvent.click(onTop().getByText('Show'));
+    await elapse(100);
+    expect(tiles().map((t) => t.querySelector('.MuiTypography-root')?.textContent)).toEqual(Array.from({ length: 12 }, (_, i) => `contact ${14 - i}`));
   });
 
   it('marks muted conversations, shows the presence dot while online, and shows a conversation without contact as a message request', async () => {

@@ -3,7 +3,7 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutline';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import { useAtomValue } from 'jotai';
-import { forwardRef } from 'react';
+import { forwardRef, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Components, ListProps } from 'react-virtuoso';
 import { authProvider } from '../../core/account/auth_state';
@@ -30,6 +30,12 @@ const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'h
 const dimmedText = 'text.faint';
 /** The primary colour lightened enough for small text on the page background. */
 const unreadTimeColour = 'text.accent';
+
+/**
+ * Tiles drawn with the list itself, before it has measured its height (about a tall phone's
+ * screenful): the conversations show in the same frame as the list, not in the one after.
+ */
+const firstPassTiles = 12;
 
 /** How often the list's time labels ("now", "5m") are read again while shown. */
 export const timeLabelRefreshMs = 60_000;
@@ -121,6 +127,8 @@ function ConversationTile({ entry }: { entry: ConversationWithContact }) {
 export function ConversationListScreen() {
   const conversations = useAtomValue(conversationsProvider);
   const userId = useAtomValue(authProvider).userId;
+  // Fixed at the list's first drawing: the list takes it only then.
+  const firstPass = useRef<number | null>(null);
   const centred = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 1 } as const;
 
   if (conversations.state === 'loading') {
@@ -169,6 +177,7 @@ export function ConversationListScreen() {
       <Virtuoso<ConversationWithContact>
       style={{ flex: 1 }}
       data={chats}
+      initialItemCount={(firstPass.current ??= Math.min(chats.length, firstPassTiles))}
       components={listComponents}
       computeItemKey={(_index, entry) => entry.conversation.contactUserId}
       itemContent={(_index, entry) => <ConversationTile entry={entry} />}

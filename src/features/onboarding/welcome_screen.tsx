@@ -35,7 +35,7 @@ export function WelcomeScreen() {
     if (checked.current) return;
     checked.current = true;
     notifier
-      .checkExistingAccount()
+      .checkExistingAccountOnce()
       .catch((error: unknown) => {
         debugLog(`WelcomeScreen: account check failed — ${errorText(error)}`);
         if (screen.isShown()) messages.showMessage(plainErrorText(error), { tone: 'error' });

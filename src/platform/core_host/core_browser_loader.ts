@@ -9,10 +9,11 @@ import { AppException } from '../../foundation/error_text';
 import { CoreUnavailableError } from '../../core/core_bridge/core_failure';
 import { TextPointerLibrary } from './core_in_process_library';
 import type { SecureStore } from '../../core/ports/secure_store';
+import type { ServeRequest } from '../../../lib/talverin_core/hosts/key_derivation_client';
 
 /** The page's side of the core Worker (a `Worker`, or a message port in tests). */
 export interface CoreWorkerEndpoint {
-  postMessage(message: CoreWorkerRequest): void;
+  postMessage(message: CoreWorkerRequest, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror?: ((event: ErrorEvent) => void) | null;
   onmessageerror?: ((event: MessageEvent) => void) | null;
@@ -25,6 +26,11 @@ export interface BrowserCoreLoaderOptions {
   coreOptions?: CoreWorkerOptions;
   /** Starts the Worker (tests pass their own). */
   startWorker?: () => CoreWorkerEndpoint;
+  /**
+   * Starts a key-derivation Worker beside the core Worker and answers the port the core reaches it
+   * by (none: the core starts its own when a call needs one). By default only beside the default Worker.
+   */
+  startKeyDerivation?: () => MessagePort | undefined;
   /** Told once when the Worker fails to start or stops. */
   onFailure?: (reason: string) => void;
 }
@@ -37,11 +43,12 @@ export interface BrowserCoreLoaderOptions {
  */
 export function createBrowserCoreLoader(options: BrowserCoreLoaderOptions): CoreLoader {
   const start = options.startWorker ?? startCoreWorker;
+  const startKeyDerivation = options.startKeyDerivation ?? (options.startWorker ? () => undefined : startKeyDerivationWorker);
   return () => {
     const loader: DynamicLoader = {
       open(fileName) {
         if (fileName !== CORE_LIBRARY_FILE_NAME) throw new Error(`${fileName}: no such library in this build`);
-        return new WorkerCoreLibrary(start(), options.coreOptions ?? {}, options.onFailure);
+        return new WorkerCoreLibrary(start(), options.coreOptions ?? {}, options.onFailure, startKeyDerivation());
       },
     };
     return new RealCoreService(new CoreFFI(loader), { blockListStore: options.secureStore });
@@ -50,6 +57,48 @@ export function createBrowserCoreLoader(options: BrowserCoreLoaderOptions): Core
 
 function startCoreWorker(): CoreWorkerEndpoint {
   return new Worker(new URL('./core_worker.ts', import.meta.url), { type: 'module', name: 'talverin-core' });
+}
+
+/**
+ * The core Worker's script started a second time, as a key-derivation Worker: it loads while the
+ * core Worker does, so the first unlock's Argon2id need not wait for it to load after the core.
+ * Only where the core may block waiting for it (a cross-origin isolated page).
+ */
+function startKeyDerivationWorker(): MessagePort | undefined {
+  if (!globalThis.crossOriginIsolated) return undefined;
+  // The name is KEY_DERIVATION_WORKER_NAME (a literal: the bundler reads the options as written).
+  const worker = new Worker(new URL('./core_worker.ts', import.meta.url), { type: 'module', name: 'talverin-key-derivation' });
+  const { port1, port2 } = new MessageChannel();
+  worker.postMessage({ type: 'serve', port: port1 } satisfies ServeRequest, [port1]);
+  return port2;
+}
+
+/** The loader's Worker starters, with the first Worker of each started at once (see `startCoreWorkersEarly`). */
+export interface EarlyCoreWorkers {
+  startWorker: () => CoreWorkerEndpoint;
+  startKeyDerivation: () => MessagePort | undefined;
+}
+
+/**
+ * Starts the core Worker and its key-derivation Worker now, before the app needs the core (the
+ * page still waits for its single-instance claim): they load their script meanwhile. The first
+ * core the loader makes takes them; later ones start their own.
+ */
+export function startCoreWorkersEarly(): EarlyCoreWorkers {
+  let worker: CoreWorkerEndpoint | null = startCoreWorker();
+  let keyDerivation: MessagePort | undefined | null = startKeyDerivationWorker();
+  return {
+    startWorker: () => {
+      const started = worker ?? startCoreWorker();
+      worker = null;
+      return started;
+    },
+    startKeyDerivation: () => {
+      const started = keyDerivation === null ? startKeyDerivationWorker() : keyDerivation;
+      keyDerivation = null;
+      return started;
+    },
+  };
 }
 
 const signatures = new Map<string, NativeSignature>([
@@ -78,6 +127,7 @@ export class WorkerCoreLibrary extends TextPointerLibrary {
     private readonly worker: CoreWorkerEndpoint,
     options: CoreWorkerOptions,
     private readonly onFailure: (reason: string) => void = () => undefined,
+    keyDerivation?: MessagePort,
   ) {
     super();
     worker.onmessage = (event) => this.receive(event.data as CoreWorkerReply);
@@ -89,7 +139,8 @@ export class WorkerCoreLibrary extends TextPointerLibrary {
       this.fail(reason);
     };
     worker.onmessageerror = () => debugLog('CoreWorker: a reply could not be read');
-    worker.postMessage({ type: 'init', options });
+    if (keyDerivation) worker.postMessage({ type: 'init', options, keyDerivation }, [keyDerivation]);
+    else worker.postMessage({ type: 'init', options });
   }
 
   lookup(name: string, signature: NativeSignature): NativeFunction {

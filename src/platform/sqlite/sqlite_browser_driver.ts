@@ -109,6 +109,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
       return;
     }
     if (message.type === 'opened') {
+      // For the performance timeline (the start-up benchmark reads it).
+      performance.mark('talverin:database-open');
       this.markOpened(message.persistence);
       return;
     }

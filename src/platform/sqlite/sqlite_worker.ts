@@ -73,9 +73,12 @@ async function hasLegacyPool(): Promise<boolean> {
   }
 }
 
+/** Whether the earlier releases' pool is there: looked up as the worker starts, while the key is awaited. */
+let legacyPoolPresent: Promise<boolean> = hasLegacyPool();
+
 /** Moves the earlier releases' database into the encrypted pool once, then removes their pool. */
 async function importLegacyDatabase(sqlite: CipherEngine, target: Pool, fileName: string, key: string): Promise<void> {
-  if (!(await hasLegacyPool())) return;
+  if (!(await legacyPoolPresent)) return;
   const { openLegacyDatabase } = await import('./sqlite_legacy_pool');
   const legacy = await openLegacyDatabase(fileName);
   // A file already in the new pool came from an import cut short before the old pool was removed.
@@ -84,6 +87,7 @@ async function importLegacyDatabase(sqlite: CipherEngine, target: Pool, fileName
     post({ type: 'log', line: 'SqliteWorker: the database of an earlier release was encrypted and moved' });
   }
   await legacy.remove();
+  legacyPoolPresent = Promise.resolve(false);
 }
 
 /**
