@@ -76,6 +76,9 @@ export class SqliteStore implements RelayStore {
          WHERE receiver_id = ? AND state = 0 AND seq > ? AND hold_until > ? ORDER BY seq LIMIT ?`),
       receiptsFor: db.prepare<[string, number, number], { id: number; message_id: string; kind: 'delivered' | 'undelivered'; reason: string | null; peer_id: string | null }>(
         'SELECT id, message_id, kind, reason, peer_id FROM receipts WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
+      receiptsAbout: db.prepare<[string, string, number, number, number], { id: number; message_id: string; kind: 'delivered'; reason: string | null; peer_id: string }>(
+        `SELECT id, message_id, kind, reason, peer_id FROM receipts INDEXED BY receipts_peer
+         WHERE user_id = ? AND peer_id = ? AND kind = 'delivered' AND id > ? AND id <= ? ORDER BY id LIMIT ?`),
       reports: db.prepare<[number], { id: number; report_id: string; reporter_id: string; reported_user_id: string; reason: string; messages_json: string; created_at: number }>(
         'SELECT id, report_id, reporter_id, reported_user_id, reason, messages_json, created_at FROM reports ORDER BY id LIMIT ?'),
       due: db.prepare<[number, number], { seq: number; sender_id: string; receiver_id: string; size: number }>(
@@ -265,6 +268,12 @@ export class SqliteStore implements RelayStore {
 
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
     return this.read(() => this.reads.receiptsFor.all(userId, afterId, limit).map((row) => ({
+      id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason, peerId: row.peer_id,
+    })));
+  }
+
+  receiptsAbout(userId: string, peerId: string, afterId: number, upToId: number, limit: number): Promise<Receipt[]> {
+    return this.read(() => this.reads.receiptsAbout.all(userId, peerId, afterId, upToId, limit).map((row) => ({
       id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason, peerId: row.peer_id,
     })));
   }
