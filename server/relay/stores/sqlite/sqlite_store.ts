@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { SynchronousMode } from '../../options';
 import { openSchema } from './sqlite_schema';
-import type { WriteOp, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
+import type { WriteOp, WriteOutcome, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, NewMessage, PrekeyBundleRecord, PrekeyPutResult, PrekeyUpload, PutResult, Receipt,
   RelayStore, StoreEvents, StoreSnapshot, StoredMessage,
@@ -119,7 +119,7 @@ export class SqliteStore implements RelayStore {
           resolve();
           this.dispatch();
         } else {
-          this.settle(reply.outcomes);
+          this.settle(reply.outcomes, reply.last);
         }
       });
       worker.on('error', (error) => {
@@ -154,15 +154,17 @@ export class SqliteStore implements RelayStore {
     }, delay).unref();
   }
 
-  private settle(outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: string }>): void {
+  /** The answers to the first writes of the batch in flight; after the last, the next batch goes. */
+  private settle(outcomes: WriteOutcome[], last: boolean): void {
     const batch = this.inFlight ?? [];
-    this.inFlight = null;
-    batch.forEach((entry, i) => {
+    const answered = last ? batch.splice(0) : batch.splice(0, outcomes.length);
+    if (last) this.inFlight = null;
+    answered.forEach((entry, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) entry.resolve(outcome.value);
       else entry.reject(new Error(outcome?.error ?? 'no answer from the database writer'));
     });
-    this.dispatch();
+    if (last) this.dispatch();
   }
 
   private dispatch(): void {
