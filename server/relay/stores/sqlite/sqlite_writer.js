@@ -23,6 +23,8 @@ const LOG_CHECKPOINT_BYTES = 16 * 1024 * 1024;
  * indexes), so this many add well under 48 MiB to the log.
  */
 const TRANSACTION_WRITES = 2_000;
+/** The writer's page cache, in KiB. */
+const CACHE_KIB = 64 * 1024;
 
 const { path, synchronous } = workerData;
 const logPath = `${path}-wal`;
@@ -31,6 +33,9 @@ db.pragma('busy_timeout = 5000');
 db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
 db.pragma('wal_autocheckpoint = 0');
 db.pragma(`journal_size_limit = ${LOG_CHECKPOINT_BYTES}`);
+// Each transaction changes pages all over the indexes keyed by user (one per user written to, in
+// each); with SQLite's default 2 MiB of cache most of them are read again at every transaction.
+db.pragma(`cache_size = -${CACHE_KIB}`);
 
 function boundLog() {
   let size = 0;
