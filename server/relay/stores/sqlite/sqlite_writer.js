@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 /** The `state` column: 0 pending, 1 delivered, 2 expired. */
 const STATES = ['pending', 'delivered', 'expired'];
 
-/** Log size past which the writer checkpoints and truncates the log after a batch. */
+/** Log size past which the writer checkpoints and truncates the log after a transaction. */
 const LOG_CHECKPOINT_BYTES = 16 * 1024 * 1024;
 /**
  * Writes per transaction: each may change a few pages of its own (rows of many users, in several
