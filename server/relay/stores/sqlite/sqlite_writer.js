@@ -19,10 +19,10 @@ const STATES = ['pending', 'delivered', 'expired'];
 /** Log size past which the writer checkpoints and truncates the log after a transaction. */
 const LOG_CHECKPOINT_BYTES = 16 * 1024 * 1024;
 /**
- * Writes per transaction: each may change a few pages of its own (rows of many users, in several
- * indexes), so this many add well under 48 MiB to the log.
+ * Writes per transaction: each may change a few pages of its own (one per user-keyed index, up to
+ * ~20 KiB of log), so a transaction adds at most ~20 MiB to the log.
  */
-const TRANSACTION_WRITES = 2_000;
+const TRANSACTION_WRITES = 1_000;
 /** The writer's page cache, in KiB. */
 const CACHE_KIB = 64 * 1024;
 
