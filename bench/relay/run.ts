@@ -1,10 +1,13 @@
 // Relay throughput, latency and memory per connection on loopback, against a bare ws forwarding
 // server measured in the same run.
 //
-//   npx tsx bench/relay/run.ts [--clients 1000] [--messages 200] [--warm-up 20] [--window 2] [--rounds 3]
+//   npx tsx bench/relay/run.ts [--shapes 1000x200/20,10000x20/2 | --clients 1000 --messages 200 --warm-up 20]
+//                              [--window 2] [--rounds 3]
 //                              [--synchronous full|normal] [--store nats://127.0.0.1:4222[,…]]
 //                              [--port-base 5600 | BENCH_PORT_BASE]
 //
+// Each shape ("clients x messages per client / warm-up per client") runs its own rounds; --clients,
+// --messages and --warm-up give one shape instead of the default two.
 // Each round measures the bare forwarder and then the relay; the ratios are the medians over rounds.
 // Each server first carries --warm-up messages per client, unmeasured, so the measured ones find it
 // in its steady state (code compiled, database pages and the log in use). The servers listen on
@@ -28,9 +31,10 @@ import { relayAuthMessage, userIdFor } from '../../server/relay/protocol/auth';
 
 const { values } = parseArgs({
   options: {
-    clients: { type: 'string', default: '1000' },
-    messages: { type: 'string', default: '200' },
-    'warm-up': { type: 'string', default: '20' },
+    shapes: { type: 'string', default: '1000x200/20,10000x20/2' },
+    clients: { type: 'string' },
+    messages: { type: 'string' },
+    'warm-up': { type: 'string' },
     'port-base': { type: 'string', default: process.env.BENCH_PORT_BASE ?? '5600' },
     window: { type: 'string', default: '2' },
     rounds: { type: 'string', default: '3' },
@@ -39,9 +43,17 @@ const { values } = parseArgs({
     'timeout-seconds': { type: 'string', default: '120' },
   },
 });
-let clientCount = Number(values.clients);
-const perClient = Number(values.messages);
-const warmUpPerClient = Number(values['warm-up']);
+interface Shape { clients: number; messages: number; warmUp: number }
+const shapes: Shape[] = values.clients || values.messages || values['warm-up']
+  ? [{ clients: Number(values.clients ?? 1000), messages: Number(values.messages ?? 200), warmUp: Number(values['warm-up'] ?? 20) }]
+  : values.shapes!.split(',').map((shape) => {
+    const [clients, messages, warmUp] = shape.split(/[x/]/).map(Number);
+    return { clients: clients!, messages: messages!, warmUp: warmUp ?? 0 };
+  });
+/** The shape being run. */
+let clientCount = 0;
+let perClient = 0;
+let warmUpPerClient = 0;
 const portBase = Number(values['port-base']);
 const window = Number(values.window);
 const rounds = Math.max(1, Number(values.rounds));
@@ -91,6 +103,7 @@ function request<T>(child: ChildProcess, message: string, key: string): Promise<
 }
 
 interface Client {
+  index: number;
   socket: WebSocket;
   userId: string;
   sent: number;
@@ -128,7 +141,7 @@ async function runOne(server: ServerKind, where: string, relayCount = 1): Promis
   const sendNext = (client: Client) => {
     while (client.inFlight < window && client.sent < limit) {
       let target = Math.floor(Math.random() * (clientCount - 1));
-      if (target >= clients.indexOf(client)) target++;
+      if (target >= client.index) target++;
       const messageId = `${client.userId}-${client.sent++}`;
       client.inFlight++;
       client.socket.send(JSON.stringify({
@@ -142,7 +155,7 @@ async function runOne(server: ServerKind, where: string, relayCount = 1): Promis
     const keys = sodium.crypto_sign_keypair();
     const userId = userIdFor(`user${index}`, keys.publicKey);
     const socket = new WebSocket(urls[index % urls.length]!, { perMessageDeflate: false });
-    const client: Client = { socket, userId, sent: 0, answered: 0, inFlight: 0 };
+    const client: Client = { index, socket, userId, sent: 0, answered: 0, inFlight: 0 };
     await new Promise<void>((resolve, reject) => {
       socket.on('error', reject);
       socket.on('message', (data) => {
@@ -253,19 +266,15 @@ async function runOne(server: ServerKind, where: string, relayCount = 1): Promis
 async function main(): Promise<void> {
   await sodium.ready;
   const limit = openFileLimit();
-  // Each connection costs one descriptor here and one in the server process; keep headroom.
-  if (clientCount + 200 > limit) {
-    console.warn(`open-file limit is ${limit}: running ${limit - 200} clients instead of ${clientCount} (raise it with ulimit -n)`);
-    clientCount = limit - 200;
-  }
   const folder = mkdtempSync(join(tmpdir(), 'relay-bench-'));
   try {
     const results: Result[] = [];
     // Per configuration under test, the ratios of each round against that round's bare forwarder.
     const perRound = new Map<string, Array<Record<string, number>>>();
     const compare = (relay: Result, bare: Result, round: number) => {
-      const rows = perRound.get(relay.server) ?? [];
-      perRound.set(relay.server, rows);
+      const key = `${relay.server}, ${clientCount} × ${perClient}`;
+      const rows = perRound.get(key) ?? [];
+      perRound.set(key, rows);
       rows.push({
         throughput: relay.messagesPerSecond / bare.messagesPerSecond,
         p50Latency: relay.p50Ms / bare.p50Ms,
@@ -278,18 +287,26 @@ async function main(): Promise<void> {
         console.warn(`round ${round + 1}, ${relay.server}: timed out before every message arrived`);
       }
     };
-    for (let round = 0; round < rounds; round++) {
-      const bare = await runOne('bare', '');
-      results.push(bare);
-      const under: Result[] = [];
-      if (values.store) {
-        const prefix = `bench${Date.now()}_${round}`;
-        under.push(await runOne('nats', `${values.store}|${prefix}a`, 1), await runOne('nats', `${values.store}|${prefix}b`, 2));
-      } else {
-        under.push(await runOne('relay', join(folder, `relay-${round}.db`)));
+    for (const shape of shapes) {
+      ({ clients: clientCount, messages: perClient, warmUp: warmUpPerClient } = shape);
+      // Each connection costs one descriptor here and one in the server process; keep headroom.
+      if (clientCount + 200 > limit) {
+        console.warn(`open-file limit is ${limit}: running ${limit - 200} clients instead of ${clientCount} (raise it with ulimit -n)`);
+        clientCount = limit - 200;
       }
-      for (const relay of under) compare(relay, bare, round);
-      results.push(...under);
+      for (let round = 0; round < rounds; round++) {
+        const bare = await runOne('bare', '');
+        results.push(bare);
+        const under: Result[] = [];
+        if (values.store) {
+          const prefix = `bench${Date.now()}_${round}`;
+          under.push(await runOne('nats', `${values.store}|${prefix}a`, 1), await runOne('nats', `${values.store}|${prefix}b`, 2));
+        } else {
+          under.push(await runOne('relay', join(folder, `relay-${clientCount}-${round}.db`)));
+        }
+        for (const relay of under) compare(relay, bare, round);
+        results.push(...under);
+      }
     }
     console.table(results);
     const summary: Record<string, Record<string, number>> = {};
@@ -301,19 +318,21 @@ async function main(): Promise<void> {
       const ratios = Object.fromEntries(Object.keys(rows[0]!).map((key) => [key, median(key)]));
       summary[server] = ratios;
       console.log(`${server} ÷ bare forwarding, median of ${rounds} rounds (${values.store ? `store ${values.store}` : `synchronous=${values.synchronous}`}, window ${window}):`, ratios);
-      const goal = server === 'relay' ? 0.7 : 0.5;
+      const goal = server.startsWith('relay') ? 0.7 : 0.5;
       console.log(`targets: throughput ≥ ${goal} ${ratios.throughput! >= goal ? 'met' : 'MISSED'}, p99 ≤ 2× ${ratios.p99Latency! <= 2 ? 'met' : 'MISSED'}, `
         + `idle memory ≤ 30 KiB per connection ${ratios.relayRssPerConnectionKiB! <= 30 ? 'met' : 'MISSED'}`);
     }
-    const two = summary['jetstream ×2']?.throughput;
-    const one = summary['jetstream ×1']?.throughput;
-    if (one && two) console.log(`two relays ÷ one relay: ×${(two / one).toFixed(2)} (goal ≥ ×1.7 ${two / one >= 1.7 ? 'met' : 'MISSED'})`);
+    for (const { clients, messages } of shapes) {
+      const two = summary[`jetstream ×2, ${clients} × ${messages}`]?.throughput;
+      const one = summary[`jetstream ×1, ${clients} × ${messages}`]?.throughput;
+      if (one && two) console.log(`two relays ÷ one relay, ${clients} × ${messages}: ×${(two / one).toFixed(2)} (goal ≥ ×1.7 ${two / one >= 1.7 ? 'met' : 'MISSED'})`);
+    }
     const logPeaks = results.flatMap((result) => (result.logPeakMiB === undefined ? [] : [result.logPeakMiB]));
     if (logPeaks.length) console.log(`relay write-ahead log peak: ${Math.max(...logPeaks)} MiB (bound 64 MiB)`);
     console.log(`load average: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
     mkdirSync('bench/out', { recursive: true });
     const out = values.store ? 'bench/out/relay-jetstream.json' : 'bench/out/relay.json';
-    writeFileSync(out, `${JSON.stringify({ results, perRound: Object.fromEntries(perRound), ratios: summary, synchronous: values.synchronous, store: values.store ?? 'sqlite', window, rounds }, null, 2)}\n`);
+    writeFileSync(out, `${JSON.stringify({ results, perRound: Object.fromEntries(perRound), ratios: summary, synchronous: values.synchronous, store: values.store ?? 'sqlite', window, rounds, shapes }, null, 2)}\n`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

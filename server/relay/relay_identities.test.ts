@@ -167,6 +167,49 @@ describeStores('relay under many identities', (storeCase) => {
       const delivered = [await m2.next('delivered'), await m2.next('delivered')].map((frame) => frame.message_id);
       expect(delivered.sort()).toEqual(['while-offline', 'while-online']);
     });
+
+    // Every new writer would otherwise read (and send again) all of the reader's receipts.
+    it.skipIf(storeCase.name !== 'sqlite')('a new writer brings only the receipts held back about it, read by themselves', async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'relay-test-'));
+      folders.push(folder);
+      const inner = new SqliteStore(join(folder, 'relay.db'), 'normal');
+      let rowsRead = 0;
+      const store = new Proxy(inner, {
+        get(target, property) {
+          const value: unknown = Reflect.get(target, property);
+          if (typeof value !== 'function') return value;
+          const method = (value as (...args: unknown[]) => unknown).bind(target);
+          if (property !== 'receiptsFor' && property !== 'receiptsAbout') return method;
+          return async (...args: unknown[]) => {
+            const rows = await (method(...args) as Promise<unknown[]>);
+            rowsRead += rows.length;
+            return rows;
+          };
+        },
+      });
+      relay = await startRelay({ store, limits: { holdStrangerReceipts: true } });
+      const { identity: bob, client: b } = await login('bob');
+      const strangers = await Promise.all([0, 1, 2, 3, 4].map((i) => login(`stranger${i}`)));
+      const perStranger = 6;
+      for (const [i, { identity }] of strangers.entries()) {
+        for (let j = 0; j < perStranger; j++) expect(await b.relay(identity.userId, `to-${i}-${j}`, 'x')).toMatchObject({ type: 'queued' });
+      }
+      await Promise.all(strangers.map(async ({ client }) => {
+        for (let j = 0; j < perStranger; j++) client.send({ type: 'ack', message_id: (await client.next('message')).message_id });
+      }));
+      await waitUntil('every receipt to be written', async () => (await inner.receiptsFor(bob.userId, 0, 100)).length === 5 * perStranger);
+      expect((await b.drain()).filter((frame) => frame.type === 'delivered')).toEqual([]);
+      for (const [i, { client }] of strangers.entries()) {
+        rowsRead = 0;
+        expect(await client.relay(bob.userId, `reply-${i}`, 'x')).toMatchObject({ type: 'accepted' });
+        const receipts = [];
+        for (let j = 0; j < perStranger; j++) receipts.push((await b.next('delivered')).message_id);
+        expect(receipts.sort()).toEqual(Array.from({ length: perStranger }, (_, j) => `to-${i}-${j}`));
+        const rest = await b.drain();
+        expect(rest.filter((frame) => frame.type === 'delivered')).toEqual([]);
+        expect(rowsRead).toBe(perStranger);
+      }
+    });
   });
 
   describe('disk', () => {

@@ -252,8 +252,14 @@ class RelayServerImpl implements RelayServer {
     this.holdings.wrote(writer, reader);
     const session = this.online.get(reader);
     if (this.limits.holdStrangerReceipts && session && this.isCurrent(session)) {
-      session.receiptCursor = 0;
-      this.pump(session);
+      if (this.store.receiptsAbout) {
+        void this.sendHeldBack(session, writer, session.receiptCursor).catch((e: unknown) => {
+          if (this.isCurrent(session)) this.log(`relay: delivery failed — ${errorText(e)}`);
+        });
+      } else {
+        session.receiptCursor = 0;
+        this.pump(session);
+      }
     }
     return true;
   }
@@ -805,14 +811,16 @@ class RelayServerImpl implements RelayServer {
 
   private sendReceiptLive(userId: string, receipt: Receipt, fromElsewhere = false): void {
     const session = this.online.get(userId);
-    if (!session || !this.isCurrent(session) || this.heldBack(userId, receipt)) return;
+    if (!session || !this.isCurrent(session)) return;
     // Receipts may be written out of order (a write tried again in a failover): one below the
     // cursor is not read by the pump, so it goes out now.
     if (session.pumping) {
       session.pumpAgain = true;
       if (!fromElsewhere && receipt.id > session.receiptCursor) return;
     }
-    session.sendReceipt(receipt.id, receiptFrame(receipt));
+    if (!this.heldBack(userId, receipt)) session.sendReceipt(receipt.id, receiptFrame(receipt));
+    // Passed over as the pump does (the peer's first message brings it), unless the pump reads it.
+    else if (!session.pumping) session.receiptCursor = Math.max(session.receiptCursor, receipt.id);
   }
 
   /**
@@ -919,6 +927,24 @@ class RelayServerImpl implements RelayServer {
         if (more) this.payPongs(session);
       }
     } while (session.pumpAgain && this.isCurrent(session));
+  }
+
+  /**
+   * Sends the receipts passed over about `writer`, who has just written to this user for the first
+   * time: those up to the cursor then. Those above it are still to be read, and go out as any other.
+   */
+  private async sendHeldBack(session: ClientSession, writer: string, upTo: number): Promise<void> {
+    const userId = session.userId!;
+    for (let after = 0; this.isCurrent(session);) {
+      const receipts = await this.store.receiptsAbout!(userId, writer, after, upTo, PAGE);
+      for (const receipt of receipts) {
+        if (!this.isCurrent(session)) return;
+        session.sendReceipt(receipt.id, receiptFrame(receipt));
+        if (session.unread > this.highWaterBytes) await this.whenRead(session);
+      }
+      if (receipts.length < PAGE) return;
+      after = receipts[receipts.length - 1]!.id;
+    }
   }
 
   // Connection end

@@ -156,6 +156,12 @@ export interface RelayStore extends PrekeyStore {
   /** Pending messages for a receiver after the given sequence number, oldest first, not yet expired. */
   pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]>;
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]>;
+  /**
+   * The user's "delivered" receipts about its messages to `peerId` with ids in (afterId, upToId],
+   * oldest first: those held back until the peer wrote to the user. A store without it has the
+   * relay read every receipt of the user again.
+   */
+  receiptsAbout?(userId: string, peerId: string, afterId: number, upToId: number, limit: number): Promise<Receipt[]>;
   /** Pending messages whose hold time has come, oldest first. */
   dueMessages(nowSec: number, limit: number): Promise<DueMessage[]>;
   /** Keeps an abuse report until the operator deletes it. */

@@ -24,4 +24,5 @@ export type WriteOutcome = { ok: true; value: unknown } | { ok: false; error: st
 
 export type WriterRequest = { type: 'batch'; ops: WriteOp[] } | { type: 'close' };
 
-export type WriterReply = { type: 'ready' } | { type: 'done'; outcomes: WriteOutcome[] };
+/** A batch is answered in parts, in order, one per transaction; `last` ends the batch. */
+export type WriterReply = { type: 'ready' } | { type: 'done'; outcomes: WriteOutcome[]; last: boolean };

@@ -108,6 +108,8 @@ export function openSchema(db: Database.Database, synchronous: SynchronousMode):
     // Who received the message a receipt is about (a receipt to a stranger waits until it is answered).
     const receiptColumns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'receipts\')').all();
     if (!receiptColumns.some((column) => column.name === 'peer_id')) db.exec('ALTER TABLE receipts ADD COLUMN peer_id TEXT');
+    // The receipts held back about one peer, found without reading the user's others.
+    db.exec('CREATE INDEX IF NOT EXISTS receipts_peer ON receipts (user_id, peer_id) WHERE kind = \'delivered\'');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

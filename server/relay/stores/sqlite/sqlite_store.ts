@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { SynchronousMode } from '../../options';
 import { openSchema } from './sqlite_schema';
-import type { WriteOp, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
+import type { WriteOp, WriteOutcome, WriterData, WriterReply, WriterRequest } from './sqlite_protocol';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, NewMessage, PrekeyBundleRecord, PrekeyPutResult, PrekeyUpload, PutResult, Receipt,
   RelayStore, StoreEvents, StoreSnapshot, StoredMessage,
@@ -76,6 +76,9 @@ export class SqliteStore implements RelayStore {
          WHERE receiver_id = ? AND state = 0 AND seq > ? AND hold_until > ? ORDER BY seq LIMIT ?`),
       receiptsFor: db.prepare<[string, number, number], { id: number; message_id: string; kind: 'delivered' | 'undelivered'; reason: string | null; peer_id: string | null }>(
         'SELECT id, message_id, kind, reason, peer_id FROM receipts WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
+      receiptsAbout: db.prepare<[string, string, number, number, number], { id: number; message_id: string; kind: 'delivered'; reason: string | null; peer_id: string }>(
+        `SELECT id, message_id, kind, reason, peer_id FROM receipts INDEXED BY receipts_peer
+         WHERE user_id = ? AND peer_id = ? AND kind = 'delivered' AND id > ? AND id <= ? ORDER BY id LIMIT ?`),
       reports: db.prepare<[number], { id: number; report_id: string; reporter_id: string; reported_user_id: string; reason: string; messages_json: string; created_at: number }>(
         'SELECT id, report_id, reporter_id, reported_user_id, reason, messages_json, created_at FROM reports ORDER BY id LIMIT ?'),
       due: db.prepare<[number, number], { seq: number; sender_id: string; receiver_id: string; size: number }>(
@@ -116,7 +119,7 @@ export class SqliteStore implements RelayStore {
           resolve();
           this.dispatch();
         } else {
-          this.settle(reply.outcomes);
+          this.settle(reply.outcomes, reply.last);
         }
       });
       worker.on('error', (error) => {
@@ -151,15 +154,17 @@ export class SqliteStore implements RelayStore {
     }, delay).unref();
   }
 
-  private settle(outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: string }>): void {
+  /** The answers to the first writes of the batch in flight; after the last, the next batch goes. */
+  private settle(outcomes: WriteOutcome[], last: boolean): void {
     const batch = this.inFlight ?? [];
-    this.inFlight = null;
-    batch.forEach((entry, i) => {
+    const answered = last ? batch.splice(0) : batch.splice(0, outcomes.length);
+    if (last) this.inFlight = null;
+    answered.forEach((entry, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) entry.resolve(outcome.value);
       else entry.reject(new Error(outcome?.error ?? 'no answer from the database writer'));
     });
-    this.dispatch();
+    if (last) this.dispatch();
   }
 
   private dispatch(): void {
@@ -265,6 +270,12 @@ export class SqliteStore implements RelayStore {
 
   receiptsFor(userId: string, afterId: number, limit: number): Promise<Receipt[]> {
     return this.read(() => this.reads.receiptsFor.all(userId, afterId, limit).map((row) => ({
+      id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason, peerId: row.peer_id,
+    })));
+  }
+
+  receiptsAbout(userId: string, peerId: string, afterId: number, upToId: number, limit: number): Promise<Receipt[]> {
+    return this.read(() => this.reads.receiptsAbout.all(userId, peerId, afterId, upToId, limit).map((row) => ({
       id: row.id, messageId: row.message_id, kind: row.kind, reason: row.reason, peerId: row.peer_id,
     })));
   }

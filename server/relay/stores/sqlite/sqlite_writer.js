@@ -1,11 +1,13 @@
 // The writer thread: owns the only writing connection to the relay's database. Each batch it is
-// given runs in one transaction and is answered after the commit, so one fsync covers the batch.
+// given runs in transactions of up to TRANSACTION_WRITES writes, each answered after its commit, so
+// one fsync covers many writes and the answers to the first go out while the next is written.
 // A batch that fails is rolled back and run again one write per savepoint, so a failing write does
 // not undo the others. Plain JavaScript, so the thread starts without a TypeScript loader; the
 // messages it takes and gives are typed in sqlite_protocol.ts, the schema is made before it starts.
 // The write-ahead log is kept bounded here: the checkpoint thread's passive checkpoints never catch
 // up with back-to-back commits, so once the log passes LOG_CHECKPOINT_BYTES the writer copies it back
-// and truncates it between two batches, when no write of its own is in the way.
+// and truncates it between two transactions, when no write of its own is in the way. A transaction's
+// writes are bounded so that its own pages cannot take the log past its bound either.
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -14,8 +16,15 @@ import Database from 'better-sqlite3';
 /** The `state` column: 0 pending, 1 delivered, 2 expired. */
 const STATES = ['pending', 'delivered', 'expired'];
 
-/** Log size past which the writer checkpoints and truncates the log after a batch. */
+/** Log size past which the writer checkpoints and truncates the log after a transaction. */
 const LOG_CHECKPOINT_BYTES = 16 * 1024 * 1024;
+/**
+ * Writes per transaction: each may change a few pages of its own (one per user-keyed index, up to
+ * ~20 KiB of log), so a transaction adds at most ~20 MiB to the log.
+ */
+const TRANSACTION_WRITES = 1_000;
+/** The writer's page cache, in KiB. */
+const CACHE_KIB = 64 * 1024;
 
 const { path, synchronous } = workerData;
 const logPath = `${path}-wal`;
@@ -24,6 +33,9 @@ db.pragma('busy_timeout = 5000');
 db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
 db.pragma('wal_autocheckpoint = 0');
 db.pragma(`journal_size_limit = ${LOG_CHECKPOINT_BYTES}`);
+// Each transaction changes pages all over the indexes keyed by user (one per user written to, in
+// each); with SQLite's default 2 MiB of cache most of them are read again at every transaction.
+db.pragma(`cache_size = -${CACHE_KIB}`);
 
 function boundLog() {
   let size = 0;
@@ -201,8 +213,12 @@ function runBatch(ops) {
 
 parentPort.on('message', (request) => {
   if (request.type === 'batch') {
-    parentPort.postMessage({ type: 'done', outcomes: runBatch(request.ops) });
-    boundLog();
+    const { ops } = request;
+    for (let from = 0; from < ops.length; from += TRANSACTION_WRITES) {
+      const part = ops.slice(from, from + TRANSACTION_WRITES);
+      parentPort.postMessage({ type: 'done', outcomes: runBatch(part), last: from + part.length >= ops.length });
+      boundLog();
+    }
   } else {
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
