@@ -79,14 +79,23 @@ export interface EarlyCoreWorkers {
   startKeyDerivation: () => MessagePort | undefined;
 }
 
+function startedOrNull<T>(start: () => T): T | null {
+  try {
+    return start();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Starts the core Worker and its key-derivation Worker now, before the app needs the core (the
  * page still waits for its single-instance claim): they load their script meanwhile. The first
  * core the loader makes takes them; later ones start their own.
  */
 export function startCoreWorkersEarly(): EarlyCoreWorkers {
-  let worker: CoreWorkerEndpoint | null = startCoreWorker();
-  let keyDerivation: MessagePort | undefined | null = startKeyDerivationWorker();
+  // A Worker that cannot start now is started again when the loader asks, which reports the failure.
+  let worker: CoreWorkerEndpoint | null = startedOrNull(startCoreWorker);
+  let keyDerivation: MessagePort | undefined | null = startedOrNull(startKeyDerivationWorker);
   return {
     startWorker: () => {
       const started = worker ?? startCoreWorker();
