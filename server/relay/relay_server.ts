@@ -289,7 +289,7 @@ class RelayServerImpl implements RelayServer {
         return;
       }
       case 'receipt':
-        this.sendReceiptLive(event.userId, event.receipt, true);
+        this.sendReceiptLive(event.userId, event.receipt);
         return;
       case 'online':
         this.elsewhere.add(event.userId);
@@ -803,14 +803,15 @@ class RelayServerImpl implements RelayServer {
     else this.store.share?.({ type: 'receipt', userId, receipt });
   }
 
-  private sendReceiptLive(userId: string, receipt: Receipt, fromElsewhere = false): void {
+  private sendReceiptLive(userId: string, receipt: Receipt): void {
     const session = this.online.get(userId);
     if (!session || !this.isCurrent(session) || this.heldBack(userId, receipt)) return;
     // Receipts may be written out of order (a write tried again in a failover): one below the
-    // cursor is not read by the pump, so it goes out now.
+    // cursor is not read by the pump, so it goes out now. One above it is left to the pump, from
+    // whichever relay it came: sent now, it would move the cursor past the pages still to be read.
     if (session.pumping) {
       session.pumpAgain = true;
-      if (!fromElsewhere && receipt.id > session.receiptCursor) return;
+      if (receipt.id > session.receiptCursor) return;
     }
     session.sendReceipt(receipt.id, receiptFrame(receipt));
   }
