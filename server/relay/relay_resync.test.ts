@@ -1,7 +1,8 @@
 // A backlog read again on a live connection (a resync after a store failover) sends nothing the
 // connection already had: not a message acknowledged while the page was being read, however many
-// acks came after it. And it passes nothing over: a receipt another relay announces while the
-// backlog is being read does not move the read past the pages still to come.
+// acks came after it. It passes nothing over: a receipt another relay announces while the backlog
+// is being read does not move the read past the pages still to come. And it holds nothing back: a
+// message arriving live meanwhile goes out at once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -181,5 +182,36 @@ describe('a backlog read again on a live connection', () => {
     releaseReceipts();
     await waitUntil(() => `every receipt: ${delivered.size} of ${COUNT}`, () => delivered.size === COUNT, 10_000);
     await Promise.all([a2.close(), b.close()]);
+  }, 60_000);
+
+  it('delivers a live message at once while the backlog is read again, and only once', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'relay-resync-'));
+    const { store, control } = heldStore(join(folder, 'store.db'));
+    relay = await startRelay({ store, now: Date.now, maintenanceIntervalMs: 100 });
+    const [alice, bob] = await Promise.all([makeIdentity('alice'), makeIdentity('bob')]);
+    const a = await TestClient.login(relay.url, alice!);
+    const received: string[] = [];
+    const b = await loginWatching(relay.url, bob!, (frame) => {
+      if (frame.type === 'message') received.push(frame.message_id as string);
+    });
+    await b.drain();
+    // The backlog is read again (a resync) and the read is slow (a store electing a leader).
+    control.holdFor = bob!.userId;
+    let releasePage!: () => void;
+    control.hold = new Promise((resolve) => {
+      releasePage = resolve;
+    });
+    control.events!.remote!({ type: 'resync' });
+    await waitUntil('the backlog to be read', () => control.reads > 0, 5_000);
+    a.send({ type: 'relay', message_id: 'live', receiver_id: bob!.userId, envelope_json: '{}' });
+    await waitUntil('the live message while the read waits', () => received.includes('live'), 5_000);
+    b.send({ type: 'ack', message_id: 'live' });
+    await a.next('delivered');
+    control.hold = null;
+    releasePage();
+    await b.drain();
+    await b.drain();
+    expect(received).toEqual(['live']);
+    await Promise.all([a.close(), b.close()]);
   }, 60_000);
 });

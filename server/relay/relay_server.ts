@@ -736,19 +736,23 @@ class RelayServerImpl implements RelayServer {
   }
 
   /**
-   * A committed message goes straight to a receiver that is caught up; one catching up reads it.
+   * A committed message goes straight to the receiver; one reading its registration's backlog reads it.
    * Commits (and those of other relays) may be answered out of order: one below the cursor goes
    * out unless this connection already has it.
    */
   private deliverLive(receiver: ClientSession, seq: number, senderId: string, messageId: string, envelopeJson: string,
     size: number, relayTs: number): void {
     if (!this.isCurrent(receiver)) return;
+    // Ahead of a backlog being read: at registration it goes first (oldest first); a backlog read
+    // again later (a resync, which may wait out a store's election) does not hold back what arrives
+    // live, and its read goes on from its own cursor, passing over what this connection has.
+    const ahead = receiver.pumping && seq > receiver.messageCursor;
     if (receiver.pumping) {
       receiver.pumpAgain = true;
-      if (seq > receiver.messageCursor) return;
+      if (ahead && !receiver.backlogSent) return;
     }
     if (receiver.hasDelivery(messageId, seq) || this.finishing.has(seq)) return;
-    receiver.addDelivery(messageId, seq, senderId, size);
+    receiver.addDelivery(messageId, seq, senderId, size, !ahead);
     receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
   }
 
@@ -920,6 +924,7 @@ class RelayServerImpl implements RelayServer {
         if (more) this.payPongs(session);
       }
     } while (session.pumpAgain && this.isCurrent(session));
+    session.backlogSent = true;
   }
 
   // Connection end

@@ -54,6 +54,11 @@ export class ClientSession {
   ackCredit = 256;
   pumping = false;
   pumpAgain = false;
+  /**
+   * The backlog of the registration was sent in full: a later read of it (a resync) is a look for
+   * what may have been missed, and what arrives live meanwhile goes out at once.
+   */
+  backlogSent = false;
   /** Pings that came while the backlog was read from the store: answered after it is sent. */
   pongsOwed = 0;
   readingBacklog = false;
@@ -192,9 +197,10 @@ export class ClientSession {
     return answered.receipts;
   }
 
-  addDelivery(messageId: string, seq: number, senderId: string, size: number): void {
+  /** `moveCursor` false: sent ahead of a backlog read, which goes on from where it is. */
+  addDelivery(messageId: string, seq: number, senderId: string, size: number, moveCursor = true): void {
     this.deliveries ??= new Map();
-    this.messageCursor = Math.max(this.messageCursor, seq);
+    if (moveCursor) this.messageCursor = Math.max(this.messageCursor, seq);
     this.ackCredit++;
     this.deliveries.set(messageId, { seq, senderId, size, next: this.deliveries.get(messageId) ?? null });
   }
