@@ -166,4 +166,23 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
     expect(here!.unreadableCount).toBe(3);
     expect(logs.filter((line) => line.includes('dropped an unreadable'))).toHaveLength(3);
   });
+
+  it('reads every backlog again when a relay\'s heartbeat shows broadcasts of it that were never heard', async () => {
+    const prefix = `store${++prefixes}_${process.pid}`;
+    const heard: RemoteEvent[] = [];
+    await openStores(1, () => {}, prefix, (event) => heard.push(event));
+    const nc = await connect({ servers: nats.urls });
+    const say = (batch: object[]) => nc.publish(`${prefix}.ev`, JSON.stringify(batch.map((b) => ({ node: 'other', ...b }))));
+    say([{ type: 'alive', sent: 0 }]);
+    say([{ type: 'online', userId: 'carol#C', rev: 1 }]);
+    // Every broadcast heard: nothing to look for.
+    say([{ type: 'alive', sent: 2 }]);
+    // Two lost in between.
+    say([{ type: 'alive', sent: 5 }]);
+    say([{ type: 'alive', sent: 6 }, { type: 'shared', event: { type: 'user', userId: 'dave#D' } }]);
+    await nc.flush();
+    await nc.close();
+    await waitUntil('the last broadcast', () => heard.some((e) => e.type === 'user'));
+    expect(heard.filter((e) => e.type === 'resync')).toHaveLength(1);
+  });
 });

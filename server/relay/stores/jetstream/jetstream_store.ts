@@ -175,6 +175,9 @@ export class JetStreamStore implements RelayStore {
   /** Users registered at other relays, with the relay and the registration's revision. */
   private readonly elsewhere = new Map<string, { node: string; rev: number }>();
   private readonly nodesSeen = new Map<string, number>();
+  /** Broadcast messages sent by this relay, and those heard from each other relay since its first heartbeat heard. */
+  private broadcastsSent = 0;
+  private readonly broadcastsHeard = new Map<string, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private outgoing: Broadcast[] = [];
   private readonly pending = new Set<Promise<unknown>>();
@@ -232,7 +235,12 @@ export class JetStreamStore implements RelayStore {
       if (error) return;
       const received = decodeBroadcasts(msg.data);
       if (received === null) this.unreadableMessage('broadcast', msg.subject);
-      else for (const message of received) this.onBroadcast(message);
+      else {
+        const from = received[0]?.node ?? '';
+        const heard = this.broadcastsHeard.get(from);
+        if (heard !== undefined) this.broadcastsHeard.set(from, heard + 1);
+        for (const message of received) this.onBroadcast(message);
+      }
     } });
     void this.watchConnection(nc);
     this.watchElections(nc);
@@ -807,7 +815,9 @@ export class JetStreamStore implements RelayStore {
     if (this.outgoing.length === 0) return;
     const batch = this.outgoing;
     this.outgoing = [];
-    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encodeBroadcasts(batch));
+    if (!this.nc || this.nc.isClosed()) return;
+    this.nc.publish(this.subject.broadcast, encodeBroadcasts(batch));
+    this.broadcastsSent++;
   }
 
   share(event: SharedEvent): void {
@@ -879,6 +889,7 @@ export class JetStreamStore implements RelayStore {
         this.remote({ type: 'resync' });
         return;
       case 'alive':
+        this.countHeard(message.node, message.sent);
         return;
       case 'online': {
         const known = this.elsewhere.get(message.userId);
@@ -898,14 +909,28 @@ export class JetStreamStore implements RelayStore {
     }
   }
 
+  /**
+   * A heartbeat says how many broadcasts its relay sent before it: fewer heard means some were
+   * lost (a link or a route that was down, a "hello" sent to a server just started without its
+   * routes), and with them perhaps messages and receipts for users here: every backlog is read again.
+   */
+  private countHeard(node: string, sent: number | undefined): void {
+    if (sent === undefined) return;
+    const heard = this.broadcastsHeard.get(node);
+    this.broadcastsHeard.set(node, sent + 1);
+    if (heard !== undefined && heard < sent + 1) this.remote({ type: 'resync' });
+  }
+
   /** Tells the others this relay is alive, and takes the users of a silent relay as gone. */
   private beat(): void {
-    this.broadcast({ type: 'alive', node: this.node });
+    // The batch it goes in is the next one sent: whatever waits to be flushed goes with it.
+    this.broadcast({ type: 'alive', node: this.node, sent: this.broadcastsSent });
     const now = Date.now();
     let lost = false;
     for (const [node, seen] of this.nodesSeen) {
       if (now - seen <= this.nodeTimeoutMs) continue;
       this.nodesSeen.delete(node);
+      this.broadcastsHeard.delete(node);
       lost = true;
       for (const [userId, where] of this.elsewhere) {
         if (where.node !== node) continue;
