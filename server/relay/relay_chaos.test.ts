@@ -86,14 +86,20 @@ const CASES: FaultCase[] = [
   },
 ];
 
-/** When the streams and buckets of the run elected leaders (ms since the epoch), heard on its own connection. */
+/**
+ * When the streams and buckets of the run elected leaders (ms since the epoch), heard on a
+ * connection to each node, so that one on the node lost hears nothing is missed.
+ */
 async function watchElections(cluster: NatsCluster): Promise<{ times: number[]; close(): Promise<void> }> {
-  const nc = await connect({ servers: cluster.urls, maxReconnectAttempts: -1, reconnectTimeWait: 100 });
   const times: number[] = [];
-  nc.subscribe('$JS.EVENT.ADVISORY.STREAM.LEADER_ELECTED.*', { callback: () => {
-    times.push(Date.now());
-  } });
-  return { times, close: () => nc.close() };
+  const connections = await Promise.all(cluster.urls.map(async (url) => {
+    const nc = await connect({ servers: [url], maxReconnectAttempts: -1, reconnectTimeWait: 100 });
+    nc.subscribe('$JS.EVENT.ADVISORY.STREAM.LEADER_ELECTED.*', { callback: () => {
+      times.push(Date.now());
+    } });
+    return nc;
+  }));
+  return { times, close: async () => void await Promise.all(connections.map((nc) => nc.close())) };
 }
 
 /** What the store holds of a message, for a failing case's report: its record and whether the stream still has it. */
@@ -196,7 +202,7 @@ describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${ski
     const elected = elections.times.filter((at) => at >= faultAt && at <= faultAt + recoveryMs).map((at) => at - faultAt);
     await elections.close();
     console.log(`fault run: ${fault.name}: delivery resumed ${recoveryMs} ms after the fault; `
-      + `${elected.length} leaders elected meanwhile${elected.length ? `, the last ${Math.max(...elected)} ms after the fault` : ''}; `
+      + `${elected.length ? `the last leader elected ${Math.max(...elected)} ms after the fault` : 'no leader elected meanwhile'}; `
       + `the burst settled ${Date.now() - settleFrom} ms after its end; ${progress()}`);
     const problems = { bob: arrivalProblems(b, toBob), carol: arrivalProblems(c, toCarol) };
     for (const [sender, list] of [[alice!, problems.bob], [dave!, problems.carol]] as const) {
