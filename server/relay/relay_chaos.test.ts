@@ -29,6 +29,7 @@ interface Run {
   /** Relay 1 runs as its own process (on node 0 first), so it can be killed; relay 2 here (on node 1 first). */
   relayProcess: ChildProcess;
   relay2: TestRelay;
+  elections: { times: number[]; close(): Promise<void> };
 }
 
 interface FaultCase {
@@ -135,6 +136,7 @@ afterEach(async () => {
     child.kill('SIGKILL');
     await processExited(child);
   }
+  await run?.elections.close();
   await run?.relay2.stop();
   await run?.cluster.stop();
   run = null;
@@ -148,15 +150,18 @@ describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${ski
     const relay1 = await startRelayProcess(storeArgs, children);
     relay1Lines = [];
     for (const stream of [relay1.child.stdout!, relay1.child.stderr!]) {
-      stream.on('data', (chunk: Buffer) => relay1Lines.push(...chunk.toString().trim().split('\n')));
+      stream.on('data', (chunk: Buffer) => {
+        relay1Lines.push(...chunk.toString().trim().split('\n'));
+        relay1Lines.splice(0, relay1Lines.length - 30);
+      });
     }
     const relay2 = await startRelay({
       store: new JetStreamStore({ servers: [urls[1]!, urls[0]!, urls[2]!], replicas: 3, prefix: PREFIX }),
       now: Date.now,
       maintenanceIntervalMs: 1_000,
     });
-    run = { cluster, relayProcess: relay1.child, relay2 };
     const elections = await watchElections(cluster);
+    run = { cluster, relayProcess: relay1.child, relay2, elections };
     const [alice, bob, carol, dave] = await Promise.all(['alice', 'bob', 'carol', 'dave'].map((name) => makeIdentity(name)));
     const endpoints = [relay1.url, relay2.url];
     // Senders on relay 1, receivers on relay 2, and one pair the other way.
@@ -200,7 +205,6 @@ describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${ski
       () => toBob.every((id) => a.delivered.has(id)) && toCarol.every((id) => d.delivered.has(id)), 60_000);
     // Elections heard before delivery resumed: the relay's own part of the recovery is what follows the last.
     const elected = elections.times.filter((at) => at >= faultAt && at <= faultAt + recoveryMs).map((at) => at - faultAt);
-    await elections.close();
     console.log(`fault run: ${fault.name}: delivery resumed ${recoveryMs} ms after the fault; `
       + `${elected.length ? `the last leader elected ${Math.max(...elected)} ms after the fault` : 'no leader elected meanwhile'}; `
       + `the burst settled ${Date.now() - settleFrom} ms after its end; ${progress()}`);
