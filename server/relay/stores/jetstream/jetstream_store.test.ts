@@ -6,6 +6,7 @@ import { jetstream } from '@nats-io/jetstream';
 import { Kvm } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeHeldMessage } from './jetstream_codec';
 import { digestToken, JetStreamStore } from './jetstream_store';
 import { natsForFile, natsServerBinary } from '../../testing/nats_test_support';
 import type { NewMessage, RemoteEvent, StoreSnapshot } from '../store';
@@ -67,6 +68,22 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
     // The copies the stream took are not held: only the new messages are there to deliver or expire.
     expect((await store!.pendingFor('bob#B', 0, 100, 50)).map((m) => m.messageId)).toEqual(['old-forgotten', 'new']);
     expect((await store!.dueMessages(2_000, 50)).map((m) => m.seq)).toEqual([reused, fresh].map((put) => (put.kind === 'stored' ? put.seq : -1)));
+  });
+
+  it('takes a repeat of a message whose put was lost before it wrote its record as the message stored', async () => {
+    const { prefix, stores: [store] } = await openStores(1);
+    // The put's publish went through; its relay was lost before the record (or its answer was).
+    const nc = await connect({ servers: nats.urls });
+    const lost = message('lost-put');
+    await jetstream(nc).publish(`${prefix}.q.${digestToken('bob#B')}`, encodeHeldMessage(lost), { msgID: digestToken('alice#A\nlost-put') });
+    await nc.close();
+    const repeat = await store!.putMessage(lost);
+    expect(repeat).toMatchObject({ kind: 'stored' });
+    // Announced once: a further repeat finds the record.
+    expect(await store!.putMessage(lost)).toMatchObject({ kind: 'exists', existing: { state: 'pending', sameEnvelope: true } });
+    expect((await store!.pendingFor('bob#B', 0, 100, 10)).map((m) => [m.seq, m.messageId])).toEqual([[repeat.kind === 'stored' ? repeat.seq : -1, 'lost-put']]);
+    // With another envelope under the id, the repeat is not that message.
+    expect(await store!.putMessage(message('lost-put', '{"n":2}'))).toMatchObject({ kind: 'exists', existing: { sameEnvelope: false } });
   });
 
   it('lets one of two relays finish a message, and the other leaves the winner\'s receipt for the sender', async () => {

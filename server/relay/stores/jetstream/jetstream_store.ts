@@ -428,7 +428,10 @@ export class JetStreamStore implements RelayStore {
     };
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
-      return first ? { kind: 'exists', existing: this.existing(first, m.envelopeJson) } : forgotten;
+      if (!first) return forgotten;
+      const existing = this.existing(first.record, m.envelopeJson);
+      if (!first.written || !existing.sameEnvelope || existing.receiverId !== m.receiverId) return { kind: 'exists', existing };
+      return { kind: 'stored', seq: ack.seq };
     }
     // A relation is written again now and then while it is used: the bucket ages out the silent ones.
     const wrote = m.newPair || m.refreshPair
@@ -512,13 +515,20 @@ export class JetStreamStore implements RelayStore {
     return entry;
   }
 
-  /** The record of a message the stream already holds; written from the stream if it is missing. */
-  private async recordFor(key: string, seq: number): Promise<MessageRecord | null> {
+  /**
+   * The record of a message the stream already holds. One missing is written from the stream
+   * (`written`): the put that stored the message lost the answer and has not written it yet, or
+   * was lost with its relay before it did. The repeat then takes the message as stored and
+   * announces it; the first put, if it comes back, finds the record another's.
+   */
+  private async recordFor(key: string, seq: number): Promise<{ record: MessageRecord; written: boolean } | null> {
     const known = await this.readRecord(key);
-    if (known) return known.record;
+    if (known) return { record: known.record, written: false };
     const held = await this.heldAt(seq);
     if (!held) return null;
-    return (await this.createRecord(key, this.pendingRecord(held, seq)))?.record ?? null;
+    const record = { ...this.pendingRecord(held, seq), storedBy: randomUUID() };
+    const entry = await this.createRecord(key, record);
+    return entry && { record: entry.record, written: entry.record.storedBy === record.storedBy };
   }
 
   private pendingRecord(held: HeldInfo, seq: number): MessageRecord {
