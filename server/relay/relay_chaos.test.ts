@@ -136,11 +136,16 @@ afterEach(async () => {
     child.kill('SIGKILL');
     await processExited(child);
   }
-  await run?.elections.close();
-  await run?.relay2.stop();
-  await run?.cluster.stop();
-  run = null;
-});
+  try {
+    await run?.elections.close();
+    // Waits for the store's writes in flight, each retried for up to 15 s.
+    await run?.relay2.stop();
+  } finally {
+    // Never left running: a hook that timed out would leave the nodes behind the test process.
+    await run?.cluster.stop();
+    run = null;
+  }
+}, 60_000);
 
 describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${skip}]` : ''}`, () => {
   it.each(CASES)('$name: every message arrives once, with its receipt, and delivery resumes in seconds', async (fault) => {
