@@ -214,4 +214,36 @@ describe('a backlog read again on a live connection', () => {
     expect(received).toEqual(['live']);
     await Promise.all([a.close(), b.close()]);
   }, 60_000);
+
+  it('delivers live at once once the registration\'s backlog was read through, though its read goes round again', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'relay-resync-'));
+    const { store, control } = heldStore(join(folder, 'store.db'));
+    relay = await startRelay({ store, now: Date.now, maintenanceIntervalMs: 100 });
+    const [alice, bob] = await Promise.all([makeIdentity('alice'), makeIdentity('bob')]);
+    const a = await TestClient.login(relay.url, alice!);
+    control.holdFor = bob!.userId;
+    const holds: Array<() => void> = [];
+    const hold = () => {
+      control.hold = new Promise((resolve) => holds.push(resolve));
+    };
+    hold();
+    const received: string[] = [];
+    const b = await loginWatching(relay.url, bob!, (frame) => {
+      if (frame.type === 'message') received.push(frame.message_id as string);
+    });
+    await waitUntil('the registration\'s backlog to be read', () => control.reads === 1, 5_000);
+    // Committed while the registration's backlog is read: it waits for the read's next round.
+    expect((await a.relay(bob!.userId, 'during', '{}')).type).toMatch(/accepted|queued/);
+    hold();
+    holds[0]!();
+    await waitUntil('the next round of the read', () => control.reads === 2, 5_000);
+    // The backlog went out: what arrives now is not held back by the round.
+    a.send({ type: 'relay', message_id: 'after', receiver_id: bob!.userId, envelope_json: '{}' });
+    await waitUntil('the live message while the round waits', () => received.includes('after'), 5_000);
+    control.hold = null;
+    holds[1]!();
+    await b.drain();
+    expect(received).toEqual(['after', 'during']);
+    await Promise.all([a.close(), b.close()]);
+  }, 60_000);
 });

@@ -923,8 +923,10 @@ class RelayServerImpl implements RelayServer {
         more = receipts.length === PAGE;
         if (more) this.payPongs(session);
       }
+      // Read through once: what the registration found went out; a further round is a look for
+      // what arrived meanwhile, and what arrives live from now on goes out at once.
+      session.backlogSent = true;
     } while (session.pumpAgain && this.isCurrent(session));
-    session.backlogSent = true;
   }
 
   // Connection end

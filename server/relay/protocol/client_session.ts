@@ -55,8 +55,8 @@ export class ClientSession {
   pumping = false;
   pumpAgain = false;
   /**
-   * The backlog of the registration was sent in full: a later read of it (a resync) is a look for
-   * what may have been missed, and what arrives live meanwhile goes out at once.
+   * The backlog of the registration was read through once: a later read of it (another round, a
+   * resync) is a look for what may have been missed, and what arrives live meanwhile goes out at once.
    */
   backlogSent = false;
   /** Pings that came while the backlog was read from the store: answered after it is sent. */
