@@ -215,7 +215,7 @@ describe('a backlog read again on a live connection', () => {
     await Promise.all([a.close(), b.close()]);
   }, 60_000);
 
-  it('delivers live at once once the registration\'s backlog was read through, though its read goes round again', async () => {
+  it('sends what arrived during the registration\'s backlog read once it is read through, then live at once, in order', async () => {
     folder = mkdtempSync(join(tmpdir(), 'relay-resync-'));
     const { store, control } = heldStore(join(folder, 'store.db'));
     relay = await startRelay({ store, now: Date.now, maintenanceIntervalMs: 100 });
@@ -232,18 +232,20 @@ describe('a backlog read again on a live connection', () => {
       if (frame.type === 'message') received.push(frame.message_id as string);
     });
     await waitUntil('the registration\'s backlog to be read', () => control.reads === 1, 5_000);
-    // Committed while the registration's backlog is read: it waits for the read's next round.
+    // Committed while the registration's backlog is read: it follows the backlog.
     expect((await a.relay(bob!.userId, 'during', '{}')).type).toMatch(/accepted|queued/);
+    expect(received).toEqual([]);
     hold();
     holds[0]!();
     await waitUntil('the next round of the read', () => control.reads === 2, 5_000);
-    // The backlog went out: what arrives now is not held back by the round.
+    await waitUntil('what arrived during the read, once it is read through', () => received.includes('during'), 5_000);
+    // The backlog went out: what arrives now is not held back by the read's next round.
     a.send({ type: 'relay', message_id: 'after', receiver_id: bob!.userId, envelope_json: '{}' });
     await waitUntil('the live message while the round waits', () => received.includes('after'), 5_000);
     control.hold = null;
     holds[1]!();
     await b.drain();
-    expect(received).toEqual(['after', 'during']);
+    expect(received).toEqual(['during', 'after']);
     await Promise.all([a.close(), b.close()]);
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newNonce, sodiumReady, verifyRegistration } from './protocol/auth';
 import { ClientSession, OutputBatcher } from './protocol/client_session';
-import type { Delivery } from './protocol/client_session';
+import type { Delivery, LiveMessage } from './protocol/client_session';
 import {
   acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isPrekeyUploadFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH,
   messageFrame, parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
@@ -59,6 +59,8 @@ const CLOSE_TOO_LARGE = 1009;
 const CLOSE_TRY_LATER = 1013;
 const CLOSE_SHUTDOWN = 1001;
 const PAGE = 200;
+/** Envelope bytes kept per connection of what arrives while its registration's backlog is read. */
+const MAX_DEFERRED_BYTES = 1024 * 1024;
 const HIGH_WATER_BYTES = 1024 * 1024;
 const EXPIRY_BATCH = 1000;
 /** Largest frame other than "relay", and largest frame before login. */
@@ -749,11 +751,19 @@ class RelayServerImpl implements RelayServer {
     const ahead = receiver.pumping && seq > receiver.messageCursor;
     if (receiver.pumping) {
       receiver.pumpAgain = true;
-      if (ahead && !receiver.backlogSent) return;
+      if (ahead && !receiver.backlogSent) {
+        receiver.defer({ seq, senderId, messageId, envelopeJson, size, relayTs }, PAGE, MAX_DEFERRED_BYTES);
+        return;
+      }
     }
-    if (receiver.hasDelivery(messageId, seq) || this.finishing.has(seq)) return;
-    receiver.addDelivery(messageId, seq, senderId, size, !ahead);
-    receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
+    this.sendMessage(receiver, { seq, senderId, messageId, envelopeJson, size, relayTs }, !ahead);
+  }
+
+  /** Sends a message unless this connection has it or it is being finished. */
+  private sendMessage(session: ClientSession, m: LiveMessage, moveCursor: boolean): void {
+    if (session.hasDelivery(m.messageId, m.seq) || this.finishing.has(m.seq)) return;
+    session.addDelivery(m.messageId, m.seq, m.senderId, m.size, moveCursor);
+    session.send(messageFrame(m.senderId, m.messageId, m.envelopeJson, m.relayTs));
   }
 
   /** An ack finishes the message this connection delivered under that id, and no other. */
@@ -923,9 +933,19 @@ class RelayServerImpl implements RelayServer {
         more = receipts.length === PAGE;
         if (more) this.payPongs(session);
       }
-      // Read through once: what the registration found went out; a further round is a look for
-      // what arrived meanwhile, and what arrives live from now on goes out at once.
-      session.backlogSent = true;
+      // Read through: what the registration found went out, and what arrived meanwhile follows it
+      // (unless more came than were kept: the next round reads them). From then on what arrives
+      // live goes out at once; a further round is a look for what may have been missed.
+      const deferred = session.deferred;
+      if (!session.backlogSent && deferred !== null) {
+        // What arrives while these go out joins them.
+        for (let i = 0; i < deferred.length && this.isCurrent(session); i++) {
+          this.sendMessage(session, deferred[i]!, false);
+          if (session.unread > this.highWaterBytes) await this.whenRead(session);
+        }
+        if (session.deferred === deferred && this.isCurrent(session)) session.backlogSent = true;
+      }
+      session.resetDeferred(!session.backlogSent);
     } while (session.pumpAgain && this.isCurrent(session));
   }
 
