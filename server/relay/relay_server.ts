@@ -738,16 +738,18 @@ class RelayServerImpl implements RelayServer {
   }
 
   /**
-   * A committed message goes straight to the receiver; one reading its registration's backlog reads it.
+   * A committed message goes straight to the receiver; one reading its registration's backlog gets
+   * it once that went out.
    * Commits (and those of other relays) may be answered out of order: one below the cursor goes
    * out unless this connection already has it.
    */
   private deliverLive(receiver: ClientSession, seq: number, senderId: string, messageId: string, envelopeJson: string,
     size: number, relayTs: number): void {
     if (!this.isCurrent(receiver)) return;
-    // Ahead of a backlog being read: at registration it goes first (oldest first); a backlog read
-    // again later (a resync, which may wait out a store's election) does not hold back what arrives
-    // live, and its read goes on from its own cursor, passing over what this connection has.
+    // Ahead of a backlog being read: a registration's backlog goes first (oldest first), this is
+    // kept for its end; a backlog read again later (a resync, which may wait out a store's
+    // election) does not hold back what arrives live, and goes on from its own cursor, passing
+    // over what this connection has.
     const ahead = receiver.pumping && seq > receiver.messageCursor;
     if (receiver.pumping) {
       receiver.pumpAgain = true;
