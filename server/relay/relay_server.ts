@@ -8,7 +8,7 @@ import type { RawData } from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { newNonce, sodiumReady, verifyRegistration } from './protocol/auth';
 import { ClientSession, OutputBatcher } from './protocol/client_session';
-import type { Delivery } from './protocol/client_session';
+import type { Delivery, LiveMessage } from './protocol/client_session';
 import {
   acceptedFrame, challengeFrame, deliveredFrame, errorFrame, isPrekeyUploadFrame, isRelayFrame, looksLikeAck, MAX_FRAME_DEPTH,
   messageFrame, parseClientFrame, peerOfflineFrame, peerOnlineFrame, pongFrame, queuedFrame, registeredFrame, relayHeadMessageId,
@@ -59,6 +59,8 @@ const CLOSE_TOO_LARGE = 1009;
 const CLOSE_TRY_LATER = 1013;
 const CLOSE_SHUTDOWN = 1001;
 const PAGE = 200;
+/** Envelope bytes kept per connection of what arrives while its registration's backlog is read. */
+const MAX_DEFERRED_BYTES = 1024 * 1024;
 const HIGH_WATER_BYTES = 1024 * 1024;
 const EXPIRY_BATCH = 1000;
 /** Largest frame other than "relay", and largest frame before login. */
@@ -295,7 +297,7 @@ class RelayServerImpl implements RelayServer {
         return;
       }
       case 'receipt':
-        this.sendReceiptLive(event.userId, event.receipt, true);
+        this.sendReceiptLive(event.userId, event.receipt);
         return;
       case 'online':
         this.elsewhere.add(event.userId);
@@ -742,20 +744,34 @@ class RelayServerImpl implements RelayServer {
   }
 
   /**
-   * A committed message goes straight to a receiver that is caught up; one catching up reads it.
+   * A committed message goes straight to the receiver; one reading its registration's backlog gets
+   * it once that went out.
    * Commits (and those of other relays) may be answered out of order: one below the cursor goes
    * out unless this connection already has it.
    */
   private deliverLive(receiver: ClientSession, seq: number, senderId: string, messageId: string, envelopeJson: string,
     size: number, relayTs: number): void {
     if (!this.isCurrent(receiver)) return;
+    // Ahead of a backlog being read: a registration's backlog goes first (oldest first), this is
+    // kept for its end; a backlog read again later (a resync, which may wait out a store's
+    // election) does not hold back what arrives live, and goes on from its own cursor, passing
+    // over what this connection has.
+    const ahead = receiver.pumping && seq > receiver.messageCursor;
     if (receiver.pumping) {
       receiver.pumpAgain = true;
-      if (seq > receiver.messageCursor) return;
+      if (ahead && !receiver.backlogSent) {
+        receiver.defer({ seq, senderId, messageId, envelopeJson, size, relayTs }, PAGE, MAX_DEFERRED_BYTES);
+        return;
+      }
     }
-    if (receiver.hasDelivery(messageId, seq) || this.finishing.has(seq)) return;
-    receiver.addDelivery(messageId, seq, senderId, size);
-    receiver.send(messageFrame(senderId, messageId, envelopeJson, relayTs));
+    this.sendMessage(receiver, { seq, senderId, messageId, envelopeJson, size, relayTs }, !ahead);
+  }
+
+  /** Sends a message unless this connection has it or it is being finished. */
+  private sendMessage(session: ClientSession, m: LiveMessage, moveCursor: boolean): void {
+    if (session.hasDelivery(m.messageId, m.seq) || this.finishing.has(m.seq)) return;
+    session.addDelivery(m.messageId, m.seq, m.senderId, m.size, moveCursor);
+    session.send(messageFrame(m.senderId, m.messageId, m.envelopeJson, m.relayTs));
   }
 
   /** An ack finishes the message this connection delivered under that id, and no other. */
@@ -809,14 +825,15 @@ class RelayServerImpl implements RelayServer {
     else this.store.share?.({ type: 'receipt', userId, receipt });
   }
 
-  private sendReceiptLive(userId: string, receipt: Receipt, fromElsewhere = false): void {
+  private sendReceiptLive(userId: string, receipt: Receipt): void {
     const session = this.online.get(userId);
     if (!session || !this.isCurrent(session)) return;
     // Receipts may be written out of order (a write tried again in a failover): one below the
-    // cursor is not read by the pump, so it goes out now.
+    // cursor is not read by the pump, so it goes out now. One above it is left to the pump, from
+    // whichever relay it came: sent now, it would move the cursor past the pages still to be read.
     if (session.pumping) {
       session.pumpAgain = true;
-      if (!fromElsewhere && receipt.id > session.receiptCursor) return;
+      if (receipt.id > session.receiptCursor) return;
     }
     if (!this.heldBack(userId, receipt)) session.sendReceipt(receipt.id, receiptFrame(receipt));
     // Passed over as the pump does (the peer's first message brings it), unless the pump reads it.
@@ -926,6 +943,19 @@ class RelayServerImpl implements RelayServer {
         more = receipts.length === PAGE;
         if (more) this.payPongs(session);
       }
+      // Read through: what the registration found went out, and what arrived meanwhile follows it
+      // (unless more came than were kept: the next round reads them). From then on what arrives
+      // live goes out at once; a further round is a look for what may have been missed.
+      const deferred = session.deferred;
+      if (!session.backlogSent && deferred !== null) {
+        // What arrives while these go out joins them.
+        for (let i = 0; i < deferred.length && this.isCurrent(session); i++) {
+          this.sendMessage(session, deferred[i]!, false);
+          if (session.unread > this.highWaterBytes) await this.whenRead(session);
+        }
+        if (session.deferred === deferred && this.isCurrent(session)) session.backlogSent = true;
+      }
+      session.resetDeferred(!session.backlogSent);
     } while (session.pumpAgain && this.isCurrent(session));
   }
 

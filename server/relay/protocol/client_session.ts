@@ -4,6 +4,16 @@ import WebSocket from 'ws';
 import type { IncomingEntry } from './incoming_bytes';
 import type { RateLimiter } from './rate_limiter';
 
+/** A committed message, as it goes to its receiver. */
+export interface LiveMessage {
+  seq: number;
+  senderId: string;
+  messageId: string;
+  envelopeJson: string;
+  size: number;
+  relayTs: number;
+}
+
 /** A message delivered on this connection and not yet acknowledged. */
 export interface Delivery {
   seq: number;
@@ -54,6 +64,17 @@ export class ClientSession {
   ackCredit = 256;
   pumping = false;
   pumpAgain = false;
+  /**
+   * The backlog of the registration went out: a later read of it (another round, a resync) is a
+   * look for what may have been missed, and what arrives live meanwhile goes out at once.
+   */
+  backlogSent = false;
+  /**
+   * What arrived live while the registration's backlog was read, in order: it goes out once the
+   * read is through, before anything newer. Null when more came than are kept: the read's next
+   * round reads them.
+   */
+  deferred: LiveMessage[] | null = [];
   /** Pings that came while the backlog was read from the store: answered after it is sent. */
   pongsOwed = 0;
   readingBacklog = false;
@@ -192,9 +213,26 @@ export class ClientSession {
     return answered.receipts;
   }
 
-  addDelivery(messageId: string, seq: number, senderId: string, size: number): void {
+  private deferredBytes = 0;
+
+  /** Keeps a message for the end of the registration's backlog read, up to `max` of them and `maxBytes` of envelopes. */
+  defer(message: LiveMessage, max: number, maxBytes: number): void {
+    if (this.deferred === null) return;
+    this.deferredBytes += message.envelopeJson.length;
+    if (this.deferred.length < max && this.deferredBytes <= maxBytes) this.deferred.push(message);
+    else this.deferred = null;
+  }
+
+  /** Starts keeping anew (after a round that read what was kept, or sent it). */
+  resetDeferred(keep: boolean): void {
+    this.deferred = keep ? [] : null;
+    this.deferredBytes = 0;
+  }
+
+  /** `moveCursor` false: sent ahead of a backlog read, which goes on from where it is. */
+  addDelivery(messageId: string, seq: number, senderId: string, size: number, moveCursor = true): void {
     this.deliveries ??= new Map();
-    this.messageCursor = Math.max(this.messageCursor, seq);
+    if (moveCursor) this.messageCursor = Math.max(this.messageCursor, seq);
     this.ackCredit++;
     this.deliveries.set(messageId, { seq, senderId, size, next: this.deliveries.get(messageId) ?? null });
   }

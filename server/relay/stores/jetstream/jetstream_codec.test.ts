@@ -155,6 +155,7 @@ describe('JetStream record codec', () => {
     it('reads a batch of broadcasts and a lone one, as relays send them', () => {
       const batch: Broadcast[] = [
         { type: 'hello', node: 'n1' },
+        { type: 'alive', node: 'n1', sent: 41 },
         { type: 'online', node: 'n1', userId: 'bob#B', rev: 12 },
         ...events.map((event): Broadcast => ({ type: 'shared', node: 'n1', event })),
       ];
@@ -169,6 +170,7 @@ describe('JetStream record codec', () => {
       const refused: unknown[] = [
         [{ type: 'hello', node: 'n1' }, { type: 'online', node: 'n1', userId: 'bob#B' }],
         { type: 'alive' },
+        { type: 'alive', node: 'n1', sent: -1 },
         { type: 'shrug', node: 'n1' },
         { type: 'shared', node: 'n1', event: { type: 'held', senderId: 'a', receiverId: 'b', count: 2, bytes: 1 } },
         { type: 'shared', node: 'n1', event: { type: 'message', receiverId: 'b', message: { ...message, seq: 0 } } },

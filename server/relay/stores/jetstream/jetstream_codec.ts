@@ -151,7 +151,9 @@ export const encodeRegistration = (node: string): Uint8Array => bytesOf(node);
 export type Broadcast =
   | { type: 'shared'; node: string; event: SharedEvent }
   | { type: 'online' | 'offline'; node: string; userId: string; rev: number }
-  | { type: 'alive' | 'hello'; node: string };
+  | { type: 'hello'; node: string }
+  /** `sent`: how many broadcast messages the relay sent before this heartbeat's. */
+  | { type: 'alive'; node: string; sent?: number };
 
 /** A turn's broadcasts, in order, as one message. */
 export const encodeBroadcasts = (batch: Broadcast[]): Uint8Array => bytesOf(batch);
@@ -193,6 +195,7 @@ function isBroadcast(v: unknown): v is Broadcast {
     case 'offline':
       return isString(v.userId) && isCount(v.rev);
     case 'alive':
+      return v.sent === undefined || isCount(v.sent);
     case 'hello':
       return true;
     default:

@@ -1,11 +1,12 @@
 // The JetStream store's own cases that the relay's protocol tests cannot reach: a message id used
-// again after the stream's duplicate window, two relays finishing the same message, and records
-// in the store that do not decode.
+// again after the stream's duplicate window, two relays finishing and forgetting the same message,
+// and records in the store that do not decode.
 import { createHash } from 'node:crypto';
 import { jetstream } from '@nats-io/jetstream';
 import { Kvm } from '@nats-io/kv';
 import { connect } from '@nats-io/transport-node';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeHeldMessage } from './jetstream_codec';
 import { digestToken, JetStreamStore } from './jetstream_store';
 import { natsForFile, natsServerBinary } from '../../testing/nats_test_support';
 import type { NewMessage, RemoteEvent, StoreSnapshot } from '../store';
@@ -49,6 +50,9 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
     });
     await ids.put(digestToken('alice#A\nold-delivered'), record('delivered', '{"n":1}'));
     await ids.put(digestToken('alice#A\nold-pending'), record('pending', '{"n":1}'));
+    // And one whose message was delivered and its receipt read: the record is deleted.
+    await ids.put(digestToken('alice#A\nold-forgotten'), record('delivered', '{"n":1}'));
+    await ids.delete(digestToken('alice#A\nold-forgotten'));
     await nc.close();
 
     const cases: Array<[string, string, object]> = [
@@ -58,11 +62,28 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
     for (const [messageId, envelope, existing] of cases) {
       expect(await store!.putMessage(message(messageId, envelope)), messageId).toMatchObject({ kind: 'exists', existing });
     }
+    const reused = await store!.putMessage(message('old-forgotten'));
     const fresh = await store!.putMessage(message('new'));
-    expect(fresh).toMatchObject({ kind: 'stored' });
-    // The copies the stream took are not held: only the new message is there to deliver or expire.
-    expect((await store!.pendingFor('bob#B', 0, 100, 50)).map((m) => m.messageId)).toEqual(['new']);
-    expect((await store!.dueMessages(2_000, 50)).map((m) => m.seq)).toEqual([fresh.kind === 'stored' ? fresh.seq : -1]);
+    expect([reused, fresh]).toMatchObject([{ kind: 'stored' }, { kind: 'stored' }]);
+    // The copies the stream took are not held: only the new messages are there to deliver or expire.
+    expect((await store!.pendingFor('bob#B', 0, 100, 50)).map((m) => m.messageId)).toEqual(['old-forgotten', 'new']);
+    expect((await store!.dueMessages(2_000, 50)).map((m) => m.seq)).toEqual([reused, fresh].map((put) => (put.kind === 'stored' ? put.seq : -1)));
+  });
+
+  it('takes a repeat of a message whose put was lost before it wrote its record as the message stored', async () => {
+    const { prefix, stores: [store] } = await openStores(1);
+    // The put's publish went through; its relay was lost before the record (or its answer was).
+    const nc = await connect({ servers: nats.urls });
+    const lost = message('lost-put');
+    await jetstream(nc).publish(`${prefix}.q.${digestToken('bob#B')}`, encodeHeldMessage(lost), { msgID: digestToken('alice#A\nlost-put') });
+    await nc.close();
+    const repeat = await store!.putMessage(lost);
+    expect(repeat).toMatchObject({ kind: 'stored' });
+    // Announced once: a further repeat finds the record.
+    expect(await store!.putMessage(lost)).toMatchObject({ kind: 'exists', existing: { state: 'pending', sameEnvelope: true } });
+    expect((await store!.pendingFor('bob#B', 0, 100, 10)).map((m) => [m.seq, m.messageId])).toEqual([[repeat.kind === 'stored' ? repeat.seq : -1, 'lost-put']]);
+    // With another envelope under the id, the repeat is not that message.
+    expect(await store!.putMessage(message('lost-put', '{"n":2}'))).toMatchObject({ kind: 'exists', existing: { sameEnvelope: false } });
   });
 
   it('lets one of two relays finish a message, and the other leaves the winner\'s receipt for the sender', async () => {
@@ -77,6 +98,30 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
     for (const store of [one!, two!]) {
       expect((await store.receiptsFor('alice#A', 0, 10)).map((r) => [r.id, r.messageId, r.kind])).toEqual([[won!.receiptId, 'm1', 'delivered']]);
       expect(await store.pendingFor('bob#B', 0, 100, 10)).toEqual([]);
+    }
+  });
+
+  it('forgets a message whose receipt was read at either relay, and a late finish of it finishes nothing', async () => {
+    const { stores: [one, two] } = await openStores(2);
+    const finishOf = (seq: number) => ({ seq, state: 'delivered' as const, receipt: { kind: 'delivered' as const, reason: null } });
+    // The relay that stored a message remembers it as pending; another finishes it.
+    const cases: Array<{ name: string; forgetAt: JetStreamStore }> = [
+      { name: 'receipt read where the message was stored', forgetAt: one! },
+      { name: 'receipt read where the message was finished', forgetAt: two! },
+    ];
+    for (const [i, { name, forgetAt }] of cases.entries()) {
+      const put = await one!.putMessage(message(`m${i}`));
+      if (put.kind !== 'stored') throw new Error('not stored');
+      const [won] = await two!.finish([finishOf(put.seq)], 200);
+      await forgetAt.deleteReceipts([won!.receiptId]);
+      for (const store of [one!, two!]) {
+        expect(await store.findMessage('alice#A', `m${i}`, '{"n":1}'), name).toBeNull();
+        expect(await store.pendingFor('bob#B', 0, 100, 10), name).toEqual([]);
+        expect(await store.receiptsFor('alice#A', 0, 10), name).toEqual([]);
+      }
+      // An ack of it that comes late (from a connection it was sent to again) has nothing to finish.
+      expect(await one!.finish([finishOf(put.seq)], 200), name).toEqual([null]);
+      expect(await one!.receiptsFor('alice#A', 0, 10), name).toEqual([]);
     }
   });
 
@@ -137,5 +182,24 @@ describe.skipIf(missing !== null)(`JetStream store${missing ? ` [skipped: ${miss
     // Before, a broadcast that was not JSON closed the connection's reader: the relay heard nothing more.
     expect(here!.unreadableCount).toBe(3);
     expect(logs.filter((line) => line.includes('dropped an unreadable'))).toHaveLength(3);
+  });
+
+  it('reads every backlog again when a relay\'s heartbeat shows broadcasts of it that were never heard', async () => {
+    const prefix = `store${++prefixes}_${process.pid}`;
+    const heard: RemoteEvent[] = [];
+    await openStores(1, () => {}, prefix, (event) => heard.push(event));
+    const nc = await connect({ servers: nats.urls });
+    const say = (batch: object[]) => nc.publish(`${prefix}.ev`, JSON.stringify(batch.map((b) => ({ node: 'other', ...b }))));
+    say([{ type: 'alive', sent: 0 }]);
+    say([{ type: 'online', userId: 'carol#C', rev: 1 }]);
+    // Every broadcast heard: nothing to look for.
+    say([{ type: 'alive', sent: 2 }]);
+    // Two lost in between.
+    say([{ type: 'alive', sent: 5 }]);
+    say([{ type: 'alive', sent: 6 }, { type: 'shared', event: { type: 'user', userId: 'dave#D' } }]);
+    await nc.flush();
+    await nc.close();
+    await waitUntil('the last broadcast', () => heard.some((e) => e.type === 'user'));
+    expect(heard.filter((e) => e.type === 'resync')).toHaveLength(1);
   });
 });

@@ -19,6 +19,7 @@ import {
 import type { Broadcast, HeldMessage, MessageRecord, StoredReceipt } from './jetstream_codec';
 import { AckedPublisher } from './jetstream_publisher';
 import { JetStreamPrekeys } from './jetstream_prekeys';
+import { FailoverRetry } from './jetstream_retry';
 import type {
   DueMessage, ExistingMessage, Finish, Finished, FirstAnswer, HeldCount, LocalPresence, NewMessage, PrekeyBundleRecord, PrekeyPutResult, PrekeyUpload,
   PutResult, Receipt, RelayStore, RemoteEvent, SharedEvent, StoreEvents, StoreSnapshot, StoredMessage,
@@ -113,27 +114,6 @@ const isWrongRevision = (e: unknown) => e instanceof JetStreamApiError
 
 const defaultLog = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
-/** Errors of a cluster that is electing a leader or of a connection moving to another node. */
-function isPassing(e: unknown): boolean {
-  const message = e instanceof Error ? `${e.name} ${e.message}` : String(e);
-  return /timeout|timed out|503|no responders|not enabled|not available|unavailable|disconnect|reconnect|connection closed|no quorum/i.test(message);
-}
-
-const RETRY_MS = 15_000;
-
-/** Runs an operation again while the cluster fails over, up to RETRY_MS. */
-async function retrying<T>(operation: () => Promise<T>): Promise<T> {
-  const deadline = Date.now() + RETRY_MS;
-  for (let delay = 50; ; delay = Math.min(delay * 2, 500)) {
-    try {
-      return await operation();
-    } catch (e) {
-      if (!isPassing(e) || Date.now() + delay > deadline) throw e;
-      await new Promise((resolve) => setTimeout(resolve, delay));
-    }
-  }
-}
-
 /** Reads one kind of stream record; `kind` names it in the report of an unreadable one. */
 interface Decoder<T> {
   kind: string;
@@ -173,7 +153,9 @@ export class JetStreamStore implements RelayStore {
   private done!: KV;
   private floors!: KV;
   private prekeyBucket!: KV;
-  private readonly prekeys = new JetStreamPrekeys(() => this.prekeyBucket, userToken, retrying);
+  private readonly failover = new FailoverRetry();
+  private readonly retrying = this.failover.retrying;
+  private readonly prekeys = new JetStreamPrekeys(() => this.prekeyBucket, userToken, this.retrying);
   /** Below this sequence no held message is pending (the expiry sweep starts here). */
   private dueFrom = 0;
   private events: StoreEvents | null = null;
@@ -193,6 +175,9 @@ export class JetStreamStore implements RelayStore {
   /** Users registered at other relays, with the relay and the registration's revision. */
   private readonly elsewhere = new Map<string, { node: string; rev: number }>();
   private readonly nodesSeen = new Map<string, number>();
+  /** Broadcast messages sent by this relay, and those heard from each other relay since its first heartbeat heard. */
+  private broadcastsSent = 0;
+  private readonly broadcastsHeard = new Map<string, number>();
   private heartbeat: NodeJS.Timeout | null = null;
   private outgoing: Broadcast[] = [];
   private readonly pending = new Set<Promise<unknown>>();
@@ -250,9 +235,15 @@ export class JetStreamStore implements RelayStore {
       if (error) return;
       const received = decodeBroadcasts(msg.data);
       if (received === null) this.unreadableMessage('broadcast', msg.subject);
-      else for (const message of received) this.onBroadcast(message);
+      else {
+        const from = received[0]?.node ?? '';
+        const heard = this.broadcastsHeard.get(from);
+        if (heard !== undefined) this.broadcastsHeard.set(from, heard + 1);
+        for (const message of received) this.onBroadcast(message);
+      }
     } });
     void this.watchConnection(nc);
+    this.watchElections(nc);
     const snapshot = await this.snapshot();
     this.broadcast({ type: 'hello', node: this.node });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -282,9 +273,21 @@ export class JetStreamStore implements RelayStore {
   private async watchConnection(nc: NatsConnection): Promise<void> {
     for await (const status of nc.status()) {
       if (status.type !== 'reconnect') continue;
+      this.failover.changed();
       this.broadcast({ type: 'hello', node: this.node });
       this.remote({ type: 'resync' });
     }
+  }
+
+  /** A stream or bucket of this prefix elected a leader: what waits on its lost one is asked again. */
+  private watchElections(nc: NatsConnection): void {
+    const buckets = `KV_${this.bucketPrefix}_`;
+    const ours = new Set([this.queueStream, this.receiptStream, this.reportStream]);
+    nc.subscribe('$JS.EVENT.ADVISORY.STREAM.LEADER_ELECTED.*', { callback: (error, msg) => {
+      if (error) return;
+      const stream = msg.subject.slice(msg.subject.lastIndexOf('.') + 1);
+      if (ours.has(stream) || stream.startsWith(buckets)) this.failover.changed();
+    } });
   }
 
   private async ensureStream(name: string, subject: string, maxAgeMs: number): Promise<void> {
@@ -375,7 +378,7 @@ export class JetStreamStore implements RelayStore {
       // From the stream's leader, waiting out an election: a replica may lag, and one that does not
       // have a message yet would end a backlog read early or leave an acknowledged message held.
       const query = subject === undefined ? { seq } : { seq, next_by_subj: subject };
-      return await retrying(() => this.jsm.streams.getMessage(stream, query as unknown as MsgRequest));
+      return await this.retrying(() => this.jsm.streams.getMessage(stream, query as unknown as MsgRequest));
     } catch (e) {
       if (isNotFound(e)) return null;
       throw e;
@@ -414,20 +417,25 @@ export class JetStreamStore implements RelayStore {
     // The commit: within the duplicate window the stream itself drops a repeat and names the first.
     // A publish tried again after a lost answer is dropped as a repeat of itself: still this one's.
     let tries = 0;
-    const ack = await retrying(() => {
+    const ack = await this.retrying(() => {
       tries++;
       return this.publisher.publish(`${this.subject.queue}.${userToken(m.receiverId)}`, encodeHeldMessage(queued), { msgId: key });
     });
+    // Within the window, a message already finished and forgotten (its receipt was read) is still
+    // a repeat to the stream: it is answered as delivered, the likely end it had.
+    const forgotten: PutResult = {
+      kind: 'exists', existing: { receiverId: m.receiverId, sameEnvelope: true, state: 'delivered', answer: m.answer, holdUntil: m.holdUntil },
+    };
     if (ack.duplicate && tries === 1) {
       const first = await this.recordFor(key, ack.seq);
-      // Within the window, a message already finished and forgotten (its receipt was read) is
-      // still a repeat to the stream: it is answered as delivered, the likely end it had.
-      if (!first) return { kind: 'exists', existing: { receiverId: m.receiverId, sameEnvelope: true, state: 'delivered', answer: m.answer, holdUntil: m.holdUntil } };
-      return { kind: 'exists', existing: this.existing(first, m.envelopeJson) };
+      if (!first) return forgotten;
+      const existing = this.existing(first.record, m.envelopeJson);
+      if (!first.written || !existing.sameEnvelope || existing.receiverId !== m.receiverId) return { kind: 'exists', existing };
+      return { kind: 'stored', seq: ack.seq };
     }
     // A relation is written again now and then while it is used: the bucket ages out the silent ones.
     const wrote = m.newPair || m.refreshPair
-      ? retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
+      ? this.retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
         encodeWroteTo([m.senderId, m.receiverId])))
       : null;
     const record: MessageRecord = {
@@ -436,6 +444,8 @@ export class JetStreamStore implements RelayStore {
     };
     const entry = await this.createRecord(key, record);
     await wrote;
+    // Stored by this put's first try, then delivered and forgotten before a retry was answered.
+    if (!entry) return forgotten;
     // This put stored the message if its publish was the first of the id (the record may have been
     // written from the stream by a repeat meanwhile), or if a retry of its publish was dropped as a
     // repeat of its own first try and it wrote the record. Otherwise the record is an earlier
@@ -447,36 +457,54 @@ export class JetStreamStore implements RelayStore {
     return { kind: 'stored', seq: ack.seq };
   }
 
-  /** Writes the record unless the key has one: the record stored under the key. */
-  private async createRecord(key: string, record: MessageRecord): Promise<RecordEntry> {
-    try {
-      const entry = { revision: await this.writeRecord(key, record, 0), record };
-      remember(this.records, key, entry);
-      return entry;
-    } catch (e) {
-      if (!isWrongRevision(e)) throw e;
-      const entry = await this.readRecord(key);
-      if (!entry) throw e;
-      return entry;
+  /**
+   * Writes the record unless the key has one: the record stored under the key. Where the key's
+   * record was deleted, it is written over the deletion while the held message is in the stream
+   * (the deleted record was an earlier message's under the id); null once the held message is gone
+   * too (it was finished and forgotten: its held message goes first, then its record).
+   */
+  private async createRecord(key: string, record: MessageRecord): Promise<RecordEntry | null> {
+    for (let revision = 0; ;) {
+      try {
+        const entry = { revision: await this.writeRecord(key, record, revision), record };
+        remember(this.records, key, entry);
+        return entry;
+      } catch (e) {
+        if (!isWrongRevision(e)) throw e;
+        const last = await this.lastEntry(key);
+        if (last?.record) return { revision: last.revision, record: last.record };
+        if (!last || last.revision === revision) throw e;
+        if (!await this.direct(this.queueStream, record.seq)) return null;
+        revision = last.revision;
+      }
     }
   }
 
   /** Writes a record if its revision is still `revision` (0: there is none); the new revision. */
   private async writeRecord(key: string, record: MessageRecord, revision: number): Promise<number> {
     const subject = `$KV.${this.bucketPrefix}_ids.${key}`;
-    const ack = await retrying(() => this.publisher.publish(subject, encodeMessageRecord(record), { expectedLastSubjectSeq: revision }));
+    const ack = await this.retrying(() => this.publisher.publish(subject, encodeMessageRecord(record), { expectedLastSubjectSeq: revision }));
     return ack.seq;
   }
 
   /** The record under the key; throws UnreadableRecord if it does not decode. */
   private async readRecord(key: string): Promise<RecordEntry | null> {
+    const last = await this.lastEntry(key);
+    return last?.record ? { revision: last.revision, record: last.record } : null;
+  }
+
+  /** The key's last entry: its record, or (record null) the deletion of its record. */
+  private async lastEntry(key: string): Promise<{ revision: number; record: MessageRecord | null } | null> {
     // From the bucket stream's leader: a replica that lags behind a failover would show a record
     // missing or still pending, and a put or a finish taken on that would fail or lose its receipt.
     const bucket = `${this.bucketPrefix}_ids`;
-    const known = await retrying(() => this.jsm.streams.getMessage(`KV_${bucket}`, { last_by_subj: `$KV.${bucket}.${key}` }));
+    const known = await this.retrying(() => this.jsm.streams.getMessage(`KV_${bucket}`, { last_by_subj: `$KV.${bucket}.${key}` }));
     if (!known) return null;
     const operation = known.header?.get('KV-Operation');
-    if (operation === 'DEL' || operation === 'PURGE') return null;
+    if (operation === 'DEL' || operation === 'PURGE') {
+      this.records.delete(key);
+      return { revision: known.seq, record: null };
+    }
     const record = decodeMessageRecord(known.data);
     if (!record) {
       this.unreadableRecord('message record', `${bucket} ${key}`);
@@ -487,13 +515,20 @@ export class JetStreamStore implements RelayStore {
     return entry;
   }
 
-  /** The record of a message the stream already holds; written from the stream if it is missing. */
-  private async recordFor(key: string, seq: number): Promise<MessageRecord | null> {
+  /**
+   * The record of a message the stream already holds. One missing is written from the stream
+   * (`written`): the put that stored the message lost the answer and has not written it yet, or
+   * was lost with its relay before it did. The repeat then takes the message as stored and
+   * announces it; the first put, if it comes back, finds the record another's.
+   */
+  private async recordFor(key: string, seq: number): Promise<{ record: MessageRecord; written: boolean } | null> {
     const known = await this.readRecord(key);
-    if (known) return known.record;
+    if (known) return { record: known.record, written: false };
     const held = await this.heldAt(seq);
     if (!held) return null;
-    return (await this.createRecord(key, this.pendingRecord(held, seq))).record;
+    const record = { ...this.pendingRecord(held, seq), storedBy: randomUUID() };
+    const entry = await this.createRecord(key, record);
+    return entry && { record: entry.record, written: entry.record.storedBy === record.storedBy };
   }
 
   private pendingRecord(held: HeldInfo, seq: number): MessageRecord {
@@ -557,7 +592,7 @@ export class JetStreamStore implements RelayStore {
       return null;
     }
     const receipt: StoredReceipt = { senderId: held.senderId, messageId: held.messageId, ...item.receipt, peerId: held.receiverId };
-    const ack = await retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.senderId)}`, encodeReceipt(receipt),
+    const ack = await this.retrying(() => this.publisher.publish(`${this.subject.receipts}.${userToken(held.senderId)}`, encodeReceipt(receipt),
       { msgId: `${key}.r` }));
     // The same on every try of this relay's finish, so a try after one whose write went through but
     // whose answer was lost (or timed out past the retries) knows the write as its own.
@@ -565,21 +600,22 @@ export class JetStreamStore implements RelayStore {
     const next: MessageRecord = entry
       ? { ...entry.record, state: item.state, finishedBy: finisher }
       : { ...this.pendingRecord(held, item.seq), state: item.state, finishedBy: finisher };
-    for (;;) {
+    for (let revision = entry?.revision ?? 0; ;) {
       try {
-        const revision = await this.writeRecord(key, next, entry?.revision ?? 0);
-        remember(this.records, key, { revision, record: next });
+        remember(this.records, key, { revision: await this.writeRecord(key, next, revision), record: next });
         break;
       } catch (e) {
         if (!isWrongRevision(e)) throw e;
         // Changed since it was read: by an earlier try whose answer was lost, by another relay
-        // finishing it, or only rewritten.
-        const now = await this.readRecord(key);
+        // finishing it, or only rewritten; or deleted, with the message, once its receipt was read
+        // (a deletion while the held message is still there is an earlier message's under the id).
+        const now = await this.lastEntry(key);
         if (!now) throw e;
-        const { state, seq, finishedBy } = now.record;
+        const { state, seq, finishedBy } = now.record ?? { state: 'delivered', seq: item.seq, finishedBy: undefined };
         if (finishedBy === finisher) break;
-        if (seq === item.seq && state === 'pending' && now.revision !== entry?.revision) {
-          entry = now;
+        const pending = now.record ? state === 'pending' : !!await this.direct(this.queueStream, item.seq);
+        if (seq === item.seq && pending && now.revision !== revision) {
+          revision = now.revision;
           continue;
         }
         this.held.delete(item.seq);
@@ -596,7 +632,7 @@ export class JetStreamStore implements RelayStore {
    * a plain publish, which a cluster takes while it replaces a leader.
    */
   private async markRead(seq: number): Promise<void> {
-    await retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_done.r${seq}`, encodeReadMark()));
+    await this.retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_done.r${seq}`, encodeReadMark()));
   }
 
   deleteReceipts(ids: number[]): Promise<void> {
@@ -614,10 +650,12 @@ export class JetStreamStore implements RelayStore {
     const receipt = msg ? decodeReceipt(msg.data) : null;
     if (receipt) {
       const key = this.idKey(receipt.senderId, receipt.messageId);
-      const entry = this.records.get(key) ?? await this.readRecord(key).catch(() => null);
+      // One remembered as pending may have been finished at another relay since.
+      const known = this.records.get(key);
+      const entry = known && known.record.state !== 'pending' ? known : await this.readRecord(key).catch(() => null);
       if (entry && entry.record.state !== 'pending') {
         await this.deleteStreamMessage(this.queueStream, entry.record.seq);
-        await retrying(() => this.ids.delete(key));
+        await this.retrying(() => this.ids.delete(key));
         this.records.delete(key);
       }
     }
@@ -627,7 +665,7 @@ export class JetStreamStore implements RelayStore {
 
   private async deleteStreamMessage(stream: string, seq: number): Promise<void> {
     try {
-      await retrying(() => this.jsm.streams.deleteMessage(stream, seq, false));
+      await this.retrying(() => this.jsm.streams.deleteMessage(stream, seq, false));
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
@@ -635,7 +673,7 @@ export class JetStreamStore implements RelayStore {
 
   addReport(report: NewReport): Promise<void> {
     const msgId = `report.${digestToken(`${report.reporterId}\n${report.reportId}`)}`;
-    return this.track(retrying(() => this.publisher.publish(this.subject.reports, new TextEncoder().encode(JSON.stringify(report)), { msgId }))
+    return this.track(this.retrying(() => this.publisher.publish(this.subject.reports, new TextEncoder().encode(JSON.stringify(report)), { msgId }))
       .then(() => undefined));
   }
 
@@ -649,7 +687,7 @@ export class JetStreamStore implements RelayStore {
   }
 
   addUser(userId: string, _nowSec: number): Promise<void> {
-    return this.track(retrying(() => this.users.put(digestToken(userId), encodeUser(userId))).then(() => undefined));
+    return this.track(this.retrying(() => this.users.put(digestToken(userId), encodeUser(userId))).then(() => undefined));
   }
 
   bindKey(userId: string, publicKeyB64: string, _nowSec: number): Promise<void> {
@@ -698,7 +736,12 @@ export class JetStreamStore implements RelayStore {
       const over = (entry: RecordEntry | null | undefined) => !!entry && (entry.record.state !== 'pending' || entry.record.seq !== seq);
       if (over(this.records.get(key))) return true;
       try {
-        if (over(await this.readRecord(key))) return true;
+        const entry = await this.readRecord(key);
+        if (over(entry)) return true;
+        // Without a record, a message is held until its held message goes: its put may have been
+        // lost before it wrote the record, or it was forgotten since the page was read (its held
+        // message goes first, then its record).
+        if (!entry && !await this.direct(this.queueStream, seq)) return true;
       } catch (e) {
         // A message whose record is unreadable is never delivered.
         if (e instanceof UnreadableRecord) return true;
@@ -710,13 +753,13 @@ export class JetStreamStore implements RelayStore {
 
   private receiptsRead = (page: Array<{ seq: number }>): Promise<boolean[]> =>
     Promise.all(page.map(async ({ seq }) => {
-      const mark = await retrying(() => this.done.get(`r${seq}`));
+      const mark = await this.retrying(() => this.done.get(`r${seq}`));
       return !!mark && mark.operation === 'PUT';
     }));
 
   /** Where a backlog scan of this subject may start: everything below is finished. */
   private async floor(subject: string, afterSeq: number): Promise<number> {
-    const entry = await retrying(() => this.floors.get(digestToken(subject)));
+    const entry = await this.retrying(() => this.floors.get(digestToken(subject)));
     if (!entry || entry.operation !== 'PUT') return afterSeq;
     const floor = decodeFloor(entry.value);
     if (floor === null) this.unreadableRecord('floor', `${entry.bucket} ${entry.key}`);
@@ -727,7 +770,7 @@ export class JetStreamStore implements RelayStore {
   private raiseFloor(subject: string, from: number, found: Array<{ seq: number }>): void {
     const floor = found[0] ? found[0].seq - 1 : 0;
     if (floor <= from) return;
-    this.track(retrying(() => this.floors.put(digestToken(subject), encodeFloor(floor)))).catch(() => {});
+    this.track(this.retrying(() => this.floors.put(digestToken(subject), encodeFloor(floor)))).catch(() => {});
   }
 
   async pendingFor(receiverId: string, afterSeq: number, nowSec: number, limit: number): Promise<StoredMessage[]> {
@@ -782,7 +825,9 @@ export class JetStreamStore implements RelayStore {
     if (this.outgoing.length === 0) return;
     const batch = this.outgoing;
     this.outgoing = [];
-    if (this.nc && !this.nc.isClosed()) this.nc.publish(this.subject.broadcast, encodeBroadcasts(batch));
+    if (!this.nc || this.nc.isClosed()) return;
+    this.nc.publish(this.subject.broadcast, encodeBroadcasts(batch));
+    this.broadcastsSent++;
   }
 
   share(event: SharedEvent): void {
@@ -854,6 +899,7 @@ export class JetStreamStore implements RelayStore {
         this.remote({ type: 'resync' });
         return;
       case 'alive':
+        this.countHeard(message.node, message.sent);
         return;
       case 'online': {
         const known = this.elsewhere.get(message.userId);
@@ -873,14 +919,28 @@ export class JetStreamStore implements RelayStore {
     }
   }
 
+  /**
+   * A heartbeat says how many broadcasts its relay sent before it: fewer heard means some were
+   * lost (a link or a route that was down, a "hello" sent to a server just started without its
+   * routes), and with them perhaps messages and receipts for users here: every backlog is read again.
+   */
+  private countHeard(node: string, sent: number | undefined): void {
+    if (sent === undefined) return;
+    const heard = this.broadcastsHeard.get(node);
+    this.broadcastsHeard.set(node, sent + 1);
+    if (heard !== undefined && heard < sent + 1) this.remote({ type: 'resync' });
+  }
+
   /** Tells the others this relay is alive, and takes the users of a silent relay as gone. */
   private beat(): void {
-    this.broadcast({ type: 'alive', node: this.node });
+    // The batch it goes in is the next one sent: whatever waits to be flushed goes with it.
+    this.broadcast({ type: 'alive', node: this.node, sent: this.broadcastsSent });
     const now = Date.now();
     let lost = false;
     for (const [node, seen] of this.nodesSeen) {
       if (now - seen <= this.nodeTimeoutMs) continue;
       this.nodesSeen.delete(node);
+      this.broadcastsHeard.delete(node);
       lost = true;
       for (const [userId, where] of this.elsewhere) {
         if (where.node !== node) continue;
