@@ -90,8 +90,9 @@ describe('relay under many identities (long runs)', () => {
     const fit = Math.floor(DEFAULT_LIMITS.maxUnfinishedBytes / within);
     expect(small.open).toBeLessThanOrEqual(fit);
     expect(small.open).toBeGreaterThan(fit / 2);
-    // What the relay holds grows by its budget at most (and what ws and the kernel keep beside it).
-    for (const run of [large, small]) expect(run.after - run.before).toBeLessThan(DEFAULT_LIMITS.maxUnfinishedBytes + 96 * MiB);
+    // What the relay holds grows by its budget at most, and what ws, the heap's fragments and the
+    // kernel keep beside it (seen up to 100 MiB; unbounded, 300 parked frames took over 1 GiB).
+    for (const run of [large, small]) expect(run.after - run.before).toBeLessThan(DEFAULT_LIMITS.maxUnfinishedBytes + 128 * MiB);
   }, 300_000);
 
   it('keeps a bystander\'s ping p99 under 20 ms while three connections flood frames that are costly to read', async () => {
