@@ -6,6 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { jetstreamManager } from '@nats-io/jetstream';
+import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll } from 'vitest';
 import { freePort } from '../../../src/test/free_port';
 
@@ -104,6 +106,7 @@ export async function startNats(size = 1): Promise<NatsCluster> {
     };
     return node;
   }));
+  if (size > 1) await jetStreamReady(nodes.map((node) => node.url));
   return {
     nodes,
     urls: nodes.map((node) => node.url),
@@ -117,6 +120,28 @@ export async function startNats(size = 1): Promise<NatsCluster> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Until the cluster has elected its JetStream leader: a fresh cluster may take many seconds, which
+ * a relay started meanwhile spends retrying its set-up.
+ */
+async function jetStreamReady(urls: string[]): Promise<void> {
+  const nc = await connect({ servers: urls });
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      try {
+        await (await jetstreamManager(nc, { timeout: 2_000 })).getAccountInfo();
+        return;
+      } catch (e) {
+        if (Date.now() > deadline) throw new Error(`the NATS cluster elected no JetStream leader in 60 s: ${String(e)}`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+  } finally {
+    await nc.close();
+  }
 }
 
 /** One nats-server for the tests of a file, started before them and stopped after (none when `missing`). */
