@@ -157,6 +157,29 @@ export type Broadcast =
 
 /** A turn's broadcasts, in order, as one message. */
 export const encodeBroadcasts = (batch: Broadcast[]): Uint8Array => bytesOf(batch);
+
+/**
+ * A turn's broadcasts, in order, as few messages of at most `maxBytes` each (a NATS server refuses a
+ * larger one); a single broadcast over the bound goes alone.
+ */
+export function encodeBroadcastMessages(batch: Broadcast[], maxBytes: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let parts: string[] = [];
+  let bytes = 2;
+  for (const message of batch) {
+    const json = JSON.stringify(message);
+    const size = Buffer.byteLength(json, 'utf8') + 1;
+    if (parts.length > 0 && bytes + size > maxBytes) {
+      out.push(text.encode(`[${parts.join(',')}]`));
+      parts = [];
+      bytes = 2;
+    }
+    parts.push(json);
+    bytes += size;
+  }
+  if (parts.length > 0) out.push(text.encode(`[${parts.join(',')}]`));
+  return out;
+}
 /** A message or receipt for the relay a user is registered at, on the user's subject. */
 export const encodeSharedEvent = (event: SharedEvent): Uint8Array => bytesOf(event);
 

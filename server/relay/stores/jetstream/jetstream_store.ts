@@ -13,7 +13,7 @@ import { connect } from '@nats-io/transport-node';
 import type { NatsConnection, Subscription } from '@nats-io/transport-node';
 import {
   decodeBroadcasts, decodeFloor, decodeHeldMessage, decodeKeyBinding, decodeMessageRecord, decodeReceipt, decodeSharedEvent,
-  decodeUser, decodeWroteTo, encodeBroadcasts, encodeFloor, encodeHeldMessage, encodeKeyBinding, encodeMessageRecord,
+  decodeUser, decodeWroteTo, encodeBroadcastMessages, encodeFloor, encodeHeldMessage, encodeKeyBinding, encodeMessageRecord,
   encodeReadMark, encodeReceipt, encodeRegistration, encodeSharedEvent, encodeUser, encodeWroteTo,
 } from './jetstream_codec';
 import type { Broadcast, HeldMessage, MessageRecord, StoredReceipt } from './jetstream_codec';
@@ -54,6 +54,8 @@ const SETUP_ATTEMPTS = 40;
  * wait per try keeps delivery resuming soon after.
  */
 const REQUEST_TIMEOUT_MS = 2_000;
+/** nats-server's limit on a message, when the server has not said its own. */
+const DEFAULT_MAX_PAYLOAD = 1024 * 1024;
 /** Held messages and records remembered, so finishing one needs no read. */
 const CACHE_ENTRIES = 100_000;
 
@@ -825,9 +827,13 @@ export class JetStreamStore implements RelayStore {
     if (this.outgoing.length === 0) return;
     const batch = this.outgoing;
     this.outgoing = [];
-    if (!this.nc || this.nc.isClosed()) return;
-    this.nc.publish(this.subject.broadcast, encodeBroadcasts(batch));
-    this.broadcastsSent++;
+    const nc = this.nc;
+    if (!nc || nc.isClosed()) return;
+    // A busy turn says more than the server takes in one message; each message counts as one heard.
+    for (const data of encodeBroadcastMessages(batch, nc.info?.max_payload ?? DEFAULT_MAX_PAYLOAD)) {
+      nc.publish(this.subject.broadcast, data);
+      this.broadcastsSent++;
+    }
   }
 
   share(event: SharedEvent): void {
