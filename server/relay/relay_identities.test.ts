@@ -168,6 +168,44 @@ describeStores('relay under many identities', (storeCase) => {
       expect(delivered.sort()).toEqual(['while-offline', 'while-online']);
     });
 
+    it('reads a sender\'s receipts again for a new pair only when some from that writer were held back', async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'relay-test-'));
+      folders.push(folder);
+      const inner = storeCase.make(basename(folder)) ?? new SqliteStore(join(folder, 'relay.db'), 'normal');
+      const reads: string[] = [];
+      const store = new Proxy(inner, {
+        get(target, property) {
+          const value: unknown = Reflect.get(target, property);
+          if (typeof value !== 'function') return value;
+          const bound = (value as (...args: unknown[]) => unknown).bind(target);
+          return property === 'receiptsFor' ? (userId: string, ...rest: unknown[]) => {
+            reads.push(userId);
+            return bound(userId, ...rest);
+          } : bound;
+        },
+      });
+      relay = await startRelay({ store, limits: { holdStrangerReceipts: true } });
+      const { identity: bob, client: b } = await login('bob');
+      const { identity: mallory, client: m } = await login('mallory');
+      // Bob's receipt from mallory, who never wrote to him, is held back.
+      expect(await b.relay(mallory.userId, 'to-mallory', 'x')).toMatchObject({ type: 'queued' });
+      m.send({ type: 'ack', message_id: (await m.next('message')).message_id });
+      const health = () => fetch(`http://127.0.0.1:${relay!.server.port}/healthz`).then((r) => r.json() as Promise<Record<string, unknown>>);
+      await waitUntil('the message to mallory to be finished', async () => (await health())['held_bytes'] === 0);
+      // Strangers write to bob for the first time: nothing of bob's was held back from them.
+      const before = reads.filter((userId) => userId === bob.userId).length;
+      for (let i = 0; i < 8; i++) {
+        const { client } = await login(`writer${i}`);
+        expect(await client.relay(bob.userId, `w${i}`, 'x')).toMatchObject({ type: 'queued' });
+        b.send({ type: 'ack', message_id: (await b.next('message')).message_id });
+      }
+      expect(reads.filter((userId) => userId === bob.userId).length).toBe(before);
+      expect((await b.drain()).filter((frame) => frame.type === 'delivered')).toEqual([]);
+      // Mallory answers: the receipt held back from her goes out.
+      expect(await m.relay(bob.userId, 'from-mallory', 'x')).toMatchObject({ type: 'accepted' });
+      expect(await b.next('delivered')).toMatchObject({ message_id: 'to-mallory' });
+    });
+
     // Every new writer would otherwise read (and send again) all of the reader's receipts.
     it.skipIf(storeCase.name !== 'sqlite')('a new writer brings only the receipts held back about it, read by themselves', async () => {
       const folder = mkdtempSync(join(tmpdir(), 'relay-test-'));

@@ -258,7 +258,7 @@ class RelayServerImpl implements RelayServer {
         void this.sendHeldBack(session, writer, session.receiptCursor).catch((e: unknown) => {
           if (this.isCurrent(session)) this.log(`relay: delivery failed — ${errorText(e)}`);
         });
-      } else {
+      } else if (session.readAgainFor(writer)) {
         session.receiptCursor = 0;
         this.pump(session);
       }
@@ -828,6 +828,8 @@ class RelayServerImpl implements RelayServer {
   private sendReceiptLive(userId: string, receipt: Receipt): void {
     const session = this.online.get(userId);
     if (!session || !this.isCurrent(session)) return;
+    const held = this.heldBack(userId, receipt);
+    if (held) session.heldBack(receipt.peerId!);
     // Receipts may be written out of order (a write tried again in a failover): one below the
     // cursor is not read by the pump, so it goes out now. One above it is left to the pump, from
     // whichever relay it came: sent now, it would move the cursor past the pages still to be read.
@@ -835,7 +837,7 @@ class RelayServerImpl implements RelayServer {
       session.pumpAgain = true;
       if (receipt.id > session.receiptCursor) return;
     }
-    if (!this.heldBack(userId, receipt)) session.sendReceipt(receipt.id, receiptFrame(receipt));
+    if (!held) session.sendReceipt(receipt.id, receiptFrame(receipt));
     // Passed over as the pump does (the peer's first message brings it), unless the pump reads it.
     else if (!session.pumping) session.receiptCursor = Math.max(session.receiptCursor, receipt.id);
   }
@@ -934,6 +936,7 @@ class RelayServerImpl implements RelayServer {
           if (!this.isCurrent(session)) return;
           if (this.heldBack(userId, receipt)) {
             // Passed over, not sent: read again from the start once the receiver writes to this user.
+            session.heldBack(receipt.peerId!);
             session.receiptCursor = Math.max(session.receiptCursor, receipt.id);
             continue;
           }

@@ -25,6 +25,8 @@ export interface Delivery {
 
 const RECENT_ACKS = 256;
 const CONFIRM_EVERY_BYTES = 64 * 1024;
+/** Peers with held-back receipts remembered per connection. */
+const MAX_HELD_BACK_PEERS = 1_000;
 
 /** Gathers the output of one turn: each connection's frames leave in one write. */
 export class OutputBatcher {
@@ -89,6 +91,11 @@ export class ClientSession {
   byteLimiter: RateLimiter | null = null;
   /** What this connection's unfinished and waiting frames hold. */
   incoming: IncomingEntry | null = null;
+  /**
+   * Peers whose "delivered" receipts were passed over on this connection as from strangers; null
+   * once too many to keep (then every new writer makes the connection read its receipts again).
+   */
+  private heldBackFrom: Set<string> | null = new Set();
   private deliveries: Map<string, Delivery> | null = null;
   /** The last messages acknowledged on this connection (their finish may still be on its way). */
   private acked: number[] = [];
@@ -194,6 +201,23 @@ export class ClientSession {
     const waiters = this.readWaiters;
     this.readWaiters = [];
     for (const resolve of waiters) resolve();
+  }
+
+  /** A receipt about this peer was passed over, to go out once the peer writes. */
+  heldBack(peerId: string): void {
+    if (this.heldBackFrom === null || this.heldBackFrom.has(peerId)) return;
+    if (this.heldBackFrom.size >= MAX_HELD_BACK_PEERS) this.heldBackFrom = null;
+    else this.heldBackFrom.add(peerId);
+  }
+
+  /**
+   * Whether receipts about this peer may have been passed over; if so the connection reads its
+   * receipts again from the start, which finds every one still held back, so the list starts over.
+   */
+  readAgainFor(peerId: string): boolean {
+    if (this.heldBackFrom !== null && !this.heldBackFrom.has(peerId)) return false;
+    this.heldBackFrom = new Set();
+    return true;
   }
 
   sendReceipt(id: number, text: string): void {
