@@ -440,6 +440,8 @@ export class JetStreamStore implements RelayStore {
       ? this.retrying(() => this.publisher.publish(`$KV.${this.bucketPrefix}_wrote.${userToken(m.senderId)}.${userToken(m.receiverId)}`,
         encodeWroteTo([m.senderId, m.receiverId])))
       : null;
+    // Awaited after the record; a failure meanwhile must not count as unhandled.
+    wrote?.catch(() => {});
     const record: MessageRecord = {
       receiverId: m.receiverId, envelopeHash: envelopeHash(m.envelopeJson), state: 'pending', answer: m.answer,
       holdUntil: m.holdUntil, seq: ack.seq, storedBy: randomUUID(),
