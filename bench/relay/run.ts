@@ -18,6 +18,8 @@
 // Every client sends --messages frames to random other clients, keeping --window of them awaiting
 // the server's answer; receivers acknowledge what they get. Latency runs from writing "relay" to the
 // receiver reading its "message". Servers run in child processes so their memory is their own.
+// BENCH_CPU_PROF=1 writes each server's CPU profile to bench/out/prof; BENCH_STORE_STATS=1 has each
+// relay print its store calls and their mean time every 10 s.
 import { execSync, fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -325,7 +327,14 @@ async function main(): Promise<void> {
     for (const { clients, messages } of shapes) {
       const two = summary[`jetstream ×2, ${clients} × ${messages}`]?.throughput;
       const one = summary[`jetstream ×1, ${clients} × ${messages}`]?.throughput;
-      if (one && two) console.log(`two relays ÷ one relay, ${clients} × ${messages}: ×${(two / one).toFixed(2)} (goal ≥ ×1.7 ${two / one >= 1.7 ? 'met' : 'MISSED'})`);
+      if (!one || !two) continue;
+      const rate = (server: string) => {
+        const sorted = results.filter((result) => result.server === server && result.clients === clients)
+          .map((result) => result.messagesPerSecond).sort((x, y) => x - y);
+        return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+      };
+      console.log(`two relays ÷ one relay, ${clients} × ${messages}: ×${(two / one).toFixed(2)} (median ${rate('jetstream ×2')} ÷ ${rate('jetstream ×1')} `
+        + `messages/s; goal ≥ ×1.7 ${two / one >= 1.7 ? 'met' : 'MISSED'})`);
     }
     const logPeaks = results.flatMap((result) => (result.logPeakMiB === undefined ? [] : [result.logPeakMiB]));
     if (logPeaks.length) console.log(`relay write-ahead log peak: ${Math.max(...logPeaks)} MiB (bound 64 MiB)`);

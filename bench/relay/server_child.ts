@@ -44,6 +44,34 @@ async function startBareServer(port: number): Promise<Stoppable> {
   };
 }
 
+/**
+ * With BENCH_STORE_STATS set, the store's calls are counted and timed: every 10 s the process prints
+ * calls and mean milliseconds per call (on stderr), to see where a slow store's time goes.
+ */
+function counted<T extends object>(store: T): T {
+  if (!process.env.BENCH_STORE_STATS) return store;
+  const stats: Record<string, [calls: number, ms: number]> = {};
+  const target = store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of ['putMessage', 'finish', 'pendingFor', 'receiptsFor', 'deleteReceipts', 'dueMessages', 'findMessage']) {
+    const original = target[name]!.bind(store);
+    target[name] = async (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return await original(...args);
+      } finally {
+        const entry = (stats[name] ??= [0, 0]);
+        entry[0]++;
+        entry[1] += performance.now() - started;
+      }
+    };
+  }
+  setInterval(() => {
+    const line = Object.entries(stats).map(([name, [calls, ms]]) => `${name} ${calls} × ${(ms / calls).toFixed(0)} ms`).join(', ');
+    console.error(`store calls (pid ${process.pid}): ${line}`);
+  }, 10_000).unref();
+  return store;
+}
+
 async function main(): Promise<void> {
   const [port, mode, dbPath, synchronous] = process.argv.slice(2);
   let server: Stoppable;
@@ -51,7 +79,7 @@ async function main(): Promise<void> {
     const [servers, prefix] = (dbPath ?? '').split('|');
     const relay = createRelayServer({
       host: '127.0.0.1', port: Number(port), dbPath: dbPath!, synchronous: (synchronous ?? 'full') as SynchronousMode,
-      ...(mode === 'nats' ? { store: new JetStreamStore({ servers: servers!.split(','), prefix: prefix! }) } : {}),
+      ...(mode === 'nats' ? { store: counted(new JetStreamStore({ servers: servers!.split(','), prefix: prefix! })) } : {}),
       log: () => {},
       // The benchmark's clients send as fast as they are answered.
       limits: { rateBurst: 1_000_000, ratePerSecond: 1_000_000 },
