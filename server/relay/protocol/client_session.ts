@@ -2,17 +2,11 @@
 import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { IncomingEntry } from './incoming_bytes';
+import type { StoredMessage } from '../stores/store';
 import type { RateLimiter } from './rate_limiter';
 
-/** A committed message, as it goes to its receiver. */
-export interface LiveMessage {
-  seq: number;
-  senderId: string;
-  messageId: string;
-  envelopeJson: string;
-  size: number;
-  relayTs: number;
-}
+/** A committed message, as it goes to its receiver: the same fields as a stored one. */
+export type LiveMessage = StoredMessage;
 
 /** A message delivered on this connection and not yet acknowledged. */
 export interface Delivery {
