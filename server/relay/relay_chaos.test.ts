@@ -129,6 +129,8 @@ async function inStore(cluster: NatsCluster, senderId: string, messageId: string
 }
 
 let run: Run | null = null;
+/** The case's cluster from its start, so a case that fails before `run` is set stops it too. */
+let started: NatsCluster | null = null;
 /** What relay 1 printed after it started. */
 let relay1Lines: string[] = [];
 const children: ChildProcess[] = [];
@@ -147,14 +149,16 @@ afterEach(async () => {
     await run?.relay2.stop();
   } finally {
     // Never left running: a hook that timed out would leave the nodes behind the test process.
-    await run?.cluster.stop();
+    await started?.stop();
     run = null;
+    started = null;
   }
 }, 60_000);
 
 describe.skipIf(skip !== null)(`NATS cluster fault run${skip ? ` [skipped: ${skip}]` : ''}`, () => {
   it.each(CASES)('$name: every message arrives once, with its receipt, and delivery resumes in seconds', async (fault) => {
     const cluster = await startNats(3);
+    started = cluster;
     const urls = cluster.urls;
     const storeArgs = ['--store', [urls[0]!, ...urls.slice(1)].join(','), '--replicas', '3', '--store-prefix', PREFIX];
     const relay1 = await startRelayProcess(storeArgs, children);
