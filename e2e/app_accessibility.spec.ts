@@ -71,6 +71,8 @@ for (const width of [360, 1280]) {
 
       // Add Contact opens with focus in its field; a failed submit announces why and keeps focus there.
       await bob.getByRole('button', { name: 'Add Contact' }).click();
+      await expect(bob.getByText('Enter Manually')).toBeVisible();
+      await expectAccessible(bob, `the add-contact sheet at ${width} px`);
       await bob.getByText('Enter Manually').click();
       await titleIs(bob, 'Add Contact');
       await expect(bob).toHaveTitle('Add Contact – Talverin');

@@ -2,8 +2,21 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
-/** Runs axe-core on the page as it is and fails on any serious or critical violation. */
+/** Until every animation and transition of the page has ended; endless ones (a ringing pulse) never do. */
+export function transitionsEnded(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Runs axe-core once the page's transitions have ended and fails on any serious or critical violation. */
 export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  await transitionsEnded(page);
   const results = await new AxeBuilder({ page }).analyze();
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -18,14 +31,6 @@ export async function expectNoSeriousViolations(page: Page, where: string): Prom
 export async function accessibleAtBothWidths(page: Page, what: string): Promise<void> {
   for (const width of [1280, 360]) {
     await page.setViewportSize({ width, height: 800 });
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
     await expectNoSeriousViolations(page, `${what} at ${width} px`);
   }
 }

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expectNoSeriousViolations } from './axe';
 
 /** Argon2 with its default cost runs in the core Worker: allow for it. */
 export const slow = { timeout: 20_000 };
@@ -35,13 +35,9 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
 }
 
-/** Fails on serious or critical accessibility violations of what the page shows now. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`);
-  expect(bad, `accessibility of ${what}`).toEqual([]);
+/** Fails on serious or critical accessibility violations of what the page shows once its transitions end. */
+export function expectAccessible(page: Page, what: string): Promise<void> {
+  return expectNoSeriousViolations(page, what);
 }
 
 /** A new user on their own device (browser context), signed in and on the contacts tab. */
